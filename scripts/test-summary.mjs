@@ -1,0 +1,17 @@
+// Prints "N passed, N failed" over Vitest JSON reports; exits non-zero when any test failed or a report is missing.
+import { existsSync, readFileSync } from "node:fs";
+
+let passed = 0;
+let failed = 0;
+let missing = false;
+for (const file of process.argv.slice(2)) {
+  if (!existsSync(file)) {
+    missing = true;
+    continue;
+  }
+  const report = JSON.parse(readFileSync(file, "utf8"));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
+}
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 || missing || process.argv.length < 3 ? 1 : 0);

@@ -1,0 +1,107 @@
+import { describe, expect, it } from "vitest";
+import {
+  JsonShapeError,
+  looseInt,
+  looseTexts,
+  pick,
+  readFlag,
+  readInt,
+  readList,
+  readMap,
+  readObjects,
+  readOptDouble,
+  readOptInt,
+  readOptText,
+  readText,
+  textOf,
+  tryDecodeJson,
+} from "./json";
+
+describe("text forms", () => {
+  it.each([
+    ["abc", "abc"],
+    [12, "12"],
+    [1.5, "1.5"],
+    [true, "true"],
+    [null, "null"],
+    [[1, "a"], "[1, a]"],
+    [{ k: 1, m: [true] }, "{k: 1, m: [true]}"],
+  ])("textOf(%j) = %s", (value, text) => expect(textOf(value)).toBe(text));
+
+  it("readText uses the default only for absent or null", () => {
+    const map = { a: 12, b: null, c: "", d: false };
+    expect(readText(map, "a")).toBe("12");
+    expect(readText(map, "b", "dflt")).toBe("dflt");
+    expect(readText(map, "c", "dflt")).toBe("");
+    expect(readText(map, "d")).toBe("false");
+    expect(readOptText(map, "missing")).toBeNull();
+  });
+});
+
+describe("key else other key", () => {
+  it("skips absent and null keys, stops at the first present value", () => {
+    const map = { a: null, b: 0, c: 5 };
+    expect(pick(map, "a", "b", "c")).toBe(0);
+    expect(readInt(map, ["a", "c"])).toBe(5);
+    expect(readText(map, ["x", "a"], "none")).toBe("none");
+  });
+});
+
+describe("numbers", () => {
+  it.each([
+    [{ n: 3.9 }, 3],
+    [{ n: -3.9 }, -3],
+    [{ n: null }, null],
+    [{}, null],
+  ])("readOptInt(%j) = %s", (map, value) => expect(readOptInt(map, "n")).toBe(value));
+
+  it.each([[{ n: "3" }], [{ n: true }], [{ n: [1] }]])("readOptInt(%j) fails on a wrong type", (map) => {
+    expect(() => readOptInt(map, "n")).toThrow(JsonShapeError);
+    expect(() => readOptDouble(map, "n")).toThrow(JsonShapeError);
+  });
+
+  it.each([
+    [" 7 ", 7],
+    [7.8, 7],
+    ["x", null],
+    ["", null],
+    [null, null],
+    [Number.NaN, null],
+  ])("looseInt(%j) = %s", (value, result) => expect(looseInt(value)).toBe(result));
+});
+
+describe("flags", () => {
+  it.each([
+    [true, {}, true],
+    [1, {}, false],
+    [1, { alsoOne: true }, true],
+    ["true", {}, false],
+    [undefined, { defaultOn: true }, true],
+    [0, { defaultOn: true }, true],
+    [false, { defaultOn: true }, false],
+  ])("%j with %j → %s", (value, options, result) => {
+    expect(readFlag({ f: value }, "f", options)).toBe(result);
+  });
+});
+
+describe("lists and maps", () => {
+  it("keeps object entries of arrays, skips the rest, fails on a non-array", () => {
+    const map = { items: [{ id: 1 }, 2, null, { id: 3 }], bad: "x" };
+    expect(readObjects(map, "items", (e) => e.id)).toEqual([1, 3]);
+    expect(readList({ items: null }, "items")).toEqual([]);
+    expect(() => readList(map, "bad")).toThrow(JsonShapeError);
+    expect(() => readMap({ m: [] }, "m")).toThrow(JsonShapeError);
+    expect(readMap({}, "m")).toEqual({});
+  });
+
+  it("looseTexts trims and drops empties on request, anything else gives []", () => {
+    expect(looseTexts([" a ", "", 3], { trim: true, dropEmpty: true })).toEqual(["a", "3"]);
+    expect(looseTexts([" a ", ""], { dropEmpty: true })).toEqual([" a "]);
+    expect(looseTexts("a,b")).toEqual([]);
+  });
+
+  it("tryDecodeJson gives undefined for a non-JSON text", () => {
+    expect(tryDecodeJson("<html>")).toBeUndefined();
+    expect(tryDecodeJson('{"ok":true}')).toEqual({ ok: true });
+  });
+});

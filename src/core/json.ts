@@ -1,0 +1,180 @@
+// Readers for decoded JSON. A wrong shape throws JsonShapeError; callers word it as their failure.
+import { doubleText } from "./numbers";
+
+export type JsonMap = Record<string, unknown>;
+
+export class JsonShapeError extends TypeError {
+  override name = "JsonShapeError";
+  override toString(): string {
+    return `TypeError: ${this.message}`;
+  }
+}
+
+export function isJsonMap(value: unknown): value is JsonMap {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Parses a JSON text; null when it is not JSON. */
+export function tryDecodeJson(text: string): unknown | undefined {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The text form of any decoded value: 12 → "12", true → "true", lists and maps as "[a, b]" and "{k: v}". */
+export function textOf(value: unknown): string {
+  if (value === null || value === undefined) return "null";
+  if (typeof value === "string") return value;
+  if (Array.isArray(value)) return `[${value.map(textOf).join(", ")}]`;
+  if (isJsonMap(value))
+    return `{${Object.entries(value)
+      .map(([k, v]) => `${k}: ${textOf(v)}`)
+      .join(", ")}}`;
+  return String(value);
+}
+
+function describe(value: unknown): string {
+  if (value === null || value === undefined) return "Null";
+  if (typeof value === "string") return "String";
+  if (typeof value === "boolean") return "bool";
+  if (typeof value === "number") return Number.isInteger(value) ? "int" : "double";
+  if (Array.isArray(value)) return "List<dynamic>";
+  return "_Map<String, dynamic>";
+}
+
+function shapeError(key: string, value: unknown, expected: string): JsonShapeError {
+  return new JsonShapeError(`type '${describe(value)}' is not a subtype of type '${expected}' (key "${key}")`);
+}
+
+/** The value of the first key whose value is neither absent nor null ("a", else "b"). */
+export function pick(map: JsonMap, ...keys: string[]): unknown {
+  for (const key of keys) {
+    const value = map[key];
+    if (value !== null && value !== undefined) return value;
+  }
+  return undefined;
+}
+
+type Keys = string | readonly string[];
+const keyList = (keys: Keys): string[] => (typeof keys === "string" ? [keys] : [...keys]);
+const keyName = (keys: Keys): string => keyList(keys).join("|");
+
+/** Text form of the value; `fallback` when absent or null. */
+export function readText(map: JsonMap, keys: Keys, fallback = ""): string {
+  const value = pick(map, ...keyList(keys));
+  return value === undefined ? fallback : textOf(value);
+}
+
+export function readOptText(map: JsonMap, keys: Keys): string | null {
+  const value = pick(map, ...keyList(keys));
+  return value === undefined ? null : textOf(value);
+}
+
+/** A number truncated toward zero; the value must be a number or absent/null. */
+export function readOptInt(map: JsonMap, keys: Keys): number | null {
+  const value = pick(map, ...keyList(keys));
+  if (value === undefined) return null;
+  if (typeof value !== "number") throw shapeError(keyName(keys), value, "num?");
+  return Math.trunc(value);
+}
+
+export function readInt(map: JsonMap, keys: Keys, fallback = 0): number {
+  return readOptInt(map, keys) ?? fallback;
+}
+
+/** A number as a double; the value must be a number or absent/null. */
+export function readOptDouble(map: JsonMap, keys: Keys): number | null {
+  const value = pick(map, ...keyList(keys));
+  if (value === undefined) return null;
+  if (typeof value !== "number") throw shapeError(keyName(keys), value, "num?");
+  return value;
+}
+
+export function readDouble(map: JsonMap, keys: Keys, fallback = 0): number {
+  return readOptDouble(map, keys) ?? fallback;
+}
+
+/** A whole number from a number or a numeric text; null otherwise. Never throws. */
+export function looseInt(value: unknown): number | null {
+  if (typeof value === "number" && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === "string") {
+    const n = Number(value.trim());
+    return value.trim() !== "" && Number.isFinite(n) ? Math.trunc(n) : null;
+  }
+  return null;
+}
+
+/** A number from a number or a numeric text; null otherwise. Never throws. */
+export function looseDouble(value: unknown): number | null {
+  if (typeof value === "number") return value;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value.trim());
+    return Number.isNaN(n) ? null : n;
+  }
+  return null;
+}
+
+/**
+ * A flag: true only for JSON true; with `alsoOne`, the number 1 too. With `defaultOn`, the flag
+ * is true unless the value is JSON false.
+ */
+export function readFlag(map: JsonMap, keys: Keys, options: { alsoOne?: boolean; defaultOn?: boolean } = {}): boolean {
+  const value = pick(map, ...keyList(keys));
+  if (options.defaultOn) return value !== false;
+  return value === true || (options.alsoOne === true && value === 1);
+}
+
+/** A flag that must be a JSON boolean or absent/null. */
+export function readOptBool(map: JsonMap, keys: Keys): boolean | null {
+  const value = pick(map, ...keyList(keys));
+  if (value === undefined) return null;
+  if (typeof value !== "boolean") throw shapeError(keyName(keys), value, "bool?");
+  return value;
+}
+
+/** A list that must be an array or absent/null (null gives []). */
+export function readList(map: JsonMap, keys: Keys): unknown[] {
+  const value = pick(map, ...keyList(keys));
+  if (value === undefined) return [];
+  if (!Array.isArray(value)) throw shapeError(keyName(keys), value, "List<dynamic>?");
+  return value;
+}
+
+/** The object entries of an array, each parsed; other entries skipped. */
+export function readObjects<T>(map: JsonMap, keys: Keys, parse: (entry: JsonMap) => T): T[] {
+  return readList(map, keys).filter(isJsonMap).map(parse);
+}
+
+/** Like readObjects, but any non-array value gives [] instead of failing. */
+export function looseObjects<T>(value: unknown, parse: (entry: JsonMap) => T): T[] {
+  return Array.isArray(value) ? value.filter(isJsonMap).map(parse) : [];
+}
+
+/** The text forms of an array's entries; any non-array value gives []. */
+export function looseTexts(value: unknown, options: { trim?: boolean; dropEmpty?: boolean } = {}): string[] {
+  if (!Array.isArray(value)) return [];
+  let texts = value.map((v) => textOf(v));
+  if (options.trim) texts = texts.map((t) => t.trim());
+  if (options.dropEmpty) texts = texts.filter((t) => t !== "");
+  return texts;
+}
+
+/** An object that must be an object or absent/null (null gives {}). */
+export function readMap(map: JsonMap, keys: Keys): JsonMap {
+  const value = pick(map, ...keyList(keys));
+  if (value === undefined) return {};
+  if (!isJsonMap(value)) throw shapeError(keyName(keys), value, "Map<String, dynamic>?");
+  return value;
+}
+
+/** An object, or {} for any other value. */
+export function looseMap(value: unknown): JsonMap {
+  return isJsonMap(value) ? value : {};
+}
+
+/** A double in the text form the app writes into texts: 32 → "32.0". */
+export function doubleFieldText(map: JsonMap, keys: Keys, fallback = 0): string {
+  return doubleText(readDouble(map, keys, fallback));
+}

@@ -1,0 +1,47 @@
+// One line per event, made of name=value pairs. No levels, no file.
+import { errorText } from "./errors";
+
+export type LogSink = (line: string) => void;
+
+const consoleSink: LogSink = (line) => console.debug(line);
+let sink: LogSink = consoleSink;
+
+export function log(line: string): void {
+  sink(line);
+}
+
+/** Logs a failure as `event error=<text>`, the text on one line. */
+export function logError(event: string, error: unknown): void {
+  log(`${event} error=${oneLine(errorText(error))}`);
+}
+
+/** Routes log lines elsewhere (tests capture them); gives back the previous sink. */
+export function setLogSink(next: LogSink | null): LogSink {
+  const previous = sink;
+  sink = next ?? consoleSink;
+  return previous;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, " ");
+}
+
+const secretQueryKeys = new Set(["t", "token", "k", "auth_key", "key", "password"]);
+
+/** A URL fit for a log line: userinfo and the values of token-like query keys hidden. */
+export function redactUrl(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return url.replace(/([?&](?:t|token|k|auth_key|key|password)=)[^&#]*/gi, "$1***");
+  }
+  if (parsed.username || parsed.password) {
+    parsed.username = "***";
+    parsed.password = "";
+  }
+  for (const key of [...parsed.searchParams.keys()]) {
+    if (secretQueryKeys.has(key.toLowerCase())) parsed.searchParams.set(key, "***");
+  }
+  return parsed.toString().replace(/%2A%2A%2A/g, "***");
+}

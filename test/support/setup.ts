@@ -1,0 +1,11 @@
+// Runs before every test file: quiet logs unless a test captures them.
+import { afterEach, beforeEach } from "vitest";
+import { setLogSink } from "../../src/core/log";
+
+beforeEach(() => {
+  setLogSink(() => {});
+});
+
+afterEach(() => {
+  setLogSink(null);
+});
