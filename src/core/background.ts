@@ -14,7 +14,10 @@ export function runInBackground(name: string, work: Promise<unknown> | (() => Pr
  * Installed by the entry point only; tests leave it out so that a stray rejection fails them.
  */
 export function installCrashGuard(target: {
-  addEventListener(type: string, listener: (event: { reason?: unknown; error?: unknown; preventDefault(): void }) => void): void;
+  addEventListener(
+    type: string,
+    listener: (event: { reason?: unknown; error?: unknown; preventDefault(): void }) => void,
+  ): void;
 }): void {
   target.addEventListener("unhandledrejection", (event) => {
     event.preventDefault();
