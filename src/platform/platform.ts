@@ -1,0 +1,52 @@
+// The registry of the installed platform. main, the host and tests install one at start.
+import { StateError } from "../core/errors";
+import type { Assets } from "./assets";
+import type { HostChannels } from "./channels";
+import type { Crypto } from "./crypto";
+import type { Device } from "./device";
+import type { SystemDialogs } from "./dialogs";
+import type { Dns } from "./dns";
+import type { AppDirectories, FileSystem } from "./files";
+import type { Http } from "./http";
+import type { ImageCodec } from "./images";
+import type { Loopback } from "./loopback";
+import type { PackageInfo } from "./package_info";
+import type { Preferences } from "./preferences";
+import type { SecretStorage } from "./secrets";
+import type { Sockets } from "./sockets";
+import type { TlsTrust } from "./tls";
+
+export interface Platform {
+  readonly prefs: Preferences;
+  readonly dirs: AppDirectories;
+  readonly files: FileSystem;
+  readonly secrets: SecretStorage;
+  readonly http: Http;
+  readonly tls: TlsTrust;
+  readonly sockets: Sockets;
+  readonly dns: Dns;
+  readonly loopback: Loopback;
+  readonly crypto: Crypto;
+  readonly images: ImageCodec;
+  readonly assets: Assets;
+  readonly packageInfo: PackageInfo;
+  readonly channels: HostChannels;
+  readonly device: Device;
+  readonly dialogs: SystemDialogs;
+}
+
+let installed: Platform | null = null;
+
+export function platform(): Platform {
+  if (installed === null) throw new StateError("No platform installed");
+  return installed;
+}
+
+export function installPlatform(p: Platform): void {
+  installed = p;
+}
+
+/** Removes the installed platform (tests, between cases). */
+export function uninstallPlatform(): void {
+  installed = null;
+}
