@@ -1,0 +1,103 @@
+// Test certificates in code: a certificate authority, server certificates it signs, and self-signed ones.
+// RSA keys come from Node's native generator and are pooled per process, because key generation is the slow part;
+// every certificate still gets its own serial number, so two certificates never share a fingerprint.
+import { createPublicKey, generateKeyPairSync, randomBytes, sign as signBytes, X509Certificate } from "node:crypto";
+import { isIP } from "node:net";
+import forge from "node-forge";
+
+const { pki } = forge;
+// Present in forge at run time, missing from its type declarations.
+const { getTBSCertificate } = pki as unknown as { getTBSCertificate(cert: forge.pki.Certificate): forge.asn1.Asn1 };
+
+export interface PemPair {
+  certPem: string;
+  keyPem: string;
+}
+
+const keyPoolSize = 3;
+const keyPool: string[] = [];
+let nextKey = 0;
+
+/** A private key in PEM; the pool is filled on demand and then reused in turn. */
+function pooledKeyPem(): string {
+  const index = nextKey++ % keyPoolSize;
+  keyPool[index] ??= generateKeyPairSync("rsa", {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: "pkcs8", format: "pem" },
+    publicKeyEncoding: { type: "spki", format: "pem" },
+  }).privateKey;
+  return keyPool[index];
+}
+
+function newCertificate(keyPem: string, commonName: string, validDays: number): forge.pki.Certificate {
+  const cert = pki.createCertificate();
+  cert.publicKey = pki.publicKeyFromPem(createPublicKey(keyPem).export({ type: "spki", format: "pem" }).toString());
+  // A positive serial: the top bit of the first byte stays clear.
+  const serial = randomBytes(16);
+  serial[0] &= 0x7f;
+  cert.serialNumber = serial.toString("hex");
+  const now = Date.now();
+  cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
+  cert.validity.notAfter = new Date(now + validDays * 24 * 3600 * 1000);
+  cert.setSubject([{ name: "commonName", value: commonName }]);
+  return cert;
+}
+
+function altNames(hosts: readonly string[]): object[] {
+  return hosts.map((host) => (isIP(host) ? { type: 7, ip: host } : { type: 2, value: host }));
+}
+
+// Signs with Node's native RSA: forge's own signing costs tens of milliseconds per certificate.
+function sign(cert: forge.pki.Certificate, issuerKeyPem: string, keyPem: string): PemPair {
+  cert.signatureOid = pki.oids.sha256WithRSAEncryption;
+  cert.siginfo.algorithmOid = pki.oids.sha256WithRSAEncryption;
+  const tbs = Buffer.from(forge.asn1.toDer(getTBSCertificate(cert)).getBytes(), "binary");
+  cert.signature = signBytes("sha256", tbs, issuerKeyPem).toString("binary");
+  return { certPem: pki.certificateToPem(cert), keyPem };
+}
+
+/** A certificate authority that can sign server certificates. */
+export function createCa(commonName = "Test CA"): PemPair {
+  const keyPem = pooledKeyPem();
+  const cert = newCertificate(keyPem, commonName, 3650);
+  cert.setIssuer(cert.subject.attributes);
+  cert.setExtensions([
+    { name: "basicConstraints", cA: true, critical: true },
+    { name: "keyUsage", keyCertSign: true, cRLSign: true, critical: true },
+    { name: "subjectKeyIdentifier" },
+  ]);
+  return sign(cert, keyPem, keyPem);
+}
+
+function serverExtensions(hosts: readonly string[]): object[] {
+  return [
+    { name: "basicConstraints", cA: false },
+    { name: "keyUsage", digitalSignature: true, keyEncipherment: true, critical: true },
+    { name: "extKeyUsage", serverAuth: true },
+    { name: "subjectAltName", altNames: altNames(hosts) },
+    { name: "subjectKeyIdentifier" },
+  ];
+}
+
+/** A server certificate for the given host names and IP addresses, signed by the CA. */
+export function createServerCert(ca: PemPair, hosts: readonly string[]): PemPair {
+  const keyPem = pooledKeyPem();
+  const cert = newCertificate(keyPem, hosts[0] ?? "localhost", 825);
+  cert.setIssuer(pki.certificateFromPem(ca.certPem).subject.attributes);
+  cert.setExtensions(serverExtensions(hosts));
+  return sign(cert, ca.keyPem, keyPem);
+}
+
+/** A server certificate for the given hosts that only vouches for itself. */
+export function createSelfSignedCert(hosts: readonly string[]): PemPair {
+  const keyPem = pooledKeyPem();
+  const cert = newCertificate(keyPem, hosts[0] ?? "localhost", 825);
+  cert.setIssuer(cert.subject.attributes);
+  cert.setExtensions(serverExtensions(hosts));
+  return sign(cert, keyPem, keyPem);
+}
+
+/** SHA-256 of the certificate's DER bytes as 64 lower-case hex digits: the form certificate pins take. */
+export function certFingerprintSha256(certPem: string): string {
+  return new X509Certificate(certPem).fingerprint256.replaceAll(":", "").toLowerCase();
+}

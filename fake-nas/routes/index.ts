@@ -1,0 +1,9 @@
+// Every endpoint family of the fake NAS. A new family lives in its own file as `registerX(router, ctx)`
+// and is added here.
+import type { RouteFamily } from "../router";
+import { registerDashboard } from "./dashboard";
+import { registerNetwork } from "./network";
+import { registerSession } from "./session";
+import { registerSetup } from "./setup";
+
+export const routeFamilies: RouteFamily[] = [registerSession, registerSetup, registerNetwork, registerDashboard];

@@ -1,0 +1,163 @@
+// The fake NAS: HTTP on one port and HTTPS on another over one router, with a certificate signed by the test
+// product CA or self-signed, per-path faults, and the cookie session that guarded routes ask for.
+import { once } from "node:events";
+import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import { logError } from "../src/core/log";
+import { resolveSession } from "./auth";
+import { createCa, createSelfSignedCert, createServerCert, type PemPair } from "./certs";
+import { Exchange, HttpError } from "./exchange";
+import { dropReplyMidBody, type Fault, Faults, faultReply } from "./faults";
+import { type NasContext, type RouteFamily, Router } from "./router";
+import { routeFamilies } from "./routes";
+import { NasState } from "./state";
+
+export type { NasContext, RouteFamily } from "./router";
+
+export type CertKind = "ca" | "selfSigned";
+
+export interface FakeNasOptions {
+  dataDir: string;
+  /** Address to bind; 127.0.0.1 unless given. */
+  host?: string;
+  /** 0 (the default) picks a free port. */
+  httpPort?: number;
+  httpsPort?: number;
+  /** "ca" (the default): signed by the product CA; "selfSigned": trusted by nothing. */
+  certKind?: CertKind;
+  /** Names and addresses the certificate covers; 127.0.0.1 and localhost unless given. */
+  certHosts?: string[];
+  accounts?: { publicId: string; password: string; name?: string }[];
+  /** Extra families after the built-in ones (tests of a single endpoint or helper). */
+  routes?: RouteFamily[];
+}
+
+export interface FakeNas {
+  httpUrl: string;
+  httpsUrl: string;
+  /** PEM of the product CA: what the app ships as its product CA asset. */
+  caPem: string;
+  /** PEM of the certificate HTTPS serves now. */
+  readonly certPem: string;
+  state: NasState;
+  faults: {
+    set(path: string, fault: Fault): void;
+    clear(path?: string): void;
+  };
+  /** Serves another certificate for the same hosts from the next handshake on (self-signed unless given). */
+  swapCertificate(kind?: CertKind): string;
+  stop(): Promise<void>;
+}
+
+let sharedProductCa: PemPair | undefined;
+
+/** One product CA per process, like the single CA the product ships; every fake NAS's certificate chains to it. */
+export function productCa(): PemPair {
+  sharedProductCa ??= createCa("Zell NAS Test Product CA");
+  return sharedProductCa;
+}
+
+function serverCert(kind: CertKind, hosts: string[]): PemPair {
+  return kind === "ca" ? createServerCert(productCa(), hosts) : createSelfSignedCert(hosts);
+}
+
+function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function handle(
+  router: Router,
+  faults: Faults,
+  state: NasState,
+  req: IncomingMessage,
+  res: ServerResponse,
+  secure: boolean,
+): Promise<void> {
+  const exchange = new Exchange(req, res, secure, (ex) => resolveSession(state, ex));
+  try {
+    const fault = faults.take(exchange.path);
+    if (fault?.delayMs) await delay(fault.delayMs);
+    if (fault?.dropMidBody) dropReplyMidBody(res);
+    const replacement = fault && faultReply(fault);
+    if (replacement) {
+      req.resume();
+      exchange.send(replacement.status, replacement.body, replacement.contentType);
+      return;
+    }
+    const match = router.match(exchange.method, exchange.path);
+    if (match.kind === "none") throw new HttpError(404, "見つかりません");
+    if (match.kind === "wrongMethod") {
+      res.setHeader("Allow", match.allowed.join(", "));
+      throw new HttpError(405, "このメソッドは使えません");
+    }
+    exchange.params = match.params;
+    await match.handler(exchange);
+  } catch (error) {
+    if (!(error instanceof HttpError)) logError("fake_nas_handler_failed", error);
+    if (res.headersSent) {
+      res.destroy();
+      return;
+    }
+    req.resume();
+    const status = error instanceof HttpError ? error.status : 500;
+    const message = error instanceof HttpError ? error.message : "内部エラーが発生しました";
+    exchange.json({ ok: false, error: message }, status);
+  }
+}
+
+async function listen(server: Server, port: number, host: string): Promise<number> {
+  server.listen(port, host);
+  await once(server, "listening");
+  return (server.address() as AddressInfo).port;
+}
+
+function urlHost(host: string): string {
+  if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
+  const host = options.host ?? "127.0.0.1";
+  const certHosts = options.certHosts ?? ["127.0.0.1", "localhost"];
+  const state = new NasState(options.dataDir);
+  await state.prepare();
+  for (const account of options.accounts ?? []) await state.addAccount(account);
+
+  const ctx: NasContext = { state, dataDir: options.dataDir, httpUrl: "", httpsUrl: "" };
+  const router = new Router();
+  for (const register of [...routeFamilies, ...(options.routes ?? [])]) register(router, ctx);
+  const faults = new Faults();
+
+  let cert = serverCert(options.certKind ?? "ca", certHosts);
+  const httpServer = http.createServer((req, res) => void handle(router, faults, state, req, res, false));
+  const httpsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
+    void handle(router, faults, state, req, res, true);
+  });
+  const httpPort = await listen(httpServer, options.httpPort ?? 0, host);
+  const httpsPort = await listen(httpsServer, options.httpsPort ?? 0, host);
+  ctx.httpUrl = `http://${urlHost(host)}:${httpPort}`;
+  ctx.httpsUrl = `https://${urlHost(host)}:${httpsPort}`;
+
+  return {
+    httpUrl: ctx.httpUrl,
+    httpsUrl: ctx.httpsUrl,
+    caPem: productCa().certPem,
+    get certPem() {
+      return cert.certPem;
+    },
+    state,
+    faults,
+    swapCertificate(kind = "selfSigned") {
+      cert = serverCert(kind, certHosts);
+      httpsServer.setSecureContext({ key: cert.keyPem, cert: cert.certPem });
+      return cert.certPem;
+    },
+    async stop() {
+      const closed = [httpServer, httpsServer].map((server) => new Promise((resolve) => server.close(resolve)));
+      httpServer.closeAllConnections();
+      httpsServer.closeAllConnections();
+      await Promise.all(closed);
+    },
+  };
+}

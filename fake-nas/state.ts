@@ -1,0 +1,264 @@
+// What the fake NAS knows: accounts, sessions, remember tokens, pairing codes, its identity, and the data folder
+// whose shares are plain folders (<dataDir>/shares/<name>/...). Everything but the folder lives in memory.
+import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { mkdir, readdir } from "node:fs/promises";
+import path from "node:path";
+import { HttpError } from "./exchange";
+
+export interface Account {
+  publicId: string;
+  name: string;
+  /** "scrypt$" + salt + "$" + hash, both base64url. */
+  passwordHash: string;
+}
+
+export interface Session {
+  id: string;
+  publicId: string;
+  expiresAt: number;
+}
+
+/** The NAS's own identity and network figures, as its network and dashboard replies report them. */
+export interface NasInfo {
+  nasName: string;
+  hostname: string;
+  mdnsHost: string;
+  ip: string;
+  mac: string;
+  link: "ethernet" | "wifi" | "both" | string;
+  sentMb: number;
+  recvMb: number;
+  smbStatus: string;
+  cpuPercent: number;
+  memUsedGb: number;
+  memTotalGb: number;
+  version: string;
+  versionDisplay: string;
+  /** Reachability advice the NAS gives the phone. */
+  hints: string[];
+}
+
+export interface WireGuardInfo {
+  installed: boolean;
+  enabled: boolean;
+  running: boolean;
+  port: number;
+  peerCount: number;
+  endpoint: string;
+  serverPublicKey: string;
+  nasLanIp: string;
+  nasUrl: string;
+  allowedIps: string;
+  vpnNasUrl: string;
+}
+
+/** Remote access as the NAS has it set up. */
+export interface RemoteInfo {
+  connected: boolean;
+  installed: boolean;
+  remoteMode: string;
+  effectiveRemoteMode: string;
+  tailscaleUrl: string;
+  ip: string;
+  dnsName: string;
+  tlsLabel: string;
+  tlsTrusted: boolean;
+  doubleNatSuspected: boolean;
+  wireguard: WireGuardInfo | null;
+}
+
+const sessionLifetimeMs = 12 * 3600 * 1000;
+const pairingLifetimeMs = 10 * 60 * 1000;
+
+function newSecret(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, 32, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString("base64url")}$${(await scryptAsync(password, salt)).toString("base64url")}`;
+}
+
+async function passwordMatches(password: string, stored: string): Promise<boolean> {
+  const [kind, salt, hash] = stored.split("$");
+  if (kind !== "scrypt" || !salt || !hash) return false;
+  const expected = Buffer.from(hash, "base64url");
+  const actual = await scryptAsync(password, Buffer.from(salt, "base64url"));
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+export class NasState {
+  readonly sharesDir: string;
+  readonly info: NasInfo = {
+    nasName: "Zell NAS",
+    hostname: "zell-nas",
+    mdnsHost: "zell-nas.local",
+    ip: "127.0.0.1",
+    mac: "02:00:5e:10:00:01",
+    link: "ethernet",
+    sentMb: 0,
+    recvMb: 0,
+    smbStatus: "running",
+    cpuPercent: 6.5,
+    memUsedGb: 1.4,
+    memTotalGb: 8,
+    version: "1.0.0",
+    versionDisplay: "Varna 1.0.0",
+    hints: [],
+  };
+  readonly remote: RemoteInfo = {
+    connected: false,
+    installed: false,
+    remoteMode: "tailscale",
+    effectiveRemoteMode: "tailscale",
+    tailscaleUrl: "",
+    ip: "",
+    dnsName: "",
+    tlsLabel: "",
+    tlsTrusted: false,
+    doubleNatSuspected: false,
+    wireguard: null,
+  };
+  readonly startedAt = Date.now();
+
+  private readonly accounts = new Map<string, Account>();
+  private readonly sessions = new Map<string, Session>();
+  private readonly rememberTokens = new Map<string, string>();
+  private readonly pairingCodes = new Map<string, { publicId: string; expiresAt: number }>();
+  private readonly slots = new Map<string, unknown>();
+
+  constructor(readonly dataDir: string) {
+    this.sharesDir = path.join(dataDir, "shares");
+  }
+
+  /** Creates the data folder layout; run once before serving. */
+  async prepare(): Promise<void> {
+    await mkdir(this.sharesDir, { recursive: true });
+  }
+
+  /**
+   * Per-instance state of a route family, created on first use, so a family keeps its own data without
+   * a field here: `const albums = ctx.state.slot("albums", () => new AlbumStore())`.
+   */
+  slot<T>(key: string, create: () => T): T {
+    if (!this.slots.has(key)) this.slots.set(key, create());
+    return this.slots.get(key) as T;
+  }
+
+  // Accounts
+
+  async addAccount(account: { publicId: string; password: string; name?: string }): Promise<Account> {
+    const created: Account = {
+      publicId: account.publicId,
+      name: account.name ?? account.publicId,
+      passwordHash: await hashPassword(account.password),
+    };
+    this.accounts.set(created.publicId, created);
+    return created;
+  }
+
+  account(publicId: string): Account | undefined {
+    return this.accounts.get(publicId);
+  }
+
+  /** The account a login names, or the owner (the first account) when the login names none. */
+  async checkPassword(publicId: string | undefined, password: string): Promise<Account | undefined> {
+    const account = publicId ? this.accounts.get(publicId) : this.accounts.values().next().value;
+    if (!account) return undefined;
+    return (await passwordMatches(password, account.passwordHash)) ? account : undefined;
+  }
+
+  // Sessions and remember tokens
+
+  openSession(publicId: string): Session {
+    const session = { id: newSecret(), publicId, expiresAt: Date.now() + sessionLifetimeMs };
+    this.sessions.set(session.id, session);
+    return session;
+  }
+
+  /** The live session with this id; an expired one is dropped. */
+  session(id: string): Session | undefined {
+    const session = this.sessions.get(id);
+    if (session && session.expiresAt <= Date.now()) this.sessions.delete(id);
+    return this.sessions.get(id);
+  }
+
+  endSession(id: string): void {
+    this.sessions.delete(id);
+  }
+
+  issueRememberToken(publicId: string): string {
+    const token = newSecret();
+    this.rememberTokens.set(token, publicId);
+    return token;
+  }
+
+  /** A new session for the account behind a remember token, when the token is still valid. */
+  sessionFromRememberToken(token: string): Session | undefined {
+    const publicId = this.rememberTokens.get(token);
+    return publicId && this.accounts.has(publicId) ? this.openSession(publicId) : undefined;
+  }
+
+  forgetRememberToken(token: string): void {
+    this.rememberTokens.delete(token);
+  }
+
+  /** Logout everywhere: every session and remember token of the account ends. */
+  endEverySessionOf(publicId: string): void {
+    for (const [id, session] of this.sessions) if (session.publicId === publicId) this.sessions.delete(id);
+    for (const [token, owner] of this.rememberTokens) if (owner === publicId) this.rememberTokens.delete(token);
+  }
+
+  /** Lets a test end every session at once; remember tokens survive unless asked, as on a real NAS. */
+  expireAllSessions(options: { includeRemember?: boolean } = {}): void {
+    this.sessions.clear();
+    if (options.includeRemember) this.rememberTokens.clear();
+  }
+
+  // Pairing codes: one-time codes the NAS shows so a phone can sign in without the password.
+
+  createPairingCode(publicId: string, lifetimeMs = pairingLifetimeMs): string {
+    const code = randomBytes(12).toString("base64url");
+    this.pairingCodes.set(code, { publicId, expiresAt: Date.now() + lifetimeMs });
+    return code;
+  }
+
+  /** The account a pairing code stands for; the code is used up either way. */
+  claimPairingCode(code: string): Account | undefined {
+    const pairing = this.pairingCodes.get(code);
+    this.pairingCodes.delete(code);
+    if (!pairing || pairing.expiresAt <= Date.now()) return undefined;
+    return this.accounts.get(pairing.publicId);
+  }
+
+  // Shares
+
+  async shareNames(): Promise<string[]> {
+    const entries = await readdir(this.sharesDir, { withFileTypes: true });
+    return entries
+      .filter((entry) => entry.isDirectory())
+      .map((entry) => entry.name)
+      .sort();
+  }
+
+  /**
+   * The file behind a share and a share-relative path. Fails with 400 for a name or path that would leave
+   * the share (".." segments, absolute parts), so no request can reach outside the data folder.
+   */
+  sharePath(share: string, relativePath = ""): string {
+    if (!share || share.includes("/") || share.includes("\\") || share === "." || share === "..") {
+      throw new HttpError(400, "共有フォルダ名が正しくありません");
+    }
+    const segments = relativePath.replaceAll("\\", "/").split("/").filter(Boolean);
+    if (segments.some((segment) => segment === "." || segment === ".." || segment.includes("\0"))) {
+      throw new HttpError(400, "パスが正しくありません");
+    }
+    return path.join(this.sharesDir, share, ...segments);
+  }
+}
