@@ -1,5 +1,6 @@
 // Runs before every test file: quiet logs unless a test captures them.
 import { afterEach, beforeEach } from "vitest";
+import { resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
 
 beforeEach(() => {
@@ -8,4 +9,5 @@ beforeEach(() => {
 
 afterEach(() => {
   setLogSink(null);
+  resetBuildSettings();
 });

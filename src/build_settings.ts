@@ -1,0 +1,57 @@
+// Named addresses and switches fixed when the app is built. Tests and the demo host override
+// them at start (overrideBuildSettings) to point the app at a local fake NAS.
+
+export interface BuildSettings {
+  /** The product's https entry address on the maker's entry host. */
+  productEntryUrl: string;
+  /** The default login server of a mesh join link. */
+  meshLoginServerUrl: string;
+  /** Plain HTTP on port 8080 at the NAS's default address in 100.64.0.0/10. */
+  defaultTailnetNasUrl: string;
+  /** The NAS's private IPv4 address inside the WireGuard tunnel. */
+  tunnelNasAddress: string;
+  /** The tailnet's DNS domain suffix, with its leading dot. */
+  tailnetDomainSuffix: string;
+  /** The NAS's factory device name (reached on the LAN as this name + ".local"). */
+  defaultNasHostName: string;
+  /** Remote hosts of earlier set-ups: six names under the tailnet suffix, six 100.64.0.0/10 addresses. */
+  retiredTailnetHosts: readonly string[];
+}
+
+const defaults: BuildSettings = {
+  productEntryUrl: "https://entry.zell-nas.example",
+  meshLoginServerUrl: "https://mesh.zell-nas.example",
+  defaultTailnetNasUrl: "http://100.96.10.20:8080",
+  tunnelNasAddress: "10.211.0.1",
+  tailnetDomainSuffix: ".tail-zell.example",
+  defaultNasHostName: "zell-nas",
+  retiredTailnetHosts: [
+    "zell-nas.tail-zell.example",
+    "zellnas.tail-zell.example",
+    "zell-home.tail-zell.example",
+    "varna-nas.tail-zell.example",
+    "nas-gateway.tail-zell.example",
+    "zell-nas-old.tail-zell.example",
+    "100.101.12.34",
+    "100.102.45.67",
+    "100.88.0.10",
+    "100.77.1.2",
+    "100.120.33.44",
+    "100.66.200.1",
+  ],
+};
+
+let current: BuildSettings = { ...defaults };
+
+export function buildSettings(): Readonly<BuildSettings> {
+  return current;
+}
+
+export function overrideBuildSettings(overrides: Partial<BuildSettings>): void {
+  current = { ...current, ...overrides };
+}
+
+/** Back to the built-in values (tests). */
+export function resetBuildSettings(): void {
+  current = { ...defaults };
+}
