@@ -1,8 +1,12 @@
 // Test certificates in code: a certificate authority, server certificates it signs, and self-signed ones.
-// RSA keys come from Node's native generator and are pooled per process, because key generation is the slow part;
-// every certificate still gets its own serial number, so two certificates never share a fingerprint.
+// Key generation is the slow part, so a few RSA keys are made once and kept in a cache file in the temporary
+// folder, shared by every test process; each certificate still gets its own serial number, so no two certificates
+// share a fingerprint. These keys guard nothing but test servers on loopback.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign as signBytes, X509Certificate } from "node:crypto";
+import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import forge from "node-forge";
 
 const { pki } = forge;
@@ -15,19 +19,46 @@ export interface PemPair {
 }
 
 const keyPoolSize = 3;
-const keyPool: string[] = [];
-let nextKey = 0;
+const keyCacheFile = path.join(tmpdir(), `zell-fake-nas-keys-v1-${process.getuid?.() ?? "user"}.json`);
+let keyPool: string[] | undefined;
+let nextLeafKey = 0;
 
-/** A private key in PEM; the pool is filled on demand and then reused in turn. */
-function pooledKeyPem(): string {
-  const index = nextKey++ % keyPoolSize;
-  keyPool[index] ??= generateKeyPairSync("rsa", {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: "pkcs8", format: "pem" },
-    publicKeyEncoding: { type: "spki", format: "pem" },
-  }).privateKey;
+function readKeyCache(): string[] {
+  try {
+    const keys: unknown = JSON.parse(readFileSync(keyCacheFile, "utf8"));
+    return Array.isArray(keys) ? keys.filter((key) => typeof key === "string" && key.includes("PRIVATE KEY")) : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeKeyCache(keys: string[]): void {
+  const partial = `${keyCacheFile}.${process.pid}.tmp`;
+  try {
+    writeFileSync(partial, JSON.stringify(keys), { mode: 0o600 });
+    renameSync(partial, keyCacheFile);
+  } catch {
+    // Only a cache: the next process makes its keys again.
+  }
+}
+
+/** The private key of a pool slot in PEM, from the cache file or generated. */
+function pooledKeyPem(index: number): string {
+  keyPool ??= readKeyCache().slice(0, keyPoolSize);
+  if (!keyPool[index]) {
+    keyPool[index] = generateKeyPairSync("rsa", {
+      modulusLength: 2048,
+      privateKeyEncoding: { type: "pkcs8", format: "pem" },
+      publicKeyEncoding: { type: "spki", format: "pem" },
+    }).privateKey;
+    writeKeyCache(keyPool);
+  }
   return keyPool[index];
 }
+
+// Slot 0 is for CAs; server certificates take the other slots in turn, so a swapped certificate has a new key.
+const caKeyPem = () => pooledKeyPem(0);
+const serverKeyPem = () => pooledKeyPem(1 + (nextLeafKey++ % (keyPoolSize - 1)));
 
 function newCertificate(keyPem: string, commonName: string, validDays: number): forge.pki.Certificate {
   const cert = pki.createCertificate();
@@ -58,7 +89,7 @@ function sign(cert: forge.pki.Certificate, issuerKeyPem: string, keyPem: string)
 
 /** A certificate authority that can sign server certificates. */
 export function createCa(commonName = "Test CA"): PemPair {
-  const keyPem = pooledKeyPem();
+  const keyPem = caKeyPem();
   const cert = newCertificate(keyPem, commonName, 3650);
   cert.setIssuer(cert.subject.attributes);
   cert.setExtensions([
@@ -81,7 +112,7 @@ function serverExtensions(hosts: readonly string[]): object[] {
 
 /** A server certificate for the given host names and IP addresses, signed by the CA. */
 export function createServerCert(ca: PemPair, hosts: readonly string[]): PemPair {
-  const keyPem = pooledKeyPem();
+  const keyPem = serverKeyPem();
   const cert = newCertificate(keyPem, hosts[0] ?? "localhost", 825);
   cert.setIssuer(pki.certificateFromPem(ca.certPem).subject.attributes);
   cert.setExtensions(serverExtensions(hosts));
@@ -90,7 +121,7 @@ export function createServerCert(ca: PemPair, hosts: readonly string[]): PemPair
 
 /** A server certificate for the given hosts that only vouches for itself. */
 export function createSelfSignedCert(hosts: readonly string[]): PemPair {
-  const keyPem = pooledKeyPem();
+  const keyPem = serverKeyPem();
   const cert = newCertificate(keyPem, hosts[0] ?? "localhost", 825);
   cert.setIssuer(cert.subject.attributes);
   cert.setExtensions(serverExtensions(hosts));

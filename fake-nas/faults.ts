@@ -25,6 +25,7 @@ const notJsonPage =
 export class Faults {
   private readonly byPath = new Map<string, Fault>();
 
+  /** `path` as plain text ("/api/files/list", "/test/写真/a b.jpg"), without the query. */
   set(path: string, fault: Fault): void {
     this.byPath.set(path, { ...fault });
   }
@@ -35,12 +36,21 @@ export class Faults {
     else this.byPath.delete(path);
   }
 
-  /** The fault for a request to this path, counted as used. */
-  take(path: string): Fault | undefined {
+  /** The fault for a request to this path (percent-encoded as it came), counted as used. */
+  take(requestPath: string): Fault | undefined {
+    const path = decodePath(requestPath);
     const fault = this.byPath.get(path);
     if (!fault) return undefined;
     if (fault.times !== undefined && --fault.times <= 0) this.byPath.delete(path);
     return fault;
+  }
+}
+
+function decodePath(requestPath: string): string {
+  try {
+    return decodeURIComponent(requestPath);
+  } catch {
+    return requestPath;
   }
 }
 

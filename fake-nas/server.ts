@@ -5,6 +5,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from "no
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import { logError } from "../src/core/log";
+import { delay } from "../src/core/timer";
 import { resolveSession } from "./auth";
 import { createCa, createSelfSignedCert, createServerCert, type PemPair } from "./certs";
 import { Exchange, HttpError } from "./exchange";
@@ -60,10 +61,6 @@ export function productCa(): PemPair {
 
 function serverCert(kind: CertKind, hosts: string[]): PemPair {
   return kind === "ca" ? createServerCert(productCa(), hosts) : createSelfSignedCert(hosts);
-}
-
-function delay(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 async function handle(

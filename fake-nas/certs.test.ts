@@ -1,0 +1,34 @@
+import { createPrivateKey, X509Certificate } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import { certFingerprintSha256, createCa, createSelfSignedCert, createServerCert } from "./certs";
+
+describe("certificates", () => {
+  const ca = createCa("Some CA");
+  const hosts = ["nas.example.test", "10.0.0.5"];
+
+  it("a CA-signed server certificate chains to the CA and covers exactly its hosts", () => {
+    const cert = new X509Certificate(createServerCert(ca, hosts).certPem);
+    const caCert = new X509Certificate(ca.certPem);
+    expect(caCert.ca).toBe(true);
+    expect(cert.ca).toBe(false);
+    expect(cert.checkIssued(caCert) && cert.verify(caCert.publicKey)).toBe(true);
+    expect([cert.checkHost("nas.example.test"), cert.checkIP("10.0.0.5")]).toEqual(["nas.example.test", "10.0.0.5"]);
+    expect(cert.checkHost("other.example.test")).toBeUndefined();
+  });
+
+  it("a self-signed certificate vouches only for itself", () => {
+    const pair = createSelfSignedCert(hosts);
+    const cert = new X509Certificate(pair.certPem);
+    expect(cert.verify(cert.publicKey)).toBe(true);
+    expect(cert.verify(new X509Certificate(ca.certPem).publicKey)).toBe(false);
+    expect(cert.checkPrivateKey(createPrivateKey(pair.keyPem))).toBe(true);
+  });
+
+  it("every certificate has its own fingerprint, written as 64 lower-case hex digits", () => {
+    const prints = [createServerCert(ca, hosts), createServerCert(ca, hosts), createSelfSignedCert(hosts)].map((pair) =>
+      certFingerprintSha256(pair.certPem),
+    );
+    expect(new Set(prints).size).toBe(3);
+    for (const print of prints) expect(print).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
