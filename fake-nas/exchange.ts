@@ -44,7 +44,7 @@ export class Exchange {
     readonly secure: boolean,
     private readonly resolveSession: SessionResolver,
   ) {
-    this.url = new URL(req.url ?? "/", "http://nas.invalid");
+    this.url = requestUrl(req.url);
   }
 
   get method(): string {
@@ -192,6 +192,15 @@ export class Exchange {
       return;
     }
     await this.sendStream(status, headers, createReadStream(filePath, { start, end }));
+  }
+}
+
+/** The request target as a URL; a target such as "//x/y" stays a path instead of naming a host. */
+function requestUrl(target = "/"): URL {
+  try {
+    return new URL(`http://nas.invalid${target.startsWith("/") ? target : `/${target}`}`);
+  } catch {
+    return new URL("http://nas.invalid/");
   }
 }
 

@@ -131,8 +131,16 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
   const httpsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
     void handle(router, faults, state, req, res, true);
   });
-  const httpPort = await listen(httpServer, options.httpPort ?? 0, host);
-  const httpsPort = await listen(httpsServer, options.httpsPort ?? 0, host);
+  let httpPort: number;
+  let httpsPort: number;
+  try {
+    httpPort = await listen(httpServer, options.httpPort ?? 0, host);
+    httpsPort = await listen(httpsServer, options.httpsPort ?? 0, host);
+  } catch (error) {
+    httpServer.close();
+    httpsServer.close();
+    throw error;
+  }
   ctx.httpUrl = `http://${urlHost(host)}:${httpPort}`;
   ctx.httpsUrl = `https://${urlHost(host)}:${httpsPort}`;
 
