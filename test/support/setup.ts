@@ -1,13 +1,14 @@
-// Runs before every test file: quiet logs unless a test captures them.
+// Runs before every test file: quiet logs unless a test captures them, and a clean platform
+// for every test.
 import { afterEach, beforeEach } from "vitest";
-import { resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
+import { disposeTestPlatforms } from "./platform";
 
 beforeEach(() => {
   setLogSink(() => {});
 });
 
-afterEach(() => {
+afterEach(async () => {
   setLogSink(null);
-  resetBuildSettings();
+  await disposeTestPlatforms();
 });

@@ -1,0 +1,24 @@
+import { readFile } from "node:fs/promises";
+import * as path from "node:path";
+import { ArgumentError } from "../../core/errors";
+import type { Assets } from "../assets";
+
+/** Assets from the folder that holds assets/ (the project root). */
+export class NodeAssets implements Assets {
+  constructor(private readonly _root: string) {}
+
+  private _resolve(key: string): string {
+    const normal = path.posix.normalize(key.replace(/^\/+/, ""));
+    if (!normal.startsWith("assets/")) throw new ArgumentError(`not an asset key: ${key}`);
+    return path.join(this._root, normal);
+  }
+
+  async loadText(key: string): Promise<string> {
+    return readFile(this._resolve(key), "utf8");
+  }
+
+  async loadBytes(key: string): Promise<Uint8Array> {
+    const buffer = await readFile(this._resolve(key));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+}

@@ -1,0 +1,172 @@
+import { randomBytes } from "node:crypto";
+import { createReadStream, createWriteStream, readFileSync } from "node:fs";
+import * as fs from "node:fs/promises";
+import * as path from "node:path";
+import { finished } from "node:stream/promises";
+import type { DirEntry, FileStat, FileSystem, FileType, ReadRange, WriteStreamOptions } from "../files";
+
+function typeOf(stats: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileType {
+  if (stats.isFile()) return "file";
+  if (stats.isDirectory()) return "directory";
+  if (stats.isSymbolicLink()) return "link";
+  return "other";
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/** A name beside the target for a write that is renamed into place. */
+function sidePath(target: string): string {
+  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+}
+
+function bytesOf(data: Uint8Array | string): Uint8Array {
+  return typeof data === "string" ? Buffer.from(data, "utf8") : data;
+}
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
+
+/** Writes `data` to a side file with `mode`, syncs it and renames it over `target`. */
+export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
+  await fs.mkdir(path.dirname(target), { recursive: true });
+  const side = sidePath(target);
+  try {
+    const handle = await fs.open(side, "w", mode);
+    try {
+      await handle.writeFile(bytesOf(data));
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(side, target);
+  } catch (error) {
+    await fs.rm(side, { force: true });
+    throw error;
+  }
+}
+
+export class NodeFileSystem implements FileSystem {
+  async readBytes(file: string): Promise<Uint8Array> {
+    return asBytes(await fs.readFile(file));
+  }
+
+  readText(file: string): Promise<string> {
+    return fs.readFile(file, "utf8");
+  }
+
+  readBytesSync(file: string): Uint8Array | null {
+    try {
+      return asBytes(readFileSync(file));
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async *openRead(file: string, range: ReadRange = {}): AsyncIterable<Uint8Array> {
+    const end = range.end === undefined ? undefined : range.end - 1;
+    if (end !== undefined && end < (range.start ?? 0)) return;
+    const stream = createReadStream(file, { start: range.start, end, highWaterMark: 256 * 1024 });
+    try {
+      for await (const chunk of stream) yield asBytes(chunk as Buffer);
+    } finally {
+      stream.destroy();
+    }
+  }
+
+  async writeBytes(file: string, bytes: Uint8Array): Promise<void> {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, bytes);
+  }
+
+  writeText(file: string, text: string): Promise<void> {
+    return this.writeBytes(file, bytesOf(text));
+  }
+
+  writeAtomic(file: string, data: Uint8Array | string): Promise<void> {
+    return writeFileAtomic(file, data);
+  }
+
+  async append(file: string, data: Uint8Array | string): Promise<void> {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.appendFile(file, bytesOf(data));
+  }
+
+  async writeStream(
+    file: string,
+    source: AsyncIterable<Uint8Array>,
+    options: WriteStreamOptions = {},
+  ): Promise<number> {
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    const atomic = options.atomic === true && options.append !== true;
+    const target = atomic ? sidePath(file) : file;
+    const out = createWriteStream(target, { flags: options.append ? "a" : "w" });
+    let written = 0;
+    try {
+      for await (const chunk of source) {
+        written += chunk.byteLength;
+        if (!out.write(chunk))
+          await new Promise<void>((resolve, reject) => {
+            out.once("drain", resolve);
+            out.once("error", reject);
+          });
+      }
+      out.end();
+      await finished(out);
+      if (atomic) await fs.rename(target, file);
+      return written;
+    } catch (error) {
+      out.destroy();
+      if (atomic) await fs.rm(target, { force: true });
+      throw error;
+    }
+  }
+
+  async stat(file: string): Promise<FileStat | null> {
+    try {
+      const stats = await fs.lstat(file);
+      return { type: typeOf(stats), size: stats.size, modifiedMs: stats.mtimeMs };
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async exists(file: string): Promise<boolean> {
+    return (await this.stat(file)) !== null;
+  }
+
+  async list(dir: string, options: { recursive?: boolean } = {}): Promise<DirEntry[]> {
+    const entries = await fs.readdir(dir, { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const result: DirEntry[] = [];
+    for (const entry of entries) {
+      const full = path.join(dir, entry.name);
+      const type = typeOf(entry);
+      result.push({ name: entry.name, path: full, type });
+      if (options.recursive && type === "directory") result.push(...(await this.list(full, options)));
+    }
+    return result;
+  }
+
+  async mkdirs(dir: string): Promise<void> {
+    await fs.mkdir(dir, { recursive: true });
+  }
+
+  delete(file: string): Promise<void> {
+    return fs.rm(file, { recursive: true, force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.mkdir(path.dirname(to), { recursive: true });
+    await fs.rename(from, to);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    await fs.mkdir(path.dirname(to), { recursive: true });
+    await fs.cp(from, to, { recursive: true });
+  }
+}

@@ -1,0 +1,657 @@
+import { randomBytes } from "node:crypto";
+import { Agent, type Dispatcher } from "undici";
+import { HttpClientError, type HttpErrorKind, TimeoutException } from "../../core/errors";
+import { encodeQueryComponent } from "../../core/query";
+import {
+  type BaseOptions,
+  type CookieJar,
+  cookieHeaderOf,
+  defaultValidateStatus,
+  type Http,
+  type HttpClient,
+  type HttpClientOptions,
+  type HttpInterceptor,
+  type HttpRequest,
+  type HttpResponse,
+  MultipartForm,
+  type ProgressCallback,
+  type ResponseType,
+  StreamBody,
+} from "../http";
+import { SocketException } from "../sockets";
+import { HandshakeException, type TlsTrustOptions } from "../tls";
+import { NodeCookieJar } from "./node_cookie_jar";
+import { NodeFileSystem } from "./node_files";
+import { connectTcp } from "./node_sockets";
+import { connectTls } from "./node_tls";
+
+type Shortcut = Omit<HttpRequest, "url" | "method">;
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const encoder = new TextEncoder();
+
+export class NodeHttp implements Http {
+  private readonly _clients = new Set<NodeHttpClient>();
+
+  createClient(options: HttpClientOptions = {}): HttpClient {
+    const client = new NodeHttpClient(options);
+    this._clients.add(client);
+    return client;
+  }
+
+  openCookieJar(directory: string): Promise<CookieJar> {
+    return NodeCookieJar.open(directory);
+  }
+
+  /** Closes the connections of every client made here. */
+  async dispose(): Promise<void> {
+    await Promise.all([...this._clients].map((c) => c.destroy()));
+    this._clients.clear();
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request bodies
+
+interface EncodedBody {
+  source: AsyncIterable<Uint8Array>;
+  /** Null when unknown (sent chunked). */
+  length: number | null;
+  contentType: string | null;
+}
+
+async function* single(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  // Large byte bodies go in slices so that send progress and the send time-out see them move.
+  const slice = 64 * 1024;
+  for (let offset = 0; offset < bytes.byteLength; offset += slice) yield bytes.subarray(offset, offset + slice);
+}
+
+function bytesBody(bytes: Uint8Array, contentType: string | null): EncodedBody {
+  return { source: single(bytes), length: bytes.byteLength, contentType };
+}
+
+function escapeFormName(name: string): string {
+  return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
+}
+
+async function* exactly(source: AsyncIterable<Uint8Array>, size: number, what: string): AsyncIterable<Uint8Array> {
+  let seen = 0;
+  for await (const chunk of source) {
+    seen += chunk.byteLength;
+    if (seen > size) throw new Error(`${what} is longer than its stated size ${size}`);
+    yield chunk;
+  }
+  if (seen !== size) throw new Error(`${what} ended after ${seen} of ${size} bytes`);
+}
+
+function multipartBody(form: MultipartForm): EncodedBody {
+  const boundary = `----zellform${randomBytes(12).toString("hex")}`;
+  const pieces: (Uint8Array | { source: AsyncIterable<Uint8Array>; size: number; what: string })[] = [];
+  for (const part of form.parts) {
+    if ("value" in part) {
+      pieces.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(part.name)}"\r\n\r\n${part.value}\r\n`,
+        ),
+      );
+    } else {
+      const { file } = part;
+      pieces.push(
+        encoder.encode(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(part.name)}"; ` +
+            `filename="${escapeFormName(file.filename)}"\r\nContent-Type: ${file.contentType ?? "application/octet-stream"}\r\n\r\n`,
+        ),
+        { source: file.source, size: file.size, what: `file part "${part.name}"` },
+        encoder.encode("\r\n"),
+      );
+    }
+  }
+  pieces.push(encoder.encode(`--${boundary}--\r\n`));
+  const length = pieces.reduce((sum, p) => sum + (p instanceof Uint8Array ? p.byteLength : p.size), 0);
+  async function* source(): AsyncIterable<Uint8Array> {
+    for (const piece of pieces) {
+      if (piece instanceof Uint8Array) yield piece;
+      else yield* exactly(piece.source, piece.size, piece.what);
+    }
+  }
+  return { source: source(), length, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function encodeBody(body: HttpRequest["body"]): EncodedBody | null {
+  if (body === undefined || body === null) return null;
+  if (body instanceof Uint8Array) return bytesBody(body, "application/octet-stream");
+  if (typeof body === "string") return bytesBody(encoder.encode(body), "text/plain; charset=utf-8");
+  if (body instanceof StreamBody) {
+    const source = body.length === undefined ? body.source : exactly(body.source, body.length, "stream body");
+    return { source, length: body.length ?? null, contentType: body.contentType };
+  }
+  if (body instanceof MultipartForm) return multipartBody(body);
+  return bytesBody(encoder.encode(JSON.stringify(body)), "application/json; charset=utf-8");
+}
+
+// ---------------------------------------------------------------------------------------------
+// URLs and headers
+
+function resolveUrl(baseUrl: string, url: string, query: HttpRequest["query"]): string {
+  let full: string;
+  if (/^https?:\/\//i.test(url)) full = url;
+  else if (baseUrl === "") throw new HttpClientError("unknown", `no base URL for the relative path ${url}`);
+  else full = baseUrl.replace(/\/+$/, "") + (url.startsWith("/") ? url : `/${url}`);
+  const pairs: string[] = [];
+  for (const [key, value] of Object.entries(query ?? {})) {
+    const values = Array.isArray(value) ? value : [value];
+    for (const v of values) {
+      if (v === null || v === undefined) continue;
+      pairs.push(`${encodeQueryComponent(key)}=${encodeQueryComponent(String(v))}`);
+    }
+  }
+  if (pairs.length === 0) return full;
+  const hashAt = full.indexOf("#");
+  const withoutHash = hashAt >= 0 ? full.slice(0, hashAt) : full;
+  return withoutHash + (withoutHash.includes("?") ? "&" : "?") + pairs.join("&");
+}
+
+function lowerCaseHeaders(...sets: (Record<string, string> | undefined)[]): Record<string, string> {
+  const result: Record<string, string> = {};
+  for (const set of sets) for (const [name, value] of Object.entries(set ?? {})) result[name.toLowerCase()] = value;
+  return result;
+}
+
+function headerSets(raw: Record<string, string | string[] | undefined>): {
+  headers: Record<string, string>;
+  headersAll: Record<string, string[]>;
+} {
+  const headers: Record<string, string> = {};
+  const headersAll: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (value === undefined) continue;
+    const values = Array.isArray(value) ? value : [value];
+    headersAll[name.toLowerCase()] = values;
+    headers[name.toLowerCase()] = values.join(", ");
+  }
+  return { headers, headersAll };
+}
+
+function isJsonType(contentType: string | undefined): boolean {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  return type === "application/json" || type === "text/json" || type.endsWith("+json");
+}
+
+// ---------------------------------------------------------------------------------------------
+// One exchange on the wire
+
+/** The reply body as it arrives; reading waits for data, with the receive time-out while it waits. */
+class BodyQueue {
+  private readonly _chunks: Uint8Array[] = [];
+  private _buffered = 0;
+  private _done = false;
+  private _error: Error | null = null;
+  private _wake: (() => void) | null = null;
+  controller: Dispatcher.DispatchController | null = null;
+
+  private static readonly highWater = 1024 * 1024;
+
+  constructor(private readonly _receiveTimeoutMs: number | undefined) {}
+
+  push(chunk: Uint8Array): void {
+    this._chunks.push(chunk);
+    this._buffered += chunk.byteLength;
+    if (this._buffered > BodyQueue.highWater) this.controller?.pause();
+    this._notify();
+  }
+
+  end(): void {
+    this._done = true;
+    this._notify();
+  }
+
+  fail(error: Error): void {
+    if (this._done) return;
+    this._error ??= error;
+    this._notify();
+  }
+
+  /** Stops the transfer; a later read ends. */
+  cancel(reason: Error): void {
+    this._done = true;
+    this.controller?.abort(reason);
+    this._notify();
+  }
+
+  private _notify(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
+  }
+
+  async next(): Promise<Uint8Array | null> {
+    for (;;) {
+      const chunk = this._chunks.shift();
+      if (chunk) {
+        this._buffered -= chunk.byteLength;
+        if (this.controller?.paused && this._buffered < BodyQueue.highWater / 2) this.controller.resume();
+        return chunk;
+      }
+      if (this._error) throw this._error;
+      if (this._done) return null;
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+        if (this._receiveTimeoutMs === undefined) return;
+        const timer = setTimeout(() => {
+          const error = new HttpClientError("receiveTimeout", `no reply data for ${this._receiveTimeoutMs} ms`);
+          this.fail(error);
+          this.controller?.abort(error);
+        }, this._receiveTimeoutMs);
+        this._wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+}
+
+interface RawReply {
+  status: number;
+  statusMessage: string;
+  headers: Record<string, string>;
+  headersAll: Record<string, string[]>;
+  body: BodyQueue;
+}
+
+interface Exchange {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: EncodedBody | null;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+  onSendProgress?: ProgressCallback;
+}
+
+function cancelled(): HttpClientError {
+  return new HttpClientError("cancel", "the request was cancelled");
+}
+
+/** Node and undici failures as the client's error kinds. */
+function transportError(error: unknown, url: string): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  if (error instanceof TimeoutException)
+    return new HttpClientError("connectTimeout", error.message, undefined, undefined, { cause: error });
+  if (error instanceof HandshakeException) {
+    const kind: HttpErrorKind = error.badCertificate ? "badCertificate" : "connectionError";
+    return new HttpClientError(kind, error.toString(), undefined, undefined, { cause: error });
+  }
+  if (error instanceof SocketException) {
+    return new HttpClientError("connectionError", error.message, undefined, error.code, { cause: error });
+  }
+  const err = error as { code?: string; message?: string; cause?: unknown };
+  if (err?.code === "UND_ERR_ABORTED") return cancelled();
+  if (err?.code?.startsWith("UND_ERR_SOCKET") || err?.code === "ECONNRESET" || err?.code === "EPIPE") {
+    return new HttpClientError("connectionError", `${err.message ?? "connection lost"} (${url})`, undefined, err.code, {
+      cause: error,
+    });
+  }
+  return new HttpClientError("unknown", err?.message ?? String(error), undefined, err?.code, { cause: error });
+}
+
+/**
+ * Sends one request and resolves with the reply head. Time-outs: the connector holds the
+ * connect time-out; the send time-out watches each wait for the body to be taken; the receive
+ * time-out covers the wait for the head once the body is out, then each wait for body data.
+ */
+function exchange(dispatcher: Dispatcher, x: Exchange): Promise<RawReply> {
+  const target = new URL(x.url);
+  const body = new BodyQueue(x.receiveTimeoutMs);
+  return new Promise<RawReply>((resolve, reject) => {
+    let controller: Dispatcher.DispatchController | null = null;
+    let headTimer: ReturnType<typeof setTimeout> | undefined;
+    let sendTimer: ReturnType<typeof setTimeout> | undefined;
+    let replied = false;
+    let finished = false;
+
+    const stopTimers = () => {
+      clearTimeout(headTimer);
+      clearTimeout(sendTimer);
+    };
+    const abortWith = (error: HttpClientError) => {
+      if (controller) controller.abort(error);
+      else fail(error);
+    };
+    const fail = (error: unknown) => {
+      stopTimers();
+      const mapped = transportError(error, target.origin);
+      if (!replied) {
+        if (finished) return;
+        finished = true;
+        reject(mapped);
+      } else body.fail(mapped);
+      x.signal?.removeEventListener("abort", onAbort);
+    };
+    const onAbort = () => abortWith(cancelled());
+    if (x.signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    x.signal?.addEventListener("abort", onAbort, { once: true });
+
+    const waitForHead = () => {
+      clearTimeout(sendTimer);
+      if (x.receiveTimeoutMs === undefined || replied) return;
+      headTimer = setTimeout(
+        () => abortWith(new HttpClientError("receiveTimeout", `no reply within ${x.receiveTimeoutMs} ms`)),
+        x.receiveTimeoutMs,
+      );
+    };
+    const armSend = () => {
+      clearTimeout(sendTimer);
+      if (x.sendTimeoutMs === undefined || replied) return;
+      sendTimer = setTimeout(
+        () => abortWith(new HttpClientError("sendTimeout", `the request body stalled for ${x.sendTimeoutMs} ms`)),
+        x.sendTimeoutMs,
+      );
+    };
+
+    async function* watchedBody(encoded: EncodedBody): AsyncIterable<Uint8Array> {
+      const total = encoded.length ?? -1;
+      let sent = 0;
+      armSend();
+      for await (const chunk of encoded.source) {
+        yield chunk;
+        // The writer asks for the next chunk once this one is on its way.
+        sent += chunk.byteLength;
+        armSend();
+        x.onSendProgress?.(sent, total);
+      }
+      waitForHead();
+    }
+
+    const headers = { ...x.headers };
+    if (x.body) {
+      if (x.body.contentType && headers["content-type"] === undefined) headers["content-type"] = x.body.contentType;
+      if (x.body.length !== null) headers["content-length"] = String(x.body.length);
+    }
+
+    const handler: Dispatcher.DispatchHandler = {
+      onRequestStart(c) {
+        controller = c;
+        body.controller = c;
+        if (x.signal?.aborted) c.abort(cancelled());
+        else if (!x.body) waitForHead();
+      },
+      onResponseStart(c, statusCode, rawHeaders, statusMessage) {
+        if (statusCode < 200) return;
+        stopTimers();
+        replied = true;
+        finished = true;
+        resolve({ status: statusCode, statusMessage: statusMessage ?? "", ...headerSets(rawHeaders), body });
+        void c;
+      },
+      onResponseData(_c, chunk) {
+        body.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+      },
+      onResponseEnd() {
+        x.signal?.removeEventListener("abort", onAbort);
+        body.end();
+      },
+      onResponseError(_c, error) {
+        fail(error);
+      },
+    };
+
+    try {
+      dispatcher.dispatch(
+        {
+          origin: target.origin,
+          path: target.pathname + target.search,
+          method: x.method as Dispatcher.HttpMethod,
+          headers,
+          body: x.body ? (watchedBody(x.body) as unknown as Dispatcher.DispatchOptions["body"]) : null,
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        },
+        handler,
+      );
+    } catch (error) {
+      fail(error);
+    }
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reply bodies
+
+async function* streamOf(reply: RawReply, request: HttpRequest): AsyncGenerator<Uint8Array> {
+  const total = Number(reply.headers["content-length"] ?? -1);
+  let received = 0;
+  let complete = false;
+  try {
+    for (;;) {
+      const chunk = await reply.body.next();
+      if (chunk === null) break;
+      received += chunk.byteLength;
+      request.onReceiveProgress?.(received, Number.isFinite(total) ? total : -1);
+      yield chunk;
+    }
+    complete = true;
+  } finally {
+    if (!complete) reply.body.cancel(cancelled());
+  }
+}
+
+async function bytesOf(reply: RawReply, request: HttpRequest): Promise<Uint8Array> {
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for await (const chunk of streamOf(reply, request)) {
+    chunks.push(chunk);
+    length += chunk.byteLength;
+  }
+  const bytes = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** JSON when the reply says it is JSON and it parses; otherwise the text. */
+function jsonOrText(bytes: Uint8Array, contentType: string | undefined): unknown {
+  const text = new TextDecoder().decode(bytes);
+  if (!isJsonType(contentType) || text.trim() === "") return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function dataOf(reply: RawReply, request: HttpRequest, type: ResponseType, accepted: boolean): Promise<unknown> {
+  if (type === "stream" && accepted) return streamOf(reply, request);
+  const bytes = await bytesOf(reply, request);
+  if (type === "bytes") return bytes;
+  if (type === "text") return new TextDecoder().decode(bytes);
+  return jsonOrText(bytes, reply.headers["content-type"]);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The client
+
+class NodeHttpClient implements HttpClient {
+  readonly options: BaseOptions;
+  readonly interceptors: HttpInterceptor[];
+  cookieJar: CookieJar | null;
+  private readonly _tls: TlsTrustOptions;
+  // One agent per connect time-out: the connector holds the limit.
+  private readonly _agents = new Map<number | undefined, Agent>();
+  private readonly _files = new NodeFileSystem();
+
+  constructor(options: HttpClientOptions) {
+    this.options = {
+      baseUrl: options.baseUrl ?? "",
+      headers: { ...options.headers },
+      connectTimeoutMs: options.connectTimeoutMs,
+      sendTimeoutMs: options.sendTimeoutMs,
+      receiveTimeoutMs: options.receiveTimeoutMs,
+      validateStatus: options.validateStatus ?? defaultValidateStatus,
+      followRedirects: options.followRedirects ?? true,
+      maxRedirects: options.maxRedirects ?? 5,
+      responseType: options.responseType ?? "json",
+    };
+    this.interceptors = [...(options.interceptors ?? [])];
+    this.cookieJar = options.cookieJar ?? null;
+    this._tls = options.tls ?? {};
+  }
+
+  private _agent(connectTimeoutMs: number | undefined): Agent {
+    let agent = this._agents.get(connectTimeoutMs);
+    if (!agent) {
+      const tls = this._tls;
+      agent = new Agent({
+        headersTimeout: 0,
+        bodyTimeout: 0,
+        connect: (opts, callback) => {
+          const port = Number(opts.port) || (opts.protocol === "https:" ? 443 : 80);
+          const host = opts.hostname.replace(/^\[|\]$/g, "");
+          const opened =
+            opts.protocol === "https:"
+              ? connectTls({ host, port, trust: tls, timeoutMs: connectTimeoutMs, alpnProtocols: ["http/1.1"] })
+              : connectTcp(host, port, connectTimeoutMs);
+          opened.then(
+            (socket) => callback(null, socket),
+            (error: Error) => callback(error, null),
+          );
+        },
+      });
+      this._agents.set(connectTimeoutMs, agent);
+    }
+    return agent;
+  }
+
+  async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    let current = request;
+    try {
+      for (const interceptor of this.interceptors) {
+        if (interceptor.onRequest) current = (await interceptor.onRequest(current)) ?? current;
+      }
+      let response = await this._send(current);
+      for (const interceptor of this.interceptors) {
+        if (interceptor.onResponse) response = (await interceptor.onResponse(response)) ?? response;
+      }
+      return response as HttpResponse<T>;
+    } catch (error) {
+      if (!(error instanceof HttpClientError)) throw error;
+      for (const interceptor of this.interceptors) {
+        const recovered = await interceptor.onError?.(error, current);
+        if (recovered) return recovered as HttpResponse<T>;
+      }
+      throw error;
+    }
+  }
+
+  get<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...request, url, method: "GET" });
+  }
+  post<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...request, url, method: "POST" });
+  }
+  put<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...request, url, method: "PUT" });
+  }
+  delete<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
+    return this.request<T>({ ...request, url, method: "DELETE" });
+  }
+
+  async download(request: HttpRequest, savePath: string): Promise<HttpResponse<null>> {
+    const response = await this.request<AsyncIterable<Uint8Array>>({ ...request, responseType: "stream" });
+    await this._files.writeStream(savePath, response.data, { atomic: true });
+    return { ...response, data: null };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all([...this._agents.values()].map((a) => a.close()));
+    this._agents.clear();
+  }
+
+  /** Drops open connections at once (platform shut-down). */
+  async destroy(): Promise<void> {
+    await Promise.all([...this._agents.values()].map((a) => a.destroy()));
+    this._agents.clear();
+  }
+
+  private async _send(request: HttpRequest): Promise<HttpResponse> {
+    const o = this.options;
+    const responseType = request.responseType ?? o.responseType;
+    const validate = request.validateStatus ?? o.validateStatus;
+    const follow = request.followRedirects ?? o.followRedirects;
+    const maxRedirects = request.maxRedirects ?? o.maxRedirects;
+    const agent = this._agent(request.connectTimeoutMs ?? o.connectTimeoutMs);
+    let method = (request.method ?? "GET").toUpperCase();
+    let url = resolveUrl(o.baseUrl, request.url, request.query);
+    let headers = lowerCaseHeaders(o.headers, request.headers);
+    let body = encodeBody(request.body);
+    const redirects: string[] = [];
+
+    for (;;) {
+      const hopHeaders = { ...headers };
+      const jar = this.cookieJar;
+      if (jar) {
+        const cookie = cookieHeaderOf(await jar.loadForRequest(url));
+        if (cookie !== "") hopHeaders.cookie = hopHeaders.cookie ? `${hopHeaders.cookie}; ${cookie}` : cookie;
+      }
+      const reply = await exchange(agent, {
+        url,
+        method,
+        headers: hopHeaders,
+        body,
+        sendTimeoutMs: request.sendTimeoutMs ?? o.sendTimeoutMs,
+        receiveTimeoutMs: request.receiveTimeoutMs ?? o.receiveTimeoutMs,
+        signal: request.signal,
+        onSendProgress: request.onSendProgress,
+      });
+      if (jar) await jar.saveFromResponse(url, reply.headersAll["set-cookie"] ?? []);
+
+      const location = reply.headers.location;
+      const toGet = reply.status === 303 || (reply.status <= 302 && method === "POST");
+      // A streamed body is gone once sent: a redirect that must resend it is not followed.
+      const oneShot = request.body instanceof StreamBody || request.body instanceof MultipartForm;
+      const resendable = toGet || body === null || !oneShot;
+      if (follow && redirectStatuses.has(reply.status) && location && redirects.length < maxRedirects && resendable) {
+        reply.body.cancel(cancelled());
+        const next = new URL(location, url).toString();
+        if (toGet) {
+          if (method !== "HEAD") method = "GET";
+          body = null;
+          headers = { ...headers };
+          delete headers["content-type"];
+        } else {
+          body = encodeBody(request.body);
+        }
+        if (new URL(next).origin !== new URL(url).origin) {
+          headers = { ...headers };
+          delete headers.authorization;
+          delete headers.cookie;
+        }
+        redirects.push(next);
+        url = next;
+        continue;
+      }
+
+      const accepted = validate(reply.status);
+      const data = await dataOf(reply, request, responseType, accepted);
+      const response: HttpResponse = {
+        statusCode: reply.status,
+        statusMessage: reply.statusMessage,
+        headers: reply.headers,
+        headersAll: reply.headersAll,
+        data,
+        url,
+        redirects,
+        request,
+      };
+      if (!accepted) throw new HttpClientError("badResponse", `status ${reply.status} rejected`, response);
+      return response;
+    }
+  }
+}

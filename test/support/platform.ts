@@ -1,0 +1,57 @@
+// The platform for tests: real Node services over a fresh temporary folder, phone facilities
+// from the stand-ins. Everything is torn down after each test (see setup.ts).
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import * as path from "node:path";
+import { fileURLToPath } from "node:url";
+import { NodeFileSystem } from "../../src/platform/node/node_files";
+import { createNodePlatform, type NodePlatform } from "../../src/platform/node/node_platform";
+import type { PackageInfo } from "../../src/platform/package_info";
+import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
+import { SimHost } from "../../src/platform/sim/sim_host";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface TestPlatform {
+  readonly platform: NodePlatform;
+  /** The phone stand-ins: channels, device state, dialogs. */
+  readonly sim: SimHost;
+  /** The temporary folder that holds all of the app's data. */
+  readonly root: string;
+}
+
+export interface TestPlatformOptions {
+  packageInfo?: PackageInfo;
+  /** Keep the data of an earlier test platform (a restart of the app): its root. */
+  root?: string;
+  /** Leave the platform uninstalled (for tests that install it themselves). */
+  install?: boolean;
+}
+
+const live: { platform: NodePlatform; root: string; owned: boolean }[] = [];
+
+/** Creates and installs a test platform; it is disposed and its folder removed after the test. */
+export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const owned = options.root === undefined;
+  const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "zell-test-")));
+  const sim = new SimHost(new NodeFileSystem());
+  const platform = await createNodePlatform({
+    dataRoot: root,
+    appRoot,
+    channels: sim.channels,
+    device: sim.device,
+    dialogs: sim.dialogs,
+    packageInfo: options.packageInfo,
+  });
+  live.push({ platform, root, owned });
+  if (options.install !== false) installPlatform(platform);
+  return { platform, sim, root };
+}
+
+/** Run by setup.ts after each test. */
+export async function disposeTestPlatforms(): Promise<void> {
+  uninstallPlatform();
+  const all = live.splice(0);
+  await Promise.all(all.map((p) => p.platform.dispose()));
+  await Promise.all(all.filter((p) => p.owned).map((p) => rm(p.root, { recursive: true, force: true })));
+}
