@@ -1,3 +1,4 @@
+import { TimeoutException } from "./errors";
 import { logError } from "./log";
 
 /**
@@ -26,6 +27,23 @@ export function capped<T, F>(work: Promise<T>, ms: number, fallback: F): Promise
           return;
         }
         settled = true;
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Fails with TimeoutException(`message`) when `work` takes longer than `ms`; the work is not stopped. */
+export function withTimeout<T>(work: Promise<T>, ms: number, message?: string): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutException(message, ms)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
         clearTimeout(timer);
         reject(error);
       },

@@ -1,0 +1,18 @@
+// The one client of the NAS HTTP API. Its members come in families, one module each, stacked
+// onto the core; add a family by wrapping the chain below.
+import { NasClientCore } from "./nas_client_core";
+import { SessionApi } from "./session_api";
+
+export class NasClient extends SessionApi(NasClientCore) {
+  private static _instance: NasClient | null = null;
+
+  static get instance(): NasClient {
+    NasClient._instance ??= new NasClient();
+    return NasClient._instance;
+  }
+
+  /** Forgets the single instance (tests). */
+  static resetForTest(): void {
+    NasClient._instance = null;
+  }
+}
