@@ -9,7 +9,7 @@ const jarFileName = "cookies.json";
 
 // Secure cookies only over https (also on localhost), as on the phone; the NAS's hosts are
 // private names and addresses, so public-suffix rules do not apply.
-const jarOptions = { rejectPublicSuffixes: false, allowSecureOnLocal: false, looseMode: true };
+const jarOptions = { rejectPublicSuffixes: false, allowSecureOnLocal: false, looseMode: false };
 
 function cookieOf(c: ToughCookie): Cookie {
   const expiry = c.expiryTime();

@@ -32,18 +32,16 @@ class NodeClientSocket implements ClientSocket {
   private _closed = false;
   private _error: Error | null = null;
 
+  // Kept from the start: Node forgets them once the socket closes.
+  readonly remoteAddress: string;
+  readonly remotePort: number;
+
   constructor(private readonly _socket: net.Socket) {
+    this.remoteAddress = _socket.remoteAddress ?? "";
+    this.remotePort = _socket.remotePort ?? 0;
     _socket.on("error", (error) => {
       this._error = socketFailure(error, false);
     });
-  }
-
-  get remoteAddress(): string {
-    return this._socket.remoteAddress ?? "";
-  }
-
-  get remotePort(): number {
-    return this._socket.remotePort ?? 0;
   }
 
   write(bytes: Uint8Array): Promise<void> {

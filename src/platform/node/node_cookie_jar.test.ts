@@ -1,0 +1,68 @@
+import { readdir, stat, writeFile } from "node:fs/promises";
+import * as path from "node:path";
+import { createTestPlatform } from "../../../test/support/platform";
+import { setLogSink } from "../../core/log";
+import { NodeCookieJar } from "./node_cookie_jar";
+
+async function jarDir(): Promise<string> {
+  const { root } = await createTestPlatform({ install: false });
+  return path.join(root, "documents", ".nas_cookies");
+}
+
+const names = async (jar: NodeCookieJar, url: string) => (await jar.loadForRequest(url)).map((c) => c.name);
+
+describe("NodeCookieJar", () => {
+  it("keeps session cookies and expiring ones in a new jar over the same folder", async () => {
+    const dir = await jarDir();
+    const first = await NodeCookieJar.open(dir);
+    await first.saveFromResponse("http://192.168.1.20:8080/api/login", [
+      "sid=abc; Path=/; HttpOnly",
+      "nas_remember=tok; Path=/; Max-Age=86400",
+    ]);
+    const second = await NodeCookieJar.open(dir);
+    const cookies = await second.loadForRequest("http://192.168.1.20:8080/api/files/list");
+    expect(cookies.map((c) => [c.name, c.value, c.expiresMs === null])).toEqual([
+      ["sid", "abc", true],
+      ["nas_remember", "tok", false],
+    ]);
+    expect(cookies[0].httpOnly).toBe(true);
+    expect((await stat(path.join(dir, "cookies.json"))).mode & 0o777).toBe(0o600);
+  });
+
+  it("follows the host, path and secure rules", async () => {
+    const jar = await NodeCookieJar.open(await jarDir());
+    await jar.saveFromResponse("https://nas.local/api/a", [
+      "host=1; Path=/",
+      "deep=1; Path=/api/files",
+      "sec=1; Path=/; Secure",
+      "dom=1; Domain=nas.local; Path=/",
+    ]);
+    expect(await names(jar, "https://nas.local/api/files/list")).toEqual(["deep", "host", "sec", "dom"]);
+    expect(await names(jar, "http://nas.local/other")).toEqual(["host", "dom"]);
+    expect(await names(jar, "https://sub.nas.local/")).toEqual(["dom"]);
+    expect(await names(jar, "https://other.local/")).toEqual([]);
+    expect(await names(jar, "http://192.168.1.20/")).toEqual([]);
+  });
+
+  it("drops expired cookies, skips invalid headers, and deletes all", async () => {
+    const dir = await jarDir();
+    const jar = await NodeCookieJar.open(dir);
+    await jar.saveFromResponse("http://h/", ["a=1; Path=/", "=; bad", "b=2; Path=/"]);
+    await jar.saveFromResponse("http://h/", ["a=gone; Path=/; Max-Age=0"]);
+    expect(await names(jar, "http://h/")).toEqual(["b"]);
+    await jar.deleteAll();
+    expect(await names(await NodeCookieJar.open(dir), "http://h/")).toEqual([]);
+  });
+
+  it("starts empty over a corrupt file, logging without its content", async () => {
+    const dir = await jarDir();
+    await (await NodeCookieJar.open(dir)).saveFromResponse("http://h/", ["s=secret; Path=/"]);
+    await writeFile(path.join(dir, "cookies.json"), '{"cookies": [s=secret');
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const jar = await NodeCookieJar.open(dir);
+    expect(await names(jar, "http://h/")).toEqual([]);
+    expect(lines).toEqual(["cookie_jar_corrupt_file_ignored kind=SyntaxError"]);
+    expect(await readdir(dir)).toEqual(["cookies.json"]);
+  });
+});
