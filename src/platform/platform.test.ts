@@ -1,5 +1,5 @@
 import { createTestPlatform } from "../../test/support/platform";
-import { ArgumentError, StateError } from "../core/errors";
+import { ArgumentError, StateError, TimeoutException } from "../core/errors";
 import { installPlatform, platform, uninstallPlatform } from "./platform";
 
 describe("platform registry and Node platform", () => {
@@ -25,5 +25,17 @@ describe("platform registry and Node platform", () => {
     const { platform: p } = await createTestPlatform();
     expect(await p.dns.lookupIPv4("localhost", { timeoutMs: 2000 })).toContain("127.0.0.1");
     await expect(p.dns.lookupIPv4("no-such-host.invalid", { timeoutMs: 2000 })).rejects.toThrow();
+  });
+
+  it("gives up a DNS look-up at its time limit", async () => {
+    const { platform: p } = await createTestPlatform();
+    vi.useFakeTimers();
+    try {
+      const lookup = p.dns.lookupIPv4("localhost", { timeoutMs: 3000 });
+      vi.advanceTimersByTime(3000);
+      await expect(lookup).rejects.toBeInstanceOf(TimeoutException);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

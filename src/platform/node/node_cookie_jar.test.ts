@@ -66,3 +66,16 @@ describe("NodeCookieJar", () => {
     expect(await readdir(dir)).toEqual(["cookies.json"]);
   });
 });
+
+describe("cookie jars of the platform", () => {
+  it("share the cookies of one folder between jars opened on it", async () => {
+    const { platform, root } = await createTestPlatform();
+    const dir = path.join(root, "documents", ".nas_cookies");
+    const older = await platform.http.openCookieJar(dir);
+    const newer = await platform.http.openCookieJar(`${dir}/`);
+    await older.saveFromResponse("http://h/", ["late=1; Path=/"]);
+    await newer.saveFromResponse("http://h/", ["fresh=1; Path=/"]);
+    const reopened = await NodeCookieJar.open(dir);
+    expect(await names(reopened, "http://h/")).toEqual(["late", "fresh"]);
+  });
+});

@@ -2,7 +2,8 @@ import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, readFileSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
-import { finished } from "node:stream/promises";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import type { DirEntry, FileStat, FileSystem, FileType, ReadRange, WriteStreamOptions } from "../files";
 
 function typeOf(stats: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileType {
@@ -103,23 +104,18 @@ export class NodeFileSystem implements FileSystem {
     await fs.mkdir(path.dirname(file), { recursive: true });
     const atomic = options.atomic === true && options.append !== true;
     const target = atomic ? sidePath(file) : file;
-    const out = createWriteStream(target, { flags: options.append ? "a" : "w" });
     let written = 0;
-    try {
+    async function* counted(): AsyncIterable<Uint8Array> {
       for await (const chunk of source) {
         written += chunk.byteLength;
-        if (!out.write(chunk))
-          await new Promise<void>((resolve, reject) => {
-            out.once("drain", resolve);
-            out.once("error", reject);
-          });
+        yield chunk;
       }
-      out.end();
-      await finished(out);
+    }
+    try {
+      await pipeline(Readable.from(counted()), createWriteStream(target, { flags: options.append ? "a" : "w" }));
       if (atomic) await fs.rename(target, file);
       return written;
     } catch (error) {
-      out.destroy();
       if (atomic) await fs.rm(target, { force: true });
       throw error;
     }

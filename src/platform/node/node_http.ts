@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import * as path from "node:path";
 import { Agent, type Dispatcher } from "undici";
 import { HttpClientError, type HttpErrorKind, TimeoutException } from "../../core/errors";
 import { encodeQueryComponent } from "../../core/query";
@@ -32,6 +33,9 @@ const encoder = new TextEncoder();
 
 export class NodeHttp implements Http {
   private readonly _clients = new Set<NodeHttpClient>();
+  // One jar per folder: jars opened again over the same folder (a client rebuilt while requests
+  // of the old one are still out) share their cookies instead of overwriting each other's file.
+  private readonly _jars = new Map<string, Promise<NodeCookieJar>>();
 
   createClient(options: HttpClientOptions = {}): HttpClient {
     const client = new NodeHttpClient(options);
@@ -40,7 +44,14 @@ export class NodeHttp implements Http {
   }
 
   openCookieJar(directory: string): Promise<CookieJar> {
-    return NodeCookieJar.open(directory);
+    const key = path.resolve(directory);
+    let jar = this._jars.get(key);
+    if (!jar) {
+      jar = NodeCookieJar.open(key);
+      this._jars.set(key, jar);
+      jar.catch(() => this._jars.delete(key));
+    }
+    return jar;
   }
 
   /** Closes the connections of every client made here. */
