@@ -1,0 +1,104 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { NasClient } from "../api/nas_client";
+import { noBaseUrlMessage } from "../api/nas_client_core";
+import { buildSettings } from "../build_settings";
+import { AppException, HttpClientError, type HttpErrorKind, StateError } from "../core/errors";
+import { SocketException } from "../platform/sockets";
+import { friendlyApiError } from "./friendly_api_error";
+
+const faq = "\n👉 設定の「困ったとき・FAQ」を見る";
+const entry = buildSettings().productEntryUrl;
+const homeUnreachable = "NAS に届きません。同じ Wi-Fi に接続しているか確認してください。";
+const awayUnreachable = `NAS に届きません。${entry} を開き、ログインIDとパスワードを確認してください。`;
+const homeTimeout =
+  "NAS への接続がタイムアウトしました。家の Wi-Fi に接続しているか、NAS が起動しているか確認してください。";
+const awayTimeout = `NAS への接続がタイムアウトしました。通信が不安定なようです。電波の良い場所で、${entry} を開き直してください。`;
+const loginExpired = "ログインの有効期限が切れました。一度ログアウトして再接続してください。";
+const softwareOld =
+  "NAS のソフトウェアが古い可能性があります。設定の「困ったとき・FAQ」→「システムの更新」を見てください。";
+const noSpace = "空き容量が足りません。不要なファイルを削除するか、別の共有フォルダを選んでください。";
+const temporary = "NASで一時的なエラーが発生しました。時間を置いて再試行してください。";
+
+function http(kind: HttpErrorKind, status?: number, data: unknown = "", code?: string): HttpClientError {
+  const response = status === undefined ? undefined : { statusCode: status, headers: {}, data };
+  return new HttpClientError(kind, status === undefined ? "failed" : `status ${status} rejected`, response, code);
+}
+
+let away = false;
+beforeEach(() => {
+  away = false;
+  vi.spyOn(NasClient.instance, "isRemoteBaseUrl", "get").mockImplementation(() => away);
+});
+
+describe("friendlyApiError", () => {
+  it.each<[string, unknown, string]>([
+    ["the NAS's own error text wins, also on 401", http("badResponse", 401, { error: "X" }), "X"],
+    ["401", http("badResponse", 401, {}), loginExpired + faq],
+    ["404 already points to the FAQ", http("badResponse", 404), softwareOld],
+    ["413", http("badResponse", 413), "ファイルが大きすぎてアップロードできませんでした"],
+    ["507", http("badResponse", 507), noSpace + faq],
+    ["enospc code", http("badResponse", 400, { code: "enospc" }), noSpace + faq],
+    ["502", http("badResponse", 502), temporary],
+    ["409", http("badResponse", 409), "通信に失敗しました。時間を置いて再試行してください。"],
+    ["bad response without a status", http("badResponse"), temporary],
+    ["connect time-out", http("connectTimeout"), homeTimeout + faq],
+    ["send time-out", http("sendTimeout"), homeTimeout + faq],
+    ["bad certificate", http("badCertificate"), "証明書エラーです。設定で自己署名証明書を許可してください。"],
+    ["cancelled", http("cancel"), "操作をキャンセルしました"],
+    ["connection error", http("connectionError", undefined, "", "ECONNREFUSED"), homeUnreachable + faq],
+    ["unclassified, refused", http("unknown", undefined, "", "ECONNREFUSED"), homeUnreachable + faq],
+    ["unclassified, timed out", http("unknown", undefined, "", "ETIMEDOUT"), homeTimeout + faq],
+    ["unclassified, other", new HttpClientError("unknown", "odd  \n failure"), "odd failure"],
+    ["socket failure", new SocketException("connect failed", "EHOSTUNREACH"), homeUnreachable + faq],
+    ["wrapped client failure", new AppException("送信: HttpClientError [receiveTimeout]: late"), homeTimeout + faq],
+    [
+      "worded failure ending in 失敗",
+      new AppException("保存に失敗"),
+      "保存に失敗しました。時間を置いて再試行してください。",
+    ],
+    ["plain worded failure", new AppException("フォルダ名が無効です"), "フォルダ名が無効です"],
+    ["no base URL guard", new StateError(noBaseUrlMessage), "Bad state: NAS URL が未設定です"],
+    ["a status token 401", new AppException("HTTP 401"), loginExpired + faq],
+    ["a status token 404", new AppException("サーバーが 404 を返しました"), softwareOld],
+    ["unauthorized", new AppException("unauthorized"), loginExpired + faq],
+    ["full disk wording", new AppException("空き容量がありません"), noSpace + faq],
+    ["a 507 tag", new AppException("upload [507]"), noSpace + faq],
+    ["a status phrase 500", new AppException("status code of 500"), temporary],
+    [
+      "WireGuard wording is kept",
+      new AppException("wireguard  が未インストールです"),
+      "wireguard  が未インストールです",
+    ],
+    ["an empty text", new AppException(""), ""],
+    ["a thrown string", "boom", "boom"],
+  ])("%s", (_name, error, text) => {
+    expect(friendlyApiError(error)).toBe(text);
+  });
+
+  it.each<[string, unknown, string]>([
+    ["time-out", http("receiveTimeout"), awayTimeout + faq],
+    ["unreachable", http("connectionError"), awayUnreachable + faq],
+  ])("words %s for a remote address", (_name, error, text) => {
+    away = true;
+    expect(friendlyApiError(error)).toBe(text);
+  });
+
+  // Numbers inside names, paths and longer numbers are not statuses.
+  it.each([
+    [
+      "ファイル IMG_4011.JPG の送信に失敗",
+      "ファイル IMG_4011.JPG の送信に失敗しました。時間を置いて再試行してください。",
+    ],
+    ["/photos/2024/404/a.jpg が見つかりません", "/photos/2024/404/a.jpg が見つかりません"],
+    ["file-404.pdf が見つかりません", "file-404.pdf が見つかりません"],
+    ["14040 件", "14040 件"],
+  ])("does not take %s for a status", (message, text) => {
+    expect(friendlyApiError(new AppException(message))).toBe(text);
+  });
+
+  it("clips long texts to 160 characters", () => {
+    expect(friendlyApiError(new AppException("あ".repeat(160)))).toBe("あ".repeat(160));
+    expect(friendlyApiError(new AppException("あ".repeat(161)))).toBe(`${"あ".repeat(159)}…`);
+    expect(friendlyApiError(http("badResponse", 500, { error: "い".repeat(200) }))).toBe(`${"い".repeat(159)}…`);
+  });
+});
