@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import * as path from "node:path";
 import { fileURLToPath } from "node:url";
 import { NodeFileSystem } from "../../src/platform/node/node_files";
-import { createNodePlatform, type NodePlatform } from "../../src/platform/node/node_platform";
+import type { NodePlatform } from "../../src/platform/node/node_platform";
 import type { PackageInfo } from "../../src/platform/package_info";
 import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
 import { SimHost } from "../../src/platform/sim/sim_host";
@@ -35,6 +35,8 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   const owned = options.root === undefined;
   const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "zell-test-")));
   const sim = new SimHost(new NodeFileSystem());
+  // Loaded on first use: setup.ts imports this file for every test file, most of which need no platform.
+  const { createNodePlatform } = await import("../../src/platform/node/node_platform");
   const platform = await createNodePlatform({
     dataRoot: root,
     appRoot,

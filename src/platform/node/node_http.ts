@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import * as path from "node:path";
 import { Agent, type Dispatcher } from "undici";
 import { HttpClientError, type HttpErrorKind, TimeoutException } from "../../core/errors";
@@ -23,23 +22,24 @@ import { SocketException } from "../sockets";
 import { HandshakeException, type TlsTrustOptions } from "../tls";
 import { NodeCookieJar } from "./node_cookie_jar";
 import { NodeFileSystem } from "./node_files";
+import { type EncodedBody, encodeBody } from "./node_http_body";
 import { connectTcp } from "./node_sockets";
 import { connectTls } from "./node_tls";
 
 type Shortcut = Omit<HttpRequest, "url" | "method">;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-const encoder = new TextEncoder();
 
 export class NodeHttp implements Http {
-  private readonly _clients = new Set<NodeHttpClient>();
+  // Weakly held: the app drops a client whenever it rebuilds one.
+  private readonly _clients = new Set<WeakRef<NodeHttpClient>>();
   // One jar per folder: jars opened again over the same folder (a client rebuilt while requests
   // of the old one are still out) share their cookies instead of overwriting each other's file.
   private readonly _jars = new Map<string, Promise<NodeCookieJar>>();
 
   createClient(options: HttpClientOptions = {}): HttpClient {
     const client = new NodeHttpClient(options);
-    this._clients.add(client);
+    this._clients.add(new WeakRef(client));
     return client;
   }
 
@@ -56,88 +56,9 @@ export class NodeHttp implements Http {
 
   /** Closes the connections of every client made here. */
   async dispose(): Promise<void> {
-    await Promise.all([...this._clients].map((c) => c.destroy()));
+    await Promise.all([...this._clients].map((ref) => ref.deref()?.destroy()));
     this._clients.clear();
   }
-}
-
-// ---------------------------------------------------------------------------------------------
-// Request bodies
-
-interface EncodedBody {
-  source: AsyncIterable<Uint8Array>;
-  /** Null when unknown (sent chunked). */
-  length: number | null;
-  contentType: string | null;
-}
-
-async function* single(bytes: Uint8Array): AsyncIterable<Uint8Array> {
-  // Large byte bodies go in slices so that send progress and the send time-out see them move.
-  const slice = 64 * 1024;
-  for (let offset = 0; offset < bytes.byteLength; offset += slice) yield bytes.subarray(offset, offset + slice);
-}
-
-function bytesBody(bytes: Uint8Array, contentType: string | null): EncodedBody {
-  return { source: single(bytes), length: bytes.byteLength, contentType };
-}
-
-function escapeFormName(name: string): string {
-  return name.replace(/\r\n|\r|\n/g, "%0D%0A").replace(/"/g, "%22");
-}
-
-async function* exactly(source: AsyncIterable<Uint8Array>, size: number, what: string): AsyncIterable<Uint8Array> {
-  let seen = 0;
-  for await (const chunk of source) {
-    seen += chunk.byteLength;
-    if (seen > size) throw new Error(`${what} is longer than its stated size ${size}`);
-    yield chunk;
-  }
-  if (seen !== size) throw new Error(`${what} ended after ${seen} of ${size} bytes`);
-}
-
-function multipartBody(form: MultipartForm): EncodedBody {
-  const boundary = `----zellform${randomBytes(12).toString("hex")}`;
-  const pieces: (Uint8Array | { source: AsyncIterable<Uint8Array>; size: number; what: string })[] = [];
-  for (const part of form.parts) {
-    if ("value" in part) {
-      pieces.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(part.name)}"\r\n\r\n${part.value}\r\n`,
-        ),
-      );
-    } else {
-      const { file } = part;
-      pieces.push(
-        encoder.encode(
-          `--${boundary}\r\nContent-Disposition: form-data; name="${escapeFormName(part.name)}"; ` +
-            `filename="${escapeFormName(file.filename)}"\r\nContent-Type: ${file.contentType ?? "application/octet-stream"}\r\n\r\n`,
-        ),
-        { source: file.source, size: file.size, what: `file part "${part.name}"` },
-        encoder.encode("\r\n"),
-      );
-    }
-  }
-  pieces.push(encoder.encode(`--${boundary}--\r\n`));
-  const length = pieces.reduce((sum, p) => sum + (p instanceof Uint8Array ? p.byteLength : p.size), 0);
-  async function* source(): AsyncIterable<Uint8Array> {
-    for (const piece of pieces) {
-      if (piece instanceof Uint8Array) yield piece;
-      else yield* exactly(piece.source, piece.size, piece.what);
-    }
-  }
-  return { source: source(), length, contentType: `multipart/form-data; boundary=${boundary}` };
-}
-
-function encodeBody(body: HttpRequest["body"]): EncodedBody | null {
-  if (body === undefined || body === null) return null;
-  if (body instanceof Uint8Array) return bytesBody(body, "application/octet-stream");
-  if (typeof body === "string") return bytesBody(encoder.encode(body), "text/plain; charset=utf-8");
-  if (body instanceof StreamBody) {
-    const source = body.length === undefined ? body.source : exactly(body.source, body.length, "stream body");
-    return { source, length: body.length ?? null, contentType: body.contentType };
-  }
-  if (body instanceof MultipartForm) return multipartBody(body);
-  return bytesBody(encoder.encode(JSON.stringify(body)), "application/json; charset=utf-8");
 }
 
 // ---------------------------------------------------------------------------------------------
