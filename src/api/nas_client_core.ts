@@ -42,6 +42,10 @@ export function sessionExpiredOn401(error: unknown): unknown {
   return error;
 }
 
+/** What an endpoint family mixes into: `export function FooApi<B extends NasClientCtor>(Base: B) { abstract class Foo extends Base {...} return Foo; }`. */
+// biome-ignore lint/suspicious/noExplicitAny: the mixin constructor signature TypeScript requires
+export type NasClientCtor = abstract new (...args: any[]) => NasClientCore;
+
 export abstract class NasClientCore {
   protected _dio: HttpClient | null = null;
   protected _cookieJar: CookieJar | null = null;

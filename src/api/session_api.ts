@@ -21,7 +21,7 @@ import {
   below500,
   below600,
   isOkReply,
-  type NasClientCore,
+  type NasClientCtor,
   noBaseUrlMessage,
   normalizeBaseUrl,
   replyErrorText,
@@ -31,10 +31,7 @@ const rememberCookie = "nas_remember";
 const rememberTokenKey = "nas_remember_token";
 const rawLoginTimeoutMs = 30_000;
 
-// biome-ignore lint/suspicious/noExplicitAny: the mixin constructor signature TypeScript requires
-type CoreCtor = abstract new (...args: any[]) => NasClientCore;
-
-export function SessionApi<B extends CoreCtor>(Base: B) {
+export function SessionApi<B extends NasClientCtor>(Base: B) {
   abstract class Session extends Base {
     setPublicId(id: string): void {
       this._publicId = id.trim();

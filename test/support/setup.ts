@@ -1,8 +1,15 @@
-// Runs before every test file: quiet logs unless a test captures them, and a clean platform
-// for every test.
+// Runs around every test: quiet logs unless a test captures them, a clean platform, fresh
+// single instances and build settings, and no fake NAS left running.
 import { afterEach, beforeEach } from "vitest";
+import { NasClient } from "../../src/api/nas_client";
+import { resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
+import { CertTrust } from "../../src/services/cert_trust";
+import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
+
+/** Every single instance of the app, forgotten between tests. */
+const singletonResets: (() => void)[] = [NasClient.resetForTest, CertTrust.resetForTest];
 
 beforeEach(() => {
   setLogSink(() => {});
@@ -10,5 +17,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   setLogSink(null);
-  await disposeTestPlatforms();
+  for (const reset of singletonResets) reset();
+  resetBuildSettings();
+  await Promise.all([disposeTestPlatforms(), stopFakeNases()]);
 });

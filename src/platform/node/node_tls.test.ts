@@ -1,23 +1,24 @@
+import { X509Certificate } from "node:crypto";
 import * as https from "node:https";
 import type { AddressInfo } from "node:net";
 import * as tls from "node:tls";
-import { makeSelfSignedCert, makeTestCa, type TestCertificate } from "../../../test/support/certs";
+import { createCa, createSelfSignedCert, createServerCert, type PemPair } from "../../../fake-nas/certs";
 import { createTestPlatform } from "../../../test/support/platform";
 import { HttpClientError } from "../../core/errors";
 import { HandshakeException, type PeerCertificate } from "../tls";
 
 // Key generation is the slow part: make the certificates once for the file.
-const ca = makeTestCa();
-const caSigned = ca.issue(["localhost", "127.0.0.1"]);
-const selfSigned = makeSelfSignedCert(["localhost", "127.0.0.1"]);
-const wrongHost = ca.issue(["nas.example"]);
+const ca = createCa();
+const caSigned = createServerCert(ca, ["localhost", "127.0.0.1"]);
+const selfSigned = createSelfSignedCert(["localhost", "127.0.0.1"]);
+const wrongHost = createServerCert(ca, ["nas.example"]);
 
 const closers: (() => void)[] = [];
 afterEach(() => {
   for (const close of closers.splice(0)) close();
 });
 
-async function httpsServer(cert: TestCertificate): Promise<number> {
+async function httpsServer(cert: PemPair): Promise<number> {
   const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) => res.end("secure"));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   closers.push(() => {
@@ -27,7 +28,7 @@ async function httpsServer(cert: TestCertificate): Promise<number> {
   return (server.address() as AddressInfo).port;
 }
 
-async function tlsEchoServer(cert: TestCertificate): Promise<number> {
+async function tlsEchoServer(cert: PemPair): Promise<number> {
   const server = tls.createServer({ cert: cert.certPem, key: cert.keyPem }, (socket) => socket.pipe(socket));
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   closers.push(() => server.close());
@@ -58,7 +59,7 @@ describe("TLS trust in the HTTP client", () => {
     expect((error as HttpClientError).kind).toBe("badCertificate");
     expect((error as HttpClientError).message).toContain("HandshakeException");
     expect(seen).toHaveLength(1);
-    expect(Buffer.from(seen[0].cert.der).equals(Buffer.from(selfSigned.der))).toBe(true);
+    expect(Buffer.from(seen[0].cert.der).equals(new X509Certificate(selfSigned.certPem).raw)).toBe(true);
     expect([seen[0].host, seen[0].port]).toEqual(["127.0.0.1", port]);
     expect(seen[0].cert.reason).toBe("DEPTH_ZERO_SELF_SIGNED_CERT");
   });

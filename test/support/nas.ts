@@ -1,0 +1,61 @@
+// A fake NAS and a fresh app platform whose product CA asset is the NAS's CA: the usual start
+// of a test that talks to the NAS over real HTTP(S).
+
+import type { FakeNas, FakeNasOptions } from "../../fake-nas/server";
+import { startTestNas, testAccount } from "../../fake-nas/test_helpers";
+import { NasClient } from "../../src/api/nas_client";
+import type { Assets } from "../../src/platform/assets";
+import { installPlatform } from "../../src/platform/platform";
+import { CertTrust, productCaAsset } from "../../src/services/cert_trust";
+import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "./platform";
+
+export { testAccount };
+
+/** Assets with some keys answered from memory, the rest from `base`. */
+export function overlayAssets(base: Assets, overlay: Record<string, string>): Assets {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  return {
+    loadText: async (key) => (key in overlay ? overlay[key] : base.loadText(key)),
+    loadBytes: async (key) => (key in overlay ? bytes(overlay[key]) : base.loadBytes(key)),
+  };
+}
+
+export interface NasFixture {
+  nas: FakeNas;
+  app: TestPlatform;
+}
+
+const running: FakeNas[] = [];
+
+/** Starts a fake NAS (stopped after the test) unless one is given. */
+export async function startNas(options: Partial<FakeNasOptions> = {}): Promise<FakeNas> {
+  const nas = await startTestNas(options);
+  running.push(nas);
+  return nas;
+}
+
+/** The app's platform with `nas`'s CA as its product CA; `root` keeps an earlier run's data (a restart). */
+export async function appPlatformFor(nas: FakeNas, options: TestPlatformOptions = {}): Promise<TestPlatform> {
+  const app = await createTestPlatform(options);
+  installPlatform({ ...app.platform, assets: overlayAssets(app.platform.assets, { [productCaAsset]: nas.caPem }) });
+  return app;
+}
+
+/** A fake NAS, the app's platform and fresh client singletons. */
+export async function startNasFixture(options: Partial<FakeNasOptions> = {}): Promise<NasFixture> {
+  const nas = await startNas(options);
+  const app = await appPlatformFor(nas);
+  return { nas, app };
+}
+
+/** Simulates an app restart over the same data folder: new platform, new singletons. */
+export async function restartApp(fixture: NasFixture): Promise<TestPlatform> {
+  NasClient.resetForTest();
+  CertTrust.resetForTest();
+  return appPlatformFor(fixture.nas, { root: fixture.app.root });
+}
+
+/** Run by setup.ts after each test. */
+export async function stopFakeNases(): Promise<void> {
+  await Promise.all(running.splice(0).map((nas) => nas.stop()));
+}
