@@ -59,3 +59,13 @@ export async function restartApp(fixture: NasFixture): Promise<TestPlatform> {
 export async function stopFakeNases(): Promise<void> {
   await Promise.all(running.splice(0).map((nas) => nas.stop()));
 }
+
+/** The app's NAS client signed in to `nas` (over `url`, plain HTTP unless given) with the test account. */
+export async function signedInClient(nas: FakeNas, url = nas.httpUrl, remember = true): Promise<NasClient> {
+  const client = NasClient.instance;
+  await client.init();
+  await client.saveSettings(url);
+  client.setPublicId(testAccount.publicId);
+  await client.login(testAccount.password, remember);
+  return client;
+}
