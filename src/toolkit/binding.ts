@@ -26,6 +26,7 @@ export class AppBinding {
 
   private readonly _observers: LifecycleObserver[] = [];
   private _subscription: StreamSubscription | null = null;
+  private _source: AppLifecycle | null = null;
   private _postFrame: (() => void)[] = [];
   private _frameRequested = false;
 
@@ -37,7 +38,12 @@ export class AppBinding {
 
   addObserver(observer: LifecycleObserver): void {
     this._observers.push(observer);
-    this._subscription ??= this._lifecycle().changes.listen((state) => {
+    // Follow the installed platform's lifecycle, also when a new platform was installed since.
+    const source = this._lifecycle();
+    if (source === this._source) return;
+    this._subscription?.cancel();
+    this._source = source;
+    this._subscription = source.changes.listen((state) => {
       for (const o of [...this._observers]) o.didChangeAppLifecycleState(state);
     });
   }

@@ -145,8 +145,10 @@ export function statefulView<S extends ViewState<object>>(
       return () => viewKey?._detach(live);
     }, [viewKey, live]);
     useLayoutEffect(() => () => live._unmount(), [live]);
+    const output = live._build();
+    // After the build, which tells whether the view read the media query.
     useFrameEffects(context, rebuild);
-    return live._build();
+    return output;
   }
   StatefulView.displayName = displayName ?? "StatefulView";
   return StatefulView;
@@ -172,11 +174,13 @@ export function useFrameEffects(context: BuildContext, rebuild: () => void): voi
 export function Builder({ builder }: { builder: (context: BuildContext) => ReactNode }) {
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const context = useBuildContext();
-  useFrameEffects(context, rebuild);
   context._building = true;
+  let output: ReactNode;
   try {
-    return builder(context);
+    output = builder(context);
   } finally {
     context._building = false;
   }
+  useFrameEffects(context, rebuild);
+  return output;
 }
