@@ -198,7 +198,7 @@ export class NavigatorState implements KeyedState {
   pop<T>(result?: T): void {
     const route = this.currentRoute;
     if (!route || !this.canPop()) return;
-    this._layer(route).active = false;
+    this._layer(route)!.active = false;
     route._complete(result);
     route._notifyPopInvoked(true, result);
     void route.animation.reverse();
@@ -229,11 +229,11 @@ export class NavigatorState implements KeyedState {
     }
   }
 
-  /** Shows `route` in place of the top route, which completes with `result` once the new one is in. */
+  /** Shows `route` in place of the top route, which completes with `result` now and goes once `route` is in. */
   pushReplacement<T, R = unknown>(route: Route<T>, result?: R): Promise<T | undefined> {
     const old = this.currentRoute;
     if (!old) return this.push(route);
-    Object.assign(this._layer(old), { active: false, replacedBy: route });
+    Object.assign(this._layer(old)!, { active: false, replacedBy: route });
     old._complete(result);
     this._install(route);
     void route.animation.forward();
@@ -276,7 +276,7 @@ export class NavigatorState implements KeyedState {
     route.animation.addStatusListener((status) => {
       if (status !== "completed" && status !== "dismissed") return;
       for (const layer of this._layers.filter((l) => l.replacedBy === route)) this._discard(layer.route);
-      if (status === "dismissed" && !this._layer(route)?.active) this._discard(route);
+      if (status === "dismissed" && this._layer(route)?.active === false) this._discard(route);
       this._changed();
     });
   }
@@ -286,11 +286,12 @@ export class NavigatorState implements KeyedState {
     if (index < 0) return;
     this._layers.splice(index, 1);
     route.animation.dispose();
+    for (const layer of this._layers.filter((l) => l.replacedBy === route)) this._discard(layer.route);
     this._changed();
   }
 
-  private _layer(route: Route<unknown>): Layer {
-    return this._layers.find((l) => l.route === route)!;
+  private _layer(route: Route<unknown>): Layer | undefined {
+    return this._layers.find((l) => l.route === route);
   }
 
   private _changed(): void {

@@ -131,6 +131,8 @@ export function statefulView<S extends ViewState<object>>(
     const context = useBuildContext();
     const ref = useRef<S | null>(null);
     let state = ref.current;
+    // The state is made, and initialised, by the first render: the app renders without transitions
+    // or suspense, so a first render always commits and its state always reaches dispose.
     if (state === null) {
       state = create();
       ref.current = state;
