@@ -5,6 +5,7 @@ import { memo, type ReactNode, useContext, useLayoutEffect, useReducer, useRef }
 import { Completer } from "../core/completer";
 import { AnimationController } from "./animation";
 import { type BuildContext, NavigatorScope, RootNavigatorScope, RouteScope, useBuildContext } from "./build_context";
+import { useListenable } from "./listenable";
 import { type MediaQueryData, useMediaQuery } from "./media_query";
 import { Builder, type GlobalKey, type KeyedState } from "./view_state";
 
@@ -360,11 +361,7 @@ function RouteLayer({
   visible: boolean;
   interactive: boolean;
 }) {
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useLayoutEffect(() => {
-    route.animation.addListener(rebuild);
-    return () => route.animation.removeListener(rebuild);
-  }, [route]);
+  useListenable(route.animation);
   const context = useBuildContext();
   const media = useMediaQuery();
   const frame: LayerFrame = {

@@ -67,7 +67,7 @@ export function TopAppBar({
   if (lead === undefined && automaticallyImplyLeading && route && !route.isFirst) {
     const close = route instanceof PageRoute && route.fullscreenDialog;
     lead = (
-      <IconButton color="inherit" aria-label={close ? "close" : "back"} onClick={() => context.navigator.maybePop()}>
+      <IconButton color="inherit" aria-label={close ? "閉じる" : "戻る"} onClick={() => context.navigator.maybePop()}>
         {close ? <CloseIcon /> : <ArrowBackIcon />}
       </IconButton>
     );
