@@ -71,6 +71,7 @@ describe("friendlyApiError", () => {
     ],
     ["an empty text", new AppException(""), ""],
     ["a thrown string", "boom", "boom"],
+    ["something without a text form", Object.create(null), ""],
   ])("%s", (_name, error, text) => {
     expect(friendlyApiError(error)).toBe(text);
   });

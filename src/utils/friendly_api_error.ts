@@ -71,7 +71,16 @@ function _friendlyApiErrorCore(error: unknown): string {
         break;
     }
   }
-  return _wordText(errorText(error));
+  return _wordText(textForm(error));
+}
+
+/** The failure's text form; never throws, whatever was thrown. */
+function textForm(error: unknown): string {
+  try {
+    return errorText(error);
+  } catch {
+    return "";
+  }
 }
 
 // The text forms of our own failures name the client's failure kind in brackets ("[connectTimeout]"),
