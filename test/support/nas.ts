@@ -50,6 +50,7 @@ export async function startNasFixture(options: Partial<FakeNasOptions> = {}): Pr
 
 /** Simulates an app restart over the same data folder: new platform, new singletons. */
 export async function restartApp(fixture: NasFixture): Promise<TestPlatform> {
+  await fixture.app.platform.dispose();
   NasClient.resetForTest();
   CertTrust.resetForTest();
   return appPlatformFor(fixture.nas, { root: fixture.app.root });

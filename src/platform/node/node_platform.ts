@@ -55,8 +55,9 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   const http = new NodeHttp();
   const sockets = new NodeSockets();
   const loopback = new NodeLoopback();
+  const prefs = await NodePreferences.open(path.join(root, "prefs", "preferences.json"));
   return {
-    prefs: await NodePreferences.open(path.join(root, "prefs", "preferences.json")),
+    prefs,
     dirs,
     files: new NodeFileSystem(),
     secrets: new NodeSecretStorage(path.join(root, "secure", "secrets.json")),
@@ -74,7 +75,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     dialogs: options.dialogs,
     async dispose() {
       sockets.dispose();
-      await Promise.all([http.dispose(), loopback.dispose()]);
+      await Promise.all([http.dispose(), loopback.dispose(), prefs.idle()]);
     },
   };
 }

@@ -139,6 +139,11 @@ export class NodePreferences implements Preferences {
     return queued;
   }
 
+  /** Settles once every write started so far has reached the disk (or failed). */
+  async idle(): Promise<void> {
+    await this._writing.catch(() => {});
+  }
+
   private _serialize(): string {
     return JSON.stringify(Object.fromEntries(this._values), null, 1);
   }
