@@ -112,7 +112,9 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       try {
         await socket.write(new TextEncoder().encode(head));
         await socket.write(body);
-        const reply = await withTimeout(readAll(socket), rawLoginTimeoutMs, "接続タイムアウト");
+        // Plain HTTP waits while data keeps coming; over TLS the whole reply must arrive in time.
+        const reading = readAll(socket);
+        const reply = secure ? await withTimeout(reading, rawLoginTimeoutMs, "接続タイムアウト") : await reading;
         await this._parseLoginResponse(address, new TextDecoder().decode(reply), remember);
       } finally {
         socket.close();
