@@ -1,9 +1,11 @@
 // The one client of the NAS HTTP API. Its members come in families, one module each, stacked
 // onto the core; add a family by wrapping the chain below.
 import { NasClientCore } from "./nas_client_core";
+import { PeopleApi } from "./people_api";
+import { PhotoApi } from "./photo_api";
 import { SessionApi } from "./session_api";
 
-export class NasClient extends SessionApi(NasClientCore) {
+export class NasClient extends PeopleApi(PhotoApi(SessionApi(NasClientCore))) {
   private static _instance: NasClient | null = null;
 
   static get instance(): NasClient {
