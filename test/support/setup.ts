@@ -5,11 +5,12 @@ import { NasClient } from "../../src/api/nas_client";
 import { resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
 import { CertTrust } from "../../src/services/cert_trust";
+import { EcoPrefs } from "../../src/services/eco_prefs";
 import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
 
 /** Every single instance of the app, forgotten between tests. */
-const singletonResets: (() => void)[] = [NasClient.resetForTest, CertTrust.resetForTest];
+const singletonResets: (() => void)[] = [NasClient.resetForTest, CertTrust.resetForTest, EcoPrefs.resetForTest];
 
 beforeEach(() => {
   setLogSink(() => {});
