@@ -15,6 +15,7 @@ import type { Preferences } from "./preferences";
 import type { SecretStorage } from "./secrets";
 import type { Sockets } from "./sockets";
 import type { TlsTrust } from "./tls";
+import type { WireGuardTunnel } from "./wireguard";
 
 export interface Platform {
   readonly prefs: Preferences;
@@ -33,6 +34,7 @@ export interface Platform {
   readonly channels: HostChannels;
   readonly device: Device;
   readonly dialogs: SystemDialogs;
+  readonly wireguard: WireGuardTunnel;
 }
 
 let installed: Platform | null = null;

@@ -43,6 +43,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     channels: sim.channels,
     device: sim.device,
     dialogs: sim.dialogs,
+    wireguard: sim.wireguard,
     packageInfo: options.packageInfo,
   });
   live.push({ platform, root, owned });

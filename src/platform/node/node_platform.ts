@@ -6,6 +6,7 @@ import type { SystemDialogs } from "../dialogs";
 import type { AppDirectories } from "../files";
 import type { PackageInfo } from "../package_info";
 import type { Platform } from "../platform";
+import type { WireGuardTunnel } from "../wireguard";
 import { NodeAssets } from "./node_assets";
 import { NodeCrypto } from "./node_crypto";
 import { NodeDns } from "./node_dns";
@@ -28,6 +29,7 @@ export interface NodePlatformOptions {
   channels: HostChannels;
   device: Device;
   dialogs: SystemDialogs;
+  wireguard: WireGuardTunnel;
   /** Replaces what package.json says. */
   packageInfo?: PackageInfo;
 }
@@ -73,6 +75,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     channels: options.channels,
     device: options.device,
     dialogs: options.dialogs,
+    wireguard: options.wireguard,
     async dispose() {
       sockets.dispose();
       await Promise.all([http.dispose(), loopback.dispose(), prefs.idle()]);

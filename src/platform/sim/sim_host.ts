@@ -3,11 +3,13 @@ import type { FileSystem } from "../files";
 import { SimChannels } from "./sim_channels";
 import { SimDevice } from "./sim_device";
 import { SimDialogs } from "./sim_dialogs";
+import { SimWireGuard } from "./sim_wireguard";
 
 export class SimHost {
   readonly channels = new SimChannels();
   readonly device = new SimDevice();
   readonly dialogs: SimDialogs;
+  readonly wireguard = new SimWireGuard();
 
   /** `files` lets the save dialogs write real files. */
   constructor(files: FileSystem | null = null) {
