@@ -1,12 +1,17 @@
 // The one client of the NAS HTTP API. Its members come in families, one module each, stacked
 // onto the core; add a family by wrapping the chain below.
 import { HelpApi } from "./help_api";
+import { MediaApi } from "./media_api";
+import { MediaPrefsApi } from "./media_prefs_api";
 import { NasClientCore } from "./nas_client_core";
 import { PeopleApi } from "./people_api";
 import { PhotoApi } from "./photo_api";
+import { PlaybackApi } from "./playback_api";
 import { SessionApi } from "./session_api";
 
-export class NasClient extends HelpApi(PeopleApi(PhotoApi(SessionApi(NasClientCore)))) {
+export class NasClient extends HelpApi(
+  PeopleApi(PhotoApi(PlaybackApi(MediaApi(MediaPrefsApi(SessionApi(NasClientCore)))))),
+) {
   private static _instance: NasClient | null = null;
 
   static get instance(): NasClient {

@@ -1,0 +1,317 @@
+// Access to the bytes of files on the NAS: short-lived per-file media tokens (so a URL can fetch a file
+// without the session cookie), byte fetches of thumbnails, previews and files, the local playback cache
+// of downloaded copies, and the origin and cookie header that players use on their own.
+import { AppException, SessionExpiredException, StateError } from "../core/errors";
+import { isJsonMap, type JsonMap, textOf, tryDecodeJson } from "../core/json";
+import { log, redactUrl } from "../core/log";
+import { intText } from "../core/numbers";
+import { hexOf } from "../platform/crypto";
+import { baseName, joinPath } from "../platform/files";
+import { cookieHeaderOf, type HttpRequest, type ProgressCallback } from "../platform/http";
+import { platform } from "../platform/platform";
+import { isPrivateLanHost } from "../utils/lan_host";
+import { below600, type NasClientCtor, noBaseUrlMessage, sessionExpiredOn401 } from "./nas_client_core";
+
+/** How long a token is reused; the NAS keeps it valid somewhat longer. */
+export const mediaTokenLifetimeMs = 1500_000;
+export const mediaTokenCacheCapacity = 2000;
+const thumbTokenChunk = 80;
+
+interface _CachedMediaToken {
+  readonly token: string;
+  /** Milliseconds since the epoch. */
+  readonly expiresAt: number;
+}
+
+/** A file on the NAS, as photo grids hand them over. */
+export interface MediaFileRef {
+  readonly path: string;
+  readonly share: string;
+}
+
+export function MediaApi<B extends NasClientCtor>(Base: B) {
+  abstract class Media extends Base {
+    /** Insertion order is eviction order: a re-stored key moves to the end, reading does not. */
+    private readonly _mediaTokens = new Map<string, _CachedMediaToken>();
+
+    private _validMediaToken(share: string, path: string): string | null {
+      const cached = this._mediaTokens.get(`${share}|${path}`);
+      return cached !== undefined && cached.expiresAt > Date.now() ? cached.token : null;
+    }
+
+    _cacheMediaToken(share: string, path: string, token: string): void {
+      const key = `${share}|${path}`;
+      this._mediaTokens.delete(key);
+      this._mediaTokens.set(key, { token, expiresAt: Date.now() + mediaTokenLifetimeMs });
+      while (this._mediaTokens.size > mediaTokenCacheCapacity) {
+        this._mediaTokens.delete(this._mediaTokens.keys().next().value as string);
+      }
+    }
+
+    /** The file's media token, from the cache while valid; null when the NAS gives none (only 401 fails). */
+    async mediaTokenFor(path: string, share: string): Promise<string | null> {
+      const cached = this._validMediaToken(share, path);
+      if (cached !== null) return cached;
+      try {
+        const response = await this._send({
+          url: "/api/files/stream_auth",
+          query: { share, path },
+          validateStatus: below600,
+          sendTimeoutMs: 8000,
+          receiveTimeoutMs: 8000,
+        });
+        const data = response.data;
+        if (response.statusCode !== 200 || !isJsonMap(data) || data.token === null || data.token === undefined) {
+          return null;
+        }
+        const token = textOf(data.token);
+        this._cacheMediaToken(share, path, token);
+        return token;
+      } catch (error) {
+        if (error instanceof SessionExpiredException) throw error;
+        return null;
+      }
+    }
+
+    /** Fetches the tokens of a photo grid in batches; shares run side by side, each share's batches in turn. */
+    async prefetchThumbTokens(files: Iterable<MediaFileRef>): Promise<void> {
+      const byShare = new Map<string, string[]>();
+      for (const file of files) {
+        const share = file.share.trim();
+        const path = file.path.trim();
+        if (share === "" || path === "" || this._validMediaToken(share, path) !== null) continue;
+        const paths = byShare.get(share) ?? [];
+        paths.push(path);
+        byShare.set(share, paths);
+      }
+      let expired = false;
+      await Promise.all(
+        [...byShare].map(async ([share, paths]) => {
+          for (let start = 0; start < paths.length; start += thumbTokenChunk) {
+            try {
+              await this._fetchThumbTokens(share, paths.slice(start, start + thumbTokenChunk));
+            } catch (error) {
+              if (error instanceof SessionExpiredException) {
+                expired = true;
+                return;
+              }
+              // a failed batch only leaves its files to fetch their own tokens
+            }
+          }
+        }),
+      );
+      if (expired) throw SessionExpiredException.instance;
+    }
+
+    private async _fetchThumbTokens(share: string, paths: string[]): Promise<void> {
+      const remote = this.isRemoteBaseUrl;
+      const response = await this._send({
+        method: "POST",
+        url: "/api/files/thumb_batch_auth",
+        body: { share, paths },
+        validateStatus: below600,
+        sendTimeoutMs: remote ? 30_000 : 15_000,
+        receiveTimeoutMs: remote ? 60_000 : 15_000,
+      });
+      const data = response.data;
+      if (response.statusCode !== 200 || !isJsonMap(data) || !isJsonMap(data.tokens)) return;
+      for (const [path, value] of Object.entries(data.tokens)) {
+        const token = value === null || value === undefined ? "" : textOf(value);
+        if (path !== "" && token !== "") this._cacheMediaToken(share, path, token);
+      }
+    }
+
+    /** A GET of file bytes carrying the file's token when there is one (the cookie still goes along). */
+    private async _fetchFileBytes(
+      path: string,
+      share: string,
+      request: HttpRequest & { query: Record<string, string> },
+    ): Promise<{ statusCode: number; data: Uint8Array }> {
+      const token = await this.mediaTokenFor(path, share);
+      const query = token === null ? request.query : { ...request.query, t: token };
+      return this._send<Uint8Array>({ ...request, query, responseType: "bytes" });
+    }
+
+    async fetchThumbnailBytes(path: string, share: string, width: number): Promise<Uint8Array> {
+      const response = await this._fetchFileBytes(path, share, {
+        url: "/api/files/thumbnail",
+        query: { share, path, w: intText(width) },
+      });
+      if (response.statusCode !== 200) throw new AppException("サムネイルを取得できません");
+      return response.data;
+    }
+
+    /** A JPEG preview 256..2048 px wide; anything but a non-empty 200 falls back to a thumbnail (≤ 512 px). */
+    async fetchImagePreviewBytes(width: number, path: string, share: string): Promise<Uint8Array> {
+      const clamped = Math.min(2048, Math.max(256, Math.trunc(width)));
+      const remote = this.isRemoteBaseUrl;
+      const response = await this._fetchFileBytes(path, share, {
+        url: "/api/files/preview",
+        query: { share, path, w: intText(clamped), format: "jpeg" },
+        validateStatus: below600,
+        sendTimeoutMs: remote ? 30_000 : 15_000,
+        receiveTimeoutMs: remote ? 90_000 : 120_000,
+      });
+      if (response.statusCode === 200 && response.data.length > 0) return response.data;
+      return this.fetchThumbnailBytes(path, share, Math.min(clamped, 512));
+    }
+
+    /** The whole file in memory: for small files only; players stream and downloads go to the cache. */
+    async fetchFileBytes(path: string, share: string): Promise<Uint8Array> {
+      const response = await this._fetchFileBytes(path, share, {
+        url: "/api/files/stream",
+        query: { share, path },
+        receiveTimeoutMs: 600_000,
+      });
+      if (response.statusCode !== 200) throw new AppException("ファイルを取得できません");
+      return response.data;
+    }
+
+    /** A server-relative resource (a plan's sprite sheet, ...): always fetched through the saved base URL. */
+    async fetchApiPathBytes(url: string): Promise<Uint8Array> {
+      if (this._baseUrl === "" || this._dio === null) throw new StateError(noBaseUrlMessage);
+      const absolute = url.startsWith("http") ? url : `${this._baseUrl}${url.startsWith("/") ? "" : "/"}${url}`;
+      let target: string;
+      try {
+        const parsed = new URL(absolute);
+        target = parsed.pathname + parsed.search;
+      } catch {
+        throw new AppException("リソースを取得できません");
+      }
+      const response = await this._send<Uint8Array>({ url: target, responseType: "bytes" });
+      if (response.statusCode !== 200) throw new AppException("リソースを取得できません");
+      return response.data;
+    }
+
+    async fetchFaceThumbBytes(faceId: number): Promise<Uint8Array> {
+      const response = await this._send<Uint8Array>({
+        url: `/api/photos/faces/${intText(faceId)}/thumb`,
+        query: { w: "160" },
+        responseType: "bytes",
+        validateStatus: below600,
+      });
+      if (response.statusCode !== 200) throw new AppException("顔サムネイルを取得できません");
+      return response.data;
+    }
+
+    /** The NAS's EXIF reply as it stands, whatever its status; the EXIF sheet reads its ok, error and items. */
+    async fetchImageExif(path: string, share: string): Promise<JsonMap> {
+      const response = await this._send({ url: "/api/files/exif", query: { share, path }, validateStatus: below600 });
+      if (!isJsonMap(response.data)) throw new AppException("EXIF を取得できません");
+      return { ...response.data };
+    }
+
+    /** A document rendered as PDF by the NAS. */
+    async fetchDocPreviewPdfBytes(path: string, share: string): Promise<Uint8Array> {
+      const response = await this._fetchFileBytes(path, share, {
+        url: "/api/files/doc-preview",
+        query: { share, path },
+        validateStatus: below600,
+        receiveTimeoutMs: 300_000,
+      });
+      const { statusCode, data } = response;
+      if (statusCode === 200 && data.length > 0) return data;
+      if (statusCode === 500 || statusCode === 503) {
+        // The NAS words its error in Japanese: the body is UTF-8.
+        const reply = data.length > 0 ? tryDecodeJson(new TextDecoder().decode(data)) : undefined;
+        const error = isJsonMap(reply) ? reply.error : null;
+        throw new AppException(error === null || error === undefined ? "プレビューを生成できません" : textOf(error));
+      }
+      throw new AppException("プレビューを取得できません");
+    }
+
+    private get _playbackCacheDir(): string {
+      return joinPath(platform().dirs.temporary, "nas_playback");
+    }
+
+    /**
+     * One flat folder holds every file, so a name must tell every share and path apart: a digest of
+     * the pair, then the file's own name, which keeps its extension for players and the share sheet.
+     */
+    private _playbackCacheFile(path: string, share: string): string {
+      const digest = hexOf(platform().crypto.digest("sha256", `${share}\u0000${path}`)).slice(0, 32);
+      return joinPath(this._playbackCacheDir, `${digest}_${path.slice(path.lastIndexOf("/") + 1)}`);
+    }
+
+    /**
+     * Downloads the file into the playback cache, or gives the copy already there. The download is
+     * written beside the cache file and renamed into place only when complete, so a file under the
+     * cache name is always whole and an interrupted download leaves nothing that is later trusted.
+     */
+    async downloadFileToCache(path: string, share: string, onProgress?: ProgressCallback): Promise<string> {
+      const files = platform().files;
+      await files.mkdirs(this._playbackCacheDir);
+      const file = this._playbackCacheFile(path, share);
+      if ((await files.stat(file))?.type === "file") return file;
+      const token = await this.mediaTokenFor(path, share);
+      try {
+        await this.dio.download(
+          {
+            url: "/api/files/download",
+            query: token === null ? { share, path } : { share, path, t: token },
+            validateStatus: (status) => status < 400,
+            sendTimeoutMs: 1_800_000,
+            receiveTimeoutMs: 1_800_000,
+            onReceiveProgress: onProgress,
+          },
+          file,
+        );
+      } catch (error) {
+        log(`media_download_failed share=${share} file=${baseName(path)} error=${redactUrl(String(error))}`);
+        throw sessionExpiredOn401(error);
+      }
+      if ((await files.stat(file))?.type !== "file") throw new AppException("ダウンロードしたファイルが不正です");
+      return file;
+    }
+
+    /** The cached copy when there is a non-empty one; no request. */
+    async playbackCachePath(path: string, share: string): Promise<string | null> {
+      const file = this._playbackCacheFile(path, share);
+      const stat = await platform().files.stat(file);
+      return stat?.type === "file" && stat.size > 0 ? file : null;
+    }
+
+    /** Deletes the playback cache; gives how many files it held. */
+    async clearLocalPlaybackCache(): Promise<number> {
+      const files = platform().files;
+      const dir = this._playbackCacheDir;
+      if ((await files.stat(dir))?.type !== "directory") return 0;
+      const count = (await files.list(dir, { recursive: true })).filter((entry) => entry.type === "file").length;
+      await files.delete(dir);
+      return count;
+    }
+
+    /** The origin players use for stream URLs: plain HTTP on port 8080 of a LAN host, whatever the app's scheme. */
+    get mediaStreamBaseUrl(): string {
+      if (this._baseUrl === "") return "";
+      let parsed: URL;
+      try {
+        parsed = new URL(this._baseUrl);
+      } catch {
+        return this._baseUrl;
+      }
+      if (parsed.protocol !== "http:" && isPrivateLanHost(parsed.hostname)) return `http://${parsed.hostname}:8080`;
+      return this._baseUrl;
+    }
+
+    get canDirectVideoStream(): boolean {
+      const base = this.mediaStreamBaseUrl;
+      if (base === "") return false;
+      try {
+        return new URL(base).protocol === "http:";
+      } catch {
+        return false;
+      }
+    }
+
+    /** The session cookies for players and downloaders that cannot use the client's jar. */
+    async mediaAuthHeaders(): Promise<Record<string, string>> {
+      const jar = this._cookieJar;
+      if (jar === null) return {};
+      const urls = [...new Set([this._baseUrl, this.mediaStreamBaseUrl].filter((url) => url !== ""))];
+      const cookies = (await Promise.all(urls.map((url) => jar.loadForRequest(url)))).flat();
+      return cookies.length === 0 ? {} : { Cookie: cookieHeaderOf(cookies) };
+    }
+  }
+  return Media;
+}
