@@ -4,13 +4,27 @@ import { afterEach, beforeEach } from "vitest";
 import { NasClient } from "../../src/api/nas_client";
 import { resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
+import { AudioCacheService } from "../../src/services/audio_cache_service";
+import { AutoBackupService } from "../../src/services/auto_backup_service";
 import { CertTrust } from "../../src/services/cert_trust";
 import { EcoPrefs } from "../../src/services/eco_prefs";
+import { FolderBackupService } from "../../src/services/folder_backup_service";
+import { NasMediaSession } from "../../src/services/nas_media_handler";
+import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
 import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
 
 /** Every single instance of the app, forgotten between tests. */
-const singletonResets: (() => void)[] = [NasClient.resetForTest, CertTrust.resetForTest, EcoPrefs.resetForTest];
+const singletonResets: (() => void)[] = [
+  NasClient.resetForTest,
+  CertTrust.resetForTest,
+  EcoPrefs.resetForTest,
+  AudioCacheService.resetForTest,
+  ShareInboxSettings.resetForTest,
+  AutoBackupService.resetForTest,
+  FolderBackupService.resetForTest,
+  NasMediaSession.resetForTest,
+];
 
 beforeEach(() => {
   setLogSink(() => {});
