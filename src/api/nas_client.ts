@@ -4,13 +4,14 @@ import { HelpApi } from "./help_api";
 import { MediaApi } from "./media_api";
 import { MediaPrefsApi } from "./media_prefs_api";
 import { NasClientCore } from "./nas_client_core";
+import { NetworkApi } from "./network_api";
 import { PeopleApi } from "./people_api";
 import { PhotoApi } from "./photo_api";
 import { PlaybackApi } from "./playback_api";
 import { SessionApi } from "./session_api";
 
 export class NasClient extends HelpApi(
-  PeopleApi(PhotoApi(PlaybackApi(MediaApi(MediaPrefsApi(SessionApi(NasClientCore)))))),
+  PeopleApi(PhotoApi(PlaybackApi(MediaApi(MediaPrefsApi(NetworkApi(SessionApi(NasClientCore))))))),
 ) {
   private static _instance: NasClient | null = null;
 
