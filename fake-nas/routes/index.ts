@@ -3,7 +3,16 @@
 import type { RouteFamily } from "../router";
 import { registerDashboard } from "./dashboard";
 import { registerNetwork } from "./network";
+import { registerPeople } from "./people";
+import { registerPhotos } from "./photos";
 import { registerSession } from "./session";
 import { registerSetup } from "./setup";
 
-export const routeFamilies: RouteFamily[] = [registerSession, registerSetup, registerNetwork, registerDashboard];
+export const routeFamilies: RouteFamily[] = [
+  registerSession,
+  registerSetup,
+  registerNetwork,
+  registerDashboard,
+  registerPhotos,
+  registerPeople,
+];

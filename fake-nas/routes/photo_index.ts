@@ -1,0 +1,201 @@
+// The facts the photo index knows of each picture and video in the shares: when it was taken (EXIF, else the
+// file's time), its size, where it was taken (EXIF GPS, named by a small gazetteer), a content digest for
+// duplicates and a tiny average hash for similar pictures. Facts are kept per file until it changes.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readdir, stat } from "node:fs/promises";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import exifr from "exifr";
+import sharp from "sharp";
+
+export interface IndexedFile {
+  share: string;
+  /** Share-relative, "/"-separated, without a leading "/". */
+  path: string;
+  name: string;
+  mediaKind: "image" | "video";
+  /** Seconds since the epoch. */
+  takenAt: number;
+  /** Whether takenAt came from the camera rather than the file system. */
+  takenFromExif: boolean;
+  /** The file's modification time, seconds since the epoch. */
+  addedAt: number;
+  size: number;
+  width: number | null;
+  height: number | null;
+  lat: number | null;
+  lon: number | null;
+  placeName: string | null;
+  isScreenshot: boolean;
+  sha256: string;
+  /** 64-bit average hash of the picture; null for videos and undecodable files. */
+  averageHash: bigint | null;
+}
+
+const imageExtensions = new Set([".jpg", ".jpeg", ".png", ".webp", ".heic", ".heif", ".gif", ".tif", ".tiff"]);
+const videoExtensions = new Set([".mp4", ".mov", ".m4v", ".mkv", ".webm", ".avi", ".3gp"]);
+
+/** Places the fake NAS can name offline: the nearest within 40 km wins. */
+const gazetteer: { name: string; lat: number; lon: number }[] = [
+  { name: "東京都", lat: 35.6812, lon: 139.7671 },
+  { name: "神奈川県", lat: 35.4437, lon: 139.638 },
+  { name: "大阪府", lat: 34.6937, lon: 135.5023 },
+  { name: "京都府", lat: 35.0116, lon: 135.7681 },
+  { name: "愛知県", lat: 35.1815, lon: 136.9066 },
+  { name: "北海道", lat: 43.0618, lon: 141.3545 },
+  { name: "福岡県", lat: 33.5902, lon: 130.4017 },
+  { name: "沖縄県", lat: 26.2124, lon: 127.6809 },
+];
+
+function distanceKm(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const rad = Math.PI / 180;
+  const a =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lon2 - lon1) * rad) / 2) ** 2;
+  return 2 * 6371 * Math.asin(Math.sqrt(a));
+}
+
+export function placeNameAt(lat: number, lon: number): string | null {
+  let best: { name: string; km: number } | null = null;
+  for (const place of gazetteer) {
+    const km = distanceKm(lat, lon, place.lat, place.lon);
+    if (km <= 40 && (!best || km < best.km)) best = { name: place.name, km };
+  }
+  return best?.name ?? null;
+}
+
+export function mediaKindOf(name: string): "image" | "video" | null {
+  const ext = path.extname(name).toLowerCase();
+  if (imageExtensions.has(ext)) return "image";
+  if (videoExtensions.has(ext)) return "video";
+  return null;
+}
+
+async function sha256Of(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  await pipeline(createReadStream(file), hash);
+  return hash.digest("hex");
+}
+
+async function averageHashOf(file: string): Promise<bigint | null> {
+  try {
+    const pixels = await sharp(file).resize(8, 8, { fit: "fill" }).grayscale().raw().toBuffer();
+    const mean = pixels.reduce((sum, value) => sum + value, 0) / pixels.length;
+    let hash = 0n;
+    for (const value of pixels) hash = (hash << 1n) | (value > mean ? 1n : 0n);
+    return hash;
+  } catch {
+    return null;
+  }
+}
+
+interface CameraFacts {
+  takenAt: Date | null;
+  lat: number | null;
+  lon: number | null;
+}
+
+async function cameraFactsOf(file: string): Promise<CameraFacts> {
+  try {
+    const exif = await exifr.parse(file, { tiff: true, exif: true, gps: true });
+    const when = exif?.DateTimeOriginal ?? exif?.CreateDate ?? exif?.ModifyDate;
+    const lat = typeof exif?.latitude === "number" ? exif.latitude : null;
+    const lon = typeof exif?.longitude === "number" ? exif.longitude : null;
+    return { takenAt: when instanceof Date && !Number.isNaN(+when) ? when : null, lat, lon };
+  } catch {
+    return { takenAt: null, lat: null, lon: null };
+  }
+}
+
+async function sizeOf(file: string): Promise<{ width: number | null; height: number | null }> {
+  try {
+    const meta = await sharp(file).metadata();
+    const turned = (meta.orientation ?? 1) >= 5;
+    return { width: (turned ? meta.height : meta.width) ?? null, height: (turned ? meta.width : meta.height) ?? null };
+  } catch {
+    return { width: null, height: null };
+  }
+}
+
+async function indexFile(file: string, share: string, relativePath: string, mtimeMs: number, size: number) {
+  const name = path.posix.basename(relativePath);
+  const mediaKind = mediaKindOf(name) ?? "image";
+  const camera = mediaKind === "image" ? await cameraFactsOf(file) : { takenAt: null, lat: null, lon: null };
+  const dimensions = mediaKind === "image" ? await sizeOf(file) : { width: null, height: null };
+  const addedAt = Math.floor(mtimeMs / 1000);
+  const indexed: IndexedFile = {
+    share,
+    path: relativePath,
+    name,
+    mediaKind,
+    takenAt: camera.takenAt ? Math.floor(camera.takenAt.getTime() / 1000) : addedAt,
+    takenFromExif: camera.takenAt !== null,
+    addedAt,
+    size,
+    ...dimensions,
+    lat: camera.lat,
+    lon: camera.lon,
+    placeName: camera.lat !== null && camera.lon !== null ? placeNameAt(camera.lat, camera.lon) : null,
+    isScreenshot: /screenshot|スクリーンショット/i.test(relativePath),
+    sha256: await sha256Of(file),
+    averageHash: mediaKind === "image" ? await averageHashOf(file) : null,
+  };
+  return indexed;
+}
+
+/** Every picture and video under the shares folder; hidden files and folders are left out. */
+export class PhotoIndex {
+  private readonly known = new Map<string, { mtimeMs: number; size: number; file: IndexedFile }>();
+
+  constructor(private readonly sharesDir: string) {}
+
+  async scan(): Promise<IndexedFile[]> {
+    const found: IndexedFile[] = [];
+    const seen = new Set<string>();
+    const shares = await readdir(this.sharesDir, { withFileTypes: true }).catch(() => []);
+    for (const share of shares) {
+      if (share.isDirectory() && !share.name.startsWith(".")) await this.walk(share.name, "", found, seen);
+    }
+    for (const key of this.known.keys()) if (!seen.has(key)) this.known.delete(key);
+    return found;
+  }
+
+  private async walk(share: string, folder: string, found: IndexedFile[], seen: Set<string>): Promise<void> {
+    const dir = path.join(this.sharesDir, share, ...folder.split("/").filter(Boolean));
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+      if (entry.name.startsWith(".")) continue;
+      const relative = folder ? `${folder}/${entry.name}` : entry.name;
+      if (entry.isDirectory()) await this.walk(share, relative, found, seen);
+      else if (entry.isFile() && mediaKindOf(entry.name)) {
+        const file = path.join(dir, entry.name);
+        const info = await stat(file).catch(() => undefined);
+        if (!info) continue;
+        const key = `${share}/${relative}`;
+        seen.add(key);
+        let cached = this.known.get(key);
+        if (!cached || cached.mtimeMs !== info.mtimeMs || cached.size !== info.size) {
+          cached = {
+            mtimeMs: info.mtimeMs,
+            size: info.size,
+            file: await indexFile(file, share, relative, info.mtimeMs, info.size),
+          };
+          this.known.set(key, cached);
+        }
+        found.push(cached.file);
+      }
+    }
+  }
+}
+
+/** How alike two pictures look, 0 to 1, from their average hashes. */
+export function likeness(a: bigint, b: bigint): number {
+  let diff = a ^ b;
+  let bits = 0;
+  while (diff) {
+    bits += Number(diff & 1n);
+    diff >>= 1n;
+  }
+  return 1 - bits / 64;
+}

@@ -1,0 +1,79 @@
+// Small real pictures for a photo share, made in code: a JPEG with the camera's time and GPS position in
+// its EXIF, or a plain picture without any. Tests and the demo fill shares with them.
+import { mkdir, utimes, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+
+export interface SamplePhoto {
+  /** When the camera took it (written as EXIF local time); none leaves the picture without a date. */
+  takenAt?: Date;
+  gps?: { lat: number; lon: number };
+  width?: number;
+  height?: number;
+  /** Fill colour ("#rrggbb"); pictures of one colour look alike to the similarity search. */
+  color?: string;
+  /** The file's modification time. */
+  modifiedAt?: Date;
+  /** "png" writes no EXIF at all. */
+  format?: "jpeg" | "png";
+}
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+function exifTime(date: Date): string {
+  return `${date.getFullYear()}:${pad2(date.getMonth() + 1)}:${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
+}
+
+/** Degrees as EXIF rationals: "35/1 40/1 3000/100". */
+function exifDegrees(value: number): string {
+  const abs = Math.abs(value);
+  const degrees = Math.floor(abs);
+  const minutes = Math.floor((abs - degrees) * 60);
+  const seconds = Math.round(((abs - degrees) * 60 - minutes) * 60 * 10000);
+  return `${degrees}/1 ${minutes}/1 ${seconds}/10000`;
+}
+
+/** A picture whose left half is `color` and right half its inverse, so that pictures differ visibly. */
+async function pictureBytes(sample: SamplePhoto): Promise<Buffer> {
+  const width = sample.width ?? 64;
+  const height = sample.height ?? 48;
+  const color = sample.color ?? "#3a7bd5";
+  const half = await sharp({ create: { width: Math.ceil(width / 2), height, channels: 3, background: color } })
+    .negate()
+    .png()
+    .toBuffer();
+  const base = sharp({ create: { width, height, channels: 3, background: color } }).composite([
+    { input: half, left: Math.floor(width / 2), top: 0 },
+  ]);
+  if (sample.format === "png") return base.png().toBuffer();
+  const ifd0: Record<string, string> = { Make: "Zell", Model: "Sample" };
+  const exifIfd: Record<string, string> = {};
+  const gpsIfd: Record<string, string> = {};
+  if (sample.takenAt) {
+    ifd0.DateTime = exifTime(sample.takenAt);
+    exifIfd.DateTimeOriginal = exifTime(sample.takenAt);
+  }
+  if (sample.gps) {
+    Object.assign(gpsIfd, {
+      GPSLatitudeRef: sample.gps.lat >= 0 ? "N" : "S",
+      GPSLatitude: exifDegrees(sample.gps.lat),
+      GPSLongitudeRef: sample.gps.lon >= 0 ? "E" : "W",
+      GPSLongitude: exifDegrees(sample.gps.lon),
+    });
+  }
+  return base.jpeg({ quality: 80 }).withExif({ IFD0: ifd0, IFD2: exifIfd, IFD3: gpsIfd }).toBuffer();
+}
+
+/** Writes the picture at `<sharesDir>/<share>/<relativePath>`, folders included; gives its path on disk. */
+export async function writeSamplePhoto(
+  sharesDir: string,
+  share: string,
+  relativePath: string,
+  sample: SamplePhoto = {},
+): Promise<string> {
+  const file = path.join(sharesDir, share, ...relativePath.split("/"));
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, await pictureBytes(sample));
+  if (sample.modifiedAt) await utimes(file, sample.modifiedAt, sample.modifiedAt);
+  return file;
+}
