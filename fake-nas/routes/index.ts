@@ -2,6 +2,7 @@
 // and is added here.
 import type { RouteFamily } from "../router";
 import { registerDashboard } from "./dashboard";
+import { registerHelp } from "./help";
 import { registerNetwork } from "./network";
 import { registerPeople } from "./people";
 import { registerPhotos } from "./photos";
@@ -15,4 +16,5 @@ export const routeFamilies: RouteFamily[] = [
   registerDashboard,
   registerPhotos,
   registerPeople,
+  registerHelp,
 ];
