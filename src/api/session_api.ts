@@ -186,12 +186,13 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
         await this.seedRememberCookieOnKnownHosts();
       } catch (error) {
         // An unproven address must not stay saved.
-        if (this._baseUrl !== previous) await this._restoreBaseUrl(previous);
+        if (this._baseUrl !== previous) await this.restoreBaseUrl(previous);
         throw error;
       }
     }
 
-    private async _restoreBaseUrl(previous: string): Promise<void> {
+    /** Puts back a base URL saved earlier; an empty one leaves the client without a base URL, as at first start. */
+    async restoreBaseUrl(previous: string): Promise<void> {
       if (previous !== "") {
         await this.saveSettings(previous);
         return;
