@@ -3,6 +3,8 @@
 import type { RouteFamily } from "../router";
 import { registerDashboard } from "./dashboard";
 import { registerHelp } from "./help";
+import { registerMedia } from "./media";
+import { registerMediaFiles } from "./media_files";
 import { registerNetwork } from "./network";
 import { registerPeople } from "./people";
 import { registerPhotos } from "./photos";
@@ -17,4 +19,6 @@ export const routeFamilies: RouteFamily[] = [
   registerPhotos,
   registerPeople,
   registerHelp,
+  registerMediaFiles,
+  registerMedia,
 ];
