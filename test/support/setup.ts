@@ -7,10 +7,14 @@ import { setLogSink } from "../../src/core/log";
 import { AudioCacheService } from "../../src/services/audio_cache_service";
 import { AutoBackupService } from "../../src/services/auto_backup_service";
 import { CertTrust } from "../../src/services/cert_trust";
+import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";
 import { FolderBackupService } from "../../src/services/folder_backup_service";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
+import { StorageDemo } from "../../src/services/storage_demo";
+import { WireGuardService } from "../../src/services/wireguard_service";
+import { ZellMeshService } from "../../src/services/zell_mesh_service";
 import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
 
@@ -18,12 +22,16 @@ import { disposeTestPlatforms } from "./platform";
 const singletonResets: (() => void)[] = [
   NasClient.resetForTest,
   CertTrust.resetForTest,
+  ConnectionManager.resetForTest,
+  ZellMeshService.resetForTest,
+  WireGuardService.resetForTest,
   EcoPrefs.resetForTest,
   AudioCacheService.resetForTest,
   ShareInboxSettings.resetForTest,
   AutoBackupService.resetForTest,
   FolderBackupService.resetForTest,
   NasMediaSession.resetForTest,
+  StorageDemo.resetForTest,
 ];
 
 beforeEach(() => {

@@ -1,0 +1,32 @@
+// How the endpoint families read replies: the ok rule and the "200 with a JSON object" rule, each
+// giving a copy of the reply map the caller owns, or the worded failure.
+import { AppException } from "../core/errors";
+import { isJsonMap, type JsonMap, looseObjects } from "../core/json";
+import type { HttpResponse } from "../platform/http";
+import { isOkReply, replyFailure } from "./nas_client_core";
+
+/** The ok rule: a copy of the reply map, else the reply's error or `fallback`. */
+export function okReplyMap(response: HttpResponse, fallback: string): JsonMap {
+  if (isOkReply(response)) return { ...(response.data as JsonMap) };
+  throw replyFailure(response.data, fallback);
+}
+
+/** HTTP 200 with a JSON object, "ok" not asked. `replyError` false: the fixed text even when the NAS sent one. */
+export function objectReplyMap(response: HttpResponse, fallback: string, replyError = true): JsonMap {
+  if (response.statusCode === 200 && isJsonMap(response.data)) return { ...response.data };
+  throw replyError ? replyFailure(response.data, fallback) : new AppException(fallback);
+}
+
+/** Copies of the objects in a reply's list; a value that is not a list gives none. */
+export function objectsIn(value: unknown): JsonMap[] {
+  return looseObjects(value, (entry) => ({ ...entry }));
+}
+
+/** A 2xx reply that should have been a JSON list, and is not. */
+export const malformedReply = "NAS からの応答が不正です";
+
+/** The reply's elements, when it is a list of objects. */
+export function objectList(data: unknown): JsonMap[] {
+  if (!Array.isArray(data) || !data.every(isJsonMap)) throw new AppException(malformedReply);
+  return data;
+}
