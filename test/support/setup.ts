@@ -10,6 +10,7 @@ import { CertTrust } from "../../src/services/cert_trust";
 import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";
 import { FolderBackupService } from "../../src/services/folder_backup_service";
+import { HelpFaqRepository } from "../../src/services/help_faq_repository";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
 import { StorageDemo } from "../../src/services/storage_demo";
@@ -32,6 +33,7 @@ const singletonResets: (() => void)[] = [
   FolderBackupService.resetForTest,
   NasMediaSession.resetForTest,
   StorageDemo.resetForTest,
+  HelpFaqRepository.resetForTest,
 ];
 
 beforeEach(() => {
