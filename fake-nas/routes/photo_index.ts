@@ -29,8 +29,14 @@ export interface IndexedFile {
   placeName: string | null;
   isScreenshot: boolean;
   sha256: string;
-  /** 64-bit average hash of the picture; null for videos and undecodable files. */
-  averageHash: bigint | null;
+  /** What the similarity search compares; null for videos and undecodable files. */
+  look: Look | null;
+}
+
+/** A picture's layout (64-bit average hash of its brightness) and its mean colour. */
+export interface Look {
+  hash: bigint;
+  rgb: [number, number, number];
 }
 
 const imageExtensions = new Set([".jpg", ".jpeg", ".png", ".webp", ".heic", ".heif", ".gif", ".tif", ".tiff"]);
@@ -78,13 +84,14 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
-async function averageHashOf(file: string): Promise<bigint | null> {
+async function lookOf(file: string): Promise<Look | null> {
   try {
     const pixels = await sharp(file).resize(8, 8, { fit: "fill" }).grayscale().raw().toBuffer();
     const mean = pixels.reduce((sum, value) => sum + value, 0) / pixels.length;
     let hash = 0n;
     for (const value of pixels) hash = (hash << 1n) | (value > mean ? 1n : 0n);
-    return hash;
+    const { channels } = await sharp(file).removeAlpha().stats();
+    return { hash, rgb: [channels[0].mean, channels[1].mean, channels[2].mean] };
   } catch {
     return null;
   }
@@ -139,7 +146,7 @@ async function indexFile(file: string, share: string, relativePath: string, mtim
     placeName: camera.lat !== null && camera.lon !== null ? placeNameAt(camera.lat, camera.lon) : null,
     isScreenshot: /screenshot|スクリーンショット/i.test(relativePath),
     sha256: await sha256Of(file),
-    averageHash: mediaKind === "image" ? await averageHashOf(file) : null,
+    look: mediaKind === "image" ? await lookOf(file) : null,
   };
   return indexed;
 }
@@ -189,13 +196,14 @@ export class PhotoIndex {
   }
 }
 
-/** How alike two pictures look, 0 to 1, from their average hashes. */
-export function likeness(a: bigint, b: bigint): number {
-  let diff = a ^ b;
+/** How alike two pictures look, 0 to 1: half their layout, half their colour. */
+export function likeness(a: Look, b: Look): number {
+  let diff = a.hash ^ b.hash;
   let bits = 0;
   while (diff) {
     bits += Number(diff & 1n);
     diff >>= 1n;
   }
-  return 1 - bits / 64;
+  const colorDistance = Math.hypot(a.rgb[0] - b.rgb[0], a.rgb[1] - b.rgb[1], a.rgb[2] - b.rgb[2]);
+  return 0.5 * (1 - bits / 64) + 0.5 * (1 - colorDistance / Math.hypot(255, 255, 255));
 }

@@ -312,23 +312,22 @@ export class PhotoLibrary {
   }
 }
 
-/** Runs of pictures from one folder taken within a second of each other become one burst, oldest first. */
+/** Pictures of one folder taken within a second of each other become one burst, listed where it begins, oldest first. */
 function collapseBursts(entries: Entry[]): Entry[][] {
   const runs: Entry[][] = [];
+  const openRun = new Map<string, Entry[]>();
+  const burstable = (entry: Entry) => entry.file.takenFromExif && entry.file.mediaKind === "image";
   for (const entry of entries) {
-    const run = runs.at(-1);
+    const folder = folderOf(entry.file);
+    const run = burstable(entry) ? openRun.get(folder) : undefined;
     const last = run?.at(-1);
-    const joins =
-      run &&
-      last &&
-      entry.file.takenFromExif &&
-      last.file.takenFromExif &&
-      entry.file.mediaKind === "image" &&
-      last.file.mediaKind === "image" &&
-      folderOf(entry.file) === folderOf(last.file) &&
-      Math.abs(last.file.takenAt - entry.file.takenAt) <= burstGapSeconds;
-    if (joins) run.push(entry);
-    else runs.push([entry]);
+    if (run && last && Math.abs(last.file.takenAt - entry.file.takenAt) <= burstGapSeconds) {
+      run.push(entry);
+      continue;
+    }
+    const started = [entry];
+    runs.push(started);
+    if (burstable(entry)) openRun.set(folder, started);
   }
   return runs.map((run) => run.reverse());
 }

@@ -33,13 +33,13 @@ function exifDegrees(value: number): string {
   return `${degrees}/1 ${minutes}/1 ${seconds}/10000`;
 }
 
-/** A picture whose left half is `color` and right half its inverse, so that pictures differ visibly. */
+/** A picture whose left half is `color` and right half a darker shade of it. */
 async function pictureBytes(sample: SamplePhoto): Promise<Buffer> {
   const width = sample.width ?? 64;
   const height = sample.height ?? 48;
   const color = sample.color ?? "#3a7bd5";
   const half = await sharp({ create: { width: Math.ceil(width / 2), height, channels: 3, background: color } })
-    .negate()
+    .linear(0.5, 0)
     .png()
     .toBuffer();
   const base = sharp({ create: { width, height, channels: 3, background: color } }).composite([

@@ -130,15 +130,16 @@ export function registerPhotos(router: Router, ctx: NasContext): void {
     const ref = refOf(ctx, { share: ex.query.get("share"), path: ex.query.get("path") });
     const limit = queryInt(ex, "limit", 24, 1, 100);
     const target = await requireEntry(ref);
-    const hash = target.file.averageHash;
+    const look = target.file.look;
     const lib = library();
     const candidates =
-      hash === null
+      look === null
         ? []
         : lib
             .timeline(await lib.entries())
-            .filter((e) => e.key !== target.key && e.file.averageHash !== null)
-            .map((e) => ({ entry: e, score: likeness(hash, e.file.averageHash as bigint) }))
+            .flatMap((e) =>
+              e.key !== target.key && e.file.look ? [{ entry: e, score: likeness(look, e.file.look) }] : [],
+            )
             .sort((a, b) => b.score - a.score || a.entry.key.localeCompare(b.entry.key))
             .slice(0, limit);
     ex.ok({
