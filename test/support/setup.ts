@@ -6,6 +6,7 @@ import { resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
 import { AudioCacheService } from "../../src/services/audio_cache_service";
 import { AutoBackupService } from "../../src/services/auto_backup_service";
+import { AutoBackupSettings } from "../../src/services/auto_backup_settings";
 import { CertTrust } from "../../src/services/cert_trust";
 import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";
@@ -30,6 +31,7 @@ const singletonResets: (() => void)[] = [
   AudioCacheService.resetForTest,
   ShareInboxSettings.resetForTest,
   AutoBackupService.resetForTest,
+  AutoBackupSettings.resetForTest,
   FolderBackupService.resetForTest,
   NasMediaSession.resetForTest,
   StorageDemo.resetForTest,

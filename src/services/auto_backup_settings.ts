@@ -1,0 +1,80 @@
+// The camera-roll backup settings. For now the least the first-run guide and the home shell need:
+// the photo and video switches, the network rule and the background switch.
+import { StateError } from "../core/errors";
+import { platform } from "../platform/platform";
+import type { Preferences } from "../platform/preferences";
+
+/** The backup's network rule. */
+export enum AutoBackupNetworkMode {
+  wifiOnly = "wifiOnly",
+  always = "always",
+}
+
+const photoKey = "nas_auto_backup_photo_enabled";
+const videoKey = "nas_auto_backup_video_enabled";
+const masterKey = "nas_auto_backup_enabled";
+const backgroundKey = "nas_auto_backup_background";
+const networkKey = "nas_auto_backup_network";
+
+export class AutoBackupSettings {
+  private static _instance: AutoBackupSettings | null = null;
+
+  static get instance(): AutoBackupSettings {
+    AutoBackupSettings._instance ??= new AutoBackupSettings();
+    return AutoBackupSettings._instance;
+  }
+
+  /** Forgets the single instance (tests). */
+  static resetForTest(): void {
+    AutoBackupSettings._instance = null;
+  }
+
+  private _prefs: Preferences | null = null;
+
+  constructor(private readonly _openStore: () => Preferences = () => platform().prefs) {}
+
+  /** Opens the store once; safe to call again. */
+  async init(): Promise<void> {
+    this._prefs ??= this._openStore();
+  }
+
+  private get prefs(): Preferences {
+    if (this._prefs === null) throw new StateError("AutoBackupSettings.init() required");
+    return this._prefs;
+  }
+
+  get photoEnabled(): boolean {
+    return this.prefs.getBool(photoKey) ?? false;
+  }
+
+  get videoEnabled(): boolean {
+    return this.prefs.getBool(videoKey) ?? false;
+  }
+
+  get networkMode(): AutoBackupNetworkMode {
+    return this.prefs.getString(networkKey) === "any" ? AutoBackupNetworkMode.always : AutoBackupNetworkMode.wifiOnly;
+  }
+
+  async setPhotoEnabled(enabled: boolean): Promise<void> {
+    await this.prefs.setBool(photoKey, enabled);
+    await this._storeMasterSwitch();
+  }
+
+  async setVideoEnabled(enabled: boolean): Promise<void> {
+    await this.prefs.setBool(videoKey, enabled);
+    await this._storeMasterSwitch();
+  }
+
+  /** Allows the periodic and change-triggered runs. */
+  async setBackgroundEnabled(enabled: boolean): Promise<void> {
+    await this.prefs.setBool(backgroundKey, enabled);
+  }
+
+  async setNetworkMode(mode: AutoBackupNetworkMode): Promise<void> {
+    await this.prefs.setString(networkKey, mode === AutoBackupNetworkMode.always ? "any" : "wifi");
+  }
+
+  private async _storeMasterSwitch(): Promise<void> {
+    await this.prefs.setBool(masterKey, this.photoEnabled || this.videoEnabled);
+  }
+}
