@@ -12,7 +12,10 @@ afterEach(async () => {
 });
 
 /** A project folder with packages at the given places under node_modules ("a", "a/node_modules/b"). */
-async function project(app: object, packages: Record<string, object & { files?: Record<string, string> }>) {
+async function project(
+  app: object,
+  packages: Record<string, Record<string, unknown> & { files?: Record<string, string> }>,
+) {
   root = await mkdtemp(path.join(tmpdir(), "licenses-"));
   await writeFile(path.join(root, "package.json"), JSON.stringify(app));
   for (const [where, { files = {}, ...manifest }] of Object.entries(packages)) {
