@@ -132,11 +132,8 @@ describe("faces", () => {
       [ids.taroFaces[0], "photo", "a.jpg"],
       [ids.taroFaces[1], "photo", "b.jpg"],
     ]);
-    const thumb = await client.dio.get<Uint8Array>(`/api/photos/faces/${faces[0].id}/thumb`, {
-      query: { w: "160" },
-      responseType: "bytes",
-    });
-    expect(await sharp(thumb.data).metadata()).toMatchObject({ format: "jpeg", width: 160, height: 160 });
+    const thumb = await client.fetchFaceThumbBytes(faces[0].id);
+    expect(await sharp(thumb).metadata()).toMatchObject({ format: "jpeg", width: 160, height: 160 });
 
     const sent = recordRequests(client);
     const moved = await client.movePhotoFaces([faces[1].id]);
@@ -220,7 +217,12 @@ describe("the face index", () => {
     expect(sent.at(-1)?.body).toEqual({ all: true });
     expect(rescan).toMatchObject({ ok: true, queued: 3 });
 
-    for (const fault of [{ status: 200, body: { ok: false, error: "混雑しています" } }, { notJson: true }]) {
+    const refusals = [
+      { status: 200, body: { ok: false, error: "混雑しています" } },
+      { status: 500, body: { message: "停止中" } },
+      { notJson: true },
+    ];
+    for (const fault of refusals) {
       nas.faults.set("/api/photos/face_index/run", fault);
       expect(String(await failureOf(client.runFaceIndexBatch()))).toBe("Exception: 顔インデックス実行に失敗しました");
     }

@@ -2,8 +2,9 @@
 import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap, readObjects } from "../core/json";
 import type { HttpResponse } from "../platform/http";
-import { objectOn200, okReplyOrError, type PhotoApiCtor, plainPhotoOptions } from "./photo_api";
+import { type PhotoApiCtor, plainPhotoOptions } from "./photo_api";
 import { FaceIndexSettings, PeopleMergeSuggestion, PhotoAnimalFacet, PhotoFace, PhotoPerson } from "./photo_models";
+import { objectReplyMap, okReplyMap } from "./replies";
 
 export interface FaceIndexChanges {
   enabled?: boolean;
@@ -24,7 +25,7 @@ function runReply(response: HttpResponse): JsonMap {
 export function PeopleApi<B extends PhotoApiCtor>(Base: B) {
   abstract class People extends Base {
     async fetchPhotoPeople(): Promise<PhotoPerson[]> {
-      const reply = objectOn200(await this._photoGet("/api/photos/people"), peopleFailure);
+      const reply = objectReplyMap(await this._photoGet("/api/photos/people"), peopleFailure, false);
       return readObjects(reply, "people", PhotoPerson.fromJson);
     }
 
@@ -84,7 +85,7 @@ export function PeopleApi<B extends PhotoApiCtor>(Base: B) {
     }
 
     async fetchPersonFaces(personId: number): Promise<PhotoFace[]> {
-      const reply = okReplyOrError(await this._photoGet(`/api/photos/people/${personId}/faces`), peopleFailure);
+      const reply = okReplyMap(await this._photoGet(`/api/photos/people/${personId}/faces`), peopleFailure);
       return readObjects(reply, "faces", PhotoFace.fromJson);
     }
 
@@ -102,7 +103,11 @@ export function PeopleApi<B extends PhotoApiCtor>(Base: B) {
 
     async fetchPhotoAnimals(): Promise<PhotoAnimalFacet[]> {
       const response = await this._photoGet("/api/photos/animals");
-      const reply = objectOn200(response, "動物カテゴリを取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(
+        response,
+        "動物カテゴリを取得できませんでした。時間を置いて再試行してください。",
+        false,
+      );
       return readObjects(reply, ["animals", "facets"], PhotoAnimalFacet.fromJson);
     }
 
@@ -114,7 +119,11 @@ export function PeopleApi<B extends PhotoApiCtor>(Base: B) {
 
     async fetchFaceIndexSettings(): Promise<FaceIndexSettings> {
       const response = await this._send({ url: "/api/photos/face_index", ...plainPhotoOptions });
-      const reply = objectOn200(response, "顔インデックス設定を取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(
+        response,
+        "顔インデックス設定を取得できませんでした。時間を置いて再試行してください。",
+        false,
+      );
       return FaceIndexSettings.fromReply(reply);
     }
 

@@ -12,6 +12,7 @@ import {
   PhotoPlaceFolder,
   PhotoSearchArchive,
 } from "./photo_models";
+import { objectReplyMap, okReplyMap } from "./replies";
 
 /** What the NAS needs to find a library item. */
 export interface PhotoRef {
@@ -36,22 +37,10 @@ type RequestOptions = Pick<HttpRequest, "validateStatus" | "sendTimeoutMs" | "re
 /** Writes of the photo index: every status reaches the member, with the client's time-outs. */
 export const plainPhotoOptions: RequestOptions = { validateStatus: below600 };
 
-/** A copy of the reply when it is HTTP 200 with a JSON object; otherwise the fixed text. */
-export function objectOn200(response: HttpResponse, fixedText: string): JsonMap {
-  if (response.statusCode === 200 && isJsonMap(response.data)) return { ...response.data };
-  throw new AppException(fixedText);
-}
-
 /** A copy of the reply under the ok rule; otherwise the fixed text, whatever the reply says. */
-export function okReplyOrFixed(response: HttpResponse, fixedText: string): JsonMap {
+function okReplyOrFixed(response: HttpResponse, fixedText: string): JsonMap {
   if (isOkReply(response)) return { ...(response.data as JsonMap) };
   throw new AppException(fixedText);
-}
-
-/** A copy of the reply under the ok rule; otherwise the reply's "error", else the fallback. */
-export function okReplyOrError(response: HttpResponse, fallback: string): JsonMap {
-  if (isOkReply(response)) return { ...(response.data as JsonMap) };
-  throw replyFailure(response.data, fallback);
 }
 
 const refsOf = (items: readonly PhotoRef[]) => items.map((item) => ({ share: item.share, path: item.path }));
@@ -79,7 +68,7 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
 
     /** One write under the ok rule; a failure words itself by the error-text rule. */
     protected async _photoWrite(method: string, url: string, body: HttpBody | undefined, fallback: string) {
-      return okReplyOrError(await this._send({ method, url, body, ...plainPhotoOptions }), fallback);
+      return okReplyMap(await this._send({ method, url, body, ...plainPhotoOptions }), fallback);
     }
 
     // Library and its filters
@@ -111,13 +100,21 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
     async fetchPhotoDates(year?: string | null): Promise<PhotoDateFolder[]> {
       const byYear = year !== null && year !== undefined && year !== "";
       const response = await this._photoGet("/api/photos/dates", byYear ? { year } : undefined);
-      const reply = objectOn200(response, "日付フォルダを取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(
+        response,
+        "日付フォルダを取得できませんでした。時間を置いて再試行してください。",
+        false,
+      );
       return readObjects(reply, byYear ? "months" : "years", PhotoDateFolder.fromJson);
     }
 
     async fetchPhotoPlaces(): Promise<PhotoPlaceFolder[]> {
       const response = await this._photoGet("/api/photos/places");
-      const reply = objectOn200(response, "場所フォルダを取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(
+        response,
+        "場所フォルダを取得できませんでした。時間を置いて再試行してください。",
+        false,
+      );
       return readObjects(reply, "places", PhotoPlaceFolder.fromJson);
     }
 
@@ -129,13 +126,17 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
 
     async fetchPhotoDuplicates(): Promise<JsonMap[]> {
       const response = await this._photoGet("/api/photos/duplicates", { limit: "50" });
-      const reply = objectOn200(response, "重複一覧を取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(response, "重複一覧を取得できませんでした。時間を置いて再試行してください。", false);
       return readObjects(reply, "groups", (entry) => ({ ...entry }));
     }
 
     async fetchPhotoMapPoints(): Promise<JsonMap[]> {
       const response = await this._photoGet("/api/photos/map", { limit: "2000" });
-      const reply = objectOn200(response, "地図データを取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(
+        response,
+        "地図データを取得できませんでした。時間を置いて再試行してください。",
+        false,
+      );
       return readObjects(reply, "points", (entry) => ({ ...entry }));
     }
 
@@ -143,7 +144,11 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
 
     async fetchPhotoAlbums(): Promise<PhotoAlbum[]> {
       const response = await this._photoGet("/api/photos/albums");
-      const reply = objectOn200(response, "アルバム一覧を取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(
+        response,
+        "アルバム一覧を取得できませんでした。時間を置いて再試行してください。",
+        false,
+      );
       return readObjects(reply, "albums", PhotoAlbum.fromJson);
     }
 
@@ -152,7 +157,7 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
         limit: String(limit),
         offset: String(offset),
       });
-      const reply = okReplyOrError(response, "アルバムを取得できませんでした。時間を置いて再試行してください。");
+      const reply = okReplyMap(response, "アルバムを取得できませんでした。時間を置いて再試行してください。");
       return PhotoAlbumDetail.fromJson(reply);
     }
 
@@ -265,7 +270,11 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
 
     async fetchPhotoSearchArchives(): Promise<PhotoSearchArchive[]> {
       const response = await this._photoGet("/api/photos/search_archives");
-      const reply = objectOn200(response, "検索アーカイブを取得できませんでした。時間を置いて再試行してください。");
+      const reply = objectReplyMap(
+        response,
+        "検索アーカイブを取得できませんでした。時間を置いて再試行してください。",
+        false,
+      );
       return readObjects(reply, ["archives", "items"], PhotoSearchArchive.fromJson);
     }
 
@@ -315,7 +324,7 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
         query: { active: "1", limit: "200", album_id: String(albumId) },
         ...plainPhotoOptions,
       });
-      return okReplyOrError(response, "一覧を取得できませんでした。時間を置いて再試行してください。");
+      return okReplyMap(response, "一覧を取得できませんでした。時間を置いて再試行してください。");
     }
 
     /** Permanent, or for the given hours; without hours the NAS's seven days. */
