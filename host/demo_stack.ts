@@ -1,0 +1,55 @@
+// The demo as a whole: the fake NAS with demo data, and the host serving the app pointed at it
+// (the NAS's HTTPS address as the product entry, its CA as the product CA asset).
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { type DemoAccount, startDemoNas } from "../fake-nas/demo";
+import type { FakeNas } from "../fake-nas/server";
+import { productCaAsset } from "../src/services/cert_trust";
+import { type Host, startHost } from "./server";
+
+export interface DemoStackOptions {
+  /** The project root (assets/, package.json). */
+  appRoot: string;
+  /** The built app to serve. */
+  appDir: string;
+  /** Holds the NAS's and the app's data; emptied at start. */
+  dataDir: string;
+  port?: number;
+  password?: string;
+}
+
+export interface DemoStack {
+  nas: FakeNas;
+  host: Host;
+  account: DemoAccount;
+  stop(): Promise<void>;
+}
+
+export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
+  const dataRoot = path.join(options.dataDir, "app");
+  await rm(dataRoot, { recursive: true, force: true });
+  const { nas, account } = await startDemoNas(path.join(options.dataDir, "nas"), options.password);
+  let host: Host;
+  try {
+    host = await startHost({
+      appDir: options.appDir,
+      appRoot: options.appRoot,
+      dataRoot,
+      port: options.port,
+      buildSettings: { productEntryUrl: nas.httpsUrl },
+      assetOverrides: { [productCaAsset]: nas.caPem },
+    });
+  } catch (error) {
+    await nas.stop();
+    throw error;
+  }
+  return {
+    nas,
+    host,
+    account,
+    async stop() {
+      await host.stop();
+      await nas.stop();
+    },
+  };
+}

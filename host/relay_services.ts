@@ -1,0 +1,208 @@
+// What the page may call on the host, service by service: the Node platform and the phone
+// stand-ins, each method listed by name. Only these are reachable; files only inside the app's
+// own data folder, as an app on a phone reaches only its own.
+import path from "node:path";
+import type { BuildSettings } from "../src/build_settings";
+import { ArgumentError } from "../src/core/errors";
+import type { StreamSubscription } from "../src/core/stream";
+import type { FileSystem } from "../src/platform/files";
+import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
+import type { NodePlatform } from "../src/platform/node/node_platform";
+import { NodeTlsTrust } from "../src/platform/node/node_tls";
+import type { Preferences } from "../src/platform/preferences";
+import type { SimHost } from "../src/platform/sim/sim_host";
+import { ByReference, type RelayType, type ServiceLookup } from "../src/platform/web/relay";
+import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
+import type { DeviceEvent } from "../src/platform/web/web_device";
+import type { HostHello } from "../src/platform/web/web_platform";
+import type { PreferenceEntries, PreferenceKind } from "../src/platform/web/web_preferences";
+
+type Method = (...args: never[]) => unknown;
+type Service = Record<string, Method>;
+
+/** The page's security contexts arrive as PEM texts. */
+const securityContextType: RelayType = {
+  tag: securityContextTag,
+  rebuild: (pems) => {
+    const context = new NodeTlsTrust().createContext();
+    for (const pem of pems as string[]) context.setTrustedCertificates(pem);
+    return context;
+  },
+};
+
+export const hostRelayTypes: readonly RelayType[] = [...sharedRelayTypes, securityContextType];
+
+/** The listed methods of an object, bound to it. */
+function methods<T extends object>(target: T, names: readonly (keyof T & string)[]): Service {
+  return Object.fromEntries(names.map((name) => [name, (target[name] as Method).bind(target)]));
+}
+
+function kindOf(prefs: Preferences, key: string): PreferenceKind {
+  const value = prefs.get(key);
+  if (typeof value === "string") return "string";
+  if (typeof value === "boolean") return "bool";
+  if (Array.isArray(value)) return "stringList";
+  try {
+    prefs.getInt(key);
+    return "int";
+  } catch {
+    return "double";
+  }
+}
+
+export function preferenceEntries(prefs: Preferences): PreferenceEntries {
+  const entries: PreferenceEntries = {};
+  for (const key of prefs.keys()) entries[key] = { type: kindOf(prefs, key), value: prefs.get(key)! };
+  return entries;
+}
+
+/** The absolute form of a path the page names; it must lie inside `root`. */
+function insideRoot(root: string, target: string): string {
+  const full = path.resolve(target);
+  if (full !== root && !full.startsWith(root + path.sep))
+    throw new ArgumentError(`outside the app's folders: ${target}`);
+  return full;
+}
+
+/** The file system with every path held inside `root`. */
+function confinedFiles(files: FileSystem, root: string): Service {
+  const inside = (target: string) => insideRoot(root, target);
+  const onePath = ["readBytes", "readText", "openRead", "writeBytes", "writeText", "writeAtomic", "append"] as const;
+  const service: Service = {};
+  for (const name of [...onePath, "writeStream", "stat", "exists", "list", "mkdirs", "delete"] as const) {
+    const method = files[name] as (target: string, ...rest: unknown[]) => unknown;
+    service[name] = (target: string, ...rest: unknown[]) => method.call(files, inside(target), ...rest);
+  }
+  service.rename = (from: string, to: string) => files.rename(inside(from), inside(to));
+  service.copy = (from: string, to: string) => files.copy(inside(from), inside(to));
+  return service;
+}
+
+/**
+ * The host's half of the page's HTTP client: the page resolves every option of a request and
+ * runs its interceptors and status filter; this client takes every status and streams the body.
+ */
+class RelayedHttpClient {
+  constructor(private readonly _client: HttpClient) {}
+
+  async send(baseUrl: string, request: HttpRequest) {
+    // Read synchronously when the request starts, so requests running at once keep their own.
+    this._client.options.baseUrl = baseUrl;
+    const reply = await this._client.request<AsyncIterable<Uint8Array>>({
+      ...request,
+      responseType: "stream",
+      validateStatus: () => true,
+    });
+    const { statusCode, statusMessage, headers, headersAll, url, redirects } = reply;
+    return { statusCode, statusMessage, headers, headersAll, url, redirects, body: reply.data };
+  }
+
+  setCookieJar(jar: HttpClient["cookieJar"]): void {
+    this._client.cookieJar = jar;
+  }
+
+  close(): Promise<void> {
+    return this._client.close();
+  }
+}
+
+export interface SessionServices {
+  lookup: ServiceLookup;
+  /** Ends the subscriptions the page made. */
+  dispose(): void;
+}
+
+export function sessionServices(
+  platform: NodePlatform,
+  sim: SimHost,
+  options: { dataRoot: string; buildSettings: Partial<BuildSettings> },
+): SessionServices {
+  const root = path.resolve(options.dataRoot);
+  const subscriptions: StreamSubscription[] = [];
+  const services: Record<string, Service> = {
+    session: {
+      hello: (onEvent: (event: DeviceEvent) => Promise<unknown>): HostHello => {
+        const forward = (event: DeviceEvent) => void onEvent(event).catch(() => {});
+        subscriptions.push(
+          sim.lifecycle.changes.listen((value) => forward({ kind: "lifecycle", value })),
+          sim.connectivity.changes.listen((value) => forward({ kind: "connectivity", value })),
+          sim.battery.changes.listen((value) => forward({ kind: "battery", value })),
+          sim.systemNavigator.backPresses.listen(() => forward({ kind: "back" })),
+        );
+        return {
+          dirs: platform.dirs,
+          packageInfo: platform.packageInfo,
+          prefs: preferenceEntries(platform.prefs),
+          lifecycle: sim.lifecycle.state,
+          buildSettings: options.buildSettings,
+        };
+      },
+    },
+    prefs: {
+      ...methods(platform.prefs, ["setString", "setBool", "setInt", "setDouble", "setStringList", "remove"]),
+      reload: async () => {
+        await platform.prefs.reload();
+        return preferenceEntries(platform.prefs);
+      },
+    },
+    files: confinedFiles(platform.files, root),
+    secrets: methods(platform.secrets, ["read", "write", "delete"]),
+    http: {
+      createClient: (clientOptions: HttpClientOptions) =>
+        new ByReference(new RelayedHttpClient(platform.http.createClient(clientOptions)), [
+          "send",
+          "setCookieJar",
+          "close",
+        ]),
+      openCookieJar: async (directory: string) => {
+        const jar = await platform.http.openCookieJar(insideRoot(root, directory));
+        return new ByReference(jar, ["loadForRequest", "saveFromResponse", "deleteAll"]);
+      },
+    },
+    sockets: {
+      connect: async (...args: Parameters<NodePlatform["sockets"]["connect"]>) => {
+        const socket = await platform.sockets.connect(...args);
+        const { remoteAddress, remotePort } = socket;
+        return new ByReference(socket, ["write", "read", "close"], { remoteAddress, remotePort });
+      },
+    },
+    dns: methods(platform.dns, ["lookupIPv4"]),
+    loopback: {
+      serve: async (handler: Parameters<NodePlatform["loopback"]["serve"]>[0]) => {
+        const server = await platform.loopback.serve(handler);
+        return new ByReference(server, ["close"], { port: server.port, origin: server.origin });
+      },
+    },
+    crypto: methods(platform.crypto, ["digestStream", "verifyEd25519"]),
+    assets: methods(platform.assets, ["loadText", "loadBytes"]),
+    channels: methods(platform.channels, ["invoke", "setHandler"]),
+    wireguard: methods(platform.wireguard, ["register"]),
+    "device.connectivity": methods(sim.connectivity, ["current"]),
+    "device.battery": methods(sim.battery, ["state"]),
+    "device.permissions": methods(sim.permissions, ["status", "request"]),
+    "device.systemUi": methods(sim.systemUi, ["setMode", "setOverlayStyle"]),
+    "device.brightness": methods(sim.brightness, ["current", "set", "reset"]),
+    "device.haptics": methods(sim.haptics, ["perform"]),
+    "device.systemNavigator": methods(sim.systemNavigator, ["exitApp"]),
+    dialogs: methods(platform.dialogs, [
+      "pickFiles",
+      "isDirectoryPickerAvailable",
+      "pickDirectory",
+      "saveIntoDirectory",
+      "saveFile",
+      "share",
+      "openFile",
+      "launchUrl",
+      "pickTime",
+    ]),
+  };
+  return {
+    lookup: (service, method) =>
+      Object.hasOwn(services, service) && Object.hasOwn(services[service], method)
+        ? (services[service][method] as (...args: unknown[]) => unknown)
+        : undefined,
+    dispose: () => {
+      for (const subscription of subscriptions.splice(0)) subscription.cancel();
+    },
+  };
+}

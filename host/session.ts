@@ -1,0 +1,82 @@
+// One page's connection: a fresh app platform over the demo's data folder (as an app start on a
+// phone), the phone stand-ins, and the relay that serves them to the page.
+import type { WebSocket } from "ws";
+import type { BuildSettings } from "../src/build_settings";
+import type { Assets } from "../src/platform/assets";
+import { NodeFileSystem } from "../src/platform/node/node_files";
+import { createNodePlatform, type NodePlatform } from "../src/platform/node/node_platform";
+import { SimHost } from "../src/platform/sim/sim_host";
+import { RelayPeer } from "../src/platform/web/relay";
+import { hostRelayTypes, sessionServices } from "./relay_services";
+
+export interface SessionOptions {
+  /** The app's data folder (documents, support, preferences, secrets). */
+  dataRoot: string;
+  /** The project root: assets/ and package.json. */
+  appRoot: string;
+  buildSettings: Partial<BuildSettings>;
+  /** Assets answered from memory instead of assets/ (the fake NAS's product CA). */
+  assetOverrides?: Record<string, string>;
+}
+
+function withOverrides(base: Assets, overrides: Record<string, string>): Assets {
+  const text = (key: string) => (Object.hasOwn(overrides, key) ? overrides[key] : undefined);
+  return {
+    loadText: async (key) => text(key) ?? base.loadText(key),
+    loadBytes: async (key) => {
+      const override = text(key);
+      return override === undefined ? base.loadBytes(key) : new TextEncoder().encode(override);
+    },
+  };
+}
+
+export class HostSession {
+  private _socket: WebSocket | null = null;
+  private _closing: Promise<void> | null = null;
+  readonly peer: RelayPeer;
+
+  private constructor(
+    /** The phone stand-ins of this session: tests and the demo drive them. */
+    readonly sim: SimHost,
+    readonly platform: NodePlatform,
+    services: ReturnType<typeof sessionServices>,
+  ) {
+    this.peer = new RelayPeer(
+      { send: (frame) => this._socket?.send(frame), close: () => this._socket?.close() },
+      { services: services.lookup, types: hostRelayTypes },
+    );
+    this.peer.onClose(() => services.dispose());
+  }
+
+  /** Everything but the socket; the page's first message may arrive as soon as it is attached. */
+  static async prepare(options: SessionOptions): Promise<HostSession> {
+    const sim = new SimHost(new NodeFileSystem());
+    const base = await createNodePlatform({
+      dataRoot: options.dataRoot,
+      appRoot: options.appRoot,
+      channels: sim.channels,
+      device: sim.device,
+      dialogs: sim.dialogs,
+      wireguard: sim.wireguard,
+    });
+    const platform: NodePlatform = { ...base, assets: withOverrides(base.assets, options.assetOverrides ?? {}) };
+    return new HostSession(sim, platform, sessionServices(platform, sim, options));
+  }
+
+  attach(socket: WebSocket): void {
+    this._socket = socket;
+    socket.on("message", (data, isBinary) => {
+      if (isBinary && data instanceof Uint8Array) this.peer.receive(data);
+    });
+    socket.on("close", () => void this.close());
+  }
+
+  /** Ends the connection and everything the page opened through it. */
+  close(): Promise<void> {
+    this._closing ??= (async () => {
+      this.peer.close();
+      await this.platform.dispose();
+    })();
+    return this._closing;
+  }
+}

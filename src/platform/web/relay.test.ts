@@ -1,0 +1,191 @@
+import { describe, expect, it } from "vitest";
+import { HttpClientError, TimeoutException } from "../../core/errors";
+import { PlatformException } from "../channels";
+import { StreamBody } from "../http";
+import { ByReference, RelayPeer, type RemoteObject, type ServiceLookup } from "./relay";
+import { sharedRelayTypes } from "./relay_types";
+
+/** Two peers joined back to back, delivering frames asynchronously as a socket would. */
+function pair(services: Record<string, Record<string, (...args: never[]) => unknown>>) {
+  const lookup: ServiceLookup = (service, method) =>
+    services[service]?.[method] as ((...args: unknown[]) => unknown) | undefined;
+  const sent = { toHost: 0 };
+  let host: RelayPeer;
+  const page = new RelayPeer(
+    {
+      send: (frame) => {
+        sent.toHost += frame.byteLength;
+        setImmediate(() => host.receive(frame));
+      },
+      close: () => host.close(),
+    },
+    { types: sharedRelayTypes },
+  );
+  host = new RelayPeer(
+    { send: (frame) => setImmediate(() => page.receive(frame)), close: () => page.close() },
+    { services: lookup, types: sharedRelayTypes },
+  );
+  return { page, host, sent };
+}
+
+async function* chunks(count: number, size: number, produced: { count: number }) {
+  for (let i = 0; i < count; i++) {
+    produced.count++;
+    yield new Uint8Array(size).fill(i % 256);
+  }
+}
+
+async function collect(source: AsyncIterable<Uint8Array>): Promise<number[]> {
+  const out: number[] = [];
+  for await (const chunk of source) out.push(...chunk.subarray(0, 1), chunk.byteLength);
+  return out;
+}
+
+describe("relay values", () => {
+  it.each([
+    ["nested plain data", { a: [1, "x", true, null], b: { c: 2.5 } }],
+    ["bytes inside objects", { bytes: Uint8Array.from([1, 2, 3]), list: [new Uint8Array(0)] }],
+    ["undefined in a list and absent in an object", [undefined, 1, { gone: undefined, kept: 0 }]],
+    ["numbers JSON cannot carry", [Number.NaN, Number.POSITIVE_INFINITY]],
+    ["keys that look like the relay's tags", { $b: 0, $p: "x", nested: { $u: 1 } }],
+  ])("%s arrive as sent", async (_, value) => {
+    const { page } = pair({ echo: { back: (v: unknown) => v } });
+    expect(await page.call("echo", "back", value)).toEqual(value);
+  });
+
+  it("rebuilds failures as their own classes with their fields", async () => {
+    const { page } = pair({
+      fail: {
+        http: () => {
+          throw new HttpClientError("connectTimeout", "slow", undefined, "ETIMEDOUT");
+        },
+        host: () => {
+          throw new PlatformException("busy", null, { retry: 2 });
+        },
+        timeout: () => {
+          throw new TimeoutException("late", 500);
+        },
+      },
+    });
+    const http = await page.call("fail", "http").catch((e) => e);
+    expect(http).toBeInstanceOf(HttpClientError);
+    expect(http.toString()).toBe("HttpClientError [connectTimeout]: slow (ETIMEDOUT)");
+    expect(http.isTimeout).toBe(true);
+    const host = await page.call("fail", "host").catch((e) => e);
+    expect(host).toBeInstanceOf(PlatformException);
+    expect(host.toString()).toBe("PlatformException(busy, null, [object Object], null)");
+    expect(host.details).toEqual({ retry: 2 });
+    expect((await page.call("fail", "timeout").catch((e) => e)).toString()).toBe("TimeoutException after 500 ms: late");
+  });
+
+  it("refuses unknown methods and objects that are not plain data", async () => {
+    const { page } = pair({ echo: { back: (v: unknown) => v } });
+    await expect(page.call("echo", "forth")).rejects.toThrow("no relayed method echo.forth");
+    await expect(page.call("echo", "back", new Map())).rejects.toThrow("plain data only, not Map");
+  });
+});
+
+describe("relay references", () => {
+  it("calls back functions and objects handed over, and hands the owner's own back as the original", async () => {
+    const jar = { load: (url: string) => `cookies of ${url}` };
+    let handed: unknown = null;
+    const { page } = pair({
+      svc: {
+        open: () => new ByReference(jar, ["load"], { size: 1 }),
+        viaCallback: async (callback: (n: number) => Promise<number>) => (await callback(20)) + 1,
+        keep: (object: unknown) => {
+          handed = object;
+        },
+      },
+    });
+    expect(await page.call("svc", "viaCallback", async (n: number) => n * 2)).toBe(41);
+    const remote = await page.call<RemoteObject>("svc", "open");
+    expect(remote.props).toEqual({ size: 1 });
+    expect(await remote.call("load", "/a")).toBe("cookies of /a");
+    await expect(remote.call("save")).rejects.toThrow("with a method save");
+    await page.call("svc", "keep", remote);
+    expect(handed).toBe(jar);
+  });
+
+  it("fires an abort signal on the other side", async () => {
+    const { page } = pair({
+      svc: {
+        wait: (signal: AbortSignal) =>
+          new Promise((_, reject) => signal.addEventListener("abort", () => reject(new Error("aborted there")))),
+      },
+    });
+    const controller = new AbortController();
+    const waiting = page.call("svc", "wait", controller.signal);
+    setTimeout(() => controller.abort(), 5);
+    await expect(waiting).rejects.toThrow("aborted there");
+  });
+
+  it("fails pending calls and streams when the connection closes", async () => {
+    const { page, host } = pair({ svc: { never: () => new Promise(() => {}) } });
+    const pending = page.call("svc", "never");
+    setTimeout(() => host.close(), 5);
+    await expect(pending).rejects.toThrow("the relay connection closed");
+    await expect(page.call("svc", "never")).rejects.toThrow("closed");
+  });
+});
+
+describe("relay streams", () => {
+  it("streams both ways, a class with a stream inside too, and a writer waits for its reader", async () => {
+    const produced = { count: 0 };
+    const { page } = pair({
+      svc: {
+        read: () => chunks(40, 1024 * 1024, produced),
+        length: async (body: StreamBody) => (await collect(body.source)).length / 2,
+      },
+    });
+    const stream = await page.call<AsyncIterable<Uint8Array>>("svc", "read");
+    const iterator = stream[Symbol.asyncIterator]();
+    await iterator.next();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    // Four 1 MiB chunks of credit, and a few more on their way: far from all forty.
+    expect(produced.count).toBeLessThan(10);
+    const rest: number[] = [];
+    for (let next = await iterator.next(); !next.done; next = await iterator.next()) rest.push(next.value[0]);
+    expect(rest).toEqual(Array.from({ length: 39 }, (_, i) => i + 1));
+
+    const upload = new StreamBody(chunks(3, 10, { count: 0 }), 30);
+    expect(await page.call("svc", "length", upload)).toBe(3);
+  });
+
+  it("a reader that stops early ends the writer's source, and a source's failure reaches the reader", async () => {
+    let finished = false;
+    const { page } = pair({
+      svc: {
+        endless: async function* () {
+          try {
+            for (;;) yield new Uint8Array(64 * 1024);
+          } finally {
+            finished = true;
+          }
+        },
+        broken: async function* () {
+          yield new Uint8Array(1);
+          throw new HttpClientError("receiveTimeout", "stalled");
+        },
+      },
+    });
+    for await (const _ of await page.call<AsyncIterable<Uint8Array>>("svc", "endless")) break;
+    await expect.poll(() => finished).toBe(true);
+    await expect(collect(await page.call<AsyncIterable<Uint8Array>>("svc", "broken"))).rejects.toBeInstanceOf(
+      HttpClientError,
+    );
+  });
+
+  it("a stream handed back to its owner is read there without crossing", async () => {
+    const { page, sent } = pair({
+      svc: {
+        read: () => chunks(8, 1024 * 1024, { count: 0 }),
+        count: async (source: AsyncIterable<Uint8Array>) => (await collect(source)).length / 2,
+      },
+    });
+    const stream = await page.call("svc", "read");
+    const before = sent.toHost;
+    expect(await page.call("svc", "count", stream)).toBe(8);
+    expect(sent.toHost - before).toBeLessThan(1024);
+  });
+});

@@ -1,0 +1,132 @@
+// The platform of the app in a browser: one WebSocket to the Node host that served the page,
+// which answers with its Node services and phone stand-ins; the browser's own engines decode and
+// encode images and hold the clipboard. main: installPlatform(await connectWebPlatform()).
+import { type BuildSettings, overrideBuildSettings } from "../../build_settings";
+import { StateError } from "../../core/errors";
+import type { Assets } from "../assets";
+import type { AppLifecycleState } from "../device";
+import type { Dns } from "../dns";
+import type { AppDirectories } from "../files";
+import type { PackageInfo } from "../package_info";
+import type { Platform } from "../platform";
+import type { SecretStorage } from "../secrets";
+import type { WireGuardTunnel } from "../wireguard";
+import { RelayPeer } from "./relay";
+import { sharedRelayTypes } from "./relay_types";
+import { relayed } from "./relayed";
+import { WebChannels } from "./web_channels";
+import { WebCrypto } from "./web_crypto";
+import { type DeviceEvent, WebDevice } from "./web_device";
+import { webDialogs } from "./web_dialogs";
+import { WebFileSystem } from "./web_files";
+import { WebHttp } from "./web_http";
+import { WebImageCodec } from "./web_images";
+import { type PreferenceEntries, WebPreferences } from "./web_preferences";
+import { WebLoopback, WebSockets } from "./web_sockets";
+import { WebTlsTrust, webSecurityContextType } from "./web_tls";
+
+/** The name of the page's meta element that carries the host's secret. */
+export const hostTokenMeta = "zell-host-token";
+
+/** What the host tells the page once it connects. */
+export interface HostHello {
+  dirs: AppDirectories;
+  packageInfo: PackageInfo;
+  prefs: PreferenceEntries;
+  lifecycle: AppLifecycleState;
+  /** The build settings of this host's demo (the fake NAS as the product entry). */
+  buildSettings: Partial<BuildSettings>;
+}
+
+/** The part of a WebSocket the relay uses: the browser's, or the `ws` package's in Node. */
+export interface WebSocketLike {
+  binaryType: string;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: { code?: number; reason?: string }) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  send(data: Uint8Array): void;
+  close(): void;
+}
+
+export interface WebPlatformOptions {
+  /** The relay's ws:// address; by default the page's own host. */
+  url?: string;
+  /** The host's secret; by default the one in the page that the host served. */
+  token?: string;
+  /** Opens the WebSocket; by default the browser's. */
+  openSocket?: (url: string) => WebSocketLike;
+}
+
+export interface WebPlatform extends Platform {
+  /** Ends the connection; calls still out fail. */
+  close(): void;
+}
+
+function pageToken(): string {
+  const token = document.querySelector<HTMLMetaElement>(`meta[name="${hostTokenMeta}"]`)?.content;
+  if (!token) throw new StateError("the page carries no host token: open the address the host printed");
+  return token;
+}
+
+function openRelay(url: string, openSocket: (url: string) => WebSocketLike): Promise<RelayPeer> {
+  return new Promise((resolve, reject) => {
+    const socket = openSocket(url);
+    socket.binaryType = "arraybuffer";
+    const peer = new RelayPeer(
+      {
+        send: (frame) => socket.send(frame),
+        close: () => socket.close(),
+      },
+      { types: [...sharedRelayTypes, webSecurityContextType] },
+    );
+    socket.onopen = () => resolve(peer);
+    socket.onmessage = (event) => {
+      if (event.data instanceof ArrayBuffer) peer.receive(new Uint8Array(event.data));
+    };
+    socket.onerror = () => reject(new StateError(`cannot reach the host at ${url.replace(/\?.*$/, "")}`));
+    socket.onclose = (event) => {
+      const reason = new StateError(`the host connection closed (${event.code ?? ""} ${event.reason ?? ""})`.trim());
+      reject(reason);
+      peer.close(reason);
+    };
+  });
+}
+
+export async function connectWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
+  const token = options.token ?? pageToken();
+  const base = options.url ?? `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/relay`;
+  const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+  const peer = await openRelay(`${base}?token=${encodeURIComponent(token)}`, openSocket);
+
+  // Events may come before the device exists: they wait for it.
+  let device: WebDevice | null = null;
+  const early: DeviceEvent[] = [];
+  const onDeviceEvent = (event: DeviceEvent) => (device ? device.hostEvent(event) : early.push(event));
+  const hello = await peer.call<HostHello>("session", "hello", onDeviceEvent);
+  device = new WebDevice(peer, hello.lifecycle);
+  for (const event of early.splice(0)) device.hostEvent(event);
+  overrideBuildSettings(hello.buildSettings);
+
+  const files = new WebFileSystem(peer);
+  return {
+    prefs: new WebPreferences(peer, hello.prefs),
+    dirs: hello.dirs,
+    files,
+    secrets: relayed<SecretStorage, "read" | "write" | "delete">(peer, "secrets", ["read", "write", "delete"]),
+    http: new WebHttp(peer, files),
+    tls: new WebTlsTrust(),
+    sockets: new WebSockets(peer),
+    dns: relayed<Dns, "lookupIPv4">(peer, "dns", ["lookupIPv4"]),
+    loopback: new WebLoopback(peer),
+    crypto: new WebCrypto(peer),
+    images: new WebImageCodec(),
+    assets: relayed<Assets, "loadText" | "loadBytes">(peer, "assets", ["loadText", "loadBytes"]),
+    packageInfo: hello.packageInfo,
+    channels: new WebChannels(peer),
+    device,
+    dialogs: webDialogs(peer),
+    wireguard: relayed<WireGuardTunnel, "register">(peer, "wireguard", ["register"]),
+    close: () => peer.close(),
+  };
+}
