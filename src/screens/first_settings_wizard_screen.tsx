@@ -198,29 +198,43 @@ class _FirstSettingsWizardScreenState extends ViewState<FirstSettingsWizardScree
     ];
   }
 
+  /** The filled button of the page: its words and what it does. */
+  private _primaryAction(): { label: ReactNode; action: () => void } {
+    switch (this.step) {
+      case 0:
+        return { label: "はじめる", action: this._goTo(1) };
+      case 1:
+        return { label: "次へ", action: this._goTo(2) };
+      case 2:
+        return {
+          label: this.busy ? (
+            <CircularProgress size={20} aria-label="保存中" sx={{ color: "inherit" }} />
+          ) : (
+            "保存して次へ"
+          ),
+          action: this._run("first_wizard_apply", () => this._applyBackupAndNext()),
+        };
+      case 3:
+        return { label: "次へ", action: this._goTo(4) };
+      default:
+        return { label: "ホームへ", action: this._run("first_wizard_finish", () => this._finish(true)) };
+    }
+  }
+
   private _footer(): ReactNode {
     const { step, busy } = this;
-    const primary: [ReactNode, () => void] = [
-      ["はじめる", this._goTo(1)],
-      ["次へ", this._goTo(2)],
-      [
-        busy ? <CircularProgress size={20} aria-label="保存中" sx={{ color: "inherit" }} /> : "保存して次へ",
-        this._run("first_wizard_apply", () => this._applyBackupAndNext()),
-      ],
-      ["次へ", this._goTo(4)],
-      ["ホームへ", this._run("first_wizard_finish", () => this._finish(true))],
-    ][step] as [ReactNode, () => void];
-    const secondary: [string, () => void] =
+    const { label, action } = this._primaryAction();
+    const [backLabel, back] =
       step === 0
         ? ["あとで見る", this._run("first_wizard_leave", () => this._leaveWithoutCompleting())]
         : ["前へ戻る", this._goTo(step - 1)];
     return (
       <div style={{ display: "flex", flexDirection: "column", gap: 6, paddingTop: 12 }}>
-        <Button variant="contained" fullWidth disabled={busy} onClick={primary[1]}>
-          {primary[0]}
+        <Button variant="contained" fullWidth disabled={busy} onClick={action}>
+          {label}
         </Button>
-        <Button variant="text" fullWidth disabled={busy} onClick={secondary[1]}>
-          {secondary[0]}
+        <Button variant="text" fullWidth disabled={busy} onClick={back}>
+          {backLabel}
         </Button>
       </div>
     );
