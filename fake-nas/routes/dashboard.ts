@@ -1,6 +1,8 @@
 // The dashboard summary: the NAS's health at a glance. Like the NAS's web pages, it sends a caller without a
 // session to the login page (302) rather than answering 401.
 import type { NasContext, Router } from "../router";
+import { storageStoreOf } from "./storage";
+import { systemStoreOf } from "./system";
 
 export function registerDashboard(router: Router, { state }: NasContext): void {
   const { info } = state;
@@ -9,6 +11,8 @@ export function registerDashboard(router: Router, { state }: NasContext): void {
     const session = ex.session;
     if (!session) return ex.redirect("/login");
     const shares = await state.shareNames();
+    const volumes = storageStoreOf(state).volumes;
+    const nearlyFull = volumes.filter((volume) => volume.percent >= 90);
     ex.ok({
       system: {
         cpu: info.cpuPercent,
@@ -27,11 +31,20 @@ export function registerDashboard(router: Router, { state }: NasContext): void {
         sent_mb: info.sentMb,
         recv_mb: info.recvMb,
       },
-      storage: [],
+      storage: volumes,
       shares: shares.map((name) => ({ name, path: `/shares/${name}` })),
-      logs: [],
+      logs: systemStoreOf(state).logs,
       recent: { photos: [], videos: [] },
-      health: { level: "ok", summary: "正常に動作しています", reasons: [] },
+      health: nearlyFull.length
+        ? {
+            level: "warn",
+            summary: "空き容量が少なくなっています",
+            reasons: nearlyFull.map((volume) => ({
+              code: "disk_full",
+              label: `${volume.label} の空きが少なくなっています`,
+            })),
+          }
+        : { level: "ok", summary: "正常に動作しています", reasons: [] },
     });
   });
 }

@@ -2,14 +2,18 @@
 // and is added here.
 import type { RouteFamily } from "../router";
 import { registerDashboard } from "./dashboard";
+import { registerFiles } from "./files";
 import { registerHelp } from "./help";
 import { registerMedia } from "./media";
 import { registerMediaFiles } from "./media_files";
 import { registerNetwork } from "./network";
 import { registerPeople } from "./people";
 import { registerPhotos } from "./photos";
+import { registerReader } from "./reader";
 import { registerSession } from "./session";
 import { registerSetup } from "./setup";
+import { registerStorage } from "./storage";
+import { registerSystem } from "./system";
 
 export const routeFamilies: RouteFamily[] = [
   registerSession,
@@ -21,4 +25,8 @@ export const routeFamilies: RouteFamily[] = [
   registerHelp,
   registerMediaFiles,
   registerMedia,
+  registerFiles,
+  registerStorage,
+  registerSystem,
+  registerReader,
 ];

@@ -1,0 +1,162 @@
+// Uploads as multipart forms, streamed to disk (never held in memory), with the content digest the phone
+// backups send so that the NAS keeps one copy of each file; and the lookup of a file by its content.
+import { createHash } from "node:crypto";
+import { createReadStream, createWriteStream } from "node:fs";
+import { mkdir, rename, rm } from "node:fs/promises";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import busboy from "busboy";
+import { type Exchange, HttpError } from "../exchange";
+import type { NasContext, Router } from "../router";
+import type { NasState } from "../state";
+import { checkName, freeName, itemOf, joinRelative, stagingFile, statOf, walk } from "./file_tree";
+
+const badForm = "アップロードの形式が正しくありません";
+
+interface StoredFile {
+  share: string;
+  path: string;
+  size: number;
+}
+
+/** Where the NAS last stored each content: digest → file. */
+class ContentIndex {
+  private readonly byDigest = new Map<string, StoredFile>();
+
+  remember(digest: string, file: StoredFile): void {
+    this.byDigest.set(digest, file);
+  }
+
+  /** The file holding this content: the one remembered, else any of the same size whose digest matches. */
+  async find(state: NasState, digest: string, size: number): Promise<StoredFile | undefined> {
+    const known = this.byDigest.get(digest);
+    if (known && (await statOf(state.sharePath(known.share, known.path)))?.size === size) return known;
+    for (const share of await state.shareNames()) {
+      for (const { relative, entry } of await walk(state.sharePath(share))) {
+        if (!entry.isFile()) continue;
+        const file = state.sharePath(share, relative);
+        if ((await statOf(file))?.size !== size || (await digestOf(createReadStream(file))) !== digest) continue;
+        const found = { share, path: relative, size };
+        this.remember(digest, found);
+        return found;
+      }
+    }
+    return undefined;
+  }
+}
+
+export function contentIndexOf(state: NasState): ContentIndex {
+  return state.slot("content-index", () => new ContentIndex());
+}
+
+async function digestOf(source: Readable): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of source) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+function checkDigest(value: string | undefined): string | undefined {
+  if (value === undefined || value === "") return undefined;
+  if (!/^[0-9a-f]{64}$/i.test(value)) throw new HttpError(400, "内容のハッシュが正しくありません");
+  return value.toLowerCase();
+}
+
+function checkSize(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  if (!/^\d+$/.test(value)) throw new HttpError(400, "サイズが正しくありません");
+  return Number(value);
+}
+
+/** The fields before the file part, and the file part streamed through `store`. */
+function receiveForm<T>(
+  ex: Exchange,
+  store: (fields: Map<string, string>, fileName: string, file: Readable) => Promise<T>,
+): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let form: busboy.Busboy;
+    try {
+      form = busboy({ headers: ex.req.headers, defParamCharset: "utf8", limits: { files: 1, fields: 20 } });
+    } catch {
+      reject(new HttpError(400, badForm));
+      return;
+    }
+    const fields = new Map<string, string>();
+    let stored: Promise<T> | undefined;
+    form.on("field", (name, value) => fields.set(name, value));
+    form.on("file", (name, file, info) => {
+      if (name !== "file" || stored) {
+        file.resume();
+        return;
+      }
+      stored = store(fields, info.filename ?? "", file);
+      // A refused file is still read to its end, so the form (and the reply) can finish.
+      stored.catch(() => file.resume());
+    });
+    form.on("error", () => reject(new HttpError(400, badForm)));
+    form.on("close", () =>
+      stored ? stored.then(resolve, reject) : reject(new HttpError(400, "ファイルがありません")),
+    );
+    ex.req.pipe(form);
+  });
+}
+
+export function registerUploads(router: Router, { state }: NasContext): void {
+  const index = contentIndexOf(state);
+
+  router.post("/api/files/upload", async (ex) => {
+    ex.requireSession();
+    const reply = await receiveForm(ex, async (fields, fileName, file) => {
+      const name = checkName(fileName);
+      // Missing folders of the path are made, as the phone backups expect.
+      const folder = await itemOf(state, fields.get("share"), fields.get("path") ?? "");
+      const expectedDigest = checkDigest(fields.get("content_sha256"));
+      const expectedSize = checkSize(fields.get("content_size"));
+      if ((await statOf(folder.file))?.isFile()) throw new HttpError(409, "同じ名前のファイルがあります");
+
+      const staged = await stagingFile(state);
+      const hash = createHash("sha256");
+      let size = 0;
+      try {
+        await pipeline(
+          file,
+          async function* (chunks: AsyncIterable<Buffer>) {
+            for await (const chunk of chunks) {
+              hash.update(chunk);
+              size += chunk.length;
+              yield chunk;
+            }
+          },
+          createWriteStream(staged),
+        );
+        const digest = hash.digest("hex");
+        if (expectedDigest !== undefined && expectedDigest !== digest) {
+          throw new HttpError(400, "送られた内容がハッシュと一致しません");
+        }
+        if (expectedSize !== undefined && expectedSize !== size)
+          throw new HttpError(400, "送られた内容がサイズと一致しません");
+        const known = expectedDigest === undefined ? undefined : await index.find(state, digest, size);
+        if (known) return { ok: true, skipped: true, duplicate: true, ...known, sha256: digest };
+        await mkdir(folder.file, { recursive: true });
+        const storedName = await freeName(folder.file, name);
+        await rename(staged, path.join(folder.file, storedName));
+        const stored = { share: folder.share, path: joinRelative(folder.path, storedName), size };
+        index.remember(digest, stored);
+        return { ok: true, skipped: false, duplicate: false, name: storedName, ...stored, sha256: digest };
+      } finally {
+        await rm(staged, { force: true });
+      }
+    });
+    ex.json(reply);
+  });
+
+  router.get("/api/files/content-hash", async (ex) => {
+    ex.requireSession();
+    const digest = checkDigest(ex.query.get("sha256") ?? "");
+    const size = checkSize(ex.query.get("size") ?? "");
+    if (digest === undefined || size === undefined)
+      throw new HttpError(400, "内容のハッシュとサイズを指定してください");
+    const found = await index.find(state, digest, size);
+    ex.ok(found ? { exists: true, ...found, sha256: digest } : { exists: false });
+  });
+}

@@ -1,0 +1,437 @@
+// Disks and volumes as simulated state: the device inventory, mounted volumes, the storage layout, the
+// volume actions (take in, erase and initialise, assign a role, eject), the data area on the system SSD, the
+// wizard's plan and versioned backups. A volume's share is a real folder under <dataDir>/shares.
+import { mkdir } from "node:fs/promises";
+import { HttpError } from "../exchange";
+import type { NasContext, Router } from "../router";
+import type { NasState } from "../state";
+import { checkedRelative, checkName, entryJson, statOf, walk } from "./file_tree";
+import { bodyText } from "./photo_requests";
+
+export const planRoles = ["main", "sub", "backup_main", "backup_backup"];
+export const layoutSlots = ["hot", "bulk", "vault"] as const;
+const roles = new Set<string>([...planRoles, ...layoutSlots]);
+const volumeNotFound = "ボリュームが見つかりません";
+const deviceNotFound = "デバイスが見つかりません";
+const minReserveGb = 8;
+
+export interface Device {
+  path: string;
+  name: string;
+  type: string;
+  size_gb: number;
+  mountpoint: string | null;
+  media: "ssd" | "hdd";
+  display_name: string;
+  ro: boolean;
+  protected: boolean;
+  assignable: boolean;
+  status: string;
+  can_provision: boolean;
+  can_adopt: boolean;
+  fstype: string | null;
+}
+
+export interface Volume {
+  device: string;
+  mountpoint: string;
+  fstype: string;
+  total_gb: number;
+  used_gb: number;
+  free_gb: number;
+  percent: number;
+  share_name: string;
+  label: string;
+  role_key: string | null;
+  smart: Record<string, unknown>;
+}
+
+export interface BackupVersion {
+  id: string;
+  src: string;
+  dest: string;
+  created_at: string;
+  /** Share-relative folder → its entries at the time of the run. */
+  tree: Map<string, Record<string, unknown>[]>;
+}
+
+function disk(path: string, sizeGb: number, media: "ssd" | "hdd", name: string, status: string): Device {
+  const free = status === "empty_disk";
+  return {
+    path,
+    name: path.replace("/dev/", ""),
+    type: "disk",
+    size_gb: sizeGb,
+    mountpoint: null,
+    media,
+    display_name: name,
+    ro: false,
+    protected: false,
+    assignable: false,
+    status,
+    can_provision: free || status === "formatted_unmounted",
+    can_adopt: status === "formatted_unmounted",
+    fstype: free ? null : "ext4",
+  };
+}
+
+export class StorageStore {
+  readonly devices: Device[] = [
+    { ...disk("/dev/nvme0n1", 256, "ssd", "本体SSD", "system"), protected: true, can_provision: false },
+    disk("/dev/sda", 2000, "hdd", "ベイ1 HDD", "formatted_unmounted"),
+    disk("/dev/sdb", 4000, "hdd", "ベイ2 HDD", "empty_disk"),
+  ];
+  readonly volumes: Volume[] = [];
+  /** Volumes the NAS remembers after they were taken out. */
+  readonly recorded: { image: string; mountpoint: string; share_name: string }[] = [];
+  layout: Record<string, unknown> = {
+    layout: { hot: "", bulk: "", vault: "" },
+    backup: {
+      enabled: false,
+      time: "03:00",
+      versions_enabled: true,
+      versions_retain_daily: 7,
+      versions_retain_weekly: 4,
+    },
+    snapshot: { enabled: false, applicable: false },
+    storage_roles: {},
+    backup_mirror: { pairs: [] },
+  };
+  readonly osSsd = {
+    vgSizeGb: 238.5,
+    rootLvGb: 64,
+    rootUsedGb: 12.5,
+    carved: null as { mountpoint: string; size_gb: number } | null,
+  };
+  readonly versions: BackupVersion[] = [];
+  /** What the wizard saved last. */
+  plan: Record<string, unknown> | null = null;
+
+  constructor(private readonly state: NasState) {}
+
+  device(path: unknown): Device {
+    const found = this.devices.find((d) => d.path === path);
+    if (!found) throw new HttpError(404, deviceNotFound);
+    return found;
+  }
+
+  volume(mountpoint: unknown): Volume {
+    const wanted = typeof mountpoint === "string" ? mountpoint.replace(/\/+$/, "") : "";
+    const found = this.volumes.find((v) => v.mountpoint === wanted);
+    if (!found) throw new HttpError(404, volumeNotFound);
+    return found;
+  }
+
+  /** Mounts a device as a NAS volume whose share is a folder of the same name. */
+  async mount(device: Device, shareName: string, role: string, usedGb: number): Promise<Volume> {
+    const name = checkName(shareName);
+    const mountpoint = `/mnt/nas-vol-${name}`;
+    if (this.volumes.some((v) => v.mountpoint === mountpoint))
+      throw new HttpError(409, "同じ名前のボリュームがあります");
+    await mkdir(this.state.sharePath(name), { recursive: true });
+    const volume: Volume = {
+      device: device.path,
+      mountpoint,
+      fstype: "ext4",
+      total_gb: device.size_gb,
+      used_gb: usedGb,
+      free_gb: device.size_gb - usedGb,
+      percent: Math.round((usedGb / device.size_gb) * 1000) / 10,
+      share_name: name,
+      label: name,
+      role_key: null,
+      smart: { health: "passed", health_passed: true, temperature_c: 36, model: device.display_name },
+    };
+    Object.assign(device, {
+      mountpoint,
+      status: "mounted_nas",
+      can_adopt: false,
+      can_provision: false,
+      fstype: "ext4",
+    });
+    this.volumes.push(volume);
+    this.assign(volume, role);
+    return volume;
+  }
+
+  private get slots(): Record<string, string> {
+    return this.layout.layout as Record<string, string>;
+  }
+
+  private get storageRoles(): Record<string, string> {
+    return this.layout.storage_roles as Record<string, string>;
+  }
+
+  /** Gives the volume a role (a layout slot, or a plan role of the storage roles) in place of its old one. */
+  assign(volume: Volume, role: string | null): void {
+    if (role !== null && !roles.has(role)) throw new HttpError(400, "役割が正しくありません");
+    for (const slot of layoutSlots) if (this.slots[slot] === volume.mountpoint) this.slots[slot] = "";
+    for (const [key, mount] of Object.entries(this.storageRoles)) {
+      if (mount === volume.mountpoint) delete this.storageRoles[key];
+    }
+    if (role !== null) {
+      if ((layoutSlots as readonly string[]).includes(role)) this.slots[role] = volume.mountpoint;
+      else this.storageRoles[role] = volume.mountpoint;
+    }
+    volume.role_key = role;
+    const src = this.storageRoles.main || this.slots.bulk;
+    const dest = this.storageRoles.backup_main || this.slots.vault;
+    this.layout.backup_mirror = { pairs: src && dest ? [{ src, dest }] : [] };
+  }
+
+  /** The source and destination of the backup mirror, when both are set. */
+  get mirror(): { src: string; dest: string } | undefined {
+    return (this.layout.backup_mirror as { pairs: { src: string; dest: string }[] }).pairs[0];
+  }
+
+  eject(volume: Volume): void {
+    this.volumes.splice(this.volumes.indexOf(volume), 1);
+    this.assign(volume, null);
+    const device = this.devices.find((d) => d.path === volume.device);
+    if (device)
+      Object.assign(device, { mountpoint: null, status: "formatted_unmounted", can_adopt: true, can_provision: true });
+    this.recorded.push({ image: volume.device, mountpoint: volume.mountpoint, share_name: volume.share_name });
+  }
+
+  osSpace(reserveGb: number): Record<string, unknown> {
+    const { vgSizeGb, rootLvGb, rootUsedGb, carved } = this.osSsd;
+    const vgFreeGb = vgSizeGb - rootLvGb - (carved?.size_gb ?? 0);
+    const usableGb = Math.max(0, Math.floor(vgFreeGb - reserveGb));
+    return {
+      ok: true,
+      os_explain: "本体SSDのうち、システムが使っていない領域をデータ用に使えます。",
+      hint: carved ? "本体SSDのデータ領域は作成済みです。" : "予備を多めに残すとシステムの更新が安定します。",
+      available: !carved && usableGb >= 16,
+      already_carved: carved !== null,
+      vg_size_gb: vgSizeGb,
+      vg_free_gb: vgFreeGb,
+      root_lv_gb: rootLvGb,
+      root_used_gb: rootUsedGb,
+      root_free_gb: rootLvGb - rootUsedGb,
+      usable_gb: usableGb,
+      reserve_gb: reserveGb,
+      reserve_presets: [
+        { id: "small", gb: 16, label: "少なめ", summary: "データ領域を広く取ります", recommend: false },
+        { id: "normal", gb: 32, label: "標準", summary: "おすすめの予備です", recommend: true },
+        { id: "large", gb: 64, label: "多め", summary: "更新の余裕を大きく取ります", recommend: false },
+      ],
+      existing: carved,
+    };
+  }
+
+  /** A backup run: the source volume's files as they are now become a version. */
+  async runBackup(src: string, dest: string): Promise<BackupVersion> {
+    const volume = this.volumes.find((v) => v.mountpoint === src);
+    const tree = new Map<string, Record<string, unknown>[]>([["", []]]);
+    if (volume) {
+      const root = this.state.sharePath(volume.share_name);
+      for (const { relative, entry } of await walk(root)) {
+        const info = await statOf(this.state.sharePath(volume.share_name, relative));
+        if (!info) continue;
+        const folder = relative.includes("/") ? relative.slice(0, relative.lastIndexOf("/")) : "";
+        if (!tree.has(folder)) tree.set(folder, []);
+        tree.get(folder)?.push(entryJson(entry.name, info, relative));
+        if (entry.isDirectory() && !tree.has(relative)) tree.set(relative, []);
+      }
+    }
+    const version = {
+      id: new Date().toISOString().replace(/\.\d+Z$/, "Z"),
+      src,
+      dest,
+      created_at: new Date().toISOString(),
+      tree,
+    };
+    this.versions.push(version);
+    return version;
+  }
+}
+
+export function storageStoreOf(state: NasState): StorageStore {
+  return state.slot("storage", () => new StorageStore(state));
+}
+
+function roleOf(body: Record<string, unknown>): string {
+  const role = bodyText(body, "role");
+  if (!roles.has(role)) throw new HttpError(400, "役割が正しくありません");
+  return role;
+}
+
+export function registerStorage(router: Router, { state }: NasContext): void {
+  const store = storageStoreOf(state);
+
+  router.get("/api/storage/list", (ex) => {
+    ex.requireSession();
+    ex.json(store.volumes);
+  });
+
+  router.get("/api/storage/devices", (ex) => {
+    ex.requireSession();
+    const offered = store.devices.filter((d) => !d.protected);
+    ex.ok({
+      devices: offered,
+      inventory: store.devices,
+      volumes: store.volumes,
+      recorded: store.recorded,
+      external_disk_count: 0,
+    });
+  });
+
+  router.get("/api/storage/layout", (ex) => {
+    ex.requireSession();
+    ex.ok(store.layout);
+  });
+
+  router.post("/api/storage/layout", async (ex) => {
+    ex.requireSession();
+    const body = await ex.readJson();
+    const layout = Object.fromEntries(layoutSlots.map((slot) => [slot, bodyText(body, slot)]));
+    for (const key of ["backup", "snapshot", "storage_roles"]) {
+      if (typeof body[key] !== "object" || body[key] === null || Array.isArray(body[key])) {
+        throw new HttpError(400, "ストレージ構成の形式が正しくありません");
+      }
+    }
+    const mobileCacheRoot = bodyText(body, "mobile_cache_root");
+    store.layout = {
+      ...store.layout,
+      layout,
+      backup: { ...(store.layout.backup as object), ...(body.backup as object) },
+      snapshot: { ...(store.layout.snapshot as object), ...(body.snapshot as object) },
+      storage_roles: { ...(body.storage_roles as object) },
+      mobile_cache_root: mobileCacheRoot,
+      mobile_cache_root_explicit: mobileCacheRoot !== "",
+    };
+    ex.ok(store.layout);
+  });
+
+  router.post("/api/storage/volumes/adopt", async (ex) => {
+    ex.requireSession();
+    const body = await ex.readJson();
+    const device = store.device(body.device);
+    if (!device.can_adopt) throw new HttpError(409, "このディスクは取り込めません");
+    const volume = await store.mount(device, bodyText(body, "share_name"), roleOf(body), device.size_gb * 0.3);
+    const remembered = store.recorded.findIndex((r) => r.image === device.path);
+    if (remembered >= 0) store.recorded.splice(remembered, 1);
+    ex.ok({ volume });
+  });
+
+  // Erases the disk: only with the explicit confirmation.
+  router.post("/api/storage/volumes/provision", async (ex) => {
+    ex.requireSession();
+    const body = await ex.readJson();
+    if (body.confirm_erase !== true) throw new HttpError(400, "消去の確認がありません");
+    const device = store.device(body.device);
+    if (device.protected || !device.can_provision) throw new HttpError(409, "このディスクは初期化できません");
+    ex.ok({ volume: await store.mount(device, bodyText(body, "share_name"), roleOf(body), 0) });
+  });
+
+  router.post("/api/storage/volumes/assign_role", async (ex) => {
+    ex.requireSession();
+    const body = await ex.readJson();
+    const volume = store.volume(body.mountpoint);
+    store.assign(volume, roleOf(body));
+    ex.ok({ volume });
+  });
+
+  router.post("/api/storage/volumes/eject", async (ex) => {
+    ex.requireSession();
+    store.eject(store.volume((await ex.readJson()).mountpoint));
+    ex.ok();
+  });
+
+  router.get("/api/storage/os-ssd/space", (ex) => {
+    ex.requireSession();
+    const reserve = Number(ex.query.get("reserve_gb") ?? "32");
+    if (!Number.isFinite(reserve) || reserve < minReserveGb) {
+      ex.json({ ok: false, error: `予備は ${minReserveGb} GB 以上にしてください` }, 400);
+      return;
+    }
+    ex.json(store.osSpace(reserve));
+  });
+
+  router.post("/api/storage/os-ssd/carve", async (ex) => {
+    ex.requireSession();
+    const body = await ex.readJson();
+    const { size_gb: size, reserve_gb: reserve } = body;
+    if (typeof size !== "number" || typeof reserve !== "number" || reserve < minReserveGb) {
+      throw new HttpError(400, "容量の指定が正しくありません");
+    }
+    if (store.osSsd.carved) throw new HttpError(409, "本体SSDのデータ領域は作成済みです");
+    if (size < 16 || size > (store.osSpace(reserve).usable_gb as number))
+      throw new HttpError(400, "容量が大きすぎます");
+    const ssd = store.devices.find((d) => d.protected) as Device;
+    const shareName = checkName(body.share_name);
+    const volume = await store.mount({ ...ssd, size_gb: size }, shareName, "sub", 0);
+    Object.assign(ssd, { mountpoint: "/", status: "system" });
+    store.osSsd.carved = { mountpoint: volume.mountpoint, size_gb: size };
+    ex.ok({ volume });
+  });
+
+  router.post("/api/storage/wizard/plan", async (ex) => {
+    ex.requireSession();
+    const body = await ex.readJson();
+    const planned = body.roles;
+    const backup = body.backup;
+    if (typeof planned !== "object" || planned === null || typeof backup !== "object" || backup === null) {
+      throw new HttpError(400, "設定の形式が正しくありません");
+    }
+    for (const [role, mountpoint] of Object.entries(planned)) {
+      if (!planRoles.includes(role)) throw new HttpError(400, "役割が正しくありません");
+      if (mountpoint) store.assign(store.volume(mountpoint), role);
+    }
+    const { enabled, time } = backup as Record<string, unknown>;
+    store.layout.backup = { ...(store.layout.backup as object), enabled: enabled === true, time };
+    store.plan = body;
+    ex.ok();
+  });
+
+  router.get("/api/storage/backup/versions", (ex) => {
+    ex.requireSession();
+    const src = ex.query.get("src") ?? "";
+    const dest = ex.query.get("dest") ?? "";
+    const versions = store.versions
+      .filter((v) => v.src === src && v.dest === dest)
+      .map(({ id, created_at }) => ({ id, created_at, label: created_at.slice(0, 16).replace("T", " ") }))
+      .reverse();
+    ex.ok({ src, dest, versions });
+  });
+
+  const versionOf = (id: string, src: unknown, dest: unknown) => {
+    const version = store.versions.find((v) => v.id === id && v.src === src && v.dest === dest);
+    if (!version) throw new HttpError(404, "世代が見つかりません");
+    return version;
+  };
+
+  router.get("/api/storage/backup/versions/:id/browse", (ex) => {
+    ex.requireSession();
+    const version = versionOf(ex.params.id, ex.query.get("src"), ex.query.get("dest"));
+    const folder = checkedRelative(ex.query.get("path") ?? "");
+    const entries = version.tree.get(folder);
+    if (!entries) throw new HttpError(404, "フォルダが見つかりません");
+    ex.ok({ id: version.id, path: folder, entries });
+  });
+
+  router.post("/api/storage/backup/versions/:id/restore-paths", async (ex) => {
+    ex.requireSession();
+    const body = await ex.readJson();
+    if (body.confirm !== true) throw new HttpError(400, "復元の確認がありません");
+    const version = versionOf(ex.params.id, body.src, body.dest);
+    if (!Array.isArray(body.paths) || body.paths.length === 0 || !body.paths.every((p) => typeof p === "string")) {
+      throw new HttpError(400, "復元するものを選んでください");
+    }
+    ex.ok({ id: version.id, restoring: body.paths.length, conflict: body.conflict ?? "overwrite" });
+  });
+
+  router.post("/api/storage/backup/run", async (ex) => {
+    ex.requireSession();
+    const mirror = store.mirror;
+    if (!mirror) throw new HttpError(409, "バックアップ先のディスクがありません");
+    const version = await store.runBackup(mirror.src, mirror.dest);
+    store.layout.backup_status = {
+      running: false,
+      last_started_at: version.created_at,
+      last_finished_at: version.created_at,
+      last_ok: true,
+    };
+    ex.ok({ version: version.id });
+  });
+}
