@@ -7,7 +7,7 @@ import { log, redactUrl } from "../core/log";
 import { intText } from "../core/numbers";
 import { hexOf } from "../platform/crypto";
 import { baseName, joinPath } from "../platform/files";
-import { cookieHeaderOf, type HttpRequest, type ProgressCallback } from "../platform/http";
+import { cookieHeaderOf, type HttpRequest, type HttpResponse, type ProgressCallback } from "../platform/http";
 import { platform } from "../platform/platform";
 import { isPrivateLanHost } from "../utils/lan_host";
 import { below600, type NasClientCtor, noBaseUrlMessage, sessionExpiredOn401 } from "./nas_client_core";
@@ -122,18 +122,18 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     }
 
     /** A GET of file bytes carrying the file's token when there is one (the cookie still goes along). */
-    private async _fetchFileBytes(
+    private async _getWithToken(
       path: string,
       share: string,
       request: HttpRequest & { query: Record<string, string> },
-    ): Promise<{ statusCode: number; data: Uint8Array }> {
+    ): Promise<HttpResponse<Uint8Array>> {
       const token = await this.mediaTokenFor(path, share);
       const query = token === null ? request.query : { ...request.query, t: token };
       return this._send<Uint8Array>({ ...request, query, responseType: "bytes" });
     }
 
     async fetchThumbnailBytes(path: string, share: string, width: number): Promise<Uint8Array> {
-      const response = await this._fetchFileBytes(path, share, {
+      const response = await this._getWithToken(path, share, {
         url: "/api/files/thumbnail",
         query: { share, path, w: intText(width) },
       });
@@ -145,7 +145,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     async fetchImagePreviewBytes(width: number, path: string, share: string): Promise<Uint8Array> {
       const clamped = Math.min(2048, Math.max(256, Math.trunc(width)));
       const remote = this.isRemoteBaseUrl;
-      const response = await this._fetchFileBytes(path, share, {
+      const response = await this._getWithToken(path, share, {
         url: "/api/files/preview",
         query: { share, path, w: intText(clamped), format: "jpeg" },
         validateStatus: below600,
@@ -158,7 +158,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
 
     /** The whole file in memory: for small files only; players stream and downloads go to the cache. */
     async fetchFileBytes(path: string, share: string): Promise<Uint8Array> {
-      const response = await this._fetchFileBytes(path, share, {
+      const response = await this._getWithToken(path, share, {
         url: "/api/files/stream",
         query: { share, path },
         receiveTimeoutMs: 600_000,
@@ -203,7 +203,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
 
     /** A document rendered as PDF by the NAS. */
     async fetchDocPreviewPdfBytes(path: string, share: string): Promise<Uint8Array> {
-      const response = await this._fetchFileBytes(path, share, {
+      const response = await this._getWithToken(path, share, {
         url: "/api/files/doc-preview",
         query: { share, path },
         validateStatus: below600,
