@@ -87,12 +87,17 @@ export function collectLicenses(root: string): PackageLicense[] {
   );
 }
 
-/** Writes the asset whole or not at all. */
+/**
+ * Writes the asset whole or not at all, and only when it changed: the host rebuilds the app
+ * whenever a file under assets/ is newer than the last build.
+ */
 export function writeLicenses(root: string): PackageLicense[] {
   const packages = collectLicenses(root);
   const target = path.join(root, packageLicensesAsset);
+  const text = `${JSON.stringify({ packages }, null, 1)}\n`;
+  if (existsSync(target) && readFileSync(target, "utf8") === text) return packages;
   const temp = `${target}.tmp`;
-  writeFileSync(temp, `${JSON.stringify({ packages }, null, 1)}\n`);
+  writeFileSync(temp, text);
   renameSync(temp, target);
   return packages;
 }
