@@ -13,10 +13,12 @@ import { EcoPrefs } from "../../src/services/eco_prefs";
 import { FolderBackupService } from "../../src/services/folder_backup_service";
 import { HelpFaqRepository } from "../../src/services/help_faq_repository";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
+import { OfflineQueue } from "../../src/services/offline_queue";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
 import { StorageDemo } from "../../src/services/storage_demo";
 import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
+import { StillHeroFlightSource } from "../../src/utils/still_flight_session";
 import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
 
@@ -34,6 +36,8 @@ const singletonResets: (() => void)[] = [
   AutoBackupSettings.resetForTest,
   FolderBackupService.resetForTest,
   NasMediaSession.resetForTest,
+  OfflineQueue.resetForTest,
+  StillHeroFlightSource.resetForTest,
   StorageDemo.resetForTest,
   HelpFaqRepository.resetForTest,
 ];
