@@ -281,7 +281,7 @@ describe("the phone stand-ins through the relay", () => {
     const channel = session.sim.channels.get("varna/automation");
     await expect.poll(() => channel.hasAppHandler).toBe(true);
     expect(await channel.invokeFromHost("open", { path: "/x" })).toBe('did open with {"path":"/x"}');
-    const failed = await channel.invokeFromHost("bad").catch((e) => e);
+    const failed = (await channel.invokeFromHost("bad").catch((e) => e)) as PlatformException;
     expect(failed).toBeInstanceOf(PlatformException);
     expect(failed.code).toBe("bad_args");
   });

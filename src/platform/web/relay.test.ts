@@ -67,15 +67,15 @@ describe("relay values", () => {
         },
       },
     });
-    const http = await page.call("fail", "http").catch((e) => e);
+    const http = (await page.call("fail", "http").catch((e) => e)) as HttpClientError;
     expect(http).toBeInstanceOf(HttpClientError);
     expect(http.toString()).toBe("HttpClientError [connectTimeout]: slow (ETIMEDOUT)");
     expect(http.isTimeout).toBe(true);
-    const host = await page.call("fail", "host").catch((e) => e);
+    const host = (await page.call("fail", "host").catch((e) => e)) as PlatformException;
     expect(host).toBeInstanceOf(PlatformException);
     expect(host.toString()).toBe("PlatformException(busy, null, [object Object], null)");
     expect(host.details).toEqual({ retry: 2 });
-    expect((await page.call("fail", "timeout").catch((e) => e)).toString()).toBe("TimeoutException after 500 ms: late");
+    expect(String(await page.call("fail", "timeout").catch((e) => e))).toBe("TimeoutException after 500 ms: late");
   });
 
   it("refuses unknown methods and objects that are not plain data", async () => {

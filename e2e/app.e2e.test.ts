@@ -1,0 +1,95 @@
+// The app as a person meets it after `npm start`: a phone-sized Chromium on the built app, the
+// fake NAS with demo data behind the host. Runs once the login screen and the home shell exist.
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureAppBuilt } from "../host/app_build";
+import { type DemoStack, startDemoStack } from "../host/demo_stack";
+import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const screensReady = ["src/screens/login_screen.tsx", "src/screens/home_shell.tsx"].every((file) =>
+  existsSync(path.join(appRoot, file)),
+);
+
+let browser: Browser;
+let stack: DemoStack;
+let page: Page;
+let dataDir: string;
+
+async function show(name: string): Promise<void> {
+  console.log(`${name}: ${await keepScreenshot(page, name)}`);
+}
+
+async function signIn(password: string): Promise<void> {
+  await page.getByLabel("ログインID").fill(stack.account.publicId);
+  await page.getByLabel("パスワード").fill(password);
+  await page.getByRole("button", { name: "接続" }).click();
+}
+
+describe.skipIf(!screensReady)("the app in a phone-sized browser", () => {
+  beforeAll(async () => {
+    const [appDir, launched, dir] = await Promise.all([
+      ensureAppBuilt(appRoot),
+      launchChromium(),
+      mkdtemp(path.join(tmpdir(), "zell-e2e-app-")),
+    ]);
+    browser = launched;
+    dataDir = dir;
+    stack = await startDemoStack({ appRoot, appDir, dataDir });
+    page = await (await phoneContext(browser)).newPage();
+    await page.goto(stack.host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("shows the login screen in Japanese with the bundled font; a wrong password gets the NAS's wording", async () => {
+    await expect.poll(() => page.getByText("ログイン", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByLabel("ログインID").isVisible()).toBe(true);
+    const fontLoaded = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts].some((face) => face.family.includes("Noto Sans JP") && face.status === "loaded");
+    });
+    expect(fontLoaded).toBe(true);
+    await show("login");
+
+    await signIn("not the password");
+    await expect
+      .poll(() => page.getByText("ログインIDまたはパスワードが正しくありません").isVisible(), { timeout: 20_000 })
+      .toBe(true);
+    await show("login-wrong-password");
+  });
+
+  it("signs in with the demo account, switches tabs and logs out", async () => {
+    await signIn(stack.account.password);
+    await expect.poll(() => page.getByText("ホーム", { exact: true }).isVisible(), { timeout: 30_000 }).toBe(true);
+    await show("home");
+    for (const [tab, name] of [
+      ["ファイル", "files"],
+      ["写真・動画", "photos"],
+      ["音楽", "music"],
+      ["漫画", "manga"],
+    ]) {
+      await page.getByText(tab, { exact: true }).click();
+      await show(`tab-${name}`);
+    }
+    await page.getByText("その他", { exact: true }).click();
+    await expect.poll(() => page.getByText("ストレージ", { exact: true }).isVisible()).toBe(true);
+    await show("more-sheet");
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "ログアウト" }).first().click();
+    await expect.poll(() => page.getByText("このスマホの接続を終了します。").isVisible()).toBe(true);
+    await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
+    await expect.poll(() => page.getByLabel("ログインID").isVisible(), { timeout: 20_000 }).toBe(true);
+    await show("logged-out");
+  });
+});

@@ -1,0 +1,48 @@
+// The system's Chromium through Playwright, in a phone-sized window, and screenshots kept for a
+// person to look at.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("no chromium on PATH: install it (apt-get install chromium) or set CHROMIUM_PATH");
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--headless",
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A phone: 390 by 844 points, touch, Japanese. */
+export function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: "ja-JP",
+  });
+}
+
+/** Saves a screenshot of the page into this run's folder and gives its path. */
+export async function keepScreenshot(page: Page, name: string): Promise<string> {
+  const file = path.join(process.env.ZELL_E2E_SCREENS ?? ".tmp", `${name}.png`);
+  await page.screenshot({ path: file, animations: "disabled" });
+  return file;
+}

@@ -1,0 +1,17 @@
+// Browser tests: the built app (and a small probe page of the relay) in the system's Chromium.
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    root: path.resolve(path.dirname(fileURLToPath(import.meta.url)), ".."),
+    include: ["e2e/*.e2e.test.ts"],
+    environment: "node",
+    globalSetup: ["e2e/support/global_setup.ts"],
+    fileParallelism: false,
+    testTimeout: 60_000,
+    // Building the app comes first when its sources changed.
+    hookTimeout: 240_000,
+  },
+});
