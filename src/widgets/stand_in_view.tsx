@@ -1,4 +1,4 @@
-// What a screen shows while only its place in the app exists: its name, centred.
+// What a screen shows while only its place in the app exists: its name, centred, marked as still to come.
 import { NasColors } from "../theme/nas_colors";
 
 export function StandInView({ title }: { title: string }) {
@@ -7,7 +7,7 @@ export function StandInView({ title }: { title: string }) {
       aria-label={title}
       style={{ height: "100%", display: "flex", alignItems: "center", justifyContent: "center" }}
     >
-      <span style={{ color: NasColors.muted, fontSize: 14 }}>{title}</span>
+      <span style={{ color: NasColors.muted, fontSize: 14 }}>{`${title}（準備中）`}</span>
     </section>
   );
 }
