@@ -16,6 +16,13 @@ export interface BuildSettings {
   defaultNasHostName: string;
   /** Remote hosts of earlier set-ups: six names under the tailnet suffix, six 100.64.0.0/10 addresses. */
   retiredTailnetHosts: readonly string[];
+  /** Origin of the maker's download host: the release manifest and the Android download page. */
+  appDownloadHostUrl: string;
+  /**
+   * Base64 of the raw 32-byte Ed25519 public key that releases are signed with. The built-in value is
+   * this repository's test key (its private half signs the test releases); a release build sets the maker's.
+   */
+  releasePublicKey: string;
 }
 
 const defaults: BuildSettings = {
@@ -39,6 +46,8 @@ const defaults: BuildSettings = {
     "100.120.33.44",
     "100.66.200.1",
   ],
+  appDownloadHostUrl: "https://download.zell-nas.example",
+  releasePublicKey: "jkqOuZOZSIVA+LE2rH0fPzqtVSBfnqD+O9dQs9IMBek=",
 };
 
 let current: BuildSettings = { ...defaults };
