@@ -120,6 +120,7 @@ export function registerFileShares(router: Router, ctx: NasContext): void {
     const items: TreeItem[] = [];
     for (const entry of wanted) {
       const { share, path: relative } = (entry ?? {}) as Record<string, unknown>;
+      if (!share || !relative) throw new HttpError(400, "共有するファイルを選んでください");
       const item = await itemOf(state, share, relative, "any");
       if (item.path === "") throw new HttpError(400, "共有するファイルを選んでください");
       items.push(item);

@@ -76,7 +76,13 @@ function receiveForm<T>(
   return new Promise((resolve, reject) => {
     let form: busboy.Busboy;
     try {
-      form = busboy({ headers: ex.req.headers, defParamCharset: "utf8", limits: { files: 1, fields: 20 } });
+      // Names as sent (preservePath), so that one holding a path is refused rather than cut to its last part.
+      form = busboy({
+        headers: ex.req.headers,
+        defParamCharset: "utf8",
+        preservePath: true,
+        limits: { files: 1, fields: 20 },
+      });
     } catch {
       reject(new HttpError(400, badForm));
       return;

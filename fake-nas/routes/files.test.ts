@@ -1,0 +1,115 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import yazl from "yazl";
+import type { FakeNas } from "../server";
+import { CookieClient, startTestNas, testAccount } from "../test_helpers";
+
+let nas: FakeNas;
+let client: CookieClient;
+
+beforeAll(async () => {
+  nas = await startTestNas();
+  client = new CookieClient(nas.httpUrl);
+  await client.post("/api/login", { password: testAccount.password, remember: false });
+  await mkdir(nas.state.sharePath("photos"));
+});
+afterAll(() => nas.stop());
+
+async function upload(fields: [string, string | Blob, string?][], session = client): Promise<Response> {
+  const form = new FormData();
+  for (const [name, value, fileName] of fields) {
+    if (typeof value === "string") form.append(name, value);
+    else form.append(name, value, fileName);
+  }
+  const cookie = [...session.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
+  return fetch(`${nas.httpUrl}/api/files/upload`, { method: "POST", body: form, headers: { Cookie: cookie } });
+}
+
+async function zipOf(entries: Record<string, string>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+describe("uploads", () => {
+  it("need a session, and the share field before the file", async () => {
+    expect(
+      (
+        await upload(
+          [
+            ["share", "up"],
+            ["file", new Blob(["x"]), "a.txt"],
+          ],
+          new CookieClient(nas.httpUrl),
+        )
+      ).status,
+    ).toBe(401);
+    const reply = await upload([
+      ["file", new Blob(["x"]), "a.txt"],
+      ["share", "up"],
+    ]);
+    expect(reply.status).toBe(400);
+  });
+
+  it("whose content does not match its digest are not kept", async () => {
+    const reply = await upload([
+      ["share", "photos"],
+      ["path", "digest"],
+      ["content_sha256", "0".repeat(64)],
+      ["file", new Blob(["content"]), "a.txt"],
+    ]);
+    expect(reply.status).toBe(400);
+    expect(await readdir(nas.state.sharePath("photos"))).not.toContain("digest");
+    expect(await readdir(path.join(nas.state.dataDir, ".staging"))).toEqual([]);
+  });
+
+  it("keep a file of the same name beside the old one", async () => {
+    for (const text of ["one", "two"]) {
+      const reply = await upload([
+        ["share", "photos"],
+        ["path", "new/folder"],
+        ["file", new Blob([text]), "写真.jpg"],
+      ]);
+      expect(reply.status).toBe(200);
+    }
+    expect((await readdir(nas.state.sharePath("photos", "new/folder"))).sort()).toEqual(["写真 (2).jpg", "写真.jpg"]);
+  });
+});
+
+describe("archives", () => {
+  it("an entry named to climb out of the folder is refused and nothing is written outside", async () => {
+    // yazl refuses such names itself; the name is patched in afterwards, in both headers.
+    const zip = await zipOf({ "xx/evil.txt": "evil", "ok.txt": "fine" });
+    const crafted = Buffer.from(zip.toString("latin1").replaceAll("xx/evil.txt", "../evil.txt"), "latin1");
+    await writeFile(nas.state.sharePath("photos", "bad.zip"), crafted);
+    const reply = await client.post("/api/files/extract", { share: "photos", path: "bad.zip" });
+    expect(reply.status).toBe(422);
+    expect(await readdir(nas.state.sharePath("photos"))).not.toContain("evil.txt");
+    expect(await readdir(nas.state.sharesDir)).not.toContain("evil.txt");
+    expect(await readdir(nas.state.sharePath("photos"))).not.toContain("bad");
+  });
+
+  it("extract into a free folder name next to the archive", async () => {
+    await writeFile(nas.state.sharePath("photos", "good.zip"), await zipOf({ "a/b.txt": "B" }));
+    const body = await (await client.post("/api/files/extract", { share: "photos", path: "good.zip" })).json();
+    expect(body).toMatchObject({ ok: true, dest_name: "good", path: "good" });
+    expect(await readFile(nas.state.sharePath("photos", "good/a/b.txt"), "utf8")).toBe("B");
+  });
+});
+
+describe("refusals", () => {
+  it.each([
+    ["/api/files/delete", { share: "photos", path: "" }, 400],
+    ["/api/files/delete", { share: "../x", path: "a" }, 400],
+    ["/api/files/mkdir", { share: "photos", path: "", name: "a/b" }, 400],
+    ["/api/files/mkdir", { share: "nothing", path: "", name: "a" }, 404],
+    ["/api/files/move", { share: "photos", path: "new", dest_path: "new/folder" }, 400],
+    ["/api/shares/rename", { old_name: "photos", new_name: ".." }, 400],
+  ])("%s %j is %i", async (url, body, status) => {
+    expect((await client.post(url, body)).status).toBe(status);
+  });
+});

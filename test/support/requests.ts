@@ -1,0 +1,15 @@
+// The requests a NAS client sends, as the app built them (path, query, body, time-outs), recorded
+// on their way to the fake NAS.
+import type { NasClient } from "../../src/api/nas_client";
+import type { HttpRequest } from "../../src/platform/http";
+
+export function recordRequests(client: NasClient): HttpRequest[] {
+  const seen: HttpRequest[] = [];
+  client.dio.interceptors.push({
+    onRequest: (request) => {
+      seen.push(request);
+      return undefined;
+    },
+  });
+  return seen;
+}

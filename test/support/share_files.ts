@@ -1,0 +1,34 @@
+// Files put straight into a fake NAS's shares, and read back, for tests of the file endpoints.
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { FakeNas } from "../../fake-nas/server";
+
+export async function putShareFile(
+  nas: FakeNas,
+  share: string,
+  relative: string,
+  data: string | Uint8Array = "",
+): Promise<string> {
+  const file = nas.state.sharePath(share, relative);
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, data);
+  return file;
+}
+
+export async function putShareFolder(nas: FakeNas, share: string, relative = ""): Promise<string> {
+  const folder = nas.state.sharePath(share, relative);
+  await mkdir(folder, { recursive: true });
+  return folder;
+}
+
+/** The file's text, or null when nothing is there. */
+export async function shareFileText(nas: FakeNas, share: string, relative: string): Promise<string | null> {
+  return readFile(nas.state.sharePath(share, relative), "utf8").catch(() => null);
+}
+
+export async function shareItemExists(nas: FakeNas, share: string, relative: string): Promise<boolean> {
+  return stat(nas.state.sharePath(share, relative)).then(
+    () => true,
+    () => false,
+  );
+}
