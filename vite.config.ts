@@ -3,5 +3,6 @@ import { defineConfig } from "vite";
 
 export default defineConfig({
   plugins: [react()],
-  build: { outDir: "dist", sourcemap: true },
+  // The app comes from the host on the same machine, as one bundle, the way a phone app ships it.
+  build: { outDir: "dist", sourcemap: true, chunkSizeWarningLimit: 8192 },
 });

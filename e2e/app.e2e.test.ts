@@ -1,6 +1,6 @@
 // The app as a person meets it after `npm start`: a phone-sized Chromium on the built app, the
-// fake NAS with demo data behind the host. Runs once the login screen and the home shell exist.
-import { existsSync } from "node:fs";
+// fake NAS with demo data behind the host. Each part runs once the screens it needs exist.
+import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,9 +12,14 @@ import { type DemoStack, startDemoStack } from "../host/demo_stack";
 import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const screensReady = ["src/screens/login_screen.tsx", "src/screens/home_shell.tsx"].every((file) =>
-  existsSync(path.join(appRoot, file)),
-);
+const source = (file: string) => {
+  const full = path.join(appRoot, file);
+  return existsSync(full) ? readFileSync(full, "utf8") : "";
+};
+const loginReady = source("src/screens/login_screen.tsx") !== "";
+// The root screen shows the home shell, whose bottom bar ends with "その他".
+const shellReady =
+  loginReady && source("src/app.tsx").includes("home_shell") && source("src/screens/home_shell.tsx").includes("その他");
 
 let browser: Browser;
 let stack: DemoStack;
@@ -31,7 +36,7 @@ async function signIn(password: string): Promise<void> {
   await page.getByRole("button", { name: "接続" }).click();
 }
 
-describe.skipIf(!screensReady)("the app in a phone-sized browser", () => {
+describe.skipIf(!loginReady)("the app in a phone-sized browser", () => {
   beforeAll(async () => {
     const [appDir, launched, dir] = await Promise.all([
       ensureAppBuilt(appRoot),
@@ -68,25 +73,27 @@ describe.skipIf(!screensReady)("the app in a phone-sized browser", () => {
     await show("login-wrong-password");
   });
 
-  it("signs in with the demo account, switches tabs and logs out", async () => {
+  it.skipIf(!shellReady)("signs in with the demo account, switches tabs and logs out", async () => {
     await signIn(stack.account.password);
-    await expect.poll(() => page.getByText("ホーム", { exact: true }).isVisible(), { timeout: 30_000 }).toBe(true);
+    const logout = page.getByRole("button", { name: "ログアウト" });
+    await expect.poll(() => logout.isVisible(), { timeout: 30_000 }).toBe(true);
     await show("home");
     for (const [tab, name] of [
       ["ファイル", "files"],
       ["写真・動画", "photos"],
       ["音楽", "music"],
       ["漫画", "manga"],
+      ["ホーム", "home-again"],
     ]) {
-      await page.getByText(tab, { exact: true }).click();
+      await page.getByRole("button", { name: tab, exact: true }).click();
       await show(`tab-${name}`);
     }
-    await page.getByText("その他", { exact: true }).click();
+    await page.getByRole("button", { name: "その他", exact: true }).click();
     await expect.poll(() => page.getByText("ストレージ", { exact: true }).isVisible()).toBe(true);
     await show("more-sheet");
     await page.keyboard.press("Escape");
 
-    await page.getByRole("button", { name: "ログアウト" }).first().click();
+    await logout.click();
     await expect.poll(() => page.getByText("このスマホの接続を終了します。").isVisible()).toBe(true);
     await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
     await expect.poll(() => page.getByLabel("ログインID").isVisible(), { timeout: 20_000 }).toBe(true);

@@ -1,8 +1,8 @@
 // The built app for the host to serve: dist/ as Vite builds it, rebuilt when any of its sources
 // is newer than the last build.
+import { spawn } from "node:child_process";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { build } from "vite";
 
 const sources = ["src", "assets", "index.html", "vite.config.ts", "package-lock.json"];
 
@@ -15,6 +15,23 @@ async function newestChange(file: string): Promise<number> {
   return newest;
 }
 
+// In its own process: a production build whatever NODE_ENV the caller runs under (tests set it).
+function viteBuild(root: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+      {
+        cwd: root,
+        env: { ...process.env, NODE_ENV: "production" },
+        stdio: ["ignore", "ignore", "inherit"],
+      },
+    );
+    child.once("error", reject);
+    child.once("exit", (code) => (code === 0 ? resolve() : reject(new Error(`vite build failed (exit ${code})`))));
+  });
+}
+
 /** Builds the app into `<root>/dist` unless it is up to date; gives the folder. */
 export async function ensureAppBuilt(root: string, options: { log?: (line: string) => void } = {}): Promise<string> {
   const outDir = path.join(root, "dist");
@@ -22,6 +39,6 @@ export async function ensureAppBuilt(root: string, options: { log?: (line: strin
   const changed = Math.max(...(await Promise.all(sources.map((source) => newestChange(path.join(root, source))))));
   if (built && built.mtimeMs >= changed) return outDir;
   options.log?.("Building the app (vite build)...");
-  await build({ root, configFile: path.join(root, "vite.config.ts"), logLevel: "warn" });
+  await viteBuild(root);
   return outDir;
 }

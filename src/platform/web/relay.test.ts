@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { HttpClientError, TimeoutException } from "../../core/errors";
 import { PlatformException } from "../channels";
-import { StreamBody } from "../http";
+import { MultipartForm, StreamBody } from "../http";
 import { ByReference, RelayPeer, type RemoteObject, type ServiceLookup } from "./relay";
 import { sharedRelayTypes } from "./relay_types";
 
@@ -136,6 +136,12 @@ describe("relay streams", () => {
       svc: {
         read: () => chunks(40, 1024 * 1024, produced),
         length: async (body: StreamBody) => (await collect(body.source)).length / 2,
+        parts: async (form: MultipartForm) =>
+          Promise.all(
+            form.parts.map(async (part) =>
+              "value" in part ? part.value : `${part.file.filename}: ${(await collect(part.file.source)).length / 2}`,
+            ),
+          ),
       },
     });
     const stream = await page.call<AsyncIterable<Uint8Array>>("svc", "read");
@@ -150,6 +156,10 @@ describe("relay streams", () => {
 
     const upload = new StreamBody(chunks(3, 10, { count: 0 }), 30);
     expect(await page.call("svc", "length", upload)).toBe(3);
+    const form = new MultipartForm()
+      .field("share", "photo")
+      .file("file", { filename: "a.jpg", source: chunks(2, 5, { count: 0 }), size: 10 });
+    expect(await page.call("svc", "parts", form)).toEqual(["photo", "a.jpg: 2"]);
   });
 
   it("a reader that stops early ends the writer's source, and a source's failure reaches the reader", async () => {
