@@ -4,6 +4,7 @@ import { afterEach, beforeEach } from "vitest";
 import { NasClient } from "../../src/api/nas_client";
 import { resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
+import { AppUpdateService } from "../../src/services/app_update_service";
 import { AudioCacheService } from "../../src/services/audio_cache_service";
 import { AutoBackupService } from "../../src/services/auto_backup_service";
 import { AutoBackupSettings } from "../../src/services/auto_backup_settings";
@@ -40,6 +41,7 @@ const singletonResets: (() => void)[] = [
   StillHeroFlightSource.resetForTest,
   StorageDemo.resetForTest,
   HelpFaqRepository.resetForTest,
+  AppUpdateService.resetForTest,
 ];
 
 beforeEach(() => {
