@@ -114,10 +114,6 @@ export class RelayPeer {
     private readonly _options: { services?: ServiceLookup; types?: readonly RelayType[] } = {},
   ) {}
 
-  get isClosed(): boolean {
-    return this._closed !== null;
-  }
-
   /** Calls a named service of the peer. */
   call<T = unknown>(service: string, method: string, ...args: unknown[]): Promise<T> {
     return this._request(service, method, args) as Promise<T>;
