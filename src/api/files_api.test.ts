@@ -423,3 +423,91 @@ describe("shared folders", () => {
     expect(await failureOf(client.fetchShares())).toBeInstanceOf(AppException);
   });
 });
+
+describe("refusals", () => {
+  const retry = "時間を置いて再試行してください。";
+  const file = { path: "a.txt", share: "photos" };
+  /** Member, its path, a call, its fixed text, and whether it sees only 2xx replies. */
+  const members: [string, string, (c: NasClient) => Promise<unknown>, string, boolean][] = [
+    ["searchFiles", "/api/files/search", (c) => c.searchFiles("a"), "検索に失敗しました", true],
+    ["deleteFile", "/api/files/delete", (c) => c.deleteFile(file), `削除に失敗しました。${retry}`, true],
+    [
+      "renameFile",
+      "/api/files/rename",
+      (c) => c.renameFile({ ...file, newName: "b" }),
+      `名前の変更に失敗しました。${retry}`,
+      true,
+    ],
+    [
+      "moveFile",
+      "/api/files/move",
+      (c) => c.moveFile({ ...file, destPath: "" }),
+      `移動に失敗しました。${retry}`,
+      false,
+    ],
+    [
+      "copyFile",
+      "/api/files/copy",
+      (c) => c.copyFile({ ...file, destPath: "" }),
+      `コピーに失敗しました。${retry}`,
+      false,
+    ],
+    [
+      "compressFiles",
+      "/api/files/compress",
+      (c) => c.compressFiles({ destPath: "", paths: ["a"], share: "photos" }),
+      `圧縮に失敗しました。${retry}`,
+      false,
+    ],
+    ["extractArchive", "/api/files/extract", (c) => c.extractArchive(file), `解凍できませんでした。${retry}`, false],
+    ["fetchTextFile", "/api/files/text", (c) => c.fetchTextFile(file), "テキストを取得できません", false],
+    [
+      "createFileShareLink",
+      "/api/files/share_link",
+      (c) => c.createFileShareLink({ items: [file], permanent: true }),
+      "リンクを作れませんでした",
+      false,
+    ],
+    [
+      "listFileShareLinks",
+      "/api/files/share_links",
+      (c) => c.listFileShareLinks({ query: "" }),
+      `一覧を取得できませんでした。${retry}`,
+      false,
+    ],
+    [
+      "addShare",
+      "/api/shares/add",
+      (c) => c.addShare({ name: "x", path: "" }),
+      `共有を作成できませんでした。${retry}`,
+      false,
+    ],
+    ["deleteShare", "/api/shares/delete", (c) => c.deleteShare("x"), `共有の削除に失敗しました。${retry}`, false],
+    [
+      "renameShare",
+      "/api/shares/rename",
+      (c) => c.renameShare({ newName: "y", oldName: "x" }),
+      "共有の改名に失敗しました",
+      false,
+    ],
+    [
+      "uploadFile",
+      "/api/files/upload",
+      async (c) => c.uploadFile({ fileName: "a", localPath: await localFile("u.txt", "u"), path: "", share: "photos" }),
+      "アップロードに失敗しました",
+      false,
+    ],
+  ];
+
+  it.each(members)(
+    "%s words a refusal with the NAS's error, else its fixed text",
+    async (_name, path, call, fixed, only2xx) => {
+      const { nas, client } = await signedIn();
+      const status = only2xx ? 200 : 409;
+      nas.faults.set(path, { status, body: { ok: false } });
+      expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
+      nas.faults.set(path, { status, body: { ok: false, error: "NAS の言葉" } });
+      expect(String(await failureOf(call(client)))).toBe("Exception: NAS の言葉");
+    },
+  );
+});

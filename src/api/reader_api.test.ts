@@ -308,3 +308,112 @@ describe("manga library", () => {
     );
   });
 });
+
+describe("refusals", () => {
+  const retry = "時間を置いて再試行してください。";
+  /** Member, its path, a call, its fixed text, and whether the NAS's own error is shown. */
+  const members: [string, string, (c: NasClient) => Promise<unknown>, string, boolean][] = [
+    ["fetchComicInfo", "/api/reader/info", (c) => c.fetchComicInfo(volume1), "漫画情報を取得できません", true],
+    [
+      "fetchReaderThumbBytes",
+      "/api/reader/thumb",
+      (c) => c.fetchReaderThumbBytes(volume1),
+      "表紙を取得できません",
+      true,
+    ],
+    [
+      "fetchMangaOrphans",
+      "/api/manga/orphans",
+      (c) => c.fetchMangaOrphans(),
+      `未分類を取得できませんでした。${retry}`,
+      false,
+    ],
+    [
+      "fetchMangaScanRoots",
+      "/api/manga/scan_roots",
+      (c) => c.fetchMangaScanRoots(),
+      `スキャン対象を取得できませんでした。${retry}`,
+      false,
+    ],
+    [
+      "fetchMangaSeriesDetail",
+      "/api/manga/series/1",
+      (c) => c.fetchMangaSeriesDetail(1),
+      `シリーズ詳細を取得できませんでした。${retry}`,
+      true,
+    ],
+    [
+      "createMangaSeries",
+      "/api/manga/series",
+      (c) => c.createMangaSeries({ author: "", fileIds: [], title: "t" }),
+      `シリーズを作成できませんでした。${retry}`,
+      true,
+    ],
+    [
+      "updateMangaSeries",
+      "/api/manga/series/1",
+      (c) => c.updateMangaSeries({ seriesId: 1, author: "", title: "t" }),
+      `シリーズを更新できませんでした。${retry}`,
+      true,
+    ],
+    [
+      "deleteMangaSeries",
+      "/api/manga/series/1",
+      (c) => c.deleteMangaSeries(1),
+      `シリーズ削除に失敗しました。${retry}`,
+      true,
+    ],
+    [
+      "updateMangaFileVolume",
+      "/api/manga/files/1",
+      (c) => c.updateMangaFileVolume({ fileId: 1, volumeNum: "" }),
+      `巻数の更新に失敗しました。${retry}`,
+      true,
+    ],
+    [
+      "linkMangaFiles",
+      "/api/manga/link_file",
+      (c) => c.linkMangaFiles({ fileIds: [1], seriesId: 1 }),
+      "紐付けに失敗しました",
+      true,
+    ],
+    ["unlinkMangaFiles", "/api/manga/unlink_file", (c) => c.unlinkMangaFiles([1]), "解除に失敗しました", true],
+    [
+      "markMangaProgress",
+      "/api/manga/mark_progress",
+      (c) => c.markMangaProgress({ fileId: 1, status: "reading" }),
+      `読書進捗の更新に失敗しました。${retry}`,
+      true,
+    ],
+    [
+      "addMangaScanRoot",
+      "/api/manga/scan_roots",
+      (c) => c.addMangaScanRoot(volume1),
+      `スキャン対象の追加に失敗しました。${retry}`,
+      true,
+    ],
+    [
+      "deleteMangaScanRoot",
+      "/api/manga/scan_roots/1",
+      (c) => c.deleteMangaScanRoot(1),
+      `スキャン対象の削除に失敗しました。${retry}`,
+      true,
+    ],
+  ];
+
+  it.each(members)("%s words a refusal", async (_name, path, call, fixed, showsError) => {
+    const { nas, client } = await signedIn();
+    nas.faults.set(path, { status: 409, body: { ok: false } });
+    expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
+    nas.faults.set(path, { status: 409, body: { ok: false, error: "NAS の言葉" } });
+    expect(String(await failureOf(call(client)))).toBe(`Exception: ${showsError ? "NAS の言葉" : fixed}`);
+  });
+
+  it("a series reply without its series object is a failure", async () => {
+    const { nas, client } = await signedIn();
+    nas.faults.set("/api/manga/series/1", { status: 200, body: { ok: true, series: [] } });
+    expect(String(await failureOf(client.fetchMangaSeriesDetail(1)))).toBe(
+      "Exception: シリーズ詳細を取得できませんでした。時間を置いて再試行してください。",
+    );
+  });
+});

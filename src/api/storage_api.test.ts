@@ -259,3 +259,61 @@ describe("lists", () => {
     );
   });
 });
+
+describe("refusals", () => {
+  const pair = { src: "/a", dest: "/b" };
+  const layout = { backup: {}, bulk: "", hot: "", mobileCacheRoot: "", snapshot: {}, storageRoles: {}, vault: "" };
+  /** Member, its path, a call, its fixed text, and whether the NAS's own error is shown. */
+  const members: [string, string, (c: NasClient) => Promise<unknown>, string, boolean][] = [
+    [
+      "saveStorageLayout",
+      "/api/storage/layout",
+      (c) => c.saveStorageLayout(layout),
+      "ストレージ構成を保存できませんでした。時間を置いて再試行してください。",
+      true,
+    ],
+    [
+      "browseBackupVersion",
+      "/api/storage/backup/versions/v1/browse",
+      (c) => c.browseBackupVersion({ ...pair, path: "", version: "v1" }),
+      "世代を開けませんでした",
+      true,
+    ],
+    [
+      "restoreBackupVersionPaths",
+      "/api/storage/backup/versions/v1/restore-paths",
+      (c) => c.restoreBackupVersionPaths({ ...pair, paths: ["a"], version: "v1" }),
+      "世代からの復元を開始できませんでした",
+      true,
+    ],
+    [
+      "runStorageBackup",
+      "/api/storage/backup/run",
+      (c) => c.runStorageBackup(),
+      "バックアップの開始に失敗しました",
+      true,
+    ],
+    [
+      "listBackupVersions",
+      "/api/storage/backup/versions",
+      (c) => c.listBackupVersions(pair),
+      "世代一覧を取得できませんでした",
+      false,
+    ],
+    [
+      "fetchStorageDevices",
+      "/api/storage/devices",
+      (c) => c.fetchStorageDevices(),
+      "デバイス一覧を取得できませんでした。時間を置いて再試行してください。",
+      false,
+    ],
+  ];
+
+  it.each(members)("%s words a refusal", async (_name, path, call, fixed, showsError) => {
+    const { nas, client } = await signedIn();
+    nas.faults.set(path, { status: 409, body: { ok: false } });
+    expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
+    nas.faults.set(path, { status: 409, body: { ok: false, error: "NAS の言葉" } });
+    expect(String(await failureOf(call(client)))).toBe(`Exception: ${showsError ? "NAS の言葉" : fixed}`);
+  });
+});

@@ -226,3 +226,34 @@ describe("app release", () => {
     expect(await client.fetchAndroidAppInfo()).toMatchObject({ versionName: "3.1", versionCode: null });
   });
 });
+
+describe("refusals", () => {
+  /** Member, its path, a call and its fixed text. */
+  const members: [string, string, (c: NasClient) => Promise<unknown>, string][] = [
+    ["setNasName", "/api/settings/nasname", (c) => c.setNasName("x"), "NAS名の変更に失敗しました"],
+    [
+      "changePassword",
+      "/api/settings/password",
+      (c) => c.changePassword({ current: "a", newPassword: "b" }),
+      "パスワードの変更に失敗しました",
+    ],
+    ["shutdownSystem", "/api/system/shutdown", (c) => c.shutdownSystem(), "シャットダウンの要求に失敗しました"],
+    ["applySystemUpdate", "/api/system/update/apply", (c) => c.applySystemUpdate(), "アップデート適用に失敗しました"],
+    [
+      "fetchSystemUpdateStatus",
+      "/api/system/update/status",
+      (c) => c.fetchSystemUpdateStatus(),
+      "アップデート状態の取得に失敗しました",
+    ],
+    ["checkSystemUpdate", "/api/system/update/check", (c) => c.checkSystemUpdate(), "アップデート確認に失敗しました"],
+  ];
+
+  it.each(members)("%s words a refusal with the NAS's error, else its fixed text", async (_name, path, call, fixed) => {
+    const { nas, client } = await signedIn();
+    const status = path.endsWith("/check") ? 500 : 409;
+    nas.faults.set(path, { status, body: { ok: false } });
+    expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
+    nas.faults.set(path, { status, body: { ok: false, error: "NAS の言葉" } });
+    expect(String(await failureOf(call(client)))).toBe("Exception: NAS の言葉");
+  });
+});
