@@ -5,8 +5,6 @@ import { versionCodeOf } from "./system_update";
 /** Where the NAS serves the package unless the record names another place. */
 export const defaultApkPath = "/download/android.apk";
 
-export type AndroidAppReleaseFields = AndroidAppRelease;
-
 export class AndroidAppRelease {
   declare readonly available: boolean;
   declare readonly versionName: string;
@@ -19,7 +17,7 @@ export class AndroidAppRelease {
   declare readonly downloadUrl: string;
   declare readonly message: string | null;
 
-  constructor(fields: AndroidAppReleaseFields) {
+  constructor(fields: AndroidAppRelease) {
     Object.assign(this, fields);
   }
 

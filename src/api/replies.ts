@@ -23,7 +23,7 @@ export function objectsIn(value: unknown): JsonMap[] {
 }
 
 /** A 2xx reply that should have been a JSON list, and is not. */
-export const malformedReply = "NAS からの応答が不正です";
+const malformedReply = "NAS からの応答が不正です";
 
 /** The reply's elements, when it is a list of objects. */
 export function objectList(data: unknown): JsonMap[] {

@@ -33,7 +33,7 @@ function stringOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-export type FileEntryFields = Omit<FileEntry, "isDir">;
+type FileEntryFields = Omit<FileEntry, "isDir">;
 
 /** One file or folder of a listing or a search hit. */
 export class FileEntry {

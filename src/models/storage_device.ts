@@ -34,7 +34,7 @@ const roleTable: readonly RoleRow[] = [
 const roleRow = (role: string | null | undefined): RoleRow | undefined =>
   roleTable.find((row) => role !== null && role !== undefined && (row.planRole === role || row.slot === role));
 
-export type StorageLayoutFields = Omit<StorageLayoutInfo, "roleForMount">;
+type StorageLayoutFields = Omit<StorageLayoutInfo, "roleForMount">;
 
 /** The storage layout: which volume serves which slot, backup, versions and snapshots. */
 export class StorageLayoutInfo {
