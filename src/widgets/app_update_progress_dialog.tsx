@@ -19,7 +19,7 @@ const launching = 0.999;
 const stallWarning =
   "しばらく進んでいません。Wi‑Fi／インターネット、公式配布、または「提供元不明のアプリ」のインストール許可を確認してください。";
 
-class _UpdateProgress extends ChangeNotifier {
+class UpdateProgress extends ChangeNotifier {
   progress = 0;
   status = "準備中…";
   stalled = false;
@@ -50,7 +50,13 @@ class _UpdateProgress extends ChangeNotifier {
   }
 }
 
-function _ProgressDialog({ run, onOpenInstallSettings }: { run: _UpdateProgress; onOpenInstallSettings: () => void }) {
+function ProgressDialogView({
+  run,
+  onOpenInstallSettings,
+}: {
+  run: UpdateProgress;
+  onOpenInstallSettings: () => void;
+}) {
   useListenable(run);
   return (
     <PopScope canPop={false}>
@@ -83,11 +89,11 @@ export async function runWithAppUpdateProgressDialog<T>(
   task: (report: (fraction: number) => void) => Promise<T>,
   onOpenInstallSettings: () => void,
 ): Promise<T> {
-  const run = new _UpdateProgress();
+  const run = new UpdateProgress();
   const navigator = context.rootNavigator;
   const route = new DialogRoute<void>({
     barrierDismissible: false,
-    builder: () => <_ProgressDialog run={run} onOpenInstallSettings={onOpenInstallSettings} />,
+    builder: () => <ProgressDialogView run={run} onOpenInstallSettings={onOpenInstallSettings} />,
   });
   runInBackground(
     "update_progress_dialog",
