@@ -1,6 +1,5 @@
 // The app as a person meets it after `npm start`: a phone-sized Chromium on the built app, the
-// fake NAS with demo data behind the host. Each part runs once the screens it needs exist.
-import { existsSync, readFileSync } from "node:fs";
+// fake NAS with demo data behind the host.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -12,15 +11,6 @@ import { type DemoStack, startDemoStack } from "../host/demo_stack";
 import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const source = (file: string) => {
-  const full = path.join(appRoot, file);
-  return existsSync(full) ? readFileSync(full, "utf8") : "";
-};
-const loginReady = source("src/screens/login_screen.tsx") !== "";
-// The root screen shows the home shell, whose bottom bar ends with "その他".
-const shellReady =
-  loginReady && source("src/app.tsx").includes("home_shell") && source("src/screens/home_shell.tsx").includes("その他");
-
 let browser: Browser;
 let stack: DemoStack;
 let page: Page;
@@ -36,7 +26,7 @@ async function signIn(password: string): Promise<void> {
   await page.getByRole("button", { name: "接続" }).click();
 }
 
-describe.skipIf(!loginReady)("the app in a phone-sized browser", () => {
+describe("the app in a phone-sized browser", () => {
   beforeAll(async () => {
     const [appDir, launched, dir] = await Promise.all([
       ensureAppBuilt(appRoot),
@@ -73,10 +63,17 @@ describe.skipIf(!loginReady)("the app in a phone-sized browser", () => {
     await show("login-wrong-password");
   });
 
-  it.skipIf(!shellReady)("signs in with the demo account, switches tabs and logs out", async () => {
+  it("signs in with the demo account, switches tabs and logs out", async () => {
     await signIn(stack.account.password);
     const logout = page.getByRole("button", { name: "ログアウト" });
     await expect.poll(() => logout.isVisible(), { timeout: 30_000 }).toBe(true);
+    // The first home shell opens the first-run guide; leaving it asks first.
+    const skip = page.getByRole("button", { name: "スキップ" });
+    await expect.poll(() => skip.isVisible(), { timeout: 10_000 }).toBe(true);
+    await show("first-run-guide");
+    await skip.click();
+    await page.getByRole("button", { name: "中断する" }).click();
+    await expect.poll(() => skip.isVisible()).toBe(false);
     await show("home");
     for (const [tab, name] of [
       ["ファイル", "files"],
@@ -85,18 +82,23 @@ describe.skipIf(!loginReady)("the app in a phone-sized browser", () => {
       ["漫画", "manga"],
       ["ホーム", "home-again"],
     ]) {
-      await page.getByRole("button", { name: tab, exact: true }).click();
+      const item = page.getByRole("button", { name: tab, exact: true });
+      await item.click();
+      await expect.poll(() => item.getAttribute("class")).toContain("Mui-selected");
       await show(`tab-${name}`);
     }
     await page.getByRole("button", { name: "その他", exact: true }).click();
     await expect.poll(() => page.getByText("ストレージ", { exact: true }).isVisible()).toBe(true);
     await show("more-sheet");
-    await page.keyboard.press("Escape");
+    // A tap on the dimmed page above the sheet closes it.
+    await page.mouse.click(195, 200);
+    await expect.poll(() => page.getByText("ストレージ", { exact: true }).isVisible()).toBe(false);
 
     await logout.click();
     await expect.poll(() => page.getByText("このスマホの接続を終了します。").isVisible()).toBe(true);
     await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
     await expect.poll(() => page.getByLabel("ログインID").isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
     await show("logged-out");
   });
 });
