@@ -2,10 +2,11 @@
 // phone), the phone stand-ins, and the relay that serves them to the page.
 import type { WebSocket } from "ws";
 import type { BuildSettings } from "../src/build_settings";
-import type { Assets } from "../src/platform/assets";
+import { overlayAssets } from "../src/platform/assets";
 import { NodeFileSystem } from "../src/platform/node/node_files";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node/node_platform";
 import { SimHost } from "../src/platform/sim/sim_host";
+import { SimZellMesh } from "../src/platform/sim/sim_zell_mesh";
 import { RelayPeer } from "../src/platform/web/relay";
 import { hostRelayTypes, sessionServices } from "./relay_services";
 
@@ -17,17 +18,6 @@ export interface SessionOptions {
   buildSettings: Partial<BuildSettings>;
   /** Assets answered from memory instead of assets/ (the fake NAS's product CA). */
   assetOverrides?: Record<string, string>;
-}
-
-function withOverrides(base: Assets, overrides: Record<string, string>): Assets {
-  const text = (key: string) => (Object.hasOwn(overrides, key) ? overrides[key] : undefined);
-  return {
-    loadText: async (key) => text(key) ?? base.loadText(key),
-    loadBytes: async (key) => {
-      const override = text(key);
-      return override === undefined ? base.loadBytes(key) : new TextEncoder().encode(override);
-    },
-  };
 }
 
 export class HostSession {
@@ -59,7 +49,9 @@ export class HostSession {
       dialogs: sim.dialogs,
       wireguard: sim.wireguard,
     });
-    const platform: NodePlatform = { ...base, assets: withOverrides(base.assets, options.assetOverrides ?? {}) };
+    // The demo phone has the mesh tunnel's host side.
+    new SimZellMesh(sim.channels.get("varna/zell_mesh"));
+    const platform: NodePlatform = { ...base, assets: overlayAssets(base.assets, options.assetOverrides ?? {}) };
     return new HostSession(sim, platform, sessionServices(platform, sim, options));
   }
 

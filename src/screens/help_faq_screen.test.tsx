@@ -1,10 +1,11 @@
 import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { helpStore } from "../../fake-nas/routes/help";
-import { overlayAssets, signedInClient, startNasFixture } from "../../test/support/nas";
+import { signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { renderInApp } from "../../test/support/toolkit";
 import { NasClient } from "../api/nas_client";
+import { overlayAssets } from "../platform/assets";
 import { installPlatform } from "../platform/platform";
 import { helpFaqAsset } from "../services/help_faq_repository";
 import { HelpFaqScreen } from "./help_faq_screen";

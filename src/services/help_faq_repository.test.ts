@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { helpStore } from "../../fake-nas/routes/help";
-import { overlayAssets, signedInClient, startNasFixture } from "../../test/support/nas";
+import { signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
+import { overlayAssets } from "../platform/assets";
 import { installPlatform, platform } from "../platform/platform";
 import { HelpFaqRepository, helpFaqAsset } from "./help_faq_repository";
 

@@ -4,21 +4,12 @@
 import type { FakeNas, FakeNasOptions } from "../../fake-nas/server";
 import { startTestNas, testAccount } from "../../fake-nas/test_helpers";
 import { NasClient } from "../../src/api/nas_client";
-import type { Assets } from "../../src/platform/assets";
+import { overlayAssets } from "../../src/platform/assets";
 import { installPlatform } from "../../src/platform/platform";
 import { CertTrust, productCaAsset } from "../../src/services/cert_trust";
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "./platform";
 
 export { testAccount };
-
-/** Assets with some keys answered from memory, the rest from `base`. */
-export function overlayAssets(base: Assets, overlay: Record<string, string>): Assets {
-  const bytes = (text: string) => new TextEncoder().encode(text);
-  return {
-    loadText: async (key) => (key in overlay ? overlay[key] : base.loadText(key)),
-    loadBytes: async (key) => (key in overlay ? bytes(overlay[key]) : base.loadBytes(key)),
-  };
-}
 
 export interface NasFixture {
   nas: FakeNas;
