@@ -23,6 +23,11 @@ export interface BuildSettings {
    * this repository's test key (its private half signs the test releases); a release build sets the maker's.
    */
   releasePublicKey: string;
+  /**
+   * Lets commands from outside the app (links, intents, debug tools; nobody vouches for their sender) change
+   * stored settings or NAS contents and run the diagnostic listings. Off in release builds.
+   */
+  automationCommandsEnabled: boolean;
 }
 
 const defaults: BuildSettings = {
@@ -48,6 +53,7 @@ const defaults: BuildSettings = {
   ],
   appDownloadHostUrl: "https://download.zell-nas.example",
   releasePublicKey: "jkqOuZOZSIVA+LE2rH0fPzqtVSBfnqD+O9dQs9IMBek=",
+  automationCommandsEnabled: false,
 };
 
 let current: BuildSettings = { ...defaults };

@@ -1,5 +1,6 @@
-// The camera-roll backup settings. For now the least the first-run guide and the home shell need:
-// the photo and video switches, the network rule and the background switch.
+// The camera-roll backup settings. For now the least the first-run guide, the home shell and the
+// automation command need: the photo and video switches, the network rule, the background switch,
+// the share and the folders.
 import { StateError } from "../core/errors";
 import { platform } from "../platform/platform";
 import type { Preferences } from "../platform/preferences";
@@ -15,6 +16,22 @@ const videoKey = "nas_auto_backup_video_enabled";
 const masterKey = "nas_auto_backup_enabled";
 const backgroundKey = "nas_auto_backup_background";
 const networkKey = "nas_auto_backup_network";
+const shareKey = "nas_auto_backup_share";
+const photoFolderKey = "nas_auto_backup_photo_folder";
+const videoFolderKey = "nas_auto_backup_video_folder";
+const legacyFolderKey = "nas_auto_backup_folder";
+const defaultPhotoFolder = "写真バックアップ";
+const defaultVideoFolder = "動画バックアップ";
+
+/** A share-relative folder with single "/" separators and none at either end; `fallback` for an empty or escaping one. */
+function normalizeRelPath(path: string, fallback: string): string {
+  const normal = path
+    .trim()
+    .replace(/\\/g, "/")
+    .replace(/\/+/g, "/")
+    .replace(/^\/|\/$/g, "");
+  return normal === "" || normal === "." || normal.includes("..") ? fallback : normal;
+}
 
 export class AutoBackupSettings {
   private static _instance: AutoBackupSettings | null = null;
@@ -55,6 +72,13 @@ export class AutoBackupSettings {
     return this.prefs.getString(networkKey) === "any" ? AutoBackupNetworkMode.always : AutoBackupNetworkMode.wifiOnly;
   }
 
+  /** Photos and videos together. */
+  async setEnabled(enabled: boolean): Promise<void> {
+    await this.prefs.setBool(photoKey, enabled);
+    await this.prefs.setBool(videoKey, enabled);
+    await this._storeMasterSwitch();
+  }
+
   async setPhotoEnabled(enabled: boolean): Promise<void> {
     await this.prefs.setBool(photoKey, enabled);
     await this._storeMasterSwitch();
@@ -72,6 +96,26 @@ export class AutoBackupSettings {
 
   async setNetworkMode(mode: AutoBackupNetworkMode): Promise<void> {
     await this.prefs.setString(networkKey, mode === AutoBackupNetworkMode.always ? "any" : "wifi");
+  }
+
+  /** The share that receives the backup. */
+  async setShare(share: string): Promise<void> {
+    await this.prefs.setString(shareKey, share.trim());
+  }
+
+  async setPhotoFolder(folder: string): Promise<void> {
+    await this.prefs.setString(photoFolderKey, normalizeRelPath(folder, defaultPhotoFolder));
+  }
+
+  async setVideoFolder(folder: string): Promise<void> {
+    await this.prefs.setString(videoFolderKey, normalizeRelPath(folder, defaultVideoFolder));
+  }
+
+  /** The former single-folder setting: the folder given is not kept, both media folders go back to their defaults. */
+  async setFolder(_folder: string): Promise<void> {
+    await this.prefs.setString(legacyFolderKey, "MobileBackup");
+    await this.setPhotoFolder(defaultPhotoFolder);
+    await this.setVideoFolder(defaultVideoFolder);
   }
 
   private async _storeMasterSwitch(): Promise<void> {

@@ -2,20 +2,25 @@
 // single instances and build settings, and no fake NAS left running.
 import { afterEach, beforeEach } from "vitest";
 import { NasClient } from "../../src/api/nas_client";
-import { resetBuildSettings } from "../../src/build_settings";
+import { overrideBuildSettings, resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
 import { AppUpdateService } from "../../src/services/app_update_service";
 import { AudioCacheService } from "../../src/services/audio_cache_service";
+import { AudioFxManager } from "../../src/services/audio_fx_manager";
 import { AutoBackupService } from "../../src/services/auto_backup_service";
 import { AutoBackupSettings } from "../../src/services/auto_backup_settings";
+import { AutomationBridge } from "../../src/services/automation_bridge";
 import { CertTrust } from "../../src/services/cert_trust";
 import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";
 import { FolderBackupService } from "../../src/services/folder_backup_service";
 import { HelpFaqRepository } from "../../src/services/help_faq_repository";
+import { MusicEqPrefs } from "../../src/services/music_eq_prefs";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
+import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
 import { OfflineQueue } from "../../src/services/offline_queue";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
+import { ShareReceiveBridge } from "../../src/services/share_receive_bridge";
 import { StorageDemo } from "../../src/services/storage_demo";
 import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
@@ -41,11 +46,17 @@ const singletonResets: (() => void)[] = [
   StillHeroFlightSource.resetForTest,
   StorageDemo.resetForTest,
   HelpFaqRepository.resetForTest,
+  AutomationBridge.resetForTest,
+  ShareReceiveBridge.resetForTest,
+  MusicEqPrefs.resetForTest,
+  AudioFxManager.resetForTest,
+  NasMusicRuntime.resetForTest,
   AppUpdateService.resetForTest,
 ];
 
 beforeEach(() => {
   setLogSink(() => {});
+  overrideBuildSettings({ automationCommandsEnabled: true });
 });
 
 afterEach(async () => {

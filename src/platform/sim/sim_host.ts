@@ -1,5 +1,6 @@
 // The phone-side stand-ins in one place: what a native shell would hold for the app.
 import type { FileSystem } from "../files";
+import { SimAutomation } from "./sim_automation";
 import { SimChannels } from "./sim_channels";
 import { SimDevice } from "./sim_device";
 import { SimDialogs } from "./sim_dialogs";
@@ -7,6 +8,8 @@ import { SimWireGuard } from "./sim_wireguard";
 
 export class SimHost {
   readonly channels = new SimChannels();
+  /** The host's end of "varna/automation": held commands, pairings and shared files. */
+  readonly automation = new SimAutomation(this.channels.get("varna/automation"));
   readonly device = new SimDevice();
   readonly dialogs: SimDialogs;
   readonly wireguard = new SimWireGuard();
