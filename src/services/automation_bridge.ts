@@ -5,7 +5,7 @@ import { NasClient } from "../api/nas_client";
 import { capped, withTimeout } from "../core/capped";
 import { errorText } from "../core/errors";
 import { isJsonMap, type JsonMap } from "../core/json";
-import { log, redactUrl } from "../core/log";
+import { log } from "../core/log";
 import { type MethodCall, MethodChannel } from "../platform/channels";
 import {
   argInt,
@@ -200,7 +200,7 @@ export class AutomationBridge {
     if (token === "") return false;
     let url = argText(args, "url");
     const away = argText(args, "away") || argText(args, "away_url");
-    log(`automation_pair_start url=${redactUrl(url)} away=${redactUrl(away)}`);
+    log(`automation_pair_start url=${url} away=${away}`);
     const client = NasClient.instance;
     const manager = ConnectionManager.instance;
     let agreedUrl: string | null = null;
