@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { startNasFixture } from "../../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { NasClient } from "../api/nas_client";
@@ -27,8 +27,10 @@ async function phone(): Promise<TestPlatform> {
   return app;
 }
 
-function install(overrides: Partial<AutomationHandlers> = {}) {
-  const handlers = {
+type MockedHandlers = { [K in keyof AutomationHandlers]: Mock<AutomationHandlers[K]> };
+
+function install(overrides: Partial<MockedHandlers> = {}): MockedHandlers {
+  const handlers: MockedHandlers = {
     onPlay: vi.fn<AutomationHandlers["onPlay"]>(),
     onDoc: vi.fn<AutomationHandlers["onDoc"]>(),
     onMemories: vi.fn<AutomationHandlers["onMemories"]>(async () => {}),

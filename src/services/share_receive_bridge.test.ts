@@ -36,7 +36,7 @@ describe("the host's list", () => {
 describe("pulling shared files", () => {
   it("holds what the handler refuses and offers it again at each drain until taken", async () => {
     let ready = false;
-    const handler = vi.fn(() => ready);
+    const handler = vi.fn((_files: readonly SharedInboxFile[]) => ready);
     ShareReceiveBridge.setHandler(handler);
     app.sim.automation.shareFiles([photo, note]);
 
@@ -86,7 +86,7 @@ describe("pulling shared files", () => {
   it("logs a failing host call and keeps the held share; an empty pending share changes nothing", async () => {
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
-    const handler = vi.fn(() => false);
+    const handler = vi.fn((_files: readonly SharedInboxFile[]) => false);
     ShareReceiveBridge.setHandler(handler);
     ShareReceiveBridge.queue([new SharedInboxFile("/x", "x")]);
     const host = app.sim.channels.get("varna/automation");
