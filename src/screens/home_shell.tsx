@@ -1,6 +1,6 @@
 // The frame of the signed-in app: the logo bar with the logout, five tabs kept alive in one stack,
 // the bottom bar with its "その他" sheet, the system back action, and the foreground housekeeping
-// (session probe, routing hint, LAN repair, phone backup, first-run guide).
+// (session probe, routing hint, LAN repair, phone backup, app update prompts, first-run guide).
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import {
   BottomNavigation,
@@ -38,6 +38,7 @@ import { ZellNasLogo } from "../widgets/zell_nas_logo";
 import { DashboardScreen } from "./dashboard_screen";
 import { FilesScreen, type FilesScreenProps, type FilesScreenState } from "./files_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
+import { maybePromptAppUpdate, UpdateProgressBanner } from "./home_update_prompts";
 import { MangaScreen, type MangaScreenState } from "./manga_screen";
 import { MusicScreen, type MusicScreenState } from "./music_screen";
 import { NetworkScreen } from "./network_screen";
@@ -83,6 +84,14 @@ class _HomeShellState extends ViewState<HomeShellProps> implements LifecycleObse
   /** When the hint to press back once more was last shown (ms since the epoch). */
   _lastBackAt: number | null = null;
   _wizardChecked = false;
+  // The update prompts' throttles and guards (home_update_prompts); times are ms since the epoch.
+  _updateDialogOpen = false;
+  _installBusy = false;
+  _installProgress = 0;
+  _lastUpdateCheckAt: number | null = null;
+  _updateLaterUntil: number | null = null;
+  _updateLaterCode: number | null = null;
+  _pendingLaterUntil: number | null = null;
 
   override initState(): void {
     AppBinding.instance.addObserver(this);
@@ -147,8 +156,10 @@ class _HomeShellState extends ViewState<HomeShellProps> implements LifecycleObse
     if (confirmed === true) await this.widget.onLogout();
   };
 
-  /** The update prompts' call point after the first frame and on each resume; they come with the app update service. */
-  _maybePromptAppUpdate(_options: { fromResume: boolean }): void {}
+  /** After the first frame and on each resume: offers app updates and brings back a pending install. */
+  _maybePromptAppUpdate(options: { fromResume: boolean }): void {
+    runInBackground("app_update_prompt", maybePromptAppUpdate(this, options));
+  }
 
   _startHeaderTimer(): void {
     this._headerTimer?.cancel();
@@ -466,9 +477,12 @@ class _HomeShellState extends ViewState<HomeShellProps> implements LifecycleObse
             />
           }
           body={
-            <KeptAliveTabStack index={this._tabIndex}>
-              {tabs.map((_tab, index) => (this._visitedTabs[index] ? this._ensureTab(index) : null))}
-            </KeptAliveTabStack>
+            <>
+              <KeptAliveTabStack index={this._tabIndex}>
+                {tabs.map((_tab, index) => (this._visitedTabs[index] ? this._ensureTab(index) : null))}
+              </KeptAliveTabStack>
+              {this._installBusy && <UpdateProgressBanner progress={this._installProgress} />}
+            </>
           }
           bottomNavigationBar={this._hideBottomBar ? undefined : this._bottomBar()}
         />
