@@ -1,6 +1,7 @@
 // Sign-in, the pairing claim, the remember cookie and the session check.
 import { isRetiredTailscaleHost } from "../branding";
 import { buildSettings } from "../build_settings";
+import { collectBytes } from "../core/bytes";
 import { withTimeout } from "../core/capped";
 import {
   AppException,
@@ -113,7 +114,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
         await socket.write(new TextEncoder().encode(head));
         await socket.write(body);
         // Plain HTTP waits while data keeps coming; over TLS the whole reply must arrive in time.
-        const reading = readAll(socket);
+        const reading = collectBytes(socket.read({ idleTimeoutMs: rawLoginTimeoutMs }));
         const reply = secure ? await withTimeout(reading, rawLoginTimeoutMs, "接続タイムアウト") : await reading;
         await this._parseLoginResponse(address, new TextDecoder().decode(reply), remember);
       } finally {
@@ -461,22 +462,6 @@ function parseSetCookie(header: string): { name: string; value: string } {
   return eq < 0
     ? { name: "", value: pair.trim() }
     : { name: pair.slice(0, eq).trim(), value: pair.slice(eq + 1).trim() };
-}
-
-async function readAll(socket: ClientSocket): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of socket.read({ idleTimeoutMs: rawLoginTimeoutMs })) {
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const all = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return all;
 }
 
 /** JSON of a raw reply body; a body that is not JSON fails with the parse failure (or `typeFailure` for a type text). */

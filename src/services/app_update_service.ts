@@ -5,6 +5,7 @@ import { AndroidAppRelease } from "../api/android_app_release";
 import { NasClient } from "../api/nas_client";
 import { versionCodeOf } from "../api/system_update";
 import { buildSettings } from "../build_settings";
+import { collectBytes } from "../core/bytes";
 import { withTimeout } from "../core/capped";
 import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap, readText, textOf } from "../core/json";
@@ -158,22 +159,6 @@ async function sha256OfFile(path: string): Promise<string> {
   return hexOf(await crypto.digestStream("sha256", files.openRead(path)));
 }
 
-async function readBody(body: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of body) {
-    chunks.push(chunk);
-    length += chunk.length;
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.length;
-  }
-  return bytes;
-}
-
 function trimmedOrNull(map: JsonMap, key: string): string | null {
   const text = readText(map, key).trim();
   return text === "" ? null : text;
@@ -257,7 +242,7 @@ export class AppUpdateService {
         "MANIFEST request",
       );
       if (response.statusCode !== 200) throw new AppException(`MANIFEST HTTP ${response.statusCode}`);
-      const text = new TextDecoder("utf-8", { fatal: true }).decode(await readBody(response.data));
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(await collectBytes(response.data));
       const json: unknown = JSON.parse(text);
       if (!isJsonMap(json)) throw new AppException("MANIFEST 形式が不正です");
       if (!isJsonMap(json.artifacts)) throw new AppException("MANIFEST に成果物がありません");

@@ -1,5 +1,6 @@
 import * as path from "node:path";
 import { Agent, type Dispatcher } from "undici";
+import { collectBytes } from "../../core/bytes";
 import { HttpClientError, type HttpErrorKind, TimeoutException } from "../../core/errors";
 import { encodeQueryComponent } from "../../core/query";
 import {
@@ -372,22 +373,6 @@ async function* streamOf(reply: RawReply, request: HttpRequest): AsyncGenerator<
   }
 }
 
-async function bytesOf(reply: RawReply, request: HttpRequest): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of streamOf(reply, request)) {
-    chunks.push(chunk);
-    length += chunk.byteLength;
-  }
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
-}
-
 /** JSON when the reply says it is JSON and it parses; otherwise the text. */
 function jsonOrText(bytes: Uint8Array, contentType: string | undefined): unknown {
   const text = new TextDecoder().decode(bytes);
@@ -401,7 +386,7 @@ function jsonOrText(bytes: Uint8Array, contentType: string | undefined): unknown
 
 async function dataOf(reply: RawReply, request: HttpRequest, type: ResponseType, accepted: boolean): Promise<unknown> {
   if (type === "stream" && accepted) return streamOf(reply, request);
-  const bytes = await bytesOf(reply, request);
+  const bytes = await collectBytes(streamOf(reply, request));
   if (type === "bytes") return bytes;
   if (type === "text") return new TextDecoder().decode(bytes);
   return jsonOrText(bytes, reply.headers["content-type"]);

@@ -1,6 +1,7 @@
 // The HTTP client in the browser build. Interceptors, the status filter and the response type are
 // the app's and run here; the host's client does the exchange (TLS trust, cookies of the jar,
 // redirects, time-outs) and hands back the reply head with its body as a relayed stream.
+import { collectBytes } from "../../core/bytes";
 import { HttpClientError } from "../../core/errors";
 import type { FileSystem } from "../files";
 import {
@@ -60,23 +61,6 @@ function lowerCaseHeaders(...sets: (Record<string, string> | undefined)[]): Reco
   const result: Record<string, string> = {};
   for (const set of sets) for (const [name, value] of Object.entries(set ?? {})) result[name.toLowerCase()] = value;
   return result;
-}
-
-async function bytesOf(source: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for await (const chunk of source) {
-    chunks.push(chunk);
-    length += chunk.byteLength;
-  }
-  if (chunks.length === 1) return chunks[0];
-  const bytes = new Uint8Array(length);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 function isJsonType(contentType: string | undefined): boolean {
@@ -212,7 +196,7 @@ class WebHttpClient implements HttpClient {
     const data =
       type === "stream" && accepted
         ? reply.body
-        : bodyAs(type === "stream" ? "json" : type, await bytesOf(reply.body), reply.headers["content-type"]);
+        : bodyAs(type === "stream" ? "json" : type, await collectBytes(reply.body), reply.headers["content-type"]);
     const response: HttpResponse = {
       statusCode: reply.statusCode,
       statusMessage: reply.statusMessage,
