@@ -1,10 +1,11 @@
-// The root screen: the app frame, the boot with its splash, and the choice between the login
-// screen and the home shell.
+// The root screen: the app frame, the boot with its splash, the choice between the login screen
+// and the home shell, and the 5 s poll of the host for what it holds.
 import { Box, CircularProgress, Typography } from "@mui/material";
 import { jaJP } from "@mui/material/locale";
 import { createTheme } from "@mui/material/styles";
 import type { ReactNode } from "react";
 import { NasClient } from "./api/nas_client";
+import { automationHandlers, onShareReceived } from "./app_automation";
 import { runInBackground } from "./core/background";
 import { capped } from "./core/capped";
 import { errorText } from "./core/errors";
@@ -18,6 +19,7 @@ import { AutomationBridge } from "./services/automation_bridge";
 import { ConnectionManager } from "./services/connection_manager";
 import { FolderBackupService } from "./services/folder_backup_service";
 import { ShareInboxSettings } from "./services/share_inbox_settings";
+import { ShareReceiveBridge } from "./services/share_receive_bridge";
 import { ZellMeshService } from "./services/zell_mesh_service";
 import { NasColors } from "./theme/nas_colors";
 import { nasTheme } from "./theme/nas_theme";
@@ -36,12 +38,16 @@ const pairingWaitMs = 600;
 const homeNetworkRestoreMs = 12_000;
 const lanRestoreMs = 6_000;
 const remoteRestoreMs = 12_000;
+const automationPollMs = 5000;
 
 export class _VarnaAppState extends ViewState implements LifecycleObserver {
   readonly _navKey = new GlobalKey<NavigatorState>("root navigator");
+  _automationTimer: Timer | null = null;
   _splashTimer: Timer | null = null;
   _booting = true;
   _loggedIn = false;
+  /** A share confirmation is on top; files shared meanwhile wait for it to close. */
+  _shareConfirmOpen = false;
   _bootMessage = "起動しています…";
   _bootStartedAt: number | null = null;
 
@@ -52,17 +58,74 @@ export class _VarnaAppState extends ViewState implements LifecycleObserver {
     this._splashTimer = Timer.periodic(1000, () => {
       if (this._booting && this.mounted) this.setState();
     });
+    AutomationBridge.install(automationHandlers(this));
+    ShareReceiveBridge.setHandler((files) => onShareReceived(this, files));
+    this._startAutomationTimer();
     runInBackground("bootstrap", () => this._bootstrap());
   }
 
   override dispose(): void {
     AppBinding.instance.removeObserver(this);
+    this._stopAutomationTimer();
     this._splashTimer?.cancel();
   }
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
-    if (state !== "resumed" || this._booting || !this._loggedIn) return;
+    if (state === "paused" || state === "detached" || state === "hidden") this._stopAutomationTimer();
+    if (state !== "resumed") return;
+    this._startAutomationTimer();
+    if (this._booting || !this._loggedIn) return;
+    runInBackground("automation_pull", AutomationBridge.pullPending());
+    this._drainParked();
     runInBackground("resume_lan_repair", ConnectionManager.instance.repairLanBaseUrlIfNeeded(800));
+  }
+
+  /** Polls the host while the app is in the foreground; ticks do not wait for each other. */
+  _startAutomationTimer(): void {
+    this._automationTimer?.cancel();
+    this._automationTimer = Timer.periodic(automationPollMs, () =>
+      runInBackground("automation_poll", () => this._onAutomationTick()),
+    );
+  }
+
+  _stopAutomationTimer(): void {
+    this._automationTimer?.cancel();
+    this._automationTimer = null;
+  }
+
+  private async _onAutomationTick(): Promise<void> {
+    if (this._booting) return;
+    if (this._loggedIn) {
+      await this._pullAndDrain();
+      return;
+    }
+    // Signed out, only a pairing can change anything.
+    if (!(await AutomationBridge.pullPendingPair()) || !this.mounted) return;
+    this.setState(() => (this._loggedIn = true));
+    await AutomationBridge.pullPending();
+    ShareReceiveBridge.drainQueued();
+  }
+
+  /** Asks the host for what it holds, then hands over what was parked (also when the pull failed). */
+  async _pullAndDrain(): Promise<void> {
+    try {
+      await AutomationBridge.pullPending();
+    } finally {
+      this._drainParked();
+    }
+  }
+
+  /** Requests parked while the app could not show them go to their handlers. */
+  _drainParked(): void {
+    AutomationBridge.drainQueuedDoc();
+    AutomationBridge.drainQueuedPlay();
+    ShareReceiveBridge.drainQueued();
+  }
+
+  /** After a restored session or a pairing: repair the LAN address and, once the home shell is up, pull. */
+  _afterSignIn(): void {
+    ConnectionManager.instance.schedulePostBootLanRepair();
+    AppBinding.instance.addPostFrameCallback(() => runInBackground("automation_pull", () => this._pullAndDrain()));
   }
 
   _setBoot(message: string): void {
@@ -98,6 +161,8 @@ export class _VarnaAppState extends ViewState implements LifecycleObserver {
     if (shownMs < minimumSplashMs) await delay(minimumSplashMs - shownMs);
     if (!this.mounted) return;
     this._splashTimer?.cancel();
+    // A pairing the user agreed to while the boot went on has signed the app in already.
+    signedIn ||= this._loggedIn;
     this.setState(() => {
       this._loggedIn = signedIn;
       this._booting = false;
@@ -107,7 +172,7 @@ export class _VarnaAppState extends ViewState implements LifecycleObserver {
       await AutoBackupService.instance.init().catch(() => {});
       await FolderBackupService.instance.init().catch(() => {});
     });
-    if (signedIn) ConnectionManager.instance.schedulePostBootLanRepair();
+    if (signedIn) this._afterSignIn();
   }
 
   /** Starts, in the background, a mesh join link that the host holds; every failure only skips it. */
@@ -173,6 +238,7 @@ export class _VarnaAppState extends ViewState implements LifecycleObserver {
   _onLoggedIn = (): void => {
     this.setState(() => (this._loggedIn = true));
     ConnectionManager.instance.schedulePostBootLanRepair();
+    AppBinding.instance.addPostFrameCallback(() => this._drainParked());
   };
 
   /**
