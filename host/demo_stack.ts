@@ -36,7 +36,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       appRoot: options.appRoot,
       dataRoot,
       port: options.port,
-      buildSettings: { productEntryUrl: nas.httpsUrl },
+      buildSettings: { productEntryUrl: nas.httpsUrl, automationCommandsEnabled: true },
       assetOverrides: { [productCaAsset]: nas.caPem },
     });
   } catch (error) {
