@@ -1,24 +1,19 @@
 import * as path from "node:path";
 import { Agent, type Dispatcher } from "undici";
-import { collectBytes } from "../../core/bytes";
 import { HttpClientError, type HttpErrorKind, TimeoutException } from "../../core/errors";
 import { encodeQueryComponent } from "../../core/query";
 import {
-  type BaseOptions,
   type CookieJar,
   cookieHeaderOf,
-  defaultValidateStatus,
   type Http,
   type HttpClient,
   type HttpClientOptions,
-  type HttpInterceptor,
   type HttpRequest,
-  type HttpResponse,
   MultipartForm,
   type ProgressCallback,
-  type ResponseType,
   StreamBody,
 } from "../http";
+import { lowerCaseHeaders, PipelineHttpClient, type RawHttpReply } from "../http_pipeline";
 import { SocketException } from "../sockets";
 import { HandshakeException, type TlsTrustOptions } from "../tls";
 import { NodeCookieJar } from "./node_cookie_jar";
@@ -26,8 +21,6 @@ import { NodeFileSystem } from "./node_files";
 import { type EncodedBody, encodeBody } from "./node_http_body";
 import { connectTcp } from "./node_sockets";
 import { connectTls } from "./node_tls";
-
-type Shortcut = Omit<HttpRequest, "url" | "method">;
 
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
@@ -84,12 +77,6 @@ function resolveUrl(baseUrl: string, url: string, query: HttpRequest["query"]): 
   return withoutHash + (withoutHash.includes("?") ? "&" : "?") + pairs.join("&");
 }
 
-function lowerCaseHeaders(...sets: (Record<string, string> | undefined)[]): Record<string, string> {
-  const result: Record<string, string> = {};
-  for (const set of sets) for (const [name, value] of Object.entries(set ?? {})) result[name.toLowerCase()] = value;
-  return result;
-}
-
 function headerSets(raw: Record<string, string | string[] | undefined>): {
   headers: Record<string, string>;
   headersAll: Record<string, string[]>;
@@ -103,11 +90,6 @@ function headerSets(raw: Record<string, string | string[] | undefined>): {
     headers[name.toLowerCase()] = values.join(", ");
   }
   return { headers, headersAll };
-}
-
-function isJsonType(contentType: string | undefined): boolean {
-  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
-  return type === "application/json" || type === "text/json" || type.endsWith("+json");
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -184,7 +166,7 @@ class BodyQueue {
   }
 }
 
-interface RawReply {
+interface WireReply {
   status: number;
   statusMessage: string;
   headers: Record<string, string>;
@@ -234,10 +216,10 @@ function transportError(error: unknown, url: string): HttpClientError {
  * connect time-out; the send time-out watches each wait for the body to be taken; the receive
  * time-out covers the wait for the head once the body is out, then each wait for body data.
  */
-function exchange(dispatcher: Dispatcher, x: Exchange): Promise<RawReply> {
+function exchangeOnWire(dispatcher: Dispatcher, x: Exchange): Promise<WireReply> {
   const target = new URL(x.url);
   const body = new BodyQueue(x.receiveTimeoutMs);
-  return new Promise<RawReply>((resolve, reject) => {
+  return new Promise<WireReply>((resolve, reject) => {
     let controller: Dispatcher.DispatchController | null = null;
     let headTimer: ReturnType<typeof setTimeout> | undefined;
     let sendTimer: ReturnType<typeof setTimeout> | undefined;
@@ -355,7 +337,7 @@ function exchange(dispatcher: Dispatcher, x: Exchange): Promise<RawReply> {
 // ---------------------------------------------------------------------------------------------
 // Reply bodies
 
-async function* streamOf(reply: RawReply, request: HttpRequest): AsyncGenerator<Uint8Array> {
+async function* streamOf(reply: WireReply, request: HttpRequest): AsyncGenerator<Uint8Array> {
   const total = Number(reply.headers["content-length"] ?? -1);
   let received = 0;
   let complete = false;
@@ -373,50 +355,17 @@ async function* streamOf(reply: RawReply, request: HttpRequest): AsyncGenerator<
   }
 }
 
-/** JSON when the reply says it is JSON and it parses; otherwise the text. */
-function jsonOrText(bytes: Uint8Array, contentType: string | undefined): unknown {
-  const text = new TextDecoder().decode(bytes);
-  if (!isJsonType(contentType) || text.trim() === "") return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
-}
-
-async function dataOf(reply: RawReply, request: HttpRequest, type: ResponseType, accepted: boolean): Promise<unknown> {
-  if (type === "stream" && accepted) return streamOf(reply, request);
-  const bytes = await collectBytes(streamOf(reply, request));
-  if (type === "bytes") return bytes;
-  if (type === "text") return new TextDecoder().decode(bytes);
-  return jsonOrText(bytes, reply.headers["content-type"]);
-}
-
 // ---------------------------------------------------------------------------------------------
 // The client
 
-class NodeHttpClient implements HttpClient {
-  readonly options: BaseOptions;
-  readonly interceptors: HttpInterceptor[];
+class NodeHttpClient extends PipelineHttpClient {
   cookieJar: CookieJar | null;
   private readonly _tls: TlsTrustOptions;
   // One agent per connect time-out: the connector holds the limit.
   private readonly _agents = new Map<number | undefined, Agent>();
-  private readonly _files = new NodeFileSystem();
 
   constructor(options: HttpClientOptions) {
-    this.options = {
-      baseUrl: options.baseUrl ?? "",
-      headers: { ...options.headers },
-      connectTimeoutMs: options.connectTimeoutMs,
-      sendTimeoutMs: options.sendTimeoutMs,
-      receiveTimeoutMs: options.receiveTimeoutMs,
-      validateStatus: options.validateStatus ?? defaultValidateStatus,
-      followRedirects: options.followRedirects ?? true,
-      maxRedirects: options.maxRedirects ?? 5,
-      responseType: options.responseType ?? "json",
-    };
-    this.interceptors = [...(options.interceptors ?? [])];
+    super(options, new NodeFileSystem());
     this.cookieJar = options.cookieJar ?? null;
     this._tls = options.tls ?? {};
   }
@@ -446,46 +395,6 @@ class NodeHttpClient implements HttpClient {
     return agent;
   }
 
-  async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
-    let current = request;
-    try {
-      for (const interceptor of this.interceptors) {
-        if (interceptor.onRequest) current = (await interceptor.onRequest(current)) ?? current;
-      }
-      let response = await this._send(current);
-      for (const interceptor of this.interceptors) {
-        if (interceptor.onResponse) response = (await interceptor.onResponse(response)) ?? response;
-      }
-      return response as HttpResponse<T>;
-    } catch (error) {
-      if (!(error instanceof HttpClientError)) throw error;
-      for (const interceptor of this.interceptors) {
-        const recovered = await interceptor.onError?.(error, current);
-        if (recovered) return recovered as HttpResponse<T>;
-      }
-      throw error;
-    }
-  }
-
-  get<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
-    return this.request<T>({ ...request, url, method: "GET" });
-  }
-  post<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
-    return this.request<T>({ ...request, url, method: "POST" });
-  }
-  put<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
-    return this.request<T>({ ...request, url, method: "PUT" });
-  }
-  delete<T = unknown>(url: string, request: Shortcut = {}): Promise<HttpResponse<T>> {
-    return this.request<T>({ ...request, url, method: "DELETE" });
-  }
-
-  async download(request: HttpRequest, savePath: string): Promise<HttpResponse<null>> {
-    const response = await this.request<AsyncIterable<Uint8Array>>({ ...request, responseType: "stream" });
-    await this._files.writeStream(savePath, response.data, { atomic: true });
-    return { ...response, data: null };
-  }
-
   async close(): Promise<void> {
     await Promise.all([...this._agents.values()].map((a) => a.close()));
     this._agents.clear();
@@ -497,10 +406,8 @@ class NodeHttpClient implements HttpClient {
     this._agents.clear();
   }
 
-  private async _send(request: HttpRequest): Promise<HttpResponse> {
+  protected async exchange(request: HttpRequest): Promise<RawHttpReply> {
     const o = this.options;
-    const responseType = request.responseType ?? o.responseType;
-    const validate = request.validateStatus ?? o.validateStatus;
     const follow = request.followRedirects ?? o.followRedirects;
     const maxRedirects = request.maxRedirects ?? o.maxRedirects;
     const agent = this._agent(request.connectTimeoutMs ?? o.connectTimeoutMs);
@@ -517,7 +424,7 @@ class NodeHttpClient implements HttpClient {
         const cookie = cookieHeaderOf(await jar.loadForRequest(url));
         if (cookie !== "") hopHeaders.cookie = hopHeaders.cookie ? `${hopHeaders.cookie}; ${cookie}` : cookie;
       }
-      const reply = await exchange(agent, {
+      const reply = await exchangeOnWire(agent, {
         url,
         method,
         headers: hopHeaders,
@@ -555,20 +462,15 @@ class NodeHttpClient implements HttpClient {
         continue;
       }
 
-      const accepted = validate(reply.status);
-      const data = await dataOf(reply, request, responseType, accepted);
-      const response: HttpResponse = {
+      return {
         statusCode: reply.status,
         statusMessage: reply.statusMessage,
         headers: reply.headers,
         headersAll: reply.headersAll,
-        data,
         url,
         redirects,
-        request,
+        body: streamOf(reply, request),
       };
-      if (!accepted) throw new HttpClientError("badResponse", `status ${reply.status} rejected`, response);
-      return response;
     }
   }
 }
