@@ -6,6 +6,7 @@ import { putShareFile, shareFileText } from "../../test/support/share_files";
 import { renderInApp } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
 import { NasClient } from "../api/nas_client";
+import { overrideBuildSettings } from "../build_settings";
 import { setLogSink } from "../core/log";
 import { PageRoute } from "../toolkit/navigator";
 import { MediaKind } from "../utils/media_kind";
@@ -108,6 +109,25 @@ describe("opening a file for playback", () => {
       kind: MediaKind.audio,
       initialQuality: null,
     });
+  });
+  it("in a build that refuses setting changes, plays at the asked quality without storing it", async () => {
+    await createTestPlatform();
+    overrideBuildSettings({ automationCommandsEnabled: false });
+    const client = NasClient.instance;
+    await client.init();
+    const view = renderInApp(<p>ホーム</p>);
+    void openPlayback(
+      view.navigator.context,
+      { share: "video", path: "a.mp4", quality: "720p", lane: "home", bandwidth: "cellular" },
+      () => {},
+    );
+    await until(() => expect(pushMediaViewer).toHaveBeenCalled());
+    expect(vi.mocked(pushMediaViewer).mock.calls.at(-1)?.[1]).toMatchObject({ initialQuality: "720p" });
+    expect([client.playbackQuality, client.playbackLane, client.bandwidthMode]).toEqual(["original", "auto", "medium"]);
+    expect(automationLines()).toEqual([
+      "automation_command_refused cmd=play_preferences",
+      "automation_open_playback share=video path=a.mp4 quality=720p lane=auto bw=medium",
+    ]);
   });
 });
 

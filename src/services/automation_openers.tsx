@@ -11,6 +11,7 @@ import { isFirstRoute, PageRoute } from "../toolkit/navigator";
 import { DocKind, detectDocKind, detectMediaKind } from "../utils/media_kind";
 import { StillHeroFlightSource } from "../utils/still_flight_session";
 import { pushMediaViewer } from "../utils/still_hero_route";
+import { automationCommandAllowed } from "./automation_args";
 import type { DocRequest, PlayRequest } from "./automation_bridge";
 
 const bandwidthModes = ["slow", "cellular", "medium", "unlimited"];
@@ -20,7 +21,8 @@ const lastSegment = (path: string) => path.split("/").at(-1) ?? "";
 
 /**
  * Opens one NAS file in the viewer from the first route. The quality, lane and bandwidth asked for
- * become the stored playback preferences, not just this playback's.
+ * become the stored playback preferences, not just this playback's, in builds that allow commands
+ * to change settings; elsewhere the quality applies to this playback only.
  */
 export async function openPlayback(
   context: BuildContext,
@@ -34,20 +36,23 @@ export async function openPlayback(
   const lane = (request.lane ?? "").trim().toLowerCase();
   const bandwidth = (request.bandwidth ?? "").trim().toLowerCase();
   const knownLane = playbackLanes.includes(lane);
-  if (quality !== "") {
-    await client.setPlaybackQuality(quality);
-    log(`automation_quality_set=${quality}`);
-  }
-  if (bandwidthModes.includes(bandwidth)) {
-    await client.setBandwidthMode(bandwidth);
-    await client
-      .saveMediaPreferences({ bandwidthMode: bandwidth, playbackLane: knownLane ? lane : undefined })
-      .catch(() => {});
-    log(`automation_bandwidth_set=${bandwidth}`);
-  }
-  if (knownLane) {
-    await client.setPlaybackLane(lane);
-    log(`automation_lane_set=${lane}`);
+  const changesPreferences = quality !== "" || bandwidthModes.includes(bandwidth) || knownLane;
+  if (changesPreferences && automationCommandAllowed("play_preferences")) {
+    if (quality !== "") {
+      await client.setPlaybackQuality(quality);
+      log(`automation_quality_set=${quality}`);
+    }
+    if (bandwidthModes.includes(bandwidth)) {
+      await client.setBandwidthMode(bandwidth);
+      await client
+        .saveMediaPreferences({ bandwidthMode: bandwidth, playbackLane: knownLane ? lane : undefined })
+        .catch(() => {});
+      log(`automation_bandwidth_set=${bandwidth}`);
+    }
+    if (knownLane) {
+      await client.setPlaybackLane(lane);
+      log(`automation_lane_set=${lane}`);
+    }
   }
   log(
     `automation_open_playback share=${share} path=${path} quality=${quality || client.playbackQuality} lane=${client.playbackLane} bw=${client.bandwidthMode}`,
