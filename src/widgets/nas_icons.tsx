@@ -48,7 +48,7 @@ export const NasIcons = {
 
   /** The icon of a role; `active` picks green for the bottom-bar roles (the others have a fixed colour). */
   forRole(role: NasIconRole, { active = false }: { active?: boolean } = {}): ReactElement {
-    const spec: { glyph: SvgIconComponent; size: number; active?: boolean } = roles[role];
-    return NasIcons.nav(spec.glyph, { active: spec.active ?? active, size: spec.size });
+    const icon: { glyph: SvgIconComponent; size: number; active?: boolean } = roles[role];
+    return NasIcons.nav(icon.glyph, { active: icon.active ?? active, size: icon.size });
   },
 };
