@@ -9,13 +9,13 @@ import type { FileSystem } from "../src/platform/files";
 import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
-import type { Preferences } from "../src/platform/preferences";
+import type { PreferenceKind, Preferences } from "../src/platform/preferences";
 import type { SimHost } from "../src/platform/sim/sim_host";
 import { ByReference, type RelayType, type ServiceLookup } from "../src/platform/web/relay";
 import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
-import type { PreferenceEntries, PreferenceKind } from "../src/platform/web/web_preferences";
+import type { PreferenceEntries } from "../src/platform/web/web_preferences";
 
 type Method = (...args: never[]) => unknown;
 type Service = Record<string, Method>;
