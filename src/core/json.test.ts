@@ -13,6 +13,12 @@ import {
   readOptInt,
   readOptText,
   readText,
+  requiredMap,
+  requiredNumber,
+  strictObjects,
+  strictOptMap,
+  strictOptText,
+  strictTexts,
   textOf,
   tryDecodeJson,
 } from "./json";
@@ -103,5 +109,51 @@ describe("lists and maps", () => {
   it("tryDecodeJson gives undefined for a non-JSON text", () => {
     expect(tryDecodeJson("<html>")).toBeUndefined();
     expect(tryDecodeJson('{"ok":true}')).toEqual({ ok: true });
+  });
+});
+
+describe("strict readers", () => {
+  it.each([
+    ["strictOptText", () => strictOptText({ k: null }, "k"), null],
+    ["strictOptText", () => strictOptText({ k: "a" }, "k"), "a"],
+    ["strictOptMap", () => strictOptMap({}, "k"), null],
+    ["requiredMap", () => requiredMap({ k: { a: 1 } }, "k"), { a: 1 }],
+    ["requiredNumber", () => requiredNumber({ k: 0 }, "k"), 0],
+    ["strictObjects", () => strictObjects({ k: [{ id: 1 }, { id: 2 }] }, "k", (e) => e.id), [1, 2]],
+    ["strictTexts", () => strictTexts({ k: null }, "k"), []],
+  ])("%s reads what has its type, absent or null as none", (_name, read, value) => {
+    expect(read()).toEqual(value);
+  });
+
+  it.each([
+    [
+      "strictOptText of a number",
+      () => strictOptText({ k: 12 }, "k"),
+      "type 'int' is not a subtype of type 'String?' (key \"k\")",
+    ],
+    [
+      "strictOptMap of a list",
+      () => strictOptMap({ k: [] }, "k"),
+      "type 'List<dynamic>' is not a subtype of type 'Map<String, dynamic>?'",
+    ],
+    [
+      "requiredMap when absent",
+      () => requiredMap({}, "k"),
+      "type 'Null' is not a subtype of type 'Map<String, dynamic>'",
+    ],
+    ["requiredNumber of a text", () => requiredNumber({ k: "1" }, "k"), "type 'String' is not a subtype of type 'num'"],
+    [
+      "strictObjects with a non-object entry",
+      () => strictObjects({ k: [{}, 2] }, "k", (e) => e),
+      "type 'int' is not a subtype of type 'Map<String, dynamic>'",
+    ],
+    [
+      "strictTexts with a number entry",
+      () => strictTexts({ k: ["a", 1.5] }, "k"),
+      "type 'double' is not a subtype of type 'String'",
+    ],
+  ])("%s fails the parse", (_name, read, message) => {
+    expect(read).toThrow(JsonShapeError);
+    expect(read).toThrow(message);
   });
 });

@@ -174,6 +174,65 @@ export function looseMap(value: unknown): JsonMap {
   return isJsonMap(value) ? value : {};
 }
 
+// Strict readers: a value of the wrong JSON type fails the whole parse instead of taking a text form
+// or being skipped.
+
+/** A text that must be a JSON string or absent/null (null gives none). */
+export function strictOptText(map: JsonMap, key: string): string | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== "string") throw shapeError(key, value, "String?");
+  return value;
+}
+
+export function strictText(map: JsonMap, key: string, fallback = ""): string {
+  return strictOptText(map, key) ?? fallback;
+}
+
+/** A number that must be present. */
+export function requiredNumber(map: JsonMap, key: string): number {
+  const value = map[key];
+  if (typeof value !== "number") throw shapeError(key, value, "num");
+  return value;
+}
+
+/** An object that must be an object or absent/null (then none). */
+export function strictOptMap(map: JsonMap, key: string): JsonMap | null {
+  const value = map[key];
+  if (value === undefined || value === null) return null;
+  if (!isJsonMap(value)) throw shapeError(key, value, "Map<String, dynamic>?");
+  return value;
+}
+
+/** An object that must be present. */
+export function requiredMap(map: JsonMap, key: string): JsonMap {
+  const value = map[key];
+  if (!isJsonMap(value)) throw shapeError(key, value, "Map<String, dynamic>");
+  return value;
+}
+
+/** The elements of a list that must be a list or absent/null, each of which must be an object. */
+export function strictObjects<T>(map: JsonMap, key: string, parse: (entry: JsonMap) => T): T[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw shapeError(key, value, "List<dynamic>?");
+  return value.map((entry) => {
+    if (!isJsonMap(entry)) throw shapeError(key, entry, "Map<String, dynamic>");
+    return parse(entry);
+  });
+}
+
+/** A list of texts that must be a list or absent/null; every element must be a text. */
+export function strictTexts(map: JsonMap, key: string): string[] {
+  const value = map[key];
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw shapeError(key, value, "List<dynamic>?");
+  return value.map((entry) => {
+    if (typeof entry !== "string") throw shapeError(key, entry, "String");
+    return entry;
+  });
+}
+
 /** A double in the text form the app writes into texts: 32 → "32.0". */
 export function doubleFieldText(map: JsonMap, keys: Keys, fallback = 0): string {
   return doubleText(readDouble(map, keys, fallback));

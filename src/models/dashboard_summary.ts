@@ -1,8 +1,19 @@
 // The dashboard summary and the disk records of the NAS: plain records read from its replies.
 // Texts and numbers are strict (a wrong JSON type fails the parse) unless read "as text".
-import { isJsonMap, type JsonMap, readDouble, readOptInt, readOptText, textOf } from "../core/json";
+import {
+  isJsonMap,
+  type JsonMap,
+  readDouble,
+  readOptInt,
+  readOptText,
+  requiredMap,
+  requiredNumber,
+  strictObjects,
+  strictText,
+  strictTexts,
+  textOf,
+} from "../core/json";
 import { ShareInfo } from "./file_entry";
-import { requiredMap, requiredNumber, strictObjects, strictText, strictTexts } from "./model_json";
 
 const looseTrimmed = (json: JsonMap, key: string): string => (readOptText(json, key) ?? "").trim();
 const objectsOf = <T>(value: unknown, parse: (entry: JsonMap) => T): T[] =>

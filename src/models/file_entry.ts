@@ -1,8 +1,7 @@
 // Records of NAS file listings, searches and shared folders. File entries are read forgivingly
 // (numbers as texts, flags as numbers or texts); shared folders strictly.
-import { isJsonMap, type JsonMap, textOf } from "../core/json";
+import { isJsonMap, type JsonMap, strictOptText, textOf } from "../core/json";
 import { tryParseInt64 } from "../core/numbers";
-import { strictOptText } from "./model_json";
 
 /** A whole number from a number (truncated) or an integer text; 0 for anything else. */
 function asInt(value: unknown): number {

@@ -1,7 +1,6 @@
 // The NAS's network information and its remote-access status, as the NAS reports them.
 import { buildSettings } from "../build_settings";
-import { type JsonMap, readOptBool, readOptDouble } from "../core/json";
-import { strictOptMap, strictText } from "./model_json";
+import { type JsonMap, readOptBool, readOptDouble, strictOptMap, strictText } from "../core/json";
 import { WireGuardStatus } from "./wireguard_profile";
 
 export class NetworkInfoDetail {

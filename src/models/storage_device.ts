@@ -10,9 +10,12 @@ import {
   readOptInt,
   readOptText,
   readText,
+  strictObjects,
+  strictOptMap,
+  strictOptText,
+  strictText,
   textOf,
 } from "../core/json";
-import { strictObjects, strictOptMap, strictOptText, strictText } from "./model_json";
 
 const objectOrEmpty = (value: unknown): JsonMap => (isJsonMap(value) ? value : {});
 const withoutTrailingSlashes = (path: string): string => path.replace(/\/+$/, "");

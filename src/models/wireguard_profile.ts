@@ -1,6 +1,5 @@
 // The phone's WireGuard profile for the NAS, and the WireGuard part of the NAS's remote status.
-import { type JsonMap, JsonShapeError, readOptBool, readOptDouble } from "../core/json";
-import { strictText } from "./model_json";
+import { type JsonMap, JsonShapeError, readOptBool, readOptDouble, strictText } from "../core/json";
 
 /** A whole number that must be a JSON integer or absent/null. */
 function strictOptInt(map: JsonMap, key: string): number | null {

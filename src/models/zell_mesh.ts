@@ -1,7 +1,6 @@
 // The mesh tunnel's status as the host reports it, and the join link that starts the mesh.
 import { buildSettings } from "../build_settings";
-import type { JsonMap } from "../core/json";
-import { strictText } from "./model_json";
+import { type JsonMap, strictText } from "../core/json";
 
 export const zellMeshStates = ["disconnected", "preparing", "connecting", "connected", "error"] as const;
 
