@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { type FakeNas, type FakeNasOptions, startFakeNas } from "./server";
+import type { WireGuardInfo } from "./state";
 
 export const testAccount = { publicId: "alice", password: "correct horse" };
 
@@ -51,4 +52,28 @@ export class CookieClient {
   post(requestPath: string, body?: unknown): Promise<Response> {
     return this.request("POST", requestPath, body);
   }
+}
+
+/** A client signed in to `nas` as `testAccount`, without the remember cookie. */
+export async function signedInCookieClient(nas: FakeNas): Promise<CookieClient> {
+  const client = new CookieClient(nas.httpUrl);
+  await client.post("/api/login", { password: testAccount.password, remember: false });
+  return client;
+}
+
+/** WireGuard set up and running with one peer. */
+export function runningWireGuard(): WireGuardInfo {
+  return {
+    installed: true,
+    enabled: true,
+    running: true,
+    port: 51820,
+    peerCount: 1,
+    endpoint: "203.0.113.5:51820",
+    serverPublicKey: "pub",
+    nasLanIp: "192.168.1.20",
+    nasUrl: "http://192.168.1.20:8080",
+    allowedIps: "10.8.0.0/24",
+    vpnNasUrl: "http://10.8.0.1:8080",
+  };
 }

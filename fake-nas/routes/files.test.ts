@@ -3,15 +3,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { FakeNas } from "../server";
-import { CookieClient, startTestNas, testAccount } from "../test_helpers";
+import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 
 let nas: FakeNas;
 let client: CookieClient;
 
 beforeAll(async () => {
   nas = await startTestNas();
-  client = new CookieClient(nas.httpUrl);
-  await client.post("/api/login", { password: testAccount.password, remember: false });
+  client = await signedInCookieClient(nas);
   await mkdir(nas.state.sharePath("photos"));
 });
 afterAll(() => nas.stop());

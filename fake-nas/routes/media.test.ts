@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { notSignedInError } from "../exchange";
 import type { FakeNas } from "../server";
-import { CookieClient, startTestNas, testAccount } from "../test_helpers";
+import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 import { mediaStoreOf } from "./media_store";
 
 let nas: FakeNas;
@@ -22,8 +22,7 @@ beforeAll(async () => {
 });
 afterAll(() => nas.stop());
 beforeEach(async () => {
-  client = new CookieClient(nas.httpUrl);
-  await client.post("/api/login", { password: testAccount.password, remember: false });
+  client = await signedInCookieClient(nas);
 });
 
 describe("media endpoints of the fake NAS", () => {

@@ -1,15 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { notSignedInError } from "../exchange";
 import type { FakeNas } from "../server";
-import { CookieClient, startTestNas, testAccount } from "../test_helpers";
+import { CookieClient, runningWireGuard, signedInCookieClient, startTestNas } from "../test_helpers";
 
 let nas: FakeNas;
 let client: CookieClient;
 
 beforeAll(async () => {
   nas = await startTestNas();
-  client = new CookieClient(nas.httpUrl);
-  await client.post("/api/login", { password: testAccount.password, remember: false });
+  client = await signedInCookieClient(nas);
 });
 afterAll(() => nas.stop());
 
@@ -59,19 +58,7 @@ describe("network and remote status", () => {
       tailscaleUrl: "https://zell.tailnet.example",
       tlsTrusted: true,
     });
-    nas.state.remote.wireguard = {
-      installed: true,
-      enabled: true,
-      running: true,
-      port: 51820,
-      peerCount: 1,
-      endpoint: "203.0.113.5:51820",
-      serverPublicKey: "pub",
-      nasLanIp: "192.168.1.20",
-      nasUrl: "http://192.168.1.20:8080",
-      allowedIps: "10.8.0.0/24",
-      vpnNasUrl: "http://10.8.0.1:8080",
-    };
+    nas.state.remote.wireguard = runningWireGuard();
     const body = await (await client.get("/api/remote/status")).json();
     expect(body).toMatchObject({
       ok: true,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { notSignedInError } from "../exchange";
 import type { FakeNas } from "../server";
-import { CookieClient, startTestNas, testAccount } from "../test_helpers";
+import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 import { photoLibraryOf } from "./photo_library";
 import { writeSamplePhoto } from "./photo_samples";
 
@@ -10,8 +10,7 @@ let client: CookieClient;
 
 beforeEach(async () => {
   nas = await startTestNas();
-  client = new CookieClient(nas.httpUrl);
-  await client.post("/api/login", { password: testAccount.password, remember: false });
+  client = await signedInCookieClient(nas);
 });
 afterEach(() => nas.stop());
 

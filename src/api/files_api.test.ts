@@ -1,28 +1,21 @@
 import { createHash } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
-import { signedInClient, startNasFixture } from "../../test/support/nas";
-import { recordRequests } from "../../test/support/requests";
+import { failureOf, nasWords, refusalTexts } from "../../test/support/failure";
+import { startNasFixture, startSignedIn } from "../../test/support/nas";
+import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile, putShareFolder, shareFileText, shareItemExists } from "../../test/support/share_files";
 import { AppException, HttpClientError, SessionExpiredException, StateError } from "../core/errors";
 import { type FileSystem, joinPath } from "../platform/files";
-import type { HttpRequest, MultipartForm } from "../platform/http";
+import type { MultipartForm } from "../platform/http";
 import { installPlatform, platform } from "../platform/platform";
 import { NasClient } from "./nas_client";
 
 async function signedIn() {
-  const fixture = await startNasFixture();
-  const client = await signedInClient(fixture.nas);
+  const fixture = await startSignedIn();
   await putShareFolder(fixture.nas, "photos");
-  return { ...fixture, client, requests: recordRequests(client) };
+  return { ...fixture, requests: recordRequests(fixture.client) };
 }
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-const only = (requests: HttpRequest[], url: string) => requests.filter((r) => r.url === url);
 
 async function localFile(name: string, data: string | Uint8Array): Promise<string> {
   const file = joinPath(platform().dirs.temporary, name);
@@ -252,7 +245,7 @@ describe("createFolder", () => {
     if (fault) nas.faults.set("/api/files/mkdir", fault);
     const failure = await failureOf(client.createFolder({ name: "2024", parentPath: "", share: "photos" }));
     expect(String(failure)).toBe(`Exception: ${text}`);
-    expect(only(requests, "/api/files/upload")).toEqual([]);
+    expect(requestsTo(requests, "/api/files/upload")).toEqual([]);
   });
 });
 
@@ -272,11 +265,11 @@ describe("file operations", () => {
     expect(await shareFileText(nas, "photos", "archive/new.txt")).toBe("A");
     expect(await readdir(nas.state.sharePath("photos"))).toEqual(["archive"]);
     expect(await readdir(nas.state.sharePath("photos", "archive"))).toEqual(["new.txt"]);
-    expect(only(requests, "/api/files/delete").map((r) => r.body)).toEqual([
+    expect(requestsTo(requests, "/api/files/delete").map((r) => r.body)).toEqual([
       { share: "photos", path: "old.txt" },
       { share: "photos", path: "archive/old.txt", also_remove_from_backup: true },
     ]);
-    expect(only(requests, "/api/files/move")[0]).toMatchObject({
+    expect(requestsTo(requests, "/api/files/move")[0]).toMatchObject({
       sendTimeoutMs: undefined,
       receiveTimeoutMs: 1_800_000,
     });
@@ -309,7 +302,7 @@ describe("file operations", () => {
     expect(extracted).toMatchObject({ dest_name: "album (2)" });
     expect(await shareFileText(nas, "photos", "album (2)/album/sub/2.txt")).toBe("two");
     for (const url of ["/api/files/compress", "/api/files/extract"]) {
-      expect(only(requests, url)[0]).toMatchObject({ sendTimeoutMs: 120_000, receiveTimeoutMs: 1_800_000 });
+      expect(requestsTo(requests, url)[0]).toMatchObject({ sendTimeoutMs: 120_000, receiveTimeoutMs: 1_800_000 });
     }
   });
 });
@@ -504,10 +497,10 @@ describe("refusals", () => {
     async (_name, path, call, fixed, only2xx) => {
       const { nas, client } = await signedIn();
       const status = only2xx ? 200 : 409;
-      nas.faults.set(path, { status, body: { ok: false } });
-      expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
-      nas.faults.set(path, { status, body: { ok: false, error: "NAS の言葉" } });
-      expect(String(await failureOf(call(client)))).toBe("Exception: NAS の言葉");
+      expect(await refusalTexts(nas, path, status, () => call(client))).toEqual([
+        `Exception: ${fixed}`,
+        `Exception: ${nasWords}`,
+      ]);
     },
   );
 });

@@ -6,11 +6,11 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
 import type { FakeNas } from "../../fake-nas/server";
-import { signedInClient, startNasFixture } from "../../test/support/nas";
+import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
+import { recordRequests, requestsTo } from "../../test/support/requests";
 import { type AppException, HttpClientError, SessionExpiredException, StateError } from "../core/errors";
 import { setLogSink } from "../core/log";
-import type { HttpRequest } from "../platform/http";
 import { platform } from "../platform/platform";
 import { mediaTokenCacheCapacity } from "./media_api";
 import { NasClient } from "./nas_client";
@@ -26,33 +26,13 @@ async function putFile(nas: FakeNas, share: string, relative: string, data: stri
   return file;
 }
 
-/** The requests the client sends from now on. */
-function recordRequests(client: NasClient): HttpRequest[] {
-  const seen: HttpRequest[] = [];
-  client.dio.interceptors.push({
-    onRequest: (request) => {
-      seen.push(request);
-      return undefined;
-    },
-  });
-  return seen;
-}
-
-const sent = (requests: HttpRequest[], url: string) => requests.filter((r) => r.url === url);
-
 async function widthOf(bytes: Uint8Array): Promise<number | undefined> {
   return (await sharp(bytes).metadata()).width;
 }
 
-async function signedIn() {
-  const fixture = await startNasFixture();
-  const client = await signedInClient(fixture.nas);
-  return { ...fixture, client };
-}
-
 describe("media tokens", () => {
   it("are cached per share and path and renewed once their 1500 s have passed", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "video", "a.mp4", "a");
     await putFile(nas, "video", "b.mp4", "b");
     await putFile(nas, "music", "a.mp4", "c");
@@ -64,21 +44,21 @@ describe("media tokens", () => {
     expect(await client.mediaTokenFor("a.mp4", "video")).toBe(a);
     const others = [await client.mediaTokenFor("b.mp4", "video"), await client.mediaTokenFor("a.mp4", "music")];
     expect(new Set([a, ...others]).size).toBe(3);
-    expect(sent(requests, "/api/files/stream_auth")).toHaveLength(3);
+    expect(requestsTo(requests, "/api/files/stream_auth")).toHaveLength(3);
 
     vi.setSystemTime(Date.now() + 1499_000);
     expect(await client.mediaTokenFor("a.mp4", "video")).toBe(a);
     vi.setSystemTime(Date.now() + 2000);
     const renewed = await client.mediaTokenFor("a.mp4", "video");
     expect(renewed).not.toBe(a);
-    expect(sent(requests, "/api/files/stream_auth")).toHaveLength(4);
+    expect(requestsTo(requests, "/api/files/stream_auth")).toHaveLength(4);
     // The token opens the file without the session cookie.
     const url = `${nas.httpUrl}/api/files/stream?share=video&path=a.mp4&t=${encodeURIComponent(renewed ?? "")}`;
     expect(await (await fetch(url)).text()).toBe("a");
   });
 
   it("give nothing when a renewal fails, though an expired entry is there, and fail only on 401", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "video", "a.mp4", "a");
     vi.useFakeTimers({ toFake: ["Date"] });
     expect(await client.mediaTokenFor("a.mp4", "video")).not.toBeNull();
@@ -92,7 +72,7 @@ describe("media tokens", () => {
   });
 
   it("keep at most 2000 files, dropping the one stored longest ago even when it was just read", async () => {
-    const { client } = await signedIn();
+    const { client } = await startSignedIn();
     for (let i = 0; i < mediaTokenCacheCapacity; i++) client._cacheMediaToken("s", `f${i}`, `token${i}`);
     expect(await client.mediaTokenFor("f0", "s")).toBe("token0");
     client._cacheMediaToken("s", "f1", "again");
@@ -105,7 +85,7 @@ describe("media tokens", () => {
   });
 
   it("are prefetched for a grid in batches of 80 per share, the shares side by side", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     const photos = Array.from({ length: 170 }, (_, i) => `p${i}.jpg`);
     await Promise.all(photos.map((p) => putFile(nas, "photo", p, p)));
     await putFile(nas, "family", "x.jpg", "x");
@@ -145,7 +125,7 @@ describe("media tokens", () => {
   });
 
   it("prefetch drops failed batches but raises an expired session once every share is done", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "a", "1.jpg", "1");
     nas.faults.set("/api/files/thumb_batch_auth", { status: 500, times: 1 });
     await client.prefetchThumbTokens([{ share: "a", path: "1.jpg" }]);
@@ -158,7 +138,7 @@ describe("media tokens", () => {
 
 describe("byte fetches", () => {
   it("make thumbnails and previews of the share's pictures at the asked, clamped widths", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await writeSamplePhoto(nas.state.sharesDir, "photo", "big.jpg", { width: 2400, height: 1200 });
     expect(await widthOf(await client.fetchThumbnailBytes("big.jpg", "photo", 200))).toBe(200);
     for (const [asked, width] of [
@@ -174,7 +154,7 @@ describe("byte fetches", () => {
     [1600, 512],
     [300, 300],
   ])("a failed preview of width %i falls back to a thumbnail %i wide", async (asked, width) => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await writeSamplePhoto(nas.state.sharesDir, "photo", "big.jpg", { width: 2400, height: 1200 });
     nas.faults.set("/api/files/preview", { status: 500 });
     expect(await widthOf(await client.fetchImagePreviewBytes(asked, "big.jpg", "photo"))).toBe(width);
@@ -183,19 +163,19 @@ describe("byte fetches", () => {
   });
 
   it("a preview whose connection breaks fails instead of falling back", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await writeSamplePhoto(nas.state.sharesDir, "photo", "big.jpg", { width: 2400, height: 1200 });
     nas.faults.set("/api/files/preview", { dropMidBody: true });
     const requests = recordRequests(client);
     await expect(client.fetchImagePreviewBytes(800, "big.jpg", "photo")).rejects.toBeInstanceOf(HttpClientError);
-    expect(sent(requests, "/api/files/thumbnail")).toHaveLength(0);
+    expect(requestsTo(requests, "/api/files/thumbnail")).toHaveLength(0);
   });
 
   it.each([
     ["another 2xx reply", { status: 203 }, "サムネイルを取得できません"],
     ["a refused one", { status: 415 }, "HttpClientError [badResponse] [415]"],
   ])("thumbnails word %s as the rule says", async (_case, fault, text) => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     nas.faults.set("/api/files/thumbnail", fault);
     await expect(client.fetchThumbnailBytes("x.jpg", "photo", 100)).rejects.toSatisfy((e: Error) =>
       e.toString().includes(text),
@@ -203,7 +183,7 @@ describe("byte fetches", () => {
   });
 
   it("whole files and server paths come through the base URL, whatever host a path names", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "docs", "a b.txt", "hello");
     expect(new TextDecoder().decode(await client.fetchFileBytes("a b.txt", "docs"))).toBe("hello");
     for (const url of [
@@ -217,7 +197,7 @@ describe("byte fetches", () => {
   });
 
   it("EXIF comes back as the NAS words it, a 404 reply included", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await writeSamplePhoto(nas.state.sharesDir, "photo", "a.jpg");
     const exif = await client.fetchImageExif("a.jpg", "photo");
     expect(exif.ok).toBe(true);
@@ -228,7 +208,7 @@ describe("byte fetches", () => {
   });
 
   it("document previews: the PDF, or the NAS's own Japanese error, or the fixed texts", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "docs", "a.pdf", "%PDF-1.4 test");
     await putFile(nas, "docs", "empty.pdf", "");
     await putFile(nas, "docs", "b.docx", "PK");
@@ -242,7 +222,7 @@ describe("byte fetches", () => {
   });
 
   it("all raise the expired session on 401", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     nas.state.expireAllSessions({ includeRemember: true });
     const calls = [
       () => client.fetchThumbnailBytes("a.jpg", "p", 100),
@@ -261,7 +241,7 @@ describe("the playback cache", () => {
   const cacheDir = () => path.join(platform().dirs.temporary, "nas_playback");
 
   it("streams a download to disk with progress and renames it into place only when complete", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     const content = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251);
     await putFile(nas, "video", "2024/clip.mp4", content);
     const reports: [number, number][] = [];
@@ -281,7 +261,7 @@ describe("the playback cache", () => {
   });
 
   it("a cut-off download leaves nothing that is served later; the next call fetches the whole file", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "video", "clip.mp4", "x".repeat(100_000));
     const token = await client.mediaTokenFor("clip.mp4", "video");
     const lines: string[] = [];
@@ -298,7 +278,7 @@ describe("the playback cache", () => {
   });
 
   it("reuses a copy without asking, even an empty one, which playbackCachePath does not offer", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "docs", "empty.txt", "");
     const file = await client.downloadFileToCache("empty.txt", "docs");
     const requests = recordRequests(client);
@@ -308,7 +288,7 @@ describe("the playback cache", () => {
   });
 
   it("keeps files of different shares and paths apart, even where their names encode alike", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     const pairs: [string, string][] = [
       ["a", "x_2Fy/c.mp4"],
       ["a", "x/y/c.mp4"],
@@ -322,7 +302,7 @@ describe("the playback cache", () => {
   });
 
   it("fails with the HTTP error for a refused download and leaves no file", async () => {
-    const { client } = await signedIn();
+    const { client } = await startSignedIn();
     await expect(client.downloadFileToCache("missing.mp4", "video")).rejects.toSatisfy(
       (e) => e instanceof HttpClientError && e.statusCode === 404,
     );
@@ -330,7 +310,7 @@ describe("the playback cache", () => {
   });
 
   it("clearing counts the files it deletes, and creates nothing when there is no cache", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     expect(await client.clearLocalPlaybackCache()).toBe(0);
     expect(await stat(cacheDir()).catch(() => null)).toBeNull();
     await putFile(nas, "v", "a.mp4", "a");
@@ -361,7 +341,7 @@ describe("what players use on their own", () => {
   });
 
   it("the cookie header carries the session, so a player can fetch without the client", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "v", "a.mp4", "bytes");
     const headers = await client.mediaAuthHeaders();
     expect(headers.Cookie).toContain("nas_session=");
@@ -373,7 +353,7 @@ describe("what players use on their own", () => {
 
 describe("the NAS's media file endpoints", () => {
   it("a token opens only its own file, and byte ranges are served", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "v", "a.mp4", "0123456789");
     await putFile(nas, "v", "b.mp4", "b");
     const token = encodeURIComponent((await client.mediaTokenFor("a.mp4", "v")) ?? "");

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { runningWireGuard } from "../../fake-nas/test_helpers";
 import { signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
 import { buildSettings } from "../build_settings";
@@ -79,19 +80,7 @@ describe("remote status", () => {
   it("parses the status with its WireGuard part; a wrong tls makes it fail", async () => {
     const { nas } = await startNasFixture();
     Object.assign(nas.state.remote, { connected: true, tailscaleUrl: "https://nas.tail-zell.example" });
-    nas.state.remote.wireguard = {
-      installed: true,
-      enabled: true,
-      running: true,
-      port: 51820,
-      peerCount: 1,
-      endpoint: "203.0.113.5:51820",
-      serverPublicKey: "pub",
-      nasLanIp: "192.168.1.20",
-      nasUrl: "http://192.168.1.20:8080",
-      allowedIps: "10.8.0.0/24",
-      vpnNasUrl: "http://10.8.0.1:8080",
-    };
+    nas.state.remote.wireguard = runningWireGuard();
     const client = await signedInClient(nas);
     const status = await client.fetchRemoteStatus();
     expect(status).toMatchObject({

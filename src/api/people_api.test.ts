@@ -4,10 +4,11 @@ import { type PhotoLibrary, photoLibraryOf } from "../../fake-nas/routes/photo_l
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
 import type { FakeNas } from "../../fake-nas/server";
 import { startTestNas } from "../../fake-nas/test_helpers";
+import { failureOf } from "../../test/support/failure";
 import { appPlatformFor, signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
+import { recordRequests } from "../../test/support/requests";
 import { AppException, SessionExpiredException, StateError } from "../core/errors";
-import type { HttpRequest } from "../platform/http";
 import { NasClient } from "./nas_client";
 
 interface People {
@@ -40,23 +41,6 @@ async function peopleClient(): Promise<{ nas: FakeNas; client: NasClient; ids: P
   const ids = await writePeople(nas);
   return { nas, client: await signedInClient(nas), ids, library: photoLibraryOf(nas.state) };
 }
-
-function recordRequests(client: NasClient): HttpRequest[] {
-  const sent: HttpRequest[] = [];
-  const dio = client.dio;
-  const request = dio.request.bind(dio);
-  vi.spyOn(dio, "request").mockImplementation((r) => {
-    sent.push(r);
-    return request(r);
-  });
-  return sent;
-}
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
 
 describe("people", () => {
   it("are listed with their pictures, which carry their ids and filter the library", async () => {

@@ -1,14 +1,15 @@
 import { access } from "node:fs/promises";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../../fake-nas/routes/photo_library";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
 import type { FakeNas } from "../../fake-nas/server";
 import { startTestNas } from "../../fake-nas/test_helpers";
+import { failureOf } from "../../test/support/failure";
 import { appPlatformFor, signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
+import { recordRequests } from "../../test/support/requests";
 import { AppException, SessionExpiredException, StateError } from "../core/errors";
 import { JsonShapeError } from "../core/json";
-import type { HttpRequest } from "../platform/http";
 import { NasClient } from "./nas_client";
 import { PhotoItem } from "./photo_models";
 
@@ -42,24 +43,6 @@ async function photoClient(): Promise<{ nas: FakeNas; client: NasClient }> {
 }
 
 const names = (items: readonly PhotoItem[]) => items.map((item) => item.name);
-
-/** The requests the client sends, as it hands them to the HTTP client. */
-function recordRequests(client: NasClient): HttpRequest[] {
-  const sent: HttpRequest[] = [];
-  const dio = client.dio;
-  const request = dio.request.bind(dio);
-  vi.spyOn(dio, "request").mockImplementation((r) => {
-    sent.push(r);
-    return request(r);
-  });
-  return sent;
-}
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => undefined,
-    (error: unknown) => error,
-  );
 
 describe("the library timeline", () => {
   it("pages through the pictures, newest first, with dates and places read from EXIF", async () => {

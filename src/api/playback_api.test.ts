@@ -3,11 +3,11 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
-import { signedInClient, startNasFixture } from "../../test/support/nas";
+import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
+import { recordRequests } from "../../test/support/requests";
 import { AppException, SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
-import type { HttpRequest } from "../platform/http";
 import { HlsStatus } from "./hls_status";
 import { NasClient } from "./nas_client";
 import { defaultQualityOptions, PlaybackPlan, type PlaybackPlanFields } from "./playback_plan";
@@ -23,21 +23,8 @@ async function putFile(nas: FakeNas, share: string, relative: string, data = "me
 }
 
 async function signedIn() {
-  const fixture = await startNasFixture();
-  const client = await signedInClient(fixture.nas);
-  return { ...fixture, client, media: mediaStoreOf(fixture.nas.state) };
-}
-
-/** The requests the client sends from now on, with their bodies. */
-function recordRequests(client: NasClient): HttpRequest[] {
-  const seen: HttpRequest[] = [];
-  client.dio.interceptors.push({
-    onRequest: (request) => {
-      seen.push(request);
-      return undefined;
-    },
-  });
-  return seen;
+  const fixture = await startSignedIn();
+  return { ...fixture, media: mediaStoreOf(fixture.nas.state) };
 }
 
 /**

@@ -4,11 +4,11 @@ import { describe, expect, it } from "vitest";
 import yazl from "yazl";
 import { mangaLibraryOf } from "../../fake-nas/routes/manga";
 import type { FakeNas } from "../../fake-nas/server";
-import { signedInClient, startNasFixture } from "../../test/support/nas";
-import { recordRequests } from "../../test/support/requests";
+import { failureOf, nasWords, refusalTexts } from "../../test/support/failure";
+import { startSignedIn } from "../../test/support/nas";
+import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile, putShareFolder } from "../../test/support/share_files";
 import { SessionExpiredException } from "../core/errors";
-import type { HttpRequest } from "../platform/http";
 import { NasClient } from "./nas_client";
 
 /** A page 800 × 600: red on the left half, blue on the right. */
@@ -40,18 +40,11 @@ async function withComics(nas: FakeNas): Promise<void> {
 }
 
 async function signedIn() {
-  const fixture = await startNasFixture();
-  const client = await signedInClient(fixture.nas);
+  const fixture = await startSignedIn();
   await withComics(fixture.nas);
-  return { ...fixture, client, requests: recordRequests(client) };
+  return { ...fixture, requests: recordRequests(fixture.client) };
 }
 
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
-const only = (requests: HttpRequest[], url: string) => requests.filter((r) => r.url === url);
 const volume1 = { share: "manga", path: "作品A/第1巻" };
 const archive = { share: "manga", path: "作品B/vol3.cbz" };
 
@@ -83,7 +76,7 @@ describe("comic pages", () => {
     const right = await look(await client.fetchComicPageBytes({ ...archive, ...pageRequest, half: "right" }));
     expect([left.red > 200, left.blue > 200, right.red > 200, right.blue > 200]).toEqual([true, false, false, true]);
     await client.fetchComicPageBytes({ ...archive, ...pageRequest, page: 1, half: "top", thumb: true });
-    const queries = only(requests, "/api/reader/page").map((r) => r.query);
+    const queries = requestsTo(requests, "/api/reader/page").map((r) => r.query);
     expect(queries[0]).toEqual({
       share: "manga",
       path: "作品B/vol3.cbz",
@@ -94,7 +87,7 @@ describe("comic pages", () => {
     });
     expect(queries[1]).toMatchObject({ half: "left" });
     expect(queries[3]).toMatchObject({ thumb: "1", half: undefined });
-    expect(only(requests, "/api/reader/page")[0].receiveTimeoutMs).toBe(120_000);
+    expect(requestsTo(requests, "/api/reader/page")[0].receiveTimeoutMs).toBe(120_000);
   });
 
   it("open by the file's media token alone", async () => {
@@ -102,7 +95,7 @@ describe("comic pages", () => {
     await client.mediaTokenFor(archive.path, archive.share);
     nas.state.expireAllSessions({ includeRemember: true });
     expect((await client.fetchReaderThumbBytes(archive)).byteLength).toBeGreaterThan(0);
-    expect(only(requests, "/api/reader/thumb")[0]).toMatchObject({
+    expect(requestsTo(requests, "/api/reader/thumb")[0]).toMatchObject({
       query: { share: "manga", path: "作品B/vol3.cbz", w: "320", thumb: "1", t: expect.any(String) },
       receiveTimeoutMs: 60_000,
     });
@@ -112,7 +105,7 @@ describe("comic pages", () => {
     const { nas, client, requests } = await signedIn();
     nas.faults.set("/api/files/stream_auth", { status: 500 });
     await client.fetchComicInfo(archive);
-    expect(only(requests, "/api/reader/info")[0].query).toEqual({
+    expect(requestsTo(requests, "/api/reader/info")[0].query).toEqual({
       share: "manga",
       path: "作品B/vol3.cbz",
       t: undefined,
@@ -134,7 +127,7 @@ describe("comic pages", () => {
     const { nas, client, requests } = await signedIn();
     const ahead = { ...volume1, ahead: 2, width: 300, page: 0 };
     await client.prefetchComicPages(ahead);
-    expect(only(requests, "/api/reader/prefetch")[0]).toMatchObject({
+    expect(requestsTo(requests, "/api/reader/prefetch")[0]).toMatchObject({
       body: { share: "manga", path: "作品A/第1巻", page: 0, w: 300, ahead: 2 },
       sendTimeoutMs: 8000,
       receiveTimeoutMs: 8000,
@@ -162,7 +155,7 @@ describe("reading position", () => {
   it("is saved and comes back with the info; a page count of 0 is not sent", async () => {
     const { client, requests } = await signedIn();
     await client.saveComicProgress({ ...position, pageCount: 0 });
-    expect(only(requests, "/api/reader/progress")[0].body).toEqual({
+    expect(requestsTo(requests, "/api/reader/progress")[0].body).toEqual({
       share: "manga",
       path: "作品A/第1巻",
       page: 2,
@@ -403,10 +396,10 @@ describe("refusals", () => {
 
   it.each(members)("%s words a refusal", async (_name, path, call, fixed, showsError) => {
     const { nas, client } = await signedIn();
-    nas.faults.set(path, { status: 409, body: { ok: false } });
-    expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
-    nas.faults.set(path, { status: 409, body: { ok: false, error: "NAS の言葉" } });
-    expect(String(await failureOf(call(client)))).toBe(`Exception: ${showsError ? "NAS の言葉" : fixed}`);
+    expect(await refusalTexts(nas, path, 409, () => call(client))).toEqual([
+      `Exception: ${fixed}`,
+      `Exception: ${showsError ? nasWords : fixed}`,
+    ]);
   });
 
   it("a series reply without its series object is a failure", async () => {

@@ -7,10 +7,10 @@ import {
   startNasFixture,
   testAccount,
 } from "../../test/support/nas";
-import { createTestPlatform } from "../../test/support/platform";
+import { createTestPlatform, stubDns } from "../../test/support/platform";
 import { buildSettings, overrideBuildSettings } from "../build_settings";
 import { AppException, FormatException } from "../core/errors";
-import { installPlatform, platform } from "../platform/platform";
+import { platform } from "../platform/platform";
 import { NasClient } from "./nas_client";
 import { expandAwayLoginUrls, preferAwayHttpUrl } from "./session_api";
 
@@ -20,18 +20,6 @@ const secretToken = () => platform().secrets.read("nas_remember_token");
 async function rememberCookies(url: string) {
   const jar = await platform().http.openCookieJar(`${platform().dirs.documents}/.nas_cookies`);
   return (await jar.loadForRequest(url)).filter((c) => c.name === "nas_remember");
-}
-
-function stubDns(answers: Record<string, string[]>): void {
-  installPlatform({
-    ...platform(),
-    dns: {
-      lookupIPv4: async (host) => {
-        if (host in answers) return answers[host];
-        throw new Error(`ENOTFOUND ${host}`);
-      },
-    },
-  });
 }
 
 describe("login", () => {

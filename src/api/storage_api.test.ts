@@ -1,23 +1,17 @@
 import { readdir } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { storageStoreOf } from "../../fake-nas/routes/storage";
-import { signedInClient, startNasFixture } from "../../test/support/nas";
+import { failureOf, nasWords, refusalTexts } from "../../test/support/failure";
+import { startSignedIn } from "../../test/support/nas";
 import { recordRequests } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
 import { HttpClientError, SessionExpiredException } from "../core/errors";
 import type { NasClient } from "./nas_client";
 
 async function signedIn() {
-  const fixture = await startNasFixture();
-  const client = await signedInClient(fixture.nas);
-  return { ...fixture, client, requests: recordRequests(client) };
+  const fixture = await startSignedIn();
+  return { ...fixture, requests: recordRequests(fixture.client) };
 }
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
 
 /** A NAS with two volumes: data (main) and vault (backup_main). */
 async function withMirror() {
@@ -311,9 +305,9 @@ describe("refusals", () => {
 
   it.each(members)("%s words a refusal", async (_name, path, call, fixed, showsError) => {
     const { nas, client } = await signedIn();
-    nas.faults.set(path, { status: 409, body: { ok: false } });
-    expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
-    nas.faults.set(path, { status: 409, body: { ok: false, error: "NAS の言葉" } });
-    expect(String(await failureOf(call(client)))).toBe(`Exception: ${showsError ? "NAS の言葉" : fixed}`);
+    expect(await refusalTexts(nas, path, 409, () => call(client))).toEqual([
+      `Exception: ${fixed}`,
+      `Exception: ${showsError ? nasWords : fixed}`,
+    ]);
   });
 });

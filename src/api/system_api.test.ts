@@ -1,24 +1,18 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Router } from "../../fake-nas/router";
 import { systemStoreOf } from "../../fake-nas/routes/system";
-import { signedInClient, startNasFixture, testAccount } from "../../test/support/nas";
+import { failureOf, nasWords, refusalTexts } from "../../test/support/failure";
+import { startNasFixture, startSignedIn, testAccount } from "../../test/support/nas";
 import { recordRequests } from "../../test/support/requests";
 import { AppException, HttpClientError, SessionExpiredException } from "../core/errors";
 import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
 import { NasClient } from "./nas_client";
 
-async function signedIn(options: Parameters<typeof startNasFixture>[0] = {}) {
-  const fixture = await startNasFixture(options);
-  const client = await signedInClient(fixture.nas);
-  return { ...fixture, client, requests: recordRequests(client) };
+async function signedIn(options: Parameters<typeof startSignedIn>[0] = {}) {
+  const fixture = await startSignedIn(options);
+  return { ...fixture, requests: recordRequests(fixture.client) };
 }
-
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => null,
-    (error: unknown) => error,
-  );
 
 describe("dashboard", () => {
   it("reads the summary, with the NAS's new name", async () => {
@@ -179,7 +173,7 @@ describe("app release", () => {
     await systemStoreOf(nas.state).publishApp(apk(size), "2.0.0", 200);
     const savePath = joinPath(platform().dirs.support, "update.apk");
     const failure = await failureOf(client.downloadAndroidApk({ url: "", savePath }));
-    expect(failure === null).toBe(passes);
+    expect(failure === undefined).toBe(passes);
     if (!passes) {
       expect(String(failure)).toBe("Exception: APK のダウンロードに失敗しました");
       expect(await platform().files.exists(savePath)).toBe(false);
@@ -251,9 +245,9 @@ describe("refusals", () => {
   it.each(members)("%s words a refusal with the NAS's error, else its fixed text", async (_name, path, call, fixed) => {
     const { nas, client } = await signedIn();
     const status = path.endsWith("/check") ? 500 : 409;
-    nas.faults.set(path, { status, body: { ok: false } });
-    expect(String(await failureOf(call(client)))).toBe(`Exception: ${fixed}`);
-    nas.faults.set(path, { status, body: { ok: false, error: "NAS の言葉" } });
-    expect(String(await failureOf(call(client)))).toBe("Exception: NAS の言葉");
+    expect(await refusalTexts(nas, path, status, () => call(client))).toEqual([
+      `Exception: ${fixed}`,
+      `Exception: ${nasWords}`,
+    ]);
   });
 });

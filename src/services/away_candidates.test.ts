@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { createTestPlatform } from "../../test/support/platform";
+import { createTestPlatform, stubDns } from "../../test/support/platform";
 import { buildSettings, overrideBuildSettings } from "../build_settings";
-import { installPlatform, platform } from "../platform/platform";
 import { awayRestoreCandidates, isRemoteOnlyUrl } from "./away_candidates";
 
 describe("isRemoteOnlyUrl", () => {
@@ -27,15 +26,7 @@ describe("isRemoteOnlyUrl", () => {
 describe("awayRestoreCandidates", () => {
   async function withDns(answers: Record<string, string[]>) {
     await createTestPlatform();
-    installPlatform({
-      ...platform(),
-      dns: {
-        lookupIPv4: async (host) => {
-          if (host in answers) return answers[host];
-          throw new Error(`ENOTFOUND ${host}`);
-        },
-      },
-    });
+    stubDns(answers);
   }
 
   it("skips entry addresses that are neither remote-only nor 100.x, and keeps the order without repeats", async () => {

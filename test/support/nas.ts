@@ -16,6 +16,10 @@ export interface NasFixture {
   app: TestPlatform;
 }
 
+export interface SignedInFixture extends NasFixture {
+  client: NasClient;
+}
+
 const running: FakeNas[] = [];
 
 /** Starts a fake NAS (stopped after the test) unless one is given. */
@@ -37,6 +41,12 @@ export async function startNasFixture(options: Partial<FakeNasOptions> = {}): Pr
   const nas = await startNas(options);
   const app = await appPlatformFor(nas);
   return { nas, app };
+}
+
+/** A fake NAS, the app's platform and its NAS client signed in over plain HTTP. */
+export async function startSignedIn(options: Partial<FakeNasOptions> = {}): Promise<SignedInFixture> {
+  const fixture = await startNasFixture(options);
+  return { ...fixture, client: await signedInClient(fixture.nas) };
 }
 
 /** Simulates an app restart over the same data folder: new platform, new singletons. */

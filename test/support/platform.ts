@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { NodeFileSystem } from "../../src/platform/node/node_files";
 import type { NodePlatform } from "../../src/platform/node/node_platform";
 import type { PackageInfo } from "../../src/platform/package_info";
-import { installPlatform, uninstallPlatform } from "../../src/platform/platform";
+import { installPlatform, platform, uninstallPlatform } from "../../src/platform/platform";
 import { SimHost } from "../../src/platform/sim/sim_host";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -57,4 +57,17 @@ export async function disposeTestPlatforms(): Promise<void> {
   const all = live.splice(0);
   await Promise.all(all.map((p) => p.platform.dispose()));
   await Promise.all(all.filter((p) => p.owned).map((p) => rm(p.root, { recursive: true, force: true })));
+}
+
+/** Makes the installed platform's host look-ups give these answers; other names do not resolve. */
+export function stubDns(answers: Record<string, string[]>): void {
+  installPlatform({
+    ...platform(),
+    dns: {
+      lookupIPv4: async (host) => {
+        if (host in answers) return answers[host];
+        throw new Error(`ENOTFOUND ${host}`);
+      },
+    },
+  });
 }

@@ -13,3 +13,8 @@ export function recordRequests(client: NasClient): HttpRequest[] {
   });
   return seen;
 }
+
+/** The recorded requests to one path. */
+export function requestsTo(requests: readonly HttpRequest[], url: string): HttpRequest[] {
+  return requests.filter((r) => r.url === url);
+}
