@@ -1,7 +1,7 @@
 // The help screen: the FAQ by category, and a way out to the NAS's rescue page when nothing helps.
 import ExpandLessIcon from "@mui/icons-material/ExpandLess";
 import ExpandMoreIcon from "@mui/icons-material/ExpandMore";
-import { Button, CircularProgress, Divider } from "@mui/material";
+import { Button, Divider } from "@mui/material";
 import type { HelpFaqCategory, HelpFaqData, HelpFaqEmergency } from "../api/help_faq";
 import { NasClient } from "../api/nas_client";
 import { logError } from "../core/log";
@@ -10,6 +10,7 @@ import { HelpFaqRepository } from "../services/help_faq_repository";
 import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
+import { PageMessage, PageSpinner, ScrollingPage } from "../widgets/page_body";
 
 export interface HelpFaqScreenProps {
   /** The category open when the screen opens. */
@@ -17,16 +18,6 @@ export interface HelpFaqScreenProps {
 }
 
 type LoadSnapshot = { done: false } | { done: true; data: HelpFaqData | null };
-
-const centred = {
-  height: "100%",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 24,
-  boxSizing: "border-box",
-  textAlign: "center",
-} as const;
 
 export class _HelpFaqScreenState extends ViewState<HelpFaqScreenProps> {
   _load!: Promise<HelpFaqData>;
@@ -74,22 +65,18 @@ export class _HelpFaqScreenState extends ViewState<HelpFaqScreenProps> {
   private _body() {
     const snapshot = this._snapshot;
     if (!snapshot.done) {
-      return (
-        <div style={centred}>
-          <CircularProgress sx={{ color: NasColors.accent }} />
-        </div>
-      );
+      return <PageSpinner />;
     }
     const data = snapshot.data;
     if (!data) {
       return (
-        <div style={{ ...centred, color: NasColors.warning }}>
+        <PageMessage color={NasColors.warning}>
           FAQ を読み込めませんでした。時間を置いて再試行してください。
-        </div>
+        </PageMessage>
       );
     }
     return (
-      <div style={{ height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box" }}>
+      <ScrollingPage>
         {data.intro !== "" && (
           <p
             style={{
@@ -114,7 +101,7 @@ export class _HelpFaqScreenState extends ViewState<HelpFaqScreenProps> {
           />
         ))}
         <_EmergencyBox emergency={data.emergency} onOpen={() => void this._openEmergency(data.emergency)} />
-      </div>
+      </ScrollingPage>
     );
   }
 }

@@ -1,12 +1,13 @@
 // One legal document: the NAS's current text, else the copy delivered with the app under a banner.
 import RefreshIcon from "@mui/icons-material/Refresh";
-import { CircularProgress, IconButton, Tooltip } from "@mui/material";
+import { IconButton, Tooltip } from "@mui/material";
 import { NasClient } from "../api/nas_client";
 import { logError } from "../core/log";
 import { platform } from "../platform/platform";
 import { alpha, NasColors } from "../theme/nas_colors";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
+import { PageMessage, PageSpinner } from "../widgets/page_body";
 
 export interface LegalDocDetailScreenProps {
   /** The doc id the NAS serves it under. */
@@ -16,16 +17,6 @@ export interface LegalDocDetailScreenProps {
   /** The copy delivered with the app. */
   asset: string;
 }
-
-const centred = {
-  height: "100%",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 24,
-  boxSizing: "border-box",
-  textAlign: "center",
-} as const;
 
 export class _LegalDocDetailScreenState extends ViewState<LegalDocDetailScreenProps> {
   _content: string | null = null;
@@ -90,14 +81,10 @@ export class _LegalDocDetailScreenState extends ViewState<LegalDocDetailScreenPr
 
   private _body() {
     if (this._loading) {
-      return (
-        <div style={centred}>
-          <CircularProgress sx={{ color: NasColors.accent }} />
-        </div>
-      );
+      return <PageSpinner />;
     }
     if (this._error !== null) {
-      return <div style={{ ...centred, color: NasColors.onSurface }}>{this._error}</div>;
+      return <PageMessage color={NasColors.onSurface}>{this._error}</PageMessage>;
     }
     return (
       <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>

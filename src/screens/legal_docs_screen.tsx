@@ -6,6 +6,7 @@ import { NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { useBuildContext } from "../toolkit/build_context";
 import { PageRoute } from "../toolkit/navigator";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
+import { ScrollingPage } from "../widgets/page_body";
 import { LegalDocDetailScreen } from "./legal_doc_detail_screen";
 import { LicensePage } from "./license_page";
 
@@ -35,17 +36,7 @@ export function LegalDocsScreen() {
     <Scaffold
       appBar={<TopAppBar title="法的情報" />}
       body={
-        <div
-          style={{
-            height: "100%",
-            overflowY: "auto",
-            padding: 16,
-            boxSizing: "border-box",
-            display: "flex",
-            flexDirection: "column",
-            gap: 10,
-          }}
-        >
+        <ScrollingPage gap={10}>
           {legalDocuments.map((doc) => (
             <_LegalTile
               key={doc.type}
@@ -57,7 +48,7 @@ export function LegalDocsScreen() {
             label="オープンソースライセンス（パッケージ一覧）"
             onTap={() => push(() => <LicensePage applicationName="Zell NAS" applicationLegalese={legalNotice} />)}
           />
-        </div>
+        </ScrollingPage>
       }
     />
   );

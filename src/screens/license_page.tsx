@@ -1,7 +1,6 @@
 // The licence page: every open-source package the app is built with, each opening its licence
 // texts. The list is written by the build from the installed packages (scripts/gen-licenses.ts).
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
-import { CircularProgress } from "@mui/material";
 import { logError } from "../core/log";
 import { type PackageLicense, packageLicensesAsset, parsePackageLicenses } from "../models/package_license";
 import { platform } from "../platform/platform";
@@ -9,24 +8,13 @@ import { NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { PageRoute } from "../toolkit/navigator";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
+import { PageMessage, PageSpinner, ScrollingPage } from "../widgets/page_body";
 
 export interface LicensePageProps {
   applicationName: string;
   /** One line of legal notice under the name. */
   applicationLegalese: string;
 }
-
-const centred = {
-  height: "100%",
-  display: "flex",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 24,
-  boxSizing: "border-box",
-  textAlign: "center",
-} as const;
-
-const scrolling = { height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box" } as const;
 
 export class _LicensePageState extends ViewState<LicensePageProps> {
   _packages: PackageLicense[] | null = null;
@@ -57,18 +45,14 @@ export class _LicensePageState extends ViewState<LicensePageProps> {
   private _body() {
     const packages = this._packages;
     if (this._failed) {
-      return <div style={{ ...centred, color: NasColors.warning }}>ライセンス一覧を読み込めませんでした。</div>;
+      return <PageMessage color={NasColors.warning}>ライセンス一覧を読み込めませんでした。</PageMessage>;
     }
     if (packages === null) {
-      return (
-        <div style={centred}>
-          <CircularProgress sx={{ color: NasColors.accent }} />
-        </div>
-      );
+      return <PageSpinner />;
     }
     const { applicationName, applicationLegalese } = this.widget;
     return (
-      <div style={scrolling}>
+      <ScrollingPage>
         <div style={{ textAlign: "center", margin: "8px 0 20px" }}>
           <div style={{ color: NasColors.valueText, fontSize: 22, fontWeight: 700 }}>{applicationName}</div>
           <div style={{ color: NasColors.muted, fontSize: 13, marginTop: 8 }}>{applicationLegalese}</div>
@@ -104,7 +88,7 @@ export class _LicensePageState extends ViewState<LicensePageProps> {
             </li>
           ))}
         </ul>
-      </div>
+      </ScrollingPage>
     );
   }
 }
@@ -116,7 +100,7 @@ function _PackageLicenseView({ entry }: { entry: PackageLicense }) {
     <Scaffold
       appBar={<TopAppBar title={entry.name} />}
       body={
-        <div style={scrolling}>
+        <ScrollingPage>
           <div style={{ color: NasColors.muted, fontSize: 13, marginBottom: 12 }}>
             {`${entry.version} · ${entry.license}`}
           </div>
@@ -145,7 +129,7 @@ function _PackageLicenseView({ entry }: { entry: PackageLicense }) {
               {text}
             </pre>
           ))}
-        </div>
+        </ScrollingPage>
       }
     />
   );

@@ -16,6 +16,7 @@ import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { fmtTrafficMb, NasCard, NasInfoRow } from "../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../widgets/nas_loading";
+import { ScrollingPage } from "../widgets/page_body";
 import { SharesScreen } from "./shares_screen";
 
 export interface NetworkScreenProps {
@@ -163,17 +164,7 @@ class _NetworkScreenState extends ViewState<NetworkScreenProps> {
     const { detail, error } = this;
     return (
       <RefreshIndicator onRefresh={() => this._load()}>
-        <div
-          style={{
-            height: "100%",
-            overflowY: "auto",
-            padding: 16,
-            boxSizing: "border-box",
-            display: "flex",
-            flexDirection: "column",
-            gap: 12,
-          }}
-        >
+        <ScrollingPage gap={12}>
           {detail === null && error === null && <NasSkeleton kind={NasSkeletonKind.list} />}
           {error !== null && (
             <div>
@@ -186,7 +177,7 @@ class _NetworkScreenState extends ViewState<NetworkScreenProps> {
             </div>
           )}
           {detail !== null && this._details(detail)}
-        </div>
+        </ScrollingPage>
       </RefreshIndicator>
     );
   }
