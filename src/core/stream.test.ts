@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { StateError } from "./errors";
 import { ValueNotifier } from "./notifier";
 import { StreamController } from "./stream";
 
@@ -59,6 +60,21 @@ describe("StreamController", () => {
     controller.stream.listen(undefined, { onError: (e) => errors.push(e) });
     controller.addError("bad");
     expect(errors).toEqual(["bad"]);
+  });
+
+  it("first takes an event buffered for a single listener and leaves; an empty stream fails with a state error", async () => {
+    let cancelled = 0;
+    const buffered = StreamController.single<number>({ onCancel: () => cancelled++ });
+    buffered.add(7);
+    buffered.add(8);
+    await expect(buffered.stream.first).resolves.toBe(7);
+    expect(cancelled).toBe(1);
+
+    const empty = StreamController.single<number>();
+    empty.close();
+    const failure = await empty.stream.first.catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(StateError);
+    expect(String(failure)).toBe("Bad state: No element");
   });
 });
 

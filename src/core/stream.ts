@@ -1,6 +1,7 @@
 // Streams in the style the app is written in: a controller adds events, listeners subscribe.
 // Events are delivered synchronously, in order; a single-subscription stream buffers until its
 // listener arrives, a broadcast stream delivers only to the listeners it has at the time.
+import { StateError } from "./errors";
 
 export interface StreamListener<T> {
   onData?: (value: T) => void;
@@ -50,13 +51,20 @@ export class Stream<T> {
   /** The next event, as a promise (the subscription ends with it). */
   get first(): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      const sub = this.listen(
-        (value) => {
-          sub.cancel();
-          resolve(value);
-        },
-        { onError: reject, onDone: () => reject(new Error("Bad state: No element")) },
-      );
+      // Events buffered for a single listener arrive inside listen(), before it hands back the subscription.
+      const held: { sub?: StreamSubscription } = {};
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        finish();
+        held.sub?.cancel();
+      };
+      held.sub = this.listen((value) => settle(() => resolve(value)), {
+        onError: (error) => settle(() => reject(error)),
+        onDone: () => settle(() => reject(new StateError("No element"))),
+      });
+      if (settled) held.sub.cancel();
     });
   }
 
@@ -137,7 +145,7 @@ export class StreamController<T> {
   }
 
   private _emit(event: Event<T>): void {
-    if (this._closed) throw new Error("Bad state: Cannot add event after closing");
+    if (this._closed) throw new StateError("Cannot add event after closing");
     if (!this.isBroadcast && !this._listenedOnce) {
       this._buffer.push(event);
       return;
@@ -146,7 +154,7 @@ export class StreamController<T> {
   }
 
   private _subscribe(listener: StreamListener<T>): StreamSubscription {
-    if (!this.isBroadcast && this._listenedOnce) throw new Error("Bad state: Stream has already been listened to.");
+    if (!this.isBroadcast && this._listenedOnce) throw new StateError("Stream has already been listened to.");
     const sub = new Subscription<T>(listener, (s) => this._remove(s));
     if (this._closed && this.isBroadcast) {
       queueMicrotask(() => listener.onDone?.());
