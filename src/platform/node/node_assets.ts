@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import * as path from "node:path";
 import { ArgumentError } from "../../core/errors";
 import type { Assets } from "../assets";
+import { asBytes } from "./node_bytes";
 
 /** Assets from the folder that holds assets/ (the project root). */
 export class NodeAssets implements Assets {
@@ -18,7 +19,6 @@ export class NodeAssets implements Assets {
   }
 
   async loadBytes(key: string): Promise<Uint8Array> {
-    const buffer = await readFile(this._resolve(key));
-    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    return asBytes(await readFile(this._resolve(key)));
   }
 }

@@ -1,12 +1,9 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import type { Crypto, Digest, DigestAlgorithm } from "../crypto";
+import { asBytes } from "./node_bytes";
 
 // DER prefix of an Ed25519 SubjectPublicKeyInfo; the 32 raw key bytes follow it.
 const ed25519SpkiPrefix = Uint8Array.from([0x30, 0x2a, 0x30, 0x05, 0x06, 0x03, 0x2b, 0x65, 0x70, 0x03, 0x21, 0x00]);
-
-function asBytes(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
 
 export class NodeCrypto implements Crypto {
   digest(algorithm: DigestAlgorithm, data: Uint8Array | string): Uint8Array {

@@ -5,6 +5,7 @@ import * as path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { DirEntry, FileStat, FileSystem, FileType, ReadRange, WriteStreamOptions } from "../files";
+import { asBytes } from "./node_bytes";
 
 function typeOf(stats: { isFile(): boolean; isDirectory(): boolean; isSymbolicLink(): boolean }): FileType {
   if (stats.isFile()) return "file";
@@ -24,10 +25,6 @@ function sidePath(target: string): string {
 
 function bytesOf(data: Uint8Array | string): Uint8Array {
   return typeof data === "string" ? Buffer.from(data, "utf8") : data;
-}
-
-function asBytes(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
 
 /** Writes `data` to a side file with `mode`, syncs it and renames it over `target`. */

@@ -16,6 +16,7 @@ import {
 import { lowerCaseHeaders, PipelineHttpClient, type RawHttpReply } from "../http_pipeline";
 import { SocketException } from "../sockets";
 import { HandshakeException, type TlsTrustOptions } from "../tls";
+import { asBytes } from "./node_bytes";
 import { NodeCookieJar } from "./node_cookie_jar";
 import { NodeFileSystem } from "./node_files";
 import { type EncodedBody, encodeBody } from "./node_http_body";
@@ -304,7 +305,7 @@ function exchangeOnWire(dispatcher: Dispatcher, x: Exchange): Promise<WireReply>
         void c;
       },
       onResponseData(_c, chunk) {
-        body.push(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength));
+        body.push(asBytes(chunk));
       },
       onResponseEnd() {
         x.signal?.removeEventListener("abort", onAbort);

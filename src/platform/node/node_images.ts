@@ -1,9 +1,6 @@
 import sharp, { type Sharp } from "sharp";
 import { type EncodeOptions, type ImageCodec, ImageDecodeError, type ImageInfo, type RgbaImage } from "../images";
-
-function asBytes(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-}
+import { asBytes } from "./node_bytes";
 
 // sharp drops all metadata unless asked to keep it, so every output here is clean.
 function encoded(pipeline: Sharp, options: EncodeOptions): Sharp {

@@ -2,12 +2,10 @@ import * as http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { logError } from "../../core/log";
 import type { Loopback, LoopbackHandler, LoopbackRequest, LoopbackServer } from "../loopback";
+import { asBytes } from "./node_bytes";
 
 async function* bodyOf(request: http.IncomingMessage): AsyncIterable<Uint8Array> {
-  for await (const chunk of request) {
-    const buffer = chunk as Buffer;
-    yield new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-  }
+  for await (const chunk of request) yield asBytes(chunk as Buffer);
 }
 
 function requestOf(incoming: http.IncomingMessage, signal: AbortSignal): LoopbackRequest {

@@ -1,6 +1,7 @@
 import * as net from "node:net";
 import { TimeoutException } from "../../core/errors";
 import type { ClientSocket, ReadOptions, SocketConnectOptions, Sockets } from "../sockets";
+import { asBytes } from "./node_bytes";
 import { connectTls, socketFailure } from "./node_tls";
 
 /** Opens a plain TCP connection, failing with TimeoutException past `timeoutMs`. */
@@ -58,10 +59,7 @@ class NodeClientSocket implements ClientSocket {
     const onTimeout = () => socket.destroy(new TimeoutException("no data from the peer", idle));
     if (idle !== undefined) socket.setTimeout(idle, onTimeout);
     try {
-      for await (const chunk of socket) {
-        const buffer = chunk as Buffer;
-        yield new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
-      }
+      for await (const chunk of socket) yield asBytes(chunk as Buffer);
     } catch (error) {
       // Our own close ends the reading quietly.
       if (this._closed) return;

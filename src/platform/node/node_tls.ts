@@ -10,6 +10,7 @@ import {
   type TlsTrust,
   type TlsTrustOptions,
 } from "../tls";
+import { asBytes } from "./node_bytes";
 
 const pemBlock = /-----BEGIN CERTIFICATE-----[\s\S]+?-----END CERTIFICATE-----/g;
 
@@ -51,7 +52,7 @@ function peerCertificateOf(socket: tls.TLSSocket): PeerCertificate {
           .join(", ")
       : "";
   return {
-    der: new Uint8Array(raw.buffer, raw.byteOffset, raw.byteLength),
+    der: asBytes(raw),
     subject: name(cert?.subject as unknown as Record<string, unknown>),
     issuer: name(cert?.issuer as unknown as Record<string, unknown>),
     reason: String(socket.authorizationError ?? "UNKNOWN"),
