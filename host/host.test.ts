@@ -1,7 +1,7 @@
 // The host with a page opened from Node: what it serves to whom, and the platform calls the page
 // makes through the relay against the fake NAS and real files, sockets and TLS.
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -86,6 +86,14 @@ describe("the host serves its own page only", () => {
     expect(await rawGet("/", { host: `evil.example:${new URL(host.origin).port}` })).toBe(421);
     expect(await rawGet("/%2e%2e/package.json", {})).toBe(404);
     expect((await fetch(host.url, { method: "POST" })).status).toBe(405);
+  });
+
+  it("drops the connection of a file that fails while it is read and goes on serving", async () => {
+    await start();
+    // Reading the process's memory from offset 0 fails with EIO after the head went out.
+    await symlink("/proc/self/mem", path.join(work, "app", "broken.bin"));
+    await expect(fetch(`${host.origin}/broken.bin`).then((reply) => reply.arrayBuffer())).rejects.toThrow();
+    expect((await fetch(host.url)).status).toBe(200);
   });
 
   it("lets only the page's origin with the page's secret open the relay; a new page takes over", async () => {

@@ -10,6 +10,7 @@ import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
 import { logError } from "../src/core/log";
 import { hostTokenMeta } from "../src/platform/web/web_platform";
@@ -99,8 +100,14 @@ async function serveFile(appDir: string, token: string, req: IncomingMessage, re
     "Cache-Control": immutable ? "public, max-age=31536000, immutable" : "no-cache",
     ...securityHeaders,
   });
-  if (req.method === "HEAD") res.end();
-  else createReadStream(file).pipe(res);
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  // A file that fails mid-read drops the connection; a browser that goes away closes the file.
+  await pipeline(createReadStream(file), res).catch((error: NodeJS.ErrnoException) => {
+    if (error.code !== "ERR_STREAM_PREMATURE_CLOSE") throw error;
+  });
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
