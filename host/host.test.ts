@@ -109,6 +109,20 @@ describe("the host serves its own page only", () => {
     await page();
     await expect(first.secrets.read("none")).rejects.toThrow("closed");
   });
+
+  it("closes a page's relay that breaks the WebSocket protocol and goes on", async () => {
+    await start();
+    const relay = new WebSocket(`${host.origin.replace("http", "ws")}/relay?token=${await tokenOfPage(host)}`, {
+      origin: host.origin,
+    });
+    await new Promise((resolve) => relay.once("open", resolve));
+    const closed = new Promise((resolve) => relay.once("close", resolve));
+    // A masked frame of the reserved opcode 0xF.
+    (relay as unknown as { _socket: net.Socket })._socket.write(Uint8Array.from([0x8f, 0x80, 0, 0, 0, 0]));
+    await closed;
+    const next = await page();
+    expect(await next.secrets.read("none")).toBeNull();
+  });
 });
 
 describe("platform calls through the relay", () => {

@@ -2,6 +2,7 @@
 // phone), the phone stand-ins, and the relay that serves them to the page.
 import type { WebSocket } from "ws";
 import type { BuildSettings } from "../src/build_settings";
+import { logError } from "../src/core/log";
 import { overlayAssets } from "../src/platform/assets";
 import { NodeFileSystem } from "../src/platform/node/node_files";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node/node_platform";
@@ -60,6 +61,8 @@ export class HostSession {
     socket.on("message", (data, isBinary) => {
       if (isBinary && data instanceof Uint8Array) this.peer.receive(data);
     });
+    // A broken frame ends this page's connection (close follows), never the host.
+    socket.on("error", (error) => logError("host_relay_socket_failed", error));
     socket.on("close", () => void this.close());
   }
 
