@@ -30,10 +30,11 @@ describe("NodeLoopback", () => {
     await server.close();
   });
 
-  it("hands the request over and answers 500 when the handler throws", async () => {
+  it("hands the request over and answers 500 when the handler throws or gives a head Node refuses", async () => {
     const { platform } = await createTestPlatform();
     const server = await platform.loopback.serve(async (request) => {
       if (request.path === "/boom") throw new Error("boom");
+      if (request.path === "/bad-head") return { status: 200, headers: { "x-name": "写真.jpg" } };
       let body = "";
       for await (const part of request.body) body += new TextDecoder().decode(part);
       return {
@@ -54,6 +55,7 @@ describe("NodeLoopback", () => {
       "bytes 0-1/10",
     ]);
     expect((await client.get("/boom")).statusCode).toBe(500);
+    expect((await client.get("/bad-head")).statusCode).toBe(500);
   });
 
   it("tells the handler when the client goes away mid-body", async () => {

@@ -50,12 +50,13 @@ async function answer(handler: LoopbackHandler, incoming: http.IncomingMessage, 
   let reply: Awaited<ReturnType<LoopbackHandler>>;
   try {
     reply = await handler(requestOf(incoming, abort.signal));
+    // A head Node refuses (a header value beyond Latin-1) fails as the handler would.
+    response.writeHead(reply.status, reply.headers);
   } catch (error) {
     logError("loopback_handler_failed", error);
     if (!response.headersSent) response.writeHead(500).end();
     return;
   }
-  response.writeHead(reply.status, reply.headers);
   const body = reply.body;
   if (body === undefined || typeof body === "string" || body instanceof Uint8Array) {
     response.end(body);
