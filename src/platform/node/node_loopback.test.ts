@@ -1,4 +1,5 @@
 import { createTestPlatform } from "../../../test/support/platform";
+import type { LoopbackResponse } from "../loopback";
 
 describe("NodeLoopback", () => {
   it("streams a large body chunk by chunk: the client sees the first before the last is made", async () => {
@@ -32,7 +33,7 @@ describe("NodeLoopback", () => {
 
   it("hands the request over and answers 500 when the handler throws or gives a head Node refuses", async () => {
     const { platform } = await createTestPlatform();
-    const server = await platform.loopback.serve(async (request) => {
+    const server = await platform.loopback.serve(async (request): Promise<LoopbackResponse> => {
       if (request.path === "/boom") throw new Error("boom");
       if (request.path === "/bad-head") return { status: 200, headers: { "x-name": "写真.jpg" } };
       let body = "";
