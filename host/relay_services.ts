@@ -9,13 +9,11 @@ import type { FileSystem } from "../src/platform/files";
 import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
-import type { PreferenceKind, Preferences } from "../src/platform/preferences";
 import type { SimHost } from "../src/platform/sim/sim_host";
 import { ByReference, type RelayType, type ServiceLookup } from "../src/platform/web/relay";
 import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
-import type { PreferenceEntries } from "../src/platform/web/web_preferences";
 
 type Method = (...args: never[]) => unknown;
 type Service = Record<string, Method>;
@@ -35,25 +33,6 @@ export const hostRelayTypes: readonly RelayType[] = [...sharedRelayTypes, securi
 /** The listed methods of an object, bound to it. */
 function methods<T extends object>(target: T, names: readonly (keyof T & string)[]): Service {
   return Object.fromEntries(names.map((name) => [name, (target[name] as Method).bind(target)]));
-}
-
-function kindOf(prefs: Preferences, key: string): PreferenceKind {
-  const value = prefs.get(key);
-  if (typeof value === "string") return "string";
-  if (typeof value === "boolean") return "bool";
-  if (Array.isArray(value)) return "stringList";
-  try {
-    prefs.getInt(key);
-    return "int";
-  } catch {
-    return "double";
-  }
-}
-
-export function preferenceEntries(prefs: Preferences): PreferenceEntries {
-  const entries: PreferenceEntries = {};
-  for (const key of prefs.keys()) entries[key] = { type: kindOf(prefs, key), value: prefs.get(key)! };
-  return entries;
 }
 
 /** The absolute form of a path the page names; it must lie inside `root`. */
@@ -132,7 +111,7 @@ export function sessionServices(
         return {
           dirs: platform.dirs,
           packageInfo: platform.packageInfo,
-          prefs: preferenceEntries(platform.prefs),
+          prefs: platform.prefs.snapshot(),
           lifecycle: sim.lifecycle.state,
           buildSettings: options.buildSettings,
         };
@@ -142,7 +121,7 @@ export function sessionServices(
       ...methods(platform.prefs, ["setString", "setBool", "setInt", "setDouble", "setStringList", "remove"]),
       reload: async () => {
         await platform.prefs.reload();
-        return preferenceEntries(platform.prefs);
+        return platform.prefs.snapshot();
       },
     },
     files: confinedFiles(platform.files, root),

@@ -120,6 +120,11 @@ export abstract class KindedPreferences implements Preferences {
     return [...this.entries.keys()];
   }
 
+  /** Every entry with its kind, as the store is written out or handed to a copy of it. */
+  snapshot(): Record<string, PreferenceEntry> {
+    return Object.fromEntries(this.entries);
+  }
+
   private _set(key: string, entry: PreferenceEntry): Promise<void> {
     if (!isPreferenceEntry(entry)) return Promise.reject(new TypeError(`preference "${key}": not a finite number`));
     this.entries.set(key, entry);

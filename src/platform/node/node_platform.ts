@@ -35,6 +35,7 @@ export interface NodePlatformOptions {
 }
 
 export interface NodePlatform extends Platform {
+  readonly prefs: NodePreferences;
   /** Closes servers, sockets and connections the platform opened. */
   dispose(): Promise<void>;
 }

@@ -79,6 +79,6 @@ export class NodePreferences extends KindedPreferences {
   }
 
   private _serialize(): string {
-    return JSON.stringify(Object.fromEntries(this.entries), null, 1);
+    return JSON.stringify(this.snapshot(), null, 1);
   }
 }
