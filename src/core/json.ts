@@ -1,5 +1,4 @@
 // Readers for decoded JSON. A wrong shape throws JsonShapeError; callers word it as their failure.
-import { doubleText } from "./numbers";
 
 export type JsonMap = Record<string, unknown>;
 
@@ -106,16 +105,6 @@ export function looseInt(value: unknown): number | null {
   return null;
 }
 
-/** A number from a number or a numeric text; null otherwise. Never throws. */
-export function looseDouble(value: unknown): number | null {
-  if (typeof value === "number") return value;
-  if (typeof value === "string" && value.trim() !== "") {
-    const n = Number(value.trim());
-    return Number.isNaN(n) ? null : n;
-  }
-  return null;
-}
-
 /**
  * A flag: true only for JSON true; with `alsoOne`, the number 1 too. With `defaultOn`, the flag
  * is true unless the value is JSON false.
@@ -167,11 +156,6 @@ export function readMap(map: JsonMap, keys: Keys): JsonMap {
   if (value === undefined) return {};
   if (!isJsonMap(value)) throw shapeError(keyName(keys), value, "Map<String, dynamic>?");
   return value;
-}
-
-/** An object, or {} for any other value. */
-export function looseMap(value: unknown): JsonMap {
-  return isJsonMap(value) ? value : {};
 }
 
 // Strict readers: a value of the wrong JSON type fails the whole parse instead of taking a text form
@@ -231,9 +215,4 @@ export function strictTexts(map: JsonMap, key: string): string[] {
     if (typeof entry !== "string") throw shapeError(key, entry, "String");
     return entry;
   });
-}
-
-/** A double in the text form the app writes into texts: 32 → "32.0". */
-export function doubleFieldText(map: JsonMap, keys: Keys, fallback = 0): string {
-  return doubleText(readDouble(map, keys, fallback));
 }

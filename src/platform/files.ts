@@ -85,11 +85,3 @@ export function baseName(path: string): string {
   const trimmed = path.replace(/\/+$/, "");
   return trimmed.slice(trimmed.lastIndexOf("/") + 1);
 }
-
-/** The path without its last segment ("/a/b.txt" → "/a"; "b.txt" → "."). */
-export function dirName(path: string): string {
-  const trimmed = path.replace(/\/+$/, "");
-  const index = trimmed.lastIndexOf("/");
-  if (index < 0) return ".";
-  return index === 0 ? "/" : trimmed.slice(0, index);
-}
