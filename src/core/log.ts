@@ -27,6 +27,8 @@ function oneLine(text: string): string {
 }
 
 const secretQueryKeys = new Set(["t", "token", "k", "auth_key", "key", "password"]);
+// For texts that do not parse as a URL (a bare path with a query).
+const secretQueryPairs = new RegExp(`([?&](?:${[...secretQueryKeys].join("|")})=)[^&#]*`, "gi");
 
 /** A URL fit for a log line: userinfo and the values of token-like query keys hidden. */
 export function redactUrl(url: string): string {
@@ -34,7 +36,7 @@ export function redactUrl(url: string): string {
   try {
     parsed = new URL(url);
   } catch {
-    return url.replace(/([?&](?:t|token|k|auth_key|key|password)=)[^&#]*/gi, "$1***");
+    return url.replace(secretQueryPairs, "$1***");
   }
   if (parsed.username || parsed.password) {
     parsed.username = "***";
