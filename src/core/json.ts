@@ -13,7 +13,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-/** Parses a JSON text; null when it is not JSON. */
+/** Parses a JSON text; undefined when it is not JSON (a JSON null stays null). */
 export function tryDecodeJson(text: string): unknown | undefined {
   try {
     return JSON.parse(text);
