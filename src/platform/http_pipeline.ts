@@ -2,6 +2,7 @@
 // interceptor chain, the status filter, reading the reply as the response type asks, downloads.
 import { collectBytes } from "../core/bytes";
 import { HttpClientError } from "../core/errors";
+import { tryDecodeJson } from "../core/json";
 import type { FileSystem } from "./files";
 import {
   type BaseOptions,
@@ -45,11 +46,8 @@ function bodyAs(type: Exclude<ResponseType, "stream">, bytes: Uint8Array, conten
   if (type === "bytes") return bytes;
   const text = new TextDecoder().decode(bytes);
   if (type === "text" || !isJsonType(contentType) || text.trim() === "") return text;
-  try {
-    return JSON.parse(text);
-  } catch {
-    return text;
-  }
+  const decoded = tryDecodeJson(text);
+  return decoded === undefined ? text : decoded;
 }
 
 /** A client whose platform supplies only the exchange itself (connections, TLS, cookies, redirects, time-outs). */
