@@ -6,7 +6,7 @@ import { FileListResult, ShareInfo } from "../models/file_entry";
 import { joinPath } from "../platform/files";
 import { MultipartForm, type ProgressCallback } from "../platform/http";
 import { platform } from "../platform/platform";
-import { below500, below600, isOkReply, type NasClientCtor, replyErrorText, replyFailure } from "./nas_client_core";
+import { below500, below600, isOkReply, type NasClientCtor, replyErrorText } from "./nas_client_core";
 import { objectList, objectReplyMap, objectsIn, okReplyMap } from "./replies";
 
 const longOperationMs = 1800_000;
@@ -42,8 +42,8 @@ export function FilesApi<B extends NasClientCtor>(Base: B) {
         validateStatus: below600,
       });
       if (response.statusCode === 404) throw new AppException(errorOf(response.data) || "フォルダが見つかりません");
-      if (isOkReply(response)) return FileListResult.fromJson({ ...(response.data as JsonMap) });
-      throw replyFailure(response.data, "ファイル一覧を取得できませんでした。時間を置いて再試行してください。");
+      const fallback = "ファイル一覧を取得できませんでした。時間を置いて再試行してください。";
+      return FileListResult.fromJson(okReplyMap(response, fallback));
     }
 
     /** Search hits across every share, each with its own share and path. */

@@ -4,7 +4,8 @@ import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap, readInt, textOf } from "../core/json";
 import { MediaCacheStats } from "./media_cache_stats";
 import { MediaScanStatus } from "./media_scan_status";
-import { below600, isOkReply, type NasClientCtor, replyFailure } from "./nas_client_core";
+import { below600, type NasClientCtor, replyFailure } from "./nas_client_core";
+import { okReplyMap } from "./replies";
 
 const qualityKey = "nas_playback_quality";
 const bandwidthKey = "nas_bandwidth_mode";
@@ -106,10 +107,7 @@ export function MediaPrefsApi<B extends NasClientCtor>(Base: B) {
         sendTimeoutMs: 10_000,
         receiveTimeoutMs: 10_000,
       });
-      if (!isOkReply(response)) {
-        throw replyFailure(response.data, "設定を保存できませんでした。時間を置いて再試行してください。");
-      }
-      const reply = response.data as JsonMap;
+      const reply = okReplyMap(response, "設定を保存できませんでした。時間を置いて再試行してください。");
       const quality = optText(reply.quality) ?? update.quality ?? null;
       if (quality !== null) await this.setPlaybackQuality(quality);
       const bandwidth = optText(reply.bandwidth_mode) ?? update.bandwidthMode ?? null;
@@ -128,10 +126,8 @@ export function MediaPrefsApi<B extends NasClientCtor>(Base: B) {
         sendTimeoutMs: 10_000,
         receiveTimeoutMs: 10_000,
       });
-      if (!isOkReply(response)) {
-        throw new AppException("キャッシュ情報を取得できませんでした。時間を置いて再試行してください。");
-      }
-      return MediaCacheStats.fromJson(response.data as JsonMap);
+      const fixed = "キャッシュ情報を取得できませんでした。時間を置いて再試行してください。";
+      return MediaCacheStats.fromJson(okReplyMap(response, fixed, false));
     }
 
     /** Clears one kind of cached media ("hls"), or everything when no kind is given. */
@@ -161,16 +157,13 @@ export function MediaPrefsApi<B extends NasClientCtor>(Base: B) {
         sendTimeoutMs: 30_000,
         receiveTimeoutMs: 30_000,
       });
-      if (!isOkReply(response)) throw replyFailure(response.data, fallback);
-      return MediaCacheStats.fromJson(response.data as JsonMap);
+      return MediaCacheStats.fromJson(okReplyMap(response, fallback));
     }
 
     async fetchMediaScanStatus(): Promise<MediaScanStatus> {
       const response = await this._send({ url: "/api/media/scan/status" });
-      if (!isOkReply(response)) {
-        throw new AppException("スキャン状態を取得できませんでした。時間を置いて再試行してください。");
-      }
-      return MediaScanStatus.fromJson(response.data as JsonMap);
+      const fixed = "スキャン状態を取得できませんでした。時間を置いて再試行してください。";
+      return MediaScanStatus.fromJson(okReplyMap(response, fixed, false));
     }
 
     /** `force` rescans every file instead of the new and changed ones. */

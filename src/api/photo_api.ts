@@ -3,7 +3,7 @@
 import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap, readInt, readObjects, readText } from "../core/json";
 import type { HttpBody, HttpRequest, HttpResponse } from "../platform/http";
-import { below600, isOkReply, type NasClientCtor, replyFailure } from "./nas_client_core";
+import { below600, type NasClientCtor, replyFailure } from "./nas_client_core";
 import {
   PhotoAlbum,
   PhotoAlbumDetail,
@@ -36,12 +36,6 @@ type RequestOptions = Pick<HttpRequest, "validateStatus" | "sendTimeoutMs" | "re
 
 /** Writes of the photo index: every status reaches the member, with the client's time-outs. */
 export const plainPhotoOptions: RequestOptions = { validateStatus: below600 };
-
-/** A copy of the reply under the ok rule; otherwise the fixed text, whatever the reply says. */
-function okReplyOrFixed(response: HttpResponse, fixedText: string): JsonMap {
-  if (isOkReply(response)) return { ...(response.data as JsonMap) };
-  throw new AppException(fixedText);
-}
 
 const refsOf = (items: readonly PhotoRef[]) => items.map((item) => ({ share: item.share, path: item.path }));
 
@@ -93,7 +87,7 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
       add("animal", options.animal);
       if (options.personId !== null && options.personId !== undefined) query.person_id = String(options.personId);
       query.collapse_bursts = "1";
-      const reply = okReplyOrFixed(await this._photoGet("/api/photos/library", query), libraryFailure);
+      const reply = okReplyMap(await this._photoGet("/api/photos/library", query), libraryFailure, false);
       return PhotoLibraryResult.fromJson(reply);
     }
 
@@ -120,7 +114,7 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
 
     async fetchPhotoSimilar(share: string, path: string): Promise<JsonMap[]> {
       const response = await this._photoGet("/api/photos/similar", { share, path, limit: "24" });
-      const reply = okReplyOrFixed(response, "似た写真を取得できませんでした。時間を置いて再試行してください。");
+      const reply = okReplyMap(response, "似た写真を取得できませんでした。時間を置いて再試行してください。", false);
       return readObjects(reply, "items", (entry) => ({ ...entry }));
     }
 

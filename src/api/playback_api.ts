@@ -23,7 +23,7 @@ import { privateHostFromUrl } from "../utils/lan_host";
 import { HlsStatus } from "./hls_status";
 import type { MediaApi } from "./media_api";
 import type { MediaPrefsApi } from "./media_prefs_api";
-import { below600, isOkReply, type NasClientCtor, replyFailure } from "./nas_client_core";
+import { below600, type NasClientCtor } from "./nas_client_core";
 import {
   defaultQualityOptions,
   MediaTrack,
@@ -32,6 +32,7 @@ import {
   PlaybackQualityOption,
   SpriteMeta,
 } from "./playback_plan";
+import { okReplyMap } from "./replies";
 
 const pollIntervalMs = 2000;
 const preparedPlanWaitMs = 8000;
@@ -120,8 +121,7 @@ export function PlaybackApi<B extends PlaybackBase>(Base: B) {
         sendTimeoutMs: 15_000,
         receiveTimeoutMs: 30_000,
       });
-      if (!isOkReply(response)) throw replyFailure(response.data, "再生準備に失敗しました");
-      const reply = response.data as JsonMap;
+      const reply = okReplyMap(response, "再生準備に失敗しました");
       const token = tokenOfStreamUrl(readText(reply, "stream_url"));
       if (token !== null) this._cacheMediaToken(share, path, token);
       return parsePlan(reply, askedQuality, bandwidthMode);
@@ -166,10 +166,8 @@ export function PlaybackApi<B extends PlaybackBase>(Base: B) {
         sendTimeoutMs: 10_000,
         receiveTimeoutMs: 10_000,
       });
-      if (!isOkReply(response)) {
-        throw new AppException("HLS 状態を取得できませんでした。時間を置いて再試行してください。");
-      }
-      return parseHlsStatus(response.data) ?? HlsStatus.empty;
+      const fixed = "HLS 状態を取得できませんでした。時間を置いて再試行してください。";
+      return parseHlsStatus(okReplyMap(response, fixed, false)) ?? HlsStatus.empty;
     }
 
     /** Starts (or nudges) the NAS's HLS renditions, the given profile first. */
@@ -193,8 +191,7 @@ export function PlaybackApi<B extends PlaybackBase>(Base: B) {
         sendTimeoutMs: 15_000,
         receiveTimeoutMs: 15_000,
       });
-      if (!isOkReply(response)) throw replyFailure(response.data, "HLS 生成開始に失敗しました");
-      return parseHlsStatus(response.data) ?? HlsStatus.empty;
+      return parseHlsStatus(okReplyMap(response, "HLS 生成開始に失敗しました")) ?? HlsStatus.empty;
     }
 
     /**

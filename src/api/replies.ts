@@ -5,16 +5,21 @@ import { isJsonMap, type JsonMap, looseObjects } from "../core/json";
 import type { HttpResponse } from "../platform/http";
 import { isOkReply, replyFailure } from "./nas_client_core";
 
-/** The ok rule: a copy of the reply map, else the reply's error or `fallback`. */
-export function okReplyMap(response: HttpResponse, fallback: string): JsonMap {
+/** The ok rule: a copy of the reply map, else the failure (see `refusal`). */
+export function okReplyMap(response: HttpResponse, fallback: string, replyError = true): JsonMap {
   if (isOkReply(response)) return { ...(response.data as JsonMap) };
-  throw replyFailure(response.data, fallback);
+  throw refusal(response, fallback, replyError);
 }
 
-/** HTTP 200 with a JSON object, "ok" not asked. `replyError` false: the fixed text even when the NAS sent one. */
+/** HTTP 200 with a JSON object, "ok" not asked; else the failure (see `refusal`). */
 export function objectReplyMap(response: HttpResponse, fallback: string, replyError = true): JsonMap {
   if (response.statusCode === 200 && isJsonMap(response.data)) return { ...response.data };
-  throw replyError ? replyFailure(response.data, fallback) : new AppException(fallback);
+  throw refusal(response, fallback, replyError);
+}
+
+/** The reply's error or `fallback`; with `replyError` false the fixed text even when the NAS sent one. */
+function refusal(response: HttpResponse, fallback: string, replyError: boolean): AppException {
+  return replyError ? replyFailure(response.data, fallback) : new AppException(fallback);
 }
 
 /** Copies of the objects in a reply's list; a value that is not a list gives none. */

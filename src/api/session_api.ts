@@ -21,12 +21,12 @@ import { isPrivateLanHost } from "../utils/lan_host";
 import {
   below500,
   below600,
-  isOkReply,
   type NasClientCtor,
   noBaseUrlMessage,
   normalizeBaseUrl,
   replyErrorText,
 } from "./nas_client_core";
+import { okReplyMap } from "./replies";
 
 const rememberCookie = "nas_remember";
 const rememberTokenKey = "nas_remember_token";
@@ -58,9 +58,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
         if (error instanceof HttpClientError && this._isCertError(error)) return this.loginViaVpn(password, remember);
         throw error;
       }
-      if (!isOkReply(response)) {
-        throw new AppException(replyErrorText(response.data, `ログインに失敗しました（${response.statusCode}）`));
-      }
+      okReplyMap(response, `ログインに失敗しました（${response.statusCode}）`);
       await this._afterLogin(remember, null);
     }
 
@@ -179,10 +177,10 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
           sendTimeoutMs: 20_000,
           receiveTimeoutMs: 20_000,
         });
-        if (!isOkReply(response)) throw new AppException(replyErrorText(response.data, "スマホ接続に失敗しました"));
+        const reply = okReplyMap(response, "スマホ接続に失敗しました");
         await this.prefs.setBool("nas_remember", true);
         await this._persistRememberTokenFromJar();
-        const awayUrl = textOf((response.data as JsonMap).away_url ?? "").trim();
+        const awayUrl = textOf(reply.away_url ?? "").trim();
         if (awayUrl !== "") await this.markTailscaleSetupDone(awayUrl);
         await this.seedRememberCookieOnKnownHosts();
       } catch (error) {
