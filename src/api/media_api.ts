@@ -2,7 +2,7 @@
 // without the session cookie), byte fetches of thumbnails, previews and files, the local playback cache
 // of downloaded copies, and the origin and cookie header that players use on their own.
 import { AppException, SessionExpiredException, StateError } from "../core/errors";
-import { isJsonMap, type JsonMap, textOf, tryDecodeJson } from "../core/json";
+import { isJsonMap, type JsonMap, textOf } from "../core/json";
 import { log, redactUrl } from "../core/log";
 import { intText } from "../core/numbers";
 import { hexOf } from "../platform/crypto";
@@ -11,6 +11,7 @@ import { cookieHeaderOf, type HttpRequest, type HttpResponse, type ProgressCallb
 import { platform } from "../platform/platform";
 import { isPrivateLanHost } from "../utils/lan_host";
 import { below600, type NasClientCtor, noBaseUrlMessage, sessionExpiredOn401 } from "./nas_client_core";
+import { bytesReplyFailure } from "./replies";
 
 /** How long a token is reused; the NAS keeps it valid somewhat longer. */
 export const mediaTokenLifetimeMs = 1500_000;
@@ -211,12 +212,8 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       });
       const { statusCode, data } = response;
       if (statusCode === 200 && data.length > 0) return data;
-      if (statusCode === 500 || statusCode === 503) {
-        // The NAS words its error in Japanese: the body is UTF-8.
-        const reply = data.length > 0 ? tryDecodeJson(new TextDecoder().decode(data)) : undefined;
-        const error = isJsonMap(reply) ? reply.error : null;
-        throw new AppException(error === null || error === undefined ? "プレビューを生成できません" : textOf(error));
-      }
+      // The NAS words its error in Japanese: the body is UTF-8.
+      if (statusCode === 500 || statusCode === 503) throw bytesReplyFailure(data, "プレビューを生成できません");
       throw new AppException("プレビューを取得できません");
     }
 

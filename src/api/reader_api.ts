@@ -1,10 +1,10 @@
 // Comics the NAS renders page by page (info, pages, covers, render-ahead, reading position) and
 // the NAS's manga library (series, volumes, unsorted files, progress, scan and scan roots).
 import { AppException } from "../core/errors";
-import { isJsonMap, type JsonMap, tryDecodeJson } from "../core/json";
+import { isJsonMap, type JsonMap } from "../core/json";
 import type { HttpRequest } from "../platform/http";
 import { below600, type NasClientCtor, replyFailure } from "./nas_client_core";
-import { objectReplyMap, objectsIn, okReplyMap } from "./replies";
+import { bytesReplyFailure, objectReplyMap, objectsIn, okReplyMap } from "./replies";
 
 interface MediaTokenSource {
   mediaTokenFor(path: string, share: string): Promise<string | null>;
@@ -43,13 +43,6 @@ export interface ComicProgress extends ComicFile {
   spreadMode: string;
 }
 
-/** The failure text of an image reply: the NAS's JSON "error" when the body carries one. */
-function imageFailure(body: unknown, fallback: string): AppException {
-  const bytes = body instanceof Uint8Array ? body : new Uint8Array();
-  const decoded = tryDecodeJson(new TextDecoder().decode(bytes));
-  return replyFailure(isJsonMap(decoded) ? decoded : null, fallback);
-}
-
 const mangaSeriesFailure = "漫画シリーズを取得できませんでした。時間を置いて再試行してください。";
 
 export function ReaderApi<B extends WithMediaTokens>(Base: B) {
@@ -68,7 +61,7 @@ export function ReaderApi<B extends WithMediaTokens>(Base: B) {
       const response = await this._tokenGet(file, { ...request, responseType: "bytes" });
       const body = response.data;
       if (response.statusCode === 200 && body instanceof Uint8Array && body.byteLength > 0) return body;
-      throw imageFailure(body, fallback);
+      throw bytesReplyFailure(body, fallback);
     }
 
     /** The page count and the saved reading position. */

@@ -1,7 +1,7 @@
 // How the endpoint families read replies: the ok rule and the "200 with a JSON object" rule, each
 // giving a copy of the reply map the caller owns, or the worded failure.
 import { AppException } from "../core/errors";
-import { isJsonMap, type JsonMap, looseObjects } from "../core/json";
+import { isJsonMap, type JsonMap, looseObjects, tryDecodeJson } from "../core/json";
 import type { HttpResponse } from "../platform/http";
 import { isOkReply, replyFailure } from "./nas_client_core";
 
@@ -20,6 +20,13 @@ export function objectReplyMap(response: HttpResponse, fallback: string, replyEr
 /** The reply's error or `fallback`; with `replyError` false the fixed text even when the NAS sent one. */
 function refusal(response: HttpResponse, fallback: string, replyError: boolean): AppException {
   return replyError ? replyFailure(response.data, fallback) : new AppException(fallback);
+}
+
+/** The failure of a reply read as bytes: the "error" of a JSON object in the (UTF-8) body, else `fallback`. */
+export function bytesReplyFailure(body: unknown, fallback: string): AppException {
+  const bytes = body instanceof Uint8Array ? body : new Uint8Array();
+  const decoded = tryDecodeJson(new TextDecoder().decode(bytes));
+  return replyFailure(decoded, fallback);
 }
 
 /** Copies of the objects in a reply's list; a value that is not a list gives none. */
