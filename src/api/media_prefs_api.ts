@@ -1,7 +1,7 @@
 // The phone's playback preferences (kept in sync with the NAS's copy) and the NAS's media services:
 // its media cache, the media scan and the re-registration of videos in the photo library.
 import { AppException } from "../core/errors";
-import { isJsonMap, type JsonMap, readInt, textOf } from "../core/json";
+import { isJsonMap, type JsonMap, readInt, readOptText } from "../core/json";
 import { MediaCacheStats } from "./media_cache_stats";
 import { MediaScanStatus } from "./media_scan_status";
 import { below600, type NasClientCtor, replyFailure } from "./nas_client_core";
@@ -18,11 +18,6 @@ export interface MediaPreferencesUpdate {
   bandwidthMode?: string;
   playbackLane?: string;
   mobilePrepEnabled?: boolean;
-}
-
-/** The text of a reply value, or null when it is absent or null. */
-function optText(value: unknown): string | null {
-  return value === undefined || value === null ? null : textOf(value);
 }
 
 export function MediaPrefsApi<B extends NasClientCtor>(Base: B) {
@@ -82,11 +77,11 @@ export function MediaPrefsApi<B extends NasClientCtor>(Base: B) {
       if (response.statusCode !== 200 || !isJsonMap(data)) {
         throw new AppException("画質設定を取得できませんでした。時間を置いて再試行してください。");
       }
-      const quality = optText(data.quality) ?? "";
+      const quality = readOptText(data, "quality") ?? "";
       if (quality !== "") await this.setPlaybackQuality(quality);
-      const bandwidth = optText(data.bandwidth_mode) ?? "";
+      const bandwidth = readOptText(data, "bandwidth_mode") ?? "";
       if (bandwidth !== "") await this.setBandwidthMode(bandwidth);
-      const lane = optText(data.playback_lane) ?? "";
+      const lane = readOptText(data, "playback_lane") ?? "";
       if (lane !== "") await this.setPlaybackLane(lane);
       if ("mobile_prep_enabled" in data) await this.setMobilePrepEnabled(data.mobile_prep_enabled === true);
       return data;
@@ -108,11 +103,11 @@ export function MediaPrefsApi<B extends NasClientCtor>(Base: B) {
         receiveTimeoutMs: 10_000,
       });
       const reply = okReplyMap(response, "設定を保存できませんでした。時間を置いて再試行してください。");
-      const quality = optText(reply.quality) ?? update.quality ?? null;
+      const quality = readOptText(reply, "quality") ?? update.quality ?? null;
       if (quality !== null) await this.setPlaybackQuality(quality);
-      const bandwidth = optText(reply.bandwidth_mode) ?? update.bandwidthMode ?? null;
+      const bandwidth = readOptText(reply, "bandwidth_mode") ?? update.bandwidthMode ?? null;
       if (bandwidth !== null) await this.setBandwidthMode(bandwidth);
-      const lane = optText(reply.playback_lane) ?? update.playbackLane ?? null;
+      const lane = readOptText(reply, "playback_lane") ?? update.playbackLane ?? null;
       if (lane !== null) await this.setPlaybackLane(lane);
       if ("mobile_prep_enabled" in reply) await this.setMobilePrepEnabled(reply.mobile_prep_enabled === true);
       else if (update.mobilePrepEnabled !== undefined) await this.setMobilePrepEnabled(update.mobilePrepEnabled);

@@ -3,6 +3,7 @@
 import {
   isJsonMap,
   type JsonMap,
+  looseObjects,
   readDouble,
   readOptInt,
   readOptText,
@@ -16,8 +17,6 @@ import {
 import { ShareInfo } from "./file_entry";
 
 const looseTrimmed = (json: JsonMap, key: string): string => (readOptText(json, key) ?? "").trim();
-const objectsOf = <T>(value: unknown, parse: (entry: JsonMap) => T): T[] =>
-  Array.isArray(value) ? value.filter(isJsonMap).map(parse) : [];
 
 export class SystemInfo {
   constructor(
@@ -90,7 +89,7 @@ export class DashboardHealth {
       looseTrimmed(json, "level").toLowerCase(),
       looseTrimmed(json, "summary"),
       readOptInt(json, "last_boot_at"),
-      objectsOf(json.reasons, DashboardHealthReason.fromJson),
+      looseObjects(json.reasons, DashboardHealthReason.fromJson),
     );
   }
 }
@@ -134,7 +133,7 @@ export class DashboardRecent {
 
   static fromJson(json: JsonMap): DashboardRecent {
     const items = (value: unknown) =>
-      objectsOf(value, DashboardRecentItem.fromJson).filter((item) => item.share !== "" && item.path !== "");
+      looseObjects(value, DashboardRecentItem.fromJson).filter((item) => item.share !== "" && item.path !== "");
     return new DashboardRecent(items(json.photos), items(json.videos));
   }
 }

@@ -3,9 +3,10 @@
 import {
   isJsonMap,
   type JsonMap,
+  looseObjects,
   pick,
   readDouble,
-  readList,
+  readObjects,
   readOptDouble,
   readOptInt,
   readOptText,
@@ -106,7 +107,7 @@ export class StorageLayoutInfo {
       versionsRetainWeekly: readOptInt(backup, "versions_retain_weekly") ?? 4,
       deletePolicy: policy === "grace" || policy === "sync" ? policy : "keep",
       deleteGraceDays: readOptInt(backup, "delete_grace_days") ?? 30,
-      mirrorPairs: Array.isArray(mirror.pairs) ? mirror.pairs.filter(isJsonMap).map((pair) => ({ ...pair })) : [],
+      mirrorPairs: looseObjects(mirror.pairs, (pair) => ({ ...pair })),
       storageRoles,
       snapshotEnabled: snapshot.enabled === true,
       snapshotApplicable: snapshot.applicable !== false,
@@ -358,7 +359,7 @@ export class OsSsdSpace {
       rootFreeGb: readOptDouble(json, "root_free_gb"),
       usableGb: readDouble(json, "usable_gb"),
       reserveGb: readOptDouble(json, "reserve_gb"),
-      reservePresets: readList(json, "reserve_presets").filter(isJsonMap).map(OsSsdReservePreset.fromJson),
+      reservePresets: readObjects(json, "reserve_presets", OsSsdReservePreset.fromJson),
       existing: isJsonMap(json.existing) ? OsSsdExisting.fromJson(json.existing) : null,
     });
   }
