@@ -1,14 +1,14 @@
 import { readdirSync } from "node:fs";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
-import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
 import { recordRequests, requestsTo } from "../../test/support/requests";
+import { putShareFile } from "../../test/support/share_files";
 import { type AppException, HttpClientError, SessionExpiredException, StateError } from "../core/errors";
 import { setLogSink } from "../core/log";
 import { platform } from "../platform/platform";
@@ -19,13 +19,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function putFile(nas: FakeNas, share: string, relative: string, data: string | Uint8Array): Promise<string> {
-  const file = nas.state.sharePath(share, relative);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, data);
-  return file;
-}
-
 async function widthOf(bytes: Uint8Array): Promise<number | undefined> {
   return (await sharp(bytes).metadata()).width;
 }
@@ -33,9 +26,9 @@ async function widthOf(bytes: Uint8Array): Promise<number | undefined> {
 describe("media tokens", () => {
   it("are cached per share and path and renewed once their 1500 s have passed", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "video", "a.mp4", "a");
-    await putFile(nas, "video", "b.mp4", "b");
-    await putFile(nas, "music", "a.mp4", "c");
+    await putShareFile(nas, "video", "a.mp4", "a");
+    await putShareFile(nas, "video", "b.mp4", "b");
+    await putShareFile(nas, "music", "a.mp4", "c");
     vi.useFakeTimers({ toFake: ["Date"] });
     const requests = recordRequests(client);
 
@@ -59,7 +52,7 @@ describe("media tokens", () => {
 
   it("give nothing when a renewal fails, though an expired entry is there, and fail only on 401", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "video", "a.mp4", "a");
+    await putShareFile(nas, "video", "a.mp4", "a");
     vi.useFakeTimers({ toFake: ["Date"] });
     expect(await client.mediaTokenFor("a.mp4", "video")).not.toBeNull();
     vi.setSystemTime(Date.now() + 1501_000);
@@ -87,8 +80,8 @@ describe("media tokens", () => {
   it("are prefetched for a grid in batches of 80 per share, the shares side by side", async () => {
     const { nas, client } = await startSignedIn();
     const photos = Array.from({ length: 170 }, (_, i) => `p${i}.jpg`);
-    await Promise.all(photos.map((p) => putFile(nas, "photo", p, p)));
-    await putFile(nas, "family", "x.jpg", "x");
+    await Promise.all(photos.map((p) => putShareFile(nas, "photo", p, p)));
+    await putShareFile(nas, "family", "x.jpg", "x");
     client._cacheMediaToken("photo", "p0.jpg", "fresh");
     const order: string[] = [];
     client.dio.interceptors.push({
@@ -126,7 +119,7 @@ describe("media tokens", () => {
 
   it("prefetch drops failed batches but raises an expired session once every share is done", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "a", "1.jpg", "1");
+    await putShareFile(nas, "a", "1.jpg", "1");
     nas.faults.set("/api/files/thumb_batch_auth", { status: 500, times: 1 });
     await client.prefetchThumbTokens([{ share: "a", path: "1.jpg" }]);
     nas.state.expireAllSessions({ includeRemember: true });
@@ -184,7 +177,7 @@ describe("byte fetches", () => {
 
   it("whole files and server paths come through the base URL, whatever host a path names", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "docs", "a b.txt", "hello");
+    await putShareFile(nas, "docs", "a b.txt", "hello");
     expect(new TextDecoder().decode(await client.fetchFileBytes("a b.txt", "docs"))).toBe("hello");
     for (const url of [
       "api/files/stream?share=docs&path=a%20b.txt",
@@ -209,9 +202,9 @@ describe("byte fetches", () => {
 
   it("document previews: the PDF, or the NAS's own Japanese error, or the fixed texts", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "docs", "a.pdf", "%PDF-1.4 test");
-    await putFile(nas, "docs", "empty.pdf", "");
-    await putFile(nas, "docs", "b.docx", "PK");
+    await putShareFile(nas, "docs", "a.pdf", "%PDF-1.4 test");
+    await putShareFile(nas, "docs", "empty.pdf", "");
+    await putShareFile(nas, "docs", "b.docx", "PK");
     expect(new TextDecoder().decode(await client.fetchDocPreviewPdfBytes("a.pdf", "docs"))).toBe("%PDF-1.4 test");
     const failure = (p: string) => client.fetchDocPreviewPdfBytes(p, "docs").catch((e: AppException) => e.message);
     expect(await failure("b.docx")).toBe("文書の変換ソフトが見つかりません");
@@ -243,7 +236,7 @@ describe("the playback cache", () => {
   it("streams a download to disk with progress and renames it into place only when complete", async () => {
     const { nas, client } = await startSignedIn();
     const content = new Uint8Array(6 * 1024 * 1024).map((_, i) => i % 251);
-    await putFile(nas, "video", "2024/clip.mp4", content);
+    await putShareFile(nas, "video", "2024/clip.mp4", content);
     const reports: [number, number][] = [];
     let midway: string[] = [];
     const file = await client.downloadFileToCache("2024/clip.mp4", "video", (received, total) => {
@@ -262,7 +255,7 @@ describe("the playback cache", () => {
 
   it("a cut-off download leaves nothing that is served later; the next call fetches the whole file", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "video", "clip.mp4", "x".repeat(100_000));
+    await putShareFile(nas, "video", "clip.mp4", "x".repeat(100_000));
     const token = await client.mediaTokenFor("clip.mp4", "video");
     const lines: string[] = [];
     setLogSink((line) => lines.push(line));
@@ -279,7 +272,7 @@ describe("the playback cache", () => {
 
   it("reuses a copy without asking, even an empty one, which playbackCachePath does not offer", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "docs", "empty.txt", "");
+    await putShareFile(nas, "docs", "empty.txt", "");
     const file = await client.downloadFileToCache("empty.txt", "docs");
     const requests = recordRequests(client);
     expect(await client.downloadFileToCache("empty.txt", "docs")).toBe(file);
@@ -294,7 +287,7 @@ describe("the playback cache", () => {
       ["a", "x/y/c.mp4"],
       ["a_2Fx", "y/c.mp4"],
     ];
-    for (const [share, p] of pairs) await putFile(nas, share, p, `${share}|${p}`);
+    for (const [share, p] of pairs) await putShareFile(nas, share, p, `${share}|${p}`);
     const files = [];
     for (const [share, p] of pairs) files.push(await client.downloadFileToCache(p, share));
     expect(new Set(files).size).toBe(3);
@@ -313,8 +306,8 @@ describe("the playback cache", () => {
     const { nas, client } = await startSignedIn();
     expect(await client.clearLocalPlaybackCache()).toBe(0);
     expect(await stat(cacheDir()).catch(() => null)).toBeNull();
-    await putFile(nas, "v", "a.mp4", "a");
-    await putFile(nas, "v", "b.mp4", "b");
+    await putShareFile(nas, "v", "a.mp4", "a");
+    await putShareFile(nas, "v", "b.mp4", "b");
     await client.downloadFileToCache("a.mp4", "v");
     await client.downloadFileToCache("b.mp4", "v");
     expect(await client.clearLocalPlaybackCache()).toBe(2);
@@ -342,7 +335,7 @@ describe("what players use on their own", () => {
 
   it("the cookie header carries the session, so a player can fetch without the client", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "v", "a.mp4", "bytes");
+    await putShareFile(nas, "v", "a.mp4", "bytes");
     const headers = await client.mediaAuthHeaders();
     expect(headers.Cookie).toContain("nas_session=");
     const reply = await fetch(`${nas.httpUrl}/api/files/stream?share=v&path=a.mp4`, { headers });
@@ -354,8 +347,8 @@ describe("what players use on their own", () => {
 describe("the NAS's media file endpoints", () => {
   it("a token opens only its own file, and byte ranges are served", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "v", "a.mp4", "0123456789");
-    await putFile(nas, "v", "b.mp4", "b");
+    await putShareFile(nas, "v", "a.mp4", "0123456789");
+    await putShareFile(nas, "v", "b.mp4", "b");
     const token = encodeURIComponent((await client.mediaTokenFor("a.mp4", "v")) ?? "");
     const ranged = await fetch(`${nas.httpUrl}/api/files/stream?share=v&path=a.mp4&t=${token}`, {
       headers: { Range: "bytes=2-5" },

@@ -1,10 +1,9 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
-import { signedInClient, startNasFixture } from "../../test/support/nas";
+import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
+import { putShareFile } from "../../test/support/share_files";
 import { AppException, HttpClientError, SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { platform } from "../platform/platform";
@@ -16,17 +15,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function putFile(nas: FakeNas, share: string, relative: string): Promise<void> {
-  const file = nas.state.sharePath(share, relative);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, "media");
-}
-
-async function signedIn() {
-  const fixture = await startNasFixture();
-  const client = await signedInClient(fixture.nas);
-  return { ...fixture, client };
-}
+const putFile = (nas: FakeNas, share: string, relative: string) => putShareFile(nas, share, relative, "media");
 
 const stored = () => ({
   quality: platform().prefs.getString("nas_playback_quality"),
@@ -72,7 +61,7 @@ describe("the phone's playback preferences", () => {
 
 describe("the NAS's copy of the preferences", () => {
   it("round-trip: what one save sends, a later fetch brings back over local changes", async () => {
-    const { client } = await signedIn();
+    const { client } = await startSignedIn();
     expect(await client.saveMediaPreferences({ quality: "720p", playbackLane: "Away", mobilePrepEnabled: false })).toBe(
       "720p",
     );
@@ -121,14 +110,14 @@ describe("the NAS's copy of the preferences", () => {
       },
     ],
   ])("a save: %s", async (_case, reply, update, quality, expected) => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     nas.faults.set("/api/media/preferences", { status: 200, body: { ok: true, ...reply } });
     expect(await client.saveMediaPreferences(update)).toBe(quality);
     expect(stored()).toEqual(expected);
   });
 
   it("a refused save stores nothing and carries the NAS's words", async () => {
-    const { client } = await signedIn();
+    const { client } = await startSignedIn();
     await expect(client.saveMediaPreferences({ quality: "4k", playbackLane: "away" })).rejects.toEqual(
       new AppException("設定値が正しくありません: quality"),
     );
@@ -136,7 +125,7 @@ describe("the NAS's copy of the preferences", () => {
   });
 
   it("a fetch keeps local values the NAS leaves empty, and a null switch reads as off", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await client.setPlaybackQuality("480p");
     nas.faults.set("/api/media/preferences", {
       status: 200,
@@ -153,7 +142,7 @@ describe("the NAS's copy of the preferences", () => {
 
 describe("the NAS's media cache", () => {
   it("reports what preparations filled, takes a limit and clears by kind", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     await putFile(nas, "v", "a.mp4");
     const media = mediaStoreOf(nas.state);
     media.hlsBuildMs = 0;
@@ -213,7 +202,7 @@ describe("the NAS's media cache", () => {
   });
 
   it("raises the expired session on 401", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     nas.state.expireAllSessions({ includeRemember: true });
     await expect(client.fetchCacheStats()).rejects.toBe(SessionExpiredException.instance);
     await expect(client.clearMediaCache()).rejects.toBe(SessionExpiredException.instance);
@@ -222,7 +211,7 @@ describe("the NAS's media cache", () => {
 
 describe("the media scan and the video library", () => {
   it("a scan runs through the shares' media files and ends idle; a second start is refused meanwhile", async () => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     for (const name of ["a.mp4", "b.mp3", "c.jpg", "d/e.mkv"]) await putFile(nas, "v", name);
     vi.useFakeTimers({ toFake: ["Date"] });
     expect(await client.fetchMediaScanStatus()).toEqual(new MediaScanStatus("idle", 0, 0, 0));
@@ -244,7 +233,7 @@ describe("the media scan and the video library", () => {
     ],
     ["a refused status", { status: 500 }, "HttpClientError"],
   ])("scan status of %s", async (_case, fault, expected) => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     nas.faults.set("/api/media/scan/status", fault);
     const result = await client.fetchMediaScanStatus().catch((e: Error) => e);
     if (expected === "HttpClientError") expect(result).toBeInstanceOf(HttpClientError);
@@ -260,7 +249,7 @@ describe("the media scan and the video library", () => {
       new AppException("動画の再登録に失敗しました。時間を置いて再試行してください。"),
     ],
   ])("video re-registration with %s", async (_case, fault, expected) => {
-    const { nas, client } = await signedIn();
+    const { nas, client } = await startSignedIn();
     nas.faults.set("/api/photos/videos/backfill", fault);
     expect(await client.backfillVideoLibrary().catch((e: Error) => e)).toEqual(expected);
   });

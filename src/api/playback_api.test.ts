@@ -1,11 +1,10 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
 import { recordRequests } from "../../test/support/requests";
+import { putShareFile } from "../../test/support/share_files";
 import { AppException, SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { HlsStatus } from "./hls_status";
@@ -16,11 +15,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function putFile(nas: FakeNas, share: string, relative: string, data = "media"): Promise<void> {
-  const file = nas.state.sharePath(share, relative);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, data);
-}
+const putFile = (nas: FakeNas, share: string, relative: string, data = "media") =>
+  putShareFile(nas, share, relative, data);
 
 async function signedIn() {
   const fixture = await startSignedIn();
