@@ -280,14 +280,18 @@ describe("HomeShell housekeeping", () => {
     await until(() => expect(onLogout).toHaveBeenCalledTimes(1));
   });
 
-  it("once closed, no tick, lifecycle change or queue callback reaches the shell", async () => {
-    const { app, probe, view } = await openShell();
+  it("once closed, no tick, lifecycle change, queue callback or late session expiry reaches the shell", async () => {
+    const { app, probe, view, onLogout } = await openShell();
+    const lateExpiry = handed.dashboard?.onSessionExpired;
     view.setHome(null);
     expect(OfflineQueue.instance.onSessionExpired).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     act(() => app.sim.device.lifecycle.set("paused"));
     act(() => app.sim.device.lifecycle.set("resumed"));
     expect(probe).toHaveBeenCalledTimes(1);
+    // A screen of the closed shell that learns only now that its session had ended.
+    act(() => lateExpiry?.());
+    expect(onLogout).not.toHaveBeenCalled();
   });
 });
 

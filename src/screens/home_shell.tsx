@@ -133,8 +133,13 @@ class _HomeShellState extends ViewState<HomeShellProps> implements LifecycleObse
     }
   }
 
-  /** Handed to every tab and every pushed screen: the session is gone, back to the login screen. */
+  /**
+   * Handed to every tab and every pushed screen: the session is gone, back to the login screen.
+   * A late report from a shell that is gone is about a session that already ended; it must not end
+   * the one the user has now (or close the pages over the login screen).
+   */
   _onSessionExpired = (): void => {
+    if (!this.mounted) return;
     runInBackground("session_expired_logout", this.widget.onLogout());
   };
 
@@ -186,8 +191,7 @@ class _HomeShellState extends ViewState<HomeShellProps> implements LifecycleObse
     try {
       await NasClient.instance.fetchDashboard();
     } catch (error) {
-      // A late answer must not log out a session that began after this shell.
-      if (error instanceof SessionExpiredException && this.mounted) this._onSessionExpired();
+      if (error instanceof SessionExpiredException) this._onSessionExpired();
     }
   }
 

@@ -16,6 +16,7 @@ export interface UpdatePromptShell {
   readonly mounted: boolean;
   readonly context: BuildContext;
   setState(change?: () => void): void;
+  /** Ends the session; does nothing once the shell is gone. */
   _onSessionExpired(): void;
   /** An update or continue-install dialog is open. */
   _updateDialogOpen: boolean;
@@ -140,9 +141,8 @@ export async function maybePromptAppUpdate(
     });
   } catch (error) {
     shell._updateDialogOpen = false;
-    // A late answer must not log out a session that began after this shell.
     if (error instanceof SessionExpiredException) {
-      if (shell.mounted) shell._onSessionExpired();
+      shell._onSessionExpired();
     } else if (!fromResume) {
       snack(shell, friendlyApiError(error));
     } else {
