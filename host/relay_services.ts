@@ -101,12 +101,11 @@ export function sessionServices(
   const services: Record<string, Service> = {
     session: {
       hello: (onEvent: (event: DeviceEvent) => Promise<unknown>): HostHello => {
-        const forward = (event: DeviceEvent) => void onEvent(event).catch(() => {});
         subscriptions.push(
-          sim.lifecycle.changes.listen((value) => forward({ kind: "lifecycle", value })),
-          sim.connectivity.changes.listen((value) => forward({ kind: "connectivity", value })),
-          sim.battery.changes.listen((value) => forward({ kind: "battery", value })),
-          sim.systemNavigator.backPresses.listen(() => forward({ kind: "back" })),
+          sim.lifecycle.changes.listen((value) => onEvent({ kind: "lifecycle", value })),
+          sim.connectivity.changes.listen((value) => onEvent({ kind: "connectivity", value })),
+          sim.battery.changes.listen((value) => onEvent({ kind: "battery", value })),
+          sim.systemNavigator.backPresses.listen(() => onEvent({ kind: "back" })),
         );
         return {
           dirs: platform.dirs,

@@ -107,6 +107,29 @@ describe("relay references", () => {
     expect(handed).toBe(jar);
   });
 
+  it("a callback the other side calls without waiting fails quietly there, also once the relay has closed", async () => {
+    let progress: ((done: number) => unknown) | null = null;
+    const { page, host } = pair({
+      svc: {
+        upload: (onProgress: (done: number) => unknown) => {
+          progress = onProgress;
+          onProgress(1);
+        },
+        ping: () => "pong",
+      },
+    });
+    const seen: number[] = [];
+    await page.call("svc", "upload", (done: number) => {
+      seen.push(done);
+      throw new Error("the page's progress view is gone");
+    });
+    expect(await page.call("svc", "ping")).toBe("pong");
+    expect(seen).toEqual([1]);
+    host.close();
+    progress!(2);
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
   it("fires an abort signal on the other side", async () => {
     const { page } = pair({
       svc: {

@@ -444,7 +444,13 @@ export class RelayPeer {
   }
 
   private _proxyFunction(id: number): Method {
-    return this._track((...args: unknown[]) => this._request(id, "", args), id);
+    return this._track((...args: unknown[]) => {
+      const result = this._request(id, "", args);
+      // Callers of a void callback (send and receive progress) drop the result: its failure, or a
+      // closed relay, must not become an unhandled rejection. Callers that await still see it.
+      result.catch(() => {});
+      return result;
+    }, id);
   }
 
   private _proxySignal(id: number, aborted: boolean): AbortSignal {
