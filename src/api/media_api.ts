@@ -14,7 +14,7 @@ import { below600, type NasClientCtor, noBaseUrlMessage, sessionExpiredOn401 } f
 import { bytesReplyFailure } from "./replies";
 
 /** How long a token is reused; the NAS keeps it valid somewhat longer. */
-export const mediaTokenLifetimeMs = 1500_000;
+const mediaTokenLifetimeMs = 1500_000;
 export const mediaTokenCacheCapacity = 2000;
 const thumbTokenChunk = 80;
 
@@ -212,7 +212,6 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       });
       const { statusCode, data } = response;
       if (statusCode === 200 && data.length > 0) return data;
-      // The NAS words its error in Japanese: the body is UTF-8.
       if (statusCode === 500 || statusCode === 503) throw bytesReplyFailure(data, "プレビューを生成できません");
       throw new AppException("プレビューを取得できません");
     }

@@ -22,7 +22,10 @@ function refusal(response: HttpResponse, fallback: string, replyError: boolean):
   return replyError ? replyFailure(response.data, fallback) : new AppException(fallback);
 }
 
-/** The failure of a reply read as bytes: the "error" of a JSON object in the (UTF-8) body, else `fallback`. */
+/**
+ * The failure of a reply read as bytes: the "error" of a JSON object in the body, else `fallback`.
+ * The body is read as UTF-8, since the NAS words its errors in Japanese.
+ */
 export function bytesReplyFailure(body: unknown, fallback: string): AppException {
   const bytes = body instanceof Uint8Array ? body : new Uint8Array();
   const decoded = tryDecodeJson(new TextDecoder().decode(bytes));

@@ -11,7 +11,7 @@ import { below600, type NasClientCtor } from "./nas_client_core";
 import { objectList, objectReplyMap, okReplyMap } from "./replies";
 
 /** The share the system SSD's data area is created as. */
-export const osSsdShareName = "本体SSD";
+const osSsdShareName = "本体SSD";
 
 export interface StorageLayoutBody {
   backup: JsonMap;
