@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Router } from "../../fake-nas/router";
+import { failureOf } from "../../test/support/failure";
 import { startNas } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
 import { AppException, HttpClientError, SessionExpiredException, StateError } from "../core/errors";
@@ -99,7 +100,7 @@ describe("request conventions against a NAS", () => {
     const nas = await startNas({ routes: [echoRoutes] });
     await createTestPlatform();
     const client = await clientFor(nas.httpUrl);
-    const failure = await client.postOk(path, {}, "保存に失敗しました").catch((e: unknown) => e);
+    const failure = await failureOf(client.postOk(path, {}, "保存に失敗しました"));
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(`Exception: ${text}`);
   });
@@ -118,7 +119,7 @@ describe("request conventions against a NAS", () => {
     await createTestPlatform();
     const client = await clientFor(nas.httpUrl);
     await expect(client.send({ url: echo(401, { ok: false }) })).rejects.toBe(SessionExpiredException.instance);
-    const notFound = await client.send({ url: echo(404, { ok: false }) }).catch((e: unknown) => e);
+    const notFound = await failureOf(client.send({ url: echo(404, { ok: false }) }));
     expect(notFound).toBeInstanceOf(HttpClientError);
     expect((notFound as HttpClientError).kind).toBe("badResponse");
     expect((notFound as HttpClientError).statusCode).toBe(404);

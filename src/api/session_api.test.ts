@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { failureOf } from "../../test/support/failure";
 import {
   appPlatformFor,
   restartApp,
@@ -68,7 +69,7 @@ describe("login", () => {
     await client.init();
     await client.saveSettings(nas.httpUrl);
     client.setPublicId(testAccount.publicId);
-    const failure = await client.login("wrong", true).catch((e: unknown) => e);
+    const failure = await failureOf(client.login("wrong", true));
     expect(failure).toBeInstanceOf(AppException);
     expect(String(failure)).toBe(`Exception: ${text}`);
   });
@@ -175,7 +176,7 @@ describe("claimPair", () => {
     const { nas } = await startNasFixture();
     const other = await startNas();
     const client = await signedInClient(nas);
-    const failure = await client.claimPair(other.httpUrl, "000000").catch((e: unknown) => e);
+    const failure = await failureOf(client.claimPair(other.httpUrl, "000000"));
     expect(String(failure)).toBe("Exception: 接続コードが無効か、有効期限が切れています");
     expect(client.baseUrl).toBe(nas.httpUrl);
     expect(platform().prefs.getString("nas_base_url")).toBe(nas.httpUrl);
@@ -211,17 +212,21 @@ describe("raw login over a socket", () => {
     ["HTTP/1.1 200 OK\r\nContent-Length: 2", "Exception: NAS からの応答が不正です"],
   ])("judges a reply: %j", async (reply, text) => {
     await createTestPlatform();
-    const failure = await NasClient.instance
-      ._parseLoginResponse(new URL("http://192.168.1.5:8080"), reply, true)
-      .catch((e: unknown) => e);
+    const failure = await failureOf(
+      NasClient.instance._parseLoginResponse(new URL("http://192.168.1.5:8080"), reply, true),
+    );
     expect(String(failure)).toBe(text);
   });
 
   it("an HTML body under a failed status fails with the JSON parse failure itself", async () => {
     await createTestPlatform();
-    const failure = await NasClient.instance
-      ._parseLoginResponse(new URL("http://192.168.1.5:8080"), "HTTP/1.1 502 Bad Gateway\r\n\r\n<html></html>", true)
-      .catch((e: unknown) => e);
+    const failure = await failureOf(
+      NasClient.instance._parseLoginResponse(
+        new URL("http://192.168.1.5:8080"),
+        "HTTP/1.1 502 Bad Gateway\r\n\r\n<html></html>",
+        true,
+      ),
+    );
     expect(failure).toBeInstanceOf(FormatException);
   });
 });
