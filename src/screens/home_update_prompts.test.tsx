@@ -4,6 +4,7 @@ import { appPlatformFor, signedInClient, startNas } from "../../test/support/nas
 import { renderInApp, settle } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
 import { packageBytes, startTestUpdateHost } from "../../test/support/update_release";
+import { Completer } from "../core/completer";
 import { AppException, SessionExpiredException } from "../core/errors";
 import { platform } from "../platform/platform";
 import { AppUpdateService } from "../services/app_update_service";
@@ -260,6 +261,30 @@ describe("update prompt", () => {
     await quietPrompt(f, c.fromResume);
     expect(f.key.currentState!.sessionExpiries).toBe(c.expiries);
     expect(screen.queryAllByText("確認に失敗しました")).toHaveLength(c.snacks);
+  });
+
+  it("redraws the shell during a download only when its banner changes, not for every chunk", async () => {
+    const f = await setUp();
+    f.host.publish(packageBytes(4096), { versionCode: 120, versionName: "1.2.0" });
+    const downloaded = new Completer<void>();
+    vi.spyOn(f.service, "downloadAndInstall").mockImplementation(async (_release, onProgress) => {
+      // Chunks arrive one by one, each in an event of its own.
+      for (let chunk = 1; chunk <= 400; chunk++) {
+        onProgress?.(chunk / 800);
+        await new Promise((next) => setImmediate(next));
+      }
+      await downloaded.promise;
+      return { opened: false, needsPermission: false, message: "done" };
+    });
+    const builds = vi.spyOn(f.key.currentState!, "build");
+    const run = await prompt(f);
+    tap("インストール");
+    await eventually(() => screen.getByText("アプリをダウンロード中… 50%"));
+    // One build to show the banner, then one for each whole percent from 0 to 50.
+    expect(builds.mock.calls.length).toBeLessThan(60);
+    downloaded.complete();
+    await act(() => run.done);
+    expect(screen.queryByText("アプリをダウンロード中… 50%")).toBeNull();
   });
 
   it("starts nothing while a dialog of its own is open", async () => {

@@ -157,7 +157,10 @@ export async function maybePromptAppUpdate(
       (report) =>
         service.downloadAndInstall(check.release, (fraction) => {
           report(fraction);
-          if (shell.mounted) shell.setState(() => (shell._installProgress = fraction));
+          // A download reports every chunk; the shell (with its tabs) rebuilds only when the banner changes.
+          const redraw = bannerStep(fraction) !== bannerStep(shell._installProgress);
+          shell._installProgress = fraction;
+          if (redraw) shell.setState();
         }),
       () => void ensureInstallPermissionQuietly(),
     );
@@ -249,9 +252,17 @@ export async function handleInstallLaunch(shell: UpdatePromptShell, launch: ApkI
   if (openSettings === true) await ensureInstallPermissionQuietly();
 }
 
+const wholePercent = (progress: number): number => Math.round(Math.min(100, Math.max(0, progress * 100)));
+
+/** What the banner shows of a progress: waiting (no value), a whole percent, or the installer start. */
+function bannerStep(progress: number): number {
+  if (progress <= 0) return -1;
+  return progress >= launching ? 101 : wholePercent(progress);
+}
+
 /** Over the tabs while a download or an installer start runs. */
 export function UpdateProgressBanner({ progress }: { progress: number }) {
-  const percent = Math.round(Math.min(100, Math.max(0, progress * 100)));
+  const percent = wholePercent(progress);
   return (
     <Paper
       elevation={6}
