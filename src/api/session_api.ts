@@ -343,10 +343,6 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       return this.prefs.getString("tailscale_url") ?? "";
     }
 
-    preferAwayHttpUrl(url: string): string {
-      return preferAwayHttpUrl(url);
-    }
-
     async markTailscaleSetupDone(awayUrl: string): Promise<void> {
       const normal = preferAwayHttpUrl(awayUrl);
       await this.prefs.setBool("tailscale_setup_done", true);
