@@ -3,11 +3,11 @@ import { describe, expect, it, vi } from "vitest";
 import { Completer } from "../core/completer";
 import { RefreshIndicator, refreshTriggerPx } from "./refresh_indicator";
 
-function pull(target: Element, dy: number) {
+function pull(target: Element, dy: number, end: "touchEnd" | "touchCancel" = "touchEnd") {
   fireEvent.touchStart(target, { touches: [{ clientX: 100, clientY: 100 }] });
   fireEvent.touchMove(target, { touches: [{ clientX: 100, clientY: 100 + dy / 2 }] });
   fireEvent.touchMove(target, { touches: [{ clientX: 100, clientY: 100 + dy }] });
-  fireEvent.touchEnd(target, { changedTouches: [{ clientX: 100, clientY: 100 + dy }] });
+  fireEvent[end](target, { changedTouches: [{ clientX: 100, clientY: 100 + dy }] });
 }
 
 function setup(scrollTop = 0) {
@@ -40,12 +40,14 @@ describe("RefreshIndicator", () => {
   });
 
   it.each([
-    ["a short pull", 0, refreshTriggerPx - 10],
-    ["a pull on a scrolled list", 50, refreshTriggerPx + 10],
-    ["an upward drag", 0, -(refreshTriggerPx + 10)],
-  ])("ignores %s", (_name, scrollTop, dy) => {
+    ["a short pull", 0, refreshTriggerPx - 10, "touchEnd"],
+    ["a pull on a scrolled list", 50, refreshTriggerPx + 10, "touchEnd"],
+    ["an upward drag", 0, -(refreshTriggerPx + 10), "touchEnd"],
+    ["a long pull the system took over", 0, refreshTriggerPx + 10, "touchCancel"],
+  ] as const)("ignores %s", (_name, scrollTop, dy, end) => {
     const { onRefresh, item } = setup(scrollTop);
-    pull(item, dy);
+    pull(item, dy, end);
     expect(onRefresh).not.toHaveBeenCalled();
+    expect(screen.queryByRole("progressbar")).toBeNull();
   });
 });

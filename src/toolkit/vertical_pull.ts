@@ -7,7 +7,10 @@ export interface VerticalPullHandlers {
   enabled?: boolean;
   /** The pull so far, in pixels (0 or more). */
   onPull: (dy: number) => void;
-  /** The pull ended: its distance and its downward speed in pixels per second. */
+  /**
+   * The pull ended: its distance and its downward speed in pixels per second. A pull the system
+   * cancelled (it took the gesture) ends as 0 and 0: the element goes back and nothing is triggered.
+   */
   onRelease: (dy: number, velocity: number) => void;
 }
 
@@ -67,7 +70,9 @@ export function useVerticalPull(ref: RefObject<HTMLElement | null>, handlers: Ve
     const onEnd = (e: TouchEvent) => {
       if (start && pulling) {
         const touch = e.changedTouches[0];
-        latest.current.onRelease(Math.max(0, (touch?.clientY ?? last.y) - start.y), last.velocity);
+        const cancelled = e.type === "touchcancel";
+        const dy = cancelled ? 0 : Math.max(0, (touch?.clientY ?? last.y) - start.y);
+        latest.current.onRelease(dy, cancelled ? 0 : last.velocity);
       }
       start = null;
       pulling = false;
