@@ -178,7 +178,7 @@ export async function maybePromptAppUpdate(
 }
 
 /** Continues an install that waited for the permission, or offers a downloaded package again; true when it did something. */
-export async function maybeResumePendingInstall(shell: UpdatePromptShell): Promise<boolean> {
+async function maybeResumePendingInstall(shell: UpdatePromptShell): Promise<boolean> {
   if (!shell.mounted || shell._installBusy || shell._updateDialogOpen) return false;
   const service = AppUpdateService.instance;
   try {
@@ -226,7 +226,7 @@ export async function maybeResumePendingInstall(shell: UpdatePromptShell): Promi
 }
 
 /** Tells the user how the installer start went: the permission dialog, or a snack bar. */
-export async function handleInstallLaunch(shell: UpdatePromptShell, launch: ApkInstallLaunch): Promise<void> {
+async function handleInstallLaunch(shell: UpdatePromptShell, launch: ApkInstallLaunch): Promise<void> {
   if (!shell.mounted) return;
   if (!launch.needsPermission) {
     snack(

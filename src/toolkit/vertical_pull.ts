@@ -18,7 +18,7 @@ export interface VerticalPullHandlers {
 const slop = 8;
 
 /** True when nothing between `target` and `boundary` is scrolled away from its top. */
-export function isScrolledToTop(target: EventTarget | null, boundary: Element): boolean {
+function isScrolledToTop(target: EventTarget | null, boundary: Element): boolean {
   for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
     if (node.scrollTop > 0) return false;
     if (node === boundary) break;

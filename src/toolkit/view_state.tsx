@@ -156,11 +156,8 @@ export function statefulView<S extends ViewState<object>>(
   return StatefulView;
 }
 
-/**
- * After each commit: follow the media query when the build read it, and run post-frame callbacks.
- * @internal
- */
-export function useFrameEffects(context: BuildContext, rebuild: () => void): void {
+/** After each commit: follow the media query when the build read it, and run post-frame callbacks. */
+function useFrameEffects(context: BuildContext, rebuild: () => void): void {
   const store = context._scope.mediaQuery;
   const dependsOnMedia = context._dependsOnMediaQuery;
   const seen = store?.data;
