@@ -31,9 +31,13 @@ export interface SnackBarController {
 }
 
 interface Entry {
+  /** Tells the views of two snack bars apart, also when their contents are the same. */
+  id: number;
   bar: SnackBar;
   closed: Completer<SnackBarClosedReason>;
 }
+
+let nextEntryId = 1;
 
 export class ScaffoldMessengerState {
   private _queue: Entry[] = [];
@@ -47,7 +51,7 @@ export class ScaffoldMessengerState {
 
   /** Shows `bar` now, or after the ones already waiting. To replace the current one, hide it first. */
   showSnackBar(bar: SnackBar): SnackBarController {
-    const entry: Entry = { bar, closed: new Completer() };
+    const entry: Entry = { id: nextEntryId++, bar, closed: new Completer() };
     this._queue.push(entry);
     if (this._queue.length === 1) this._showHead();
     return { closed: entry.closed.promise, close: () => this._close(entry, "hide") };
@@ -114,20 +118,9 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
   return (
     <MessengerScope value={messenger}>
       {children}
-      {head && <SnackBarView key={entryKey(head)} entry={head} messenger={messenger} />}
+      {head && <SnackBarView key={head.id} entry={head} messenger={messenger} />}
     </MessengerScope>
   );
-}
-
-const entryKeys = new WeakMap<Entry, number>();
-let nextEntryKey = 1;
-function entryKey(entry: Entry): number {
-  let key = entryKeys.get(entry);
-  if (key === undefined) {
-    key = nextEntryKey++;
-    entryKeys.set(entry, key);
-  }
-  return key;
 }
 
 function SnackBarView({ entry, messenger }: { entry: Entry; messenger: ScaffoldMessengerState }) {
