@@ -15,17 +15,23 @@ async function collect(source: AsyncIterable<Uint8Array>): Promise<string> {
 }
 
 describe("NodeFileSystem", () => {
-  it("an interrupted streaming write leaves the old file and no stray temporary file", async () => {
+  it.each([
+    ["after a chunk", ["new, half"]],
+    // The temporary file may still be opening when the source fails: its clean-up must wait for it.
+    ["before its first chunk", []],
+  ])("a streaming write whose source fails %s leaves the old file and no stray temporary file", async (_, sent) => {
     const { files, dir } = await setup();
-    const target = joinPath(dir, "state", "index.json");
-    await files.writeAtomic(target, "old");
-    async function* broken() {
-      yield new TextEncoder().encode("new, half");
-      throw new Error("connection lost");
+    for (let round = 0; round < 20; round++) {
+      const target = joinPath(dir, `state${round}`, "index.json");
+      await files.writeAtomic(target, "old");
+      async function* broken() {
+        for (const text of sent) yield new TextEncoder().encode(text);
+        throw new Error("connection lost");
+      }
+      await expect(files.writeStream(target, broken(), { atomic: true })).rejects.toThrow("connection lost");
+      expect(await files.readText(target)).toBe("old");
+      expect(await readdir(path.dirname(target))).toEqual(["index.json"]);
     }
-    await expect(files.writeStream(target, broken(), { atomic: true })).rejects.toThrow("connection lost");
-    expect(await files.readText(target)).toBe("old");
-    expect(await readdir(path.dirname(target))).toEqual(["index.json"]);
   });
 
   it("writes, appends and reads back bytes, text and byte ranges", async () => {

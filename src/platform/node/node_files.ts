@@ -108,11 +108,14 @@ export class NodeFileSystem implements FileSystem {
         yield chunk;
       }
     }
+    const out = createWriteStream(target, { flags: options.append ? "a" : "w" });
     try {
-      await pipeline(Readable.from(counted()), createWriteStream(target, { flags: options.append ? "a" : "w" }));
+      await pipeline(Readable.from(counted()), out);
       if (atomic) await fs.rename(target, file);
       return written;
     } catch (error) {
+      // A source that fails at once can beat the file's opening: clean up once the stream has let go.
+      if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       if (atomic) await fs.rm(target, { force: true });
       throw error;
     }
