@@ -46,6 +46,8 @@ export class _VarnaAppState extends ViewState implements LifecycleObserver {
   _splashTimer: Timer | null = null;
   _booting = true;
   _loggedIn = false;
+  /** How many times a session ended; screens compare it to tell a current session from a past one. */
+  _logouts = 0;
   /** A share confirmation is on top; files shared meanwhile wait for it to close. */
   _shareConfirmOpen = false;
   _bootMessage = "起動しています…";
@@ -246,6 +248,7 @@ export class _VarnaAppState extends ViewState implements LifecycleObserver {
    * screens pushed over the home shell go too, so the login screen is what the user sees.
    */
   _onLogout = async (): Promise<void> => {
+    this._logouts++;
     let failure: unknown = null;
     try {
       await NasClient.instance.logout();

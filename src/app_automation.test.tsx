@@ -11,6 +11,18 @@ import { ConnectionManager } from "./services/connection_manager";
 import { ShareReceiveBridge } from "./services/share_receive_bridge";
 import { GlobalKey } from "./toolkit/view_state";
 
+// Keeps the session-expired callback the root hands to the share confirmation.
+const shareConfirm = vi.hoisted(() => ({ onSessionExpired: null as null | (() => void) }));
+vi.mock("./screens/share_confirm_screen", async (original) => {
+  const real = await original<typeof import("./screens/share_confirm_screen")>();
+  return {
+    ShareConfirmScreen: (props: import("./screens/share_confirm_screen").ShareConfirmScreenProps) => {
+      shareConfirm.onSessionExpired = props.onSessionExpired;
+      return <real.ShareConfirmScreen {...props} />;
+    },
+  };
+});
+
 // A closed port on the phone itself: the home shell's requests are refused at once.
 const lanBase = "http://127.0.0.1:9";
 
@@ -159,6 +171,25 @@ describe("the poll of the host", () => {
     await advance(10_000);
     expect(navigator().routes).toHaveLength(1);
     expect(screen.queryByText("1 件を Zell NAS に送りました")).toBeNull();
+  });
+  it("a session expiry reported for a session that has ended leaves the next one alone", async () => {
+    const { state } = await signedInApp();
+    const logout = vi.spyOn(NasClient.instance, "logout");
+    app.sim.automation.shareFiles([photo]);
+    await advance(5000);
+    await until(() => expect(screen.getByText("1 件のファイル（準備中）")).toBeTruthy());
+    const reportExpiry = shareConfirm.onSessionExpired!;
+
+    reportExpiry();
+    await runUntil(onLogin);
+    expect(logout).toHaveBeenCalledTimes(1);
+
+    act(() => state()._onLoggedIn());
+    await runUntil(onHome);
+    reportExpiry();
+    await advance(1000);
+    expect(onHome()).toBe(true);
+    expect(logout).toHaveBeenCalledTimes(1);
   });
 });
 

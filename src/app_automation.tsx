@@ -37,9 +37,15 @@ export function automationHandlers(root: _VarnaAppState): AutomationHandlers {
   };
 }
 
-/** Screens opened from here end the session through the root's logout. */
+/**
+ * Screens opened from here end the session through the root's logout. A report that comes after
+ * that session ended (the user may be signed in again) is about a session that is gone: ignored.
+ */
 function sessionExpired(root: _VarnaAppState): () => void {
-  return () => runInBackground("session_expired_logout", root._onLogout());
+  const logouts = root._logouts;
+  return () => {
+    if (root._loggedIn && root._logouts === logouts) runInBackground("session_expired_logout", root._onLogout());
+  };
 }
 
 const canShow = (root: _VarnaAppState) => !root._booting && root._loggedIn;
