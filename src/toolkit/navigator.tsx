@@ -3,6 +3,7 @@
 import type { Theme } from "@mui/material/styles";
 import { memo, type ReactNode, useContext, useLayoutEffect, useReducer, useRef } from "react";
 import { Completer } from "../core/completer";
+import { StateError } from "../core/errors";
 import { AnimationController } from "./animation";
 import { type BuildContext, NavigatorScope, RootNavigatorScope, RouteScope, useBuildContext } from "./build_context";
 import { useListenable } from "./listenable";
@@ -271,7 +272,7 @@ export class NavigatorState implements KeyedState {
   }
 
   private _install(route: Route<unknown>): void {
-    if (route._navigator) throw new Error("Bad state: The route is already on a navigator");
+    if (route._navigator) throw new StateError("The route is already on a navigator");
     route._navigator = this;
     this._layers.push({ route, active: true });
     route.animation.addStatusListener((status) => {
