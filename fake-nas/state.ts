@@ -74,9 +74,13 @@ function newSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
+// The hashes never leave memory and guard a loopback server, so a light cost keeps each test's sign-in quick
+// (Node's default costs some 50 ms per hash, paid twice by every signed-in test).
+const scryptCost = 2 ** 12;
+
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, 32, (error, key) => (error ? reject(error) : resolve(key))),
+    scrypt(password, salt, 32, { N: scryptCost }, (error, key) => (error ? reject(error) : resolve(key))),
   );
 }
 
