@@ -25,9 +25,14 @@ export class CookieClient {
 
   constructor(readonly baseUrl: string) {}
 
+  /** The Cookie header the jar sends, empty when it holds nothing. */
+  get cookieHeader(): string {
+    return [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+  }
+
   async request(method: string, requestPath: string, body?: unknown): Promise<Response> {
     const headers: Record<string, string> = { Accept: "application/json" };
-    if (this.cookies.size) headers.Cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    if (this.cookies.size) headers.Cookie = this.cookieHeader;
     if (body !== undefined) headers["Content-Type"] = "application/json";
     const response = await fetch(this.baseUrl + requestPath, {
       method,

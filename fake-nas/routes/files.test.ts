@@ -21,8 +21,11 @@ async function upload(fields: [string, string | Blob, string?][], session = clie
     if (typeof value === "string") form.append(name, value);
     else form.append(name, value, fileName);
   }
-  const cookie = [...session.cookies].map(([k, v]) => `${k}=${v}`).join("; ");
-  return fetch(`${nas.httpUrl}/api/files/upload`, { method: "POST", body: form, headers: { Cookie: cookie } });
+  return fetch(`${nas.httpUrl}/api/files/upload`, {
+    method: "POST",
+    body: form,
+    headers: { Cookie: session.cookieHeader },
+  });
 }
 
 async function zipOf(entries: Record<string, string>): Promise<Buffer> {
