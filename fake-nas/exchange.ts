@@ -115,8 +115,8 @@ export class Exchange {
   }
 
   /** The JSON object of the body; an empty body counts as {}. */
-  async readJson(): Promise<Record<string, unknown>> {
-    const text = (await this.readBytes()).toString("utf8");
+  async readJson(limit = maxBodyBytes): Promise<Record<string, unknown>> {
+    const text = (await this.readBytes(limit)).toString("utf8");
     if (!text.trim()) return {};
     let value: unknown;
     try {

@@ -103,6 +103,21 @@ describe("archives", () => {
   });
 });
 
+describe("text files", () => {
+  it("as large as a text the NAS opens can be saved back", async () => {
+    const text = "一行のテキスト\n".repeat(70_000); // some 1.5 MB
+    await writeFile(nas.state.sharePath("photos", "long.txt"), text);
+    const opened = await (await client.get("/api/files/text?share=photos&path=long.txt")).json();
+    const saved = await client.request("PUT", "/api/files/text", {
+      share: "photos",
+      path: "long.txt",
+      text: `${opened.text}!`,
+    });
+    expect(saved.status).toBe(200);
+    expect(await readFile(nas.state.sharePath("photos", "long.txt"), "utf8")).toBe(`${text}!`);
+  });
+});
+
 describe("refusals", () => {
   it.each([
     ["/api/files/delete", { share: "photos", path: "" }, 400],

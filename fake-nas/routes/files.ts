@@ -129,7 +129,8 @@ export function registerFiles(router: Router, ctx: NasContext): void {
   // Written beside the shares first, then moved in whole.
   router.put("/api/files/text", async (ex) => {
     ex.requireSession();
-    const body = await ex.readJson();
+    // Room for any text the GET above hands out, with its JSON escapes.
+    const body = await ex.readJson(3 * maxTextBytes);
     const text = bodyText(body, "text", maxTextBytes);
     const encoding = typeof body.encoding === "string" ? body.encoding.trim().toLowerCase() : "utf-8";
     if (!utf8Names.has(encoding)) throw new HttpError(400, "この文字コードでは保存できません");
