@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import type { RouteFamily } from "./router";
 import type { FakeNas } from "./server";
 import { startTestNas } from "./test_helpers";
@@ -71,6 +71,7 @@ describe("sendFile", () => {
 
   it("a dropped connection fault cuts a streamed file half way", async () => {
     nas.faults.set("/test/files/写真/2024/a b.txt", { dropMidBody: true });
+    onTestFinished(() => nas.faults.clear());
     const received: string[] = [];
     const reply = await fetch(fileUrl);
     const reader = reply.body!.getReader();
@@ -84,7 +85,6 @@ describe("sendFile", () => {
       })(),
     ).rejects.toThrow();
     expect(received.join("")).toBe(content.slice(0, 10));
-    nas.faults.clear();
   });
 });
 
