@@ -1,6 +1,5 @@
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { putShareFile } from "../../test/support/share_files";
 import { notSignedInError } from "../exchange";
 import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
@@ -9,16 +8,10 @@ import { mediaStoreOf } from "./media_store";
 let nas: FakeNas;
 let client: CookieClient;
 
-async function putFile(share: string, relative: string, data: string): Promise<void> {
-  const file = nas.state.sharePath(share, relative);
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, data);
-}
-
 beforeAll(async () => {
   nas = await startTestNas();
-  await putFile("v", "映画/旅行.mp4", "movie");
-  await putFile("v", "notes.txt", "text");
+  await putShareFile(nas, "v", "映画/旅行.mp4", "movie");
+  await putShareFile(nas, "v", "notes.txt", "text");
 });
 afterAll(() => nas.stop());
 beforeEach(async () => {
@@ -41,6 +34,14 @@ describe("media endpoints of the fake NAS", () => {
     const reply = await new CookieClient(nas.httpUrl).request(method, target, method === "POST" ? {} : undefined);
     expect(reply.status).toBe(401);
     expect(await reply.json()).toEqual({ ok: false, error: notSignedInError });
+  });
+
+  it.each(["clip.3gp", "record.wmv"])("plays %s, which the file list shows as a video", async (name) => {
+    await putShareFile(nas, "v", name, "movie");
+    const listing = await (await client.get("/api/files/list?share=v")).json();
+    expect(listing.entries.find((entry: { name: string }) => entry.name === name).is_video).toBe(true);
+    const plan = await client.post("/api/media/playback_plan", { share: "v", path: name });
+    expect(plan.status).toBe(200);
   });
 
   it("refuses paths that leave the share and pictures it cannot read", async () => {

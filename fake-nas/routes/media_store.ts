@@ -22,6 +22,7 @@ export const videoExtensions = new Set([
   ".ts",
   ".mts",
   ".flv",
+  ".3gp",
 ]);
 export const audioExtensions = new Set([".mp3", ".m4a", ".aac", ".flac", ".ogg", ".opus", ".wav"]);
 

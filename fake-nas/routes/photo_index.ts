@@ -8,6 +8,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import exifr from "exifr";
 import sharp from "sharp";
+import { videoExtensions } from "./media_store";
 
 export interface IndexedFile {
   share: string;
@@ -40,7 +41,6 @@ export interface Look {
 }
 
 const imageExtensions = new Set([".jpg", ".jpeg", ".png", ".webp", ".heic", ".heif", ".gif", ".tif", ".tiff"]);
-const videoExtensions = new Set([".mp4", ".mov", ".m4v", ".mkv", ".webm", ".avi", ".3gp"]);
 
 /** Places the fake NAS can name offline: the nearest within 40 km wins. */
 const gazetteer: { name: string; lat: number; lon: number }[] = [
