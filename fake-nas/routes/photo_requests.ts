@@ -2,6 +2,7 @@
 // (or 404 for an unknown id in a path) when it is not what the NAS accepts.
 import { type Exchange, HttpError } from "../exchange";
 import type { NasContext } from "../router";
+import { normalPath } from "./file_tree";
 
 export interface ItemRef {
   share: string;
@@ -59,7 +60,7 @@ export function refOf(ctx: NasContext, value: unknown): ItemRef {
   const { share, path } = value as Record<string, unknown>;
   if (typeof share !== "string" || typeof path !== "string") throw new HttpError(400, badRequest);
   ctx.state.sharePath(share, path);
-  return { share, path: path.replaceAll("\\", "/").split("/").filter(Boolean).join("/") };
+  return { share, path: normalPath(path) };
 }
 
 /** The "items" list of a batch action. */
