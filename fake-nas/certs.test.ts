@@ -1,6 +1,9 @@
 import { createPrivateKey, X509Certificate } from "node:crypto";
-import { describe, expect, it } from "vitest";
-import { certFingerprintSha256, createCa, createSelfSignedCert, createServerCert } from "./certs";
+import { chmod, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it, onTestFinished } from "vitest";
+import { certFingerprintSha256, createCa, createSelfSignedCert, createServerCert, readKeyCache } from "./certs";
 
 describe("certificates", () => {
   const ca = createCa("Some CA");
@@ -30,5 +33,23 @@ describe("certificates", () => {
     );
     expect(new Set(prints).size).toBe(3);
     for (const print of prints) expect(print).toMatch(/^[0-9a-f]{64}$/);
+  });
+});
+
+describe("the key cache", () => {
+  it("is trusted only as a plain file that no one else can write", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "key-cache-"));
+    onTestFinished(() => rm(dir, { recursive: true, force: true }));
+    const keys = JSON.stringify(["-----BEGIN PRIVATE KEY-----\nx\n-----END PRIVATE KEY-----\n"]);
+    const own = path.join(dir, "own.json");
+    const open = path.join(dir, "open.json");
+    const link = path.join(dir, "link.json");
+    await writeFile(own, keys, { mode: 0o600 });
+    await writeFile(open, keys);
+    await chmod(open, 0o666);
+    await symlink(own, link);
+    expect(readKeyCache(own)).toHaveLength(1);
+    expect(readKeyCache(open)).toEqual([]);
+    expect(readKeyCache(link)).toEqual([]);
   });
 });

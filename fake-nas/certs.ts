@@ -3,7 +3,7 @@
 // folder, shared by every test process; each certificate still gets its own serial number, so no two certificates
 // share a fingerprint. These keys guard nothing but test servers on loopback.
 import { createPublicKey, generateKeyPairSync, randomBytes, sign as signBytes, X509Certificate } from "node:crypto";
-import { readFileSync, renameSync, writeFileSync } from "node:fs";
+import { lstatSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -23,9 +23,16 @@ const keyCacheFile = path.join(tmpdir(), `zell-fake-nas-keys-v1-${process.getuid
 let keyPool: string[] | undefined;
 let nextLeafKey = 0;
 
-function readKeyCache(): string[] {
+/**
+ * The keys of a cache file, when it is a plain file of this user that no one else can write: the temporary
+ * folder is shared, and keys planted there by someone else would sign our servers.
+ */
+export function readKeyCache(file = keyCacheFile): string[] {
   try {
-    const keys: unknown = JSON.parse(readFileSync(keyCacheFile, "utf8"));
+    const info = lstatSync(file);
+    const uid = process.getuid?.();
+    if (!info.isFile() || (uid !== undefined && info.uid !== uid) || info.mode & 0o022) return [];
+    const keys: unknown = JSON.parse(readFileSync(file, "utf8"));
     return Array.isArray(keys) ? keys.filter((key) => typeof key === "string" && key.includes("PRIVATE KEY")) : [];
   } catch {
     return [];
@@ -35,7 +42,8 @@ function readKeyCache(): string[] {
 function writeKeyCache(keys: string[]): void {
   const partial = `${keyCacheFile}.${process.pid}.tmp`;
   try {
-    writeFileSync(partial, JSON.stringify(keys), { mode: 0o600 });
+    // A new file only ("wx"): never through a link someone left at that name.
+    writeFileSync(partial, JSON.stringify(keys), { mode: 0o600, flag: "wx" });
     renameSync(partial, keyCacheFile);
   } catch {
     // Only a cache: the next process makes its keys again.
