@@ -63,6 +63,7 @@ describe("sendFile", () => {
     ["a missing file", "/test/files/%E5%86%99%E7%9C%9F/2024/none.txt", 404],
     ["a path that climbs out of the share", "/test/files/%E5%86%99%E7%9C%9F/..%2F..%2Fetc/passwd", 400],
     ["a share name that climbs out", "/test/files/..%2F..%2F/x", 400],
+    ["a share name with a NUL", "/test/files/a%00b/x", 400],
   ])("refuses %s", async (_case, requestPath, status) => {
     const reply = await fetch(nas.httpUrl + requestPath);
     expect(reply.status).toBe(status);

@@ -256,7 +256,7 @@ export class NasState {
    * the share (".." segments, absolute parts), so no request can reach outside the data folder.
    */
   sharePath(share: string, relativePath = ""): string {
-    if (!share || share.includes("/") || share.includes("\\") || share === "." || share === "..") {
+    if (!share || /[/\\\0]/.test(share) || share === "." || share === "..") {
       throw new HttpError(400, "共有フォルダ名が正しくありません");
     }
     const segments = relativePath.replaceAll("\\", "/").split("/").filter(Boolean);
