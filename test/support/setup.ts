@@ -24,12 +24,17 @@ import { ShareReceiveBridge } from "../../src/services/share_receive_bridge";
 import { StorageDemo } from "../../src/services/storage_demo";
 import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
+import { AppBinding } from "../../src/toolkit/binding";
 import { StillHeroFlightSource } from "../../src/utils/still_flight_session";
 import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
 
-/** Every single instance of the app, forgotten between tests. */
+/**
+ * Every single instance of the app, forgotten between tests; the view binding among them, so that no test
+ * inherits another's lifecycle observers or a frame callback its fake clock never ran.
+ */
 const singletonResets: (() => void)[] = [
+  AppBinding.reset,
   NasClient.resetForTest,
   CertTrust.resetForTest,
   ConnectionManager.resetForTest,
