@@ -69,7 +69,7 @@ export async function startHeldPeer(address: string, target?: string): Promise<H
   return peer;
 }
 
-/** Run after each test that starts peers. */
+/** Run by setup.ts after each test. */
 export async function stopHeldPeers(): Promise<void> {
   await Promise.all(running.splice(0).map((peer) => peer.stop()));
 }

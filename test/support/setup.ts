@@ -1,5 +1,5 @@
 // Runs around every test: quiet logs unless a test captures them, a clean platform, fresh
-// single instances and build settings, and no fake NAS left running.
+// single instances and build settings, and no fake NAS or held peer left running.
 import { afterEach, beforeEach } from "vitest";
 import { NasClient } from "../../src/api/nas_client";
 import { overrideBuildSettings, resetBuildSettings } from "../../src/build_settings";
@@ -26,6 +26,7 @@ import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
 import { AppBinding } from "../../src/toolkit/binding";
 import { StillHeroFlightSource } from "../../src/utils/still_flight_session";
+import { stopHeldPeers } from "./held_peer";
 import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
 
@@ -68,5 +69,5 @@ afterEach(async () => {
   setLogSink(null);
   for (const reset of singletonResets) reset();
   resetBuildSettings();
-  await Promise.all([disposeTestPlatforms(), stopFakeNases()]);
+  await Promise.all([disposeTestPlatforms(), stopFakeNases(), stopHeldPeers()]);
 });
