@@ -3,7 +3,14 @@ import { chmod, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, onTestFinished } from "vitest";
-import { certFingerprintSha256, createCa, createSelfSignedCert, createServerCert, readKeyCache } from "./certs";
+import {
+  certFingerprintSha256,
+  createCa,
+  createSelfSignedCert,
+  createServerCert,
+  readKeyCache,
+  serialHex,
+} from "./certs";
 
 describe("certificates", () => {
   const ca = createCa("Some CA");
@@ -34,6 +41,19 @@ describe("certificates", () => {
     expect(new Set(prints).size).toBe(3);
     for (const print of prints) expect(print).toMatch(/^[0-9a-f]{64}$/);
   });
+});
+
+describe("serial numbers", () => {
+  // Leading zero bytes end up as padding that certificate parsers refuse.
+  it.each([[[0x00, 0x12]], [[0x00, 0x00]], [[0x80, 0x01]], [[0xff, 0xff]]])(
+    "from the random bytes %j are positive and in their shortest form",
+    (bytes) => {
+      const serial = Buffer.from(serialHex(Uint8Array.from([...bytes, 7, 8])), "hex");
+      expect(serial).toHaveLength(4);
+      expect(serial[0]).toBeGreaterThan(0);
+      expect(serial[0]).toBeLessThan(0x80);
+    },
+  );
 });
 
 describe("the key cache", () => {

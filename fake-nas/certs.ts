@@ -68,13 +68,21 @@ function pooledKeyPem(index: number): string {
 const caKeyPem = () => pooledKeyPem(0);
 const serverKeyPem = () => pooledKeyPem(1 + (nextLeafKey++ % (keyPoolSize - 1)));
 
+/**
+ * A serial number from random bytes, as a positive integer in its shortest form: the first byte is neither
+ * above 0x7f (a negative number) nor zero (forge drops one leading zero only, and with two the certificate
+ * keeps a padding that parsers refuse: one certificate in some 65 000 failed so).
+ */
+export function serialHex(random: Uint8Array): string {
+  const serial = Buffer.from(random);
+  serial[0] = 0x40 | (serial[0] & 0x3f);
+  return serial.toString("hex");
+}
+
 function newCertificate(keyPem: string, commonName: string, validDays: number): forge.pki.Certificate {
   const cert = pki.createCertificate();
   cert.publicKey = pki.publicKeyFromPem(createPublicKey(keyPem).export({ type: "spki", format: "pem" }).toString());
-  // A positive serial: the top bit of the first byte stays clear.
-  const serial = randomBytes(16);
-  serial[0] &= 0x7f;
-  cert.serialNumber = serial.toString("hex");
+  cert.serialNumber = serialHex(randomBytes(16));
   const now = Date.now();
   cert.validity.notBefore = new Date(now - 24 * 3600 * 1000);
   cert.validity.notAfter = new Date(now + validDays * 24 * 3600 * 1000);
