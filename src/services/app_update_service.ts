@@ -8,7 +8,7 @@ import { buildSettings } from "../build_settings";
 import { collectBytes } from "../core/bytes";
 import { withTimeout } from "../core/capped";
 import { AppException } from "../core/errors";
-import { isJsonMap, type JsonMap, readText, textOf } from "../core/json";
+import { isJsonMap, type JsonMap, readText } from "../core/json";
 import { logError } from "../core/log";
 import { tryParseInt } from "../core/numbers";
 import { MethodChannel } from "../platform/channels";
@@ -353,7 +353,7 @@ export class AppUpdateService {
       logError("update_install_apk_fail", error);
     }
     const message = (fallback: string) => {
-      const text = reply?.message === undefined || reply.message === null ? "" : textOf(reply.message);
+      const text = reply === null ? "" : readText(reply, "message");
       return text.trim() === "" ? fallback : text;
     };
     if (reply?.needPermission === true) return this._waitForPermission(path, sha256, message(permissionText));

@@ -1,7 +1,7 @@
 // The offline audio cache: copies of music tracks in "music_cache" under the documents folder,
 // recorded in its "index.json". For now the app only needs to load the index and list the albums
 // that can play offline (the boot's offline entry); downloads come with the music engine.
-import { isJsonMap, type JsonMap, textOf, tryDecodeJson } from "../core/json";
+import { isJsonMap, type JsonMap, readText, tryDecodeJson } from "../core/json";
 import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
 
@@ -36,12 +36,12 @@ export class AudioCacheService {
     for (const album of Object.values(this._albums)) {
       if (!isJsonMap(album) || !Array.isArray(album.songs)) continue;
       for (const song of album.songs) {
-        if (!isJsonMap(song) || !(await this._isCached(idText(song.id)))) continue;
+        if (!isJsonMap(song) || !(await this._isCached(readText(song, "id")))) continue;
         albums.push(structuredClone(album));
         break;
       }
     }
-    const nameOf = (album: JsonMap) => idText(album.name ?? album.title);
+    const nameOf = (album: JsonMap) => readText(album, ["name", "title"]);
     return albums.sort((a, b) => compareCodeUnits(nameOf(a), nameOf(b)));
   }
 
@@ -98,7 +98,7 @@ export class AudioCacheService {
       return stat?.type === "file" && stat.size >= minValidBytes;
     };
     const track = this._tracks[id];
-    const named = isJsonMap(track) ? idText(track.file) : "";
+    const named = isJsonMap(track) ? readText(track, "file") : "";
     if (named !== "" && !named.endsWith(".part") && (await isValid(joinPath(root, named))))
       return joinPath(root, named);
     const safe = safeId(id);
@@ -108,10 +108,6 @@ export class AudioCacheService {
     }
     return null;
   }
-}
-
-function idText(value: unknown): string {
-  return value === null || value === undefined ? "" : textOf(value);
 }
 
 /** The track id as a file name: anything but ASCII letters, digits, "_", "." and "-" becomes "_". */
