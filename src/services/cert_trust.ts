@@ -57,9 +57,8 @@ export class CertTrust {
     return context;
   }
 
-  static fingerprint(certificate: PeerCertificate | Uint8Array): string {
-    const der = certificate instanceof Uint8Array ? certificate : certificate.der;
-    return hexOf(platform().crypto.digest("sha256", der));
+  static fingerprint(certificate: PeerCertificate): string {
+    return hexOf(platform().crypto.digest("sha256", certificate.der));
   }
 
   pinForHost(host: string): string | null {
