@@ -48,5 +48,5 @@ export function privateHostFromUrl(url: string): string | null {
   } catch {
     return null;
   }
-  return host !== "" && !isRemoteOnlyHost(host) && isPrivateLanHost(host) ? host : null;
+  return isPrivateLanHost(host) ? host : null;
 }
