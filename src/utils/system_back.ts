@@ -7,7 +7,7 @@ export interface SystemBackHandler {
   handleSystemBack(): boolean;
 }
 
-export function isSystemBackHandler(value: unknown): value is SystemBackHandler {
+function isSystemBackHandler(value: unknown): value is SystemBackHandler {
   return (
     typeof value === "object" &&
     value !== null &&
