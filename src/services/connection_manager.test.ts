@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startHeldPeer, stopHeldPeers, until } from "../../test/support/held_peer";
+import { startHeldPeer, until } from "../../test/support/held_peer";
 import { signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { NasClient } from "../api/nas_client";
@@ -14,9 +14,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await stopHeldPeers();
 });
 
 /** A fresh platform (or the given one), an initialised NAS client and manager. */

@@ -1,7 +1,7 @@
 // Session restore at boot and the login connect, against fake NASes behind loopback peers that
 // tests steer: they pass a connection to a NAS, drop it, or hold it until fake time has passed.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type HeldPeer, startHeldPeer, stopHeldPeers, until } from "../../test/support/held_peer";
+import { type HeldPeer, startHeldPeer, until } from "../../test/support/held_peer";
 import { signedInClient, startNas, startNasFixture, testAccount } from "../../test/support/nas";
 import { NasClient } from "../api/nas_client";
 import { buildSettings, overrideBuildSettings } from "../build_settings";
@@ -14,9 +14,8 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await stopHeldPeers();
 });
 
 const modePref = () => platform().prefs.getString("nas_connection_mode");

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startHeldPeer, stopHeldPeers, until } from "../../test/support/held_peer";
+import { startHeldPeer, until } from "../../test/support/held_peer";
 import { appPlatformFor, startNas, startNasFixture } from "../../test/support/nas";
 import { setLogSink } from "../core/log";
 import { installPlatform, platform } from "../platform/platform";
@@ -7,9 +7,8 @@ import { SocketException } from "../platform/sockets";
 import { CertTrust } from "./cert_trust";
 import { probeNas } from "./nas_probe";
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  await stopHeldPeers();
 });
 
 describe("probe over plain HTTP", () => {
