@@ -14,6 +14,7 @@ import type { DashboardScreenProps } from "./dashboard_screen";
 import { FilesScreenState } from "./files_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 import { HomeShell } from "./home_shell";
+import { maybePromptAppUpdate } from "./home_update_prompts";
 import { PhotosScreenState } from "./photos_screen";
 import type { SharesScreenProps } from "./shares_screen";
 
@@ -21,6 +22,11 @@ import type { SharesScreenProps } from "./shares_screen";
 const handed = vi.hoisted(() => ({
   dashboard: null as DashboardScreenProps | null,
   shares: null as SharesScreenProps | null,
+}));
+// The update prompts have tests of their own; here only the shell's calls of them count.
+vi.mock("./home_update_prompts", async (original) => ({
+  ...(await original<typeof import("./home_update_prompts")>()),
+  maybePromptAppUpdate: vi.fn(async () => {}),
 }));
 vi.mock("./dashboard_screen", () => ({
   DashboardScreen: (props: DashboardScreenProps) => {
@@ -36,6 +42,7 @@ vi.mock("./shares_screen", () => ({
 }));
 
 beforeEach(() => {
+  vi.mocked(maybePromptAppUpdate).mockClear();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 afterEach(() => {
@@ -255,11 +262,16 @@ describe("HomeShell housekeeping", () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(probe).toHaveBeenCalledTimes(1);
 
+    expect(vi.mocked(maybePromptAppUpdate).mock.calls.map(([, options]) => options)).toEqual([{ fromResume: false }]);
     act(() => lifecycle.set("resumed"));
     expect(probe).toHaveBeenCalledTimes(2);
     expect(hint).toHaveBeenCalledWith({ settleMs: 800 });
     expect(repair).toHaveBeenCalledWith(800);
     await until(() => expect(run).toHaveBeenCalledExactlyOnceWith());
+    expect(vi.mocked(maybePromptAppUpdate).mock.calls.map(([, options]) => options)).toEqual([
+      { fromResume: false },
+      { fromResume: true },
+    ]);
   });
 
   it("repairs the LAN base address when the LAN becomes reachable", async () => {
