@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { restartApp, signedInClient, startNasFixture, testAccount } from "../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform";
-import { until } from "../test/support/until";
+import { runUntil, until } from "../test/support/until";
 import { NasClient } from "./api/nas_client";
 import { type _VarnaAppState, VarnaApp } from "./app";
 import { overrideBuildSettings } from "./build_settings";
@@ -33,15 +33,6 @@ function showApp() {
   const key = new GlobalKey<_VarnaAppState>();
   const view = render(<VarnaApp viewKey={key} />);
   return { key, view, state: () => key.currentState! };
-}
-
-/** Lets real I/O run and the fake clock move, a little at a time. */
-async function runUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) {
-    await act(() => new Promise<void>((done) => setImmediate(done)));
-    await advance(50);
-  }
-  expect(check()).toBe(true);
 }
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

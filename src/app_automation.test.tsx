@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startNasFixture } from "../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform";
-import { until } from "../test/support/until";
+import { runUntil, until } from "../test/support/until";
 import { NasClient } from "./api/nas_client";
 import { type _VarnaAppState, VarnaApp } from "./app";
 import { setLogSink } from "./core/log";
@@ -40,15 +40,6 @@ afterEach(() => {
 });
 
 const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
-
-/** Lets real I/O run and the fake clock move, a little at a time. */
-async function runUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) {
-    await act(() => new Promise<void>((done) => setImmediate(done)));
-    await advance(50);
-  }
-  expect(check()).toBe(true);
-}
 
 const onHome = () => screen.queryByRole("navigation", { name: "タブ" }) !== null;
 const onLogin = () => screen.queryByRole("button", { name: "接続" }) !== null;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { startHeldPeer, until } from "../../test/support/held_peer";
+import { startHeldPeer, waitUntil } from "../../test/support/held_peer";
 import { signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { NasClient } from "../api/nas_client";
@@ -122,7 +122,7 @@ describe("connectivity snapshot", () => {
     expect(refresh.mock.calls).toEqual([[{ settleMs: 1200 }]]);
     expect(repair).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1200);
-    await until(() => repair.mock.calls.length > 0, "the repair");
+    await waitUntil(() => repair.mock.calls.length > 0, "the repair");
     expect(repair.mock.calls).toEqual([[0]]);
     expect(refresh).toHaveBeenCalledTimes(1);
   });
@@ -233,7 +233,7 @@ describe("LAN base repair", () => {
     const { app, client, manager } = await setUp();
     await client.saveSettings("https://nas.example.com");
     const repair = manager.repairLanBaseUrlIfNeeded(1500);
-    await until(() => manager.cellularOnly === false && app.sim.connectivity.checks >= 2, "the first snapshot");
+    await waitUntil(() => manager.cellularOnly === false && app.sim.connectivity.checks >= 2, "the first snapshot");
     app.sim.connectivity.set(["mobile"]);
     await vi.advanceTimersByTimeAsync(1500);
     expect(await repair).toBe(false);
@@ -254,9 +254,9 @@ describe("LAN base repair", () => {
     const { manager } = await setUp();
     const repair = vi.spyOn(manager, "repairLanBaseUrlIfNeeded");
     manager.schedulePostBootLanRepair();
-    await until(() => repair.mock.calls.length === 1, "the first repair");
+    await waitUntil(() => repair.mock.calls.length === 1, "the first repair");
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => repair.mock.calls.length === 2, "the forced repair");
+    await waitUntil(() => repair.mock.calls.length === 2, "the forced repair");
     expect(repair.mock.calls).toEqual([[1500], [600, { force: true }]]);
   });
 });
@@ -287,7 +287,7 @@ describe("LAN base repair with the fake NAS", () => {
     await client.saveSettings(silent.url);
     const lines = captureLog();
     const repair = manager.repairLanBaseUrlIfNeeded(0);
-    await until(() => silent.connections === 1, "the session check");
+    await waitUntil(() => silent.connections === 1, "the session check");
     await vi.advanceTimersByTimeAsync(1400);
     expect(await repair).toBe(true);
     expect(client.baseUrl).toBe(nas.httpsUrl);

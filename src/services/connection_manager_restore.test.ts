@@ -1,7 +1,7 @@
 // Session restore at boot and the login connect, against fake NASes behind loopback peers that
 // tests steer: they pass a connection to a NAS, drop it, or hold it until fake time has passed.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type HeldPeer, startHeldPeer, until } from "../../test/support/held_peer";
+import { type HeldPeer, startHeldPeer, waitUntil } from "../../test/support/held_peer";
 import { signedInClient, startNas, startNasFixture, testAccount } from "../../test/support/nas";
 import { NasClient } from "../api/nas_client";
 import { buildSettings, overrideBuildSettings } from "../build_settings";
@@ -72,7 +72,7 @@ describe("restore on Wi-Fi", () => {
     overrideBuildSettings({ productEntryUrl: entry.url });
     await awaySources({ tailnet });
     const restore = manager.restoreSessionForCurrentNetwork();
-    await until(() => entry.connections === 1, "the session check on the entry");
+    await waitUntil(() => entry.connections === 1, "the session check on the entry");
     await vi.advanceTimersByTimeAsync(1600);
     expect(await restore).toBe(true);
     expect(client.baseUrl).toBe(tailnet.url);
@@ -148,7 +148,7 @@ describe("away restore", () => {
     const restore = manager.tryAwaySessionRestore(6000).then((a) => {
       answer = a;
     });
-    await until(() => silent.connections === 1, "the silent candidate's probe");
+    await waitUntil(() => silent.connections === 1, "the silent candidate's probe");
     await vi.advanceTimersByTimeAsync(2999);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -170,11 +170,11 @@ describe("away restore", () => {
     await client.saveSettings(fourth.url);
     await awaySources({ mesh: first, tailscale: second, tailnet: third });
     const restore = manager.tryAwaySessionRestore(8000);
-    await until(() => first.connections === 1, "the first probe");
+    await waitUntil(() => first.connections === 1, "the first probe");
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => second.connections === 1, "the second probe");
+    await waitUntil(() => second.connections === 1, "the second probe");
     await vi.advanceTimersByTimeAsync(3000);
-    await until(() => third.connections === 1, "the third probe");
+    await waitUntil(() => third.connections === 1, "the third probe");
     await vi.advanceTimersByTimeAsync(1300);
     third.mode = "pass";
     third.release();
@@ -189,10 +189,10 @@ describe("away restore", () => {
     await awaySources({ tailnet });
     const restore = manager.tryAwaySessionRestore(6000);
     const boot = capped(restore, 6000, false);
-    await until(() => tailnet.connections === 1, "the probe");
+    await waitUntil(() => tailnet.connections === 1, "the probe");
     await vi.advanceTimersByTimeAsync(2500);
     tailnet.release();
-    await until(() => tailnet.connections === 2, "the session check");
+    await waitUntil(() => tailnet.connections === 2, "the session check");
     await vi.advanceTimersByTimeAsync(3600);
     expect(await boot).toBe(false);
     tailnet.release();
@@ -219,7 +219,7 @@ describe("login connect", () => {
     expect(client.baseUrl).toBe(buildSettings().productEntryUrl);
     expect(modePref()).toBe("lan");
     const prefs = platform().prefs;
-    await until(() => prefs.containsKey("nas_advertise_lan_ip"), "the NAS's identity");
+    await waitUntil(() => prefs.containsKey("nas_advertise_lan_ip"), "the NAS's identity");
     expect(prefs.getString("nas_expected_mdns_host")).toBe("zell-nas.local");
     expect(prefs.getString("nas_expected_nas_name")).toBe("Zell NAS");
     expect(prefs.getString("nas_advertise_lan_ip")).toBe("127.0.0.1");

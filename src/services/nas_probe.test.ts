@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { startHeldPeer, until } from "../../test/support/held_peer";
+import { startHeldPeer, waitUntil } from "../../test/support/held_peer";
 import { appPlatformFor, startNas, startNasFixture } from "../../test/support/nas";
 import { setLogSink } from "../core/log";
 import { installPlatform, platform } from "../platform/platform";
@@ -34,7 +34,7 @@ describe("probe over plain HTTP", () => {
     const probe = probeNas(silent.url, 3000).then((a) => {
       answer = a;
     });
-    await until(() => silent.connections === 1, "the probe's connection");
+    await waitUntil(() => silent.connections === 1, "the probe's connection");
     await vi.advanceTimersByTimeAsync(2900);
     expect(answer).toBeUndefined();
     await vi.advanceTimersByTimeAsync(100);

@@ -78,7 +78,7 @@ export async function stopHeldPeers(): Promise<void> {
  * Waits, on the real event loop, until `condition` holds: for sockets and files to reach a point
  * while fake timers stand still. Fails after a few real seconds.
  */
-export async function until(condition: () => boolean, what = "condition"): Promise<void> {
+export async function waitUntil(condition: () => boolean, what = "condition"): Promise<void> {
   const started = performance.now();
   while (!condition()) {
     if (performance.now() - started > 5000) throw new Error(`timed out waiting for ${what}`);

@@ -1,5 +1,6 @@
 // Waits for real I/O (the fake NAS over HTTP) while fake timers hold the app's own clocks still.
 import { act } from "@testing-library/react";
+import { expect, vi } from "vitest";
 
 /** Retries `check` after each turn of the real event loop until it passes or `timeoutMs` of real time ran out. */
 export async function until(check: () => void, timeoutMs = 5000): Promise<void> {
@@ -13,4 +14,13 @@ export async function until(check: () => void, timeoutMs = 5000): Promise<void> 
     }
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
+}
+
+/** Lets real I/O run and the fake clock move 50 ms at a time until `check` holds (at most 400 steps). */
+export async function runUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 400 && !check(); i++) {
+    await act(() => new Promise<void>((done) => setImmediate(done)));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+  }
+  expect(check()).toBe(true);
 }
