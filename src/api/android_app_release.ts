@@ -1,5 +1,5 @@
 // The release record of the phone app, as the NAS (or the maker's manifest) describes it.
-import { type JsonMap, pick, textOf } from "../core/json";
+import { type JsonMap, pick, textOf, textOrEmpty } from "../core/json";
 import { versionCodeOf } from "./system_update";
 
 /** Where the NAS serves the package unless the record names another place. */
@@ -23,8 +23,7 @@ export class AndroidAppRelease {
 
   static fromJson(json: JsonMap): AndroidAppRelease {
     const trimmedOrNull = (key: string) => {
-      const value = json[key];
-      const text = value === undefined || value === null ? "" : textOf(value).trim();
+      const text = textOrEmpty(json[key]).trim();
       return text === "" ? null : text;
     };
     const name = pick(json, "versionName", "version");

@@ -2,7 +2,7 @@
 // without the session cookie), byte fetches of thumbnails, previews and files, the local playback cache
 // of downloaded copies, and the origin and cookie header that players use on their own.
 import { AppException, SessionExpiredException, StateError } from "../core/errors";
-import { isJsonMap, type JsonMap, textOf } from "../core/json";
+import { isJsonMap, type JsonMap, textOf, textOrEmpty } from "../core/json";
 import { log, redactUrl } from "../core/log";
 import { intText } from "../core/numbers";
 import { hexOf } from "../platform/crypto";
@@ -117,7 +117,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       const data = response.data;
       if (response.statusCode !== 200 || !isJsonMap(data) || !isJsonMap(data.tokens)) return;
       for (const [path, value] of Object.entries(data.tokens)) {
-        const token = value === null || value === undefined ? "" : textOf(value);
+        const token = textOrEmpty(value);
         if (path !== "" && token !== "") this._cacheMediaToken(share, path, token);
       }
     }

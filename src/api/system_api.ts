@@ -1,7 +1,7 @@
 // The NAS as a whole: the dashboard summary, name and password, power, the system update, the
 // emergency diagnostics, the legal documents and the phone app's release and package.
 import { AppException, errorText, SessionExpiredException } from "../core/errors";
-import { isJsonMap, type JsonMap, textOf, tryDecodeJson } from "../core/json";
+import { isJsonMap, type JsonMap, readText, textOrEmpty, tryDecodeJson } from "../core/json";
 import { delay } from "../core/timer";
 import { DashboardSummary } from "../models/dashboard_summary";
 import type { ProgressCallback } from "../platform/http";
@@ -130,9 +130,9 @@ export function SystemApi<B extends NasClientCtor>(Base: B) {
       if (response.statusCode !== 200 || !isJsonMap(data)) {
         throw new AppException("文書を取得できませんでした。時間を置いて再試行してください。");
       }
-      const content = data.content === undefined || data.content === null ? "" : textOf(data.content);
+      const content = textOrEmpty(data.content);
       if (content === "") throw replyFailure(data, "文書が空でした");
-      return { content, title: data.title === undefined || data.title === null ? id : textOf(data.title) };
+      return { content, title: readText(data, "title", id) };
     }
 
     /** The release record the NAS offers; one more try after 350 ms. */

@@ -20,6 +20,7 @@ import {
   strictOptText,
   strictTexts,
   textOf,
+  textOrEmpty,
   tryDecodeJson,
 } from "./json";
 
@@ -41,6 +42,12 @@ describe("text forms", () => {
     expect(readText(map, "c", "dflt")).toBe("");
     expect(readText(map, "d")).toBe("false");
     expect(readOptText(map, "missing")).toBeNull();
+    expect([textOrEmpty(null), textOrEmpty(undefined), textOrEmpty(0), textOrEmpty(false)]).toEqual([
+      "",
+      "",
+      "0",
+      "false",
+    ]);
   });
 });
 

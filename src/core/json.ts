@@ -60,6 +60,11 @@ type Keys = string | readonly string[];
 const keyList = (keys: Keys): string[] => (typeof keys === "string" ? [keys] : [...keys]);
 const keyName = (keys: Keys): string => keyList(keys).join("|");
 
+/** The text form of a value; absent or null give the empty text. */
+export function textOrEmpty(value: unknown): string {
+  return value === null || value === undefined ? "" : textOf(value);
+}
+
 /** Text form of the value; `fallback` when absent or null. */
 export function readText(map: JsonMap, keys: Keys, fallback = ""): string {
   const value = pick(map, ...keyList(keys));

@@ -1,6 +1,6 @@
 // Records of NAS file listings, searches and shared folders. File entries are read forgivingly
 // (numbers as texts, flags as numbers or texts); shared folders strictly.
-import { isJsonMap, type JsonMap, strictOptText, textOf } from "../core/json";
+import { isJsonMap, type JsonMap, strictOptText, textOrEmpty } from "../core/json";
 import { tryParseInt64 } from "../core/numbers";
 
 /** A whole number from a number (truncated) or an integer text; 0 for anything else. */
@@ -22,10 +22,6 @@ function asBool(value: unknown): boolean {
     return text === "true" || text === "1";
   }
   return false;
-}
-
-function asText(value: unknown): string {
-  return value === null || value === undefined ? "" : textOf(value);
 }
 
 function stringOrNull(value: unknown): string | null {
@@ -66,10 +62,10 @@ export class FileEntry {
     const badge = stringOrNull(json.prep_badge);
     const label = stringOrNull(json.prep_label);
     return new FileEntry({
-      name: asText(json.name),
+      name: textOrEmpty(json.name),
       type: typeof json.type === "string" ? json.type : "file",
       size: asInt(json.size),
-      modified: asText(json.modified),
+      modified: textOrEmpty(json.modified),
       isImage: asBool(json.is_image),
       isVideo: asBool(json.is_video),
       isComic: asBool(json.is_comic),

@@ -1,6 +1,5 @@
 // One file received from another app through the phone's share menu, as the host copied it for us.
-import type { JsonMap } from "../core/json";
-import { textOf } from "../core/json";
+import { type JsonMap, textOrEmpty } from "../core/json";
 
 export class SharedInboxFile {
   constructor(
@@ -12,7 +11,6 @@ export class SharedInboxFile {
 
   /** From the host's {"path", "name", "mime"}; values as text, not trimmed ("mime" is not used). */
   static fromMap(map: JsonMap): SharedInboxFile {
-    const text = (value: unknown) => (value === null || value === undefined ? "" : textOf(value));
-    return new SharedInboxFile(text(map.path), text(map.name));
+    return new SharedInboxFile(textOrEmpty(map.path), textOrEmpty(map.name));
   }
 }

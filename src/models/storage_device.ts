@@ -15,7 +15,7 @@ import {
   strictOptMap,
   strictOptText,
   strictText,
-  textOf,
+  textOrEmpty,
 } from "../core/json";
 
 const objectOrEmpty = (value: unknown): JsonMap => (isJsonMap(value) ? value : {});
@@ -87,7 +87,7 @@ export class StorageLayoutInfo {
     const storageRoles: Record<string, string> = {};
     if (isJsonMap(roles)) {
       for (const [role, mount] of Object.entries(roles)) {
-        const text = mount === null || mount === undefined ? "" : textOf(mount);
+        const text = textOrEmpty(mount);
         if (text !== "") storageRoles[role] = text;
       }
     }
