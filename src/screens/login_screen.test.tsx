@@ -8,14 +8,16 @@ import { buildSettings, overrideBuildSettings } from "../build_settings";
 import { AppException } from "../core/errors";
 import { platform } from "../platform/platform";
 import { ConnectionManager, type ConnectionResult } from "../services/connection_manager";
-import { LoginScreen, splitFailure } from "./login_screen";
+import { GlobalKey } from "../toolkit/view_state";
+import { type _LoginScreenState, LoginScreen, splitFailure } from "./login_screen";
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-async function showLogin() {
+async function showLogin({ savedId }: { savedId?: string } = {}) {
   const fixture = await startNasFixture();
+  if (savedId !== undefined) await fixture.app.platform.prefs.setString("nas_public_id", savedId);
   overrideBuildSettings({ productEntryUrl: fixture.nas.httpsUrl });
   await NasClient.instance.init();
   const onLoggedIn = vi.fn();
@@ -88,8 +90,8 @@ describe("LoginScreen", () => {
   });
 
   it("removes a saved ID when the field is empty and still connects", async () => {
-    const { app } = await showLogin();
-    await app.platform.prefs.setString("nas_public_id", "OLD");
+    const { app } = await showLogin({ savedId: "OLD" });
+    await waitFor(() => expect(idField().value).toBe("OLD"));
     const connect = vi.spyOn(ConnectionManager.instance, "connectForLogin");
     fillIn("   ", testAccount.password);
 
@@ -98,6 +100,16 @@ describe("LoginScreen", () => {
     await waitFor(() => expect(connect).toHaveBeenCalled());
     expect(app.platform.prefs.containsKey("nas_public_id")).toBe(false);
     expect(NasClient.instance.publicId).toBe("");
+  });
+
+  it("keeps an ID the user typed before the saved one was read", async () => {
+    const { app } = await showLogin();
+    const key = new GlobalKey<_LoginScreenState>();
+    renderInApp(<LoginScreen viewKey={key} onLoggedIn={vi.fn()} />);
+    fireEvent.change(screen.getAllByLabelText("ログインID").at(-1)!, { target: { value: "NEW" } });
+    await app.platform.prefs.setString("nas_public_id", "OLD");
+    await act(() => key.currentState!._loadPublicId());
+    expect(key.currentState!._idController.text).toBe("NEW");
   });
 
   it("disables everything and shows the progress while the login runs", async () => {

@@ -44,7 +44,8 @@ export class _LoginScreenState extends ViewState<LoginScreenProps> {
 
   async _loadPublicId(): Promise<void> {
     const id = (platform().prefs.getString(publicIdKey) ?? "").trim();
-    if (id === "" || !this.mounted) return;
+    // What the user has typed meanwhile wins over the saved ID.
+    if (id === "" || !this.mounted || this._idController.text !== "") return;
     this._idController.text = id;
     NasClient.instance.setPublicId(id);
   }
