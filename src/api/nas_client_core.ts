@@ -58,6 +58,11 @@ export abstract class NasClientCore {
     return this._baseUrl;
   }
 
+  /** The base URL as music, stream and cover-art paths are appended to it. */
+  get url(): string {
+    return this._baseUrl;
+  }
+
   get publicId(): string {
     return this._publicId;
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { FileEntry, FileListResult, ShareInfo } from "./file_entry";
+import { FileEntry, FileListResult, formatFileSize, ShareInfo } from "./file_entry";
 
 describe("FileEntry.fromJson", () => {
   it("reads numbers and flags given as texts", () => {
@@ -21,6 +21,9 @@ describe("FileEntry.fromJson", () => {
     ["12.9", 0],
     [" 42 ", 42],
     ["0x10", 16],
+    ["-0X1f", -31],
+    ["8796093022208", 8_796_093_022_208],
+    ["0x7fffffffffffffff", 2 ** 63],
     ["99999999999999999999", 0],
     [null, 0],
     [true, 0],
@@ -80,5 +83,22 @@ describe("ShareInfo.fromJson", () => {
     expect(ShareInfo.fromJson({ path: "/shares/x" }).name).toBe("");
     expect(() => ShareInfo.fromJson({ name: "x", path: 3 })).toThrow(TypeError);
     expect(() => ShareInfo.fromJson({ name: 3 })).toThrow(TypeError);
+  });
+});
+
+describe("formatFileSize", () => {
+  it.each([
+    [0, "0 B"],
+    [-5, "-5 B"],
+    [1023, "1023 B"],
+    [1024, "1.0 KB"],
+    [1280, "1.3 KB"],
+    [1_048_575, "1024.0 KB"],
+    [1_048_576, "1.0 MB"],
+    [1_073_741_823, "1024.0 MB"],
+    [1_073_741_824, "1.0 GB"],
+    [5 * 1024 ** 4, "5120.0 GB"],
+  ])("%i bytes read %s", (bytes, text) => {
+    expect(formatFileSize(bytes)).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
-// Records of NAS file listings, searches and shared folders. File entries are read forgivingly
-// (numbers as texts, flags as numbers or texts); shared folders strictly.
+// Records of NAS file listings, searches and shared folders, and the app's one file-size text. File
+// entries are read forgivingly (numbers as texts, flags as numbers or texts); shared folders strictly.
 import { isJsonMap, type JsonMap, strictOptText, textOrEmpty } from "../core/json";
-import { tryParseInt64 } from "../core/numbers";
+import { fixed, tryParseInt64 } from "../core/numbers";
 
 /** A whole number from a number (truncated) or an integer text; 0 for anything else. */
 function asInt(value: unknown): number {
@@ -98,4 +98,22 @@ export class ShareInfo {
     strictOptText(json, "path");
     return new ShareInfo(strictOptText(json, "name") ?? "");
   }
+}
+
+/** How created share-link URLs reach the user. */
+export enum ShareDeliveryMode {
+  clipboard = "clipboard",
+  systemShare = "systemShare",
+}
+
+const sizeUnits: readonly [string, number][] = [
+  ["GB", 1024 ** 3],
+  ["MB", 1024 ** 2],
+  ["KB", 1024],
+];
+
+/** Bytes below 1024 as "n B", else one decimal of the largest unit that fits (up to GB): 1280 → "1.3 KB". */
+export function formatFileSize(bytes: number): string {
+  const unit = sizeUnits.find(([, size]) => bytes >= size);
+  return unit === undefined ? `${Math.trunc(bytes)} B` : `${fixed(bytes / unit[1], 1)} ${unit[0]}`;
 }

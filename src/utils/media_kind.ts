@@ -1,4 +1,5 @@
-// What a file is by its name: a picture, a video, a sound, or a document the viewer can show.
+// What a file is by its name alone: a picture, a video or a sound for the media viewer, a document,
+// an archive the NAS can extract, or a comic.
 
 export enum MediaKind {
   image = "image",
@@ -49,4 +50,31 @@ export function detectMediaKind(name: string): MediaKind {
 export function detectDocKind(name: string): DocKind {
   const ext = fileExtension(name);
   return docExtensions.find(([, set]) => ext !== null && set.has(ext))?.[0] ?? DocKind.none;
+}
+
+const extractableExtensions = new Set(["zip", "cbz", "tar", "tgz", "tbz2", "txz", "gz", "bz2", "xz"]);
+const comicExtensions = new Set(["pdf", "cbz", "epub", "epom"]);
+const nativeStillExtensions = new Set(["heic", "heif", "hif", "avif"]);
+
+/** The NAS's answer decides when it gave one; otherwise the name. */
+export function isExtractableFilename(name: string, isExtractable?: boolean | null): boolean {
+  if (isExtractable === true || isExtractable === false) return isExtractable;
+  const lower = name.toLowerCase();
+  if ([".tar.gz", ".tar.bz2", ".tar.xz"].some((suffix) => lower.endsWith(suffix))) return true;
+  return extractableExtensions.has(fileExtension(name) ?? "");
+}
+
+/** The NAS can say yes; its no does not overrule the name. */
+export function isComicFilename(name: string, isComic: boolean): boolean {
+  return isComic || comicExtensions.has(fileExtension(name) ?? "");
+}
+
+/** Stills the platform decoder opens instead of the toolkit's. */
+export function imageUsesNativeStillDecode(name: string): boolean {
+  return nativeStillExtensions.has(fileExtension(name) ?? "");
+}
+
+/** Stills shown from the NAS's preview when the platform cannot decode them. */
+export function imageServerPreviewFallback(name: string): boolean {
+  return fileExtension(name) === "avif";
 }
