@@ -116,4 +116,16 @@ describe("the web platform in the browser", () => {
       clipboard: "コピーした文字",
     });
   });
+
+  it("keeps the printed secret out of the address bar, reconnects after a reload, and needs it in a new tab", async () => {
+    expect(page.url()).toBe(`${stack.host.origin}/`);
+    await page.reload();
+    await page.waitForSelector("body[data-ready=yes]");
+    expect(await page.evaluate(async () => (await window.zellProbe.secrets.read("none")) === null)).toBe(true);
+
+    const other = await context.newPage();
+    await other.goto(stack.host.origin);
+    await expect.poll(() => other.textContent("#status")).toContain("open the address the host printed");
+    await other.close();
+  });
 });

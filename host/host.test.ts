@@ -16,7 +16,7 @@ import { PreferenceTypeError } from "../src/platform/preferences";
 import type { WebPlatform } from "../src/platform/web/web_platform";
 import { productCaAsset } from "../src/services/cert_trust";
 import { startNas, testAccount } from "../test/support/nas";
-import { openNodePage, tokenOfPage } from "./node_page";
+import { openNodePage, secretOfAddress } from "./node_page";
 import { type Host, startHost } from "./server";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -78,14 +78,19 @@ afterEach(async () => {
 });
 
 describe("the host serves its own page only", () => {
-  it("puts its secret into the page and refuses other hosts, paths and methods", async () => {
+  it("keeps its secret in the printed address only: no page carries it; other hosts, paths and methods are refused", async () => {
     await start();
-    const served = await fetch(host.url);
-    expect(served.headers.get("cache-control")).toBe("no-store");
-    expect(await served.text()).toMatch(/<meta name="zell-host-token" content="[\w-]{32}" \/>\s*<\/head>/);
+    const secret = secretOfAddress(host);
+    expect(secret).toMatch(/^[\w-]{32}$/);
+    expect(new URL(host.url).pathname).toBe("/");
+    for (const target of ["/", "/index.html", `/?${secret}`]) {
+      const served = await fetch(`${host.origin}${target}`);
+      expect(served.status).toBe(200);
+      expect(await served.text()).not.toContain(secret);
+    }
     expect(await rawGet("/", { host: `evil.example:${new URL(host.origin).port}` })).toBe(421);
     expect(await rawGet("/%2e%2e/package.json", {})).toBe(404);
-    expect((await fetch(host.url, { method: "POST" })).status).toBe(405);
+    expect((await fetch(host.origin, { method: "POST" })).status).toBe(405);
   });
 
   it("drops the connection of a file that fails while it is read and goes on serving", async () => {
@@ -93,13 +98,16 @@ describe("the host serves its own page only", () => {
     // Reading the process's memory from offset 0 fails with EIO after the head went out.
     await symlink("/proc/self/mem", path.join(work, "app", "broken.bin"));
     await expect(fetch(`${host.origin}/broken.bin`).then((reply) => reply.arrayBuffer())).rejects.toThrow();
-    expect((await fetch(host.url)).status).toBe(200);
+    expect((await fetch(host.origin)).status).toBe(200);
   });
 
-  it("lets only the page's origin with the page's secret open the relay; a new page takes over", async () => {
+  it("lets only the page's origin with the printed secret open the relay; a new page takes over", async () => {
     await start();
-    const token = await tokenOfPage(host);
+    const token = secretOfAddress(host);
     const relay = `${host.origin.replace("http", "ws")}/relay`;
+    // A local program that only reaches the port: the page's own origin, but no secret to send.
+    expect(await tryRelay(relay, host.origin)).toBe("refused");
+    expect(await tryRelay(`${relay}?token=`, host.origin)).toBe("refused");
     expect(await tryRelay(`${relay}?token=${token}`, "http://evil.example")).toBe("refused");
     expect(await tryRelay(`${relay}?token=${token}`)).toBe("refused");
     expect(await tryRelay(`${relay}?token=${token.slice(1)}x`, host.origin)).toBe("refused");
@@ -112,7 +120,7 @@ describe("the host serves its own page only", () => {
 
   it("closes a page's relay that breaks the WebSocket protocol and goes on", async () => {
     await start();
-    const relay = new WebSocket(`${host.origin.replace("http", "ws")}/relay?token=${await tokenOfPage(host)}`, {
+    const relay = new WebSocket(`${host.origin.replace("http", "ws")}/relay?token=${secretOfAddress(host)}`, {
       origin: host.origin,
     });
     await new Promise((resolve) => relay.once("open", resolve));

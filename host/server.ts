@@ -1,11 +1,12 @@
 // The host for browsers: serves the built app on 127.0.0.1 and relays the page's platform calls
-// over one WebSocket. Only the page it served can connect: the page carries a secret made at each
-// start, and the WebSocket's Origin and every request's Host must be this server's own, so that
-// neither another web page (nor one reached through a rebound DNS name) nor another program on
-// the machine can drive the host's files or network.
+// over one WebSocket. Only whoever holds the printed address can connect: it carries a secret made
+// at each start in its fragment, which browsers never send, so no page served here contains it and
+// another program on the machine that reaches the port never learns it. The relay also wants the
+// WebSocket's Origin and every request's Host to be this server's own, so that no other web page
+// (nor one reached through a rebound DNS name) can drive the host's files or network.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -13,7 +14,7 @@ import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
 import { logError } from "../src/core/log";
-import { hostTokenMeta } from "../src/platform/web/web_platform";
+import { hostSecretParam } from "../src/platform/web/web_platform";
 import { HostSession, type SessionOptions } from "./session";
 
 export interface HostOptions extends SessionOptions {
@@ -24,7 +25,7 @@ export interface HostOptions extends SessionOptions {
 }
 
 export interface Host {
-  /** The address to open: "http://127.0.0.1:<port>/". */
+  /** The address to open, secret included: "http://127.0.0.1:<port>/#key=<secret>". */
   readonly url: string;
   readonly origin: string;
   /** The session of the page connected now, if any. */
@@ -70,7 +71,7 @@ function refuse(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function serveFile(appDir: string, token: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+async function serveFile(appDir: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "method not allowed");
   let pathname: string;
   try {
@@ -83,15 +84,6 @@ async function serveFile(appDir: string, token: string, req: IncomingMessage, re
   const info = await stat(file).catch(() => null);
   if (!info?.isFile()) return refuse(res, 404, "not found");
   const type = contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-  if (file.endsWith(".html")) {
-    const page = (await readFile(file, "utf8")).replace(
-      "</head>",
-      `<meta name="${hostTokenMeta}" content="${token}" />\n</head>`,
-    );
-    res.writeHead(200, { "Content-Type": type, "Cache-Control": "no-store", ...securityHeaders });
-    res.end(req.method === "HEAD" ? undefined : page);
-    return;
-  }
   // Vite names built files by their content: they never change under one name.
   const immutable = pathname.startsWith("/assets/");
   res.writeHead(200, {
@@ -118,7 +110,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const server = http.createServer((req, res) => {
     if (!isOwnHost(req.headers.host)) return refuse(res, 421, "this host answers its own address only");
-    serveFile(appDir, token, req, res).catch((error) => {
+    serveFile(appDir, req, res).catch((error) => {
       logError("host_serve_failed", error);
       if (!res.headersSent) refuse(res, 500, "internal error");
       else res.destroy();
@@ -180,7 +172,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
   const origin = `http://127.0.0.1:${port}`;
 
   return {
-    url: `${origin}/`,
+    url: `${origin}/#${hostSecretParam}=${token}`,
     origin,
     get session() {
       return current;

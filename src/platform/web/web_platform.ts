@@ -25,8 +25,10 @@ import { type PreferenceEntries, WebPreferences } from "./web_preferences";
 import { WebLoopback, WebSockets } from "./web_sockets";
 import { WebTlsTrust, webSecurityContextType } from "./web_tls";
 
-/** The name of the page's meta element that carries the host's secret. */
-export const hostTokenMeta = "zell-host-token";
+/** The name under which the host's secret rides in the fragment of the address it prints. */
+export const hostSecretParam = "key";
+/** Where the page keeps that secret for the life of its tab. */
+const secretSessionKey = "zell-host-secret";
 
 /** What the host tells the page once it connects. */
 export interface HostHello {
@@ -52,7 +54,7 @@ export interface WebSocketLike {
 export interface WebPlatformOptions {
   /** The relay's ws:// address; by default the page's own host. */
   url?: string;
-  /** The host's secret; by default the one in the page that the host served. */
+  /** The host's secret; by default the one of the address the page was opened at. */
   token?: string;
   /** Opens the WebSocket; by default the browser's. */
   openSocket?: (url: string) => WebSocketLike;
@@ -63,10 +65,22 @@ export interface WebPlatform extends Platform {
   close(): void;
 }
 
-function pageToken(): string {
-  const token = document.querySelector<HTMLMetaElement>(`meta[name="${hostTokenMeta}"]`)?.content;
-  if (!token) throw new StateError("the page carries no host token: open the address the host printed");
-  return token;
+/**
+ * The host's secret. It comes in the fragment of the printed address, which the browser never
+ * sends, so no page the host serves holds it and a program that only reaches the port never sees
+ * it. The page moves it into sessionStorage (kept by the tab across reloads, never shared with
+ * other tabs) and drops it from the address bar: a reload, or a reload button after the host
+ * connection broke, reconnects with the kept secret; a new tab needs the printed address again.
+ */
+function pageSecret(): string {
+  const given = new URLSearchParams(location.hash.slice(1)).get(hostSecretParam);
+  if (given) {
+    sessionStorage.setItem(secretSessionKey, given);
+    history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+  }
+  const secret = sessionStorage.getItem(secretSessionKey);
+  if (!secret) throw new StateError("the page holds no host secret: open the address the host printed");
+  return secret;
 }
 
 function openRelay(url: string, openSocket: (url: string) => WebSocketLike): Promise<RelayPeer> {
@@ -94,7 +108,7 @@ function openRelay(url: string, openSocket: (url: string) => WebSocketLike): Pro
 }
 
 export async function connectWebPlatform(options: WebPlatformOptions = {}): Promise<WebPlatform> {
-  const token = options.token ?? pageToken();
+  const token = options.token ?? pageSecret();
   const base = options.url ?? `${location.protocol === "https:" ? "wss" : "ws"}://${location.host}/relay`;
   const openSocket = options.openSocket ?? ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
   const peer = await openRelay(`${base}?token=${encodeURIComponent(token)}`, openSocket);
