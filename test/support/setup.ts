@@ -21,6 +21,7 @@ import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
 import { OfflineQueue } from "../../src/services/offline_queue";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
 import { ShareReceiveBridge } from "../../src/services/share_receive_bridge";
+import { StillPreviewStore } from "../../src/services/still_preview_store";
 import { StorageDemo } from "../../src/services/storage_demo";
 import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
@@ -50,6 +51,7 @@ const singletonResets: (() => void)[] = [
   NasMediaSession.resetForTest,
   OfflineQueue.resetForTest,
   StillHeroFlightSource.resetForTest,
+  StillPreviewStore.resetForTest,
   StorageDemo.resetForTest,
   HelpFaqRepository.resetForTest,
   AutomationBridge.resetForTest,

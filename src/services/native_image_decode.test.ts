@@ -1,0 +1,62 @@
+import sharp from "sharp";
+import { describe, expect, it } from "vitest";
+import { createTestPlatform } from "../../test/support/platform";
+import { platform } from "../platform/platform";
+import type { SimChannel } from "../platform/sim/sim_channels";
+import { NativeImageDecode } from "./native_image_decode";
+import { aspectRatioFromImageBytes } from "./still_preview_store";
+
+async function automationChannel() {
+  const { sim } = await createTestPlatform();
+  return sim.channels.get("varna/automation");
+}
+
+describe("NativeImageDecode.decodeStill", () => {
+  it("hands an AVIF still to the phone's decoder and gets a picture whose header gives its shape", async () => {
+    const channel = await automationChannel();
+    // The phone's decoder, as a host would answer: the still re-encoded as a JPEG.
+    channel.on("decodeStillImage", (args) => {
+      const { bytes } = args as { bytes: Uint8Array; name: string };
+      return platform().images.reencode(bytes, { format: "jpeg" });
+    });
+    const avif = new Uint8Array(
+      await sharp({ create: { width: 160, height: 90, channels: 3, background: "#808080" } })
+        .avif()
+        .toBuffer(),
+    );
+    expect(aspectRatioFromImageBytes(avif)).toBe(1);
+
+    const shown = await NativeImageDecode.decodeStill(avif, "IMG_0001.avif");
+
+    expect(shown).toBeInstanceOf(Uint8Array);
+    expect(aspectRatioFromImageBytes(shown!)).toBeCloseTo(160 / 90, 10);
+    expect(channel.argsOf("decodeStillImage")).toEqual([{ bytes: avif, name: "IMG_0001.avif" }]);
+  });
+
+  it("copies a reply that is a list of integers", async () => {
+    const channel = await automationChannel();
+    channel.reply("decodeStillImage", [0xff, 0xd8, 0xff, 0xd9]);
+    expect(await NativeImageDecode.decodeStill(new Uint8Array([1]), "a.heic")).toEqual(
+      new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+    );
+  });
+
+  it.each([
+    ["no such method on the host", (c: SimChannel) => c.remove("decodeStillImage")],
+    ["a host error", (c: SimChannel) => c.fail("decodeStillImage", "DECODE")],
+    ["a null reply", (c: SimChannel) => c.reply("decodeStillImage", null)],
+    ["a reply of the wrong type", (c: SimChannel) => c.reply("decodeStillImage", "x")],
+    ["a list that is not bytes", (c: SimChannel) => c.reply("decodeStillImage", [1, "a"])],
+  ])("gives null for %s", async (_case, arrange) => {
+    const channel = await automationChannel();
+    arrange(channel);
+    expect(await NativeImageDecode.decodeStill(new Uint8Array([1, 2, 3]), "a.heic")).toBeNull();
+  });
+
+  it("asks nothing for empty bytes", async () => {
+    const channel = await automationChannel();
+    channel.reply("decodeStillImage", new Uint8Array([1]));
+    expect(await NativeImageDecode.decodeStill(new Uint8Array(0), "a.heic")).toBeNull();
+    expect(channel.calls).toHaveLength(0);
+  });
+});
