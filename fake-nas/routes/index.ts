@@ -6,6 +6,7 @@ import { registerFiles } from "./files";
 import { registerHelp } from "./help";
 import { registerMedia } from "./media";
 import { registerMediaFiles } from "./media_files";
+import { registerMusic } from "./music";
 import { registerNetwork } from "./network";
 import { registerPeople } from "./people";
 import { registerPhotos } from "./photos";
@@ -29,4 +30,5 @@ export const routeFamilies: RouteFamily[] = [
   registerStorage,
   registerSystem,
   registerReader,
+  registerMusic,
 ];
