@@ -5,6 +5,7 @@ import type { BuildSettings } from "../src/build_settings";
 import { logError } from "../src/core/log";
 import { overlayAssets } from "../src/platform/assets";
 import { NodeFileSystem } from "../src/platform/node/node_files";
+import { NodeImageCodec } from "../src/platform/node/node_images";
 import { createNodePlatform, type NodePlatform } from "../src/platform/node/node_platform";
 import { SimHost } from "../src/platform/sim/sim_host";
 import { SimZellMesh } from "../src/platform/sim/sim_zell_mesh";
@@ -41,7 +42,7 @@ export class HostSession {
 
   /** Everything but the socket; the page's first message may arrive as soon as it is attached. */
   static async prepare(options: SessionOptions): Promise<HostSession> {
-    const sim = new SimHost(new NodeFileSystem());
+    const sim = new SimHost(new NodeFileSystem(), new NodeImageCodec());
     const base = await createNodePlatform({
       dataRoot: options.dataRoot,
       appRoot: options.appRoot,
@@ -49,6 +50,10 @@ export class HostSession {
       device: sim.device,
       dialogs: sim.dialogs,
       wireguard: sim.wireguard,
+      video: sim.video,
+      audio: sim.audio,
+      mediaSession: sim.mediaSession,
+      pdf: sim.pdf,
     });
     // The demo phone has the mesh tunnel's host side.
     new SimZellMesh(sim.channels.get("varna/zell_mesh"));

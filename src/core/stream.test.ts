@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { StateError } from "./errors";
 import { ValueNotifier } from "./notifier";
-import { StreamController } from "./stream";
+import { StreamController, ValueStreamController } from "./stream";
 
 describe("StreamController", () => {
   it("single: buffers until its one listener arrives, refuses a second", () => {
@@ -86,5 +86,21 @@ describe("ValueNotifier", () => {
     notifier.value = 1;
     notifier.value = 2;
     expect(calls).toBe(1);
+  });
+});
+
+describe("ValueStreamController", () => {
+  it("gives each new listener the current value first, then the values added while it listens", () => {
+    const controller = new ValueStreamController(1);
+    const early: number[] = [];
+    const sub = controller.stream.listen((v) => early.push(v));
+    controller.add(2);
+    controller.set(2);
+    controller.set(3);
+    const late: number[] = [];
+    controller.stream.listen((v) => late.push(v));
+    sub.cancel();
+    controller.add(4);
+    expect([early, late, controller.value]).toEqual([[1, 2, 3], [3, 4], 4]);
   });
 });

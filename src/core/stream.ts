@@ -174,3 +174,37 @@ export class StreamController<T> {
     if (this._subs.length === 0) this._options.onCancel?.();
   }
 }
+
+/**
+ * Holds the latest value of a state: each new listener gets that value at once, then every
+ * value added while it listens (broadcast). The player state streams are of this kind.
+ */
+export class ValueStreamController<T> {
+  private readonly _changes = StreamController.broadcast<T>();
+  readonly stream: Stream<T>;
+
+  constructor(private _value: T) {
+    this.stream = new Stream<T>((listener) => {
+      listener.onData?.(this._value);
+      return this._changes.stream.listen(listener.onData, { onError: listener.onError, onDone: listener.onDone });
+    });
+  }
+
+  get value(): T {
+    return this._value;
+  }
+
+  add(value: T): void {
+    this._value = value;
+    this._changes.add(value);
+  }
+
+  /** Adds the value only when it differs from the held one (by identity). */
+  set(value: T): void {
+    if (!Object.is(value, this._value)) this.add(value);
+  }
+
+  close(): void {
+    this._changes.close();
+  }
+}

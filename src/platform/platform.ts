@@ -1,6 +1,7 @@
 // The registry of the installed platform. main, the host and tests install one at start.
 import { StateError } from "../core/errors";
 import type { Assets } from "./assets";
+import type { AudioPlayers } from "./audio";
 import type { HostChannels } from "./channels";
 import type { Crypto } from "./crypto";
 import type { Device } from "./device";
@@ -10,11 +11,14 @@ import type { AppDirectories, FileSystem } from "./files";
 import type { Http } from "./http";
 import type { ImageCodec } from "./images";
 import type { Loopback } from "./loopback";
+import type { MediaSessionFacility } from "./media_session";
 import type { PackageInfo } from "./package_info";
+import type { PdfRenderer } from "./pdf";
 import type { Preferences } from "./preferences";
 import type { SecretStorage } from "./secrets";
 import type { Sockets } from "./sockets";
 import type { TlsTrust } from "./tls";
+import type { VideoPlayers } from "./video";
 import type { WireGuardTunnel } from "./wireguard";
 
 export interface Platform {
@@ -35,6 +39,11 @@ export interface Platform {
   readonly device: Device;
   readonly dialogs: SystemDialogs;
   readonly wireguard: WireGuardTunnel;
+  readonly video: VideoPlayers;
+  /** The music player and its equalizer stage; the audio-session settings. */
+  readonly audio: AudioPlayers;
+  readonly mediaSession: MediaSessionFacility;
+  readonly pdf: PdfRenderer;
 }
 
 let installed: Platform | null = null;

@@ -34,9 +34,12 @@ const live: { platform: NodePlatform; root: string; owned: boolean }[] = [];
 export async function createTestPlatform(options: TestPlatformOptions = {}): Promise<TestPlatform> {
   const owned = options.root === undefined;
   const root = options.root ?? (await mkdtemp(path.join(tmpdir(), "zell-test-")));
-  const sim = new SimHost(new NodeFileSystem());
   // Loaded on first use: setup.ts imports this file for every test file, most of which need no platform.
-  const { createNodePlatform } = await import("../../src/platform/node/node_platform");
+  const [{ createNodePlatform }, { NodeImageCodec }] = await Promise.all([
+    import("../../src/platform/node/node_platform"),
+    import("../../src/platform/node/node_images"),
+  ]);
+  const sim = new SimHost(new NodeFileSystem(), new NodeImageCodec());
   const platform = await createNodePlatform({
     dataRoot: root,
     appRoot,
@@ -44,6 +47,10 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
     device: sim.device,
     dialogs: sim.dialogs,
     wireguard: sim.wireguard,
+    video: sim.video,
+    audio: sim.audio,
+    mediaSession: sim.mediaSession,
+    pdf: sim.pdf,
     packageInfo: options.packageInfo,
   });
   live.push({ platform, root, owned });

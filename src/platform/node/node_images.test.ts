@@ -1,5 +1,5 @@
 import sharp from "sharp";
-import { ImageDecodeError } from "../images";
+import { ImageDecodeError, metadataFreeCopy } from "../images";
 import { NodeImageCodec } from "./node_images";
 
 const codec = new NodeImageCodec();
@@ -54,5 +54,49 @@ describe("NodeImageCodec", () => {
     const junk = new TextEncoder().encode("not an image");
     expect(await codec.info(junk)).toBeNull();
     await expect(codec.decode(junk)).rejects.toThrow(ImageDecodeError);
+  });
+});
+
+describe("decoded images and the metadata-free copy", () => {
+  it("decodes to a target width and shares one picture between clones until the last is released", async () => {
+    const image = await codec.decodeImage(await rotatedFixture(), { targetWidth: 5 });
+    expect([image.width, image.height]).toEqual([5, 10]);
+    const pixels = await image.readPixels();
+    expect(pixels.length).toBe(5 * 10 * 4);
+    expect(isRed(pixelAt({ width: 5, pixels }, 2, 1))).toBe(true);
+
+    const clone = image.clone();
+    expect(clone.isCloneOf(image)).toBe(true);
+    image.dispose();
+    expect(image.disposed).toBe(true);
+    await expect(async () => image.readPixels()).rejects.toThrow("disposed");
+    expect(() => image.clone()).toThrow("disposed");
+    expect(await clone.readPixels()).toEqual(pixels);
+    clone.dispose();
+    clone.dispose();
+    const other = await codec.decodeImage(await rotatedFixture());
+    expect([other.width, other.height, other.isCloneOf(clone)]).toEqual([10, 20, false]);
+  });
+
+  it("copies a photo with EXIF and GPS as JPEG or PNG that carries none of it", async () => {
+    const tagged = await sharp({ create: { width: 8, height: 6, channels: 3, background: "#3060c0" } })
+      .jpeg()
+      .withExif({
+        IFD0: { Make: "Phone", Software: "camera" },
+        IFD3: { GPSLatitudeRef: "N", GPSLatitude: "35/1 0/1 0/1" },
+      })
+      .toBuffer();
+    expect((await sharp(tagged).metadata()).exif).toBeDefined();
+    for (const format of ["jpeg", "png"] as const) {
+      const copy = await metadataFreeCopy(codec, new Uint8Array(tagged), format);
+      const meta = await sharp(copy).metadata();
+      expect([meta.format, meta.width, meta.exif, meta.icc, meta.xmp]).toEqual([
+        format,
+        8,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+    }
   });
 });

@@ -1,5 +1,13 @@
 import sharp, { type Sharp } from "sharp";
-import { type EncodeOptions, type ImageCodec, ImageDecodeError, type ImageInfo, type RgbaImage } from "../images";
+import {
+  type DecodedImage,
+  type EncodeOptions,
+  type ImageCodec,
+  ImageDecodeError,
+  type ImageInfo,
+  type RgbaImage,
+  rgbaDecodedImage,
+} from "../images";
 import { asBytes } from "./node_bytes";
 
 // sharp drops all metadata unless asked to keep it, so every output here is clean.
@@ -37,6 +45,10 @@ export class NodeImageCodec implements ImageCodec {
     } catch {
       return null;
     }
+  }
+
+  async decodeImage(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<DecodedImage> {
+    return rgbaDecodedImage(await this.decode(bytes, { width: options.targetWidth }));
   }
 
   decode(bytes: Uint8Array, options: { width?: number } = {}): Promise<RgbaImage> {

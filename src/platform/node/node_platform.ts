@@ -1,11 +1,15 @@
 import { mkdir } from "node:fs/promises";
 import * as path from "node:path";
+import type { AudioPlayers } from "../audio";
 import type { HostChannels } from "../channels";
 import type { Device } from "../device";
 import type { SystemDialogs } from "../dialogs";
 import type { AppDirectories } from "../files";
+import type { MediaSessionFacility } from "../media_session";
 import type { PackageInfo } from "../package_info";
+import type { PdfRenderer } from "../pdf";
 import type { Platform } from "../platform";
+import type { VideoPlayers } from "../video";
 import type { WireGuardTunnel } from "../wireguard";
 import { NodeAssets } from "./node_assets";
 import { NodeCrypto } from "./node_crypto";
@@ -30,6 +34,10 @@ export interface NodePlatformOptions {
   device: Device;
   dialogs: SystemDialogs;
   wireguard: WireGuardTunnel;
+  video: VideoPlayers;
+  audio: AudioPlayers;
+  mediaSession: MediaSessionFacility;
+  pdf: PdfRenderer;
   /** Replaces what package.json says. */
   packageInfo?: PackageInfo;
 }
@@ -77,6 +85,10 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     device: options.device,
     dialogs: options.dialogs,
     wireguard: options.wireguard,
+    video: options.video,
+    audio: options.audio,
+    mediaSession: options.mediaSession,
+    pdf: options.pdf,
     async dispose() {
       sockets.dispose();
       await Promise.all([http.dispose(), loopback.dispose(), prefs.idle()]);

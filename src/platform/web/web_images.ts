@@ -1,7 +1,16 @@
 // The image codec in the browser build, on the browser's own decoders and canvas encoders. The
 // browser applies the EXIF orientation when it decodes; canvas output carries no metadata.
 import exifr from "exifr";
-import { type EncodeOptions, type ImageCodec, ImageDecodeError, type ImageInfo, type RgbaImage } from "../images";
+import {
+  type DecodedImage,
+  type EncodeOptions,
+  type ImageCodec,
+  ImageDecodeError,
+  type ImageInfo,
+  PictureHandle,
+  type RgbaImage,
+  SharedPicture,
+} from "../images";
 
 /** The format by its leading bytes; null for none the app handles. */
 function formatOf(bytes: Uint8Array): string | null {
@@ -19,9 +28,12 @@ function formatOf(bytes: Uint8Array): string | null {
   return null;
 }
 
-async function bitmapOf(bytes: Uint8Array): Promise<ImageBitmap> {
+async function bitmapOf(bytes: Uint8Array, resize: ImageBitmapOptions = {}): Promise<ImageBitmap> {
   try {
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), { imageOrientation: "from-image" });
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: "from-image",
+      ...resize,
+    });
   } catch (error) {
     throw new ImageDecodeError(error instanceof Error ? error.message : String(error), { cause: error });
   }
@@ -55,7 +67,31 @@ async function encoded(source: ImageBitmap, options: EncodeOptions): Promise<Uin
   return new Uint8Array(await blob.arrayBuffer());
 }
 
+/** The pixels of a bitmap as RGBA rows. */
+function pixelsOf(bitmap: ImageBitmap): Uint8Array {
+  const { context } = canvasWith(bitmap, bitmap.width, bitmap.height);
+  const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+  return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
+}
+
 export class WebImageCodec implements ImageCodec {
+  async decodeImage(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<DecodedImage> {
+    let bitmap = await bitmapOf(bytes);
+    const [width, height] = scaledSize(bitmap.width, bitmap.height, options.targetWidth);
+    if (width !== bitmap.width) {
+      bitmap.close();
+      bitmap = await bitmapOf(bytes, { resizeWidth: width, resizeHeight: height, resizeQuality: "high" });
+    }
+    const shared = new SharedPicture(bitmap, (b) => b.close());
+    return new PictureHandle(
+      shared,
+      width,
+      height,
+      async (b) => pixelsOf(b),
+      (b) => b,
+    );
+  }
+
   async info(bytes: Uint8Array): Promise<ImageInfo | null> {
     const format = formatOf(bytes);
     if (format === null) return null;
@@ -72,14 +108,11 @@ export class WebImageCodec implements ImageCodec {
   }
 
   async decode(bytes: Uint8Array, options: { width?: number } = {}): Promise<RgbaImage> {
-    const bitmap = await bitmapOf(bytes);
+    const image = await this.decodeImage(bytes, { targetWidth: options.width });
     try {
-      const [width, height] = scaledSize(bitmap.width, bitmap.height, options.width);
-      const { context } = canvasWith(bitmap, width, height);
-      const pixels = context.getImageData(0, 0, width, height).data;
-      return { width, height, pixels: new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength) };
+      return { width: image.width, height: image.height, pixels: await image.readPixels() };
     } finally {
-      bitmap.close();
+      image.dispose();
     }
   }
 

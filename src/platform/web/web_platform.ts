@@ -10,6 +10,10 @@ import type { AppDirectories } from "../files";
 import type { PackageInfo } from "../package_info";
 import type { Platform } from "../platform";
 import type { SecretStorage } from "../secrets";
+import { SimAudio } from "../sim/sim_audio";
+import { SimMediaSession } from "../sim/sim_media_session";
+import { SimPdfRenderer } from "../sim/sim_pdf";
+import { SimVideoPlayers } from "../sim/sim_video";
 import type { WireGuardTunnel } from "../wireguard";
 import { RelayPeer } from "./relay";
 import { sharedRelayTypes } from "./relay_types";
@@ -141,6 +145,10 @@ export async function connectWebPlatform(options: WebPlatformOptions = {}): Prom
     device,
     dialogs: webDialogs(peer),
     wireguard: relayed<WireGuardTunnel, "register">(peer, "wireguard", ["register"]),
+    video: new SimVideoPlayers(),
+    audio: new SimAudio(),
+    mediaSession: new SimMediaSession(),
+    pdf: new SimPdfRenderer(files),
     close: () => peer.close(),
   };
 }
