@@ -77,10 +77,7 @@ async function sharedFetches(): Promise<void> {
     await createNodePlatform({
       dataRoot: path.join(work, "app"),
       appRoot,
-      channels: sim.channels,
-      device: sim.device,
-      dialogs: sim.dialogs,
-      wireguard: sim.wireguard,
+      ...sim.facilities,
     }),
   );
   try {

@@ -46,14 +46,7 @@ export class HostSession {
     const base = await createNodePlatform({
       dataRoot: options.dataRoot,
       appRoot: options.appRoot,
-      channels: sim.channels,
-      device: sim.device,
-      dialogs: sim.dialogs,
-      wireguard: sim.wireguard,
-      video: sim.video,
-      audio: sim.audio,
-      mediaSession: sim.mediaSession,
-      pdf: sim.pdf,
+      ...sim.facilities,
     });
     // The demo phone has the mesh tunnel's host side.
     new SimZellMesh(sim.channels.get("varna/zell_mesh"));

@@ -43,14 +43,7 @@ export async function createTestPlatform(options: TestPlatformOptions = {}): Pro
   const platform = await createNodePlatform({
     dataRoot: root,
     appRoot,
-    channels: sim.channels,
-    device: sim.device,
-    dialogs: sim.dialogs,
-    wireguard: sim.wireguard,
-    video: sim.video,
-    audio: sim.audio,
-    mediaSession: sim.mediaSession,
-    pdf: sim.pdf,
+    ...sim.facilities,
     packageInfo: options.packageInfo,
   });
   live.push({ platform, root, owned });

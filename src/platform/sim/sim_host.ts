@@ -37,6 +37,12 @@ export class SimHost {
     installSimStillDecoder(this.channels.get("varna/automation"), images);
   }
 
+  /** The phone facilities a platform takes from the stand-ins. */
+  get facilities() {
+    const { channels, device, dialogs, wireguard, video, audio, mediaSession, pdf } = this;
+    return { channels, device, dialogs, wireguard, video, audio, mediaSession, pdf };
+  }
+
   get lifecycle() {
     return this.device.lifecycle;
   }
