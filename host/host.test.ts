@@ -1,7 +1,7 @@
 // The host with a page opened from Node: what it serves to whom, and the platform calls the page
 // makes through the relay against the fake NAS and real files, sockets and TLS.
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -184,6 +184,41 @@ describe("platform calls through the relay", () => {
     await expect(app.files.rename(bigFile, `${work}/stolen.bin`)).rejects.toThrow("outside the app's folders");
     const missing = await app.files.readBytes(`${app.dirs.support}/none`).catch((e) => e);
     expect(missing.code).toBe("ENOENT");
+  });
+
+  it("keeps the secret and preference files, and every folder but the app's own, out of files and dialogs", async () => {
+    await start();
+    const app = await page();
+    await app.secrets.write("nas_remember_token", "held");
+    const dataRoot = path.join(work, "data");
+    for (const target of [`${dataRoot}/secure/secrets.json`, `${app.dirs.documents}/../prefs/preferences.json`]) {
+      await expect(app.files.readText(target)).rejects.toThrow("outside the app's folders");
+    }
+    await expect(app.files.list(dataRoot)).rejects.toThrow("outside the app's folders");
+
+    const save = (directory: string, fileName: string) =>
+      app.dialogs.saveIntoDirectory({ directory, fileName, mimeType: "text/plain", bytes: Uint8Array.from([65]) });
+    const refused: [string, string, string][] = [
+      [work, "escape.txt", "outside the app's folders"],
+      [`${app.dirs.documents}/../secure`, "escape.txt", "outside the app's folders"],
+      [app.dirs.documents, "../../escape.txt", "not a plain file name"],
+      [app.dirs.documents, "sub/escape.txt", "not a plain file name"],
+      [app.dirs.documents, "..", "not a plain file name"],
+      [app.dirs.documents, "escape\0.txt", "not a plain file name"],
+    ];
+    for (const [directory, fileName, why] of refused) await expect(save(directory, fileName)).rejects.toThrow(why);
+    await expect(app.dialogs.openFile("/etc/hostname")).rejects.toThrow("outside the app's folders");
+    await expect(app.dialogs.share({ files: [{ path: `${dataRoot}/secure/secrets.json` }] })).rejects.toThrow(
+      "outside the app's folders",
+    );
+    await expect(app.dialogs.saveFile({ fileName: "a.txt", sourcePath: "/etc/hostname" })).rejects.toThrow(
+      "outside the app's folders",
+    );
+    expect((await readdir(work, { recursive: true })).filter((name) => name.includes("escape"))).toEqual([]);
+    expect(host.session!.sim.dialogs.calls).toEqual([]);
+
+    expect(await save(app.dirs.documents, "kept.txt")).toBe(`${app.dirs.documents}/kept.txt`);
+    expect(await app.files.readText(`${app.dirs.documents}/kept.txt`)).toBe("A");
   });
 
   it("hands the host's settings to the page: build settings, assets, package info", async () => {

@@ -1,11 +1,14 @@
 // What the page may call on the host, service by service: the Node platform and the phone
-// stand-ins, each method listed by name. Only these are reachable; files only inside the app's
-// own data folder, as an app on a phone reaches only its own.
+// stand-ins, each method listed by name. Only these are reachable; every path the page names must
+// lie inside the app's own directories (documents, support, temporary), as an app on a phone
+// reaches only its own: the preference and secret files beside them are read by their services
+// alone.
 import path from "node:path";
 import type { BuildSettings } from "../src/build_settings";
 import { ArgumentError } from "../src/core/errors";
 import type { StreamSubscription } from "../src/core/stream";
-import type { FileSystem } from "../src/platform/files";
+import type { SaveIntoDirectoryOptions, ShareOptions, SystemDialogs } from "../src/platform/dialogs";
+import type { AppDirectories, FileSystem } from "../src/platform/files";
 import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
@@ -35,17 +38,28 @@ function methods<T extends object>(target: T, names: readonly (keyof T & string)
   return Object.fromEntries(names.map((name) => [name, (target[name] as Method).bind(target)]));
 }
 
-/** The absolute form of a path the page names; it must lie inside `root`. */
-function insideRoot(root: string, target: string): string {
-  const full = path.resolve(target);
-  if (full !== root && !full.startsWith(root + path.sep))
-    throw new ArgumentError(`outside the app's folders: ${target}`);
-  return full;
+/** Gives the absolute form of a path the page names, which must lie inside one of the app's directories. */
+type Confine = (target: string) => string;
+
+function confineTo(dirs: AppDirectories): Confine {
+  const roots = [dirs.documents, dirs.support, dirs.temporary].map((dir) => path.resolve(dir));
+  return (target) => {
+    const full = path.resolve(target);
+    if (!roots.some((root) => full === root || full.startsWith(root + path.sep)))
+      throw new ArgumentError(`outside the app's folders: ${target}`);
+    return full;
+  };
 }
 
-/** The file system with every path held inside `root`. */
-function confinedFiles(files: FileSystem, root: string): Service {
-  const inside = (target: string) => insideRoot(root, target);
+/** A name for a new file: one path segment, no way up, no NUL. */
+function plainFileName(name: string): string {
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name))
+    throw new ArgumentError(`not a plain file name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/** The file system with every path held inside the app's directories. */
+function confinedFiles(files: FileSystem, inside: Confine): Service {
   const onePath = ["readBytes", "readText", "openRead", "writeBytes", "writeText", "writeAtomic", "append"] as const;
   const service: Service = {};
   for (const name of [...onePath, "writeStream", "stat", "exists", "list", "mkdirs", "delete"] as const) {
@@ -55,6 +69,24 @@ function confinedFiles(files: FileSystem, root: string): Service {
   service.rename = (from: string, to: string) => files.rename(inside(from), inside(to));
   service.copy = (from: string, to: string) => files.copy(inside(from), inside(to));
   return service;
+}
+
+/** The dialogs with every file they touch held inside the app's directories. */
+function confinedDialogs(dialogs: SystemDialogs, inside: Confine): Service {
+  return {
+    ...methods(dialogs, ["pickFiles", "isDirectoryPickerAvailable", "pickDirectory", "launchUrl", "pickTime"]),
+    saveIntoDirectory: (options: SaveIntoDirectoryOptions) =>
+      dialogs.saveIntoDirectory({
+        ...options,
+        directory: inside(options.directory),
+        fileName: plainFileName(options.fileName),
+      }),
+    saveFile: (options: { fileName: string; sourcePath: string }) =>
+      dialogs.saveFile({ fileName: plainFileName(options.fileName), sourcePath: inside(options.sourcePath) }),
+    share: (options: ShareOptions) =>
+      dialogs.share({ ...options, files: options.files?.map((file) => ({ ...file, path: inside(file.path) })) }),
+    openFile: (target: string, options?: { mimeType?: string }) => dialogs.openFile(inside(target), options),
+  };
 }
 
 /**
@@ -94,9 +126,9 @@ export interface SessionServices {
 export function sessionServices(
   platform: NodePlatform,
   sim: SimHost,
-  options: { dataRoot: string; buildSettings: Partial<BuildSettings> },
+  options: { buildSettings: Partial<BuildSettings> },
 ): SessionServices {
-  const root = path.resolve(options.dataRoot);
+  const inside = confineTo(platform.dirs);
   const subscriptions: StreamSubscription[] = [];
   const services: Record<string, Service> = {
     session: {
@@ -123,7 +155,7 @@ export function sessionServices(
         return platform.prefs.snapshot();
       },
     },
-    files: confinedFiles(platform.files, root),
+    files: confinedFiles(platform.files, inside),
     secrets: methods(platform.secrets, ["read", "write", "delete"]),
     http: {
       createClient: (clientOptions: HttpClientOptions) =>
@@ -133,7 +165,7 @@ export function sessionServices(
           "close",
         ]),
       openCookieJar: async (directory: string) => {
-        const jar = await platform.http.openCookieJar(insideRoot(root, directory));
+        const jar = await platform.http.openCookieJar(inside(directory));
         return new ByReference(jar, ["loadForRequest", "saveFromResponse", "deleteAll"]);
       },
     },
@@ -162,17 +194,7 @@ export function sessionServices(
     "device.brightness": methods(sim.brightness, ["current", "set", "reset"]),
     "device.haptics": methods(sim.haptics, ["perform"]),
     "device.systemNavigator": methods(sim.systemNavigator, ["exitApp"]),
-    dialogs: methods(platform.dialogs, [
-      "pickFiles",
-      "isDirectoryPickerAvailable",
-      "pickDirectory",
-      "saveIntoDirectory",
-      "saveFile",
-      "share",
-      "openFile",
-      "launchUrl",
-      "pickTime",
-    ]),
+    dialogs: confinedDialogs(platform.dialogs, inside),
   };
   return {
     lookup: (service, method) =>
