@@ -19,8 +19,8 @@ export interface BuildSettings {
   /** Origin of the maker's download host: the release manifest and the Android download page. */
   appDownloadHostUrl: string;
   /**
-   * Base64 of the raw 32-byte Ed25519 public key that releases are signed with. The built-in value is
-   * this repository's test key (its private half signs the test releases); a release build sets the maker's.
+   * Base64 of the raw 32-byte Ed25519 public key that releases are signed with: the maker's, which the
+   * build must supply. There is no built-in value; without one the app verifies, and so installs, no update.
    */
   releasePublicKey: string;
   /**
@@ -52,7 +52,7 @@ const defaults: BuildSettings = {
     "100.66.200.1",
   ],
   appDownloadHostUrl: "https://download.zell-nas.example",
-  releasePublicKey: "jkqOuZOZSIVA+LE2rH0fPzqtVSBfnqD+O9dQs9IMBek=",
+  releasePublicKey: "",
   automationCommandsEnabled: false,
 };
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appPlatformFor, signedInClient, startNas } from "../../test/support/nas";
 import { renderInApp, settle } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
-import { packageBytes, startTestUpdateHost } from "../../test/support/update_release";
+import { packageBytes, signedRecord, startTestUpdateHost } from "../../test/support/update_release";
 import { Completer } from "../core/completer";
 import { AppException, SessionExpiredException } from "../core/errors";
 import { platform } from "../platform/platform";
@@ -153,7 +153,7 @@ describe("update prompt", () => {
 
   it("keeps every prompt quiet for 6 hours after あとで for a release without a version code", async () => {
     const f = await setUp();
-    f.host.manifest = { artifacts: { android: { url: f.host.packageUrl(0), versionName: "0.3.0" } } };
+    f.host.manifest = { artifacts: { android: signedRecord({ url: f.host.packageUrl(0), versionName: "0.3.0" }) } };
     const first = await prompt(f);
     expect(screen.getByRole("dialog").textContent).toContain("公式配布: 0.3.0\n");
     tap("あとで");
@@ -214,11 +214,11 @@ describe("update prompt", () => {
 
   it("shows a failed download in friendly words, stores no snooze and offers the release again at the next full check", async () => {
     const f = await setUp();
-    const artifact = f.host.publish(packageBytes(4096), { versionCode: 120, versionName: "1.2.0" });
-    delete artifact.signature;
+    f.host.publish(packageBytes(4096), { versionCode: 120, versionName: "1.2.0" });
+    f.host.servePackage(120, packageBytes(4096, 2));
     const run = await prompt(f);
     tap("インストール");
-    await eventually(() => screen.getByText("配布メタに署名がありません"));
+    await eventually(() => screen.getByText("APK の検証に失敗しました（再ダウンロードしてください）"));
     await act(() => run.done);
     expect(f.key.currentState!._installBusy).toBe(false);
     expect(await f.service.isUpdatePromptSnoozed(120)).toBe(false);

@@ -7,9 +7,13 @@ import { appPlatformFor, signedInClient, startNas } from "../../test/support/nas
 import {
   packageBytes,
   publishOnNas,
+  signedRecord,
   startTestUpdateHost,
   updateSigningKeyPem,
 } from "../../test/support/update_release";
+import { AndroidAppRelease } from "../api/android_app_release";
+import { NasClient } from "../api/nas_client";
+import { overrideBuildSettings } from "../build_settings";
 import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
 import type { SimChannel } from "../platform/sim/sim_channels";
@@ -18,6 +22,7 @@ import { AppUpdateService, canonicalAndroidPayload, verifyReleaseSignature } fro
 const permissionText =
   "「提供元不明のアプリ」のインストールを許可してください。許可後、アプリに戻るとインストールが続きます。";
 const verifyFailed = "APK の検証に失敗しました（再ダウンロードしてください）";
+const noKeyText = "このアプリにはアップデートを検証する鍵がないため、アップデートできません";
 const small = 4096;
 
 afterEach(() => {
@@ -84,16 +89,20 @@ describe("the release looked at", () => {
 
   it("reads the manifest alone while no NAS is set, with a code given as text and the version under either key", async () => {
     const { host, service } = await setUp({ signedIn: false });
-    host.manifest = {
-      artifacts: { android: { url: " https://dl.example/a.apk ", version: " 1.4 ", versionCode: "207" } },
-    };
+    const record = signedRecord({
+      url: " https://dl.example/a.apk ",
+      version: " 1.4 ",
+      versionCode: "207",
+      sha256: " AB12 ",
+    });
+    host.manifest = { artifacts: { android: record } };
     expect(await service.fetchOfficialAndroidRelease()).toMatchObject({
       available: true,
       versionName: "1.4",
       versionCode: 207,
       downloadUrl: "https://dl.example/a.apk",
-      sha256: null,
-      signature: null,
+      sha256: "AB12",
+      signature: record.signature,
     });
     expect(host.requests).toEqual(["/Zell NAS/download/MANIFEST.json"]);
   });
@@ -108,7 +117,9 @@ describe("the release looked at", () => {
     { build: "9999", code: null, name: "0.10", available: true },
   ])("installed build $build, release $code / $name: update $available", async ({ build, code, name, available }) => {
     const { host, service } = await setUp({ build, signedIn: false });
-    host.manifest = { artifacts: { android: { url: host.packageUrl(1), versionName: name, versionCode: code } } };
+    host.manifest = {
+      artifacts: { android: signedRecord({ url: host.packageUrl(1), versionName: name, versionCode: code }) },
+    };
     const check = await service.checkForUpdate();
     expect(check).toMatchObject({ currentVersionName: "0.2.197", currentBuildNumber: Number(build) });
     expect(check.updateAvailable).toBe(available);
@@ -117,7 +128,7 @@ describe("the release looked at", () => {
 
   it("labels a release without a name", async () => {
     const { host, service } = await setUp({ signedIn: false });
-    host.manifest = { artifacts: { android: { url: host.packageUrl(1), versionCode: 900 } } };
+    host.manifest = { artifacts: { android: signedRecord({ url: host.packageUrl(1), versionCode: 900 }) } };
     expect((await service.checkForUpdate()).statusLabel).toBe("アップデートあり（新バージョン）");
   });
 
@@ -134,6 +145,51 @@ describe("the release looked at", () => {
     }
     expect(await platform().files.exists(apkPath(205))).toBe(false);
   });
+});
+
+describe("records that are not signed", () => {
+  const otherKey = generateKeyPairSync("ed25519").privateKey.export({ format: "pem", type: "pkcs8" }).toString();
+
+  it.each(["manifest", "nas"] as const)(
+    "a bad record from the %s on a higher version never hides the other source's signed release",
+    async (bad) => {
+      const { nas, host, service } = await setUp();
+      const good = { versionCode: 205, versionName: "1.2.0" };
+      const higher = { versionCode: 206, versionName: "1.2.1" };
+      if (bad === "manifest") {
+        const artifact = host.publish(packageBytes(small), higher);
+        artifact.signature = signRelease(otherKey, artifact.sha256 as string, higher);
+        await publishOnNas(nas, packageBytes(small), good);
+      } else {
+        host.publish(packageBytes(small), good);
+        await publishOnNas(nas, packageBytes(small), higher, { signed: false });
+      }
+      const release = await service.fetchOfficialAndroidRelease();
+      expect(release.versionCode).toBe(205);
+      expect(release.downloadUrl).toBe(bad === "manifest" ? "/download/android.apk" : host.packageUrl(205));
+      expect((await service.downloadAndInstall(release)).opened).toBe(true);
+    },
+  );
+
+  it.each(["", "AAAA", "not a key"])(
+    "without a usable release key (%j) nothing can be verified: no source is asked, nothing is installed",
+    async (key) => {
+      const { nas, host, automation, service } = await setUp();
+      host.publish(packageBytes(small), { versionCode: 205, versionName: "1.2.0" });
+      const record = await publishOnNas(nas, packageBytes(small), { versionCode: 205, versionName: "1.2.0" });
+      const offeredByNas = AndroidAppRelease.fromJson(record);
+      overrideBuildSettings({ releasePublicKey: key });
+      const requestsBefore = host.requests.length;
+
+      const check = await service.checkForUpdate();
+      expect(check.updateAvailable).toBe(false);
+      expect(check.statusLabel).toBe(noKeyText);
+      await expect(service.downloadAndInstall(offeredByNas)).rejects.toThrow(noKeyText);
+      expect(host.requests.length).toBe(requestsBefore);
+      expect(automation.argsOf("installApk")).toEqual([]);
+      expect(await platform().files.exists(apkPath(205))).toBe(false);
+    },
+  );
 });
 
 describe("download and install", () => {
@@ -180,8 +236,13 @@ describe("download and install", () => {
   const release = { versionCode: 205, versionName: "1.2.0" };
   type Record = { [key: string]: unknown };
   type Tamper = (record: Record, swapPackage: (bytes: Uint8Array) => Promise<void>) => Promise<void> | void;
-  const refusals: { name: string; tamper: Tamper; message: string; fileStays?: boolean }[] = [
-    { name: "a tampered package", tamper: (_r, swap) => swap(packageBytes(small, 2)), message: verifyFailed },
+  const refusals: { name: string; tamper: Tamper; message: string; signed?: boolean }[] = [
+    {
+      name: "a tampered package",
+      tamper: (_r, swap) => swap(packageBytes(small, 2)),
+      message: verifyFailed,
+      signed: true,
+    },
     {
       name: "a wrong hash",
       tamper: (r) => {
@@ -195,7 +256,6 @@ describe("download and install", () => {
         delete r.sha256;
       },
       message: "配布メタにハッシュがありません",
-      fileStays: true,
     },
     {
       name: "no signature",
@@ -228,24 +288,39 @@ describe("download and install", () => {
   ];
   const cases = ["manifest", "nas"].flatMap((source) => refusals.map((refusal) => ({ source, ...refusal })));
 
+  /** The release as the manifest's record describes it, whether or not the check would offer it. */
+  const manifestRelease = (r: Record) =>
+    AndroidAppRelease.fromJson({ ...r, available: true, download_url: r.url as string });
+
   it.each(cases)("refuses $name from the $source with its wording and installs nothing", async (c) => {
     const { nas, host, app, automation, service } = await setUp();
     const bytes = packageBytes(small);
+    let handed: AndroidAppRelease;
     if (c.source === "manifest") {
       const artifact = host.publish(bytes, release);
       await c.tamper(artifact, async (other) => host.servePackage(release.versionCode, other));
+      handed = manifestRelease(artifact);
     } else {
       const record = await publishOnNas(nas, bytes, release);
       await c.tamper(record, (other) => writeFile(systemStoreOf(nas.state).apkFile(), other));
+      handed = await NasClient.instance.fetchAndroidAppInfo();
     }
-    const offered = await service.fetchOfficialAndroidRelease();
-    expect(offered.downloadUrl).toBe(c.source === "manifest" ? host.packageUrl(205) : "/download/android.apk");
+    // Only a signed record is offered; the download checks every release it is given again.
+    expect((await service.fetchOfficialAndroidRelease()).available).toBe(c.signed === true);
 
-    await expect(service.downloadAndInstall(offered)).rejects.toThrow(c.message);
+    await expect(service.downloadAndInstall(handed)).rejects.toThrow(c.message);
     expect(automation.argsOf("installApk")).toEqual([]);
     expect(app.sim.dialogs.callsOf("openFile")).toEqual([]);
     for (const key of pendingKeys) expect(pref(key)).toBeNull();
-    expect(await platform().files.exists(apkPath(205))).toBe(c.fileStays === true);
+    expect(await platform().files.exists(apkPath(205))).toBe(false);
+  });
+
+  it("reports why a package was refused even when it cannot be deleted", async () => {
+    const { host, service } = await setUp();
+    host.publish(packageBytes(small), release);
+    host.servePackage(release.versionCode, packageBytes(small, 2));
+    vi.spyOn(platform().files, "delete").mockRejectedValue(new Error("EBUSY: the file is held"));
+    await expect(service.downloadAndInstall(await service.fetchOfficialAndroidRelease())).rejects.toThrow(verifyFailed);
   });
 
   it.each([

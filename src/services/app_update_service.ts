@@ -9,7 +9,7 @@ import { collectBytes } from "../core/bytes";
 import { withTimeout } from "../core/capped";
 import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap, readText } from "../core/json";
-import { logError } from "../core/log";
+import { log, logError } from "../core/log";
 import { tryParseInt } from "../core/numbers";
 import { MethodChannel } from "../platform/channels";
 import { hexOf } from "../platform/crypto";
@@ -62,6 +62,7 @@ const continueQuietMs = 90 * 60 * 1000;
 const permissionText =
   "「提供元不明のアプリ」のインストールを許可してください。許可後、アプリに戻るとインストールが続きます。";
 const verifyFailedText = "APK の検証に失敗しました（再ダウンロードしてください）";
+const noReleaseKeyText = "このアプリにはアップデートを検証する鍵がないため、アップデートできません";
 
 const automation = new MethodChannel("varna/automation");
 
@@ -140,18 +141,44 @@ function bytesOfBase64(text: string): Uint8Array | null {
   }
 }
 
+/** The release key of this build; null when the build supplied none (or no 32-byte key). */
+function releaseKey(): Uint8Array | null {
+  const key = bytesOfBase64(buildSettings().releasePublicKey.trim());
+  return key?.byteLength === 32 ? key : null;
+}
+
 /** Whether `signature` (Base64) is the release key's Ed25519 signature over `message`. */
 export async function verifyReleaseSignature(message: string, signature: string): Promise<boolean> {
   const signatureText = signature.trim();
   if (signatureText === "" || message === "") return false;
   try {
-    const key = bytesOfBase64(buildSettings().releasePublicKey.trim());
+    const key = releaseKey();
     const signatureBytes = bytesOfBase64(signatureText);
     if (key === null || signatureBytes === null) return false;
     return await platform().crypto.verifyEd25519(key, new TextEncoder().encode(message), signatureBytes);
   } catch {
     return false;
   }
+}
+
+/** Whether a release record carries a hash and the release key's signature over it. */
+async function isSignedRecord(release: AndroidAppRelease): Promise<boolean> {
+  const sha256 = (release.sha256 ?? "").trim().toLowerCase();
+  if (sha256 === "") return false;
+  const payload = canonicalAndroidPayload(sha256, release.versionCode, release.versionName);
+  return verifyReleaseSignature(payload, release.signature ?? "");
+}
+
+function unavailableRelease(message: string): AndroidAppRelease {
+  return new AndroidAppRelease({
+    available: false,
+    versionName: "",
+    versionCode: null,
+    sha256: null,
+    signature: null,
+    downloadUrl: androidPageUrl(),
+    message,
+  });
 }
 
 async function sha256OfFile(path: string): Promise<string> {
@@ -191,11 +218,16 @@ export class AppUpdateService {
     return new AppUpdateCheck(versionName, buildNumber, release, updateAvailable);
   }
 
-  /** The newer of the two sources; never fails (a release that is not available says why). */
+  /**
+   * The newer of the two sources' releases whose records are signed with the release key, so that a
+   * bad record of one source never hides a good release of the other; never fails (a release that
+   * is not available says why).
+   */
   async fetchOfficialAndroidRelease(): Promise<AndroidAppRelease> {
+    if (releaseKey() === null) return unavailableRelease(noReleaseKeyText);
     let manifest: AndroidAppRelease | null = null;
     try {
-      manifest = await this._loadOfficialManifestRelease();
+      manifest = await this._signedOnly("manifest", await this._loadOfficialManifestRelease());
     } catch (error) {
       logError("update_manifest_fail", error);
     }
@@ -203,23 +235,24 @@ export class AppUpdateService {
     const client = this._nas();
     if (client.baseUrl.trim() !== "") {
       try {
-        nas = await client.fetchAndroidAppInfo();
+        nas = await this._signedOnly("nas", await client.fetchAndroidAppInfo());
       } catch (error) {
         logError("update_nas_release_fail", error);
       }
     }
     return (
       pickNewerRelease(manifest, nas) ??
-      new AndroidAppRelease({
-        available: false,
-        versionName: "",
-        versionCode: null,
-        sha256: null,
-        signature: null,
-        downloadUrl: androidPageUrl(),
-        message: "公式の配布情報を取得できませんでした。インターネット接続、または NAS への接続を確認してください。",
-      })
+      unavailableRelease(
+        "公式の配布情報を取得できませんでした。インターネット接続、または NAS への接続を確認してください。",
+      )
     );
+  }
+
+  /** An offered release whose record is not signed does not count. */
+  private async _signedOnly(source: string, release: AndroidAppRelease): Promise<AndroidAppRelease | null> {
+    if (!release.available || (await isSignedRecord(release))) return release;
+    log(`update_release_unsigned source=${source} code=${release.versionCode ?? 0}`);
+    return null;
   }
 
   private async _loadOfficialManifestRelease(): Promise<AndroidAppRelease> {
@@ -274,6 +307,7 @@ export class AppUpdateService {
     onProgress: (fraction: number) => void = () => {},
   ): Promise<ApkInstallLaunch> {
     if (!release.available) throw new AppException(release.message?.trim() || "配布アプリがありません");
+    if (releaseKey() === null) throw new AppException(noReleaseKeyText);
     const { files } = platform();
     const dir = joinPath(platform().dirs.support, "updates");
     await files.mkdirs(dir);
@@ -290,22 +324,18 @@ export class AppUpdateService {
     const saved = await files.stat(target);
     if (saved === null || saved.size < minApkBytes) throw new AppException("APK のダウンロードに失敗しました");
 
+    // A refused package never stays on disk, and a failed delete never hides why it was refused.
+    const refuse = async (text: string): Promise<never> => {
+      await quietly("update_refused_apk_delete_fail", () => files.delete(target), undefined);
+      throw new AppException(text);
+    };
     const expected = (release.sha256 ?? "").trim().toLowerCase();
-    if (expected === "") throw new AppException("配布メタにハッシュがありません");
-    if ((await sha256OfFile(target)) !== expected) {
-      await files.delete(target);
-      throw new AppException(verifyFailedText);
-    }
+    if (expected === "") await refuse("配布メタにハッシュがありません");
+    if ((await sha256OfFile(target)) !== expected) await refuse(verifyFailedText);
     const signature = (release.signature ?? "").trim();
-    if (signature === "") {
-      await files.delete(target);
-      throw new AppException("配布メタに署名がありません");
-    }
+    if (signature === "") await refuse("配布メタに署名がありません");
     const payload = canonicalAndroidPayload(expected, release.versionCode, release.versionName);
-    if (!(await verifyReleaseSignature(payload, signature))) {
-      await files.delete(target);
-      throw new AppException("署名の検証に失敗しました");
-    }
+    if (!(await verifyReleaseSignature(payload, signature))) await refuse("署名の検証に失敗しました");
     onProgress(1);
     return this._handOver(target, expected, false);
   }
