@@ -83,13 +83,18 @@ export abstract class NasClientCore {
     await this._buildDio();
   }
 
-  async saveSettings(url: string): Promise<void> {
+  /**
+   * Stores a new base URL and rebuilds the client; the remember cookie follows the session to the new
+   * address. With `plantRemember` false it does not: an address that has not answered as the NAS yet
+   * (a pairing address before its claim) is given no credential.
+   */
+  async saveSettings(url: string, { plantRemember = true } = {}): Promise<void> {
     const old = this._baseUrl;
     this._baseUrl = normalizeBaseUrl(url);
     await this.prefs.setString("nas_base_url", this._baseUrl);
     await this.prefs.setBool("nas_allow_insecure", false);
     await this._buildDio();
-    if (old !== "" && old !== this._baseUrl) await this.plantRememberCookieForCurrentBase();
+    if (plantRemember && old !== "" && old !== this._baseUrl) await this.plantRememberCookieForCurrentBase();
   }
 
   /** Plants the remember cookie on the current base URL (the session members). */

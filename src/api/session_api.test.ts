@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { failureOf } from "../../test/support/failure";
 import {
   appPlatformFor,
@@ -88,16 +90,23 @@ describe("login", () => {
     expect(await restarted.checkSession(5000)).toBe(false);
   });
 
-  it("moves a token an earlier version left among the preferences into secret storage", async () => {
-    const { nas } = await startNasFixture();
-    await platform().prefs.setString("nas_remember_token", " legacy-token ");
-    const client = NasClient.instance;
-    await client.init();
-    await client.saveSettings(nas.httpUrl);
-    expect(await client._findRememberToken()).toBe("legacy-token");
-    expect(await secretToken()).toBe("legacy-token");
-    expect(platform().prefs.containsKey("nas_remember_token")).toBe(false);
-  });
+  it.each([
+    { held: null, found: "legacy-token" },
+    { held: "held-token", found: "held-token" },
+  ])(
+    "a token an earlier version left among the preferences ends up only in secret storage (held: $held)",
+    async ({ held, found }) => {
+      const { nas } = await startNasFixture();
+      await platform().prefs.setString("nas_remember_token", " legacy-token ");
+      if (held) await platform().secrets.write("nas_remember_token", held);
+      const client = NasClient.instance;
+      await client.init();
+      await client.saveSettings(nas.httpUrl);
+      expect(await client._findRememberToken()).toBe(found);
+      expect(await secretToken()).toBe(found);
+      expect(platform().prefs.containsKey("nas_remember_token")).toBe(false);
+    },
+  );
 });
 
 describe("checkSession", () => {
@@ -189,6 +198,35 @@ describe("claimPair", () => {
     expect(fresh.baseUrl).toBe("");
     expect(platform().prefs.getString("nas_base_url")).toBeNull();
     expect(() => fresh.dio).toThrow("NAS URL が未設定です");
+  });
+});
+
+describe("the remember token and an unproven pairing address", () => {
+  it("is never sent to an address before its claim succeeded, and what that address set is rolled back", async () => {
+    const { nas } = await startNasFixture();
+    const client = await signedInClient(nas);
+    const token = await secretToken();
+    const cookiesSeen: string[] = [];
+    // Another machine that is not the NAS: it refuses the code and tries to plant a remember cookie.
+    const stranger = http.createServer((req, res) => {
+      cookiesSeen.push(req.headers.cookie ?? "");
+      req.resume();
+      res.writeHead(400, {
+        "content-type": "application/json",
+        "set-cookie": "nas_remember=from-the-stranger; Path=/; HttpOnly",
+      });
+      res.end(JSON.stringify({ ok: false, error: "接続コードが無効です" }));
+    });
+    await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.2", resolve));
+    onTestFinished(() => void stranger.close());
+    const strangerUrl = `http://127.0.0.2:${(stranger.address() as AddressInfo).port}`;
+
+    await expect(client.claimPair(strangerUrl, "123456")).rejects.toThrow("接続コードが無効です");
+    expect(cookiesSeen).toEqual([""]);
+    expect(await rememberCookies(strangerUrl)).toEqual([]);
+    expect(client.baseUrl).toBe(nas.httpUrl);
+    expect((await rememberCookies(nas.httpUrl)).map((c) => c.value)).toEqual([token]);
+    expect(await client.checkSession(5000)).toBe(true);
   });
 });
 

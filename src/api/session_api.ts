@@ -169,7 +169,8 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       if (token === "") throw new AppException("接続コードがありません");
       const previous = this._baseUrl;
       try {
-        await this.saveSettings(address);
+        // The remember token goes to this address only once the claim proved it is the NAS.
+        await this.saveSettings(address, { plantRemember: false });
         await this._ensureCookieJar();
         const response = await this.dio.post("/api/pair/claim", {
           body: { token },
@@ -184,9 +185,29 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
         if (awayUrl !== "") await this.markTailscaleSetupDone(awayUrl);
         await this.seedRememberCookieOnKnownHosts();
       } catch (error) {
-        // An unproven address must not stay saved.
-        if (this._baseUrl !== previous) await this.restoreBaseUrl(previous);
+        // An unproven address must not stay saved, nor keep a remember cookie it set.
+        if (this._baseUrl !== previous) {
+          await this._forgetRememberCookieOn(this._baseUrl);
+          await this.restoreBaseUrl(previous);
+        }
         throw error;
+      }
+    }
+
+    /** Expires every remember cookie the jar would send to `address`. */
+    private async _forgetRememberCookieOn(address: string): Promise<void> {
+      const jar = this._cookieJar;
+      if (!jar) return;
+      try {
+        const held = (await jar.loadForRequest(address)).filter((c) => c.name === rememberCookie);
+        const expired = held.map(
+          (c) =>
+            `${rememberCookie}=; Path=${c.path}; Max-Age=0${c.hostOnly ? "" : `; Domain=${c.domain}`}` +
+            (c.secure ? "; Secure" : ""),
+        );
+        await jar.saveFromResponse(address, expired);
+      } catch (error) {
+        log(`NasClient._forgetRememberCookieOn failed: ${errorText(error)}`);
       }
     }
 
@@ -239,16 +260,17 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       await this._clearRememberToken();
     }
 
-    /** The stored token; a value an earlier version left among the plain preferences moves to secret storage. */
+    /**
+     * The stored token. A value an earlier version left among the plain preferences moves to secret
+     * storage, and is dropped from the preferences whenever secret storage already holds one.
+     */
     private async _storedRememberToken(): Promise<string> {
       const secrets = platform().secrets;
       const stored = ((await secrets.read(rememberTokenKey)) ?? "").trim();
-      if (stored !== "") return stored;
       const legacy = (this.prefs.getString(rememberTokenKey) ?? "").trim();
-      if (legacy === "") return "";
-      await secrets.write(rememberTokenKey, legacy);
-      await this.prefs.remove(rememberTokenKey);
-      return legacy;
+      if (stored === "" && legacy !== "") await secrets.write(rememberTokenKey, legacy);
+      if (this.prefs.containsKey(rememberTokenKey)) await this.prefs.remove(rememberTokenKey);
+      return stored !== "" ? stored : legacy;
     }
 
     async _findRememberToken(): Promise<string | null> {
