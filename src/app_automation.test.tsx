@@ -200,12 +200,18 @@ describe("a pairing found by the poll", () => {
     return within(screen.getByRole("dialog"));
   }
 
-  it("shows the NAS's address, and a no leaves the app as it was", async () => {
+  it("shows every address that would get the login, and a no leaves the app as it was", async () => {
     const { nas } = await signedOutWithNas();
-    app.sim.automation.hold("getPendingPair", { t: nas.state.createPairingCode("alice"), url: nas.httpUrl });
+    app.sim.automation.hold("getPendingPair", {
+      t: nas.state.createPairingCode("alice"),
+      url: nas.httpUrl,
+      away: "100.70.1.2",
+    });
 
     const question = await pairingQuestion();
-    expect(question.getByText(new RegExp(`接続先: ${nas.httpUrl}`))).toBeTruthy();
+    expect(screen.getByRole("dialog").textContent).toContain(
+      `接続先: ${nas.httpUrl}\n外出先: http://100.70.1.2:8080\n`,
+    );
     fireEvent.click(question.getByRole("button", { name: "キャンセル" }));
     await advance(5000);
 

@@ -33,7 +33,7 @@ export function automationHandlers(root: _VarnaAppState): AutomationHandlers {
     onDoc: (request) => onAutomationDoc(root, request),
     onMemories: (request) => onAutomationMemories(root, request),
     onPaired: () => onPairedFromDeepLink(root),
-    confirmPair: (url) => confirmPairing(root, url),
+    confirmPair: (url, away) => confirmPairing(root, url, away),
   };
 }
 
@@ -113,21 +113,22 @@ async function onPairedFromDeepLink(root: _VarnaAppState): Promise<void> {
   root._afterSignIn();
 }
 
-/** A pairing code arrives from outside the app: the user sees the NAS's address and decides. */
-async function confirmPairing(root: _VarnaAppState, url: string): Promise<boolean> {
+/** A pairing code arrives from outside the app: the user sees every address that gets the login and decides. */
+async function confirmPairing(root: _VarnaAppState, url: string, away: string): Promise<boolean> {
   const navigator = root._navKey.currentState;
   if (navigator === null) return false;
-  const agreed = await showDialog<boolean>(navigator.context, (dialog) => pairingDialog(dialog, url));
+  const agreed = await showDialog<boolean>(navigator.context, (dialog) => pairingDialog(dialog, url, away));
   return agreed === true;
 }
 
-function pairingDialog(dialog: BuildContext, url: string) {
+function pairingDialog(dialog: BuildContext, url: string, away: string) {
+  const addresses = away === "" ? `接続先: ${url}` : `接続先: ${url}\n外出先: ${away}`;
   return (
     <AlertDialog
       title="この NAS と接続しますか？"
       content={
         <span style={{ whiteSpace: "pre-line" }}>
-          {`接続先: ${url}\n心当たりのない接続は「キャンセル」を押してください。`}
+          {`${addresses}\n心当たりのない接続は「キャンセル」を押してください。`}
         </span>
       }
       actions={

@@ -373,7 +373,7 @@ describe("pairing", () => {
     expect(await AutomationBridge.pullPendingPair()).toBe(true);
 
     const client = NasClient.instance;
-    expect(handlers.confirmPair).toHaveBeenCalledWith(nas.httpUrl);
+    expect(handlers.confirmPair).toHaveBeenCalledWith(nas.httpUrl, "http://100.70.1.2:8080");
     expect(handlers.onPaired).toHaveBeenCalledTimes(1);
     expect(client.baseUrl).toBe(nas.httpUrl);
     expect(await client.checkSession(5000)).toBe(true);
@@ -425,7 +425,7 @@ describe("pairing", () => {
 
     await NasClient.instance.saveSettings(nas.httpUrl);
     expect(await AutomationBridge.pullPendingPair()).toBe(true);
-    expect(handlers.confirmPair).toHaveBeenCalledWith(nas.httpUrl);
+    expect(handlers.confirmPair).toHaveBeenCalledWith(nas.httpUrl, "");
   });
 
   it("ignores a pairing without a code", async () => {

@@ -2,6 +2,7 @@
 // (links, intents, debug tools), the pulls of commands the host holds, the single slots where
 // commands wait until the app can run them, the retries of failed ones, and the pairing.
 import { NasClient } from "../api/nas_client";
+import { preferAwayHttpUrl } from "../api/session_api";
 import { capped, withTimeout } from "../core/capped";
 import { errorText } from "../core/errors";
 import { isJsonMap, type JsonMap } from "../core/json";
@@ -53,8 +54,11 @@ export interface AutomationHandlers {
   /** Completes when the slideshow closes. */
   onMemories(request: MemoriesRequest): Promise<void>;
   onPaired(): Promise<void>;
-  /** Asks the user whether to pair with the NAS at `url`: a pairing code alone proves nothing about its sender. */
-  confirmPair(url: string): Promise<boolean>;
+  /**
+   * Asks the user whether to pair with the NAS at `url` (and `away`, the away address that will get
+   * the login too, when not empty): a pairing code alone proves nothing about its sender.
+   */
+  confirmPair(url: string, away: string): Promise<boolean>;
 }
 
 /** Holds at most one entry; a new one replaces the old, and an entry is taken out before it runs. */
@@ -72,10 +76,16 @@ class Slot<T> {
   }
 }
 
+/** The addresses of a pairing that will receive the login. */
+interface PairAddresses {
+  readonly url: string;
+  readonly away: string;
+}
+
 interface PairRetry {
   readonly args: TextMap;
-  /** The address the user already agreed to, so that a retry does not ask again. */
-  readonly confirmedUrl: string | null;
+  /** The addresses the user already agreed to, so that a retry does not ask again. */
+  readonly confirmed: PairAddresses | null;
 }
 
 /** A repeat of the same play command within this time is the same request (a link seen twice). */
@@ -187,7 +197,7 @@ export class AutomationBridge {
     if (isJsonMap(pending)) return AutomationBridge._pair(pending, null);
     if (pending !== null && pending !== undefined) return false;
     const retry = AutomationBridge._pairRetry.take();
-    return retry === null ? false : AutomationBridge._pair(retry.args, retry.confirmedUrl);
+    return retry === null ? false : AutomationBridge._pair(retry.args, retry.confirmed);
   }
 
   /** Pairs the phone with a NAS by a one-time code, once the user has agreed to the NAS's address. */
@@ -195,7 +205,7 @@ export class AutomationBridge {
     return AutomationBridge._pair(args, null);
   }
 
-  private static async _pair(args: JsonMap, confirmedUrl: string | null): Promise<boolean> {
+  private static async _pair(args: JsonMap, confirmed: PairAddresses | null): Promise<boolean> {
     const token = argText(args, "t") || argText(args, "token");
     if (token === "") return false;
     let url = argText(args, "url");
@@ -203,20 +213,23 @@ export class AutomationBridge {
     log(`automation_pair_start url=${url} away=${away}`);
     const client = NasClient.instance;
     const manager = ConnectionManager.instance;
-    let agreedUrl: string | null = null;
+    let agreed: PairAddresses | null = null;
     try {
       await client.init();
       if (url === "") url = client.baseUrl;
       if (url === "") {
         log("automation_pair_result ok=0 error=missing_url");
-        AutomationBridge._pairRetry.put({ args: nonEmpty({ t: token, away }), confirmedUrl: null });
+        AutomationBridge._pairRetry.put({ args: nonEmpty({ t: token, away }), confirmed: null });
         return false;
       }
-      if (url !== confirmedUrl && !(await AutomationBridge._confirmPair(url))) {
+      // The away address is asked about in the form the login will be planted on.
+      const addresses = { url, away: preferAwayHttpUrl(away) };
+      const known = confirmed?.url === addresses.url && confirmed.away === addresses.away;
+      if (!known && !(await AutomationBridge._confirmPair(addresses))) {
         log("automation_pair_cancelled");
         return false;
       }
-      agreedUrl = url;
+      agreed = addresses;
       await client.claimPair(url, token);
       await manager.resetLanBindingForNewSession();
       if (away !== "") {
@@ -230,13 +243,13 @@ export class AutomationBridge {
       return true;
     } catch (error) {
       log(`automation_pair_result ok=0 error=${errorText(error)}`);
-      AutomationBridge._pairRetry.put({ args: nonEmpty({ t: token, url, away }), confirmedUrl: agreedUrl });
+      AutomationBridge._pairRetry.put({ args: nonEmpty({ t: token, url, away }), confirmed: agreed });
       return false;
     }
   }
 
-  private static _confirmPair(url: string): Promise<boolean> {
-    return AutomationBridge._handlers?.confirmPair(url) ?? Promise.resolve(false);
+  private static _confirmPair({ url, away }: PairAddresses): Promise<boolean> {
+    return AutomationBridge._handlers?.confirmPair(url, away) ?? Promise.resolve(false);
   }
 
   /** What the NAS says of itself, remembered for finding it on the LAN later; best effort. */
