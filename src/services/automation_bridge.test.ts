@@ -269,11 +269,6 @@ describe("with automation commands off in the build", () => {
 
   it.each([
     { method: "autoBackup", args: { enabled: "1", share: "x" }, refused: "autoBackup" },
-    {
-      method: "openDoc",
-      args: { share: "d", path: "a.txt", action: "Save", text: "x" },
-      refused: "openDoc action=save",
-    },
     { method: "clearCache", args: null, refused: "clearCache" },
     { method: "audioFxDebug", args: { op: "recordOn" }, refused: "audioFxDebug" },
     { method: "runSearch", args: { q: "a" }, refused: "runSearch" },
@@ -294,6 +289,13 @@ describe("with automation commands off in the build", () => {
     );
     for (const effect of [...effects, handlers.onDoc]) expect(effect).not.toHaveBeenCalled();
     expect(app.platform.prefs.keys().filter((key) => key.startsWith("nas_auto_backup"))).toEqual([]);
+  });
+
+  it("refuses the save of a document command and still opens the document", async () => {
+    const handlers = install();
+    await send("openDoc", { share: "d", path: "a.txt", action: "Save", text: "x" });
+    expect(lines.at(-1)).toBe("automation_command_refused cmd=openDoc action=save");
+    expect(handlers.onDoc.mock.calls).toEqual([[{ share: "d", path: "a.txt" }]]);
   });
 
   it("refuses such commands from the pull too, and still opens files and documents", async () => {

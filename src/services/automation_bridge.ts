@@ -288,10 +288,14 @@ export class AutomationBridge {
     const share = argText(args, "share");
     const path = argText(args, "path");
     if (share === "" || path === "") return;
-    const action = argText(args, "action");
-    const text = argText(args, "text", { trim: false });
+    let action = argText(args, "action");
+    let text = argText(args, "text", { trim: false });
     log(`automation_doc_requested share=${share} path=${path} action=${orDefault(action, "(open)")}`);
-    if (action.toLowerCase() === "save" && !automationCommandAllowed("openDoc action=save")) return;
+    // Without automation commands only the save is refused: the document still opens.
+    if (action.toLowerCase() === "save" && !automationCommandAllowed("openDoc action=save")) {
+      action = "";
+      text = "";
+    }
     const handlers = AutomationBridge._handlers;
     if (handlers === null) AutomationBridge.queueDoc({ share, path, action, text });
     else handlers.onDoc({ share, path, ...nonEmpty({ action, text }) });
