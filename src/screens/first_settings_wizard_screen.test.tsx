@@ -120,6 +120,24 @@ describe("FirstSettingsWizardScreen", () => {
     expect(run).toHaveBeenCalledWith({ fromBackground: true });
   });
 
+  it("disables every button while it saves, the reopened guide's close button too", async () => {
+    await openWizard({}, true);
+    let grant: (granted: boolean) => void = () => {};
+    vi.spyOn(AutoBackupService.instance, "ensurePermissions").mockReturnValue(
+      new Promise((resolve) => (grant = resolve)),
+    );
+    const close = () => screen.getByRole("button", { name: "閉じる" }) as HTMLButtonElement;
+    click("はじめる");
+    click("次へ");
+    click("保存して次へ");
+    await until(() => expect(close().disabled).toBe(true));
+    expect(screen.getAllByRole("button").filter((button) => !(button as HTMLButtonElement).disabled)).toEqual([]);
+
+    act(() => grant(true));
+    await until(() => stepShown(4));
+    expect(close().disabled).toBe(false);
+  });
+
   it("skipping asks first: cancel stays on the page, stopping closes it with false and nothing marked done", async () => {
     const wizard = await openWizard();
     await goToStep3();

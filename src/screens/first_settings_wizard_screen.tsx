@@ -259,6 +259,7 @@ class _FirstSettingsWizardScreenState extends ViewState<FirstSettingsWizardScree
             <TopAppBar
               title={reopened ? "はじめに（再確認）" : "はじめに"}
               automaticallyImplyLeading={reopened}
+              leadingDisabled={this.busy}
               actions={skip}
             />
           }

@@ -49,6 +49,7 @@ export function TopAppBar({
   actions,
   leading,
   automaticallyImplyLeading = true,
+  leadingDisabled = false,
   centerTitle = true,
   borderBottom,
 }: {
@@ -56,6 +57,8 @@ export function TopAppBar({
   actions?: ReactNode;
   leading?: ReactNode;
   automaticallyImplyLeading?: boolean;
+  /** Disables the implied back or close button (while the page is busy). */
+  leadingDisabled?: boolean;
   centerTitle?: boolean;
   /** A line under the bar, e.g. "1px solid ...". */
   borderBottom?: string;
@@ -67,7 +70,12 @@ export function TopAppBar({
   if (lead === undefined && automaticallyImplyLeading && route && !route.isFirst) {
     const close = route instanceof PageRoute && route.fullscreenDialog;
     lead = (
-      <IconButton color="inherit" aria-label={close ? "閉じる" : "戻る"} onClick={() => context.navigator.maybePop()}>
+      <IconButton
+        color="inherit"
+        aria-label={close ? "閉じる" : "戻る"}
+        disabled={leadingDisabled}
+        onClick={() => context.navigator.maybePop()}
+      >
         {close ? <CloseIcon /> : <ArrowBackIcon />}
       </IconButton>
     );
