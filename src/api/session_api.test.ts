@@ -231,8 +231,13 @@ describe("the remember token and an unproven pairing address", () => {
 });
 
 describe("raw login over a socket", () => {
-  it.each(["httpUrl", "httpsUrl"] as const)("signs in over %s and keeps the remember token", async (which) => {
-    const { nas } = await startNasFixture();
+  it.each([
+    ["httpUrl", "127.0.0.1"],
+    ["httpsUrl", "127.0.0.1"],
+    ["httpUrl", "::1"],
+    ["httpsUrl", "::1"],
+  ] as const)("signs in over %s at %s and keeps the remember token", async (which, host) => {
+    const { nas } = await startNasFixture({ host, certHosts: [host] });
     const client = NasClient.instance;
     await client.init();
     await client.saveSettings(nas[which]);
@@ -323,12 +328,15 @@ describe("away addresses", () => {
       mdns,
       buildSettings().productEntryUrl,
     ]);
-    client.setLanStreamHost("100.90.0.1");
-    expect(await client._knownAuthHostUrls()).toEqual([
-      "http://192.168.1.20:8080",
-      mdns,
-      buildSettings().productEntryUrl,
-    ]);
+    // A tailnet address, and one that looks private but is reached at 8.0.0.1, add nothing.
+    for (const host of ["100.90.0.1", "010.0.0.1"]) {
+      client.setLanStreamHost(host);
+      expect(await client._knownAuthHostUrls()).toEqual([
+        "http://192.168.1.20:8080",
+        mdns,
+        buildSettings().productEntryUrl,
+      ]);
+    }
   });
 
   it("planting one token twice on an address leaves one cookie", async () => {

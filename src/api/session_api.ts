@@ -17,7 +17,7 @@ import type { HttpRequest } from "../platform/http";
 import { platform } from "../platform/platform";
 import type { ClientSocket, SocketConnectOptions } from "../platform/sockets";
 import { CertTrust } from "../services/cert_trust";
-import { isPrivateLanHost } from "../utils/lan_host";
+import { isPrivateLanHost, socketHost } from "../utils/lan_host";
 import {
   below500,
   below600,
@@ -87,6 +87,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       await this._ensureCookieJar();
       const address = new URL(this._baseUrl);
       const host = address.hostname;
+      const socketAddress = socketHost(host);
       const secure = address.protocol !== "http:";
       const port = address.port !== "" ? Number(address.port) : secure ? 443 : 80;
       const body = new TextEncoder().encode(JSON.stringify(this._loginBody(password, remember)));
@@ -105,9 +106,13 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       if (secure) {
         await CertTrust.instance.init(this.prefs);
         const context = await CertTrust.instance.securityContext();
-        tls = { context, serverName: host, onBadCertificate: (cert) => CertTrust.instance.decide(cert, host) };
+        tls = {
+          context,
+          serverName: socketAddress,
+          onBadCertificate: (cert) => CertTrust.instance.decide(cert, host),
+        };
       }
-      const socket = await this._openRawSocket(host, port, tls);
+      const socket = await this._openRawSocket(socketAddress, port, tls);
       try {
         await socket.write(new TextEncoder().encode(head));
         await socket.write(body);

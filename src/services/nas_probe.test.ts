@@ -51,6 +51,12 @@ describe("probe over a raw TLS socket", () => {
     expect(CertTrust.instance.pinForHost("127.0.0.1")).toBeNull();
   });
 
+  it("reaches a NAS at an IPv6 literal", async () => {
+    const { nas } = await startNasFixture({ host: "::1", certHosts: ["::1"] });
+    expect(nas.httpsUrl).toMatch(/^https:\/\/\[::1\]:\d+$/);
+    expect(await probeNas(nas.httpsUrl, 3000)).toBe(true);
+  });
+
   it("pins an unknown certificate on first use and refuses another one later", async () => {
     const nas = await startNas({ certKind: "selfSigned" });
     await appPlatformFor(nas);

@@ -6,6 +6,7 @@ import { errorText } from "../core/errors";
 import { log } from "../core/log";
 import { platform } from "../platform/platform";
 import type { ClientSocket } from "../platform/sockets";
+import { socketHost } from "../utils/lan_host";
 import { CertTrust } from "./cert_trust";
 
 const probePath = "/api/setup/status";
@@ -47,6 +48,7 @@ async function _probeHttp(url: URL, baseUrl: string, timeoutMs: number): Promise
 
 async function _probeTls(url: URL, baseUrl: string, timeoutMs: number): Promise<boolean> {
   const host = url.hostname;
+  const address = socketHost(host);
   const port = url.port !== "" ? Number(url.port) : 443;
   let socket: ClientSocket | null = null;
   try {
@@ -54,9 +56,9 @@ async function _probeTls(url: URL, baseUrl: string, timeoutMs: number): Promise<
     await trust.init();
     const context = await trust.securityContext();
     // The platform limits the connect and the handshake together.
-    socket = await platform().sockets.connect(host, port, {
+    socket = await platform().sockets.connect(address, port, {
       timeoutMs,
-      tls: { context, serverName: host, onBadCertificate: (certificate) => trust.decide(certificate, host) },
+      tls: { context, serverName: address, onBadCertificate: (certificate) => trust.decide(certificate, host) },
     });
     const request = `GET ${probePath} HTTP/1.1\r\nHost: ${host}\r\nConnection: close\r\nAccept: application/json\r\n\r\n`;
     await socket.write(new TextEncoder().encode(request));

@@ -10,7 +10,8 @@ describe("host classes", () => {
     ["100.128.0.0", false],
     [" 100.100.1.1 ", true],
     ["nas.example", false],
-    ["100.64.0", false],
+    // Read as the URL parser reads it: 100.64.0.0.
+    ["100.64.0", true],
     ["::1", false],
   ])("isTailscaleCgnatHost(%j) = %s", (host, result) => expect(isTailscaleCgnatHost(host)).toBe(result));
 
@@ -29,6 +30,11 @@ describe("host classes", () => {
     ["100.64.0.1", true, false],
     ["8.8.8.8", false, false],
     ["nas.example.com", false, false],
+    // Classed as the address a URL reaches: 8.0.0.1, 10.0.0.1, 10.0.0.1.
+    ["010.0.0.1", false, false],
+    ["0x0a.0.0.1", false, true],
+    ["10.1", false, true],
+    ["not a host name", false, false],
   ])("%j: remote-only %s, private LAN %s", (host, remoteOnly, privateLan) => {
     expect(isRemoteOnlyHost(host)).toBe(remoteOnly);
     expect(isPrivateLanHost(host)).toBe(privateLan);

@@ -8,7 +8,26 @@ function ipv4Bytes(host: string): number[] | null {
   return bytes.every((b) => b >= 0 && b <= 255) ? bytes : null;
 }
 
-const norm = (host: string): string => host.trim().toLowerCase();
+/**
+ * The host as the URL parser reads it, so that a host is classed as the address it will be reached
+ * at ("010.0.0.1" is 8.0.0.1, "0x0a.1" is 10.0.0.1); null when no URL can carry it.
+ */
+function addressOf(host: string): string | null {
+  const h = host.trim().toLowerCase();
+  if (h === "") return "";
+  try {
+    return new URL(`http://${h.includes(":") && !h.startsWith("[") ? `[${h}]` : h}/`).hostname;
+  } catch {
+    return null;
+  }
+}
+
+const norm = (host: string): string => addressOf(host) ?? host.trim().toLowerCase();
+
+/** The host as a socket takes it: an IPv6 literal without the brackets of its URL form. */
+export function socketHost(hostname: string): string {
+  return hostname.startsWith("[") && hostname.endsWith("]") ? hostname.slice(1, -1) : hostname;
+}
 
 /** An IPv4 address in 100.64.0.0/10. */
 export function isTailscaleCgnatHost(host: string): boolean {
@@ -30,8 +49,8 @@ export function isRemoteOnlyHost(host: string): boolean {
 
 /** A home-LAN host: loopback, a ".local" name, or a private IPv4 address. */
 export function isPrivateLanHost(host: string): boolean {
-  const h = norm(host);
-  if (h === "" || isRemoteOnlyHost(h)) return false;
+  const h = addressOf(host);
+  if (h === null || h === "" || isRemoteOnlyHost(h)) return false;
   if (h === "localhost" || h === "127.0.0.1" || h.endsWith(".local")) return true;
   const bytes = ipv4Bytes(h);
   if (bytes === null) return false;
