@@ -170,28 +170,43 @@ export class Exchange {
   async sendFile(filePath: string, contentType = contentTypeOf(filePath)): Promise<void> {
     const info = await stat(filePath).catch(() => undefined);
     if (!info?.isFile()) throw new HttpError(404, "ファイルが見つかりません");
-    const size = info.size;
-    const headers: Record<string, string | number> = {
-      "Content-Type": contentType,
-      "Accept-Ranges": "bytes",
-      "Last-Modified": info.mtime.toUTCString(),
-    };
+    const headers = { "Last-Modified": info.mtime.toUTCString() };
+    const part = this.rangedHead(info.size, contentType, headers);
+    if (!part) return;
+    await this.sendStream(part.status, part.headers, createReadStream(filePath, { start: part.start, end: part.end }));
+  }
+
+  /** Bytes made for this reply (a rendition), with byte ranges as `sendFile` serves them. */
+  sendBytes(bytes: Uint8Array, contentType: string): void {
+    const part = this.rangedHead(bytes.length, contentType);
+    if (!part) return;
+    this.res.writeHead(part.status, part.headers);
+    this.res.end(bytes.subarray(part.start, part.end + 1));
+  }
+
+  /** Answers 416, HEAD and empty bodies itself (undefined); otherwise gives the status, headers and range to send. */
+  private rangedHead(size: number, contentType: string, extra: Record<string, string> = {}) {
     const range = parseRange(this.req.headers.range, size);
     if (range === "unsatisfiable") {
       this.res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
       this.res.end();
-      return;
+      return undefined;
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
-    headers["Content-Length"] = Math.max(0, end - start + 1);
+    const headers: Record<string, string | number> = {
+      "Content-Type": contentType,
+      "Accept-Ranges": "bytes",
+      ...extra,
+      "Content-Length": Math.max(0, end - start + 1),
+    };
     if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
     const status = range ? 206 : 200;
     if (this.method === "HEAD" || size === 0) {
       this.res.writeHead(status, headers);
       this.res.end();
-      return;
+      return undefined;
     }
-    await this.sendStream(status, headers, createReadStream(filePath, { start, end }));
+    return { status, headers, start, end };
   }
 }
 

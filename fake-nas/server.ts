@@ -163,6 +163,7 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
       httpServer.closeAllConnections();
       httpsServer.closeAllConnections();
       await Promise.all(closed);
+      await state.close();
     },
   };
 }

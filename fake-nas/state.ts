@@ -136,6 +136,7 @@ export class NasState {
   private readonly rememberTokens = new Map<string, string>();
   private readonly pairingCodes = new Map<string, { publicId: string; expiresAt: number }>();
   private readonly slots = new Map<string, unknown>();
+  private readonly closers: (() => Promise<void>)[] = [];
 
   constructor(readonly dataDir: string) {
     this.sharesDir = path.join(dataDir, "shares");
@@ -153,6 +154,15 @@ export class NasState {
   slot<T>(key: string, create: () => T): T {
     if (!this.slots.has(key)) this.slots.set(key, create());
     return this.slots.get(key) as T;
+  }
+
+  /** Work to end when the server stops (child processes, say), before its data folder may go. */
+  onClose(close: () => Promise<void>): void {
+    this.closers.push(close);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.closers.splice(0).map((close) => close()));
   }
 
   // Accounts

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { putShareFile } from "../../test/support/share_files";
+import { writeSampleVideo } from "../media_samples";
 import { notSignedInError } from "../exchange";
 import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
@@ -67,30 +68,36 @@ describe("media endpoints of the fake NAS", () => {
     expect(await reply.text()).toBe("movie");
   });
 
-  it("makes HLS renditions one after the other as time passes", async () => {
+  it("reports HLS renditions one after the other, never ahead of the pacing clock", async () => {
+    await writeSampleVideo(nas.state.sharesDir, "v", "映画/旅行.mp4", { seconds: 1 });
+    const media = mediaStoreOf(nas.state);
+    media.hlsBuildMs = 6000;
+    const status = async () =>
+      (await client.get(`/api/media/hls/status?share=v&path=${encodeURIComponent("映画/旅行.mp4")}`)).json();
+    expect(await status()).toMatchObject({ status: "idle", ready: false, generating: false, progress: 0 });
+    await client.post("/api/media/hls/prepare", { share: "v", path: "映画/旅行.mp4", preferred_profile: "720p" });
+    const started = Date.now();
+    await media.jobs.idle();
     vi.useFakeTimers({ toFake: ["Date"] });
     try {
-      const status = async () =>
-        (await client.get(`/api/media/hls/status?share=v&path=${encodeURIComponent("映画/旅行.mp4")}`)).json();
-      expect(await status()).toMatchObject({ status: "idle", ready: false, generating: false, progress: 0 });
-      await client.post("/api/media/hls/prepare", { share: "v", path: "映画/旅行.mp4", preferred_profile: "720p" });
-      vi.setSystemTime(Date.now() + 3000);
+      vi.setSystemTime(started + 3000);
       expect(await status()).toMatchObject({
         status: "running",
         generating: true,
         playable: true,
-        progress: 0.5,
+        progress: expect.closeTo(0.5, 1),
         profiles_done: ["720p"],
         profiles_early: ["480p"],
         profiles_pending: ["480p", "1080p"],
       });
-      vi.setSystemTime(Date.now() + 3000);
+      vi.setSystemTime(started + 6100);
       expect(await status()).toMatchObject({ status: "done", ready: true, abr_profiles: ["720p", "480p", "1080p"] });
-      mediaStoreOf(nas.state).clearCache("hls");
-      expect(await status()).toMatchObject({ status: "idle" });
     } finally {
       vi.useRealTimers();
+      media.hlsBuildMs = 0;
     }
+    await media.jobs.clear("hls");
+    expect(await status()).toMatchObject({ status: "idle" });
   });
 
   it("keeps media preferences per account and refuses values it does not know", async () => {

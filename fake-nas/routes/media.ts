@@ -1,17 +1,33 @@
-// How files are played: the playback plan (direct, remux, transcode or HLS by what the phone can play and the
-// quality it asks), HLS preparation and status, sidecar subtitles as WebVTT, playback positions, the media
-// preferences per account, the media cache, the media scan and the video re-registration of the photo library.
-import { readdir, readFile, stat } from "node:fs/promises";
+// How files are played: the playback plan (direct, remux, transcode or HLS by what the file holds, what the
+// phone plays and the quality it asks), the remuxed and transcoded streams, subtitles as WebVTT, the
+// seek-preview sprite sheet, playback positions, the media preferences per account, the media cache, the
+// media scan and the video re-registration of the photo library.
+import { createHash } from "node:crypto";
+import { writeFile } from "node:fs/promises";
 import path from "node:path";
-import { type Exchange, HttpError } from "../exchange";
+import { HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
+import type { CopyKind } from "./media_jobs";
+import { registerMediaHls } from "./media_hls";
 import {
+  embeddedSubtitle,
+  sidecarLabel,
+  sidecarSubtitles,
+  sidecarVtt,
+  spriteLayout,
+  spriteSheet,
+} from "./media_renditions";
+import type { MediaInfo, MediaSource, Track } from "./media_sources";
+import {
+  authorizedSource,
   bandwidthModes,
   isAudioFile,
   isVideoFile,
   type MediaPreferences,
   mediaFilesUnder,
+  mediaSourceOf,
   mediaStoreOf,
+  noConverter,
   playbackLanes,
   qualityIds,
 } from "./media_store";
@@ -24,50 +40,87 @@ const qualityOptions = [
   { id: "720p", label: "720p（高画質）" },
   { id: "1080p", label: "1080p（最高画質）" },
 ];
-const noConverter = "NAS に動画変換ソフトがありません";
-const subtitleExtensions = new Set([".srt", ".vtt"]);
 const cacheKinds = ["remux", "transcode", "hls"] as const;
+const languageNames: Record<string, string> = { jpn: "日本語", ja: "日本語", eng: "英語", en: "英語" };
 
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 const isObject = (value: unknown): value is Json =>
   typeof value === "object" && value !== null && !Array.isArray(value);
+const textList = (value: unknown): string[] => (Array.isArray(value) ? value.filter((v) => typeof v === "string") : []);
 
-function streamPath(route: string, params: Record<string, string>): string {
+function indexOf(value: unknown): number | null {
+  const number = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof number === "number" && Number.isInteger(number) && number >= 0 ? number : null;
+}
+
+export function streamPath(route: string, params: Record<string, string>): string {
   return `${route}?${new URLSearchParams(params).toString()}`;
 }
 
-/** Subtitle files beside the video: "clip.srt", "clip.ja.vtt", ... */
-async function sidecarSubtitles(file: string): Promise<string[]> {
-  const stem = path.basename(file, path.extname(file));
-  const names = await readdir(path.dirname(file)).catch(() => [] as string[]);
-  return names
-    .filter((name) => subtitleExtensions.has(path.extname(name).toLowerCase()))
-    .filter((name) => name === `${stem}${path.extname(name)}` || name.startsWith(`${stem}.`))
-    .sort();
+function trackLabel(track: Track, kind: string, n: number): string {
+  return track.title || languageNames[track.language] || track.language || `${kind} ${n + 1}`;
 }
 
-function sidecarLabel(videoFile: string, name: string): string {
-  const stem = path.basename(videoFile, path.extname(videoFile));
-  const middle = name.slice(stem.length + 1, name.length - path.extname(name).length);
-  return middle || "字幕";
+interface PlanAsk {
+  audio: boolean;
+  info: MediaInfo | null;
+  client: Json;
+  extension: string;
+  quality: string;
+  bandwidthMode: string;
+  remote: boolean;
+  forceRemux: boolean;
+  burn: boolean;
+  audioIndex: number | null;
 }
 
-function srtToVtt(srt: string): string {
-  const body = srt.replace(/^\uFEFF/, "").replace(/\r\n?/g, "\n");
-  return `WEBVTT\n\n${body.replace(/(\d\d:\d\d:\d\d),(\d\d\d)/g, "$1.$2")}`;
+/** The delivery mode and the reason the plan gives for it. */
+function chooseMode(ask: PlanAsk): [mode: "direct" | "remux" | "transcode" | "hls", reason: string] {
+  const { info, client } = ask;
+  const container = textList(client.container).includes(ask.extension);
+  const audioOk = !info?.audioCodec || textList(client.audioCodec).includes(info.audioCodec);
+  if (ask.audio) return container && audioOk ? ["direct", "supported"] : ["transcode", "audio_unsupported"];
+  if (ask.forceRemux) return ["remux", "force_remux"];
+  if (ask.burn) return ["transcode", "burn_subtitles"];
+  const preferHls = client.prefer_hls === true;
+  if (ask.quality !== "original") return preferHls ? ["hls", "quality"] : ["transcode", "quality"];
+  if (preferHls && ask.remote && (ask.bandwidthMode === "slow" || ask.bandwidthMode === "cellular")) {
+    return ["hls", "bandwidth"];
+  }
+  if (info?.videoCodec && !textList(client.videoCodec).includes(info.videoCodec)) {
+    return ["transcode", "video_codec_unsupported"];
+  }
+  if (!audioOk) return ["transcode", "audio_codec_unsupported"];
+  if (!container) return ["remux", "container_unsupported"];
+  if (info && ask.audioIndex !== null && ask.audioIndex !== info.audio[0]?.index) return ["remux", "audio_track"];
+  return ["direct", "supported"];
 }
 
 export function registerMedia(router: Router, ctx: NasContext): void {
-  const media = mediaStoreOf(ctx.state);
+  const { state } = ctx;
+  const media = mediaStoreOf(state);
+  const jobs = media.jobs;
 
-  async function fileOf(share: string, relative: string) {
-    const file = ctx.state.sharePath(share, relative);
-    const info = await stat(file).catch(() => undefined);
-    if (!info?.isFile()) throw new HttpError(404, "ファイルが見つかりません");
-    return { file, size: info.size };
+  /** What ffmpeg reads of the file: a video, or with `soundToo` any media. */
+  async function infoOf(source: MediaSource, soundToo = false): Promise<MediaInfo> {
+    if (!media.ffmpegAvailable) throw new HttpError(503, noConverter);
+    const info = await media.sources.info(source);
+    if (!info || (!soundToo && !info.videoCodec)) throw new HttpError(415, "動画を読み込めません");
+    return info;
   }
 
-  const queryFile = (ex: Exchange) => fileOf(ex.query.get("share") ?? "", ex.query.get("path") ?? "");
+  /** The subtitle named by `id` as a WebVTT file in the source's cache folder, for burning in. */
+  async function subtitleFile(source: MediaSource, id: string): Promise<string | null> {
+    if (id.startsWith("embedded:")) {
+      const index = indexOf(id.slice(9));
+      return index === null ? null : embeddedSubtitle(jobs, source, index);
+    }
+    const name = id.startsWith("file:") ? id.slice(5) : "";
+    if (!(await sidecarSubtitles(source.file)).includes(name)) return null;
+    const key = createHash("sha256").update(name).digest("hex").slice(0, 12);
+    const text = await sidecarVtt(source.file, name);
+    return jobs.made(path.join(source.cacheDir, `side-${key}.vtt`), (temporary) => writeFile(temporary, text));
+  }
 
   router.post("/api/media/playback_plan", async (ex) => {
     const session = ex.requireSession();
@@ -75,28 +128,35 @@ export function registerMedia(router: Router, ctx: NasContext): void {
     media.planRequests.push(body);
     const share = textOf(body.share);
     const relative = textOf(body.path);
-    const { file, size } = await fileOf(share, relative);
-    const audio = isAudioFile(file);
-    if (!audio && !isVideoFile(file)) throw new HttpError(415, "再生できない形式です");
+    const source = await mediaSourceOf(state, share, relative);
+    const audio = isAudioFile(source.file);
+    if (!audio && !isVideoFile(source.file)) throw new HttpError(415, "再生できない形式です");
     const quality = textOf(body.quality) || "original";
     if (!qualityIds.includes(quality)) throw new HttpError(400, "画質の指定が正しくありません");
     const bandwidthMode = textOf(body.bandwidth_mode) || "medium";
     const client = isObject(body.client) ? body.client : {};
-    const containers = Array.isArray(client.container) ? client.container : [];
-    const playable = containers.includes(path.extname(file).slice(1).toLowerCase());
     const remote = body.remote === true;
-
-    let mode: "direct" | "remux" | "transcode" | "hls";
-    let reason: string;
-    if (audio) [mode, reason] = playable ? ["direct", "supported"] : ["transcode", "audio_unsupported"];
-    else if (body.force_remux === true) [mode, reason] = ["remux", "force_remux"];
-    else if (body.burn_subtitles === true) [mode, reason] = ["transcode", "burn_subtitles"];
-    else if (quality !== "original")
-      [mode, reason] = client.prefer_hls === true ? ["hls", "quality"] : ["transcode", "quality"];
-    else [mode, reason] = playable ? ["direct", "supported"] : ["remux", "container_unsupported"];
+    const audioIndex = indexOf(body.audio_index);
+    const subtitleId = textOf(body.subtitle_id);
+    const info = media.ffmpegAvailable ? await media.sources.info(source) : null;
+    const [mode, reason] = media.ffmpegAvailable
+      ? chooseMode({
+          audio,
+          info,
+          client,
+          extension: path.extname(source.file).slice(1).toLowerCase(),
+          quality,
+          bandwidthMode,
+          remote,
+          forceRemux: body.force_remux === true,
+          burn: body.burn_subtitles === true && subtitleId !== "",
+          audioIndex,
+        })
+      : (["direct", "no_converter"] as const);
 
     const token = media.issueToken(share, relative);
     const prefs = media.preferencesOf(session.publicId);
+    const sidecars = audio ? [] : await sidecarSubtitles(source.file);
     const plan: Json = {
       ok: true,
       mode,
@@ -105,72 +165,116 @@ export function registerMedia(router: Router, ctx: NasContext): void {
       bandwidth_mode: bandwidthMode,
       resume_position: media.position(session.publicId, share, relative),
       quality_options: qualityOptions,
-      abr: mode === "hls",
+      abr: mode === "hls" && quality === "original",
       prefer_local_playback: remote && (bandwidthMode === "slow" || bandwidthMode === "cellular"),
       hls_background: false,
       preparing: false,
       tracks: {
-        audio: [],
-        subtitle: (await sidecarSubtitles(file)).map((name) => ({
-          id: `file:${name}`,
-          label: sidecarLabel(file, name),
+        audio: (info?.audio ?? []).map((track, n) => ({
+          index: track.index,
+          label: trackLabel(track, "音声", n),
+          language: track.language,
         })),
+        subtitle: [
+          ...sidecars.map((name) => ({ id: `file:${name}`, label: sidecarLabel(source.file, name) })),
+          ...(info?.subtitles ?? []).map((track, n) => ({
+            id: `embedded:${track.index}`,
+            index: track.index,
+            label: trackLabel(track, "字幕", n),
+          })),
+        ],
         hdr: false,
       },
     };
+    if (info) {
+      plan.media = {
+        width: info.width,
+        height: info.height,
+        duration: info.duration,
+        moov_at_end: info.moovAtEnd,
+        video_codec: info.videoCodec,
+        audio_codec: info.audioCodec,
+      };
+      if (info.videoCodec && info.duration > 0) {
+        plan.sprite = { url: streamPath("/api/media/sprite", { share, path: relative, t: token }), ...spriteLayout(info) };
+      }
+    }
+    const extra: Record<string, string> = audioIndex === null ? {} : { audio_index: String(audioIndex) };
     if (mode === "direct") {
       plan.stream_url = streamPath("/api/files/stream", { share, path: relative, t: token });
       // Away from home the NAS makes HLS renditions in the background for the next time.
-      if (!audio && remote && prefs.mobile_prep_enabled && media.ffmpegAvailable) {
-        media.startHls(share, relative, size);
+      if (!audio && remote && prefs.mobile_prep_enabled && media.ffmpegAvailable && info?.videoCodec) {
+        jobs.startHls(source, info);
         plan.hls_background = true;
       }
-    } else if (!media.ffmpegAvailable) {
-      Object.assign(plan, { prep_status: "error", error: noConverter, stream_url: "" });
     } else if (mode === "hls") {
-      media.startHls(share, relative, size, quality);
-      plan.stream_url = streamPath("/api/media/hls/master.m3u8", { share, path: relative, t: token });
-      Object.assign(plan, {
-        profile: quality,
-        preferred_profile: quality,
-        hls_status: media.hlsState(share, relative),
-      });
+      const scaled = quality !== "original";
+      const job = jobs.startHls(source, info, scaled ? quality : "", audioIndex);
+      const route = scaled ? `/api/media/hls/${quality}/index.m3u8` : "/api/media/hls/master.m3u8";
+      plan.stream_url = streamPath(route, { share, path: relative, ...extra, t: token });
+      if (scaled) Object.assign(plan, { profile: quality, preferred_profile: quality });
+      plan.hls_status = await jobs.hlsState(job, media.ffmpegAvailable);
     } else {
-      const preparing = media.preparing(mode, share, relative, quality, size);
-      plan.stream_url = streamPath("/api/media/play", { share, path: relative, mode, quality, t: token });
-      Object.assign(plan, { preparing, prep_status: preparing ? "running" : "ready" });
+      const burnSubtitle = mode === "transcode" && body.burn_subtitles === true ? await subtitleFile(source, subtitleId) : null;
+      const job = jobs.copy(mode, source, info, { quality, audioIndex, burnSubtitle });
+      const { preparing, error } = jobs.copyState(job);
+      const params: Record<string, string> = { share, path: relative, mode, quality, ...extra };
+      if (burnSubtitle) Object.assign(params, { burn_subtitles: "1", subtitle_id: subtitleId });
+      plan.stream_url = streamPath("/api/media/play", { ...params, t: token });
+      Object.assign(plan, { preparing, prep_status: error ? "error" : preparing ? "running" : "ready" });
+      if (error) plan.error = `変換に失敗しました: ${error}`;
       if (mode === "transcode") plan.profile = quality;
     }
     ex.json(plan);
   });
 
-  router.get("/api/media/hls/status", async (ex) => {
-    ex.requireSession();
-    await queryFile(ex);
-    ex.ok({ ...media.hlsState(ex.query.get("share") ?? "", ex.query.get("path") ?? "") });
+  // The remuxed or transcoded copy, once made; waits for it while it is being made.
+  router.get("/api/media/play", async (ex) => {
+    const source = await authorizedSource(ex, state);
+    const mode = ex.query.get("mode") ?? "";
+    if (mode !== "remux" && mode !== "transcode") throw new HttpError(400, "再生方法の指定が正しくありません");
+    const quality = ex.query.get("quality") || ex.query.get("profile") || "original";
+    if (!qualityIds.includes(quality)) throw new HttpError(400, "画質の指定が正しくありません");
+    const info = await infoOf(source, true);
+    const subtitleId = ex.query.get("subtitle_id") ?? "";
+    const burn = mode === "transcode" && ex.query.get("burn_subtitles") === "1" && subtitleId !== "";
+    const burnSubtitle = burn ? await subtitleFile(source, subtitleId) : null;
+    const audioIndex = indexOf(ex.query.get("audio_index"));
+    const job = jobs.copy(mode as CopyKind, source, info, { quality, audioIndex, burnSubtitle });
+    await job.done;
+    if (job.error) throw new HttpError(500, `変換に失敗しました: ${job.error}`);
+    await ex.sendFile(job.file, "video/mp4");
   });
 
-  router.post("/api/media/hls/prepare", async (ex) => {
-    ex.requireSession();
-    const body = await ex.readJson();
-    const share = textOf(body.share);
-    const relative = textOf(body.path);
-    const { file, size } = await fileOf(share, relative);
-    if (!isVideoFile(file)) throw new HttpError(415, "動画ではありません");
-    if (!media.ffmpegAvailable) throw new HttpError(503, noConverter);
-    media.startHls(share, relative, size, textOf(body.preferred_profile));
-    ex.ok({ ...media.hlsState(share, relative) });
+  router.get("/api/media/sprite", async (ex) => {
+    const source = await authorizedSource(ex, state);
+    const info = await infoOf(source);
+    if (info.duration <= 0) throw new HttpError(415, "動画を読み込めません");
+    const sheet = await spriteSheet(jobs, source, info).catch(() => {
+      throw new HttpError(500, "プレビュー画像を作成できません");
+    });
+    await ex.sendFile(sheet, "image/jpeg");
   });
 
   router.get("/api/media/subtitle", async (ex) => {
-    ex.requireSession();
-    const { file } = await queryFile(ex);
+    const source = await authorizedSource(ex, state);
     const id = ex.query.get("id") ?? "";
+    const notFound = new HttpError(404, "字幕が見つかりません");
+    if (id.startsWith("embedded:")) {
+      const index = indexOf(id.slice(9));
+      const info = media.ffmpegAvailable ? await media.sources.info(source) : null;
+      if (index === null || !info?.subtitles.some((track) => track.index === index)) throw notFound;
+      const file = await embeddedSubtitle(jobs, source, index).catch(() => {
+        throw notFound;
+      });
+      return ex.sendFile(file, "text/vtt; charset=utf-8");
+    }
     const name = id.startsWith("file:") ? id.slice(5) : "";
-    if (!(await sidecarSubtitles(file)).includes(name)) throw new HttpError(404, "字幕が見つかりません");
-    const text = await readFile(path.join(path.dirname(file), name), "utf8");
-    ex.send(200, name.toLowerCase().endsWith(".srt") ? srtToVtt(text) : text, "text/vtt; charset=utf-8");
+    if (!(await sidecarSubtitles(source.file)).includes(name)) throw notFound;
+    ex.send(200, await sidecarVtt(source.file, name), "text/vtt; charset=utf-8");
   });
+
+  registerMediaHls(router, ctx);
 
   router.post("/api/media/position", async (ex) => {
     const session = ex.requireSession();
@@ -179,7 +283,7 @@ export function registerMedia(router: Router, ctx: NasContext): void {
     if (typeof position !== "number" || !Number.isFinite(position) || position < 0) {
       throw new HttpError(400, "再生位置が正しくありません");
     }
-    await fileOf(textOf(body.share), textOf(body.path));
+    await mediaSourceOf(state, textOf(body.share), textOf(body.path));
     media.setPosition(session.publicId, textOf(body.share), textOf(body.path), position);
     ex.ok();
   });
@@ -211,9 +315,9 @@ export function registerMedia(router: Router, ctx: NasContext): void {
     ex.ok({ ...prefs });
   });
 
-  router.get("/api/media/cache", (ex) => {
+  router.get("/api/media/cache", async (ex) => {
     ex.requireSession();
-    ex.ok(media.cacheStats());
+    ex.ok(await media.cacheStats());
   });
 
   router.post("/api/media/cache", async (ex) => {
@@ -222,17 +326,17 @@ export function registerMedia(router: Router, ctx: NasContext): void {
     if (value === null || value === "auto") media.configuredMaxGb = null;
     else if (typeof value === "number" && Number.isFinite(value) && value > 0) media.configuredMaxGb = value;
     else throw new HttpError(400, "上限の指定が正しくありません");
-    ex.ok(media.cacheStats());
+    ex.ok(await media.cacheStats());
   });
 
   router.post("/api/media/cache/clear", async (ex) => {
     ex.requireSession();
     const kind = (await ex.readJson()).kind;
-    if (kind === undefined || kind === null || kind === "all") media.clearCache();
+    if (kind === undefined || kind === null || kind === "all") await jobs.clear();
     else if (cacheKinds.includes(kind as (typeof cacheKinds)[number]))
-      media.clearCache(kind as (typeof cacheKinds)[number]);
+      await jobs.clear(kind as (typeof cacheKinds)[number]);
     else throw new HttpError(400, "種類の指定が正しくありません");
-    ex.ok(media.cacheStats());
+    ex.ok(await media.cacheStats());
   });
 
   router.post("/api/media/scan", async (ex) => {

@@ -1,13 +1,15 @@
 // The bytes of files for image views and players: media tokens (a token in `t` opens one file without the
-// session cookie), thumbnails and previews made from the share's real images, whole files with byte ranges,
-// downloads, EXIF data and document previews.
+// session cookie), thumbnails and previews of the share's real images and videos (a frame ffmpeg takes),
+// whole files and downloads with byte ranges, EXIF data and document previews.
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import exifr from "exifr";
 import sharp from "sharp";
 import { type Exchange, HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
-import { mediaStoreOf } from "./media_store";
+import { videoFrame } from "./media_renditions";
+import type { MediaSource } from "./media_sources";
+import { authorizedSource, isVideoFile, mediaStoreOf } from "./media_store";
 
 const maxBatchPaths = 200;
 const officeExtensions = new Set([".doc", ".docx", ".xls", ".xlsx", ".ppt", ".pptx", ".odt", ".ods", ".odp", ".rtf"]);
@@ -36,15 +38,6 @@ export function registerMediaFiles(router: Router, ctx: NasContext): void {
     return { share, path: relative, file, size: info.size };
   }
 
-  /** The file's token, else the session. */
-  async function authorizedFile(ex: Exchange) {
-    const share = ex.query.get("share") ?? "";
-    const relative = ex.query.get("path") ?? "";
-    const token = ex.query.get("t");
-    if (!token || !media.tokenGrants(token, share, relative)) ex.requireSession();
-    return fileOf(ex, share, relative);
-  }
-
   function widthOf(ex: Exchange, fallback: number): number {
     const text = ex.query.get("w");
     if (text === null || text === "") return fallback;
@@ -53,15 +46,25 @@ export function registerMediaFiles(router: Router, ctx: NasContext): void {
     return width;
   }
 
-  async function sendImage(ex: Exchange, file: string, width: number, format: string, failure: string) {
+  /** The picture of a file: the image itself, or a frame of a video. */
+  async function pictureOf(source: MediaSource): Promise<string | null> {
+    if (!isVideoFile(source.file)) return source.file;
+    const info = media.ffmpegAvailable ? await media.sources.info(source) : null;
+    if (!info?.videoCodec) return null;
+    return videoFrame(media.jobs, source, info).catch(() => null);
+  }
+
+  async function sendImage(ex: Exchange, source: MediaSource, width: number, format: string, failure: string) {
     let bytes: Buffer;
     try {
-      const image = sharp(file).rotate().resize({ width, height: width, fit: "inside", withoutEnlargement: true });
+      const picture = await pictureOf(source);
+      if (!picture) throw new Error("no picture");
+      const image = sharp(picture).rotate().resize({ width, height: width, fit: "inside", withoutEnlargement: true });
       bytes = await (format === "webp" ? image.webp({ quality: 80 }) : image.jpeg({ quality: 82 })).toBuffer();
     } catch {
       throw new HttpError(415, failure);
     }
-    ex.send(200, bytes, format === "webp" ? "image/webp" : "image/jpeg");
+    ex.sendBytes(bytes, format === "webp" ? "image/webp" : "image/jpeg");
   }
 
   router.get("/api/files/stream_auth", async (ex) => {
@@ -88,25 +91,26 @@ export function registerMediaFiles(router: Router, ctx: NasContext): void {
   });
 
   router.get("/api/files/thumbnail", async (ex) => {
-    const { file } = await authorizedFile(ex);
-    await sendImage(ex, file, widthOf(ex, 256), "jpeg", "サムネイルを作成できません");
+    const source = await authorizedSource(ex, ctx.state);
+    await sendImage(ex, source, widthOf(ex, 256), "jpeg", "サムネイルを作成できません");
   });
 
   router.get("/api/files/preview", async (ex) => {
-    const { file } = await authorizedFile(ex);
+    const source = await authorizedSource(ex, ctx.state);
     const format = ex.query.get("format") ?? "jpeg";
     if (format !== "jpeg" && format !== "webp") throw new HttpError(400, "形式の指定が正しくありません");
-    await sendImage(ex, file, widthOf(ex, 1024), format, "プレビューを作成できません");
+    await sendImage(ex, source, widthOf(ex, 1024), format, "プレビューを作成できません");
   });
 
   router.get("/api/files/stream", async (ex) => {
-    const { file } = await authorizedFile(ex);
+    const { file } = await authorizedSource(ex, ctx.state);
     await ex.sendFile(file);
   });
 
   router.get("/api/files/download", async (ex) => {
-    const { file } = await authorizedFile(ex);
-    ex.res.setHeader("Content-Disposition", `attachment; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
+    const { file } = await authorizedSource(ex, ctx.state);
+    const disposition = ex.query.get("inline") === "1" ? "inline" : "attachment";
+    ex.res.setHeader("Content-Disposition", `${disposition}; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
     await ex.sendFile(file);
   });
 
@@ -121,7 +125,7 @@ export function registerMediaFiles(router: Router, ctx: NasContext): void {
   });
 
   router.get("/api/files/doc-preview", async (ex) => {
-    const { file } = await authorizedFile(ex);
+    const { file } = await authorizedSource(ex, ctx.state);
     const extension = path.extname(file).toLowerCase();
     if (extension === ".pdf") return ex.sendFile(file, "application/pdf");
     // Office documents would go through a converter this NAS does not have.

@@ -1,13 +1,16 @@
 // What the fake NAS keeps for its media endpoints: per-file media tokens, playback positions and media
-// preferences per account, HLS renditions and remux/transcode preparations (timed by Date.now, so fake
-// timers drive them), the media cache they fill and the media scan. One per server: `mediaStoreOf(ctx.state)`,
-// also from tests, which may change the tunables.
+// preferences per account, the media files with what ffmpeg makes of them (media_jobs.ts) and the media
+// scan. One per server: `mediaStoreOf(ctx.state)`, also from tests, which may change the tunables.
 import { randomBytes } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
+import { type Exchange, HttpError } from "../exchange";
+import { ffmpegTools } from "../ffmpeg";
 import type { NasState } from "../state";
+import { hlsProfiles, MediaJobs, type Pacing } from "./media_jobs";
+import { type MediaSource, MediaSources } from "./media_sources";
 
-export const hlsProfiles = ["480p", "720p", "1080p"];
+export { hlsProfiles };
 export const qualityIds = ["original", ...hlsProfiles];
 export const bandwidthModes = ["unlimited", "medium", "slow", "cellular"];
 export const playbackLanes = ["home", "away", "auto"];
@@ -28,6 +31,8 @@ export const audioExtensions = new Set([".mp3", ".m4a", ".aac", ".flac", ".ogg",
 
 const gib = 1024 ** 3;
 
+export const noConverter = "NAS に動画変換ソフトがありません";
+
 export interface MediaPreferences {
   quality: string;
   bandwidth_mode: string;
@@ -41,43 +46,17 @@ interface Grant {
   expiresAt: number;
 }
 
-type CacheKind = "remux" | "transcode" | "hls";
-
-/** A preparation of one file: HLS renditions, or one remuxed or transcoded copy. */
-interface Job {
-  kind: CacheKind;
-  startedAt: number;
-  /** The source's size: what the finished copy adds to the cache. */
-  bytes: number;
-  /** HLS: the renditions in the order they are made. */
-  profiles: string[];
-}
-
-export interface HlsState {
-  ready: boolean;
-  playable: boolean;
-  generating: boolean;
-  status: string;
-  progress: number;
-  profiles_done: string[];
-  profiles_pending: string[];
-  profiles_early: string[];
-  abr_profiles: string[];
-  ffmpeg: boolean;
-}
-
 interface Scan {
   startedAt: number;
   files: string[];
 }
 
-export class MediaStore {
+export class MediaStore implements Pacing {
   // Tunables
-  ffmpegAvailable = true;
-  /** From the start of HLS preparation until every rendition is done; Infinity makes it stall. */
-  hlsBuildMs = 6000;
-  /** How long a remux or transcode is prepared before it can be streamed. */
-  prepareMs = 4000;
+  /** Found on PATH at start; false makes plans offer direct play only. */
+  ffmpegAvailable = ffmpegTools() !== null;
+  hlsBuildMs = 0;
+  prepareMs = 0;
   tokenLifetimeMs = 1800_000;
   scanMs = 3000;
   autoLimitBytes = 20 * gib;
@@ -87,14 +66,21 @@ export class MediaStore {
   readonly planRequests: Record<string, unknown>[] = [];
 
   configuredMaxGb: number | null = null;
+  readonly sources: MediaSources;
+  readonly jobs: MediaJobs;
   private readonly grants = new Map<string, Grant>();
   private readonly positions = new Map<string, number>();
   private readonly preferences = new Map<string, MediaPreferences>();
-  private readonly jobs = new Map<string, Job>();
   private scan: Scan | null = null;
   private lastScan: { total: number } | null = null;
 
-  constructor(private readonly sharesDir: string) {}
+  constructor(
+    private readonly sharesDir: string,
+    cacheDir: string,
+  ) {
+    this.sources = new MediaSources(cacheDir);
+    this.jobs = new MediaJobs(cacheDir, this);
+  }
 
   // Tokens
 
@@ -132,72 +118,12 @@ export class MediaStore {
     return prefs;
   }
 
-  // Preparations
-
-  /** Starts HLS renditions of the file unless they are under way; the preferred profile goes first. */
-  startHls(share: string, filePath: string, bytes: number, preferred = ""): void {
-    const key = `hls|${share}|${filePath}`;
-    if (this.jobs.has(key)) return;
-    const profiles = hlsProfiles.includes(preferred)
-      ? [preferred, ...hlsProfiles.filter((p) => p !== preferred)]
-      : [...hlsProfiles];
-    this.jobs.set(key, { kind: "hls", startedAt: Date.now(), bytes, profiles });
-  }
-
-  hlsState(share: string, filePath: string): HlsState {
-    const job = this.jobs.get(`hls|${share}|${filePath}`);
-    const progress = job ? this.progressOf(job, this.hlsBuildMs) : 0;
-    const profiles = job?.profiles ?? hlsProfiles;
-    const done = profiles.slice(0, Math.floor(progress * profiles.length + 1e-9));
-    const pending = profiles.slice(done.length);
-    // The rendition being made is playable early once it has begun.
-    const early = job && progress > 0 && pending.length > 0 ? [pending[0]] : [];
-    return {
-      ready: pending.length === 0,
-      playable: done.length > 0 || early.length > 0,
-      generating: job !== undefined && pending.length > 0,
-      status: job === undefined ? "idle" : pending.length > 0 ? "running" : "done",
-      progress,
-      profiles_done: done,
-      profiles_pending: pending,
-      profiles_early: early,
-      abr_profiles: done,
-      ffmpeg: this.ffmpegAvailable,
-    };
-  }
-
-  /** Starts (once) a remuxed or transcoded copy; true while it is still being made. */
-  preparing(kind: "remux" | "transcode", share: string, filePath: string, quality: string, bytes: number): boolean {
-    const key = `${kind}|${share}|${filePath}|${quality}`;
-    let job = this.jobs.get(key);
-    if (!job) {
-      job = { kind, startedAt: Date.now(), bytes, profiles: [] };
-      this.jobs.set(key, job);
-    }
-    return this.progressOf(job, this.prepareMs) < 1;
-  }
-
-  private progressOf(job: Job, buildMs: number): number {
-    if (!Number.isFinite(buildMs)) return 0;
-    return buildMs <= 0 ? 1 : Math.min(1, (Date.now() - job.startedAt) / buildMs);
-  }
-
   // The media cache: the finished copies
 
-  cacheStats(): Record<string, unknown> {
-    const bytes = { remux: 0, transcode: 0, hls: 0 };
-    let files = 0;
-    for (const job of this.jobs.values()) {
-      const progress = this.progressOf(job, job.kind === "hls" ? this.hlsBuildMs : this.prepareMs);
-      // HLS renditions land one by one; a remuxed or transcoded copy counts once it is finished.
-      const pieces = job.kind === "hls" ? Math.floor(progress * job.profiles.length + 1e-9) : progress >= 1 ? 1 : 0;
-      if (pieces === 0) continue;
-      bytes[job.kind] += job.kind === "hls" ? Math.round((job.bytes * pieces) / job.profiles.length) : job.bytes;
-      files += pieces;
-    }
-    const used = bytes.remux + bytes.transcode + bytes.hls;
+  async cacheStats(): Promise<Record<string, unknown>> {
+    const { bytes, files } = await this.jobs.cacheStats();
     return {
-      used_bytes: used,
+      used_bytes: bytes.remux + bytes.transcode + bytes.hls,
       limit_bytes: this.configuredMaxGb === null ? this.autoLimitBytes : Math.round(this.configuredMaxGb * gib),
       file_count: files,
       remux_bytes: bytes.remux,
@@ -207,11 +133,6 @@ export class MediaStore {
       auto_limit: this.configuredMaxGb === null,
       presets_gb: [5, 10, 20, 50, 100, 200],
     };
-  }
-
-  /** Drops the copies of one kind, or all. */
-  clearCache(kind?: CacheKind): void {
-    for (const [key, job] of this.jobs) if (kind === undefined || job.kind === kind) this.jobs.delete(key);
   }
 
   // The media scan
@@ -247,7 +168,11 @@ export class MediaStore {
 }
 
 export function mediaStoreOf(state: NasState): MediaStore {
-  return state.slot("media", () => new MediaStore(state.sharesDir));
+  return state.slot("media", () => {
+    const store = new MediaStore(state.sharesDir, path.join(state.dataDir, "media_cache"));
+    state.onClose(() => store.jobs.close());
+    return store;
+  });
 }
 
 export function isVideoFile(name: string): boolean {
@@ -265,4 +190,20 @@ export async function mediaFilesUnder(dir: string): Promise<string[]> {
     .filter((entry) => entry.isFile() && (isVideoFile(entry.name) || isAudioFile(entry.name)))
     .map((entry) => path.join(entry.parentPath, entry.name))
     .sort();
+}
+
+/** The media file a request names, as a source of renditions; 404 unless it is a file. */
+export async function mediaSourceOf(state: NasState, share: string, relative: string): Promise<MediaSource> {
+  const source = await mediaStoreOf(state).sources.source(share, relative, state.sharePath(share, relative));
+  if (!source) throw new HttpError(404, "ファイルが見つかりません");
+  return source;
+}
+
+/** As `mediaSourceOf` for the query's share and path, opened by the file's token in `t`, else the session. */
+export async function authorizedSource(ex: Exchange, state: NasState): Promise<MediaSource> {
+  const share = ex.query.get("share") ?? "";
+  const relative = ex.query.get("path") ?? "";
+  const token = ex.query.get("t");
+  if (!token || !mediaStoreOf(state).tokenGrants(token, share, relative)) ex.requireSession();
+  return mediaSourceOf(state, share, relative);
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
@@ -143,16 +144,16 @@ describe("the NAS's copy of the preferences", () => {
 describe("the NAS's media cache", () => {
   it("reports what preparations filled, takes a limit and clears by kind", async () => {
     const { nas, client } = await startSignedIn();
-    await putFile(nas, "v", "a.mp4");
-    const media = mediaStoreOf(nas.state);
-    media.hlsBuildMs = 0;
-    media.prepareMs = 0;
+    await writeSampleVideo(nas.state.sharesDir, "v", "a.mp4");
+    await writeSampleVideo(nas.state.sharesDir, "v", "b.avi", { container: "avi" });
     await client.prepareHls("medium", "a.mp4", null, "v");
-    await putFile(nas, "v", "b.avi");
     await client.fetchPlaybackPlan("b.avi", "original", "v");
+    await mediaStoreOf(nas.state).jobs.idle();
 
     const before = await client.fetchCacheStats();
-    expect([before.hlsBytes, before.remuxBytes, before.usedBytes, before.limitPresetValue]).toEqual([5, 5, 10, "auto"]);
+    expect(before.hlsBytes).toBeGreaterThan(0);
+    expect(before.remuxBytes).toBeGreaterThan(0);
+    expect([before.usedBytes, before.limitPresetValue]).toEqual([before.hlsBytes + before.remuxBytes, "auto"]);
     const limited = await client.setMediaCacheMaxGb(50);
     expect([limited.configuredMaxGb, limited.autoLimit, limited.limitPresetValue]).toEqual([50, false, "50"]);
     expect(limited.limitBytes).toBe(50 * 1024 ** 3);
@@ -160,7 +161,7 @@ describe("the NAS's media cache", () => {
     await expect(client.setMediaCacheMaxGb(-1)).rejects.toEqual(new AppException("上限の指定が正しくありません"));
 
     const cleared = await client.clearMediaCache("hls");
-    expect([cleared.hlsBytes, cleared.remuxBytes]).toEqual([0, 5]);
+    expect([cleared.hlsBytes, cleared.remuxBytes]).toEqual([0, before.remuxBytes]);
     expect((await client.clearMediaCache()).usedBytes).toBe(0);
     await expect(client.clearMediaCache("everything")).rejects.toEqual(
       new AppException("種類の指定が正しくありません"),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { mediaStoreOf } from "../../fake-nas/routes/media_store";
+import { writeSampleVideo } from "../../fake-nas/media_samples";
+import { mediaSourceOf, mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
@@ -17,6 +18,10 @@ afterEach(() => {
 
 const putFile = (nas: FakeNas, share: string, relative: string, data = "media") =>
   putShareFile(nas, share, relative, data);
+
+/** A real video: H.264 in MP4, or in AVI (which the phone's player does not open, so the NAS remuxes it). */
+const putVideo = (nas: FakeNas, share: string, relative: string) =>
+  writeSampleVideo(nas.state.sharesDir, share, relative, { container: relative.endsWith(".avi") ? "avi" : "mp4" });
 
 async function signedIn() {
   const fixture = await startSignedIn();
@@ -130,13 +135,20 @@ describe("the plan request", () => {
 
   it("the NAS picks the mode by what the phone plays and the quality it asks", async () => {
     const { nas, client } = await signedIn();
-    for (const name of ["a.mp4", "b.avi", "c.flac"]) await putFile(nas, "v", name);
+    for (const name of ["a.mp4", "b.avi"]) await putVideo(nas, "v", name);
+    await putFile(nas, "v", "c.flac");
     const direct = await client.fetchPlaybackPlan("a.mp4", "original", "v");
     expect([direct.mode, direct.isDirect, direct.preparing]).toEqual(["direct", true, false]);
     const remux = await client.fetchPlaybackPlan("b.avi", "original", "v");
     expect([remux.mode, remux.isRemux, remux.preparing, remux.prepStatus]).toEqual(["remux", true, true, "running"]);
     const hls = await client.fetchPlaybackPlan("a.mp4", "720p", "v");
-    expect([hls.mode, hls.isHls, hls.abr, hls.hlsStatus?.generating]).toEqual(["hls", true, true, true]);
+    expect([hls.mode, hls.isHls, hls.abr, hls.preferredProfile, hls.hlsStatus?.generating]).toEqual([
+      "hls",
+      true,
+      false,
+      "720p",
+      true,
+    ]);
     const transcode = await client.fetchPlaybackPlan("a.mp4", "480p", "v", { preferHls: false });
     expect([transcode.mode, transcode.effectiveSpecifiedQuality]).toEqual(["transcode", "480p"]);
     expect((await client.fetchPlaybackPlan("c.flac", "original", "v")).mode).toBe("direct");
@@ -296,20 +308,25 @@ describe("plan replies", () => {
 describe("waiting for a prepared plan", () => {
   it("asks again every 2 s with the caller's lane until the remux is ready", async () => {
     const { nas, client, media } = await signedIn();
-    await putFile(nas, "v", "b.avi");
+    await putVideo(nas, "v", "b.avi");
+    media.prepareMs = 4000;
     const first = await client.fetchPlaybackPlan("b.avi", "original", "v", { remote: true });
+    const started = Date.now();
     expect(first.preparing).toBe(true);
+    await media.jobs.idle();
     const updates: PlaybackPlan[] = [];
-    const plan = await onFakeClock(client, () =>
-      client.waitForPreparedPlan({
+    const plan = await onFakeClock(client, () => {
+      // The copy is made already; the pacing clock alone decides when it is reported ready.
+      vi.setSystemTime(started + 100);
+      return client.waitForPreparedPlan({
         plan: first,
         onUpdate: (p) => updates.push(p),
         path: "b.avi",
         share: "v",
         quality: "original",
         remote: true,
-      }),
-    );
+      });
+    });
     expect([plan.mode, plan.preparing, plan.prepStatus]).toEqual(["remux", false, "ready"]);
     expect(updates).toHaveLength(2);
     const again = media.planRequests.slice(1);
@@ -321,7 +338,7 @@ describe("waiting for a prepared plan", () => {
 
   it("gives the last plan after about 8 s", async () => {
     const { nas, client, media } = await signedIn();
-    await putFile(nas, "v", "b.avi");
+    await putVideo(nas, "v", "b.avi");
     media.prepareMs = Number.POSITIVE_INFINITY;
     const first = await client.fetchPlaybackPlan("b.avi", "original", "v");
     const plan = await onFakeClock(client, () =>
@@ -350,13 +367,17 @@ describe("waiting for HLS", () => {
     ["a profile made last", " 1080p ", 3, { preferred_profile: "1080p", quality: "1080p" }],
   ])("returns as soon as %s can play, the preparation nudged once", async (_case, profile, polls, asked) => {
     const { nas, client, media } = await signedIn();
-    await putFile(nas, "v", "a.mp4");
+    await putVideo(nas, "v", "a.mp4");
+    // Under way already: the renditions come in the order 480p, 720p, 1080p, one every 2 s.
+    media.hlsBuildMs = 6000;
+    const source = await mediaSourceOf(nas.state, "v", "a.mp4");
+    media.jobs.startHls(source, await media.sources.info(source), "480p");
+    const started = Date.now();
+    await media.jobs.idle();
     const requests = recordRequests(client);
     const updates: HlsStatus[] = [];
     const status = await onFakeClock(client, () => {
-      // Under way already: the renditions come in the order 480p, 720p, 1080p, one every 2 s.
-      media.startHls("v", "a.mp4", 5, "480p");
-      vi.setSystemTime(Date.now() + 100);
+      vi.setSystemTime(started + 100);
       return client.waitForHlsPlayable("unlimited", "a.mp4", profile, "v", 60_000, {
         onUpdate: (s) => updates.push(s),
       });
@@ -415,7 +436,7 @@ describe("waiting for HLS", () => {
     ],
   ])("fails on %s", async (_case, arrange, limitMs, text) => {
     const { nas, client } = await signedIn();
-    await putFile(nas, "v", "a.mp4");
+    await putVideo(nas, "v", "a.mp4");
     arrange(nas);
     const failure = await onFakeClock(client, () =>
       client.waitForHlsPlayable("medium", "a.mp4", "720p", "v", limitMs).catch((e: Error) => e),
