@@ -23,8 +23,16 @@ export interface SampleVideo {
   moovAtEnd?: boolean;
 }
 
-const videoCodecs = { h264: ["libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"], mpeg4: ["mpeg4", "-q:v", "5"], vp9: ["libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "300k"] };
-const audioCodecs = { aac: ["aac", "-b:a", "96k"], mp3: ["libmp3lame", "-b:a", "96k"], opus: ["libopus", "-b:a", "64k"] };
+const videoCodecs = {
+  h264: ["libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p"],
+  mpeg4: ["mpeg4", "-q:v", "5"],
+  vp9: ["libvpx-vp9", "-deadline", "realtime", "-cpu-used", "8", "-b:v", "300k"],
+};
+const audioCodecs = {
+  aac: ["aac", "-b:a", "96k"],
+  mp3: ["libmp3lame", "-b:a", "96k"],
+  opus: ["libopus", "-b:a", "64k"],
+};
 
 const made = new Map<string, Promise<Buffer>>();
 
@@ -37,7 +45,7 @@ async function make(sample: SampleVideo): Promise<Buffer> {
   const dir = await mkdtemp(path.join(tmpdir(), "zell-sample-"));
   try {
     const inputs = ["-f", "lavfi", "-i", `${pattern}=size=${size}:rate=24`];
-    audio.forEach((_, n) => inputs.push("-f", "lavfi", "-i", `sine=frequency=${330 + 110 * n}:sample_rate=44100`));
+    for (const n of audio.keys()) inputs.push("-f", "lavfi", "-i", `sine=frequency=${330 + 110 * n}:sample_rate=44100`);
     const maps = ["-map", "0:v"];
     const codecs = ["-c:v", ...videoCodecs[sample.video ?? "h264"]];
     audio.forEach(([codec, language], n) => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { putShareFile } from "../../test/support/share_files";
-import { writeSampleVideo } from "../media_samples";
 import { notSignedInError } from "../exchange";
+import { writeSampleVideo } from "../media_samples";
 import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 import { mediaStoreOf } from "./media_store";

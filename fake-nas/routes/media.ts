@@ -7,8 +7,8 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
-import type { CopyKind } from "./media_jobs";
 import { registerMediaHls } from "./media_hls";
+import type { CopyKind } from "./media_jobs";
 import {
   embeddedSubtitle,
   sidecarLabel,
@@ -196,7 +196,10 @@ export function registerMedia(router: Router, ctx: NasContext): void {
         audio_codec: info.audioCodec,
       };
       if (info.videoCodec && info.duration > 0) {
-        plan.sprite = { url: streamPath("/api/media/sprite", { share, path: relative, t: token }), ...spriteLayout(info) };
+        plan.sprite = {
+          url: streamPath("/api/media/sprite", { share, path: relative, t: token }),
+          ...spriteLayout(info),
+        };
       }
     }
     const extra: Record<string, string> = audioIndex === null ? {} : { audio_index: String(audioIndex) };
@@ -215,9 +218,10 @@ export function registerMedia(router: Router, ctx: NasContext): void {
       if (scaled) Object.assign(plan, { profile: quality, preferred_profile: quality });
       plan.hls_status = await jobs.hlsState(job, media.ffmpegAvailable);
     } else {
-      const burnSubtitle = mode === "transcode" && body.burn_subtitles === true ? await subtitleFile(source, subtitleId) : null;
+      const burnSubtitle =
+        mode === "transcode" && body.burn_subtitles === true ? await subtitleFile(source, subtitleId) : null;
       const job = jobs.copy(mode, source, info, { quality, audioIndex, burnSubtitle });
-      const { preparing, error } = jobs.copyState(job);
+      const { preparing, error } = await jobs.copyState(job);
       const params: Record<string, string> = { share, path: relative, mode, quality, ...extra };
       if (burnSubtitle) Object.assign(params, { burn_subtitles: "1", subtitle_id: subtitleId });
       plan.stream_url = streamPath("/api/media/play", { ...params, t: token });

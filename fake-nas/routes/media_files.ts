@@ -110,7 +110,10 @@ export function registerMediaFiles(router: Router, ctx: NasContext): void {
   router.get("/api/files/download", async (ex) => {
     const { file } = await authorizedSource(ex, ctx.state);
     const disposition = ex.query.get("inline") === "1" ? "inline" : "attachment";
-    ex.res.setHeader("Content-Disposition", `${disposition}; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`);
+    ex.res.setHeader(
+      "Content-Disposition",
+      `${disposition}; filename*=UTF-8''${encodeURIComponent(path.basename(file))}`,
+    );
     await ex.sendFile(file);
   });
 

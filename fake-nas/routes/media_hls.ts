@@ -35,9 +35,7 @@ export function registerMediaHls(router: Router, ctx: NasContext): void {
   /** The renditions of the request's file, started when they are not under way. */
   async function jobOf(ex: Exchange, source: MediaSource, preferred = "") {
     const audioIndex = audioIndexOf(ex.query.get("audio_index"));
-    return (
-      jobs.hlsJob(source, audioIndex) ?? jobs.startHls(source, await videoSource(source), preferred, audioIndex)
-    );
+    return jobs.hlsJob(source, audioIndex) ?? jobs.startHls(source, await videoSource(source), preferred, audioIndex);
   }
 
   /** The query every line of a playlist carries: what opened this one. */
@@ -96,9 +94,14 @@ export function registerMediaHls(router: Router, ctx: NasContext): void {
     const lines = ["#EXTM3U", "#EXT-X-VERSION:3"];
     for (const profile of hlsProfiles.filter((p) => playable.includes(p))) {
       const height = info ? outputHeight(profile, info) : 480;
-      const width = info?.height ? Math.round((info.width * height) / info.height / 2) * 2 : Math.round(height * 16 / 9);
+      const width = info?.height
+        ? Math.round((info.width * height) / info.height / 2) * 2
+        : Math.round((height * 16) / 9);
       const bandwidth = { "480p": 1_200_000, "720p": 2_800_000, "1080p": 5_400_000 }[profile];
-      lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=${width}x${height}`, `${profile}/index.m3u8?${query}`);
+      lines.push(
+        `#EXT-X-STREAM-INF:BANDWIDTH=${bandwidth},RESOLUTION=${width}x${height}`,
+        `${profile}/index.m3u8?${query}`,
+      );
     }
     sendPlaylist(ex, `${lines.join("\n")}\n`);
   });

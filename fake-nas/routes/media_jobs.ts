@@ -53,6 +53,8 @@ interface Work {
   finished: boolean;
   error: string | null;
   abort: AbortController;
+  /** Settled once the cache has been looked at: what was made before counts from then on. */
+  checked: Promise<void>;
   done: Promise<void>;
 }
 
@@ -156,11 +158,29 @@ export class MediaJobs {
     return ms <= 0 ? 1 : Math.min(1, Math.max(0, (Date.now() - startedAt) / ms));
   }
 
-  private work(task: (signal: AbortSignal) => Promise<void>): Work {
+  /** A job that looks in the cache first (`made` tells whether all of it is there) and then runs `task`. */
+  private work(made: Promise<boolean>, task: (signal: AbortSignal) => Promise<void>): Work {
     const abort = new AbortController();
-    const job: Work = { startedAt: Date.now(), finished: false, error: null, abort, done: Promise.resolve() };
-    job.done = limiter
-      .run(() => (abort.signal.aborted ? Promise.reject(new Error("cancelled")) : task(abort.signal)))
+    const job: Work = {
+      startedAt: Date.now(),
+      finished: false,
+      error: null,
+      abort,
+      checked: Promise.resolve(),
+      done: Promise.resolve(),
+    };
+    job.checked = made.then(
+      (all) => {
+        job.finished ||= all;
+      },
+      () => {},
+    );
+    job.done = made
+      .then((all) =>
+        all
+          ? undefined
+          : limiter.run(() => (abort.signal.aborted ? Promise.reject(new Error("cancelled")) : task(abort.signal))),
+      )
       .then(
         () => {
           job.finished = true;
@@ -206,9 +226,8 @@ export class MediaJobs {
     const file = this.copyFile(kind, source, options);
     let job = this.copies.get(file);
     if (!job) {
-      const work = this.work(async (signal) => {
+      const work = this.work(exists(file), async (signal) => {
         if (!info) throw new Error("動画を読み込めません");
-        if (await exists(file)) return;
         await mkdir(source.cacheDir, { recursive: true });
         const temporary = file.replace(/\.mp4$/, ".part.mp4");
         const video = info.videoCodec ? ["-map", "0:v:0"] : [];
@@ -235,7 +254,8 @@ export class MediaJobs {
   }
 
   /** A copy counts as ready once it is made and its pacing time has passed. */
-  copyState(job: CopyJob): { preparing: boolean; error: string | null } {
+  async copyState(job: CopyJob): Promise<{ preparing: boolean; error: string | null }> {
+    await job.checked;
     if (job.error) return { preparing: false, error: job.error };
     return { preparing: !job.finished || this.paced(job.startedAt, this.pacing.prepareMs) < 1, error: null };
   }
@@ -260,13 +280,14 @@ export class MediaJobs {
       state: "pending",
       seconds: 0,
     }));
-    const work = this.work(async (signal) => {
+    const made = Promise.all(
+      profiles.map(async (build) => {
+        if (await exists(path.join(build.dir, "index.m3u8"))) build.state = "done";
+      }),
+    ).then(() => profiles.every((build) => build.state === "done"));
+    const work = this.work(made, async (signal) => {
       if (!info?.videoCodec) throw new Error("動画を読み込めません");
-      for (const build of profiles) {
-        if (await exists(path.join(build.dir, "index.m3u8"))) {
-          build.state = "done";
-          continue;
-        }
+      for (const build of profiles.filter((p) => p.state !== "done")) {
         build.state = "running";
         const partial = `${build.dir}.part`;
         await rm(partial, { recursive: true, force: true });
@@ -328,6 +349,7 @@ export class MediaJobs {
         ...{ profiles_done: [], profiles_pending: profiles, profiles_early: [], abr_profiles: [], ffmpeg },
       };
     }
+    await job.checked;
     const paced = this.paced(job.startedAt, this.pacing.hlsBuildMs);
     const realDone = job.profiles.filter((p) => p.state === "done").length;
     const count = Math.min(realDone, Math.floor(paced * profiles.length + 1e-9));

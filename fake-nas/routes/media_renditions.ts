@@ -21,7 +21,8 @@ export interface SpriteLayout {
 
 /** The sheet's layout: the whole video in cols × rows tiles of the video's shape. */
 export function spriteLayout(info: MediaInfo): SpriteLayout {
-  const thumbH = info.width && info.height ? Math.max(2, Math.round((spriteGrid.thumbW * info.height) / info.width / 2) * 2) : 90;
+  const thumbH =
+    info.width && info.height ? Math.max(2, Math.round((spriteGrid.thumbW * info.height) / info.width / 2) * 2) : 90;
   const interval = Math.max(0.1, Math.round((info.duration / (spriteGrid.cols * spriteGrid.rows)) * 10) / 10);
   return {
     tile_cols: spriteGrid.cols,
