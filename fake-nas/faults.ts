@@ -5,7 +5,7 @@ import type { ServerResponse } from "node:http";
 export interface Fault {
   /** Answer with this status instead of the route; the body is `body`, else {ok: false, error}. */
   status?: number;
-  /** With `status`: the reply body; a string goes out as it stands. */
+  /** With `status`: the reply body; a string or bytes go out as they stand. */
   body?: unknown;
   /** Wait this long before answering (a global timer, so fake timers drive it). */
   delayMs?: number;
@@ -55,11 +55,16 @@ function decodePath(requestPath: string): string {
 }
 
 /** The reply that replaces the route's, when the fault names one. */
-export function faultReply(fault: Fault): { status: number; body: string; contentType: string } | undefined {
+export function faultReply(
+  fault: Fault,
+): { status: number; body: string | Uint8Array; contentType: string } | undefined {
   if (fault.notJson) return { status: fault.status ?? 200, body: notJsonPage, contentType: "text/html; charset=utf-8" };
   if (fault.status === undefined) return undefined;
   if (typeof fault.body === "string") {
     return { status: fault.status, body: fault.body, contentType: "text/plain; charset=utf-8" };
+  }
+  if (fault.body instanceof Uint8Array) {
+    return { status: fault.status, body: fault.body, contentType: "application/octet-stream" };
   }
   const body = fault.body === undefined ? { ok: false, error: injectedFaultError } : fault.body;
   return { status: fault.status, body: JSON.stringify(body), contentType: "application/json; charset=utf-8" };

@@ -14,6 +14,7 @@ import { CertTrust } from "../../src/services/cert_trust";
 import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";
 import { FolderBackupService } from "../../src/services/folder_backup_service";
+import { FrequentShares } from "../../src/services/frequent_shares";
 import { HelpFaqRepository } from "../../src/services/help_faq_repository";
 import { MusicEqPrefs } from "../../src/services/music_eq_prefs";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
@@ -27,6 +28,7 @@ import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
 import { AppBinding } from "../../src/toolkit/binding";
 import { StillHeroFlightSource } from "../../src/utils/still_flight_session";
+import { resetThumbnailCaches } from "../../src/widgets/thumbnail_cache";
 import { stopHeldPeers } from "./held_peer";
 import { stopFakeNases } from "./nas";
 import { disposeTestPlatforms } from "./platform";
@@ -60,6 +62,8 @@ const singletonResets: (() => void)[] = [
   AudioFxManager.resetForTest,
   NasMusicRuntime.resetForTest,
   AppUpdateService.resetForTest,
+  resetThumbnailCaches,
+  FrequentShares.resetForTest,
 ];
 
 beforeEach(() => {

@@ -1,0 +1,132 @@
+// Thumbnails of a 10,000-item grid against the fake NAS, a screenful at a time as a virtualised grid
+// mounts them: the requests and decodes of a first pass, of the last screen shown again, and of a
+// second pass over everything; and what the caches hold afterwards.
+import { randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
+import sharp from "sharp";
+
+const items = 10_000;
+const screen = 30;
+
+interface Jsdom {
+  JSDOM: new (html: string, options: { pretendToBeVisual: boolean }) => { window: Window & typeof globalThis };
+}
+
+/** React and the views need a document; jsdom (which ships without types) gives one without layout, as in the view tests. */
+async function installDocument(): Promise<void> {
+  const jsdom = "jsdom";
+  const { JSDOM } = (await import(jsdom)) as Jsdom;
+  const { window } = new JSDOM("<!doctype html><html><body></body></html>", { pretendToBeVisual: true });
+  for (const name of ["window", "document", "navigator", "HTMLElement", "Node", "getComputedStyle"]) {
+    Object.defineProperty(globalThis, name, {
+      value: (window as unknown as Record<string, unknown>)[name],
+      configurable: true,
+    });
+  }
+  Object.assign(globalThis, {
+    requestAnimationFrame: window.requestAnimationFrame.bind(window),
+    cancelAnimationFrame: window.cancelAnimationFrame.bind(window),
+    IS_REACT_ACT_ENVIRONMENT: true,
+  });
+}
+
+async function writePictures(sharesDir: string): Promise<void> {
+  const dir = path.join(sharesDir, "photo", "grid");
+  await mkdir(dir, { recursive: true });
+  // Noise, so that each rendition is a real one of a few KiB; one picture under many names.
+  const bytes = await sharp(randomBytes(64 * 48 * 3), { raw: { width: 64, height: 48, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  for (let i = 0; i < items; i++) await writeFile(path.join(dir, `${i}.jpg`), bytes);
+}
+
+export async function run(): Promise<void> {
+  await installDocument();
+  const [{ act, createElement }, { createRoot }] = await Promise.all([import("react"), import("react-dom/client")]);
+  const { startNasFixture, signedInClient } = await import("../test/support/nas");
+  const { disposeTestPlatforms } = await import("../test/support/platform");
+  const { stopFakeNases } = await import("../test/support/nas");
+  const { recordRequests, requestsTo } = await import("../test/support/requests");
+  const { platform } = await import("../src/platform/platform");
+  const { FileThumbnail } = await import("../src/widgets/file_thumbnail");
+  const { thumbnailCacheUsage } = await import("../src/widgets/thumbnail_cache");
+  const { ToolkitApp } = await import("../src/toolkit/app");
+  const { MediaQueryStore, defaultMediaQueryData } = await import("../src/toolkit/media_query");
+  const { StreamController } = await import("../src/core/stream");
+  const { nasTheme } = await import("../src/theme/nas_theme");
+
+  const { nas } = await startNasFixture();
+  await writePictures(nas.state.sharesDir);
+  const client = await signedInClient(nas);
+  const requests = recordRequests(client);
+  let decodes = 0;
+  const codec = platform().images;
+  const decode = codec.decode.bind(codec);
+  codec.decode = (bytes, options) => {
+    decodes++;
+    return decode(bytes, options);
+  };
+
+  const host = document.createElement("div");
+  document.body.append(host);
+  const root = createRoot(host);
+  const mediaQuery = new MediaQueryStore(defaultMediaQueryData);
+  const backPresses = StreamController.broadcast<void>();
+  const grid = (first: number) =>
+    createElement(ToolkitApp, {
+      home: createElement(
+        "div",
+        null,
+        Array.from({ length: Math.min(screen, items - first) }, (_, i) =>
+          createElement(FileThumbnail, {
+            key: first + i,
+            share: "photo",
+            path: `grid/${first + i}.jpg`,
+            size: 72,
+            width: 384,
+          }),
+        ),
+      ),
+      theme: nasTheme,
+      mediaQuery,
+      systemNavigator: { backPresses: backPresses.stream, exitApp: async () => {} },
+    });
+  const settled = () =>
+    host.querySelectorAll("canvas").length + host.querySelectorAll('[data-thumbnail="failed"]').length;
+
+  async function show(first: number): Promise<void> {
+    const count = Math.min(screen, items - first);
+    await act(async () => root.render(grid(first)));
+    while (settled() < count) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  }
+
+  async function pass(name: string, windows: number[]): Promise<void> {
+    const asked = requestsTo(requests, "/api/files/thumbnail").length;
+    const decoded = decodes;
+    const started = performance.now();
+    for (const first of windows) await show(first);
+    const ms = performance.now() - started;
+    const shown = windows.reduce((sum, first) => sum + Math.min(screen, items - first), 0);
+    const made = requestsTo(requests, "/api/files/thumbnail").length - asked;
+    console.log(
+      `${name}: ${shown} thumbnails in ${(ms / 1000).toFixed(1)} s, ${made} requests, ${decodes - decoded} decodes ` +
+        `(${((decodes - decoded) / shown).toFixed(2)} per thumbnail)`,
+    );
+  }
+
+  const everyScreen = Array.from({ length: Math.ceil(items / screen) }, (_, i) => i * screen);
+  await pass("first pass", everyScreen);
+  const usage = thumbnailCacheUsage();
+  await pass("last screen shown again", [items - screen]);
+  await pass("second pass", everyScreen);
+  console.log(
+    `held after ${items} distinct thumbnails: ${usage.memEntries} renditions (bound 120), ` +
+      `${(usage.memBytes / 1024).toFixed(0)} KiB; ${usage.decodedEntries} decoded pictures (bound 128), ` +
+      `${(usage.decodedBytes / 1024).toFixed(0)} KiB`,
+  );
+
+  await act(async () => root.unmount());
+  await stopFakeNases();
+  await disposeTestPlatforms();
+}
