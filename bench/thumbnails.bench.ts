@@ -62,10 +62,10 @@ export async function run(): Promise<void> {
   const requests = recordRequests(client);
   let decodes = 0;
   const codec = platform().images;
-  const decode = codec.decode.bind(codec);
-  codec.decode = (bytes, options) => {
+  const decodeImage = codec.decodeImage.bind(codec);
+  codec.decodeImage = (bytes, options) => {
     decodes++;
-    return decode(bytes, options);
+    return decodeImage(bytes, options);
   };
 
   const host = document.createElement("div");

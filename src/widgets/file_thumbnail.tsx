@@ -5,11 +5,13 @@ import PersonOutlined from "@mui/icons-material/PersonOutlined";
 import CircularProgress from "@mui/material/CircularProgress";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { NasClient } from "../api/nas_client";
+import type { DecodedImage } from "../platform/images";
+import { platform } from "../platform/platform";
 import { EcoPrefs } from "../services/eco_prefs";
 import { NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { AppBinding } from "../toolkit/binding";
 import { statefulView, ViewState } from "../toolkit/view_state";
-import { DecodedFrame, DecodedFrameView } from "./decoded_frame";
+import { DecodedImageView } from "./decoded_image_view";
 import {
   _cacheGet,
   _cachePut,
@@ -46,8 +48,13 @@ export interface FileThumbnailProps {
 }
 
 /** Releases a picture once the next frame is drawn, so no frame ever shows a released one. */
-function releaseAfterFrame(frame: DecodedFrame | null): void {
-  if (frame !== null) AppBinding.instance.addPostFrameCallback(() => frame.release());
+function releaseAfterFrame(image: DecodedImage | null): void {
+  if (image !== null) AppBinding.instance.addPostFrameCallback(() => image.dispose());
+}
+
+/** The first frame of `bytes`, scaled to `width` (device pixels) when given. */
+function decodeThumb(bytes: Uint8Array, width: number | null): Promise<DecodedImage> {
+  return platform().images.decodeImage(bytes, width === null ? {} : { targetWidth: width });
 }
 
 function Placeholder({
@@ -110,7 +117,7 @@ function expandSide(logical: number, pixelRatio: number): number {
 
 class _FileThumbnailState extends ViewState<FileThumbnailProps> {
   private _bytes: Uint8Array | null = null;
-  private _image: DecodedFrame | null = null;
+  private _image: DecodedImage | null = null;
   private _imageDecodeWidth: number | null = null;
   /** The cache key the picture on screen was decoded for. */
   private _imageKey: string | null = null;
@@ -173,7 +180,7 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
   override dispose(): void {
     EcoPrefs.instance.ecoModeNotifier.removeListener(this._onEcoChanged);
     this._decodeSeq++;
-    this._image?.release();
+    this._image?.dispose();
     this._image = null;
   }
 
@@ -262,9 +269,9 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
     this._decoding = true;
     this._decodingWidth = target;
     try {
-      const frame = await DecodedFrame.decode(bytes, target);
+      const frame = await decodeThumb(bytes, target);
       if (!this.mounted || this._decodeSeq !== n) {
-        frame.release();
+        frame.dispose();
         return;
       }
       const previous = this._image;
@@ -327,7 +334,7 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
       if (this._image === null) return <Placeholder failed={this._failed} size={size} bordered icon={icon} />;
       return (
         <div style={{ width: size, height: size, flex: "none", background: tileColor, overflow: "hidden" }}>
-          <DecodedFrameView frame={this._image} style={{ width: "100%", height: "100%" }} />
+          <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
         </div>
       );
     }
@@ -341,7 +348,7 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
         {this._image === null ? (
           <Placeholder failed={this._failed} bordered={false} icon={icon} />
         ) : (
-          <DecodedFrameView frame={this._image} style={{ width: "100%", height: "100%" }} />
+          <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
         )}
       </MeasuredBox>
     );
@@ -369,7 +376,7 @@ export interface FaceThumbnailProps {
 
 class _FaceThumbnailState extends ViewState<FaceThumbnailProps> {
   private _failed = false;
-  private _image: DecodedFrame | null = null;
+  private _image: DecodedImage | null = null;
   private _loadSeq = 0;
 
   override initState(): void {
@@ -384,7 +391,7 @@ class _FaceThumbnailState extends ViewState<FaceThumbnailProps> {
 
   override dispose(): void {
     this._loadSeq++;
-    this._image?.release();
+    this._image?.dispose();
     this._image = null;
   }
 
@@ -411,15 +418,15 @@ class _FaceThumbnailState extends ViewState<FaceThumbnailProps> {
 
   /** The previous picture stays until the new one is ready. */
   private async _decode(bytes: Uint8Array, n: number): Promise<void> {
-    let frame: DecodedFrame;
+    let frame: DecodedImage;
     try {
-      frame = await DecodedFrame.decode(bytes, Math.round(this.widget.size * this.context.mediaQuery.devicePixelRatio));
+      frame = await decodeThumb(bytes, Math.round(this.widget.size * this.context.mediaQuery.devicePixelRatio));
     } catch {
       if (this.mounted && n === this._loadSeq && this._image === null) this.setState(() => (this._failed = true));
       return;
     }
     if (!this.mounted || n !== this._loadSeq) {
-      frame.release();
+      frame.dispose();
       return;
     }
     const previous = this._image;
@@ -437,7 +444,7 @@ class _FaceThumbnailState extends ViewState<FaceThumbnailProps> {
     }
     return (
       <div style={{ width: size, height: size, flex: "none", background: tileColor, overflow: "hidden" }}>
-        <DecodedFrameView frame={this._image} style={{ width: "100%", height: "100%" }} />
+        <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
       </div>
     );
   }

@@ -8,7 +8,6 @@ import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
 import { EcoPrefs } from "../services/eco_prefs";
 import { imageCache } from "../toolkit/image_cache";
-import { DecodedFrame } from "./decoded_frame";
 import {
   _cacheGet,
   _cachePut,
@@ -151,15 +150,15 @@ describe("the caches", () => {
 
   it("keeps 128 decoded pictures as clones of their own and lets the oldest go", async () => {
     await createTestPlatform();
-    const picture = await DecodedFrame.decode(await noisePicture(16, 16, "png"));
+    const picture = await platform().images.decodeImage(await noisePicture(16, 16, "png"));
     for (let i = 0; i <= 128; i++) _decodedLruPut(`k${i}`, picture, 96);
-    picture.release();
+    picture.dispose();
     expect(_decodedLruClone("k0")).toBeNull();
     const kept = _decodedLruClone("k128");
     expect(kept?.decodeWidth).toBe(96);
     expect(kept?.image.width).toBe(16);
     expect(thumbnailCacheUsage()).toMatchObject({ decodedEntries: 128, decodedBytes: 128 * 16 * 16 * 4 });
-    kept?.image.release();
+    kept?.image.dispose();
   });
 
   it("peeks memory first without a request, and the disk only once its folder is known", async () => {
@@ -196,9 +195,9 @@ describe("the caches", () => {
     const bytes = await noisePicture(64, 64);
     await _diskPut("k", bytes);
     _cachePut("k", bytes);
-    const picture = await DecodedFrame.decode(bytes);
+    const picture = await platform().images.decodeImage(bytes);
     _decodedLruPut("k", picture, null);
-    picture.release();
+    picture.dispose();
     imageCache.put("thumb", {}, 10);
 
     await invalidateLocalCaches();

@@ -2,11 +2,11 @@
 // tests a rendition must pass before it is shown or kept.
 import { hexOf } from "../platform/crypto";
 import { joinPath } from "../platform/files";
+import type { DecodedImage } from "../platform/images";
 import { platform } from "../platform/platform";
 import { EcoPrefs } from "../services/eco_prefs";
 import { imageCache } from "../toolkit/image_cache";
 import { detectMediaKind, MediaKind } from "../utils/media_kind";
-import { DecodedFrame } from "./decoded_frame";
 
 /** One key names one server rendition: the width is also the width asked of the NAS. */
 export function thumbCacheKey(share: string, path: string, width: number): string {
@@ -86,11 +86,13 @@ const _visuallyUsable = new WeakSet<Uint8Array>();
 export async function bytesLookVisuallyUsable(bytes: Uint8Array): Promise<boolean> {
   if (!isUsableThumbBytes(bytes)) return false;
   if (_visuallyUsable.has(bytes)) return true;
-  let frame: DecodedFrame | null = null;
+  let frame: DecodedImage | null = null;
   try {
-    frame = await DecodedFrame.decode(bytes, 96);
-    const { width, height, pixels } = frame;
-    if (width < 8 || height < 8 || pixels.length < width * height * 4) return false;
+    frame = await platform().images.decodeImage(bytes, { targetWidth: 96 });
+    const { width, height } = frame;
+    if (width < 8 || height < 8) return false;
+    const pixels = await frame.readPixels();
+    if (pixels.length < width * height * 4) return false;
     let lit = 0;
     let dark = 0;
     let [minX, minY, maxX, maxY] = [width, height, -1, -1];
@@ -115,7 +117,7 @@ export async function bytesLookVisuallyUsable(bytes: Uint8Array): Promise<boolea
   } catch {
     return false;
   } finally {
-    frame?.release();
+    frame?.dispose();
   }
 }
 
@@ -155,7 +157,7 @@ export function _cacheRemove(key: string): void {
 const decodedLruMax = 128;
 
 interface _RetainedDecoded {
-  readonly image: DecodedFrame;
+  readonly image: DecodedImage;
   /** None: decoded at full size. */
   readonly decodeWidth: number | null;
 }
@@ -166,10 +168,10 @@ function _decodedLruRemove(key: string): void {
   const entry = _decodedLru.get(key);
   if (entry === undefined) return;
   _decodedLru.delete(key);
-  entry.image.release();
+  entry.image.dispose();
 }
 
-export function _decodedLruPut(key: string, image: DecodedFrame, decodeWidth: number | null): void {
+export function _decodedLruPut(key: string, image: DecodedImage, decodeWidth: number | null): void {
   if (key === "") return;
   _decodedLruRemove(key);
   _decodedLru.set(key, { image: image.clone(), decodeWidth });
@@ -190,7 +192,7 @@ export function _decodedLruClone(key: string): _RetainedDecoded | null {
     return { image, decodeWidth: entry.decodeWidth };
   } catch {
     try {
-      entry.image.release();
+      entry.image.dispose();
     } catch {}
     return null;
   }
@@ -312,6 +314,6 @@ export function thumbnailCacheUsage(): {
   let memBytes = 0;
   for (const bytes of _memCache.values()) memBytes += bytes.byteLength;
   let decodedBytes = 0;
-  for (const { image } of _decodedLru.values()) decodedBytes += image.byteSize;
+  for (const { image } of _decodedLru.values()) decodedBytes += image.width * image.height * 4;
   return { memEntries: _memCache.size, memBytes, decodedEntries: _decodedLru.size, decodedBytes };
 }
