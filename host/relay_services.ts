@@ -17,6 +17,7 @@ import { ByReference, type RelayType, type ServiceLookup } from "../src/platform
 import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
+import type { MediaRoutes } from "./media_routes";
 
 type Method = (...args: never[]) => unknown;
 type Service = Record<string, Method>;
@@ -41,7 +42,7 @@ function methods<T extends object>(target: T, names: readonly (keyof T & string)
 /** Gives the absolute form of a path the page names, which must lie inside one of the app's directories. */
 type Confine = (target: string) => string;
 
-function confineTo(dirs: AppDirectories): Confine {
+export function confineTo(dirs: AppDirectories): Confine {
   const roots = [dirs.documents, dirs.support, dirs.temporary].map((dir) => path.resolve(dir));
   return (target) => {
     const full = path.resolve(target);
@@ -126,6 +127,7 @@ export interface SessionServices {
 export function sessionServices(
   platform: NodePlatform,
   sim: SimHost,
+  mediaRoutes: MediaRoutes,
   options: { buildSettings: Partial<BuildSettings> },
 ): SessionServices {
   const inside = confineTo(platform.dirs);
@@ -177,6 +179,7 @@ export function sessionServices(
       },
     },
     dns: methods(platform.dns, ["lookupIPv4"]),
+    mediaRoutes: methods(mediaRoutes, ["open", "close"]),
     loopback: {
       serve: async (handler: Parameters<NodePlatform["loopback"]["serve"]>[0]) => {
         const server = await platform.loopback.serve(handler);

@@ -15,6 +15,7 @@ import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
 import { logError } from "../src/core/log";
 import { hostSecretParam } from "../src/platform/web/web_platform";
+import { mediaRoutePrefix } from "./media_routes";
 import { HostSession, type SessionOptions } from "./session";
 
 export interface HostOptions extends SessionOptions {
@@ -110,7 +111,9 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const server = http.createServer((req, res) => {
     if (!isOwnHost(req.headers.host)) return refuse(res, 421, "this host answers its own address only");
-    serveFile(appDir, req, res).catch((error) => {
+    const media = req.url?.startsWith(mediaRoutePrefix);
+    if (media && !current) return refuse(res, 404, "not found");
+    (media ? current!.mediaRoutes.serve(req, res) : serveFile(appDir, req, res)).catch((error) => {
       logError("host_serve_failed", error);
       if (!res.headersSent) refuse(res, 500, "internal error");
       else res.destroy();

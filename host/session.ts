@@ -10,6 +10,7 @@ import { createNodePlatform, type NodePlatform } from "../src/platform/node/node
 import { SimHost } from "../src/platform/sim/sim_host";
 import { SimZellMesh } from "../src/platform/sim/sim_zell_mesh";
 import { RelayPeer } from "../src/platform/web/relay";
+import { MediaRoutes } from "./media_routes";
 import { hostRelayTypes, sessionServices } from "./relay_services";
 
 export interface SessionOptions {
@@ -31,6 +32,8 @@ export class HostSession {
     /** The phone stand-ins of this session: tests and the demo drive them. */
     readonly sim: SimHost,
     readonly platform: NodePlatform,
+    /** The routes the page's media elements load from. */
+    readonly mediaRoutes: MediaRoutes,
     services: ReturnType<typeof sessionServices>,
   ) {
     this.peer = new RelayPeer(
@@ -51,7 +54,8 @@ export class HostSession {
     // The demo phone has the mesh tunnel's host side.
     new SimZellMesh(sim.channels.get("varna/zell_mesh"));
     const platform: NodePlatform = { ...base, assets: overlayAssets(base.assets, options.assetOverrides ?? {}) };
-    return new HostSession(sim, platform, sessionServices(platform, sim, options));
+    const mediaRoutes = new MediaRoutes(platform);
+    return new HostSession(sim, platform, mediaRoutes, sessionServices(platform, sim, mediaRoutes, options));
   }
 
   attach(socket: WebSocket): void {

@@ -25,6 +25,8 @@ export function launchChromium(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // Media plays without a tap, as the app's players start on the phone.
+      "--autoplay-policy=no-user-gesture-required",
     ],
   });
 }

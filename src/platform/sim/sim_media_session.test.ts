@@ -1,25 +1,9 @@
+import { mediaSessionConfig as config } from "../../../test/support/media_fixtures";
 import { createTestPlatform } from "../../../test/support/platform";
 import { StateError } from "../../core/errors";
-import type { MediaSessionConfig, MediaSessionHandler } from "../media_session";
+import type { MediaSessionHandler } from "../media_session";
 import { idleMediaPlaybackState } from "../media_session";
 import { platform } from "../platform";
-
-const config: MediaSessionConfig = {
-  androidNotificationChannelId: "com.varna.varna_mobile.media",
-  androidNotificationChannelName: "メディア再生",
-  androidNotificationChannelDescription: null,
-  androidNotificationIcon: "mipmap/ic_launcher",
-  androidShowNotificationBadge: false,
-  androidNotificationClickStartsActivity: true,
-  androidResumeOnClick: true,
-  androidNotificationOngoing: false,
-  androidStopForegroundOnPause: false,
-  artDownscaleWidth: 512,
-  artDownscaleHeight: 512,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  preloadArtwork: false,
-};
 
 function recordingHandler(calls: string[]): MediaSessionHandler {
   const record = (name: string) => async (arg?: unknown) => {

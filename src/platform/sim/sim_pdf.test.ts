@@ -1,24 +1,14 @@
+import { twoPagePdf } from "../../../test/support/media_fixtures";
 import { createTestPlatform } from "../../../test/support/platform";
 import { joinPath } from "../files";
 import { PdfOpenError } from "../pdf";
 import { platform } from "../platform";
 
-// A two-page PDF: a portrait A4 page and a landscape one.
-const twoPages = [
-  "%PDF-1.4",
-  "1 0 obj << /Type /Catalog /Pages 2 0 R >> endobj",
-  "2 0 obj << /Type /Pages /Kids [3 0 R 4 0 R] /Count 2 >> endobj",
-  "3 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] >> endobj",
-  "4 0 obj << /Type /Page /Parent 2 0 R /MediaBox [0 0 842 595] >> endobj",
-  "trailer << /Root 1 0 R >>",
-  "%%EOF",
-].join("\n");
-
 describe("PDF renderer (stand-in)", () => {
   it("reads the pages of a real file and renders each at a width by its ratio", async () => {
     const { sim, platform: p } = await createTestPlatform();
     const file = joinPath(p.dirs.temporary, "nas_doc_1.pdf");
-    await p.files.writeText(file, twoPages);
+    await p.files.writeText(file, twoPagePdf);
     const doc = await platform().pdf.open(file);
     expect(doc.pageCount).toBe(2);
     expect(await doc.pageSize(1)).toEqual({ width: 842, height: 595 });

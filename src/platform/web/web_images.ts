@@ -74,6 +74,18 @@ function pixelsOf(bitmap: ImageBitmap): Uint8Array {
   return new Uint8Array(pixels.buffer, pixels.byteOffset, pixels.byteLength);
 }
 
+/** A decoded image over a bitmap, which closes when its last handle is released. */
+export function bitmapDecodedImage(bitmap: ImageBitmap): DecodedImage {
+  const shared = new SharedPicture(bitmap, (b) => b.close());
+  return new PictureHandle(
+    shared,
+    bitmap.width,
+    bitmap.height,
+    async (b) => pixelsOf(b),
+    (b) => b,
+  );
+}
+
 export class WebImageCodec implements ImageCodec {
   async decodeImage(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<DecodedImage> {
     let bitmap = await bitmapOf(bytes);
@@ -82,14 +94,7 @@ export class WebImageCodec implements ImageCodec {
       bitmap.close();
       bitmap = await bitmapOf(bytes, { resizeWidth: width, resizeHeight: height, resizeQuality: "high" });
     }
-    const shared = new SharedPicture(bitmap, (b) => b.close());
-    return new PictureHandle(
-      shared,
-      width,
-      height,
-      async (b) => pixelsOf(b),
-      (b) => b,
-    );
+    return bitmapDecodedImage(bitmap);
   }
 
   async info(bytes: Uint8Array): Promise<ImageInfo | null> {

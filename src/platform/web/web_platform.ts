@@ -1,6 +1,6 @@
 // The platform of the app in a browser: one WebSocket to the Node host that served the page,
-// which answers with its Node services and phone stand-ins; the browser's own engines decode and
-// encode images and hold the clipboard. main: installPlatform(await connectWebPlatform()).
+// which answers with its Node services and phone stand-ins; the browser's own engines play video
+// and music, decode and encode images, render PDFs and hold the clipboard. main: installPlatform(await connectWebPlatform()).
 import { type BuildSettings, overrideBuildSettings } from "../../build_settings";
 import { StateError } from "../../core/errors";
 import type { Assets } from "../assets";
@@ -10,14 +10,11 @@ import type { AppDirectories } from "../files";
 import type { PackageInfo } from "../package_info";
 import type { Platform } from "../platform";
 import type { SecretStorage } from "../secrets";
-import { SimAudio } from "../sim/sim_audio";
-import { SimMediaSession } from "../sim/sim_media_session";
-import { SimPdfRenderer } from "../sim/sim_pdf";
-import { SimVideoPlayers } from "../sim/sim_video";
 import type { WireGuardTunnel } from "../wireguard";
 import { RelayPeer } from "./relay";
 import { sharedRelayTypes } from "./relay_types";
 import { relayed } from "./relayed";
+import { WebAudioPlayers } from "./web_audio";
 import { WebChannels } from "./web_channels";
 import { WebCrypto } from "./web_crypto";
 import { type DeviceEvent, WebDevice } from "./web_device";
@@ -25,9 +22,13 @@ import { webDialogs } from "./web_dialogs";
 import { WebFileSystem } from "./web_files";
 import { WebHttp } from "./web_http";
 import { WebImageCodec } from "./web_images";
+import { MediaRoutes } from "./web_media_routes";
+import { WebMediaSession } from "./web_media_session";
+import { WebPdfRenderer } from "./web_pdf";
 import { type PreferenceEntries, WebPreferences } from "./web_preferences";
 import { WebLoopback, WebSockets } from "./web_sockets";
 import { WebTlsTrust, webSecurityContextType } from "./web_tls";
+import { WebVideoPlayers } from "./web_video";
 
 /** The name under which the host's secret rides in the fragment of the address it prints. */
 export const hostSecretParam = "key";
@@ -127,6 +128,7 @@ export async function connectWebPlatform(options: WebPlatformOptions = {}): Prom
   overrideBuildSettings(hello.buildSettings);
 
   const files = new WebFileSystem(peer);
+  const routes = new MediaRoutes(peer);
   return {
     prefs: new WebPreferences(peer, hello.prefs),
     dirs: hello.dirs,
@@ -143,12 +145,12 @@ export async function connectWebPlatform(options: WebPlatformOptions = {}): Prom
     packageInfo: hello.packageInfo,
     channels: new WebChannels(peer),
     device,
-    dialogs: webDialogs(peer),
+    dialogs: webDialogs(peer, files, hello.dirs.temporary, routes),
     wireguard: relayed<WireGuardTunnel, "register">(peer, "wireguard", ["register"]),
-    video: new SimVideoPlayers(),
-    audio: new SimAudio(),
-    mediaSession: new SimMediaSession(),
-    pdf: new SimPdfRenderer(files),
+    video: new WebVideoPlayers(routes),
+    audio: new WebAudioPlayers(routes),
+    mediaSession: new WebMediaSession(files),
+    pdf: new WebPdfRenderer(files),
     close: () => peer.close(),
   };
 }

@@ -1,0 +1,112 @@
+// The host's media routes: headers added for a media element, byte ranges passed through, files
+// of the app's folders served, and nothing reachable without the session's secret or by another Host.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ArgumentError } from "../src/core/errors";
+import type { WebPlatform } from "../src/platform/web/web_platform";
+import { openNodePage } from "./node_page";
+import { type Host, startHost } from "./server";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
+
+let work: string;
+let host: Host;
+let page: WebPlatform;
+let upstream: http.Server;
+let seen: http.IncomingHttpHeaders[];
+
+/** A server that answers only with the cookie, and honours byte ranges. */
+async function startUpstream(): Promise<string> {
+  upstream = http.createServer((req, res) => {
+    seen.push(req.headers);
+    if (req.headers.cookie !== "id=secret") return void res.writeHead(401).end();
+    const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+    if (!range) return void res.writeHead(200, { "Content-Type": "audio/mpeg" }).end(bytes);
+    const [start, end] = [Number(range[1]), Number(range[2])];
+    res.writeHead(206, { "Content-Type": "audio/mpeg", "Content-Range": `bytes ${start}-${end}/${bytes.length}` });
+    res.end(bytes.subarray(start, end + 1));
+  });
+  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+  return `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
+}
+
+function get(target: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(`${host.origin}${target}`, { headers }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      })
+      .on("error", reject);
+  });
+}
+
+beforeEach(async () => {
+  work = await mkdtemp(path.join(tmpdir(), "zell-routes-"));
+  seen = [];
+  await mkdir(path.join(work, "app"), { recursive: true });
+  await writeFile(path.join(work, "app", "index.html"), "<html><head></head><body></body></html>");
+  host = await startHost({
+    appDir: path.join(work, "app"),
+    appRoot,
+    dataRoot: path.join(work, "data"),
+    buildSettings: {},
+  });
+  page = await openNodePage(host);
+});
+
+afterEach(async () => {
+  page.close();
+  await host.stop();
+  await new Promise((resolve) => upstream?.close(resolve));
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("media routes of the host", () => {
+  it("adds the source's headers and passes byte ranges through, on the host's own origin only", async () => {
+    const origin = await startUpstream();
+    const routes = host.session!.mediaRoutes;
+    const route = await routes.open({
+      kind: "network",
+      url: `${origin}/rest/stream?id=7`,
+      headers: { Cookie: "id=secret" },
+    });
+    expect(route).toMatch(/^\/media\/[\w-]+\/[\w-]+\/rest\/stream\?id=7$/);
+    const whole = await get(route);
+    expect([whole.status, whole.body.equals(bytes)]).toEqual([200, true]);
+    const part = await get(route, { Range: "bytes=10-19" });
+    expect([part.status, [...part.body]]).toEqual([206, [10, 11, 12, 13, 14, 15, 16, 17, 18, 19]]);
+    expect(seen.at(-1)).toMatchObject({ cookie: "id=secret", range: "bytes=10-19" });
+
+    const [, , secret, id] = route.split("/");
+    expect((await get(route.replace(secret, `${secret.slice(1)}x`))).status).toBe(404);
+    expect((await get(route.replace(id, "nope"))).status).toBe(404);
+    expect((await get(route, { Host: `evil.example:${new URL(host.origin).port}` })).status).toBe(421);
+    routes.close(route);
+    expect((await get(route)).status).toBe(404);
+  });
+
+  it("serves a file of the app's folders with byte ranges, and opens none outside them", async () => {
+    const routes = host.session!.mediaRoutes;
+    const file = path.join(work, "data", "tmp", "nas_playback", "clip.mp4");
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, bytes);
+    const route = await routes.open({ kind: "file", path: file });
+    expect(route).toMatch(/\/clip\.mp4$/);
+    expect((await get(route)).body.equals(bytes)).toBe(true);
+    const tail = await get(route, { Range: "bytes=-3" });
+    expect([tail.status, [...tail.body]]).toEqual([206, [229, 230, 231]]);
+    expect((await get(route, { Range: "bytes=5000-" })).status).toBe(416);
+    await expect(routes.open({ kind: "file", path: path.join(work, "app", "index.html") })).rejects.toThrow(
+      ArgumentError,
+    );
+    await expect(routes.open({ kind: "network", url: "file:///etc/passwd" })).rejects.toThrow(ArgumentError);
+  });
+});

@@ -1,0 +1,187 @@
+// Routes of the host for the page's media elements, which can neither send request headers nor
+// read the app's files: the page opens a route for a source and the element loads it from the
+// host's own origin; the host adds the source's headers (or reads the file) and passes byte
+// ranges through. Every route path carries a secret made for this session, so no other program
+// or page on the machine can reach what lies behind the routes; the server checks the Host.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import path from "node:path";
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { ArgumentError } from "../src/core/errors";
+import type { HttpClient } from "../src/platform/http";
+import type { NodePlatform } from "../src/platform/node/node_platform";
+import { productCaAsset } from "../src/services/cert_trust";
+import { confineTo } from "./relay_services";
+
+export type MediaRouteSource =
+  { kind: "network"; url: string; headers?: Record<string, string> } | { kind: "file"; path: string };
+
+type Route = { kind: "network"; origin: string; headers: Record<string, string> } | { kind: "file"; path: string };
+
+export const mediaRoutePrefix = "/media/";
+
+const passedRequestHeaders = ["range", "if-range", "accept"];
+const passedReplyHeaders = [
+  "content-type",
+  "content-length",
+  "content-range",
+  "accept-ranges",
+  "last-modified",
+  "etag",
+  "cache-control",
+];
+
+const fileTypes: Record<string, string> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".mov": "video/quicktime",
+  ".webm": "video/webm",
+  ".mkv": "video/x-matroska",
+  ".m3u8": "application/vnd.apple.mpegurl",
+  ".ts": "video/mp2t",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".aac": "audio/aac",
+  ".flac": "audio/flac",
+  ".ogg": "audio/ogg",
+  ".opus": "audio/ogg",
+  ".wav": "audio/wav",
+};
+
+/** The byte range a Range header asks of a file of `size` bytes; null for the whole file, "bad" when it cannot be served. */
+function byteRange(header: string | undefined, size: number): { start: number; end: number } | null | "bad" {
+  if (header === undefined) return null;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match || (match[1] === "" && match[2] === "")) return "bad";
+  const start = match[1] === "" ? Math.max(0, size - Number(match[2])) : Number(match[1]);
+  const end = match[1] === "" || match[2] === "" ? size - 1 : Math.min(size - 1, Number(match[2]));
+  return start > end || start >= size ? "bad" : { start, end };
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export class MediaRoutes {
+  private readonly _secret = randomBytes(18).toString("base64url");
+  private readonly _routes = new Map<string, Route>();
+  private _client: Promise<HttpClient> | null = null;
+
+  /** Files are served only from inside the app's directories. */
+  private readonly _inside: (target: string) => string;
+
+  constructor(private readonly _platform: NodePlatform) {
+    this._inside = confineTo(_platform.dirs);
+  }
+
+  /** Opens a route for a source; gives the path (with its query) that a media element loads on the host's origin. */
+  async open(source: MediaRouteSource): Promise<string> {
+    const id = randomBytes(9).toString("base64url");
+    const base = `${mediaRoutePrefix}${this._secret}/${id}`;
+    if (source.kind === "file") {
+      const full = this._inside(source.path);
+      this._routes.set(id, { kind: "file", path: full });
+      return `${base}/${encodeURIComponent(path.basename(full))}`;
+    }
+    const url = new URL(source.url);
+    if (url.protocol !== "http:" && url.protocol !== "https:") throw new ArgumentError(`not a web address: ${url}`);
+    this._routes.set(id, { kind: "network", origin: url.origin, headers: { ...source.headers } });
+    return `${base}${url.pathname}${url.search}`;
+  }
+
+  /** Closes the route of a path that open gave. */
+  close(routePath: string): void {
+    this._routes.delete(routePath.slice(mediaRoutePrefix.length).split("/")[1] ?? "");
+  }
+
+  /** Answers a request whose path begins with the route prefix. */
+  async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://host");
+    const [secret = "", id = "", ...rest] = url.pathname.slice(mediaRoutePrefix.length).split("/");
+    const route = sameText(secret, this._secret) ? this._routes.get(id) : undefined;
+    if (route === undefined) return this._answer(res, 404);
+    if (req.method !== "GET" && req.method !== "HEAD") return this._answer(res, 405);
+    if (route.kind === "file") return this._serveFile(route.path, req, res);
+    return this._forward(route, `/${rest.join("/")}${url.search}`, req, res);
+  }
+
+  private _answer(res: ServerResponse, status: number): void {
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+    res.end(String(status));
+  }
+
+  private _httpClient(): Promise<HttpClient> {
+    this._client ??= (async () => {
+      // The NAS's product CA, as the app trusts it; a build without one trusts the system's roots only.
+      const context = this._platform.tls.createContext();
+      const productCa = await this._platform.assets.loadText(productCaAsset).catch(() => null);
+      if (productCa !== null) context.setTrustedCertificates(productCa);
+      return this._platform.http.createClient({ tls: { context }, followRedirects: true });
+    })();
+    return this._client;
+  }
+
+  private async _forward(
+    route: Extract<Route, { kind: "network" }>,
+    pathAndQuery: string,
+    req: IncomingMessage,
+    res: ServerResponse,
+  ): Promise<void> {
+    const abort = new AbortController();
+    res.on("close", () => abort.abort());
+    const headers = { ...route.headers };
+    for (const name of passedRequestHeaders) {
+      const value = req.headers[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    const client = await this._httpClient();
+    let reply: Awaited<ReturnType<HttpClient["request"]>>;
+    try {
+      reply = await client.request<AsyncIterable<Uint8Array>>({
+        method: req.method,
+        url: `${route.origin}${pathAndQuery}`,
+        headers,
+        responseType: "stream",
+        validateStatus: () => true,
+        signal: abort.signal,
+      });
+    } catch {
+      if (!res.headersSent) this._answer(res, 502);
+      return;
+    }
+    const replyHeaders: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
+    for (const name of passedReplyHeaders) if (reply.headers[name]) replyHeaders[name] = reply.headers[name];
+    res.writeHead(reply.statusCode, replyHeaders);
+    await pipeline(Readable.from(reply.data as AsyncIterable<Uint8Array>), res).catch(() => res.destroy());
+  }
+
+  private async _serveFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return this._answer(res, 404);
+    const range = byteRange(req.headers.range, info.size);
+    const type = fileTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+    const headers: Record<string, string | number> = {
+      "Content-Type": type,
+      "Accept-Ranges": "bytes",
+      "X-Content-Type-Options": "nosniff",
+    };
+    if (range === "bad") {
+      res.writeHead(416, { ...headers, "Content-Range": `bytes */${info.size}` });
+      res.end();
+      return;
+    }
+    const { start, end } = range ?? { start: 0, end: info.size - 1 };
+    if (range) headers["Content-Range"] = `bytes ${start}-${end}/${info.size}`;
+    res.writeHead(range ? 206 : 200, { ...headers, "Content-Length": Math.max(0, end - start + 1) });
+    if (req.method === "HEAD" || info.size === 0) {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
+  }
+}
