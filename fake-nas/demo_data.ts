@@ -1,8 +1,10 @@
 // Demo content for the fake NAS, made at start (nothing binary lives in the repository): shares
-// with folders, photos drawn with sharp, the demo music (demo_music.ts), and documents.
+// with folders, photos drawn with sharp, the demo music (demo_music.ts), documents, and the demo videos and
+// documents made by ffmpeg and in code (demo_media.ts).
 import { mkdir, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { writeDemoMedia } from "./demo_media";
 import { writeDemoMusic } from "./demo_music";
 
 interface Scene {
@@ -71,7 +73,8 @@ const guide = `# Zell NAS デモへようこそ
 
 - **photo**: 夏休みと家族の写真
 - **music**: 短いデモ曲（タグ・ジャケット・歌詞つき）
-- **documents**: この文書とメモ
+- **video**: 短いデモ動画（字幕・音声切り替えつき）
+- **documents**: この文書とメモ、PDF、Word 文書
 
 中身は起動のたびに作り直されます。自由に触ってみてください。
 `;
@@ -94,4 +97,5 @@ export async function writeDemoShares(sharesDir: string): Promise<void> {
   await mkdir(path.join(documents, "メモ"), { recursive: true });
   await writeFile(path.join(documents, "はじめに.md"), guide);
   await writeFile(path.join(documents, "メモ", "買い物.txt"), memo);
+  await writeDemoMedia(sharesDir);
 }

@@ -141,3 +141,10 @@ export async function probeMedia(file: string): Promise<Probe | null> {
     return null;
   }
 }
+
+/** The one line a start-up prints when ffmpeg is missing, else null. */
+export function ffmpegMissingNote(): string | null {
+  return ffmpegTools()
+    ? null
+    : "ffmpeg not found: videos play directly only (no transcoding, HLS, seek previews or video thumbnails); install it with: apt-get install ffmpeg";
+}

@@ -15,7 +15,7 @@ export interface SampleVideo {
   seconds?: number;
   width?: number;
   height?: number;
-  /** An ffmpeg test source ("testsrc2", "mandelbrot", "life", ...). */
+  /** An ffmpeg test source ("testsrc2", "mandelbrot", "life", ...), with options of its own after "=". */
   pattern?: string;
   /** SubRip text to embed as a subtitle stream (mkv). */
   subtitles?: string;
@@ -44,7 +44,7 @@ async function make(sample: SampleVideo): Promise<Buffer> {
   const pattern = sample.pattern ?? "testsrc2";
   const dir = await mkdtemp(path.join(tmpdir(), "zell-sample-"));
   try {
-    const inputs = ["-f", "lavfi", "-i", `${pattern}=size=${size}:rate=24`];
+    const inputs = ["-f", "lavfi", "-i", `${pattern}${pattern.includes("=") ? ":" : "="}size=${size}:rate=24`];
     for (const n of audio.keys()) inputs.push("-f", "lavfi", "-i", `sine=frequency=${330 + 110 * n}:sample_rate=44100`);
     const maps = ["-map", "0:v"];
     const codecs = ["-c:v", ...videoCodecs[sample.video ?? "h264"]];

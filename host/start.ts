@@ -4,6 +4,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
+import { ffmpegMissingNote } from "../fake-nas/ffmpeg";
 import { ensureAppBuilt } from "./app_build";
 import { type DemoStack, startDemoStack } from "./demo_stack";
 
@@ -30,6 +31,8 @@ console.log("");
 console.log(`Zell NAS app: open ${stack.host.url} (a phone-sized window suits it best)`);
 console.log(`demo login: login ID "${stack.account.publicId}", password "${stack.account.password}"`);
 console.log(`fake NAS: ${stack.nas.httpUrl} and ${stack.nas.httpsUrl} (data in ${options.dataDir})`);
+const ffmpegNote = ffmpegMissingNote();
+if (ffmpegNote) console.log(ffmpegNote);
 console.log("Ctrl+C stops.");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

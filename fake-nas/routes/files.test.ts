@@ -1,5 +1,6 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
+import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { FakeNas } from "../server";
@@ -115,6 +116,40 @@ describe("text files", () => {
     });
     expect(saved.status).toBe(200);
     expect(await readFile(nas.state.sharePath("photos", "long.txt"), "utf8")).toBe(`${text}!`);
+  });
+
+  it.each([
+    ["shift_jis", iconv.encode("日本語のメモ\r\n", "cp932")],
+    ["euc-jp", iconv.encode("日本語のメモ\r\n", "eucjp")],
+    ["utf-8-sig", Buffer.from("\uFEFF日本語のメモ\r\n")],
+    ["utf-16le", Buffer.from("\uFEFF日本語のメモ\r\n", "utf16le")],
+  ])("a %s file opens as text and is saved back in its own encoding", async (encoding, bytes) => {
+    const file = nas.state.sharePath("photos", "memo.txt");
+    await writeFile(file, bytes);
+    const opened = await (await client.get("/api/files/text?share=photos&path=memo.txt")).json();
+    expect([opened.text, opened.encoding]).toEqual(["日本語のメモ\r\n", encoding]);
+    const saved = await client.request("PUT", "/api/files/text", {
+      share: "photos",
+      path: "memo.txt",
+      text: "日本語のメモ\r\n",
+      encoding,
+    });
+    expect(saved.status).toBe(200);
+    expect(await readFile(file)).toEqual(bytes);
+  });
+
+  it("refuses to save characters the file's encoding cannot hold, keeping the file", async () => {
+    const file = nas.state.sharePath("photos", "sjis.txt");
+    await writeFile(file, iconv.encode("メモ", "cp932"));
+    const body = { share: "photos", path: "sjis.txt", text: "メモ 🎉", encoding: "shift_jis" };
+    const saved = await client.request("PUT", "/api/files/text", body);
+    expect([saved.status, (await saved.json()).error]).toEqual([
+      422,
+      "この文字コードでは保存できない文字が含まれています",
+    ]);
+    const unknown = await client.request("PUT", "/api/files/text", { ...body, text: "メモ", encoding: "klingon" });
+    expect(unknown.status).toBe(400);
+    expect(await readFile(file)).toEqual(iconv.encode("メモ", "cp932"));
   });
 });
 

@@ -4,6 +4,7 @@ import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/pro
 import path from "node:path";
 import { HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
+import { decodeText, encodeText } from "../text_encoding";
 import {
   byFolderThenName,
   checkName,
@@ -22,7 +23,6 @@ import { registerUploads } from "./files_upload";
 import { bodyText, queryInt } from "./photo_requests";
 
 const maxTextBytes = 2 * 1024 * 1024;
-const utf8Names = new Set(["utf-8", "utf8"]);
 
 export function registerFiles(router: Router, ctx: NasContext): void {
   const { state } = ctx;
@@ -117,13 +117,9 @@ export function registerFiles(router: Router, ctx: NasContext): void {
     const info = await statOf(item.file);
     if ((info?.size ?? 0) > maxTextBytes) throw new HttpError(413, "ファイルが大きすぎて開けません");
     const bytes = await readFile(item.file);
-    let text: string;
-    try {
-      text = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch {
-      throw new HttpError(415, "テキストファイルとして読めません");
-    }
-    ex.ok({ share: item.share, path: item.path, text, encoding: "utf-8", size: bytes.length });
+    const decoded = decodeText(bytes);
+    if (!decoded) throw new HttpError(415, "テキストファイルとして読めません");
+    ex.ok({ share: item.share, path: item.path, text: decoded.text, encoding: decoded.encoding, size: bytes.length });
   });
 
   // Written beside the shares first, then moved in whole.
@@ -132,17 +128,20 @@ export function registerFiles(router: Router, ctx: NasContext): void {
     // Room for any text the GET above hands out, with its JSON escapes.
     const body = await ex.readJson(3 * maxTextBytes);
     const text = bodyText(body, "text", maxTextBytes);
-    const encoding = typeof body.encoding === "string" ? body.encoding.trim().toLowerCase() : "utf-8";
-    if (!utf8Names.has(encoding)) throw new HttpError(400, "この文字コードでは保存できません");
+    // Written back in the file's own encoding; a character that encoding cannot hold refuses the save
+    // rather than turning into "?".
+    const encoded = encodeText(text, typeof body.encoding === "string" ? body.encoding : "utf-8");
+    if (encoded === "unknown") throw new HttpError(400, "この文字コードでは保存できません");
+    if (encoded === "unrepresentable") throw new HttpError(422, "この文字コードでは保存できない文字が含まれています");
     const item = await itemOf(state, body.share, body.path);
     if (item.path === "") throw new HttpError(400, "ファイルを指定してください");
     checkName(path.basename(item.file));
     if (!(await statOf(path.dirname(item.file)))?.isDirectory()) throw new HttpError(404, folderNotFound);
     if ((await statOf(item.file))?.isDirectory()) throw new HttpError(409, nameTaken);
     const staged = await stagingFile(state);
-    await writeFile(staged, text, "utf8");
+    await writeFile(staged, encoded);
     await rename(staged, item.file);
-    ex.ok({ share: item.share, path: item.path, size: Buffer.byteLength(text, "utf8") });
+    ex.ok({ share: item.share, path: item.path, size: encoded.length });
   });
 
   registerUploads(router, ctx);

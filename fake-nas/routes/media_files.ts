@@ -1,11 +1,12 @@
 // The bytes of files for image views and players: media tokens (a token in `t` opens one file without the
 // session cookie), thumbnails and previews of the share's real images and videos (a frame ffmpeg takes),
 // whole files and downloads with byte ranges, EXIF data and document previews.
-import { stat } from "node:fs/promises";
+import { stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import exifr from "exifr";
 import sharp from "sharp";
 import { type Exchange, HttpError } from "../exchange";
+import { convertsToPdf, officePreviewPdf } from "../office_documents";
 import type { NasContext, Router } from "../router";
 import { videoFrame } from "./media_renditions";
 import type { MediaSource } from "./media_sources";
@@ -128,12 +129,20 @@ export function registerMediaFiles(router: Router, ctx: NasContext): void {
   });
 
   router.get("/api/files/doc-preview", async (ex) => {
-    const { file } = await authorizedSource(ex, ctx.state);
-    const extension = path.extname(file).toLowerCase();
-    if (extension === ".pdf") return ex.sendFile(file, "application/pdf");
-    // Office documents would go through a converter this NAS does not have.
-    if (officeExtensions.has(extension)) throw new HttpError(503, "文書の変換ソフトが見つかりません");
-    throw new HttpError(415, "この形式はプレビューできません");
+    const source = await authorizedSource(ex, ctx.state);
+    const extension = path.extname(source.file).toLowerCase();
+    if (extension === ".pdf") return ex.sendFile(source.file, "application/pdf");
+    if (!officeExtensions.has(extension)) throw new HttpError(415, "この形式はプレビューできません");
+    if (!convertsToPdf(source.file)) throw new HttpError(503, "この形式の文書を変換するソフトがありません");
+    // Converted once per version of the file; the share itself is left as it is.
+    const preview = await media.jobs
+      .made(path.join(source.cacheDir, "preview.pdf"), async (temporary) => {
+        await writeFile(temporary, await officePreviewPdf(source.file));
+      })
+      .catch(() => {
+        throw new HttpError(500, "文書を変換できませんでした");
+      });
+    await ex.sendFile(preview, "application/pdf");
   });
 }
 

@@ -207,7 +207,7 @@ describe("byte fetches", () => {
     await putShareFile(nas, "docs", "b.docx", "PK");
     expect(new TextDecoder().decode(await client.fetchDocPreviewPdfBytes("a.pdf", "docs"))).toBe("%PDF-1.4 test");
     const failure = (p: string) => client.fetchDocPreviewPdfBytes(p, "docs").catch((e: AppException) => e.message);
-    expect(await failure("b.docx")).toBe("文書の変換ソフトが見つかりません");
+    expect(await failure("b.docx")).toBe("文書を変換できませんでした");
     expect(await failure("empty.pdf")).toBe("プレビューを取得できません");
     expect(await failure("missing.pdf")).toBe("プレビューを取得できません");
     nas.faults.set("/api/files/doc-preview", { status: 503, body: "busy" });
