@@ -125,7 +125,8 @@ export function registerMediaFiles(router: Router, ctx: NasContext): void {
     const items = exifLabels
       .filter(([key]) => exif?.[key] !== undefined && exif?.[key] !== null)
       .map(([key, label]) => ({ label, value: exifValueText(exif[key]) }));
-    ex.ok({ items });
+    // A picture without EXIF is no success to show: the app then says that there is none.
+    ex.json({ ok: items.length > 0, items });
   });
 
   router.get("/api/files/doc-preview", async (ex) => {

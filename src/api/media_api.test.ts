@@ -196,6 +196,8 @@ describe("byte fetches", () => {
     expect(exif.ok).toBe(true);
     expect(exif.items).toEqual(expect.arrayContaining([{ label: "メーカー", value: "Zell" }]));
     expect(await client.fetchImageExif("none.jpg", "photo")).toEqual({ ok: false, error: "ファイルが見つかりません" });
+    await writeSamplePhoto(nas.state.sharesDir, "photo", "plain.png", { format: "png" });
+    expect(await client.fetchImageExif("plain.png", "photo")).toEqual({ ok: false, items: [] });
     nas.faults.set("/api/files/exif", { notJson: true });
     await expect(client.fetchImageExif("a.jpg", "photo")).rejects.toThrow("EXIF を取得できません");
   });
