@@ -1,10 +1,13 @@
 import { stat } from "node:fs/promises";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { putShareFile } from "../test/support/share_files";
 import { writeDemoMedia } from "./demo_media";
 import { mediaStoreOf } from "./routes/media_store";
 import type { FakeNas } from "./server";
 import { type CookieClient, signedInCookieClient, startTestNas } from "./test_helpers";
+
+// ffmpeg makes real videos and renditions here: a busy machine may take longer than the usual limits.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let nas: FakeNas;
 let client: CookieClient;

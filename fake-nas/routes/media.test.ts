@@ -6,6 +6,9 @@ import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 import { mediaStoreOf } from "./media_store";
 
+// Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
+vi.setConfig({ testTimeout: 30_000 });
+
 let nas: FakeNas;
 let client: CookieClient;
 

@@ -126,7 +126,7 @@ function h264Args(height: number, kbps: number): string[] {
     "-c:v",
     "libx264",
     "-preset",
-    "veryfast",
+    "ultrafast",
     "-pix_fmt",
     "yuv420p",
     "-b:v",

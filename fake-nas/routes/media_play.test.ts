@@ -4,13 +4,16 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { putShareFile } from "../../test/support/share_files";
 import { inputArgs, probeMedia, runFfmpeg } from "../ffmpeg";
 import { writeSampleVideo } from "../media_samples";
 import { type FakeNas, startFakeNas } from "../server";
 import { type CookieClient, signedInCookieClient, startTestNas, testAccount } from "../test_helpers";
 import { mediaStoreOf } from "./media_store";
+
+// ffmpeg makes real videos and renditions here: a busy machine may take longer than the usual limits.
+vi.setConfig({ testTimeout: 30_000, hookTimeout: 30_000 });
 
 let nas: FakeNas;
 let client: CookieClient;

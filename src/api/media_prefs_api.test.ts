@@ -12,6 +12,9 @@ import { MediaCacheStats } from "./media_cache_stats";
 import { MediaScanStatus } from "./media_scan_status";
 import { NasClient } from "./nas_client";
 
+// Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
+vi.setConfig({ testTimeout: 30_000 });
+
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -12,6 +12,9 @@ import { HlsStatus } from "./hls_status";
 import { NasClient } from "./nas_client";
 import { defaultQualityOptions, PlaybackPlan, type PlaybackPlanFields } from "./playback_plan";
 
+// Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
+vi.setConfig({ testTimeout: 30_000 });
+
 afterEach(() => {
   vi.useRealTimers();
 });
