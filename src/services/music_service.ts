@@ -41,7 +41,8 @@ function _member(map: JsonMap, key: string): JsonMap {
   return isJsonMap(value) ? value : {};
 }
 
-const compareCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+/** Plain code-unit order of texts, the order the music lists sort by. */
+export const compareCodeUnits = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 
 function _normalizeUnknownLabel(text: string): string {
   return text.trim().replace(/^\[+/, "").replace(/\]+$/, "").toLowerCase();

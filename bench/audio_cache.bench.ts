@@ -1,0 +1,110 @@
+// An album of 200 MB saved for offline play: the offline audio cache downloading it from the fake NAS's music
+// API (its index written after every song), against a direct loopback copy of the same bytes to files in the
+// same run; with the peak growth of the process's resident set while the cache downloads.
+import { once } from "node:events";
+import { createWriteStream } from "node:fs";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { pipeline } from "node:stream/promises";
+import { fileURLToPath } from "node:url";
+import v8 from "node:v8";
+import vm from "node:vm";
+import { synthesizedWav } from "../fake-nas/demo_music";
+import { startFakeNas } from "../fake-nas/server";
+import { testAccount } from "../fake-nas/test_helpers";
+import { NasClient } from "../src/api/nas_client";
+import { setLogSink } from "../src/core/log";
+import { createNodePlatform } from "../src/platform/node/node_platform";
+import { installPlatform } from "../src/platform/platform";
+import { SimHost } from "../src/platform/sim/sim_host";
+import { AudioCacheService } from "../src/services/audio_cache_service";
+import { MusicService } from "../src/services/music_service";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const tracks = 8;
+const trackBytes = 25 * 1024 * 1024;
+const limitBytes = 64 * 1024 * 1024;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+
+v8.setFlagsFromString("--expose-gc");
+const gc = vm.runInNewContext("gc") as () => void;
+
+/** Silence of about `bytes` as a tagged WAV track. */
+function silentTrack(bytes: number, title: string): Buffer {
+  const beatBytes = Math.round(22_050 * 0.4) * 2;
+  const notes = new Array<null>(Math.ceil(bytes / beatBytes)).fill(null);
+  return synthesizedWav(notes, { INAM: title, IART: "Bench", IPRD: "Big Album", ITRK: title });
+}
+
+/** Copies each URL to a file with Node alone: the loopback's own speed. */
+async function directCopy(urls: string[], cookie: string, dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  for (const [i, url] of urls.entries()) {
+    const request = http.get(url, { headers: { Cookie: cookie } });
+    const [response] = (await once(request, "response")) as [http.IncomingMessage];
+    await pipeline(response, createWriteStream(path.join(dir, `${i}.wav`)));
+  }
+}
+
+export async function run(): Promise<void> {
+  setLogSink(() => {});
+  const work = await mkdtemp(path.join(tmpdir(), "zell-bench-audio-cache-"));
+  const nas = await startFakeNas({ dataDir: path.join(work, "nas"), accounts: [testAccount] });
+  const albumDir = nas.state.sharePath("music", "Bench/Big Album");
+  await mkdir(albumDir, { recursive: true });
+  for (let i = 1; i <= tracks; i++) {
+    await writeFile(path.join(albumDir, `${String(i).padStart(2, "0")}.wav`), silentTrack(trackBytes, String(i)));
+  }
+  const sim = new SimHost();
+  installPlatform(await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...sim.facilities }));
+  try {
+    const client = NasClient.instance;
+    await client.init();
+    await client.saveSettings(nas.httpUrl);
+    client.setPublicId(testAccount.publicId);
+    await client.login(testAccount.password, true);
+    const music = new MusicService(client);
+    const [album] = await music.getAlbums(10, "newest");
+    const songs = await music.getAlbumSongs(String(album.id));
+    const totalBytes = songs.reduce((sum, song) => sum + Number(song.size), 0);
+    const cookie = (await music.streamHeaders()).Cookie;
+
+    const directStarted = performance.now();
+    await directCopy(
+      songs.map((song) => music.streamUrl(String(song.id))),
+      cookie,
+      path.join(work, "direct"),
+    );
+    const directMs = performance.now() - directStarted;
+
+    gc();
+    const base = process.memoryUsage().rss;
+    let peak = base;
+    const sampler = setInterval(() => {
+      peak = Math.max(peak, process.memoryUsage().rss);
+    }, 10);
+    const cacheStarted = performance.now();
+    await AudioCacheService.instance.cacheAlbum(album, songs);
+    const cacheMs = performance.now() - cacheStarted;
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+
+    const rate = (ms: number) => `${((totalBytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`;
+    const growth = peak - base;
+    console.log(
+      `album of ${songs.length} tracks, ${mb(totalBytes)}: direct copy ${directMs.toFixed(0)} ms (${rate(directMs)}), ` +
+        `audio cache ${cacheMs.toFixed(0)} ms (${rate(cacheMs)}), ratio ${(cacheMs / directMs).toFixed(2)}`,
+    );
+    console.log(
+      `peak RSS growth while caching: ${mb(growth)} (limit ${mb(limitBytes)}: ${growth < limitBytes ? "within" : "OVER"})`,
+    );
+    if (!(await AudioCacheService.instance.isAlbumFullyCachedById(String(album.id)))) {
+      throw new Error("the album is not fully cached");
+    }
+  } finally {
+    await nas.stop();
+    await rm(work, { recursive: true, force: true });
+  }
+}
