@@ -1,9 +1,10 @@
 // An album of 200 MB saved for offline play: the offline audio cache downloading it from the fake NAS's music
-// API (its index written after every song), against a direct loopback copy of the same bytes to files in the
-// same run; with the peak growth of the process's resident set while the cache downloads.
+// API (its index written after every song), first in the run so that its memory is measured in a cold process,
+// against a direct loopback copy of the same bytes to files afterwards; with the peak growth of the process's
+// resident set while the cache downloads.
 import { once } from "node:events";
 import { createWriteStream } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -31,11 +32,17 @@ const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 v8.setFlagsFromString("--expose-gc");
 const gc = vm.runInNewContext("gc") as () => void;
 
-/** Silence of about `bytes` as a tagged WAV track. */
-function silentTrack(bytes: number, title: string): Buffer {
-  const beatBytes = Math.round(22_050 * 0.4) * 2;
-  const notes = new Array<null>(Math.ceil(bytes / beatBytes)).fill(null);
-  return synthesizedWav(notes, { INAM: title, IART: "Bench", IPRD: "Big Album", ITRK: title });
+/** A tagged WAV track of `bytes` of silence, written in pieces so that the run starts small. */
+async function writeSilentTrack(file: string, bytes: number, title: string): Promise<void> {
+  const head = synthesizedWav([], { INAM: title, IART: "Bench", IPRD: "Big Album", ITRK: title });
+  head.writeUInt32LE(head.length - 8 + bytes, 4);
+  head.writeUInt32LE(bytes, head.length - 4);
+  const piece = Buffer.alloc(1024 * 1024);
+  async function* body() {
+    yield head;
+    for (let left = bytes; left > 0; left -= piece.length) yield piece.subarray(0, Math.min(piece.length, left));
+  }
+  await pipeline(body, createWriteStream(file));
 }
 
 /** Copies each URL to a file with Node alone: the loopback's own speed. */
@@ -55,7 +62,7 @@ export async function run(): Promise<void> {
   const albumDir = nas.state.sharePath("music", "Bench/Big Album");
   await mkdir(albumDir, { recursive: true });
   for (let i = 1; i <= tracks; i++) {
-    await writeFile(path.join(albumDir, `${String(i).padStart(2, "0")}.wav`), silentTrack(trackBytes, String(i)));
+    await writeSilentTrack(path.join(albumDir, `${String(i).padStart(2, "0")}.wav`), trackBytes, String(i));
   }
   const sim = new SimHost();
   installPlatform(await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...sim.facilities }));
@@ -71,14 +78,6 @@ export async function run(): Promise<void> {
     const totalBytes = songs.reduce((sum, song) => sum + Number(song.size), 0);
     const cookie = (await music.streamHeaders()).Cookie;
 
-    const directStarted = performance.now();
-    await directCopy(
-      songs.map((song) => music.streamUrl(String(song.id))),
-      cookie,
-      path.join(work, "direct"),
-    );
-    const directMs = performance.now() - directStarted;
-
     gc();
     const base = process.memoryUsage().rss;
     let peak = base;
@@ -90,6 +89,14 @@ export async function run(): Promise<void> {
     const cacheMs = performance.now() - cacheStarted;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
+
+    const directStarted = performance.now();
+    await directCopy(
+      songs.map((song) => music.streamUrl(String(song.id))),
+      cookie,
+      path.join(work, "direct"),
+    );
+    const directMs = performance.now() - directStarted;
 
     const rate = (ms: number) => `${((totalBytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`;
     const growth = peak - base;
