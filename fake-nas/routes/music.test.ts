@@ -19,7 +19,7 @@ beforeAll(async () => {
   // Silence without any tag, in another share.
   await putShareFile(nas, "other", "録音/memo.wav", synthesizedWav([null], {}));
   client = await signedInCookieClient(nas);
-});
+}, 60_000);
 afterAll(() => nas.stop());
 
 const restPath = (method: string, query: Record<string, string | string[]> = {}) => {

@@ -1,9 +1,9 @@
 import { once } from "node:events";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { FakeNas } from "../../fake-nas/server";
-import { putDemoMusic } from "../../test/support/demo_music";
+import { prepareDemoMusic, putDemoMusic } from "../../test/support/demo_music";
 import { failureOf } from "../../test/support/failure";
 import { restartApp, type SignedInFixture, startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
@@ -17,6 +17,9 @@ import { joinPath } from "../platform/files";
 import { installPlatform, platform } from "../platform/platform";
 import { AudioCacheService } from "./audio_cache_service";
 import { MusicService } from "./music_service";
+
+// ffmpeg encodes the demo albums once, before the first test needs them.
+beforeAll(() => prepareDemoMusic(), 60_000);
 
 const streamPath = "/api/music/rest/stream.view";
 const cacheDir = () => joinPath(platform().dirs.documents, "music_cache");

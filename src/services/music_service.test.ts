@@ -1,7 +1,7 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { musicLibraryOf } from "../../fake-nas/routes/music_library";
 import type { FakeNas } from "../../fake-nas/server";
-import { putDemoMusic } from "../../test/support/demo_music";
+import { prepareDemoMusic, putDemoMusic } from "../../test/support/demo_music";
 import { failureOf } from "../../test/support/failure";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests } from "../../test/support/requests";
@@ -9,6 +9,9 @@ import { NasClient } from "../api/nas_client";
 import { HttpClientError, SessionExpiredException, StateError } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { MusicService, musicClientId } from "./music_service";
+
+// ffmpeg encodes the demo albums once, before the first test needs them.
+beforeAll(() => prepareDemoMusic(), 60_000);
 
 let nas: FakeNas;
 let client: NasClient;
