@@ -21,6 +21,8 @@ export const NasColors = {
   onSurface: "#C8D8D0",
   secondary: "#03DAC6",
   error: "#CF6679",
+  /** Error texts and destructive actions; the background of failure snack bars. */
+  errorRed: "#FF4545",
   background: "#121212",
 } as const;
 
