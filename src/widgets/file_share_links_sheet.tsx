@@ -15,6 +15,7 @@ import { ListenableBuilder, TextEditingController } from "../toolkit/listenable"
 import { AlertDialog, showDialog, showModalBottomSheet } from "../toolkit/modal_routes";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { formatShareCreatedAt, formatShareExpiry } from "../utils/share_link_expiry";
+import { FileThumbnail } from "./file_thumbnail";
 import { showNasSnackBar } from "./nas_snack_bar";
 
 export interface FileShareLinksSheetProps {
@@ -202,6 +203,8 @@ class _FileShareLinksSheetState extends ViewState<FileShareLinksSheetProps> {
     const code = codeOf(link);
     const url = ShareLinkService.displayUrl(link);
     const title = titleOf(link);
+    const share = textOrEmpty(link.share);
+    const path = textOrEmpty(link.path);
     return (
       <li
         key={code === "" ? `#${index}` : code}
@@ -220,6 +223,7 @@ class _FileShareLinksSheetState extends ViewState<FileShareLinksSheetProps> {
           onChange={(_event, on) => this._toggle(code, on)}
           slotProps={{ input: { "aria-label": `${title} を選択` } }}
         />
+        {share !== "" && path !== "" && <FileThumbnail share={share} path={path} size={48} width={96} compact />}
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ ...oneLine, fontSize: 14, color: NasColors.valueText }}>{title}</div>
           <div style={{ fontSize: 11, color: NasColors.muted, marginTop: 2 }}>{metaOf(link)}</div>
