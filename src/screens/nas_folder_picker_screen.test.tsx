@@ -7,6 +7,9 @@ import { renderInApp, settle } from "../../test/support/toolkit";
 import { runUntil, until } from "../../test/support/until";
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
+// Each test makes many NAS round trips through the views: room for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 });

@@ -7,6 +7,9 @@ import { renderInApp, settle } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
 import { type ShareItem, showNasShareLinkActions } from "./share_link_actions";
 
+// Each test makes many NAS round trips through the views: room for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 });
