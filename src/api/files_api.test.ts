@@ -320,16 +320,18 @@ describe("text files", () => {
   });
 
   it.each([
-    ["a 200 that is not JSON", { notJson: true }, "保存できませんでした。時間を置いて再試行してください。"],
+    ["a 200 without ok", { status: 200, body: {} }, null],
+    ["a 204", { status: 204, body: "" }, null],
     ["a 200 whose ok is false", { status: 200, body: { ok: false, error: "容量不足です" } }, "容量不足です"],
-    ["a 200 without ok", { status: 200, body: {} }, "保存できませんでした。時間を置いて再試行してください。"],
-  ])("are not counted as saved on %s", async (_case, fault, text) => {
+    ["a redirect", { status: 302, body: "" }, "保存できませんでした。時間を置いて再試行してください。"],
+    ["a 413", { status: 413, body: "" }, "保存できませんでした。時間を置いて再試行してください。"],
+  ])("are saved on %s: failure %j", async (_case, fault, text) => {
     const { nas, client } = await signedIn();
     nas.faults.set("/api/files/text", fault);
     const failure = await failureOf(
       client.saveTextFile({ encoding: "utf-8", path: "a.txt", share: "photos", text: "x" }),
     );
-    expect(String(failure)).toBe(`Exception: ${text}`);
+    expect(failure === undefined ? null : String(failure)).toBe(text === null ? null : `Exception: ${text}`);
   });
 });
 
@@ -381,13 +383,15 @@ describe("file share links", () => {
   });
 
   it.each([
-    ["an empty 200", { status: 200, body: "" }, "取り消しに失敗しました"],
-    ["a 200 that is not JSON", { notJson: true }, "取り消しに失敗しました"],
+    ["an empty 200", { status: 200, body: "" }, null],
+    ["a 200 without ok", { status: 200, body: { removed: 1 } }, null],
     ["a 200 whose ok is false", { status: 200, body: { ok: false, error: "期限切れです" } }, "期限切れです"],
-  ])("are not counted as revoked on %s", async (_case, fault, text) => {
+    ["a redirect", { status: 302, body: "" }, "取り消しに失敗しました"],
+  ])("are revoked on %s: failure %j", async (_case, fault, text) => {
     const { nas, client } = await withFile();
     nas.faults.set("/api/files/share_links/abc", fault);
-    expect(String(await failureOf(client.revokeFileShareLink("abc")))).toBe(`Exception: ${text}`);
+    const failure = await failureOf(client.revokeFileShareLink("abc"));
+    expect(failure === undefined ? null : String(failure)).toBe(text === null ? null : `Exception: ${text}`);
   });
 });
 

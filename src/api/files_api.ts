@@ -6,7 +6,7 @@ import { FileListResult, ShareInfo } from "../models/file_entry";
 import { joinPath } from "../platform/files";
 import { MultipartForm, type ProgressCallback } from "../platform/http";
 import { platform } from "../platform/platform";
-import { below500, below600, isOkReply, type NasClientCtor, replyErrorText } from "./nas_client_core";
+import { below500, below600, isOkReply, type NasClientCtor, replyErrorText, successReplyMap } from "./nas_client_core";
 import { objectList, objectReplyMap, objectsIn, okReplyMap } from "./replies";
 
 const longOperationMs = 1800_000;
@@ -242,7 +242,7 @@ export function FilesApi<B extends NasClientCtor>(Base: B) {
         body: { share, path, text, encoding },
         validateStatus: below600,
       });
-      okReplyMap(response, "保存できませんでした。時間を置いて再試行してください。");
+      successReplyMap(response, "保存できませんでした。時間を置いて再試行してください。");
     }
 
     async createFileShareLink({
@@ -294,7 +294,7 @@ export function FilesApi<B extends NasClientCtor>(Base: B) {
         url: `/api/files/share_links/${encodeURIComponent(trimmed)}`,
         validateStatus: below600,
       });
-      okReplyMap(response, "取り消しに失敗しました");
+      successReplyMap(response, "取り消しに失敗しました");
     }
 
     async fetchShares(): Promise<ShareInfo[]> {

@@ -96,6 +96,7 @@ describe("request conventions against a NAS", () => {
     ["200 with ok false and an error", echo(200, { ok: false, error: "容量が足りません" }), "容量が足りません"],
     ["403 without an error", echo(403, { ok: false }), "保存に失敗しました"],
     ["500 with an error number", echo(500, { error: 42 }), "42"],
+    ["a redirect that was not followed", echo(302, { ok: true }), "保存に失敗しました"],
   ])("_postOk: %s fails with the error-text rule", async (_case, path, text) => {
     const nas = await startNas({ routes: [echoRoutes] });
     await createTestPlatform();

@@ -25,6 +25,17 @@ export function isOkReply(response: HttpResponse): boolean {
   return response.statusCode === 200 && isJsonMap(response.data) && response.data.ok === true;
 }
 
+/**
+ * The success rule of members that take any success reply: a 2xx reply succeeds unless its body is a
+ * JSON object whose "ok" is exactly false; a redirect or worse never does. Gives a copy of the reply
+ * map (empty when the body is not an object), else the worded failure.
+ */
+export function successReplyMap(response: HttpResponse, fallback: string): JsonMap {
+  const map = isJsonMap(response.data) ? { ...response.data } : {};
+  if (response.statusCode >= 200 && response.statusCode < 300 && map.ok !== false) return map;
+  throw replyFailure(map, fallback);
+}
+
 /** The reply's "error" as text when the body is an object with one, else `fallback`. */
 export function replyErrorText(data: unknown, fallback: string): string {
   if (isJsonMap(data) && data.error !== null && data.error !== undefined) return textOf(data.error);
@@ -177,7 +188,7 @@ export abstract class NasClientCore {
     return response;
   }
 
-  /** The shared POST: 60 s send and receive, status < 400 with "ok" not false is success. */
+  /** The shared POST: 60 s send and receive, judged by the success rule (a redirect is no success). */
   protected async _postOk(path: string, body: JsonMap, fallback: string): Promise<JsonMap> {
     const response = await this._send({
       method: "POST",
@@ -187,9 +198,7 @@ export abstract class NasClientCore {
       receiveTimeoutMs: 60_000,
       validateStatus: below600,
     });
-    const map = isJsonMap(response.data) ? { ...response.data } : {};
-    if (response.statusCode < 400 && map.ok !== false) return map;
-    throw replyFailure(map, fallback);
+    return successReplyMap(response, fallback);
   }
 }
 

@@ -237,12 +237,16 @@ describe("albums", () => {
 });
 
 describe("item actions", () => {
-  it("favourite toggles answer the state the NAS confirms, and fail when it confirms none", async () => {
+  it("favourite toggles answer the state the NAS confirms; an ok without it is the flip the caller asked for", async () => {
     const { nas, client } = await photoClient();
     expect(await client.togglePhotoFavorite("photo", "2024/kyoto.jpg")).toBe(true);
-    expect(await client.togglePhotoFavorite("photo", "2024/kyoto.jpg")).toBe(false);
+    expect(await client.togglePhotoFavorite("photo", "2024/kyoto.jpg", true)).toBe(false);
     nas.faults.set("/api/photos/favorites/toggle", { status: 200, body: { ok: true } });
-    await expect(client.togglePhotoFavorite("photo", "2024/kyoto.jpg")).rejects.toThrow(
+    expect(await client.togglePhotoFavorite("photo", "2024/kyoto.jpg", false)).toBe(true);
+    expect(await client.togglePhotoFavorite("photo", "2024/kyoto.jpg", true)).toBe(false);
+    expect(await client.togglePhotoFavorite("photo", "2024/kyoto.jpg")).toBe(false);
+    nas.faults.set("/api/photos/favorites/toggle", { status: 200, body: { ok: false } });
+    await expect(client.togglePhotoFavorite("photo", "2024/kyoto.jpg", false)).rejects.toThrow(
       "お気に入りを更新できませんでした。時間を置いて再試行してください。",
     );
   });

@@ -1,6 +1,5 @@
 // The photo index of the NAS: the library timeline and its filters, albums, actions on library
 // items, saved searches, the library preference and album share links.
-import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap, readInt, readObjects, readText } from "../core/json";
 import type { HttpBody, HttpRequest, HttpResponse } from "../platform/http";
 import { below600, type NasClientCtor, replyFailure } from "./nas_client_core";
@@ -187,13 +186,16 @@ export function PhotoApi<B extends NasClientCtor>(Base: B) {
 
     // Item actions
 
-    /** The item's new state, as the NAS confirms it. */
-    async togglePhotoFavorite(share: string, path: string): Promise<boolean> {
+    /**
+     * The item's new state, as the NAS confirms it. An ok reply that does not say is still done: the
+     * new state is then the flip of `wasFavorite` (the state the caller toggled from), false when the
+     * caller did not say, so that the caller never toggles it again to make sure.
+     */
+    async togglePhotoFavorite(share: string, path: string, wasFavorite?: boolean): Promise<boolean> {
       const failure = "お気に入りを更新できませんでした。時間を置いて再試行してください。";
       const reply = await this._photoWrite("POST", "/api/photos/favorites/toggle", { share, path }, failure);
-      // An answer without the new state leaves the caller's view unknown, so it is no success.
-      if (typeof reply.favorite !== "boolean") throw new AppException(failure);
-      return reply.favorite;
+      if (typeof reply.favorite === "boolean") return reply.favorite;
+      return wasFavorite === undefined ? false : !wasFavorite;
     }
 
     async setPhotoArchived(archived: boolean, items: readonly PhotoRef[]): Promise<void> {

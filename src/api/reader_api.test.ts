@@ -178,16 +178,19 @@ describe("reading position", () => {
   });
 
   it.each([
-    ["a 200 that is not JSON", { notJson: true }, "既読位置を保存できませんでした。時間を置いて再試行してください。"],
+    ["a 200 with an empty object", { status: 200, body: {} }, null],
+    ["a 204", { status: 204, body: "" }, null],
     [
       "a 200 whose ok is false",
       { status: 200, body: { ok: false, error: "保存先がありません" } },
       "保存先がありません",
     ],
-  ])("is not counted as saved on %s", async (_case, fault, text) => {
+    ["a redirect", { status: 302, body: "" }, "既読位置を保存できませんでした。時間を置いて再試行してください。"],
+  ])("on %s: failure %j", async (_case, fault, text) => {
     const { nas, client } = await signedIn();
     nas.faults.set("/api/reader/progress", fault);
-    expect(String(await failureOf(client.saveComicProgress(position)))).toBe(`Exception: ${text}`);
+    const failure = await failureOf(client.saveComicProgress(position));
+    expect(failure === undefined ? null : String(failure)).toBe(text === null ? null : `Exception: ${text}`);
   });
 });
 

@@ -3,7 +3,7 @@
 import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap } from "../core/json";
 import type { HttpRequest } from "../platform/http";
-import { below600, type NasClientCtor, replyFailure } from "./nas_client_core";
+import { below600, type NasClientCtor, replyFailure, successReplyMap } from "./nas_client_core";
 import { bytesReplyFailure, objectReplyMap, objectsIn, okReplyMap } from "./replies";
 
 interface MediaTokenSource {
@@ -141,7 +141,7 @@ export function ReaderApi<B extends WithMediaTokens>(Base: B) {
         body,
         validateStatus: below600,
       });
-      okReplyMap(response, "既読位置を保存できませんでした。時間を置いて再試行してください。");
+      successReplyMap(response, "既読位置を保存できませんでした。時間を置いて再試行してください。");
     }
 
     private async _manga(request: HttpRequest) {

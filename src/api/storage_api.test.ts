@@ -101,20 +101,30 @@ describe("volumes", () => {
     ],
   ];
 
-  it.each(actions)("%s counts only an ok reply as done", async (_name, path, call, fixed) => {
-    const { nas, client } = await signedIn();
-    for (const [fault, text] of [
-      [{ notJson: true }, fixed],
-      [{ status: 200, body: "" }, fixed],
-      [{ status: 200, body: { ok: false, error: "ディスクが応答しません" } }, "ディスクが応答しません"],
-      [{ status: 409, body: {} }, fixed],
-    ] as const) {
-      nas.faults.set(path, fault);
-      expect(String(await failureOf(call(client)))).toBe(`Exception: ${text}`);
-    }
-    nas.faults.set(path, { status: 401, body: {} });
-    expect(await failureOf(call(client))).toBe(SessionExpiredException.instance);
-  });
+  it.each(actions)(
+    "%s counts a success reply as done unless it says ok false; a redirect is none",
+    async (_name, path, call, fixed) => {
+      const { nas, client } = await signedIn();
+      for (const fault of [
+        { status: 202, body: {} },
+        { status: 204, body: "" },
+        { status: 200, body: { ok: true } },
+      ]) {
+        nas.faults.set(path, fault);
+        expect(await failureOf(call(client))).toBeUndefined();
+      }
+      for (const [fault, text] of [
+        [{ status: 200, body: { ok: false, error: "ディスクが応答しません" } }, "ディスクが応答しません"],
+        [{ status: 302, body: "" }, fixed],
+        [{ status: 409, body: {} }, fixed],
+      ] as const) {
+        nas.faults.set(path, fault);
+        expect(String(await failureOf(call(client)))).toBe(`Exception: ${text}`);
+      }
+      nas.faults.set(path, { status: 401, body: {} });
+      expect(await failureOf(call(client))).toBe(SessionExpiredException.instance);
+    },
+  );
 });
 
 describe("the system SSD", () => {

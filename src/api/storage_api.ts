@@ -7,7 +7,7 @@ import { StorageDisk } from "../models/dashboard_summary";
 import { OsSsdSpace, StorageDevicesResult, StorageLayoutInfo } from "../models/storage_device";
 import type { HttpBody } from "../platform/http";
 import { StorageDemo } from "../services/storage_demo";
-import { below600, type NasClientCtor } from "./nas_client_core";
+import { below600, type NasClientCtor, successReplyMap } from "./nas_client_core";
 import { objectList, objectReplyMap, okReplyMap } from "./replies";
 
 /** The share the system SSD's data area is created as. */
@@ -75,7 +75,7 @@ export function StorageApi<B extends NasClientCtor>(Base: B) {
       );
     }
 
-    /** Volume and wizard actions: only a reply that says ok counts as done. */
+    /** Volume and wizard actions: the shared POST with a send time-out of 60 s and the caller's receive time-out. */
     private async _postStorageAction(
       path: string,
       body: HttpBody,
@@ -91,7 +91,7 @@ export function StorageApi<B extends NasClientCtor>(Base: B) {
         receiveTimeoutMs,
         validateStatus: below600,
       });
-      return okReplyMap(response, fixedText);
+      return successReplyMap(response, fixedText);
     }
 
     /** Takes in a volume with its data. */
