@@ -76,6 +76,23 @@ describe("friendlyApiError", () => {
     expect(friendlyApiError(error)).toBe(text);
   });
 
+  // Texts a host channel or a peer hands over, worded by another stack.
+  it.each([
+    ["PlatformException(net, The connection timeout was reached)", homeTimeout + faq],
+    ["SocketException: Connection timed out (OS Error: errno = 110)", homeTimeout + faq],
+    ["The receive timeout was exceeded", homeTimeout + faq],
+    ["The request took longer than 0:00:15.000000", homeTimeout + faq],
+    ["OS Error: Connection refused, errno = 111", homeUnreachable + faq],
+    ["Failed host lookup: 'nas.local'", homeUnreachable + faq],
+    ["the connection abort came from the peer", homeUnreachable + faq],
+    ["Connection reset by peer", homeUnreachable + faq],
+    ["Software caused connection abort", homeUnreachable + faq],
+    ["Broken pipe", homeUnreachable + faq],
+    ["HttpException [bad response]: upstream", temporary],
+  ])("words a handed-over %j by its marker", (message, text) => {
+    expect(friendlyApiError(new Error(message))).toBe(text);
+  });
+
   it.each<[string, unknown, string]>([
     ["time-out", http("receiveTimeout"), awayTimeout + faq],
     ["unreachable", http("connectionError"), awayUnreachable + faq],

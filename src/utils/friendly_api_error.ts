@@ -84,9 +84,14 @@ function textForm(error: unknown): string {
 }
 
 // The text forms of our own failures name the client's failure kind in brackets ("[connectTimeout]"),
-// the socket layer's exception type and Node's error codes; these stand for the time-out and
+// the socket layer's exception type and Node's error codes; a failure text that a host channel or a
+// peer hands over carries a phone stack's phrases instead. All of them stand for the time-out and
 // unreachable conditions.
 const timeoutMarks = [
+  "connection timeout",
+  "Connection timed out",
+  "receive timeout",
+  "took longer than",
   "[connectTimeout]",
   "[sendTimeout]",
   "[receiveTimeout]",
@@ -96,6 +101,12 @@ const timeoutMarks = [
   "UND_ERR_BODY_TIMEOUT",
 ];
 const unreachableMarks = [
+  "Connection refused",
+  "Failed host lookup",
+  "connection abort",
+  "Connection reset",
+  "Software caused connection abort",
+  "Broken pipe",
   "[connectionError]",
   "SocketException",
   "ECONNREFUSED",
@@ -129,7 +140,7 @@ function _wordText(text: string): string {
   if (mentionsStatus(text, 404)) return nasSoftwareOldText;
   if (mentionsStatus(text, 401) || text.includes("unauthorized")) return loginExpiredText;
   if (has(["enospc", "No space", "空き容量"]) || reportsStatus(text, 507)) return noSpaceText;
-  if (text.includes("[badResponse]") || reportsStatus(text, 500)) return nasTemporaryText;
+  if (has(["[badResponse]", "[bad response]"]) || reportsStatus(text, 500)) return nasTemporaryText;
   if (has(["未インストール", "wireguard"])) return _clipError(text.replace("Exception: ", ""));
   return _clipError(_humanizeJpError(_cleanText(text)));
 }
