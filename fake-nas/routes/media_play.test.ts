@@ -175,7 +175,7 @@ describe("media tokens and byte ranges", () => {
 
   it("every stream endpoint refuses a request without a token or session, and a token of another file", async () => {
     const other = (await (await client.get(`/api/files/stream_auth?${q("camera.avi")}`)).json()).token;
-    for (const url of endpoints("clip.mp4")) {
+    for (const url of [...endpoints("clip.mp4"), `/api/files/doc-preview?${q("clip.mp4")}`]) {
       for (const target of [url, `${url}&t=${other}`, `${url}&t=made-up`]) {
         const reply = await fetch(nas.httpUrl + target);
         expect([target, reply.status]).toEqual([target, 401]);
