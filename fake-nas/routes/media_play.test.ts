@@ -75,6 +75,7 @@ beforeAll(async () => {
     }),
   ]);
   await putShareFile(nas, "v", "clip.ja.srt", "1\n00:00:01,000 --> 00:00:02,000\nやあ\n");
+  await putShareFile(nas, "v", "guide.pdf", "%PDF-1.4 a document of a few dozen bytes\n%%EOF\n");
 });
 afterAll(async () => {
   await nas.stop();
@@ -199,6 +200,7 @@ describe("media tokens and byte ranges", () => {
     ["a thumbnail", `/api/files/thumbnail?${q("clip.mp4", { w: "200" })}`],
     ["the sprite sheet", `/api/media/sprite?${q("clip.mp4")}`],
     ["an HLS segment", `/api/media/hls/480p/seg_00001.ts?${q("clip.mp4")}`],
+    ["a document preview", `/api/files/doc-preview?${q("guide.pdf")}`],
   ])("%s answers Range with 206 and a range past the end with 416", async (_case, url) => {
     await client.post("/api/media/hls/prepare", { share: "v", path: "clip.mp4" });
     const whole = await client.get(url);

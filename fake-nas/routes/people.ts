@@ -144,7 +144,7 @@ export function registerPeople(router: Router, ctx: NasContext): void {
       height: Math.max(1, Math.min(h - top, Math.round(face.box.height * h))),
     };
     const bytes = await source.extract(region).resize(width, width, { fit: "cover" }).jpeg({ quality: 85 }).toBuffer();
-    ex.send(200, bytes, "image/jpeg");
+    ex.sendBytes(bytes, "image/jpeg");
   });
 
   // Pets

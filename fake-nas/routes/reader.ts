@@ -114,7 +114,7 @@ export function registerReader(router: Router, ctx: NasContext): void {
   async function sendPage(ex: Exchange, comic: Comic, page: number, width: number, quality: number) {
     const half = ex.query.get("half");
     const bytes = await reader.render(comic, page, width, quality, half === "left" || half === "right" ? half : null);
-    ex.send(200, bytes, "image/jpeg");
+    ex.sendBytes(bytes, "image/jpeg");
   }
 
   router.get("/api/reader/info", async (ex) => {
