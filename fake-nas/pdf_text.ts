@@ -190,7 +190,7 @@ export async function pdfOfText(title: string, paragraphs: string[]): Promise<Bu
   }
 
   // Lines of glyphs, wrapped at the text width.
-  const lines: { size: number; glyphs: Glyph[] }[] = [];
+  const lines: { size: number; glyphs: Glyph[]; gap?: number }[] = [];
   const textWidth = page.width - 2 * page.margin;
   for (const [n, paragraph] of [title, ...paragraphs].entries()) {
     const size = n === 0 ? 20 : 11;
@@ -207,7 +207,8 @@ export async function pdfOfText(title: string, paragraphs: string[]): Promise<Bu
       line.push(glyph);
       width += (glyph.width * size) / 1000;
     }
-    lines.push({ size, glyphs: line });
+    // Some air between paragraphs, more under the title.
+    lines.push({ size, glyphs: line, gap: size * (n === 0 ? 1 : 0.6) });
   }
 
   // Page contents: a band of the accent colour, then the lines, each run of one font piece placed alone.
@@ -224,6 +225,7 @@ export async function pdfOfText(title: string, paragraphs: string[]): Promise<Bu
     const height = line.size * 1.7;
     if (y - height < page.margin) newPage();
     y -= height;
+    const gap = line.gap ?? 0;
     let x = page.margin;
     for (let i = 0; i < line.glyphs.length; ) {
       const piece = line.glyphs[i].piece;
@@ -235,6 +237,7 @@ export async function pdfOfText(title: string, paragraphs: string[]): Promise<Bu
       }
       ops.push(`BT /F${piece} ${line.size} Tf 1 0 0 1 ${startX.toFixed(2)} ${y.toFixed(2)} Tm <${hex}> Tj ET`);
     }
+    y -= gap;
   }
   contents.push(ops.join("\n"));
 
