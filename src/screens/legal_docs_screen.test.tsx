@@ -54,12 +54,14 @@ describe("LegalDocDetailScreen", () => {
     const text = await platform().assets.loadText(doc.asset);
     expect(text.trim()).not.toBe("");
     expect(documentText()).toBe(text);
+    // Shown as it stands, so it carries no Markdown headings, list marks or emphasis.
+    expect(text.split("\n").filter((line) => /^\s*(#|[-*+] |\d+\) )|\*\*|__/.test(line))).toEqual([]);
   });
 
   it("shows the NAS's text before anyone signed in, as plain text and without the banner", async () => {
     await nasBeforeLogin();
     openTerms();
-    await waitFor(() => expect(documentText()).toMatch(/^# Zell NAS アプリ 利用規約/));
+    await waitFor(() => expect(documentText()).toMatch(/^Zell NAS アプリ 利用規約\n/));
     expect(screen.queryByText(banner)).toBeNull();
     expect(screen.getByRole("heading", { name: terms.label })).toBeTruthy();
     expect(document.querySelector("[data-role=document] h1, [data-role=document] ul")).toBeNull();
@@ -89,7 +91,7 @@ describe("LegalDocDetailScreen", () => {
     expect(documentText()).toBeUndefined();
     await waitFor(() => expect(reloadButton().disabled).toBe(false));
     expect(screen.queryByText(banner)).toBeNull();
-    expect(documentText()).toMatch(/^# Zell NAS アプリ 利用規約/);
+    expect(documentText()).toMatch(/^Zell NAS アプリ 利用規約\n/);
   });
 
   it("says so when neither the NAS nor the app's copy gives the text, also after an earlier success", async () => {
