@@ -171,3 +171,41 @@ it("stop closes both ports, also with a keep-alive connection open", async () =>
   await expect(fetch(`${nas.httpUrl}/api/setup/status`)).rejects.toThrow();
   agent.destroy();
 });
+
+it("stop waits for a handler still at work, so its owner may remove the data folder; a delayed reply gives way", async () => {
+  let entered!: () => void;
+  const inHandler = new Promise<void>((resolve) => {
+    entered = resolve;
+  });
+  let release!: () => void;
+  const gate = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let finished = false;
+  const nas = await startTestNas({
+    routes: [
+      (router) =>
+        router.get("/slow", async (ex) => {
+          entered();
+          await gate;
+          finished = true;
+          ex.ok({});
+        }),
+    ],
+  });
+  nas.faults.set("/api/setup/status", { delayMs: 600_000 });
+  const replies = [fetch(`${nas.httpUrl}/slow`), fetch(`${nas.httpUrl}/api/setup/status`)].map((reply) =>
+    reply.catch(() => null),
+  );
+  await inHandler;
+  let stopped = false;
+  const stopping = nas.stop().then(() => {
+    stopped = true;
+  });
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  expect(stopped).toBe(false);
+  release();
+  await stopping;
+  expect(finished).toBe(true);
+  await Promise.all(replies);
+});

@@ -70,11 +70,14 @@ async function handle(
   req: IncomingMessage,
   res: ServerResponse,
   secure: boolean,
+  stopping: Promise<void>,
 ): Promise<void> {
   const exchange = new Exchange(req, res, secure, (ex) => resolveSession(state, ex));
   try {
     const fault = faults.take(exchange.path);
-    if (fault?.delayMs) await delay(fault.delayMs);
+    // A delayed reply gives way to stop(), which waits for every handler.
+    if (fault?.delayMs) await Promise.race([delay(fault.delayMs), stopping]);
+    if (res.destroyed) return;
     if (fault?.dropMidBody) dropReplyMidBody(res);
     const replacement = fault && faultReply(fault);
     if (replacement) {
@@ -126,11 +129,24 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
   for (const register of [...routeFamilies, ...(options.routes ?? [])]) register(router, ctx);
   const faults = new Faults();
 
-  let cert = serverCert(options.certKind ?? "ca", certHosts);
-  const httpServer = http.createServer((req, res) => void handle(router, faults, state, req, res, false));
-  const httpsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem }, (req, res) => {
-    void handle(router, faults, state, req, res, true);
+  // Handlers still running when the servers stop are waited for, so that none of them reads a data
+  // folder that its owner removes once stop() returns.
+  const running = new Set<Promise<void>>();
+  let stopped!: () => void;
+  const stopping = new Promise<void>((resolve) => {
+    stopped = resolve;
   });
+  const serve = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+    const handling = handle(router, faults, state, req, res, secure, stopping).catch((error: unknown) =>
+      logError("fake_nas_reply_failed", error),
+    );
+    running.add(handling);
+    void handling.then(() => running.delete(handling));
+  };
+
+  let cert = serverCert(options.certKind ?? "ca", certHosts);
+  const httpServer = http.createServer(serve(false));
+  const httpsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem }, serve(true));
   let httpPort: number;
   let httpsPort: number;
   try {
@@ -159,10 +175,11 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
       return cert.certPem;
     },
     async stop() {
+      stopped();
       const closed = [httpServer, httpsServer].map((server) => new Promise((resolve) => server.close(resolve)));
       httpServer.closeAllConnections();
       httpsServer.closeAllConnections();
-      await Promise.all(closed);
+      await Promise.all([...closed, ...running]);
       await state.close();
     },
   };
