@@ -6,7 +6,7 @@ import { hostOf } from "../api/nas_client_core";
 import { buildSettings } from "../build_settings";
 import { runInBackground } from "../core/background";
 import { capped } from "../core/capped";
-import { errorText } from "../core/errors";
+import { errorText, HttpClientError, TimeoutException } from "../core/errors";
 import { log } from "../core/log";
 import { type Stream, StreamController, type StreamSubscription } from "../core/stream";
 import { delay, Timer } from "../core/timer";
@@ -15,6 +15,9 @@ import type { WireGuardProfile } from "../models/wireguard_profile";
 import type { ConnectivityKind } from "../platform/device";
 import { platform } from "../platform/platform";
 import type { Preferences } from "../platform/preferences";
+import { SocketException } from "../platform/sockets";
+import { HandshakeException } from "../platform/tls";
+import { friendlyApiError } from "../utils/friendly_api_error";
 import { isPrivateLanHost, privateHostFromUrl } from "../utils/lan_host";
 import { awayRestoreCandidates, isRemoteOnlyUrl } from "./away_candidates";
 import { probeNas } from "./nas_probe";
@@ -494,7 +497,7 @@ export class ConnectionManager {
     try {
       await this.client.login(password, remember);
     } catch (error) {
-      return { ok: false, mode, error: errorText(error).replace("Exception: ", "") };
+      return { ok: false, mode, error: loginFailureText(error) };
     }
     runInBackground("remember_nas_identity", () => this._rememberIdentityFromServer());
     return { ok: true, mode, error: null };
@@ -511,4 +514,17 @@ export class ConnectionManager {
       // best effort: the identity is only remembered for later
     }
   }
+}
+
+/**
+ * The NAS's own refusal as it words it; a failure on the way to the NAS (no connection, a time-out,
+ * a refused certificate) in the app's wording for such failures, never the client's raw text.
+ */
+function loginFailureText(error: unknown): string {
+  const transport =
+    error instanceof HttpClientError ||
+    error instanceof SocketException ||
+    error instanceof HandshakeException ||
+    error instanceof TimeoutException;
+  return transport ? friendlyApiError(error) : errorText(error).replace("Exception: ", "");
 }

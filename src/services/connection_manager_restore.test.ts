@@ -236,4 +236,20 @@ describe("login connect", () => {
     expect(result).toEqual({ ok: false, mode: "tailscale", error: "ログインIDまたはパスワードが正しくありません" });
     expect(modePref()).toBe("tailscale");
   });
+
+  it("a NAS that cannot be reached is worded as the app words such failures, not as the client's raw text", async () => {
+    const { nas, app } = await startNasFixture();
+    overrideBuildSettings({ productEntryUrl: nas.httpUrl });
+    await nas.stop();
+    await NasClient.instance.init();
+    const manager = new ConnectionManager();
+    await manager.init();
+    app.sim.connectivity.set(["wifi"]);
+    const result = await manager.connectForLogin(() => {}, testAccount.password, false);
+    expect(result).toEqual({
+      ok: false,
+      mode: "lan",
+      error: "NAS に届きません。同じ Wi-Fi に接続しているか確認してください。\n👉 設定の「困ったとき・FAQ」を見る",
+    });
+  });
 });
