@@ -4,7 +4,7 @@ import { spawn } from "node:child_process";
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 
-const sources = ["src", "assets", "index.html", "vite.config.ts", "package-lock.json"];
+const sources = ["src", "assets", "public", "index.html", "vite.config.ts", "package-lock.json"];
 
 async function newestChange(file: string): Promise<number> {
   const info = await stat(file).catch(() => null);
