@@ -37,7 +37,12 @@ export const nasTheme = createTheme({
   },
   typography: { fontFamily: '"Noto Sans JP", system-ui, sans-serif' },
   components: {
-    MuiCssBaseline: { styleOverrides: { body: { backgroundColor: screenBackground } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        // Japanese lines break between phrases, never before closing marks or small kana.
+        body: { backgroundColor: screenBackground, wordBreak: "auto-phrase", lineBreak: "strict" },
+      },
+    },
     MuiPaper: { styleOverrides: { root: { backgroundImage: "none" } } },
     MuiAppBar: {
       defaultProps: { elevation: 0, position: "static" },

@@ -1,6 +1,7 @@
 // The app frame: theme, screen metrics, snack-bar messenger and the root navigator, with the system
-// back action going to the navigator and leaving the app when nothing is left to pop.
-import { CssBaseline } from "@mui/material";
+// back action going to the navigator and leaving the app when nothing is left to pop. On a window
+// wider than a phone the app is a phone-width column in its middle, and that column is its screen.
+import { Box, CssBaseline } from "@mui/material";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
 import { logError } from "../core/log";
@@ -10,6 +11,12 @@ import { MediaQuery, type MediaQueryStore } from "./media_query";
 import { Navigator, type NavigatorObserver, type NavigatorState } from "./navigator";
 import { ScaffoldMessenger } from "./snack_bar";
 import { GlobalKey } from "./view_state";
+
+/** The widest the app draws, as on a large phone. */
+export const phoneColumnWidth = 430;
+
+/** Finds the column that is the app's screen from an element inside it. */
+export const appColumnSelector = "[data-app-column]";
 
 export interface ToolkitAppProps {
   /** The first screen; it follows this property as the parent rebuilds. */
@@ -53,12 +60,24 @@ export function ToolkitApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MediaQuery store={mediaQuery}>
-        <ScaffoldMessenger>
-          <div style={{ width: "100%", height: "100dvh" }}>
+      <MediaQuery store={mediaQuery} maxWidth={phoneColumnWidth}>
+        {/* Contained, so that what the app pins to its screen (snack bars) stays in the column. */}
+        <Box
+          data-app-column=""
+          sx={{
+            position: "relative",
+            width: "100%",
+            maxWidth: phoneColumnWidth,
+            height: "100dvh",
+            marginInline: "auto",
+            contain: "layout",
+            [`@media (min-width: ${phoneColumnWidth + 1}px)`]: { boxShadow: (t) => `0 0 0 1px ${t.palette.divider}` },
+          }}
+        >
+          <ScaffoldMessenger>
             <Navigator home={home} navigatorKey={key} observers={observers} />
-          </div>
-        </ScaffoldMessenger>
+          </ScaffoldMessenger>
+        </Box>
       </MediaQuery>
     </ThemeProvider>
   );

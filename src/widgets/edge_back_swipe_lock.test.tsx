@@ -1,6 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderInApp } from "../../test/support/toolkit";
+import { appColumnSelector } from "../toolkit/app";
 import type { ScrollMetrics, ScrollPhysics } from "../toolkit/scroll_physics";
 import { EdgeBackSwipeLock } from "./edge_back_swipe_lock";
 
@@ -44,6 +45,21 @@ describe("EdgeBackSwipeLock", () => {
     expect(lock.locked).toBe(locks);
     lock.up();
     expect(lock.locked).toBe(false);
+  });
+
+  it("in a wide window the edges are those of the app's column, not of the window", () => {
+    const lock = renderLock(400);
+    const column = document.querySelector(appColumnSelector)!;
+    column.getBoundingClientRect = () => DOMRect.fromRect({ x: 440, y: 0, width: 400, height: 800 });
+    for (const [x, locks] of [
+      [440 + 200, false],
+      [440 + 20, true],
+      [440 + 390, true],
+    ] as const) {
+      lock.down(x);
+      expect(lock.locked, `x = ${x}`).toBe(locks);
+      lock.up();
+    }
   });
 
   it("while locked, drags neither move nor settle the pages; unlocked, the page snapping applies", () => {
