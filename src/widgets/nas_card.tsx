@@ -4,6 +4,7 @@ import { IconButton, Tooltip } from "@mui/material";
 import type { CSSProperties, ReactNode } from "react";
 import { fixed } from "../core/numbers";
 import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
+import { breakableText } from "./breakable_text";
 
 const clampLines = (lines: number): CSSProperties => ({
   display: "-webkit-box",
@@ -91,7 +92,9 @@ export function NasInfoRow({ label, value, onCopy }: { label: string; value: str
           padding: "8px 10px",
         }}
       >
-        <div style={{ fontSize: 14, color: NasColors.valueText, textAlign: "right", ...clampLines(3) }}>{value}</div>
+        <div style={{ fontSize: 14, color: NasColors.valueText, textAlign: "right", ...clampLines(3) }}>
+          {breakableText(value)}
+        </div>
       </div>
       {copyable && (
         <Tooltip title="コピー">
