@@ -15,6 +15,7 @@ import type {
   SystemNavigator,
   SystemUi,
 } from "../device";
+import { type BackWindow, BrowserBack } from "./browser_back";
 import type { RelayPeer } from "./relay";
 import { relayed } from "./relayed";
 
@@ -31,6 +32,7 @@ export class WebDevice implements Device {
   private readonly _battery = StreamController.broadcast<BatteryState>();
   private readonly _back = StreamController.broadcast<void>();
   private _state: AppLifecycleState;
+  private readonly _browserBack: BrowserBack | null;
 
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
@@ -41,8 +43,10 @@ export class WebDevice implements Device {
   readonly haptics: Haptics;
   readonly systemNavigator: SystemNavigator;
 
-  constructor(peer: RelayPeer, lifecycleState: AppLifecycleState) {
+  /** `browser`: the window whose back button and Escape are the system back, if any. */
+  constructor(peer: RelayPeer, lifecycleState: AppLifecycleState, browser: BackWindow | null = null) {
     this._state = lifecycleState;
+    this._browserBack = browser && new BrowserBack(browser, () => this._back.add(undefined));
     const device = this;
     this.lifecycle = {
       get state() {
@@ -67,7 +71,13 @@ export class WebDevice implements Device {
     ]);
     this.haptics = relayed<Haptics, "perform">(peer, "device.haptics", ["perform"]);
     this.systemNavigator = {
-      ...relayed<SystemNavigator, "exitApp">(peer, "device.systemNavigator", ["exitApp"]),
+      exitApp: async () => {
+        try {
+          await peer.call("device.systemNavigator", "exitApp");
+        } finally {
+          this._browserBack?.leave();
+        }
+      },
       backPresses: this._back.stream,
     };
   }

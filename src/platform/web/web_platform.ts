@@ -11,6 +11,7 @@ import type { PackageInfo } from "../package_info";
 import type { Platform } from "../platform";
 import type { SecretStorage } from "../secrets";
 import type { WireGuardTunnel } from "../wireguard";
+import type { BackWindow } from "./browser_back";
 import { RelayPeer } from "./relay";
 import { sharedRelayTypes } from "./relay_types";
 import { relayed } from "./relayed";
@@ -63,11 +64,17 @@ export interface WebPlatformOptions {
   token?: string;
   /** Opens the WebSocket; by default the browser's. */
   openSocket?: (url: string) => WebSocketLike;
+  /** The window whose back button and Escape are the system back; by default the page's, if any. */
+  window?: BackWindow | null;
 }
 
 export interface WebPlatform extends Platform {
   /** Ends the connection; calls still out fail. */
   close(): void;
+}
+
+function pageWindow(): BackWindow | null {
+  return typeof window === "undefined" ? null : window;
 }
 
 /**
@@ -123,7 +130,7 @@ export async function connectWebPlatform(options: WebPlatformOptions = {}): Prom
   const early: DeviceEvent[] = [];
   const onDeviceEvent = (event: DeviceEvent) => (device ? device.hostEvent(event) : early.push(event));
   const hello = await peer.call<HostHello>("session", "hello", onDeviceEvent);
-  device = new WebDevice(peer, hello.lifecycle);
+  device = new WebDevice(peer, hello.lifecycle, options.window === undefined ? pageWindow() : options.window);
   for (const event of early.splice(0)) device.hostEvent(event);
   overrideBuildSettings(hello.buildSettings);
 
