@@ -1,6 +1,7 @@
-// The fake NAS as the demo runs it: fresh demo shares in its data folder and one account.
+// The fake NAS as the demo runs it, over a data folder that it keeps: the demo shares and the account
+// are made at the first start, and the shares, the sign-ins and the password stay from then on.
 import { randomBytes } from "node:crypto";
-import { rm } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { writeDemoShares } from "./demo_data";
 import { type FakeNas, startFakeNas } from "./server";
@@ -15,11 +16,55 @@ export interface DemoNas {
   account: DemoAccount;
 }
 
-/** Starts the demo NAS over `dataDir`, emptied first. The password is made at start unless given. */
-export async function startDemoNas(dataDir: string, password?: string): Promise<DemoNas> {
-  await rm(dataDir, { recursive: true, force: true });
-  await writeDemoShares(path.join(dataDir, "shares"));
-  const account = { publicId: "demo", password: password || randomBytes(9).toString("base64url") };
-  const nas = await startFakeNas({ dataDir, accounts: [{ ...account, name: "デモユーザー" }] });
-  return { nas, account };
+export interface DemoNasOptions {
+  /** Replaces the kept password; one is made at the first start unless given. */
+  password?: string;
+  /** Ports to serve on; free ones are taken when these are in use. 0 (the default) picks free ones. */
+  httpPort?: number;
+  httpsPort?: number;
+}
+
+const publicId = "demo";
+
+/**
+ * The demo login, kept beside the NAS's data so that each start can print it, readable by this user
+ * only (as a server keeps the first password it generated for its owner).
+ */
+async function demoAccount(dataDir: string, given: string | undefined): Promise<DemoAccount> {
+  const file = path.join(dataDir, "demo_login.json");
+  const kept = await readFile(file, "utf8").then(
+    (text) => (JSON.parse(text) as DemoAccount).password,
+    () => "",
+  );
+  const password = given || kept || randomBytes(9).toString("base64url");
+  if (password !== kept) await writeFile(file, JSON.stringify({ publicId, password }), { mode: 0o600 });
+  return { publicId, password };
+}
+
+/** The demo shares, written into a folder of their own and moved into place whole. */
+async function ensureDemoShares(sharesDir: string): Promise<void> {
+  if (await stat(sharesDir).catch(() => null)) return;
+  const partial = `${sharesDir}.partial`;
+  await rm(partial, { recursive: true, force: true });
+  await writeDemoShares(partial);
+  await rename(partial, sharesDir);
+}
+
+/** Starts the demo NAS over `dataDir`, made on the first start and kept from then on. */
+export async function startDemoNas(dataDir: string, options: DemoNasOptions = {}): Promise<DemoNas> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await ensureDemoShares(path.join(dataDir, "shares"));
+  const account = await demoAccount(dataDir, options.password);
+  const nasOptions = {
+    dataDir,
+    signInsFile: path.join(dataDir, "sign_ins.json"),
+    accounts: [{ ...account, name: "デモユーザー" }],
+  };
+  try {
+    const nas = await startFakeNas({ ...nasOptions, httpPort: options.httpPort, httpsPort: options.httpsPort });
+    return { nas, account };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    return { nas: await startFakeNas(nasOptions), account };
+  }
 }

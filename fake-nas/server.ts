@@ -30,6 +30,8 @@ export interface FakeNasOptions {
   /** Names and addresses the certificate covers; 127.0.0.1 and localhost unless given. */
   certHosts?: string[];
   accounts?: { publicId: string; password: string; name?: string }[];
+  /** Keeps accounts, sessions and remember tokens in this file across restarts (the demo); memory only without. */
+  signInsFile?: string;
   /** Extra families after the built-in ones (tests of a single endpoint or helper). */
   routes?: RouteFamily[];
 }
@@ -122,6 +124,7 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
   const certHosts = options.certHosts ?? ["127.0.0.1", "localhost"];
   const state = new NasState(options.dataDir);
   await state.prepare();
+  if (options.signInsFile) await state.keepSignInsIn(options.signInsFile);
   for (const account of options.accounts ?? []) await state.addAccount(account);
 
   const ctx: NasContext = { state, dataDir: options.dataDir, httpUrl: "", httpsUrl: "" };

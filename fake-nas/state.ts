@@ -1,7 +1,9 @@
 // What the fake NAS knows: accounts, sessions, remember tokens, pairing codes, its identity, and the data folder
-// whose shares are plain folders (<dataDir>/shares/<name>/...). Everything but the folder lives in memory.
-import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { mkdir, readdir } from "node:fs/promises";
+// whose shares are plain folders (<dataDir>/shares/<name>/...). Everything but the folder lives in memory; the
+// sign-ins (accounts, sessions, remember tokens) can be kept in a file across restarts (the demo).
+import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
+import { renameSync, writeFileSync } from "node:fs";
+import { mkdir, readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import { HttpError } from "./exchange";
 
@@ -74,6 +76,20 @@ function newSecret(): string {
   return randomBytes(32).toString("base64url");
 }
 
+// Sessions and remember tokens are known by their digests only, as a NAS stores them.
+function digest(secret: string): string {
+  return createHash("sha256").update(secret).digest("base64url");
+}
+
+type StoredSession = Omit<Session, "id">;
+
+/** The sign-ins as a kept-state file holds them. */
+interface KeptSignIns {
+  accounts: Account[];
+  sessions: [string, StoredSession][];
+  rememberTokens: [string, string][];
+}
+
 // The hashes never leave memory and guard a loopback server, so a light cost keeps each test's sign-in quick
 // (Node's default costs some 50 ms per hash, paid twice by every signed-in test).
 const scryptCost = 2 ** 12;
@@ -132,8 +148,9 @@ export class NasState {
   readonly startedAt = Date.now();
 
   private readonly accounts = new Map<string, Account>();
-  private readonly sessions = new Map<string, Session>();
+  private readonly sessions = new Map<string, StoredSession>();
   private readonly rememberTokens = new Map<string, string>();
+  private keptIn: string | null = null;
   private readonly pairingCodes = new Map<string, { publicId: string; expiresAt: number }>();
   private readonly slots = new Map<string, unknown>();
   private readonly closers: (() => Promise<void>)[] = [];
@@ -145,6 +162,34 @@ export class NasState {
   /** Creates the data folder layout; run once before serving. */
   async prepare(): Promise<void> {
     await mkdir(this.sharesDir, { recursive: true });
+  }
+
+  /** Takes the sign-ins kept in `file` (when it exists) and keeps every later change there. */
+  async keepSignInsIn(file: string): Promise<void> {
+    const text = await readFile(file, "utf8").catch((error: NodeJS.ErrnoException) => {
+      if (error.code === "ENOENT") return null;
+      throw error;
+    });
+    if (text !== null) {
+      const kept = JSON.parse(text) as KeptSignIns;
+      for (const account of kept.accounts) this.accounts.set(account.publicId, account);
+      for (const [key, session] of kept.sessions) this.sessions.set(key, session);
+      for (const [key, publicId] of kept.rememberTokens) this.rememberTokens.set(key, publicId);
+    }
+    this.keptIn = file;
+  }
+
+  // Written whole and renamed into place, readable by this user only: a crash never leaves half a file.
+  private signInsChanged(): void {
+    if (this.keptIn === null) return;
+    const kept: KeptSignIns = {
+      accounts: [...this.accounts.values()],
+      sessions: [...this.sessions],
+      rememberTokens: [...this.rememberTokens],
+    };
+    const partial = `${this.keptIn}.${process.pid}.tmp`;
+    writeFileSync(partial, JSON.stringify(kept), { mode: 0o600 });
+    renameSync(partial, this.keptIn);
   }
 
   /**
@@ -174,6 +219,7 @@ export class NasState {
       passwordHash: await hashPassword(account.password),
     };
     this.accounts.set(created.publicId, created);
+    this.signInsChanged();
     return created;
   }
 
@@ -192,47 +238,55 @@ export class NasState {
 
   openSession(publicId: string): Session {
     const session = { id: newSecret(), publicId, expiresAt: Date.now() + sessionLifetimeMs };
-    this.sessions.set(session.id, session);
+    this.sessions.set(digest(session.id), { publicId, expiresAt: session.expiresAt });
+    this.signInsChanged();
     return session;
   }
 
   /** The live session with this id; an expired one is dropped. */
   session(id: string): Session | undefined {
-    const session = this.sessions.get(id);
-    if (session && session.expiresAt <= Date.now()) this.sessions.delete(id);
-    return this.sessions.get(id);
+    const key = digest(id);
+    const session = this.sessions.get(key);
+    if (!session) return undefined;
+    if (session.expiresAt > Date.now()) return { id, ...session };
+    this.sessions.delete(key);
+    this.signInsChanged();
+    return undefined;
   }
 
   endSession(id: string): void {
-    this.sessions.delete(id);
+    if (this.sessions.delete(digest(id))) this.signInsChanged();
   }
 
   issueRememberToken(publicId: string): string {
     const token = newSecret();
-    this.rememberTokens.set(token, publicId);
+    this.rememberTokens.set(digest(token), publicId);
+    this.signInsChanged();
     return token;
   }
 
   /** A new session for the account behind a remember token, when the token is still valid. */
   sessionFromRememberToken(token: string): Session | undefined {
-    const publicId = this.rememberTokens.get(token);
+    const publicId = this.rememberTokens.get(digest(token));
     return publicId && this.accounts.has(publicId) ? this.openSession(publicId) : undefined;
   }
 
   forgetRememberToken(token: string): void {
-    this.rememberTokens.delete(token);
+    if (this.rememberTokens.delete(digest(token))) this.signInsChanged();
   }
 
   /** Logout everywhere: every session and remember token of the account ends. */
   endEverySessionOf(publicId: string): void {
-    for (const [id, session] of this.sessions) if (session.publicId === publicId) this.sessions.delete(id);
-    for (const [token, owner] of this.rememberTokens) if (owner === publicId) this.rememberTokens.delete(token);
+    for (const [key, session] of this.sessions) if (session.publicId === publicId) this.sessions.delete(key);
+    for (const [key, owner] of this.rememberTokens) if (owner === publicId) this.rememberTokens.delete(key);
+    this.signInsChanged();
   }
 
   /** Lets a test end every session at once; remember tokens survive unless asked, as on a real NAS. */
   expireAllSessions(options: { includeRemember?: boolean } = {}): void {
     this.sessions.clear();
     if (options.includeRemember) this.rememberTokens.clear();
+    this.signInsChanged();
   }
 
   // Pairing codes: one-time codes the NAS shows so a phone can sign in without the password.

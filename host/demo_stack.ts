@@ -2,7 +2,7 @@
 // (the NAS's HTTPS address as the product entry, its CA as the product CA asset).
 import { rm } from "node:fs/promises";
 import path from "node:path";
-import { type DemoAccount, startDemoNas } from "../fake-nas/demo";
+import { type DemoAccount, type DemoNasOptions, startDemoNas } from "../fake-nas/demo";
 import type { FakeNas } from "../fake-nas/server";
 import { productCaAsset } from "../src/services/cert_trust";
 import { type Host, startHost } from "./server";
@@ -12,10 +12,14 @@ export interface DemoStackOptions {
   appRoot: string;
   /** The built app to serve. */
   appDir: string;
-  /** Holds the NAS's and the app's data; emptied at start. */
+  /** Holds the NAS's and the app's data, kept from one start to the next. */
   dataDir: string;
+  /** Empties `dataDir` first: a new NAS and an app as if just installed. */
+  fresh?: boolean;
+  /** The host's port; 0 (the default) picks a free one. */
   port?: number;
-  password?: string;
+  /** The NAS's password and ports. */
+  nas?: DemoNasOptions;
 }
 
 export interface DemoStack {
@@ -26,9 +30,9 @@ export interface DemoStack {
 }
 
 export async function startDemoStack(options: DemoStackOptions): Promise<DemoStack> {
+  if (options.fresh) await rm(options.dataDir, { recursive: true, force: true });
   const dataRoot = path.join(options.dataDir, "app");
-  await rm(dataRoot, { recursive: true, force: true });
-  const { nas, account } = await startDemoNas(path.join(options.dataDir, "nas"), options.password);
+  const { nas, account } = await startDemoNas(path.join(options.dataDir, "nas"), options.nas);
   let host: Host;
   try {
     host = await startHost({
