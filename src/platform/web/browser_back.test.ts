@@ -21,21 +21,22 @@ function tab(pageBefore = false) {
     },
     backs,
   );
-  // jsdom runs history traversals as tasks of their own.
-  const settled = () => new Promise((resolve) => setTimeout(resolve, 20));
+  // jsdom runs history traversals as tasks of their own; this waits for the next one to land.
+  const popped = () => new Promise((resolve) => window.addEventListener("popstate", resolve, { once: true }));
   const press = (key: string, init: KeyboardEventInit = {}, target: EventTarget = window.document.body) =>
     target.dispatchEvent(new window.KeyboardEvent("keydown", { key, bubbles: true, cancelable: true, ...init }));
-  return { window, back, backs, close, settled, press };
+  return { window, back, backs, close, popped, press };
 }
 
 describe("BrowserBack", () => {
   it("turns each press of the browser's back into one system back and keeps the page on its own entry", async () => {
-    const { window, backs, settled } = tab();
+    const { window, backs, popped } = tab();
     expect(window.history.length).toBe(2);
     for (const presses of [1, 2]) {
       window.history.back();
-      await settled();
+      await popped();
       expect(backs).toHaveBeenCalledTimes(presses);
+      await popped();
       expect(window.history.state).toEqual({ zellSystemBack: true });
       expect(window.history.length).toBe(2);
     }
@@ -70,22 +71,22 @@ describe("BrowserBack", () => {
   });
 
   it("on the app's exit goes back to the page before it, and leaves the back button to the browser", async () => {
-    const { window, back, backs, close, settled } = tab(true);
+    const { window, back, backs, close, popped } = tab(true);
     back.leave();
-    await settled();
+    await popped();
     expect(window.history.state).toEqual({ pageBefore: true });
     window.history.forward();
-    await settled();
+    await popped();
     expect(backs).not.toHaveBeenCalled();
     expect(close).not.toHaveBeenCalled();
   });
 
   it("on the app's exit with no page before it asks the tab to close, and goes on handling back when it stays", async () => {
-    const { window, back, backs, close, settled } = tab();
+    const { window, back, backs, close, popped } = tab();
     back.leave();
     expect(close).toHaveBeenCalledTimes(1);
     window.history.back();
-    await settled();
+    await popped();
     expect(backs).toHaveBeenCalledTimes(1);
   });
 });
