@@ -118,6 +118,26 @@ describe("the host serves its own page only", () => {
     await expect(first.secrets.read("none")).rejects.toThrow("closed");
   });
 
+  it("tells a page whether another page took over or the host ended", async () => {
+    await start();
+    const stops = (opened: WebPlatform) => {
+      const seen: string[] = [];
+      opened.onStopped((why) => seen.push(why));
+      return seen;
+    };
+    const first = await page();
+    const firstStops = stops(first);
+    const second = await page();
+    const secondStops = stops(second);
+    await expect(first.secrets.read("none")).rejects.toThrow("closed");
+    expect(firstStops).toEqual(["takenOver"]);
+    await host.stop();
+    await expect(second.secrets.read("none")).rejects.toThrow("closed");
+    expect(secondStops).toEqual(["hostGone"]);
+    second.close();
+    expect(secondStops).toEqual(["hostGone"]);
+  });
+
   it("closes a page's relay that breaks the WebSocket protocol and goes on", async () => {
     await start();
     const relay = new WebSocket(`${host.origin.replace("http", "ws")}/relay?token=${secretOfAddress(host)}`, {

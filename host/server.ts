@@ -14,7 +14,7 @@ import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { WebSocketServer } from "ws";
 import { logError } from "../src/core/log";
-import { hostSecretParam } from "../src/platform/web/web_platform";
+import { hostSecretParam, takenOverCloseCode } from "../src/platform/web/web_platform";
 import { mediaRoutePrefix } from "./media_routes";
 import { HostSession, type SessionOptions } from "./session";
 
@@ -128,7 +128,7 @@ export async function startHost(options: HostOptions): Promise<Host> {
 
   const connect = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     attaching = attaching.then(async () => {
-      await current?.close();
+      await current?.close(takenOverCloseCode);
       current = null;
       try {
         const session = await HostSession.prepare(options);

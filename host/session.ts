@@ -10,6 +10,7 @@ import { createNodePlatform, type NodePlatform } from "../src/platform/node/node
 import { SimHost } from "../src/platform/sim/sim_host";
 import { SimZellMesh } from "../src/platform/sim/sim_zell_mesh";
 import { RelayPeer } from "../src/platform/web/relay";
+import { hostGoneCloseCode } from "../src/platform/web/web_platform";
 import { MediaRoutes } from "./media_routes";
 import { hostRelayTypes, sessionServices } from "./relay_services";
 
@@ -26,6 +27,8 @@ export interface SessionOptions {
 export class HostSession {
   private _socket: WebSocket | null = null;
   private _closing: Promise<void> | null = null;
+  /** Tells the page why its connection ends. */
+  private _closeCode = hostGoneCloseCode;
   readonly peer: RelayPeer;
 
   private constructor(
@@ -37,7 +40,7 @@ export class HostSession {
     services: ReturnType<typeof sessionServices>,
   ) {
     this.peer = new RelayPeer(
-      { send: (frame) => this._socket?.send(frame), close: () => this._socket?.close() },
+      { send: (frame) => this._socket?.send(frame), close: () => this._socket?.close(this._closeCode) },
       { services: services.lookup, types: hostRelayTypes },
     );
     this.peer.onClose(() => services.dispose());
@@ -68,9 +71,10 @@ export class HostSession {
     socket.on("close", () => void this.close());
   }
 
-  /** Ends the connection and everything the page opened through it. */
-  close(): Promise<void> {
+  /** Ends the connection and everything the page opened through it; `code` tells the page why. */
+  close(code = hostGoneCloseCode): Promise<void> {
     this._closing ??= (async () => {
+      this._closeCode = code;
       this.peer.close();
       await this.platform.dispose();
     })();

@@ -14,6 +14,7 @@ import { EcoPrefs } from "./services/eco_prefs";
 import { NasMediaSession } from "./services/nas_media_handler";
 import { AppBinding } from "./toolkit/binding";
 import { imageCache } from "./toolkit/image_cache";
+import { AppStoppedNotice, type AppStoppedWhy } from "./widgets/app_stopped_notice";
 import { FileThumbnail } from "./widgets/file_thumbnail";
 
 const thumbPurgeKey = "nas_thumb_cache_purged_vc";
@@ -67,10 +68,31 @@ async function guarded(failure: string, step: () => Promise<unknown>): Promise<v
   }
 }
 
-// The page starts the app on the platform of the host that served it; tests import main and call it themselves.
-const pageRoot = typeof document === "undefined" ? null : document.getElementById("root");
-if (pageRoot !== null) {
-  connectWebPlatform()
-    .then((web) => main({ platform: web, container: pageRoot }))
-    .catch((error: unknown) => logError("host_connect_failed", error));
+/**
+ * The app in a page, on the platform of the host that served it, until the host connection ends:
+ * then the page shows that the app stopped, with a reload that starts it again.
+ */
+async function startPage(container: HTMLElement): Promise<void> {
+  let app: Root | null = null;
+  let stopped = false;
+  const stop = (why: AppStoppedWhy) => {
+    if (stopped) return;
+    stopped = true;
+    app?.unmount();
+    const notice = document.body.appendChild(document.createElement("div"));
+    createRoot(notice).render(<AppStoppedNotice why={why} onReload={() => location.reload()} />);
+  };
+  try {
+    const web = await connectWebPlatform();
+    web.onStopped(stop);
+    app = await main({ platform: web, container });
+    if (stopped) app.unmount();
+  } catch (error) {
+    logError("host_connect_failed", error);
+    stop("unreachable");
+  }
 }
+
+// Tests import main and call it themselves.
+const pageRoot = typeof document === "undefined" ? null : document.getElementById("root");
+if (pageRoot !== null) void startPage(pageRoot);

@@ -47,6 +47,8 @@ export class WebDevice implements Device {
   constructor(peer: RelayPeer, lifecycleState: AppLifecycleState, browser: BackWindow | null = null) {
     this._state = lifecycleState;
     this._browserBack = browser && new BrowserBack(browser, () => this._back.add(undefined));
+    // A stopped app leaves the back button to the browser.
+    peer.onClose(() => this._browserBack?.dispose());
     const device = this;
     this.lifecycle = {
       get state() {

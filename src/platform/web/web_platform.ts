@@ -33,6 +33,23 @@ import { WebVideoPlayers } from "./web_video";
 
 /** The name under which the host's secret rides in the fragment of the address it prints. */
 export const hostSecretParam = "key";
+/** The WebSocket close codes the host ends a page's connection with: it stops, or another page took over. */
+export const hostGoneCloseCode = 1001;
+export const takenOverCloseCode = 4001;
+
+/** Why the app in a page stopped: the host ended, or another page took over from it. */
+export type AppStopReason = "hostGone" | "takenOver";
+
+/** The host connection ended from the other side, with the socket's close code. */
+class HostConnectionClosed extends StateError {
+  constructor(
+    readonly code: number | undefined,
+    reason: string | undefined,
+  ) {
+    super(`the host connection closed (${code ?? ""} ${reason ?? ""})`.trim());
+  }
+}
+
 /** Where the page keeps that secret for the life of its tab. */
 const secretSessionKey = "zell-host-secret";
 
@@ -71,6 +88,8 @@ export interface WebPlatformOptions {
 export interface WebPlatform extends Platform {
   /** Ends the connection; calls still out fail. */
   close(): void;
+  /** Called once when the host ends the connection (not for `close`). */
+  onStopped(listener: (reason: AppStopReason) => void): void;
 }
 
 function pageWindow(): BackWindow | null {
@@ -112,7 +131,7 @@ function openRelay(url: string, openSocket: (url: string) => WebSocketLike): Pro
     };
     socket.onerror = () => reject(new StateError(`cannot reach the host at ${url.replace(/\?.*$/, "")}`));
     socket.onclose = (event) => {
-      const reason = new StateError(`the host connection closed (${event.code ?? ""} ${event.reason ?? ""})`.trim());
+      const reason = new HostConnectionClosed(event.code, event.reason);
       reject(reason);
       peer.close(reason);
     };
@@ -159,5 +178,10 @@ export async function connectWebPlatform(options: WebPlatformOptions = {}): Prom
     mediaSession: new WebMediaSession(files),
     pdf: new WebPdfRenderer(files),
     close: () => peer.close(),
+    onStopped: (listener) =>
+      peer.onClose((reason) => {
+        if (reason instanceof HostConnectionClosed)
+          listener(reason.code === takenOverCloseCode ? "takenOver" : "hostGone");
+      }),
   };
 }
