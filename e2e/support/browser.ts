@@ -42,6 +42,11 @@ export function phoneContext(browser: Browser): Promise<BrowserContext> {
   });
 }
 
+/** A desktop window of 1280 by 800, mouse and keyboard, Japanese. */
+export function desktopContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ja-JP" });
+}
+
 /** Saves a screenshot of the page into this run's folder and gives its path. */
 export async function keepScreenshot(page: Page, name: string): Promise<string> {
   const file = path.join(process.env.ZELL_E2E_SCREENS ?? ".tmp", `${name}.png`);

@@ -15,6 +15,8 @@ const textEntry =
 export type BackWindow = Pick<Window, "history" | "addEventListener" | "removeEventListener" | "close">;
 
 export class BrowserBack {
+  // A back press landed below our entry, and the way forward onto it is under way.
+  private _returning = false;
   private _leaving = false;
 
   constructor(
@@ -32,14 +34,13 @@ export class BrowserBack {
    * which a browser allows only for a tab that a script opened; otherwise the app stays as it is.
    */
   leave(): void {
-    const history = this._window.history;
-    if (history.length <= 2) {
+    if (this._window.history.length <= 2) {
       this._window.close();
       return;
     }
-    this.dispose();
     this._leaving = true;
-    history.go(isOwnEntry(history.state) ? -2 : -1);
+    // Right after a back press the page is on its way forward; a step back now would be lost.
+    if (!this._returning) this._goPastApp();
   }
 
   dispose(): void {
@@ -47,10 +48,21 @@ export class BrowserBack {
     this._window.removeEventListener("keydown", this._onKeyDown);
   }
 
+  private _goPastApp(): void {
+    this.dispose();
+    const history = this._window.history;
+    history.go(isOwnEntry(history.state) ? -2 : -1);
+  }
+
   private _onPopState = (event: PopStateEvent): void => {
-    if (this._leaving || isOwnEntry(event.state)) return;
+    if (isOwnEntry(event.state)) {
+      this._returning = false;
+      if (this._leaving) this._goPastApp();
+      return;
+    }
     // Forward again instead of a new entry: Chromium lets the back button skip entries that a
     // page adds without a user's tap.
+    this._returning = true;
     this._window.history.go(1);
     this._onBack();
   };
