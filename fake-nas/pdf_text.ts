@@ -4,7 +4,11 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { deflateSync, inflateSync } from "node:zlib";
+import { promisify } from "node:util";
+import { deflate as deflateCallback, inflate as inflateCallback } from "node:zlib";
+
+const deflate = promisify(deflateCallback);
+const inflate = promisify(inflateCallback);
 
 interface FontPiece {
   /** The piece's TrueType file. */
@@ -42,7 +46,7 @@ function fontPieceFiles(): Promise<PieceFile[]> {
 }
 
 /** A WOFF 1.0 file unpacked into the TrueType file it wraps. */
-function sfntOfWoff(woff: Buffer): Buffer {
+async function sfntOfWoff(woff: Buffer): Promise<Buffer> {
   const count = woff.readUInt16BE(12);
   const tables: { tag: string; data: Buffer; checksum: number }[] = [];
   for (let i = 0; i < count; i++) {
@@ -53,7 +57,7 @@ function sfntOfWoff(woff: Buffer): Buffer {
     const raw = woff.subarray(offset, offset + compressed);
     tables.push({
       tag: woff.toString("latin1", at, at + 4),
-      data: compressed < original ? inflateSync(raw) : raw,
+      data: compressed < original ? await inflate(raw) : raw,
       checksum: woff.readUInt32BE(at + 16),
     });
   }
@@ -130,8 +134,8 @@ function glyphMap(cmap: Buffer): Map<number, number> {
 function fontPiece(file: string): Promise<FontPiece> {
   let piece = pieces.get(file);
   if (!piece) {
-    piece = readFile(file).then((woff) => {
-      const sfnt = sfntOfWoff(woff);
+    piece = readFile(file).then(async (woff) => {
+      const sfnt = await sfntOfWoff(woff);
       const head = tableOf(sfnt, "head");
       const hhea = tableOf(sfnt, "hhea");
       const hmtx = tableOf(sfnt, "hmtx");
@@ -257,7 +261,7 @@ export async function pdfOfText(title: string, paragraphs: string[]): Promise<Bu
     `<< /Type /Pages /Count ${contents.length} /Kids [${contents.map((_, p) => `${pageBase + p * 2} 0 R`).join(" ")}] >>`,
   );
   const allGlyphs = [...glyphCache.values()].filter((g): g is Glyph => g !== null);
-  loaded.forEach((piece, k) => {
+  for (const [k, piece] of loaded.entries()) {
     const at = fontBase + k * 5;
     const mine = allGlyphs.filter((g) => g.piece === k).sort((a, b) => a.glyph - b.glyph);
     const name = `/NotoSansJP-Regular-${k}`;
@@ -271,7 +275,7 @@ export async function pdfOfText(title: string, paragraphs: string[]): Promise<Bu
     add(
       `<< /Type /FontDescriptor /FontName ${name} /Flags 4 /FontBBox [${piece.bbox.map(scale).join(" ")}] /ItalicAngle 0 /Ascent ${scale(piece.ascent)} /Descent ${scale(piece.descent)} /CapHeight ${scale(piece.ascent)} /StemV 80 /FontFile2 ${at + 3} 0 R >>`,
     );
-    add(stream(`/Filter /FlateDecode /Length1 ${piece.sfnt.length}`, deflateSync(piece.sfnt)));
+    add(stream(`/Filter /FlateDecode /Length1 ${piece.sfnt.length}`, await deflate(piece.sfnt)));
     const toUnicode = [
       "/CIDInit /ProcSet findresource begin 12 dict begin begincmap",
       "/CIDSystemInfo << /Registry (Adobe) /Ordering (UCS) /Supplement 0 >> def /CMapName /Adobe-Identity-UCS def /CMapType 2 def",
@@ -284,14 +288,14 @@ export async function pdfOfText(title: string, paragraphs: string[]): Promise<Bu
       "endcmap CMapName currentdict /CMap defineresource pop end end",
     ].join("\n");
     add(stream("", Buffer.from(toUnicode, "latin1")));
-  });
+  }
   const fonts = loaded.map((_, k) => `/F${k} ${fontBase + k * 5} 0 R`).join(" ");
-  contents.forEach((content, p) => {
+  for (const [p, content] of contents.entries()) {
     add(
       `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 ${page.width} ${page.height}] /Resources << /Font << ${fonts} >> >> /Contents ${pageBase + p * 2 + 1} 0 R >>`,
     );
-    add(stream("/Filter /FlateDecode", deflateSync(Buffer.from(content, "latin1"))));
-  });
+    add(stream("/Filter /FlateDecode", await deflate(Buffer.from(content, "latin1"))));
+  }
 
   const parts: Buffer[] = [Buffer.from("%PDF-1.7\n%\xe2\xe3\xcf\xd3\n", "latin1")];
   let size = parts[0].length;
