@@ -257,6 +257,50 @@ describe("media engines of the browser", () => {
     expect(result.raised.level / result.lowered.level).toBeGreaterThan(5);
   });
 
+  it("puts the equalizer bands of the resolved effects profile on the web player's filters", async () => {
+    const gains = await page.evaluate(
+      async ({ origin, cookie }) => {
+        const { audio } = window.zellProbe;
+        const { AudioFxManager, MusicEqPrefs, MusicStabilityMode } = window.zellProbeServices;
+        const prefs = MusicEqPrefs.instance;
+        await prefs.init();
+        await prefs.setEnabled(true);
+        await prefs.applyPreset("Rock");
+        const equalizer = audio.createEqualizer();
+        const player = audio.createMusicPlayer({
+          equalizer,
+        }) as unknown as import("../src/platform/web/web_audio").WebMusicPlayer;
+        const fx = AudioFxManager.instance;
+        fx.pipelineEqualizer = equalizer;
+        fx.bindPlayer(player);
+        await player.setAudioSources([{ kind: "network", url: `${origin}/low.wav`, headers: { Cookie: cookie } }]);
+        await fx.softPlay();
+        const filterGains = () => player.equalizerFilters.map((f) => Math.round(f.gain.value * 100) / 100);
+        await fx.attachAudioSessionId(player.androidAudioSessionId, false);
+        const rock = filterGains();
+        // Record mode over flat gains, spatial on: the record curve of the product's policy, less its loudness make-up.
+        await prefs.setEnabled(false);
+        await fx.setSpatialEnabled(true);
+        await fx.setRecordMode(true);
+        const record = filterGains();
+        // The stable profile narrows the spatial width, so the effects are applied again: a softer curve.
+        await prefs.setStabilityMode(MusicStabilityMode.stable);
+        const applied = await fx.applyStabilityProfile();
+        const stable = filterGains();
+        await player.dispose();
+        return { rock, record, stable, applied, volume: player.volume };
+      },
+      { origin: mediaOrigin, cookie },
+    );
+    expect(gains).toEqual({
+      rock: [4, 2, -1, 2, 4],
+      record: [0.89, 0.12, -0.87, -1.53, -2.74],
+      stable: [0.58, 0.08, -0.57, -1, -1.78],
+      applied: true,
+      volume: 0.8,
+    });
+  });
+
   it("shows the playing item with its cover in the browser's media session", async () => {
     const cover = await sharp({ create: { width: 64, height: 64, channels: 3, background: "#208040" } })
       .jpeg()

@@ -1,12 +1,21 @@
-// A page with nothing but the web platform: the browser tests reach it as window.zellProbe.
+// A page with the web platform and a few app services: the browser tests reach them as window.zellProbe and
+// window.zellProbeServices.
 import { installPlatform } from "../../src/platform/platform";
 import { connectWebPlatform, type WebPlatform } from "../../src/platform/web/web_platform";
+import { AudioFxManager } from "../../src/services/audio_fx_manager";
+import { MusicEqPrefs, MusicStabilityMode } from "../../src/services/music_eq_prefs";
+
+/** App services the browser tests drive over the web platform. */
+const services = { AudioFxManager, MusicEqPrefs, MusicStabilityMode };
 
 declare global {
   interface Window {
     zellProbe: WebPlatform;
+    zellProbeServices: typeof services;
   }
 }
+
+window.zellProbeServices = services;
 
 const status = document.getElementById("status")!;
 try {

@@ -17,6 +17,9 @@ beforeEach(() => {
 });
 
 const automationLines = () => lines.filter((line) => line.startsWith("automation_"));
+// The diagnostics' own lines, without those of the effects chain they drive.
+const diagnosticLines = () =>
+  lines.filter((line) => /^(audio_fx_debug|record_debug)|diag_only=true|_invalid /.test(line));
 
 describe("the search command", () => {
   it("logs how many files the NAS found, never their names or places", async () => {
@@ -128,7 +131,11 @@ describe("the audio-effect diagnostics", () => {
     { args: { op: "playVol", vol: "0.25" }, lines: ["audio_fx_debug_playVol=0.25 actual=0.25"], prefs: {} },
   ])("$args logs its start, $lines and its end", async ({ args, lines: middle, prefs }) => {
     await runAudioFxDebug(args);
-    expect(lines).toEqual([`audio_fx_debug_start op=${args.op}`, ...middle, `audio_fx_debug_done op=${args.op}`]);
+    expect(diagnosticLines()).toEqual([
+      `audio_fx_debug_start op=${args.op}`,
+      ...middle,
+      `audio_fx_debug_done op=${args.op}`,
+    ]);
     for (const [key, value] of Object.entries(prefs)) expect(app.platform.prefs.get(key)).toBe(value);
   });
 
@@ -146,12 +153,13 @@ describe("the audio-effect diagnostics", () => {
     await NasMediaSession.ensureInitialized();
     await runAudioFxDebug({ op: "seek", ms: 1500 });
     await runAudioFxDebug({ op: "eqBypass" });
-    expect(lines).toEqual([
+    expect(diagnosticLines()).toEqual([
       "audio_fx_debug_start op=seek",
       "audio_fx_debug_seek_via_NasMediaHandler ms=1500",
       "record_debug_seek=1500",
       "audio_fx_debug_done op=seek",
       "audio_fx_debug_start op=eqBypass",
+      "record_eq=bypass diag_only=true recordMode=false userEq=false",
       "audio_fx_debug_done op=eqBypass",
     ]);
     expect(AudioFxManager.instance.musicRecordEqBypass).toBe(true);

@@ -17,9 +17,14 @@ import { FolderBackupService } from "../../src/services/folder_backup_service";
 import { FrequentShares } from "../../src/services/frequent_shares";
 import { HelpFaqRepository } from "../../src/services/help_faq_repository";
 import { MusicEqPrefs } from "../../src/services/music_eq_prefs";
+import { MusicRecordModeFx } from "../../src/services/music_record_mode";
+import { MusicRecordSoftDsp } from "../../src/services/music_record_soft_dsp";
+import { MusicRecordTextureFx } from "../../src/services/music_record_texture";
+import { MusicVirtualizer } from "../../src/services/music_virtualizer";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
 import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
 import { OfflineQueue } from "../../src/services/offline_queue";
+import { RecordStackPolicy } from "../../src/services/record_stack_policy";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
 import { ShareReceiveBridge } from "../../src/services/share_receive_bridge";
 import { StillPreviewStore } from "../../src/services/still_preview_store";
@@ -60,6 +65,11 @@ const singletonResets: (() => void)[] = [
   ShareReceiveBridge.resetForTest,
   MusicEqPrefs.resetForTest,
   AudioFxManager.resetForTest,
+  RecordStackPolicy.resetForTest,
+  MusicVirtualizer.resetForTest,
+  MusicRecordSoftDsp.resetForTest,
+  MusicRecordTextureFx.resetForTest,
+  MusicRecordModeFx.resetForTest,
   NasMusicRuntime.resetForTest,
   AppUpdateService.resetForTest,
   resetThumbnailCaches,

@@ -31,6 +31,8 @@ export class SimMusicPlayer extends QueuePlayerBase {
   readonly calls: SimAudioCall[] = [];
   /** Every volume set, in order (fades show as their steps). */
   readonly volumeLog: number[] = [];
+  /** When each of them was set (Date.now(), which fake timers drive). */
+  readonly volumeTimes: number[] = [];
   /** Attributes set, in order. */
   readonly attributes: AndroidAudioAttributes[] = [];
   /** play() takes the start (playing becomes true) but its answer never comes. */
@@ -140,6 +142,7 @@ export class SimMusicPlayer extends QueuePlayerBase {
 
   protected _applyVolume(volume: number): void {
     this.volumeLog.push(volume);
+    this.volumeTimes.push(Date.now());
   }
 
   protected _applySpeed(): void {}
