@@ -6,6 +6,7 @@ import { Completer } from "../core/completer";
 import { StateError } from "../core/errors";
 import { AnimationController } from "./animation";
 import { type BuildContext, NavigatorScope, RootNavigatorScope, RouteScope, useBuildContext } from "./build_context";
+import { HeroController, HeroFlightLayer } from "./hero";
 import { useListenable } from "./listenable";
 import { type MediaQueryData, useMediaQuery } from "./media_query";
 import { Builder, type GlobalKey, type KeyedState } from "./view_state";
@@ -151,6 +152,8 @@ interface Layer {
 }
 
 export class NavigatorState implements KeyedState {
+  /** Hero flights between the pages of this navigator. */
+  readonly heroes = new HeroController();
   /** @internal */ _context!: BuildContext;
   /** @internal */ _home: ReactNode = null;
   /** @internal */ _observers: readonly NavigatorObserver[] = [];
@@ -191,6 +194,7 @@ export class NavigatorState implements KeyedState {
     const previous = this.currentRoute;
     this._install(route);
     void route.animation.forward();
+    if (previous instanceof PageRoute && route instanceof PageRoute) this.heroes._didPush(route, previous);
     this._changed();
     for (const o of this._observers) o.didPush?.(route, previous);
     return route.popped;
@@ -204,6 +208,8 @@ export class NavigatorState implements KeyedState {
     route._complete(result);
     route._notifyPopInvoked(true, result);
     void route.animation.reverse();
+    const below = this.currentRoute;
+    if (route instanceof PageRoute && below instanceof PageRoute) this.heroes._didPop(route, below);
     this._changed();
     for (const o of this._observers) o.didPop?.(route, this.currentRoute);
   }
@@ -264,6 +270,7 @@ export class NavigatorState implements KeyedState {
 
   /** @internal */ _dispose(): void {
     this._mounted = false;
+    this.heroes._dispose();
     for (const { route } of this._layers) {
       route._complete(undefined);
       route.animation.dispose();
@@ -326,6 +333,8 @@ export function Navigator({ home, navigatorKey, observers }: NavigatorProps) {
     return () => navigatorKey?._detach(state);
   }, [navigatorKey, state]);
   useLayoutEffect(() => () => state._dispose(), [state]);
+  // After every commit of the stack: the new pages are laid out, their heroes can take off.
+  useLayoutEffect(() => state.heroes._startPending());
 
   const layers = state._layers;
   const topActive = layers.findLastIndex((l) => l.active);
@@ -333,7 +342,12 @@ export function Navigator({ home, navigatorKey, observers }: NavigatorProps) {
   return (
     <RootNavigatorScope value={root}>
       <NavigatorScope value={state}>
-        <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
+        <div
+          ref={(element) => {
+            state.heroes._container = element;
+          }}
+          style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+        >
           {layers.map((layer, index) => (
             <RouteLayer
               key={layer.route._id}
@@ -343,6 +357,7 @@ export function Navigator({ home, navigatorKey, observers }: NavigatorProps) {
               interactive={index === topActive}
             />
           ))}
+          <HeroFlightLayer controller={state.heroes} />
         </div>
       </NavigatorScope>
     </RootNavigatorScope>
