@@ -1,7 +1,6 @@
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../test/support/platform";
-import { platform } from "../platform/platform";
 import type { SimChannel } from "../platform/sim/sim_channels";
 import { NativeImageDecode } from "./native_image_decode";
 import { aspectRatioFromImageBytes } from "./still_preview_store";
@@ -12,25 +11,25 @@ async function automationChannel() {
 }
 
 describe("NativeImageDecode.decodeStill", () => {
-  it("hands an AVIF still to the phone's decoder and gets a picture whose header gives its shape", async () => {
+  it("hands HEIC/AVIF stills to the phone's decoder and shows what it gives back, shaped by its header", async () => {
     const channel = await automationChannel();
-    // The phone's decoder, as a host would answer: the still re-encoded as a JPEG.
-    channel.on("decodeStillImage", (args) => {
-      const { bytes } = args as { bytes: Uint8Array; name: string };
-      return platform().images.reencode(bytes, { format: "jpeg" });
-    });
     const avif = new Uint8Array(
       await sharp({ create: { width: 160, height: 90, channels: 3, background: "#808080" } })
         .avif()
         .toBuffer(),
     );
+    // An AVIF or HEIC header tells nothing of the shape; the picture the phone returns does.
     expect(aspectRatioFromImageBytes(avif)).toBe(1);
 
     const shown = await NativeImageDecode.decodeStill(avif, "IMG_0001.avif");
-
     expect(shown).toBeInstanceOf(Uint8Array);
     expect(aspectRatioFromImageBytes(shown!)).toBeCloseTo(160 / 90, 10);
-    expect(channel.argsOf("decodeStillImage")).toEqual([{ bytes: avif, name: "IMG_0001.avif" }]);
+    // The stand-in phone has no HEIC codec.
+    expect(await NativeImageDecode.decodeStill(avif, "IMG_0002.heic")).toBeNull();
+    expect(channel.argsOf("decodeStillImage")).toEqual([
+      { bytes: avif, name: "IMG_0001.avif" },
+      { bytes: avif, name: "IMG_0002.heic" },
+    ]);
   });
 
   it("copies a reply that is a list of integers", async () => {
