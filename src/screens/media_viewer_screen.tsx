@@ -1,10 +1,41 @@
-// The full-screen viewer of NAS pictures, videos and sound. For now the least its openers need: the
-// arguments they pass and a plain page titled with the file's name.
+// The full-screen viewer of NAS pictures, videos and sounds. One state object carries every mode; its
+// fields live here, and each mode's methods in a module of its own that takes the state first:
+// media_viewer_chrome (controls, system bars, leaving), media_viewer_frame (the page), media_viewer_image
+// (stills). The video engine and the sound mode plug into the fields marked for them.
 import type { ReactNode } from "react";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
+import { NasClient } from "../api/nas_client";
+import {
+  defaultQualityOptions,
+  type MediaTracks,
+  type PlaybackQualityOption,
+  type SpriteMeta,
+} from "../api/playback_plan";
+import { SessionExpiredException } from "../core/errors";
+import { log } from "../core/log";
+import { ValueNotifier } from "../core/notifier";
+import type { StreamSubscription } from "../core/stream";
+import type { Timer } from "../core/timer";
+import { MediaCapabilitiesDto, type MediaItemDto } from "../models/media_item_dto";
+import type { DecodedImage } from "../platform/images";
+import { platform } from "../platform/platform";
+import type { VideoPlayer } from "../platform/video";
+import { ConnectionManager } from "../services/connection_manager";
+import { AnimationController, type AnimationStatus } from "../toolkit/animation";
+import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../toolkit/binding";
+import type { Size } from "../toolkit/geometry";
 import { statefulView, ViewState } from "../toolkit/view_state";
-import type { MediaKind } from "../utils/media_kind";
-import { StandInView } from "../widgets/stand_in_view";
+import { friendlyApiError } from "../utils/friendly_api_error";
+import { MediaKind } from "../utils/media_kind";
+import { peekStillDisplayRotateQuarter, StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
+import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../utils/viewer_system_ui";
+import { _scheduleChromeAutoHide } from "./media_viewer_chrome";
+import { buildMediaViewerPage } from "./media_viewer_frame";
+import {
+  _armStillOpenChromeReveal,
+  _detachStillOpenRevealListener,
+  _initImage,
+  _openStill,
+} from "./media_viewer_image";
 
 export interface MediaViewerScreenProps {
   share: string;
@@ -13,18 +44,272 @@ export interface MediaViewerScreenProps {
   title: string;
   kind: MediaKind;
   onSessionExpired: () => void;
-  /** Paths in the same share to move through; none for a single file. */
+  /** Paths in the same share to move through; a playlist needs two or more. */
   playlistPaths: readonly string[] | null;
   initialIndex: number;
   /** A video starts at 0 without offering to resume. */
   startAtZero: boolean;
-  /** Used instead of the quality of the NAS's playback plan; none for the stored quality. */
+  /** Used instead of the client's stored quality; none for the stored quality. */
   initialQuality: string | null;
+  /** The opener's record of the item: its capabilities and archive flag. */
+  item?: MediaItemDto | null;
 }
 
-class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> {
+/** What the viewer's sound mode plays through; it is released with the viewer. */
+export interface ViewerSoundPlayer {
+  dispose(): Promise<void>;
+}
+
+export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> implements LifecycleObserver {
+  /** One counter for the process: a newer viewer ends the pending playback steps of every older one. */
+  static _latestViewerSerial = 0;
+
+  // The item and the page. The first six are set in initState.
+  _imageIndex!: number;
+  _currentPath!: string;
+  _currentTitle!: string;
+  _currentKind!: MediaKind;
+  _errorText: string | null = null;
+  _statusText: string | null = null;
+  /** 0..1. */
+  _loadProgress: number | null = null;
+  _chromeVisible = true;
+  _chromeHideTimer: Timer | null = null;
+  /** What was last handed to the system bars. */
+  _systemBarsShown: boolean | null = null;
+  /** Every screen size seen while open, side by side: the page never shrinks. */
+  _largestViewport: Size | null = null;
+  _controlsLocked = false;
+  _gestureGuideVisible = false;
+  _leaving = false;
+  /** Clockwise, 0..3. */
+  _displayQuarterTurns = 0;
+  _itemActionBusy = false;
+  /** Horizontal offset of a playlist swipe, in pixels. */
+  readonly _swipeOffset = new ValueNotifier(0);
+  /** Downward drag of the close gesture, in pixels. */
+  _dismissDragY = 0;
+  _imageSlideCtrl!: AnimationController;
+  _dismissReturnCtrl!: AnimationController;
+  _stillFadeCtrl!: AnimationController;
+  _viewerSerial = 0;
+  _playGeneration = 0;
+  _lanReachableSub: StreamSubscription | null = null;
+  _homeLaneRecovering = false;
+
+  // Video playback settings and overlays.
+  _videoController: VideoPlayer | null = null;
+  _buffering = true;
+  _quality = "original";
+  _qualityOptions: readonly PlaybackQualityOption[] = defaultQualityOptions;
+  _audioTrackIndex: number | null = null;
+  _subtitleId: string | null = null;
+  _tracks: MediaTracks | null = null;
+  _subtitleCues: readonly unknown[] = [];
+  _subtitleText: string | null = null;
+  _burnSubtitles = false;
+  _planDurationSec: number | null = null;
+  /** 0..1 while the user drags the progress bar. */
+  _scrubRatio: number | null = null;
+  _spriteMeta: SpriteMeta | null = null;
+  _spriteImage: DecodedImage | null = null;
+  /** 0.1..3.0. */
+  _playbackSpeed = 1.0;
+  /** 3..60. */
+  _skipSeconds = 10;
+  _speedBoostActive = false;
+  _volume = 1.0;
+  _muted = false;
+  _brightness = 0.5;
+  _brightnessAvailable = false;
+  _abA: number | null = null;
+  _abB: number | null = null;
+  _abSeeking = false;
+  _flashText: string | null = null;
+  _flashTimer: Timer | null = null;
+  _sideHudVisible = false;
+  _sideHudIsBrightness = true;
+  _sideHudLevel = 0.5;
+  _sideHudTimer: Timer | null = null;
+  _lastTapAt: number | null = null;
+  _lastTapPos: { x: number; y: number } | null = null;
+  _singleTapTimer: Timer | null = null;
+  _panAxis: "horizontal" | "vertical" | null = null;
+  _panStart: { x: number; y: number } | null = null;
+  _lastFocalPoint: { x: number; y: number } | null = null;
+  _sideAdjustActive = false;
+  _sideAdjustMode: "brightness" | "volume" | "close" | null = null;
+  _sideAdjustValue = 0.0;
+  _videoScale = 1.0;
+  _videoScaleStart = 1.0;
+  _videoPan = { x: 0, y: 0 };
+  _pinching = false;
+  _resumeAfterSwipe = false;
+
+  // Still mode.
+  _stillBytes: Uint8Array | null = null;
+  /** The previous picture, under the new one while it fades in. */
+  _stillUnderBytes: Uint8Array | null = null;
+  /** Opacity of the new picture over the previous one. */
+  _stillFade = 1.0;
+  _showingPreview = false;
+  _loadingOriginal = false;
+  /** The first picture flew in: its first swap waits until the opening transition is over. */
+  _holdSwapUntilLanded = false;
+  /** Width / height for layout, kept until the item changes. */
+  _stillAspect: number | null = null;
+  _stillOpenRevealPending = false;
+  _stillOpenRevealAnimation: AnimationController | null = null;
+  _stillOpenRevealListener: ((status: AnimationStatus) => void) | null = null;
+  _previewHintTimer: Timer | null = null;
+  _slideshowOn = false;
+  _slideshowTimer: Timer | null = null;
+
+  // Sound mode.
+  _audioPlayer: ViewerSoundPlayer | null = null;
+
+  /** A playlist needs two or more entries. */
+  get _hasPlaylist(): boolean {
+    return (this.widget.playlistPaths?.length ?? 0) >= 2;
+  }
+
+  /** Without the opener's record: the actions of a folder file. */
+  get _caps(): MediaCapabilitiesDto {
+    return this.widget.item?.capabilities ?? MediaCapabilitiesDto.fileEntry;
+  }
+
+  _stillHeroTagFor(path: string): string {
+    return stillHeroTag(this.widget.share, path);
+  }
+
+  /** Whether a playback step of `generation` may still touch this viewer. */
+  _playAlive(generation: number): boolean {
+    return (
+      this.mounted &&
+      generation === this._playGeneration &&
+      this._viewerSerial === _MediaViewerScreenState._latestViewerSerial
+    );
+  }
+
+  /** The viewer's wording of a failure: the player's own failures in one sentence. */
+  _friendlyError(error: unknown): string {
+    const text = String(error);
+    if (text.includes("VideoError") || text.includes("Source error")) return "動画を読み込めませんでした";
+    return friendlyApiError(error);
+  }
+
+  override initState(): void {
+    const { widget } = this;
+    AppBinding.instance.addObserver(this);
+    if (widget.kind !== MediaKind.image) void nasViewerEnterSystemUi();
+    this._viewerSerial = ++_MediaViewerScreenState._latestViewerSerial;
+    this._imageSlideCtrl = new AnimationController();
+    this._dismissReturnCtrl = new AnimationController({ durationMs: 220 });
+    this._stillFadeCtrl = new AnimationController({ durationMs: 180 });
+    this._stillFadeCtrl.addListener(() => this.setState(() => (this._stillFade = this._stillFadeCtrl.value)));
+    this._imageIndex = widget.initialIndex;
+    this._currentPath = widget.path;
+    this._currentTitle = widget.title;
+    this._currentKind = widget.kind;
+    if (widget.kind === MediaKind.image) _openStill(this);
+    this._lanReachableSub = ConnectionManager.instance.onLanReachableChanged.listen((reachable) =>
+      this._onLanReachableChanged(reachable),
+    );
+    void this._loadDisplayRotate().then(() => {
+      if (this.mounted) void this._init();
+    });
+    // The route is known here already: the chrome comes once the opening flight has landed.
+    if (this._stillOpenRevealPending) {
+      this._stillOpenRevealPending = false;
+      _armStillOpenChromeReveal(this);
+    }
+  }
+
+  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+
+  async _loadDisplayRotate(): Promise<void> {
+    const turns = await peekStillDisplayRotateQuarter(this.widget.share, this._currentPath);
+    this._displayQuarterTurns = Math.min(3, Math.max(0, turns));
+    if (this._currentKind === MediaKind.image) {
+      StillHeroFlightSource.setQuarterTurns(this._stillHeroTagFor(this._currentPath), this._displayQuarterTurns);
+    }
+  }
+
+  /** Starts the mode of the item on screen. */
+  async _init(): Promise<void> {
+    try {
+      switch (this._currentKind) {
+        case MediaKind.image:
+          await _initImage(this);
+          if (this.mounted) _scheduleChromeAutoHide(this);
+          break;
+        case MediaKind.other:
+          this.setState(() => (this._errorText = "再生できないファイルです"));
+          break;
+        default:
+          // Videos and sounds start with their players; until then the loading body shows.
+          break;
+      }
+    } catch (error) {
+      if (error instanceof SessionExpiredException) {
+        this.widget.onSessionExpired();
+        if (this.mounted) this._popRoute();
+        return;
+      }
+      this.setState(() => (this._errorText = this._friendlyError(error)));
+    }
+  }
+
+  /** The home LAN came back: a video on the away lane stays there by choice; any other just rebuilds. */
+  _onLanReachableChanged(reachable: boolean): void {
+    if (!reachable || !this.mounted || this._currentKind !== MediaKind.video || this._homeLaneRecovering) return;
+    if (NasClient.instance.playbackLane === "away") log("LAN recovered — skip Home replan (manual away lane)");
+    this.setState();
+  }
+
+  /** Takes the viewer's route away, from the top or from under a sheet. */
+  _popRoute(): void {
+    const route = this.context.route;
+    if (!route?.isActive) return;
+    if (route.isCurrent) this.context.navigator.pop();
+    else this.context.navigator.removeRoute(route);
+  }
+
   build(): ReactNode {
-    return <Scaffold appBar={<TopAppBar title={this.widget.title} />} body={<StandInView title="ビューア" />} />;
+    return buildMediaViewerPage(this);
+  }
+
+  override dispose(): void {
+    _detachStillOpenRevealListener(this);
+    StillHeroFlightSource.unbind(this._stillHeroTagFor(this._currentPath));
+    AppBinding.instance.removeObserver(this);
+    if (this._viewerSerial === _MediaViewerScreenState._latestViewerSerial) this._playGeneration++;
+    this._lanReachableSub?.cancel();
+    const timers = [
+      this._chromeHideTimer,
+      this._slideshowTimer,
+      this._previewHintTimer,
+      this._flashTimer,
+      this._sideHudTimer,
+      this._singleTapTimer,
+    ];
+    for (const timer of timers) timer?.cancel();
+    // The engine removes its own listener from the controller; disposing it stops everything it started.
+    void this._videoController?.dispose();
+    this._videoController = null;
+    void this._audioPlayer?.dispose();
+    this._audioPlayer = null;
+    this._spriteImage?.dispose();
+    this._spriteImage = null;
+    this._swipeOffset.dispose();
+    this._imageSlideCtrl.dispose();
+    this._dismissReturnCtrl.dispose();
+    this._stillFadeCtrl.dispose();
+    if (this._brightnessAvailable)
+      platform()
+        .device.brightness.reset()
+        .catch(() => {});
+    if (this._currentKind !== MediaKind.image) void nasViewerExitSystemUi();
   }
 }
 

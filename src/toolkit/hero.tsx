@@ -5,6 +5,7 @@
 import { type ReactNode, useContext, useLayoutEffect, useRef, useState } from "react";
 import { ChangeNotifier, ValueNotifier } from "../core/notifier";
 import { type AnimationController, type AnimationStatus, Curves } from "./animation";
+import { AppBinding } from "./binding";
 import { RouteScope } from "./build_context";
 import { Rect, type Size } from "./geometry";
 import { type Listenable, useListenable } from "./listenable";
@@ -129,6 +130,7 @@ export class HeroController extends ChangeNotifier {
   private readonly _heroes = new Set<HeroEntry>();
   private readonly _flights = new Map<string, HeroFlight>();
   private _pending: { direction: HeroFlightDirection; from: Route<unknown>; to: Route<unknown> }[] = [];
+  private _afterStart: (() => void)[] = [];
   /** @internal */ _container: HTMLElement | null = null;
 
   get flights(): readonly HeroFlight[] {
@@ -153,10 +155,21 @@ export class HeroController extends ChangeNotifier {
     if (to) this._pending.push({ direction: "pop", from, to });
   }
 
+  /**
+   * Runs `callback` once the flights of the page changes made so far have started (or found nothing to
+   * fly); without such changes, after the next frame.
+   */
+  whenFlightsStarted(callback: () => void): void {
+    if (this._pending.length === 0) AppBinding.instance.addPostFrameCallback(callback);
+    else this._afterStart.push(callback);
+  }
+
   /** @internal After the navigator's views are committed: the start of the next frame's flights. */
   _startPending(): void {
     const pending = this._pending;
+    const after = this._afterStart;
     this._pending = [];
+    this._afterStart = [];
     for (const { direction, from, to } of pending) {
       const driver = direction === "push" ? to.animation : from.animation;
       const targets = this._heroesOf(to);
@@ -170,6 +183,7 @@ export class HeroController extends ChangeNotifier {
       }
     }
     if (pending.length > 0) this.notifyListeners();
+    for (const callback of after) callback();
   }
 
   /** @internal */ _flightEnded(flight: HeroFlight): void {
@@ -181,6 +195,7 @@ export class HeroController extends ChangeNotifier {
   /** @internal */ _dispose(): void {
     for (const flight of this.flights) flight.end();
     this._pending = [];
+    for (const callback of this._afterStart.splice(0)) callback();
   }
 
   private _heroesOf(route: Route<unknown>): Map<string, HeroEntry> {

@@ -119,7 +119,7 @@ export interface PageRouteOptions extends RouteOptions {
 
 /** A full screen page. */
 export class PageRoute<T = unknown> extends Route<T> {
-  readonly opaque = true;
+  readonly opaque: boolean = true;
   readonly fullscreenDialog: boolean;
 
   constructor(options: PageRouteOptions) {

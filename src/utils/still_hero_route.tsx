@@ -1,14 +1,87 @@
-// The one way screens open the media viewer. For now the least its callers need: the viewer pushed
-// on a plain page; the flight of a still picture from its tile comes with the viewer.
+// The one way screens open the media viewer: a still flies in from its tile and back when the viewer
+// closes; videos and sounds open on a plain page.
+import { capped } from "../core/capped";
 import { MediaViewerScreen, type MediaViewerScreenProps } from "../screens/media_viewer_screen";
+import {
+  aspectRatioFromImageBytes,
+  StillPreviewStore,
+  stillResolveLayoutAspectRatio,
+} from "../services/still_preview_store";
 import type { BuildContext } from "../toolkit/build_context";
-import { PageRoute } from "../toolkit/navigator";
+import type { Rect } from "../toolkit/geometry";
+import { type LayerFrame, PageRoute, type RouteOptions } from "../toolkit/navigator";
+import { FileThumbnail } from "../widgets/file_thumbnail";
+import { MediaKind } from "./media_kind";
+import {
+  peekStillDisplayRotateQuarter,
+  peekStillDisplayRotateQuarterSync,
+  StillFlightSession,
+  StillHeroFlightSource,
+  StillHeroLanding,
+  stillHeroTag,
+} from "./still_flight_session";
 
-/** Completes when the viewer closes. `surface` is the grid the picture flies from ("home", "files", ...). */
-export function pushMediaViewer(
+/** How long an open waits for the preview's true shape when the thumbnail looks square. */
+const squareThumbnailWaitMs = 220;
+
+/**
+ * The viewer's page over a still: it neither slides nor fades (the flight and the viewer's backdrop
+ * make all the movement), and the grid below stays drawn.
+ */
+export class StillHeroPageRoute<T = unknown> extends PageRoute<T> {
+  override readonly opaque = false;
+
+  constructor(options: RouteOptions) {
+    super(options);
+    this.animation.reverseDurationMs = 280;
+  }
+
+  override renderLayer({ content }: LayerFrame) {
+    return <div style={{ position: "absolute", inset: 0 }}>{content}</div>;
+  }
+}
+
+/** A thumbnail this close to square may be a crop: the preview tells the picture's true shape. */
+const looksSquare = (bytes: Uint8Array) => {
+  const ratio = aspectRatioFromImageBytes(bytes);
+  return ratio > 0.92 && ratio < 1.08;
+};
+
+/**
+ * Opens the viewer; completes with its result when it closes. `surface` is the grid the picture flies
+ * from ("home", "files", "library", ...), `originRect` the tile as the caller measured it.
+ */
+export async function pushMediaViewer(
   context: BuildContext,
   viewer: MediaViewerScreenProps,
-  _surface: string,
+  surface: string,
+  originRect: Rect | null = null,
 ): Promise<unknown> {
-  return context.navigator.push(new PageRoute({ builder: () => <MediaViewerScreen {...viewer} /> }));
+  const builder = () => <MediaViewerScreen {...viewer} />;
+  if (viewer.kind !== MediaKind.image) return context.navigator.push(new PageRoute({ builder }));
+
+  const { share, path } = viewer;
+  StillPreviewStore.warm(share, path);
+  const tag = stillHeroTag(share, path);
+  const thumbnail = FileThumbnail.peekCachedBytes(share, path);
+  let preview = StillPreviewStore.peek(share, path);
+  if (!preview && thumbnail && looksSquare(thumbnail)) {
+    preview = await capped(StillPreviewStore.fetch(share, path), squareThumbnailWaitMs, null).catch(() => null);
+  }
+  const aspect = stillResolveLayoutAspectRatio(preview, thumbnail);
+  const turns = peekStillDisplayRotateQuarterSync(share, path);
+  void peekStillDisplayRotateQuarter(share, path);
+  if (!context.mounted) return null;
+
+  const id = surface.trim();
+  const rect = originRect ?? StillHeroFlightSource.captureBound(tag, id);
+  StillFlightSession.beginOpen(tag, thumbnail ?? preview, aspect, turns, rect, id);
+  try {
+    return await context.navigator.push(new StillHeroPageRoute({ builder }));
+  } finally {
+    // The pop has begun; the closing flight starts in the next frame, and the grid holds still until then.
+    StillFlightSession.markSettled();
+    StillFlightSession.reset();
+    context.navigator.heroes.whenFlightsStarted(() => StillHeroLanding.clearFlightGuards());
+  }
 }

@@ -1,0 +1,166 @@
+// The viewer's page: the black scrim, the body of the item's kind (or its error), and the top bar.
+import ArrowBackIcon from "@mui/icons-material/ArrowBack";
+import { CircularProgress, IconButton, LinearProgress } from "@mui/material";
+import type { ReactNode } from "react";
+import { NasColors } from "../theme/nas_colors";
+import { AppBinding } from "../toolkit/binding";
+import type { Size } from "../toolkit/geometry";
+import { ListenableBuilder } from "../toolkit/listenable";
+import { PopScope } from "../toolkit/navigator";
+import { MediaKind } from "../utils/media_kind";
+import { stillHeroEasedT } from "../utils/still_hero_paint";
+import { _leaveViewer, _syncSystemBars } from "./media_viewer_chrome";
+import { _buildImageBody } from "./media_viewer_image";
+import type { _MediaViewerScreenState } from "./media_viewer_screen";
+
+const errorColor = "#FF4545";
+const fill = { position: "absolute", inset: 0 } as const;
+
+/** A spinner, the status under it, and the progress bar with its percentage when there is progress. */
+export function loadingBody(s: _MediaViewerScreenState, status: string | null): ReactNode {
+  const progress = s._loadProgress;
+  return (
+    <div
+      style={{
+        ...fill,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+      }}
+    >
+      <CircularProgress sx={{ color: NasColors.accent }} />
+      {status !== null && <span style={{ color: NasColors.valueText, fontSize: 13 }}>{status}</span>}
+      {progress !== null && (
+        <>
+          <LinearProgress
+            variant="determinate"
+            value={progress * 100}
+            sx={{ width: 200, "& .MuiLinearProgress-bar": { backgroundColor: NasColors.accent } }}
+          />
+          <span style={{ color: NasColors.muted, fontSize: 12 }}>{`${Math.round(progress * 100)}%`}</span>
+        </>
+      )}
+    </div>
+  );
+}
+
+function centredText(text: string, color: string): ReactNode {
+  return (
+    <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", padding: 24 }}>
+      <span style={{ color, fontSize: 14, textAlign: "center", whiteSpace: "pre-line" }}>{text}</span>
+    </div>
+  );
+}
+
+function body(s: _MediaViewerScreenState, stage: Size): ReactNode {
+  if (s._errorText !== null) return centredText(s._errorText, errorColor);
+  switch (s._currentKind) {
+    case MediaKind.image:
+      return _buildImageBody(s, stage);
+    case MediaKind.other:
+      return centredText("再生できないファイルです", NasColors.valueText);
+    default:
+      return loadingBody(s, s._statusText ?? (s._currentKind === MediaKind.video ? "読み込み中…" : null));
+  }
+}
+
+/** Black, lighter as the close drag goes down; for a still, fading with its route while the picture flies. */
+function Scrim({ s }: { s: _MediaViewerScreenState }) {
+  const route = s.context.route;
+  const opacity = () => {
+    let value = Math.min(1, Math.max(0, 1 - s._dismissDragY / 400));
+    const animation = route?.animation;
+    if (s._currentKind === MediaKind.image && animation?.isAnimating) {
+      value = Math.min(1, Math.max(0, value * stillHeroEasedT(animation.status === "reverse", animation.value)));
+    }
+    return value;
+  };
+  const draw = () => <div data-testid="viewer-scrim" style={{ ...fill, background: "#000", opacity: opacity() }} />;
+  return route ? <ListenableBuilder listenable={route.animation} builder={draw} /> : draw();
+}
+
+function titleLine(s: _MediaViewerScreenState): string {
+  const paths = s.widget.playlistPaths;
+  if (s._currentKind === MediaKind.image && s._hasPlaylist && paths) return `${s._imageIndex + 1} / ${paths.length}`;
+  return s._currentTitle;
+}
+
+const kindLabels: Record<MediaKind, string> = {
+  [MediaKind.image]: "写真",
+  [MediaKind.video]: "動画",
+  [MediaKind.audio]: "再生",
+  [MediaKind.other]: "再生",
+};
+
+function topBar(s: _MediaViewerScreenState, shown: boolean, screen: Size, topInset: number): ReactNode {
+  const landscape = screen.width > screen.height;
+  const landscapeVideo = landscape && s._currentKind === MediaKind.video;
+  return (
+    <div
+      data-testid="viewer-top-bar"
+      inert={!shown}
+      style={{
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: 0,
+        paddingTop: topInset,
+        background: "rgba(0,0,0,0.38)",
+        opacity: shown ? 1 : 0,
+        pointerEvents: shown ? "auto" : "none",
+        transition: shown && s._currentKind === MediaKind.image ? "opacity 160ms" : "none",
+      }}
+    >
+      <div style={{ height: landscape ? 40 : 56, display: "flex", alignItems: "center", gap: landscape ? 0 : 8 }}>
+        <IconButton aria-label="戻る" onClick={() => void _leaveViewer(s)} sx={{ color: NasColors.accent }}>
+          <ArrowBackIcon />
+        </IconButton>
+        <div style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+          {!landscapeVideo && (
+            <span style={{ color: NasColors.accent, fontSize: 10, lineHeight: 1.4 }}>{kindLabels[s._currentKind]}</span>
+          )}
+          <span
+            style={{
+              color: NasColors.valueText,
+              fontSize: landscapeVideo ? 12 : 10,
+              maxWidth: screen.width * 0.42,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+            }}
+          >
+            {titleLine(s)}
+          </span>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+export function buildMediaViewerPage(s: _MediaViewerScreenState): ReactNode {
+  const shown = (s._chromeVisible || s._errorText !== null) && !s._controlsLocked;
+  if (s._systemBarsShown !== shown) AppBinding.instance.addPostFrameCallback(() => s.mounted && _syncSystemBars(s));
+  const media = s.context.mediaQuery;
+  const seen = s._largestViewport;
+  const page: Size = {
+    width: Math.max(seen?.width ?? 0, media.size.width),
+    height: Math.max(seen?.height ?? 0, media.size.height),
+  };
+  s._largestViewport = page;
+  return (
+    <PopScope
+      canPop={false}
+      onPopInvoked={(didPop) => {
+        if (!didPop) void _leaveViewer(s);
+      }}
+    >
+      <div style={{ position: "absolute", left: 0, top: 0, ...page, overflow: "hidden" }}>
+        <Scrim s={s} />
+        {body(s, page)}
+        {topBar(s, shown, media.size, media.padding.top)}
+      </div>
+    </PopScope>
+  );
+}
