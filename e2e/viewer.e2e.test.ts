@@ -1,0 +1,145 @@
+// A photo of the library opened in the viewer and closed again, in a phone-sized Chromium: the tile's
+// picture flies into the viewer and back. The page's clock is held so the flight can be looked at
+// at its start, its middle and its end.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureAppBuilt } from "../host/app_build";
+import { type DemoStack, startDemoStack } from "../host/demo_stack";
+import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let browser: Browser;
+let stack: DemoStack;
+let page: Page;
+let dataDir: string;
+
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+async function show(name: string): Promise<void> {
+  console.log(`${name}: ${await keepScreenshot(page, name)}`);
+}
+
+/** Where the flying picture is drawn now; null when nothing flies. */
+function flight(): Promise<Box | null> {
+  return page
+    .locator("[data-hero-flight]")
+    .boundingBox({ timeout: 1000 })
+    .catch(() => null);
+}
+
+/** Stops the page's time; from here it moves only by `page.clock.runFor`. */
+async function holdClock(): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+const near = (a: Box, b: Box, px = 2) =>
+  Math.abs(a.x - b.x) <= px && Math.abs(a.y - b.y) <= px && Math.abs(a.width - b.width) <= px;
+
+describe("the viewer in a phone-sized browser", () => {
+  beforeAll(async () => {
+    const [appDir, launched, dir] = await Promise.all([
+      ensureAppBuilt(appRoot),
+      launchChromium(),
+      mkdtemp(path.join(tmpdir(), "zell-e2e-viewer-")),
+    ]);
+    browser = launched;
+    dataDir = dir;
+    stack = await startDemoStack({ appRoot, appDir, dataDir });
+    page = await (await phoneContext(browser)).newPage();
+    await page.clock.install();
+    await page.goto(stack.host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("flies a library photo from its tile into the viewer and back onto the tile", async () => {
+    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
+    await page.getByLabel("パスワード").fill(stack.account.password);
+    await page.getByRole("button", { name: "接続" }).click();
+    const skip = page.getByRole("button", { name: "スキップ" });
+    await expect.poll(() => skip.isVisible(), { timeout: 30_000 }).toBe(true);
+    await skip.click();
+    await page.getByRole("button", { name: "中断する" }).click();
+    await page.getByRole("button", { name: "写真・動画", exact: true }).click();
+    const tile = page.locator("button[aria-label$='.jpg']").nth(4);
+    await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
+    await show("viewer-grid");
+    const tileBox = (await tile.boundingBox())!;
+
+    // Time stands still from the tap on: the flight moves only as the test lets it.
+    await holdClock();
+    await tile.click();
+    await expect.poll(flight).not.toBeNull();
+    const start = (await flight())!;
+    expect(near(start, tileBox)).toBe(true);
+    await show("viewer-flight-start");
+
+    await page.clock.runFor(120);
+    const middle = (await flight())!;
+    expect(middle.width).toBeGreaterThan(tileBox.width + 20);
+    expect(middle.y).not.toBeCloseTo(start.y, 0);
+    await show("viewer-flight-middle");
+
+    await page.clock.runFor(300);
+    await expect.poll(flight).toBeNull();
+    const still = page.getByTestId("viewer-still");
+    const landed = (await still.boundingBox())!;
+    // A 4:3 or 3:4 picture at the width of the screen or the height of the stage.
+    expect(Math.max(landed.width, landed.height)).toBeGreaterThan(300);
+    await page.clock.runFor(500);
+    await expect.poll(() => page.getByTestId("viewer-top-bar").evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
+    await show("viewer-flight-end");
+
+    // The chrome goes after 4 s and comes back with a tap.
+    await page.clock.runFor(4200);
+    await expect.poll(() => page.getByTestId("viewer-top-bar").evaluate((e) => getComputedStyle(e).opacity)).toBe("0");
+    await show("viewer-chrome-hidden");
+    await still.click();
+    await page.clock.runFor(400);
+
+    await page.getByRole("button", { name: "戻る" }).click();
+    for (let i = 0; i < 10 && (await flight()) === null; i++) await page.clock.runFor(16);
+    expect(await flight()).not.toBeNull();
+    await page.clock.runFor(140);
+    await show("viewer-close-middle");
+    await page.clock.runFor(300);
+    await expect.poll(flight).toBeNull();
+    await expect.poll(() => still.count()).toBe(0);
+    expect(near((await tile.boundingBox())!, tileBox)).toBe(true);
+    await show("viewer-closed");
+    await page.clock.resume();
+  });
+
+  it("flies inside the phone column of a desktop window too", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    const tile = page.locator("button[aria-label$='.jpg']").nth(4);
+    await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
+    const tileBox = (await tile.boundingBox())!;
+    await holdClock();
+    await tile.click();
+    await expect.poll(flight).not.toBeNull();
+    expect(near((await flight())!, tileBox)).toBe(true);
+    await page.clock.runFor(120);
+    await show("viewer-desktop-flight-middle");
+    await page.clock.runFor(800);
+    await expect.poll(flight).toBeNull();
+    await show("viewer-desktop-open");
+    await page.getByRole("button", { name: "戻る" }).click();
+    await page.clock.runFor(600);
+    await expect.poll(() => page.getByTestId("viewer-still").count()).toBe(0);
+    await page.clock.resume();
+  });
+});
