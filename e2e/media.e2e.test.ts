@@ -431,4 +431,24 @@ describe("media engines of the browser", () => {
     await download.saveAs(target);
     expect([(await stat(target)).size, await readFile(target, "utf8")]).toEqual([18, "保存する中身"]);
   });
+
+  it("picks files into the app's folder and shares a file as a download where the browser has no share sheet", async () => {
+    const choosing = page.waitForEvent("filechooser");
+    const picking = page.evaluate(() => window.zellProbe.dialogs.pickFiles({ allowMultiple: true }));
+    const chooser = await choosing;
+    expect(chooser.isMultiple()).toBe(true);
+    await chooser.setFiles([{ name: "メモ.txt", mimeType: "text/plain", buffer: Buffer.from("選んだ") }]);
+    const picked = await picking;
+    expect(picked).toEqual([{ name: "メモ.txt", path: expect.stringContaining("/picked/"), size: 9 }]);
+    expect(await readFile(picked![0].path!, "utf8")).toBe("選んだ");
+
+    // Chromium on Linux has no share sheet.
+    expect(await page.evaluate(() => typeof navigator.share)).toBe("undefined");
+    const downloading = page.waitForEvent("download");
+    await page.evaluate(
+      (path) => window.zellProbe.dialogs.share({ files: [{ path, mimeType: "text/plain" }], subject: "メモ" }),
+      picked![0].path!,
+    );
+    expect((await downloading).suggestedFilename()).toBe("メモ.txt");
+  });
 });
