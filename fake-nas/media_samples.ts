@@ -1,10 +1,11 @@
 // Short real videos made by ffmpeg from its own test sources, for tests and the demo: a chosen codec and
 // container, sound tracks with languages, embedded subtitles. Each kind is made once per process.
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { runFfmpeg } from "./ffmpeg";
+import { writeShareSample } from "./routes/photo_samples";
 
 export interface SampleVideo {
   /** "h264" unless given; "mpeg4" is MPEG-4 Part 2, which phones are not asked to play. */
@@ -88,8 +89,5 @@ export async function writeSampleVideo(
   relativePath: string,
   sample: SampleVideo = {},
 ): Promise<string> {
-  const file = path.join(sharesDir, share, ...relativePath.split("/"));
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, await sampleVideoBytes(sample));
-  return file;
+  return writeShareSample(sharesDir, share, relativePath, await sampleVideoBytes(sample));
 }

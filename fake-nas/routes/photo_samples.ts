@@ -64,6 +64,19 @@ async function pictureBytes(sample: SamplePhoto): Promise<Buffer> {
   return base.jpeg({ quality: 80 }).withExif({ IFD0: ifd0, IFD2: exifIfd, IFD3: gpsIfd }).toBuffer();
 }
 
+/** Writes sample bytes at `<sharesDir>/<share>/<relativePath>`, folders included; gives the path on disk. */
+export async function writeShareSample(
+  sharesDir: string,
+  share: string,
+  relativePath: string,
+  bytes: Uint8Array,
+): Promise<string> {
+  const file = path.join(sharesDir, share, ...relativePath.split("/"));
+  await mkdir(path.dirname(file), { recursive: true });
+  await writeFile(file, bytes);
+  return file;
+}
+
 /** Writes the picture at `<sharesDir>/<share>/<relativePath>`, folders included; gives its path on disk. */
 export async function writeSamplePhoto(
   sharesDir: string,
@@ -71,9 +84,7 @@ export async function writeSamplePhoto(
   relativePath: string,
   sample: SamplePhoto = {},
 ): Promise<string> {
-  const file = path.join(sharesDir, share, ...relativePath.split("/"));
-  await mkdir(path.dirname(file), { recursive: true });
-  await writeFile(file, await pictureBytes(sample));
+  const file = await writeShareSample(sharesDir, share, relativePath, await pictureBytes(sample));
   if (sample.modifiedAt) await utimes(file, sample.modifiedAt, sample.modifiedAt);
   return file;
 }
