@@ -36,6 +36,7 @@ async function scalesOf(stackClass: string) {
   const policy = new RecordStackPolicy();
   return {
     eqScale: await policy.eqCharacterScaleMul(),
+    // biome-ignore lint/correctness/useHookAtTopLevel: a policy's method named "use…", not a React hook
     useSys: await policy.useSystemEqCharacter(),
     keepArmed: await policy.keepArmedAllowed(),
     texture: await policy.textureScaleMul(),
