@@ -5,6 +5,7 @@
 // alone.
 import path from "node:path";
 import type { BuildSettings } from "../src/build_settings";
+import { collectBytes } from "../src/core/bytes";
 import { ArgumentError } from "../src/core/errors";
 import type { StreamSubscription } from "../src/core/stream";
 import type { SaveIntoDirectoryOptions, ShareOptions, SystemDialogs } from "../src/platform/dialogs";
@@ -90,6 +91,9 @@ function confinedDialogs(dialogs: SystemDialogs, inside: Confine): Service {
   };
 }
 
+/** Reply bodies up to this size travel whole with their reply. */
+const inlineBodyBytes = 64 * 1024;
+
 /**
  * The host's half of the page's HTTP client: the page resolves every option of a request and
  * runs its interceptors and status filter; this client takes every status and streams the body.
@@ -106,7 +110,10 @@ class RelayedHttpClient {
       validateStatus: () => true,
     });
     const { statusCode, statusMessage, headers, headersAll, url, redirects } = reply;
-    return { statusCode, statusMessage, headers, headersAll, url, redirects, body: reply.data };
+    // A small body comes along with the reply head, saving the page a round of stream messages.
+    const length = Number(headers["content-length"] ?? Number.NaN);
+    const body = length <= inlineBodyBytes ? await collectBytes(reply.data) : reply.data;
+    return { statusCode, statusMessage, headers, headersAll, url, redirects, body };
   }
 
   setCookieJar(jar: HttpClient["cookieJar"]): void {

@@ -6,6 +6,13 @@ import type { Cookie, CookieJar, Http, HttpClient, HttpClientOptions, HttpReques
 import { lowerCaseHeaders, PipelineHttpClient, type RawHttpReply } from "../http_pipeline";
 import type { RelayPeer, RemoteObject } from "./relay";
 
+/** The host's reply: a small body comes whole, a larger one as a stream. */
+type RelayedReply = Omit<RawHttpReply, "body"> & { body: AsyncIterable<Uint8Array> | Uint8Array };
+
+async function* bytesStream(bytes: Uint8Array): AsyncIterable<Uint8Array> {
+  if (bytes.byteLength > 0) yield bytes;
+}
+
 /** A jar kept by the host (opened through the platform). */
 class RelayedCookieJar implements CookieJar {
   constructor(readonly remote: RemoteObject) {}
@@ -69,7 +76,7 @@ class WebHttpClient extends PipelineHttpClient {
     const o = this.options;
     const remote = await this._remote;
     // Every field resolved here, so the host's client needs no options but the base URL.
-    return remote.call<RawHttpReply>("send", o.baseUrl, {
+    const reply = await remote.call<RelayedReply>("send", o.baseUrl, {
       method: request.method,
       url: request.url,
       query: request.query,
@@ -84,6 +91,7 @@ class WebHttpClient extends PipelineHttpClient {
       onSendProgress: request.onSendProgress,
       onReceiveProgress: request.onReceiveProgress,
     });
+    return reply.body instanceof Uint8Array ? { ...reply, body: bytesStream(reply.body) } : (reply as RawHttpReply);
   }
 }
 
