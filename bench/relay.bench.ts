@@ -1,11 +1,15 @@
 // The relay's cost as the app in a browser feels it: small NAS requests one after another, and a
 // 200 MB reply read in the page or saved to a file, relayed by the host against the same work on
-// Node directly, in the same run.
+// Node directly, in the same run. Host and page share this process, so a relayed run pays both
+// ends of the WebSocket between them; the floor lines show what that hop alone adds.
+import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { WebSocket, WebSocketServer } from "ws";
 import { startFakeNas } from "../fake-nas/server";
 import { openNodePage } from "../host/node_page";
 import { startHost } from "../host/server";
@@ -22,11 +26,69 @@ async function* zeros(total: number): AsyncIterable<Uint8Array> {
     yield chunk.subarray(0, Math.min(chunk.byteLength, total - sent));
 }
 
+/** The best of three runs: one slow run on a busy machine says little about the relay. */
 async function timed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
+  let best = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < 3; run++) {
+    const started = performance.now();
+    await work();
+    best = Math.min(best, performance.now() - started);
+  }
+  return best;
 }
+
+/**
+ * A WebSocket server and a client in this process, as the host and the page talk: what the relay's
+ * hop costs before the relay does anything, for a run of small round trips and for 200 MB sent in
+ * 64 KiB messages within the relay's flow window.
+ */
+async function bareWebSocket(): Promise<{ roundTrips(count: number): Promise<void>; readBig(): Promise<void> }> {
+  const server = new WebSocketServer({ host: "127.0.0.1", port: 0 });
+  await once(server, "listening");
+  server.on("connection", (socket) => {
+    socket.on("message", async (data: Buffer) => {
+      if (data.byteLength > 0) {
+        socket.send(data);
+        return;
+      }
+      const chunk = new Uint8Array(64 * 1024);
+      for (let sent = 0; sent < bigBytes; sent += chunk.byteLength) {
+        socket.send(chunk);
+        if (socket.bufferedAmount > 4 * 1024 * 1024) await new Promise((resolve) => setImmediate(resolve));
+      }
+    });
+  });
+  const client = new WebSocket(`ws://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  await once(client, "open");
+  closers.push(async () => {
+    client.close();
+    server.close();
+  });
+  const message = new Uint8Array(512);
+  return {
+    async roundTrips(count) {
+      for (let i = 0; i < count; i++) {
+        const answered = once(client, "message");
+        client.send(message);
+        await answered;
+      }
+    },
+    readBig: () =>
+      new Promise<void>((resolve) => {
+        let received = 0;
+        const onMessage = (data: Buffer) => {
+          received += data.byteLength;
+          if (received < bigBytes) return;
+          client.off("message", onMessage);
+          resolve();
+        };
+        client.on("message", onMessage);
+        client.send(new Uint8Array(0));
+      }),
+  };
+}
+
+const closers: (() => Promise<void>)[] = [];
 
 async function smallOnes(client: HttpClient, count: number): Promise<void> {
   for (let i = 0; i < count; i++) await client.get("/api/setup/status");
@@ -73,17 +135,26 @@ export async function run(): Promise<void> {
   try {
     const direct = nodeHttp.createClient({ baseUrl: nas.httpUrl });
     const relayed = page.http.createClient({ baseUrl: nas.httpUrl });
+    const bare = await bareWebSocket();
     await smallOnes(direct, 50);
     await smallOnes(relayed, 50);
+    const directSmall = await timed(() => smallOnes(direct, smallRequests));
     report(
       `${smallRequests} small NAS requests, one after another`,
-      await timed(() => smallOnes(direct, smallRequests)),
+      directSmall,
       await timed(() => smallOnes(relayed, smallRequests)),
     );
     report(
-      "200 MB reply read by the app",
-      await timed(() => readBig(direct)),
-      await timed(() => readBig(relayed)),
+      `  the floor: direct plus ${smallRequests} round trips of a bare WebSocket in this process`,
+      directSmall,
+      directSmall + (await timed(() => bare.roundTrips(smallRequests))),
+    );
+    const directBig = await timed(() => readBig(direct));
+    report("200 MB reply read by the app", directBig, await timed(() => readBig(relayed)), bigBytes);
+    report(
+      "  the floor: direct plus 200 MB through a bare WebSocket in this process",
+      directBig,
+      directBig + (await timed(bare.readBig)),
       bigBytes,
     );
     const saved = (name: string) => path.join(dataRoot, "documents", name);
@@ -94,6 +165,7 @@ export async function run(): Promise<void> {
       bigBytes,
     );
   } finally {
+    for (const close of closers.splice(0)) await close();
     page.close();
     await nodeHttp.dispose();
     await host.stop();

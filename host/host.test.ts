@@ -307,6 +307,26 @@ describe("HTTP through the relay", () => {
     await server.close();
   });
 
+  it("hands over a reply body whole or as a stream by its size, the same bytes either way", async () => {
+    await start();
+    const app = await page();
+    const server = await app.loopback.serve(async (request) => {
+      const size = Number(request.path.slice(1));
+      const body = Uint8Array.from({ length: size }, (_, i) => i % 251);
+      async function* reply() {
+        for (let at = 0; at < size; at += 50_000) yield body.subarray(at, at + 50_000);
+      }
+      return { status: 200, headers: { "content-length": String(size) }, body: reply() };
+    });
+    const client = app.http.createClient({ baseUrl: server.origin, responseType: "bytes" });
+    for (const size of [0, 100, 64 * 1024, 64 * 1024 + 1, 300 * 1024]) {
+      const { data } = await client.get<Uint8Array>(`/${size}`);
+      expect(data.byteLength, `${size} bytes`).toBe(size);
+      expect(data.every((byte, i) => byte === i % 251)).toBe(true);
+    }
+    await server.close();
+  });
+
   it("puts a certificate that fails verification to the page's decision, and trusts a context's CA", async () => {
     const selfSigned = await startNas({ certKind: "selfSigned" });
     const signed = await startNas();
