@@ -17,6 +17,7 @@ import type { PdfRenderer } from "./pdf";
 import type { Preferences } from "./preferences";
 import type { SecretStorage } from "./secrets";
 import type { Sockets } from "./sockets";
+import type { SoundPlayers } from "./sound";
 import type { TlsTrust } from "./tls";
 import type { VideoPlayers } from "./video";
 import type { WireGuardTunnel } from "./wireguard";
@@ -43,6 +44,8 @@ export interface Platform {
   /** The music player and its equalizer stage; the audio-session settings. */
   readonly audio: AudioPlayers;
   readonly mediaSession: MediaSessionFacility;
+  /** The simple audio player: one sound from a URL, a file or memory. */
+  readonly sound: SoundPlayers;
   readonly pdf: PdfRenderer;
 }
 

@@ -9,6 +9,7 @@ import type { MediaSessionFacility } from "../media_session";
 import type { PackageInfo } from "../package_info";
 import type { PdfRenderer } from "../pdf";
 import type { Platform } from "../platform";
+import type { SoundPlayers } from "../sound";
 import type { VideoPlayers } from "../video";
 import type { WireGuardTunnel } from "../wireguard";
 import { NodeAssets } from "./node_assets";
@@ -37,6 +38,7 @@ export interface NodePlatformOptions {
   video: VideoPlayers;
   audio: AudioPlayers;
   mediaSession: MediaSessionFacility;
+  sound: SoundPlayers;
   pdf: PdfRenderer;
   /** Replaces what package.json says. */
   packageInfo?: PackageInfo;
@@ -88,6 +90,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     video: options.video,
     audio: options.audio,
     mediaSession: options.mediaSession,
+    sound: options.sound,
     pdf: options.pdf,
     async dispose() {
       sockets.dispose();

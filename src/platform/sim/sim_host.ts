@@ -9,6 +9,7 @@ import { SimDevice } from "./sim_device";
 import { SimDialogs } from "./sim_dialogs";
 import { SimMediaSession } from "./sim_media_session";
 import { SimPdfRenderer } from "./sim_pdf";
+import { SimSoundPlayers } from "./sim_sound";
 import { installSimStillDecoder } from "./sim_still_decoder";
 import { SimVideoPlayers } from "./sim_video";
 import { SimWireGuard } from "./sim_wireguard";
@@ -25,6 +26,7 @@ export class SimHost {
   readonly video = new SimVideoPlayers();
   readonly audio = new SimAudio();
   readonly mediaSession = new SimMediaSession();
+  readonly sound = new SimSoundPlayers();
   readonly pdf: SimPdfRenderer;
 
   /**
@@ -39,8 +41,8 @@ export class SimHost {
 
   /** The phone facilities a platform takes from the stand-ins. */
   get facilities() {
-    const { channels, device, dialogs, wireguard, video, audio, mediaSession, pdf } = this;
-    return { channels, device, dialogs, wireguard, video, audio, mediaSession, pdf };
+    const { channels, device, dialogs, wireguard, video, audio, mediaSession, sound, pdf } = this;
+    return { channels, device, dialogs, wireguard, video, audio, mediaSession, sound, pdf };
   }
 
   get lifecycle() {

@@ -28,6 +28,7 @@ import { WebMediaSession } from "./web_media_session";
 import { WebPdfRenderer } from "./web_pdf";
 import { type PreferenceEntries, WebPreferences } from "./web_preferences";
 import { WebLoopback, WebSockets } from "./web_sockets";
+import { WebSoundPlayers } from "./web_sound";
 import { WebTlsTrust, webSecurityContextType } from "./web_tls";
 import { WebVideoPlayers } from "./web_video";
 
@@ -176,6 +177,7 @@ export async function connectWebPlatform(options: WebPlatformOptions = {}): Prom
     video: new WebVideoPlayers(routes),
     audio: new WebAudioPlayers(routes),
     mediaSession: new WebMediaSession(files),
+    sound: new WebSoundPlayers(routes),
     pdf: new WebPdfRenderer(files),
     close: () => peer.close(),
     onStopped: (listener) =>
