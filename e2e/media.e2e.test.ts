@@ -56,6 +56,11 @@ async function makeMedia(): Promise<void> {
     path.join(media, "hls", "index.m3u8"),
   );
   await Promise.all([tone(440, 1.5, "a.wav"), tone(660, 1.5, "b.wav"), tone(60, 4, "low.wav")]);
+  await mkdir(path.join(media, "hls_audio"));
+  await ffmpeg(
+    ...["-i", path.join(media, "a.wav"), "-c:a", "aac", "-f", "hls", "-hls_time", "1", "-hls_playlist_type", "vod"],
+    path.join(media, "hls_audio", "index.m3u8"),
+  );
   await writeFile(path.join(media, "broken.mp4"), Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 37) % 251)));
   await writeFile(path.join(media, "broken.m3u8"), "this is no playlist\n");
 }
@@ -255,6 +260,63 @@ describe("media engines of the browser", () => {
     expect(result.filterTypes).toEqual(["peaking 60", "peaking 230", "peaking 910", "peaking 3600", "peaking 14000"]);
     expect([result.raised.filterGain, result.lowered.filterGain]).toEqual([12, -12]);
     expect(result.raised.level / result.lowered.level).toBeGreaterThan(5);
+  });
+
+  it("plays one sound from memory, a file, a URL with its cookie and an HLS playlist with the simple player", async () => {
+    const wav = await readFile(path.join(media, "a.wav"));
+    const runs = await page.evaluate(
+      async ({ origin, cookie, wav }) => {
+        const p = window.zellProbe;
+        const file = `${p.dirs.temporary}/nas_playback/tone.wav`;
+        await p.files.writeBytes(file, new Uint8Array(wav));
+        const sources = {
+          bytes: { kind: "bytes", bytes: new Uint8Array(wav), mimeType: "audio/wav" },
+          file: { kind: "file", path: file },
+          url: { kind: "network", url: `${origin}/a.wav`, headers: { Cookie: cookie } },
+          hls: { kind: "network", url: `${origin}/hls_audio/index.m3u8`, headers: { Cookie: cookie } },
+        } as const;
+        const runs: Record<string, unknown> = {};
+        for (const [name, source] of Object.entries(sources)) {
+          const player = p.sound.create();
+          const states: string[] = [];
+          player.stateStream.listen((state) => states.push(state));
+          const ended = player.completeStream.first;
+          await player.setSource(source);
+          const durationMs = player.durationMs;
+          await player.resume();
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          const midway = player.positionMs;
+          await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
+          runs[name] = { durationMs, midway, states: [...states] };
+          await player.dispose();
+        }
+        // Round and round: the memories music.
+        const looping = p.sound.create();
+        await looping.setReleaseMode("loop");
+        await looping.setSource(sources.bytes);
+        let completions = 0;
+        looping.completeStream.listen(() => completions++);
+        await looping.resume();
+        await new Promise((resolve) => setTimeout(resolve, 2500));
+        runs.loop = { state: looping.state, completions };
+        await looping.dispose();
+        const missing = p.sound.create();
+        runs.missing = await missing
+          .setSource({ kind: "network", url: `${origin}/missing.wav`, headers: { Cookie: cookie } })
+          .then(() => "loaded", String);
+        await missing.dispose();
+        return runs;
+      },
+      { origin: mediaOrigin, cookie, wav: [...wav] },
+    );
+    for (const name of ["bytes", "file", "url", "hls"]) {
+      const run = runs[name] as { durationMs: number; midway: number; states: string[] };
+      expect(run.durationMs, name).toBeGreaterThan(1_400);
+      expect(run.midway, name).toBeGreaterThan(300);
+      expect(run.states, name).toEqual(["stopped", "playing", "completed"]);
+    }
+    expect(runs.loop).toEqual({ state: "playing", completions: 0 });
+    expect(runs.missing).toContain("sound load failed");
   });
 
   it("puts the equalizer bands of the resolved effects profile on the web player's filters", async () => {

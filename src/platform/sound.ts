@@ -137,10 +137,11 @@ export abstract class SoundPlayerBase implements SoundPlayer {
     this._setPosition(0);
     this._setState("stopped");
     this._loaded = false;
+    this._setDuration(null);
     const duration = await this._load(source);
     this._live();
     this._loaded = true;
-    this._duration.add(duration);
+    this._setDuration(duration);
   }
 
   async resume(): Promise<void> {
@@ -197,6 +198,11 @@ export abstract class SoundPlayerBase implements SoundPlayer {
   /** The sound moved on (a player calls this as it plays). */
   protected _setPosition(positionMs: number): void {
     if (this.state !== "disposed" && positionMs !== this.positionMs) this._position.add(positionMs);
+  }
+
+  /** The length became known or changed (a stream learns it as it loads). */
+  protected _setDuration(durationMs: number | null): void {
+    if (this.state !== "disposed" && durationMs !== this.durationMs) this._duration.add(durationMs);
   }
 
   /** The sound reached its end without looping. */

@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import { withTimeout } from "../../core/capped";
+import { TimeoutException } from "../../core/errors";
 import type { SoundAudioContext, SoundPlayerState } from "../sound";
 import { SimSoundPlayers } from "./sim_sound";
 
@@ -58,5 +60,41 @@ describe("the sound player stand-in", () => {
     expect(player.state).toBe("disposed");
     await expect(player.setVolume(0)).rejects.toThrow("disposed");
     expect(player.calls.map((call) => call.method)).toEqual(["setSource", "setVolume", "dispose", "setVolume"]);
+  });
+});
+
+describe("the sound player stand-in's scripts", () => {
+  it("leaves a hanging load to the caller's limit, waits a delayed one on the clock, and fails a call as told", async () => {
+    vi.useFakeTimers();
+    try {
+      const sounds = new SimSoundPlayers()
+        .script("slow", { loadDelayMs: 2000, durationMs: 5000 })
+        .script("stuck", { hangs: true });
+      const stuck = sounds.create();
+      const limited = withTimeout(stuck.setSource({ kind: "network", url: "http://x/stuck.mp3" }), 15_000);
+      const assertion = expect(limited).rejects.toBeInstanceOf(TimeoutException);
+      await vi.advanceTimersByTimeAsync(15_000);
+      await assertion;
+
+      const slow = sounds.create();
+      let loaded = false;
+      void slow.setSource({ kind: "file", path: "/tmp/slow.mp3" }).then(() => {
+        loaded = true;
+      });
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(loaded).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect([loaded, slow.durationMs]).toEqual([true, 5000]);
+
+      slow.failNext("resume");
+      await expect(slow.resume()).rejects.toThrow("resume failed");
+      expect(slow.state).toBe("stopped");
+      await slow.resume();
+      await slow.seek(1500);
+      expect([slow.state, slow.positionMs]).toEqual(["playing", 1500]);
+      expect(slow.calls.map((call) => call.method)).toEqual(["setSource", "resume", "resume", "seek"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

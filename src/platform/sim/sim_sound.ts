@@ -1,14 +1,26 @@
 // The simple audio player as a stand-in: sources load as their script says, tests move each
 // player's clock and read what it was asked and what it plays now.
 import { StateError } from "../../core/errors";
-import { type SoundAudioContext, SoundPlayerBase, type SoundPlayers, type SoundSource } from "../sound";
+import {
+  type SoundAudioContext,
+  SoundPlayerBase,
+  type SoundPlayers,
+  type SoundReleaseMode,
+  type SoundSource,
+} from "../sound";
 import { SourceScripts } from "./sim_source_scripts";
 
 export interface SimSoundScript {
   durationMs?: number | null;
   /** Loading fails with this error. */
   fails?: Error;
+  /** Loading never completes: the caller's time limit decides. */
+  hangs?: boolean;
+  /** Loading takes this long (a timer, so fake timers drive it). */
+  loadDelayMs?: number;
 }
+
+type FailingMethod = "resume" | "pause" | "stop" | "seek" | "setVolume";
 
 export interface SimSoundCall {
   readonly method: string;
@@ -21,6 +33,7 @@ export class SimSoundPlayer extends SoundPlayerBase {
   /** The source loaded last. */
   source: SoundSource | null = null;
   private _looping = false;
+  private readonly _failures = new Map<string, Error>();
 
   constructor(
     private readonly _owner: SimSoundPlayers,
@@ -33,42 +46,66 @@ export class SimSoundPlayer extends SoundPlayerBase {
     return this._looping;
   }
 
+  /** The next call of `method` fails with `error`. */
+  failNext(method: FailingMethod, error: Error = new Error(`${method} failed`)): this {
+    this._failures.set(method, error);
+    return this;
+  }
+
   /** The app asked `method` of this player. */
   called(method: string): boolean {
     return this.calls.some((call) => call.method === method);
   }
 
-  override setSource(source: SoundSource): Promise<void> {
+  override async setSource(source: SoundSource): Promise<void> {
     this._record("setSource", source.kind === "bytes" ? { ...source, bytes: source.bytes.length } : source);
     return super.setSource(source);
   }
-  override resume(): Promise<void> {
+  override async resume(): Promise<void> {
     this._record("resume");
     return super.resume();
   }
-  override pause(): Promise<void> {
+  override async pause(): Promise<void> {
     this._record("pause");
     return super.pause();
   }
-  override stop(): Promise<void> {
+  override async stop(): Promise<void> {
     this._record("stop");
     return super.stop();
   }
-  override setVolume(volume: number): Promise<void> {
+  override async seek(positionMs: number): Promise<void> {
+    this._record("seek", positionMs);
+    return super.seek(positionMs);
+  }
+  override async setVolume(volume: number): Promise<void> {
     this._record("setVolume", volume);
     return super.setVolume(volume);
   }
-  override dispose(): Promise<void> {
+  override async setReleaseMode(mode: SoundReleaseMode): Promise<void> {
+    this._record("setReleaseMode", mode);
+    return super.setReleaseMode(mode);
+  }
+  override async setAudioContext(context: SoundAudioContext): Promise<void> {
+    this._record("setAudioContext", structuredClone(context));
+    return super.setAudioContext(context);
+  }
+  override async dispose(): Promise<void> {
     if (this.state !== "disposed") this._record("dispose");
     return super.dispose();
   }
 
   private _record(method: string, ...args: unknown[]): void {
     this.calls.push({ method, args });
+    const failure = this._failures.get(method);
+    if (failure === undefined) return;
+    this._failures.delete(method);
+    throw failure;
   }
 
   protected async _load(source: SoundSource): Promise<number | null> {
     const script = this._owner.scriptFor(source);
+    if (script.hangs) await new Promise<never>(() => {});
+    if (script.loadDelayMs) await new Promise((resolve) => setTimeout(resolve, script.loadDelayMs));
     if (script.fails) throw script.fails;
     this.source = source;
     return script.durationMs === undefined ? 30_000 : script.durationMs;

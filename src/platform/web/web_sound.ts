@@ -1,12 +1,20 @@
 // The simple audio player in the browser build: one audio element. Sounds in memory play from a
-// blob URL of the page; URLs and files through the host's media routes, which add the headers.
+// blob URL of the page; URLs and files through the host's media routes, which add the headers;
+// HLS playlists through hls.js where the element cannot play them.
+import type Hls from "hls.js";
 import { type SoundAudioContext, SoundPlayerBase, type SoundPlayers, type SoundSource } from "../sound";
+import { attachHls, isHlsUrl } from "./web_hls";
 import type { MediaRoutes } from "./web_media_routes";
+
+const msOf = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * 1000) : null);
 
 class WebSoundPlayer extends SoundPlayerBase {
   private readonly _element = new Audio();
+  private _hls: Hls | null = null;
   /** Gives up what the current source holds (a blob URL or a route). */
   private _releaseSource: () => void = () => {};
+  /** Ends a load still waiting for its metadata when another source or dispose comes first. */
+  private _abandonLoad: () => void = () => {};
 
   constructor(
     private readonly _routes: MediaRoutes,
@@ -16,13 +24,18 @@ class WebSoundPlayer extends SoundPlayerBase {
     const element = this._element;
     element.preload = "auto";
     element.addEventListener("timeupdate", () => this._setPosition(Math.round(element.currentTime * 1000)));
+    // A stream learns its length as it loads.
+    element.addEventListener("durationchange", () => {
+      const duration = msOf(element.duration);
+      if (duration !== null) this._setDuration(duration);
+    });
     element.addEventListener("ended", () => {
       if (!element.loop) this._completed();
     });
   }
 
   protected async _load(source: SoundSource): Promise<number | null> {
-    this._releaseSource();
+    this._unload();
     const element = this._element;
     let url: string;
     if (source.kind === "bytes") {
@@ -34,21 +47,35 @@ class WebSoundPlayer extends SoundPlayerBase {
       this._releaseSource = () => route.close();
     }
     await new Promise<void>((resolve, reject) => {
-      const settle = (finish: () => void) => () => {
+      const done = () => {
         element.removeEventListener("loadedmetadata", loaded);
         element.removeEventListener("error", failed);
-        finish();
       };
-      const loaded = settle(resolve);
-      const failed = settle(() =>
-        reject(new Error(`sound load failed: ${element.error?.message || `media error ${element.error?.code}`}`)),
-      );
+      const loaded = () => {
+        done();
+        resolve();
+      };
+      const fail = (detail: string) => {
+        done();
+        reject(new Error(`sound load failed: ${detail}`));
+      };
+      const failed = () => fail(element.error?.message || `media error ${element.error?.code}`);
+      this._abandonLoad = () => fail("another source came first");
       element.addEventListener("loadedmetadata", loaded);
       element.addEventListener("error", failed);
-      element.src = url;
-      element.load();
+      if (source.kind === "network" && isHlsUrl(source.url)) {
+        attachHls(element, url, (type, details) => fail(`hls ${type} ${details}`)).then(
+          (hls) => {
+            this._hls = hls;
+          },
+          (error: unknown) => fail(String(error)),
+        );
+      } else {
+        element.src = url;
+        element.load();
+      }
     });
-    return Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : null;
+    return msOf(element.duration);
   }
 
   protected _play(): Promise<void> {
@@ -72,10 +99,20 @@ class WebSoundPlayer extends SoundPlayerBase {
   }
 
   protected _release(): void {
-    this._element.pause();
-    this._element.removeAttribute("src");
-    this._element.load();
+    this._unload();
+  }
+
+  private _unload(): void {
+    this._abandonLoad();
+    this._abandonLoad = () => {};
+    const element = this._element;
+    element.pause();
+    this._hls?.destroy();
+    this._hls = null;
+    element.removeAttribute("src");
+    element.load();
     this._releaseSource();
+    this._releaseSource = () => {};
   }
 }
 

@@ -15,13 +15,12 @@ import {
   type VideoTimeRange,
   videoPlayerException,
 } from "../video";
+import { attachHls, isHlsUrl } from "./web_hls";
 import type { MediaRoute, MediaRoutes } from "./web_media_routes";
 import { hlsFailure, mediaElementFailure } from "./web_video_errors";
 
-const hlsType = "application/vnd.apple.mpegurl";
-
 function looksLikeHls(source: VideoSource): boolean {
-  return source.kind === "network" && (source.formatHint === "hls" || /\.m3u8(\?|$)|\/hls\//i.test(source.url));
+  return source.kind === "network" && (source.formatHint === "hls" || isHlsUrl(source.url));
 }
 
 /** Whether the route answers with bytes (a missing or failing source does not). */
@@ -137,22 +136,12 @@ class WebVideoPlayer implements VideoPlayer {
       video.addEventListener("loadedmetadata", loaded);
       this._value.addListener(watch);
     });
-    if (looksLikeHls(this.source) && video.canPlayType(hlsType) === "") await this._attachHls(route.url);
-    else video.src = route.url;
+    if (looksLikeHls(this.source)) {
+      this._hls = await attachHls(video, route.url, (type, details) => this._fail(hlsFailure(type, details)));
+    } else video.src = route.url;
     await opened;
     this._sync();
     this._update({ isInitialized: true, width: video.videoWidth, height: video.videoHeight });
-  }
-
-  private async _attachHls(url: string): Promise<void> {
-    const { default: HlsPlayer } = await import("hls.js");
-    const hls = new HlsPlayer({ enableWorker: true });
-    this._hls = hls;
-    hls.on(HlsPlayer.Events.ERROR, (_event, data) => {
-      if (data.fatal) this._fail(hlsFailure(String(data.type), String(data.details)));
-    });
-    hls.loadSource(url);
-    hls.attachMedia(this._video);
   }
 
   async play(): Promise<void> {
