@@ -172,6 +172,7 @@ describe("a desktop-sized window", () => {
     await show(page, "desktop-guide");
     await page.getByRole("button", { name: "スキップ" }).click();
     await page.getByRole("button", { name: "中断する" }).click();
+    await expect.poll(() => page.getByRole("button", { name: "スキップ" }).isVisible()).toBe(false);
     const logout = await page.getByRole("button", { name: "ログアウト" }).boundingBox();
     expect(logout!.x + logout!.width).toBeLessThanOrEqual(column!.x + column!.width);
     expect(logout!.x).toBeGreaterThan(column!.x + 430 / 2);
