@@ -169,7 +169,9 @@ class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     const from = scroller.scrollTop;
     if (Math.abs(target - from) < 8) return false;
     const scroll = this._scrollAnimation;
-    const follow = () => scroller.scrollTo({ top: from + (target - from) * scroll.value });
+    const follow = () => {
+      scroller.scrollTop = from + (target - from) * scroll.value;
+    };
     scroll.value = 0;
     scroll.addListener(follow);
     try {
