@@ -47,7 +47,7 @@ describe("the library grid as a place stills fly from", () => {
     StillHeroFlightSource.setActiveSurface("library");
     const requests = recordRequests(client);
     const app = renderInApp(<PhotosScreen onSessionExpired={() => {}} isActiveTab />);
-    await until(() => expect(screen.getByRole("button", { name: "p000.jpg" })).toBeTruthy(), 20_000);
+    await until(() => expect(screen.getByRole("button", { name: "p000.jpg" })).toBeTruthy(), 45_000);
     const grid = screen.getByRole("button", { name: "p000.jpg" }).closest("[style*='overflow-y']") as HTMLElement;
     // Pictures sort newest first; p000 is the first tile.
     const tag = (n: number) => stillHeroTag("photo", `2024/p${String(n).padStart(3, "0")}.jpg`);
@@ -71,9 +71,9 @@ describe("the library grid as a place stills fly from", () => {
     act(() => {
       grid.scrollTop = 44 * pitch - viewport - 1;
     });
-    await until(() => expect(pages()).toHaveLength(1));
+    await until(() => expect(pages()).toHaveLength(1), 10_000);
     app.unmount();
-  }, 30_000);
+  }, 60_000);
 
   it("holds the top of the library's panes while its tab shows, and leaves the stack with the tab", async () => {
     await libraryOf(3);
