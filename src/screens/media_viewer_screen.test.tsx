@@ -7,6 +7,7 @@ import { createTestPlatform, type TestPlatform } from "../../test/support/platfo
 import { renderInApp, settle } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
 import { StreamController } from "../core/stream";
+import type { SoundPlayer } from "../platform/sound";
 import { ConnectionManager } from "../services/connection_manager";
 import { StillPreviewStore } from "../services/still_preview_store";
 import { Curves } from "../toolkit/animation";
@@ -318,7 +319,7 @@ describe("leaving during a load", () => {
     vi.spyOn(ConnectionManager.instance, "onLanReachableChanged", "get").mockReturnValue(lan.stream);
     const app = renderInApp(<span>home</span>);
     const players = [];
-    const sounds: { disposed: boolean }[] = [];
+    const sounds: SoundPlayer[] = [];
     const kinds = [MediaKind.image, MediaKind.video, MediaKind.audio, MediaKind.other];
     for (let round = 0; round < 24; round++) {
       const kind = kinds[round % kinds.length];
@@ -333,12 +334,7 @@ describe("leaving during a load", () => {
       const player = sim.video.create({ kind: "network", url: "http://127.0.0.1/v.mp4" });
       players.push(player);
       state._videoController = player;
-      const sound = {
-        disposed: false,
-        async dispose() {
-          this.disposed = true;
-        },
-      };
+      const sound = sim.sound.create();
       sounds.push(sound);
       state._audioPlayer = sound;
       expect(lan.hasListener).toBe(true);
@@ -349,7 +345,7 @@ describe("leaving during a load", () => {
     }
     expect(lan.hasListener).toBe(false);
     expect(players.every((p) => p.disposed)).toBe(true);
-    expect(sounds.every((s) => s.disposed)).toBe(true);
+    expect(sounds.every((s) => s.state === "disposed")).toBe(true);
     expect(StillHeroFlightSource.activeTags.value.size).toBe(0);
     expect([0, 1, 2, 3].map((i) => StillHeroFlightSource.bytesFor(stillHeroTag(share, `${i}.jpg`)))).toEqual([
       null,

@@ -18,6 +18,7 @@ import type { Timer } from "../core/timer";
 import { MediaCapabilitiesDto, type MediaItemDto } from "../models/media_item_dto";
 import type { DecodedImage } from "../platform/images";
 import { platform } from "../platform/platform";
+import type { SoundPlayer } from "../platform/sound";
 import type { VideoPlayer } from "../platform/video";
 import { ConnectionManager } from "../services/connection_manager";
 import { AnimationController, type AnimationStatus } from "../toolkit/animation";
@@ -53,11 +54,6 @@ export interface MediaViewerScreenProps {
   initialQuality: string | null;
   /** The opener's record of the item: its capabilities and archive flag. */
   item?: MediaItemDto | null;
-}
-
-/** What the viewer's sound mode plays through; it is released with the viewer. */
-export interface ViewerSoundPlayer {
-  dispose(): Promise<void>;
 }
 
 export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> implements LifecycleObserver {
@@ -166,7 +162,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _slideshowTimer: Timer | null = null;
 
   // Sound mode.
-  _audioPlayer: ViewerSoundPlayer | null = null;
+  _audioPlayer: SoundPlayer | null = null;
 
   /** A playlist needs two or more entries. */
   get _hasPlaylist(): boolean {
