@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { writeDemoShares } from "./demo_data";
+import { tagDemoPhotos, writeDemoShares } from "./demo_data";
 import { type FakeNas, startFakeNas } from "./server";
 
 export interface DemoAccount {
@@ -60,11 +60,13 @@ export async function startDemoNas(dataDir: string, options: DemoNasOptions = {}
     signInsFile: path.join(dataDir, "sign_ins.json"),
     accounts: [{ ...account, name: "デモユーザー" }],
   };
+  let nas: FakeNas;
   try {
-    const nas = await startFakeNas({ ...nasOptions, httpPort: options.httpPort, httpsPort: options.httpsPort });
-    return { nas, account };
+    nas = await startFakeNas({ ...nasOptions, httpPort: options.httpPort, httpsPort: options.httpsPort });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
-    return { nas: await startFakeNas(nasOptions), account };
+    nas = await startFakeNas(nasOptions);
   }
+  tagDemoPhotos(nas.state);
+  return { nas, account };
 }

@@ -6,6 +6,8 @@ import path from "node:path";
 import sharp from "sharp";
 import { writeDemoMedia } from "./demo_media";
 import { writeDemoMusic } from "./demo_music";
+import { keyOf, photoLibraryOf } from "./routes/photo_library";
+import type { NasState } from "./state";
 
 interface Scene {
   name: string;
@@ -98,4 +100,16 @@ export async function writeDemoShares(sharesDir: string): Promise<void> {
   await writeFile(path.join(documents, "はじめに.md"), guide);
   await writeFile(path.join(documents, "メモ", "買い物.txt"), memo);
   await writeDemoMedia(sharesDir);
+}
+
+/** What the NAS's AI would have tagged the demo photos with, so that a search by tag finds them. */
+export function tagDemoPhotos(state: NasState): void {
+  const library = photoLibraryOf(state);
+  const tags: Record<string, string[]> = {
+    "2024 夏休み/海辺の朝.jpg": ["海", "朝日"],
+    "2024 夏休み/夕焼け.jpg": ["夕日", "空"],
+    "2024 夏休み/花火の夜.jpg": ["花火", "夜景"],
+    "家族/公園.jpg": ["公園", "空"],
+  };
+  for (const [path, names] of Object.entries(tags)) library.marksOf(keyOf("photo", path)).userTags = names;
 }

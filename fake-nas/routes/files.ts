@@ -20,6 +20,7 @@ import {
 import { registerArchives } from "./files_archive";
 import { registerFileShares } from "./files_shares";
 import { registerUploads } from "./files_upload";
+import { photoLibraryOf } from "./photo_library";
 import { bodyText, queryInt } from "./photo_requests";
 
 const maxTextBytes = 2 * 1024 * 1024;
@@ -39,18 +40,25 @@ export function registerFiles(router: Router, ctx: NasContext): void {
     ex.ok({ share: folder.share, path: folder.path, entries });
   });
 
-  // By name, across every share.
+  // By name, else by AI tag, across every share.
   router.get("/api/files/search", async (ex) => {
     ex.requireSession();
     const query = (ex.query.get("q") ?? "").trim().toLowerCase();
     const limit = queryInt(ex, "limit", 80, 1, 500);
+    const library = photoLibraryOf(state);
     const results = [];
     if (query !== "") {
       search: for (const share of await state.shareNames()) {
         for (const { relative, entry } of await walk(state.sharePath(share))) {
-          if (!entry.name.toLowerCase().includes(query)) continue;
+          const tags = library.tagsOf(share, relative);
+          const match = entry.name.toLowerCase().includes(query)
+            ? "name"
+            : tags.some((tag) => tag.toLowerCase().includes(query))
+              ? "tag"
+              : null;
+          if (match === null) continue;
           const info = await statOf(state.sharePath(share, relative));
-          if (info) results.push({ ...entryJson(entry.name, info, relative, share), match: "name" });
+          if (info) results.push({ ...entryJson(entry.name, info, relative, share), match, tags });
           if (results.length >= limit) break search;
         }
       }

@@ -117,6 +117,12 @@ export class PhotoLibrary {
     return marks;
   }
 
+  /** The AI tags of a file: the user's and the pets found in it; none for a file never tagged. */
+  tagsOf(share: string, path: string): string[] {
+    const marks = this.marks.get(keyOf(share, path));
+    return marks ? [...marks.userTags, ...marks.animalTags] : [];
+  }
+
   /** Pet categories the index found in a picture (tests and the demo place them). */
   setAnimalTags(share: string, path: string, tags: string[]): void {
     this.marksOf(keyOf(share, path)).animalTags = [...tags];

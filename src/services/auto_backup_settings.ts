@@ -1,6 +1,6 @@
-// The camera-roll backup settings. For now the least the first-run guide, the home shell and the
-// automation command need: the photo and video switches, the network rule, the background switch,
-// the share and the folders.
+// The camera-roll backup settings. For now the least the first-run guide, the home shell, the file
+// browser and the automation command need: the photo and video switches, the network rule, the
+// background switch, the share and the folders.
 import { StateError } from "../core/errors";
 import { platform } from "../platform/platform";
 import type { Preferences } from "../platform/preferences";
@@ -96,6 +96,20 @@ export class AutoBackupSettings {
 
   async setNetworkMode(mode: AutoBackupNetworkMode): Promise<void> {
     await this.prefs.setString(networkKey, mode === AutoBackupNetworkMode.always ? "any" : "wifi");
+  }
+
+  /** The share that receives the backup, as stored; "" lets the app choose one. */
+  get share(): string {
+    return this.prefs.getString(shareKey) ?? "";
+  }
+
+  /** The photo folder inside the backup share. */
+  get photoFolder(): string {
+    return normalizeRelPath(this.prefs.getString(photoFolderKey) ?? "", defaultPhotoFolder);
+  }
+
+  get videoFolder(): string {
+    return normalizeRelPath(this.prefs.getString(videoFolderKey) ?? "", defaultVideoFolder);
   }
 
   /** The share that receives the backup. */
