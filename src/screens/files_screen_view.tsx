@@ -66,6 +66,8 @@ const lines = (count: number): CSSProperties => ({
 });
 const nameStyle: CSSProperties = { color: NasColors.valueText, fontSize: 14 };
 const metaStyle: CSSProperties = { color: NasColors.muted, fontSize: 12, marginTop: 2 };
+/** Rows and tiles are buttons, which do not take the page's font by themselves. */
+const pressable = { fontFamily: "inherit", textAlign: "left" } as const;
 const noteStyle: CSSProperties = { margin: "0 0 10px", color: NasColors.onSurface, fontSize: 13, lineHeight: 1.6 };
 
 /** The backup folders as the shortcuts name them; the defaults until the settings are read. */
@@ -329,7 +331,7 @@ function NavRow({
     <ButtonBase
       disabled={disabled}
       onClick={onTap}
-      sx={{ width: "100%", justifyContent: "flex-start", gap: 1.5, py: 1.25, textAlign: "left" }}
+      sx={{ ...pressable, width: "100%", justifyContent: "flex-start", gap: 1.5, py: 1.25 }}
     >
       {icon}
       <span style={{ ...nameStyle, ...oneLine, flex: 1 }}>{label}</span>
@@ -460,11 +462,11 @@ function EntryRow({ state: s, entry, search }: { state: FilesScreenState; entry:
       {...pressHandlers(s, entry)}
       aria-label={entry.name}
       sx={{
+        ...pressable,
         width: "100%",
         height: rowHeight,
         justifyContent: "flex-start",
         gap: 1.5,
-        textAlign: "left",
         bgcolor: selected ? alpha(NasColors.accent, 0.12) : "transparent",
       }}
     >
@@ -503,11 +505,11 @@ function EntryTile({ state: s, entry, height }: { state: FilesScreenState; entry
       {...pressHandlers(s, entry)}
       aria-label={entry.name}
       sx={{
+        ...pressable,
         height,
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
-        textAlign: "left",
         border: `1px solid ${selected ? NasColors.accent : nasGreenBorder}`,
         bgcolor: selected ? alpha(NasColors.accent, 0.12) : tileColor,
         overflow: "hidden",

@@ -1,0 +1,127 @@
+// The Files tab with the demo data, in a phone-sized and a desktop-sized Chromium: browsing, thumbnails,
+// the grid, search by AI tag, and opening a picture, a song and a document.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureAppBuilt } from "../host/app_build";
+import { type DemoStack, startDemoStack } from "../host/demo_stack";
+import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let browser: Browser;
+let stack: DemoStack;
+let page: Page;
+let dataDir: string;
+
+async function show(name: string): Promise<void> {
+  console.log(`${name}: ${await keepScreenshot(page, name)}`);
+}
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const visible = (name: string) => expect.poll(() => button(name).isVisible(), { timeout: 20_000 }).toBe(true);
+
+/** Thumbnails drawn: canvases with a picture in them. */
+function drawnThumbnails(): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll("canvas")].filter((canvas) => {
+        const pixel = canvas.getContext("2d")?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return pixel !== undefined && pixel[3] > 0;
+      }).length,
+  );
+}
+
+describe("the Files tab in a browser", () => {
+  beforeAll(async () => {
+    const [appDir, launched, dir] = await Promise.all([
+      ensureAppBuilt(appRoot),
+      launchChromium(),
+      mkdtemp(path.join(tmpdir(), "zell-e2e-files-")),
+    ]);
+    browser = launched;
+    dataDir = dir;
+    stack = await startDemoStack({ appRoot, appDir, dataDir });
+    page = await (await phoneContext(browser)).newPage();
+    await page.goto(stack.host.url);
+    await page.getByLabel("ログインID").fill(stack.account.publicId);
+    await page.getByLabel("パスワード").fill(stack.account.password);
+    await button("接続").click();
+    // The first home shell opens the first-run guide; leave it.
+    await button("スキップ").click({ timeout: 30_000 });
+    await button("中断する").click();
+    await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("browses the shares and a photo folder as a list and a grid, with thumbnails", async () => {
+    await button("ファイル").click();
+    await visible("photo");
+    await expect.poll(() => button("写真バックアップ").isVisible()).toBe(true);
+    await show("files-top");
+
+    await button("photo").click();
+    await visible("2024 夏休み");
+    await button("2024 夏休み").click();
+    await visible("夕焼け.jpg");
+    await expect.poll(drawnThumbnails, { timeout: 20_000 }).toBe(4);
+    await show("files-folder-list");
+
+    await button("グリッド表示").click();
+    await expect.poll(() => button("リスト表示").isVisible()).toBe(true);
+    await expect.poll(drawnThumbnails, { timeout: 20_000 }).toBe(4);
+    await show("files-folder-grid");
+    await button("リスト表示").click();
+  });
+
+  it("searches by AI tag, then shows the folder again", async () => {
+    const field = page.getByRole("textbox", { name: "ファイル名・AIタグで検索" });
+    await field.fill("空");
+    await expect.poll(() => page.getByText("検索: 空（2 件）").isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => page.getByText("photo · AI").count()).toBe(2);
+    await show("files-search");
+    await button("検索をやめる").click();
+    await visible("夕焼け.jpg");
+  });
+
+  it("fits a desktop window", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await visible("夕焼け.jpg");
+    await show("files-desktop");
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it("opens a picture in the viewer and a song in the music screen", async () => {
+    await button("夕焼け.jpg").click();
+    await expect.poll(() => page.getByText("ビューア（準備中）").isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole("button", { name: "戻る" }).click();
+    await visible("夕焼け.jpg");
+
+    for (let i = 0; i < 2; i++) await page.getByRole("button", { name: "上の階層へ" }).click();
+    await visible("music");
+    await button("music").click();
+    const rows = page.locator("[data-entries] button");
+    await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    const song = rows.filter({ hasText: /\.(mp3|m4a|flac|ogg|opus|wav)/ });
+    // The music share holds artist and album folders.
+    for (let depth = 0; depth < 3 && (await song.count()) === 0; depth++) {
+      const breadcrumb = await page.getByRole("button", { name: "上の階層へ" }).locator("xpath=..").textContent();
+      await rows.first().click();
+      await expect
+        .poll(() => page.getByRole("button", { name: "上の階層へ" }).locator("xpath=..").textContent())
+        .not.toBe(breadcrumb);
+      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    }
+    await expect.poll(() => song.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await show("files-music-album");
+    await song.first().click();
+    await expect.poll(() => page.getByText("音楽（準備中）").isVisible(), { timeout: 20_000 }).toBe(true);
+  });
+});
