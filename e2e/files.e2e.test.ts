@@ -104,20 +104,21 @@ describe("the Files tab in a browser", () => {
     await page.getByRole("button", { name: "戻る" }).click();
     await visible("夕焼け.jpg");
 
-    for (let i = 0; i < 2; i++) await page.getByRole("button", { name: "上の階層へ" }).click();
+    // The browser's back is the system back: a folder up, then the share's top, then the shares.
+    await page.goBack();
+    await expect.poll(() => page.getByText("photo", { exact: true }).count()).toBe(2);
+    await page.goBack();
     await visible("music");
+    await expect.poll(() => button("ファイル").getAttribute("class")).toContain("Mui-selected");
     await button("music").click();
     const rows = page.locator("[data-entries] button");
     await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     const song = rows.filter({ hasText: /\.(mp3|m4a|flac|ogg|opus|wav)/ });
-    // The music share holds artist and album folders.
+    // The music share holds artist and album folders; each opens once its first row has changed.
     for (let depth = 0; depth < 3 && (await song.count()) === 0; depth++) {
-      const breadcrumb = await page.getByRole("button", { name: "上の階層へ" }).locator("xpath=..").textContent();
+      const first = await rows.first().textContent();
       await rows.first().click();
-      await expect
-        .poll(() => page.getByRole("button", { name: "上の階層へ" }).locator("xpath=..").textContent())
-        .not.toBe(breadcrumb);
-      await expect.poll(() => rows.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      await expect.poll(() => rows.first().textContent(), { timeout: 20_000 }).not.toBe(first);
     }
     await expect.poll(() => song.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await show("files-music-album");
