@@ -100,8 +100,12 @@ describe("the Files tab in a browser", () => {
 
   it("opens a picture in the viewer and a song in the music screen", async () => {
     await button("夕焼け.jpg").click();
-    await expect.poll(() => page.getByText("ビューア（準備中）").isVisible(), { timeout: 20_000 }).toBe(true);
+    const still = page.getByTestId("viewer-still");
+    await expect.poll(() => still.isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.waitForTimeout(600);
+    await show("files-viewer");
     await page.getByRole("button", { name: "戻る" }).click();
+    await expect.poll(() => still.count(), { timeout: 20_000 }).toBe(0);
     await visible("夕焼け.jpg");
 
     // The browser's back is the system back: a folder up, then the share's top, then the shares.

@@ -16,7 +16,7 @@ import { PageRoute } from "../toolkit/navigator";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
 import { DocKind, detectDocKind, detectMediaKind, isComicFilename, MediaKind } from "../utils/media_kind";
-import { StillHeroFlightSource } from "../utils/still_flight_session";
+import { StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
 import { pushMediaViewer } from "../utils/still_hero_route";
 import type { SystemBackHandler } from "../utils/system_back";
 import { ComicViewerScreen } from "./comic_viewer_screen";
@@ -535,8 +535,9 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
         return itemKind === MediaKind.image || itemKind === MediaKind.video;
       })
       .map((item) => this._entryPath(item));
-    StillHeroFlightSource.setActiveSurface("files");
+    await StillHeroFlightSource.ensureActiveSurface("files");
     if (!this.mounted) return;
+    const rect = StillHeroFlightSource.captureBound(stillHeroTag(share, path), "files");
     await pushMediaViewer(
       this.context,
       {
@@ -552,6 +553,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
         item: toMediaItemFromFile(entry, this._folderPath, share),
       },
       "files",
+      rect,
     );
   }
 

@@ -38,6 +38,8 @@ import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { ListenableBuilder } from "../toolkit/listenable";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
 import { detectMediaKind, MediaKind } from "../utils/media_kind";
+import { stillHeroTag } from "../utils/still_flight_session";
+import { StillHero, StillHeroOriginSlot } from "../utils/still_hero_paint";
 import { FileThumbnail } from "../widgets/file_thumbnail";
 import { NasCard } from "../widgets/nas_card";
 import { NasIcons } from "../widgets/nas_icons";
@@ -427,7 +429,17 @@ function entryIcon(s: FilesScreenState, entry: FileEntry, tile: boolean): ReactN
   if (entry.isDir) return <FolderOutlined sx={{ fontSize: size, color: NasColors.muted }} />;
   const share = s._entryShare(entry);
   if ((entry.isImage || entry.isVideo) && share !== "") {
-    return <FileThumbnail share={share} path={s._entryPath(entry)} size={tile ? 72 : 44} width={384} expand />;
+    const path = s._entryPath(entry);
+    const thumbnail = <FileThumbnail share={share} path={path} size={tile ? 72 : 44} width={384} expand />;
+    if (!entry.isImage) return thumbnail;
+    // Pictures fly from here into the viewer and back.
+    return (
+      <StillHero share={share} path={path}>
+        <StillHeroOriginSlot tag={stillHeroTag(share, path)} surface="files">
+          {thumbnail}
+        </StillHeroOriginSlot>
+      </StillHero>
+    );
   }
   const kind = detectMediaKind(entry.name);
   if (kind === MediaKind.video) return <VideocamOutlined sx={{ fontSize: size, color: NasColors.accent }} />;
