@@ -7,6 +7,7 @@ import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile, putShareFolder } from "../../test/support/share_files";
 import { renderInApp } from "../../test/support/toolkit";
 import { runUntil, until } from "../../test/support/until";
+import { Completer } from "../core/completer";
 import type { JsonMap } from "../core/json";
 import type { HttpRequest } from "../platform/http";
 import { platform } from "../platform/platform";
@@ -109,6 +110,34 @@ function back(state: () => FilesScreenState): boolean {
     handled = state().handleSystemBack();
   });
   return handled;
+}
+
+/**
+ * Holds the requests that `matches` picks on their way out until `release`, which waits until their
+ * answers have come back and the screen has taken them: an answer that arrives after newer ones.
+ */
+function holdAnswers(f: Opened, matches: (request: HttpRequest) => boolean) {
+  const gate = new Completer<void>();
+  let answered = 0;
+  const late = { held: false, release: async () => {} };
+  f.client.dio.interceptors.unshift({
+    onRequest: async (request) => {
+      if (!matches(request)) return undefined;
+      late.held = true;
+      await gate.promise;
+      return undefined;
+    },
+    onResponse: (response) => {
+      if (matches(response.request)) answered++;
+      return undefined;
+    },
+  });
+  late.release = async () => {
+    gate.complete();
+    await eventually(() => answered === 1);
+    await act(() => new Promise<void>((done) => setImmediate(done)));
+  };
+  return late;
 }
 
 /** The names of the rows and tiles shown, in order. */
@@ -310,21 +339,13 @@ describe("FilesScreen browsing", () => {
 
   it("never lets a superseded load overwrite the newer one", async () => {
     const f = await openFiles({ "a/old.txt": "x", "b/new.txt": "y" });
-    f.nas.faults.set("/api/files/list", { delayMs: 1000, times: 1 });
+    const late = holdAnswers(f, (request) => request.url === "/api/files/list" && request.query?.share === "a");
     act(() => f.state()._openShare("a"));
-    await eventually(() => requestsTo(f.requests, "/api/files/list").length === 1);
+    await eventually(() => late.held);
     act(() => f.state()._openShare("b"));
     await settled(f.state);
     expect(names()).toEqual(["new.txt"]);
-    let lateAnswers = 0;
-    f.client.dio.interceptors.push({
-      onResponse: (response) => {
-        if (response.request.query?.share === "a") lateAnswers++;
-        return undefined;
-      },
-    });
-    await runUntil(() => lateAnswers === 1);
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await late.release();
     expect(names()).toEqual(["new.txt"]);
     expect(f.state()._currentShare).toBe("b");
   });
@@ -419,23 +440,15 @@ describe("FilesScreen search", () => {
 
   it("drops the answer of an older search that comes after a newer one", async () => {
     const f = await searchable();
-    f.nas.faults.set("/api/files/search", { delayMs: 1000, times: 1 });
-    let olderAnswers = 0;
-    f.client.dio.interceptors.push({
-      onResponse: (response) => {
-        if (response.request.query?.q === "sea") olderAnswers++;
-        return undefined;
-      },
-    });
+    const late = holdAnswers(f, (request) => request.query?.q === "sea");
     act(() => f.state()._onSearchChanged("sea"));
     act(() => f.state()._onSearchSubmitted());
-    await eventually(() => requestsTo(f.requests, "/api/files/search").length === 1);
+    await eventually(() => late.held);
     act(() => f.state()._onSearchChanged("本"));
     act(() => f.state()._onSearchSubmitted());
     await eventually(() => f.state()._searchResults !== null);
     expect(names()).toEqual(["海の本.pdf"]);
-    await runUntil(() => olderAnswers === 1);
-    await act(() => vi.advanceTimersByTimeAsync(100));
+    await late.release();
     expect(names()).toEqual(["海の本.pdf"]);
     expect(f.state()._searchQuery).toBe("本");
   });
