@@ -5,14 +5,12 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ArgumentError } from "../src/core/errors";
 import type { WebPlatform } from "../src/platform/web/web_platform";
-import { openNodePage } from "./node_page";
-import { type Host, startHost } from "./server";
+import { openNodePage, startBareHost } from "./node_page";
+import type { Host } from "./server";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 256));
 
 let work: string;
@@ -51,14 +49,7 @@ function get(target: string, headers: Record<string, string> = {}): Promise<{ st
 beforeEach(async () => {
   work = await mkdtemp(path.join(tmpdir(), "zell-routes-"));
   seen = [];
-  await mkdir(path.join(work, "app"), { recursive: true });
-  await writeFile(path.join(work, "app", "index.html"), "<html><head></head><body></body></html>");
-  host = await startHost({
-    appDir: path.join(work, "app"),
-    appRoot,
-    dataRoot: path.join(work, "data"),
-    buildSettings: {},
-  });
+  host = await startBareHost(work);
   page = await openNodePage(host);
 });
 

@@ -14,6 +14,7 @@ import { ArgumentError } from "../src/core/errors";
 import type { HttpClient } from "../src/platform/http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { productCaAsset } from "../src/services/cert_trust";
+import { CookieReferences } from "./cookie_references";
 import { confineTo } from "./relay_services";
 
 export type MediaRouteSource =
@@ -75,7 +76,11 @@ export class MediaRoutes {
   /** Files are served only from inside the app's directories. */
   private readonly _inside: (target: string) => string;
 
-  constructor(private readonly _platform: NodePlatform) {
+  /** `references`: the page's cookie references, swapped for their values in a source's headers. */
+  constructor(
+    private readonly _platform: NodePlatform,
+    private readonly _references = new CookieReferences(),
+  ) {
     this._inside = confineTo(_platform.dirs);
   }
 
@@ -90,7 +95,11 @@ export class MediaRoutes {
     }
     const url = new URL(source.url);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new ArgumentError(`not a web address: ${url}`);
-    this._routes.set(id, { kind: "network", origin: url.origin, headers: { ...source.headers } });
+    this._routes.set(id, {
+      kind: "network",
+      origin: url.origin,
+      headers: this._references.revealHeaders(source.headers),
+    });
     return `${base}${url.pathname}${url.search}`;
   }
 

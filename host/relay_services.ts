@@ -18,6 +18,7 @@ import { ByReference, type RelayType, type ServiceLookup } from "../src/platform
 import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
+import { type CookieReferences, hostJar } from "./cookie_references";
 import type { MediaRoutes } from "./media_routes";
 
 type Method = (...args: never[]) => unknown;
@@ -97,19 +98,31 @@ const inlineBodyBytes = 64 * 1024;
 /**
  * The host's half of the page's HTTP client: the page resolves every option of a request and
  * runs its interceptors and status filter; this client takes every status and streams the body.
+ * Cookies the page sends go out with their values; those a reply sets reach the page as references.
  */
 class RelayedHttpClient {
-  constructor(private readonly _client: HttpClient) {}
+  constructor(
+    private readonly _client: HttpClient,
+    private readonly _references: CookieReferences,
+  ) {}
 
   async send(baseUrl: string, request: HttpRequest) {
     // Read synchronously when the request starts, so requests running at once keep their own.
     this._client.options.baseUrl = baseUrl;
     const reply = await this._client.request<AsyncIterable<Uint8Array>>({
       ...request,
+      headers: this._references.revealHeaders(request.headers),
       responseType: "stream",
       validateStatus: () => true,
     });
-    const { statusCode, statusMessage, headers, headersAll, url, redirects } = reply;
+    const { statusCode, statusMessage, url, redirects } = reply;
+    const setCookies = (reply.headersAll["set-cookie"] ?? []).map((header) => this._references.hideSetCookie(header));
+    const headers = { ...reply.headers };
+    const headersAll = { ...reply.headersAll };
+    if (setCookies.length > 0) {
+      headers["set-cookie"] = setCookies.join(", ");
+      headersAll["set-cookie"] = setCookies;
+    }
     // A small body comes along with the reply head, saving the page a round of stream messages.
     const length = Number(headers["content-length"] ?? Number.NaN);
     const body = length <= inlineBodyBytes ? await collectBytes(reply.data) : reply.data;
@@ -117,7 +130,7 @@ class RelayedHttpClient {
   }
 
   setCookieJar(jar: HttpClient["cookieJar"]): void {
-    this._client.cookieJar = jar;
+    this._client.cookieJar = hostJar(jar);
   }
 
   close(): Promise<void> {
@@ -135,6 +148,7 @@ export function sessionServices(
   platform: NodePlatform,
   sim: SimHost,
   mediaRoutes: MediaRoutes,
+  references: CookieReferences,
   options: { buildSettings: Partial<BuildSettings> },
 ): SessionServices {
   const inside = confineTo(platform.dirs);
@@ -165,16 +179,26 @@ export function sessionServices(
       },
     },
     files: confinedFiles(platform.files, inside),
-    secrets: methods(platform.secrets, ["read", "write", "delete"]),
+    secrets: {
+      ...methods(platform.secrets, ["delete"]),
+      // A cookie kept as a secret (the remember token) is stored with its value and read back as its reference.
+      read: async (key: string) => {
+        const value = await platform.secrets.read(key);
+        return value === null ? null : references.hide(value);
+      },
+      write: (key: string, value: string) => platform.secrets.write(key, references.reveal(value)),
+    },
     http: {
       createClient: (clientOptions: HttpClientOptions) =>
-        new ByReference(new RelayedHttpClient(platform.http.createClient(clientOptions)), [
-          "send",
-          "setCookieJar",
-          "close",
-        ]),
+        new ByReference(
+          new RelayedHttpClient(
+            platform.http.createClient({ ...clientOptions, cookieJar: hostJar(clientOptions.cookieJar ?? null) }),
+            references,
+          ),
+          ["send", "setCookieJar", "close"],
+        ),
       openCookieJar: async (directory: string) => {
-        const jar = await platform.http.openCookieJar(inside(directory));
+        const jar = references.pageJar(await platform.http.openCookieJar(inside(directory)));
         return new ByReference(jar, ["loadForRequest", "saveFromResponse", "deleteAll"]);
       },
     },

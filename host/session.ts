@@ -11,6 +11,7 @@ import { SimHost } from "../src/platform/sim/sim_host";
 import { SimZellMesh } from "../src/platform/sim/sim_zell_mesh";
 import { RelayPeer } from "../src/platform/web/relay";
 import { hostGoneCloseCode } from "../src/platform/web/web_platform";
+import { CookieReferences } from "./cookie_references";
 import { MediaRoutes } from "./media_routes";
 import { hostRelayTypes, sessionServices } from "./relay_services";
 
@@ -57,8 +58,14 @@ export class HostSession {
     // The demo phone has the mesh tunnel's host side.
     new SimZellMesh(sim.channels.get("varna/zell_mesh"));
     const platform: NodePlatform = { ...base, assets: overlayAssets(base.assets, options.assetOverrides ?? {}) };
-    const mediaRoutes = new MediaRoutes(platform);
-    return new HostSession(sim, platform, mediaRoutes, sessionServices(platform, sim, mediaRoutes, options));
+    const references = new CookieReferences();
+    const mediaRoutes = new MediaRoutes(platform, references);
+    return new HostSession(
+      sim,
+      platform,
+      mediaRoutes,
+      sessionServices(platform, sim, mediaRoutes, references, options),
+    );
   }
 
   attach(socket: WebSocket): void {

@@ -1,12 +1,15 @@
 // A page with the web platform and a few app services: the browser tests reach them as window.zellProbe and
 // window.zellProbeServices.
+
+import { NasClient } from "../../src/api/nas_client";
 import { installPlatform } from "../../src/platform/platform";
 import { connectWebPlatform, type WebPlatform } from "../../src/platform/web/web_platform";
 import { AudioFxManager } from "../../src/services/audio_fx_manager";
 import { MusicEqPrefs, MusicStabilityMode } from "../../src/services/music_eq_prefs";
+import { MusicService } from "../../src/services/music_service";
 
 /** App services the browser tests drive over the web platform. */
-const services = { AudioFxManager, MusicEqPrefs, MusicStabilityMode };
+const services = { AudioFxManager, MusicEqPrefs, MusicStabilityMode, NasClient, MusicService };
 
 declare global {
   interface Window {

@@ -53,6 +53,11 @@ export class NodeCookieJar implements CookieJar {
     await this._persist();
   }
 
+  /** The values of every cookie held, for any address. */
+  heldValues(): string[] {
+    return (this._jar.serializeSync()?.cookies ?? []).map((cookie) => String(cookie.value ?? ""));
+  }
+
   async deleteAll(): Promise<void> {
     await this._jar.removeAllCookies();
     await this._persist();

@@ -1,0 +1,121 @@
+// The NAS's cookies and a page of the host: the app signs in, streams media and keeps its
+// remember token through the relay while no frame the page receives carries a cookie's value.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { NasClient } from "../src/api/nas_client";
+import { installPlatform } from "../src/platform/platform";
+import { connectWebPlatform, type WebPlatform, type WebSocketLike } from "../src/platform/web/web_platform";
+import { signedInClient, startNas, testAccount } from "../test/support/nas";
+import { putShareFile } from "../test/support/share_files";
+import { secretOfAddress, startBareHost } from "./node_page";
+import type { Host } from "./server";
+
+const sound = Buffer.from(Array.from({ length: 5000 }, (_, i) => (i * 7) % 256));
+
+let work: string;
+let host: Host;
+let pages: WebPlatform[];
+/** Every frame the pages received, as text and bytes alike. */
+let received: Buffer[];
+
+async function openPage(): Promise<WebPlatform> {
+  const page = await connectWebPlatform({
+    url: `${host.origin.replace(/^http/, "ws")}/relay`,
+    token: secretOfAddress(host),
+    openSocket: (url) => {
+      const socket = new WebSocket(url, { origin: host.origin });
+      socket.on("message", (data: Buffer) => received.push(Buffer.from(data)));
+      return socket as unknown as WebSocketLike;
+    },
+  });
+  pages.push(page);
+  installPlatform(page);
+  return page;
+}
+
+/** Whether any frame carried one of the values. */
+function leaked(values: readonly string[]): string[] {
+  const frames = Buffer.concat(received);
+  return values.filter((value) => frames.includes(value));
+}
+
+beforeEach(async () => {
+  work = await mkdtemp(path.join(tmpdir(), "zell-cookies-"));
+  pages = [];
+  received = [];
+  host = await startBareHost(work);
+});
+
+afterEach(async () => {
+  for (const page of pages) page.close();
+  await host.stop();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe("the NAS's cookies never reach the page", () => {
+  it("signs in, streams a sound with the session and keeps the remember token, with references only", async () => {
+    const nas = await startNas();
+    await putShareFile(nas, "music", "tone.mp3", sound);
+    await openPage();
+    const client = await signedInClient(nas);
+
+    // What the host's jar holds: the session and the remember cookie.
+    const hostPlatform = host.session!.platform;
+    const jar = await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"));
+    const held = await jar.loadForRequest(nas.httpUrl);
+    expect(held.map((c) => c.name).sort()).toEqual(["nas_remember", "nas_session"]);
+    const values = held.map((c) => c.value);
+
+    // The page's media headers carry references, which a media route puts back for the NAS.
+    const headers = await client.mediaAuthHeaders();
+    expect(headers.Cookie).toMatch(/^(nas_\w+=zref\.[\w-]{24}(; )?){2}$/);
+    const route = await host.session!.mediaRoutes.open({
+      kind: "network",
+      url: `${nas.httpUrl}/api/files/stream?share=music&path=tone.mp3`,
+      headers,
+    });
+    const streamed = await fetch(`${host.origin}${route}`);
+    expect([streamed.status, Buffer.from(await streamed.arrayBuffer()).equals(sound)]).toEqual([200, true]);
+
+    // The page's own requests carry the session; a cookie it saves or stores is put back as the value.
+    expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
+      testAccount.publicId,
+    );
+    await client._persistRememberTokenFromJar();
+    const remember = held.find((c) => c.name === "nas_remember")!.value;
+    expect(await hostPlatform.secrets.read("nas_remember_token")).toBe(remember);
+
+    expect(leaked(values)).toEqual([]);
+    expect(received.length).toBeGreaterThan(10);
+  });
+
+  it("hands a remember token kept from an earlier start back as a reference, and the next start signs in with it", async () => {
+    const nas = await startNas();
+    await openPage();
+    await signedInClient(nas);
+    const hostPlatform = host.session!.platform;
+    const held = await (
+      await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"))
+    ).loadForRequest(nas.httpUrl);
+    const values = held.map((c) => c.value);
+    // The session ends on the NAS: only the remember cookie can sign the next start in.
+    nas.state.endSession(held.find((c) => c.name === "nas_session")!.value);
+
+    // The next start: a new page over the same data, with references of its own.
+    pages.shift()!.close();
+    received = [];
+    NasClient.resetForTest();
+    await openPage();
+    const client = NasClient.instance;
+    await client.init();
+    expect(await client._findRememberToken()).toMatch(/^zref\.[\w-]{24}$/);
+    await client.plantRememberCookieForCurrentBase();
+    expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
+      testAccount.publicId,
+    );
+    expect(leaked(values)).toEqual([]);
+  });
+});
