@@ -15,13 +15,13 @@ import vm from "node:vm";
 import { synthesizedWav } from "../fake-nas/demo_music";
 import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
-import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
 import { createNodePlatform } from "../src/platform/node/node_platform";
 import { installPlatform } from "../src/platform/platform";
 import { SimHost } from "../src/platform/sim/sim_host";
 import { AudioCacheService } from "../src/services/audio_cache_service";
 import { MusicService } from "../src/services/music_service";
+import { signedInClient } from "../test/support/nas";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tracks = 8;
@@ -67,11 +67,7 @@ export async function run(): Promise<void> {
   const sim = new SimHost();
   installPlatform(await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...sim.facilities }));
   try {
-    const client = NasClient.instance;
-    await client.init();
-    await client.saveSettings(nas.httpUrl);
-    client.setPublicId(testAccount.publicId);
-    await client.login(testAccount.password, true);
+    const client = await signedInClient(nas);
     const music = new MusicService(client);
     const [album] = await music.getAlbums(10, "newest");
     const songs = await music.getAlbumSongs(String(album.id));

@@ -11,11 +11,11 @@ import { pipeline } from "node:stream/promises";
 import { fileURLToPath } from "node:url";
 import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
-import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
 import { createNodePlatform } from "../src/platform/node/node_platform";
 import { installPlatform } from "../src/platform/platform";
 import { SimHost } from "../src/platform/sim/sim_host";
+import { signedInClient } from "../test/support/nas";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bytes = 200 * 1024 * 1024;
@@ -54,11 +54,7 @@ export async function run(): Promise<void> {
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
   installPlatform(await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...new SimHost().facilities }));
   try {
-    const client = NasClient.instance;
-    await client.init();
-    await client.saveSettings(nas.httpUrl);
-    client.setPublicId(testAccount.publicId);
-    await client.login(testAccount.password, true);
+    const client = await signedInClient(nas);
     const token = (await client.mediaTokenFor("big.mp4", "video")) ?? "";
     const viaClient = async () => {
       const reply = await client.dio.get<AsyncIterable<Uint8Array>>("/api/files/stream", {

@@ -222,7 +222,8 @@ export function registerMedia(router: Router, ctx: NasContext): void {
         mode === "transcode" && body.burn_subtitles === true ? await subtitleFile(source, subtitleId) : null;
       const job = jobs.copy(mode, source, info, { quality, audioIndex, burnSubtitle });
       const { preparing, error } = await jobs.copyState(job);
-      const params: Record<string, string> = { share, path: relative, mode, quality, ...extra };
+      // The profile too: a player's proxy passes that on and not the quality.
+      const params: Record<string, string> = { share, path: relative, mode, quality, profile: quality, ...extra };
       if (burnSubtitle) Object.assign(params, { burn_subtitles: "1", subtitle_id: subtitleId });
       plan.stream_url = streamPath("/api/media/play", { ...params, t: token });
       Object.assign(plan, { preparing, prep_status: error ? "error" : preparing ? "running" : "ready" });

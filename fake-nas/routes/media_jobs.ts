@@ -218,7 +218,9 @@ export class MediaJobs {
 
   private copyFile(kind: CopyKind, source: MediaSource, options: CopyOptions): string {
     const burn = options.burnSubtitle ? `-burn-${path.basename(options.burnSubtitle, ".vtt")}` : "";
-    return path.join(source.cacheDir, `${kind}-${options.quality}-a${options.audioIndex ?? "d"}${burn}.mp4`);
+    // A remux keeps the picture as it is, whatever quality was asked.
+    const quality = kind === "remux" ? "original" : options.quality;
+    return path.join(source.cacheDir, `${kind}-${quality}-a${options.audioIndex ?? "d"}${burn}.mp4`);
   }
 
   /** Starts (once) the copy of `source` and gives its job. */

@@ -3,6 +3,7 @@ import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { mediaSourceOf, mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
+import { planOf } from "../../test/support/plans";
 import { createTestPlatform } from "../../test/support/platform";
 import { recordRequests } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
@@ -10,7 +11,7 @@ import { AppException, SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { HlsStatus } from "./hls_status";
 import { NasClient } from "./nas_client";
-import { defaultQualityOptions, PlaybackPlan, type PlaybackPlanFields } from "./playback_plan";
+import type { PlaybackPlan } from "./playback_plan";
 
 // Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
 vi.setConfig({ testTimeout: 30_000 });
@@ -62,34 +63,6 @@ async function onFakeClock<T>(client: NasClient, work: () => Promise<T>): Promis
   }
   return result;
 }
-
-const planOf = (fields: Partial<PlaybackPlanFields>) =>
-  new PlaybackPlan({
-    mode: "direct",
-    streamUrl: "",
-    reason: null,
-    profile: null,
-    preferredProfile: null,
-    resumePosition: 0,
-    quality: "original",
-    qualityOptions: defaultQualityOptions,
-    sprite: null,
-    hlsStatus: null,
-    tracks: null,
-    subtitleUrl: null,
-    bandwidthMode: "unlimited",
-    preferLocalPlayback: false,
-    hlsBackground: false,
-    abr: false,
-    preparing: false,
-    prepStatus: null,
-    error: null,
-    width: null,
-    height: null,
-    duration: null,
-    moovAtEnd: false,
-    ...fields,
-  });
 
 describe("the plan request", () => {
   it("sends the stored defaults and this phone's capabilities, home and away", async () => {
@@ -504,7 +477,7 @@ describe("the stream URL of a plan", () => {
     const remux = await client.fetchPlaybackPlan("c.avi", "original", "v");
     const url = new URL(await client.buildPlaybackStreamUrl("c.avi", remux, "v"));
     expect(url.pathname).toBe("/api/media/play");
-    expect([...url.searchParams.keys()]).toEqual(["share", "path", "t", "mode", "quality"]);
+    expect([...url.searchParams.keys()]).toEqual(["share", "path", "t", "mode", "quality", "profile"]);
     expect(url.searchParams.get("t")).toBe(await client.mediaTokenFor("c.avi", "v"));
   });
 

@@ -16,6 +16,7 @@ import { EcoPrefs } from "../../src/services/eco_prefs";
 import { FolderBackupService } from "../../src/services/folder_backup_service";
 import { FrequentShares } from "../../src/services/frequent_shares";
 import { HelpFaqRepository } from "../../src/services/help_faq_repository";
+import { MediaProxy } from "../../src/services/media_proxy";
 import { MusicEqPrefs } from "../../src/services/music_eq_prefs";
 import { MusicRecordModeFx } from "../../src/services/music_record_mode";
 import { MusicRecordSoftDsp } from "../../src/services/music_record_soft_dsp";
@@ -74,6 +75,7 @@ const singletonResets: (() => void)[] = [
   AppUpdateService.resetForTest,
   resetThumbnailCaches,
   FrequentShares.resetForTest,
+  MediaProxy.resetForTest,
 ];
 
 beforeEach(() => {
