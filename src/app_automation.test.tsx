@@ -147,15 +147,15 @@ describe("the poll of the host", () => {
     const navigator = () => state()._navKey.currentState!;
     app.sim.automation.shareFiles([photo, note]);
     await advance(5000);
-    await until(() => expect(screen.getByText("2 件のファイル（準備中）")).toBeTruthy());
+    await until(() => expect(screen.getByText("送るファイル（2）")).toBeTruthy());
 
     app.sim.automation.shareFiles([note]);
     await advance(5000);
-    expect(screen.queryByText("1 件のファイル（準備中）")).toBeNull();
+    expect(screen.queryByText("送るファイル（1）")).toBeNull();
 
     act(() => navigator().pop(true));
     await until(() => expect(screen.getByText("2 件を Zell NAS に送りました")).toBeTruthy());
-    await until(() => expect(screen.getByText("1 件のファイル（準備中）")).toBeTruthy());
+    await until(() => expect(screen.getByText("送るファイル（1）")).toBeTruthy());
 
     // Closed with the back action: no report, and the files are not offered again.
     act(() => navigator().pop());
@@ -168,7 +168,7 @@ describe("the poll of the host", () => {
     const logout = vi.spyOn(NasClient.instance, "logout");
     app.sim.automation.shareFiles([photo]);
     await advance(5000);
-    await until(() => expect(screen.getByText("1 件のファイル（準備中）")).toBeTruthy());
+    await until(() => expect(screen.getByText("送るファイル（1）")).toBeTruthy());
     const reportExpiry = shareConfirm.onSessionExpired!;
 
     reportExpiry();

@@ -58,10 +58,11 @@ function multipartBody(form: MultipartForm): EncodedBody {
     }
   }
   pieces.push(encoder.encode(`--${boundary}--\r\n`));
-  const length = pieces.reduce((sum, p) => sum + (p instanceof Uint8Array ? p.byteLength : p.size), 0);
+  // ArrayBuffer.isView, not instanceof: under jsdom the encoder's bytes come from another realm.
+  const length = pieces.reduce((sum, p) => sum + (ArrayBuffer.isView(p) ? p.byteLength : p.size), 0);
   async function* source(): AsyncIterable<Uint8Array> {
     for (const piece of pieces) {
-      if (piece instanceof Uint8Array) yield piece;
+      if (ArrayBuffer.isView(piece)) yield piece;
       else yield* exactly(piece.source, piece.size, piece.what);
     }
   }
