@@ -154,7 +154,6 @@ describe("HomeShell tabs", () => {
   it("a share picked in the shared folders closes that page and opens the Files tab there, also on later builds", async () => {
     const { files, view } = await openShell();
     pickFromMore("共有フォルダ");
-    expect(handed.shares?.embedded).toBe(false);
     act(() => handed.shares?.onOpenShare?.(" photos "));
     settle();
     expect(view.navigator.routes).toHaveLength(1);

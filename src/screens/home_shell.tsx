@@ -349,9 +349,7 @@ class _HomeShellState extends ViewState<HomeShellProps> implements LifecycleObse
       this.context.navigator.pop();
       this._goFilesTab(share);
     };
-    this._pushPage(() => (
-      <SharesScreen onSessionExpired={this._onSessionExpired} embedded={false} onOpenShare={onOpenShare} />
-    ));
+    this._pushPage(() => <SharesScreen onSessionExpired={this._onSessionExpired} onOpenShare={onOpenShare} />);
   }
 
   _openNetwork(): void {

@@ -125,6 +125,6 @@ describe("NetworkScreen", () => {
     fireEvent.click(screen.getByRole("button", { name: "共有のアクセス方法を開く →" }));
     settle();
     expect(view.navigator.routes).toHaveLength(2);
-    expect(screen.getByRole("heading", { name: "共有フォルダ" })).toBeTruthy();
+    await until(() => screen.getByRole("heading", { name: "共有" }));
   });
 });

@@ -12,7 +12,6 @@ import { platform } from "../platform/platform";
 import { alpha, NasColors, nasGreenBorder, nasValueStyle } from "../theme/nas_colors";
 import { PageRoute } from "../toolkit/navigator";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { fmtTrafficMb, NasCard, NasInfoRow } from "../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../widgets/nas_loading";
@@ -78,14 +77,7 @@ class _NetworkScreenState extends ViewState<NetworkScreenProps> {
   _openShares(): void {
     const onSessionExpired = this.widget.onSessionExpired;
     void this.context.navigator.push(
-      new PageRoute({
-        builder: () => (
-          <Scaffold
-            appBar={<TopAppBar title="共有フォルダ" />}
-            body={<SharesScreen onSessionExpired={onSessionExpired} embedded={false} />}
-          />
-        ),
-      }),
+      new PageRoute({ builder: () => <SharesScreen onSessionExpired={onSessionExpired} /> }),
     );
   }
 
