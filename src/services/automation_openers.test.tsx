@@ -190,4 +190,13 @@ describe("opening a document", () => {
       "automation_doc_save_fail path=notes/a.txt error=session",
     ]);
   });
+
+  it("a viewer that closes on an expired login hands it to the opener's callback", async () => {
+    const nas = await signedIn();
+    const view = renderInApp(<p>ホーム</p>);
+    const onSessionExpired = vi.fn();
+    nas.state.expireAllSessions({ includeRemember: true });
+    void openDoc(view.navigator.context, { share: "docs", path: "notes/a.txt" }, onSessionExpired);
+    await until(() => expect(onSessionExpired).toHaveBeenCalledTimes(1));
+  });
 });

@@ -94,9 +94,10 @@ export async function openDoc(context: BuildContext, request: DocRequest, onSess
   }
   if (action.toLowerCase() === "save" && !(await _saveText(request, kind, onSessionExpired))) return;
   if (!context.mounted) return;
-  await context.navigator.push(
-    new PageRoute({ builder: () => <DocViewerScreen share={share} path={path} name={name} kind={kind} /> }),
+  const result = await context.navigator.push(
+    new PageRoute<string>({ builder: () => <DocViewerScreen share={share} path={path} name={name} kind={kind} /> }),
   );
+  if (result === "session") onSessionExpired();
 }
 
 /** False when the session expired: the viewer is then not opened. Other failures are logged and the viewer opens. */
