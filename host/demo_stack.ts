@@ -5,6 +5,7 @@ import path from "node:path";
 import { type DemoAccount, type DemoNasOptions, startDemoNas } from "../fake-nas/demo";
 import type { FakeNas } from "../fake-nas/server";
 import { productCaAsset } from "../src/services/cert_trust";
+import { DemoShareInbox } from "./demo_share_inbox";
 import { type Host, startHost } from "./server";
 
 export interface DemoStackOptions {
@@ -26,6 +27,8 @@ export interface DemoStack {
   nas: FakeNas;
   host: Host;
   account: DemoAccount;
+  /** Files put here are handed to the app through its share menu. */
+  shareInbox: string;
   stop(): Promise<void>;
 }
 
@@ -47,11 +50,15 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     await nas.stop();
     throw error;
   }
+  const inbox = new DemoShareInbox(path.join(options.dataDir, "share-inbox"), host);
+  await inbox.start();
   return {
     nas,
     host,
     account,
+    shareInbox: inbox.folder,
     async stop() {
+      inbox.stop();
       await host.stop();
       await nas.stop();
     },

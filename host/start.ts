@@ -46,6 +46,7 @@ console.log(`Zell NAS app: open ${stack.host.url} (a phone-sized window suits it
 console.log(`demo login: login ID "${stack.account.publicId}", password "${stack.account.password}"`);
 console.log(`fake NAS: ${stack.nas.httpUrl} and ${stack.nas.httpsUrl}`);
 console.log(`data kept in ${options.dataDir} (npm start -- --fresh starts over)`);
+console.log(`share menu: files put into ${stack.shareInbox} reach the app as if another app had shared them`);
 const ffmpegNote = ffmpegMissingNote();
 if (ffmpegNote) console.log(ffmpegNote);
 console.log("Ctrl+C stops.");
