@@ -1,20 +1,14 @@
 // The app as a person meets it after `npm start`: a phone-sized Chromium on the built app, the
 // fake NAS with demo data behind the host.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import type { DemoStack } from "../host/demo_stack";
+import { keepScreenshot, phoneContext } from "./support/browser";
+import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
+let demo: DemoBrowser;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
 
 async function show(name: string): Promise<void> {
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
@@ -28,23 +22,13 @@ async function signIn(password: string): Promise<void> {
 
 describe("the app in a phone-sized browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-app-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
+    demo = await startDemoBrowser("app");
+    stack = demo.stack;
+    page = await (await phoneContext(demo.browser)).newPage();
     await page.goto(stack.host.url);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => demo?.stop());
 
   it("shows the login screen in Japanese with the bundled font; a wrong password gets the NAS's wording", async () => {
     await expect.poll(() => page.getByText("ログイン", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);

@@ -1,21 +1,15 @@
 // A photo of the library opened in the viewer and closed again, in a phone-sized Chromium: the tile's
 // picture flies into the viewer and back. The page's clock is held so the flight can be looked at
 // at its start, its middle and its end.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import type { DemoStack } from "../host/demo_stack";
+import { keepScreenshot, phoneContext } from "./support/browser";
+import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
+let demo: DemoBrowser;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
 
 interface Box {
   x: number;
@@ -46,24 +40,14 @@ const near = (a: Box, b: Box, px = 2) =>
 
 describe("the viewer in a phone-sized browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-viewer-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
+    demo = await startDemoBrowser("viewer");
+    stack = demo.stack;
+    page = await (await phoneContext(demo.browser)).newPage();
     await page.clock.install();
     await page.goto(stack.host.url);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => demo?.stop());
 
   it("flies a library photo from its tile into the viewer and back onto the tile", async () => {
     await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });

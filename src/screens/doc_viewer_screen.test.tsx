@@ -23,18 +23,7 @@ let lines: string[];
 beforeEach(() => {
   lines = [];
   setLogSink((line) => lines.push(line));
-  // Animation frames too, so that a closing page finishes its transition and goes.
-  vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "performance",
-      "requestAnimationFrame",
-      "cancelAnimationFrame",
-    ],
-  });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -127,7 +116,7 @@ describe("the document viewer, text", () => {
 });
 
 describe("the document viewer, PDF and office files", () => {
-  it("shows a PDF's pages from a preview file, and removes the file when it closes", async () => {
+  it("draws the pages near the view from a preview file, and removes the file when it closes", async () => {
     const pdf = await pdfOfText(
       "案内",
       Array.from({ length: 60 }, (_, i) => `段落 ${i + 1} の本文です。`),
@@ -135,14 +124,19 @@ describe("the document viewer, PDF and office files", () => {
     const { view, app } = await open("guide.pdf", DocKind.pdf, pdf);
     await until(() => screen.getByRole("region", { name: `doc_pdf_view bytes=${pdf.length}` }));
     const document = app.sim.pdf.documents[0];
-    expect(document.pageCount).toBeGreaterThan(1);
-    await until(() => expect(screen.getAllByRole("img", { name: /^ページ / }).length).toBe(document.pageCount));
-    await until(() => expect(document.renders.map((r) => r.index)).toContain(0));
+    // Pages of the window's width, 1024 px: the first two reach into the view and the one below it.
+    expect(document.pageCount).toBe(3);
+    await until(() => expect(screen.getAllByRole("img", { name: /^ページ / })).toHaveLength(2));
+    await until(() =>
+      expect(document.renders).toEqual([
+        { index: 0, width: 1008 },
+        { index: 1, width: 1008 },
+      ]),
+    );
     expect(screen.getByText("PDF プレビュー")).toBeTruthy();
     expect(await previewFiles()).toHaveLength(1);
 
-    act(() => view.navigator.pop());
-    settle();
+    view.unmount();
     expect(document.closed).toBe(true);
     for (let i = 0; i < 50 && (await previewFiles()).length > 0; i++) {
       await act(() => new Promise((resolve) => setImmediate(resolve)));

@@ -12,6 +12,7 @@ import { joinPath } from "../platform/files";
 import type { PdfDocument } from "../platform/pdf";
 import { platform } from "../platform/platform";
 import { NasColors } from "../theme/nas_colors";
+import { nasMonospaceFont } from "../theme/nas_theme";
 import { ListenableBuilder, TextEditingController } from "../toolkit/listenable";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
@@ -227,7 +228,7 @@ class _DocViewerScreenState extends ViewState<DocViewerScreenProps> {
                 sx={{
                   height: "100%",
                   "& .MuiInputBase-root": { height: "100%", alignItems: "flex-start", overflow: "auto" },
-                  "& textarea": { fontFamily: "ui-monospace, Menlo, Consolas, monospace", fontSize: 14 },
+                  "& textarea": { fontFamily: nasMonospaceFont, fontSize: 14 },
                 }}
               />
             )}

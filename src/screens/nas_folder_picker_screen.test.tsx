@@ -145,7 +145,6 @@ describe("the NAS folder picker", () => {
     expect(rows()).toEqual(["a", "B", "C", "旅行"]);
     expect(await shareItemExists(nas, "data", "写真/2024/旅行")).toBe(true);
     expect(screen.getByText("選択中: 写真/2024")).toBeTruthy();
-    settle(4100);
 
     click("新規フォルダ");
     fireEvent.change(await field(), { target: { value: "a/b" } });

@@ -178,7 +178,7 @@ class _ShareConfirmScreenState extends ViewState<ShareConfirmScreenProps> {
     if (this.shares.length <= 1) return null;
     const names = this.shares.map((share) => share.name);
     return (
-      <FormControl fullWidth size="small" sx={{ mb: 1.5 }}>
+      <FormControl fullWidth size="small" sx={{ mt: 1, mb: 1.5 }}>
         <InputLabel id="share-confirm-share">共有フォルダ</InputLabel>
         <Select
           labelId="share-confirm-share"

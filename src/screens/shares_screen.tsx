@@ -29,6 +29,7 @@ import type { StorageDisk } from "../models/dashboard_summary";
 import type { ShareInfo } from "../models/file_entry";
 import { platform } from "../platform/platform";
 import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
+import { nasMonospaceFont } from "../theme/nas_theme";
 import type { BuildContext } from "../toolkit/build_context";
 import { AlertDialog, showDialog, showModalBottomSheet } from "../toolkit/modal_routes";
 import { PageRoute } from "../toolkit/navigator";
@@ -68,7 +69,7 @@ export function diskPickerLabel(disk: StorageDisk): string {
   return Number.isFinite(disk.freeGb) ? `${label}（${Math.round(disk.freeGb)} GB 空き）` : label;
 }
 
-const mono = { fontFamily: "ui-monospace, Menlo, Consolas, monospace" } as const;
+const mono = { fontFamily: nasMonospaceFont } as const;
 
 class _SharesScreenState extends ViewState<SharesScreenProps> {
   shares: ShareInfo[] = [];

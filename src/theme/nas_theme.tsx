@@ -25,6 +25,9 @@ function CheckboxBox({ checked }: { checked: boolean }) {
   );
 }
 
+/** Paths and code: a monospace face, with the app's font for the Japanese ones lack. */
+export const nasMonospaceFont = 'ui-monospace, Menlo, Consolas, monospace, "Noto Sans JP"';
+
 export const nasTheme = createTheme({
   palette: {
     mode: "dark",

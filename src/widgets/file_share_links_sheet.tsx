@@ -156,7 +156,7 @@ class _FileShareLinksSheetState extends ViewState<FileShareLinksSheetProps> {
     const { fail, ok } = await ShareLinkService.revokeSequential(codes, this.widget.onSessionExpired);
     if (!this.mounted) return;
     if (ok > 0) showNasSnackBar(this.context, `${ok} 件の共有リンクを取り消しました`);
-    if (fail > 0) showNasSnackBar(this.context, `${fail} 件の取り消しに失敗しました`, { error: true });
+    if (fail > 0) showNasSnackBar(this.context, `${fail} 件の取り消しに失敗しました`, { error: true, queue: ok > 0 });
     await this._reload();
   }
 

@@ -1,15 +1,18 @@
-// The floating snack bar screens report an outcome in; a failure's has a red background.
+// The floating snack bar screens report an outcome in; a failure's has a red background. A new one
+// takes the place of the one on screen, so a report never waits behind stale ones.
 import { NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 
-/** Shown only while the view of `context` is still in the tree. */
+/** Shown only while the view of `context` is still in the tree; `queue` waits for the current one instead. */
 export function showNasSnackBar(
   context: BuildContext,
   text: string,
-  { error = false, durationMs }: { error?: boolean; durationMs?: number } = {},
+  { error = false, durationMs, queue = false }: { error?: boolean; durationMs?: number; queue?: boolean } = {},
 ): void {
   if (!context.mounted) return;
-  context.messenger.showSnackBar({
+  const messenger = context.messenger;
+  if (!queue) messenger.hideCurrentSnackBar();
+  messenger.showSnackBar({
     content: text,
     behavior: "floating",
     durationMs,

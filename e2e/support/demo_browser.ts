@@ -1,0 +1,40 @@
+// The built app in the system's Chromium over a demo of its own (the app's and the NAS's data start
+// empty), for a browser test file to share; stop() ends all of it and removes the data.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser } from "playwright-core";
+import { ensureAppBuilt } from "../../host/app_build";
+import { type DemoStack, startDemoStack } from "../../host/demo_stack";
+import { launchChromium } from "./browser";
+
+export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface DemoBrowser {
+  browser: Browser;
+  stack: DemoStack;
+  /** The demo's data folder: the NAS's under "nas", the app's under "app". */
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** `name` tells the data folder apart ("zell-e2e-" + name + "-..."). */
+export async function startDemoBrowser(name: string): Promise<DemoBrowser> {
+  const [appDir, browser, dataDir] = await Promise.all([
+    ensureAppBuilt(appRoot),
+    launchChromium(),
+    mkdtemp(path.join(tmpdir(), `zell-e2e-${name}-`)),
+  ]);
+  const stack = await startDemoStack({ appRoot, appDir, dataDir });
+  return {
+    browser,
+    stack,
+    dataDir,
+    async stop() {
+      await browser.close();
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
