@@ -518,8 +518,11 @@ describe("FilesScreen opening", () => {
   ])("opens %s in the %s reader, and a closing 'session' ends the login", async (name, reader) => {
     const f = await mixedFolder();
     await tapName(name, f.state);
-    const title = reader === "comic" ? "漫画ビューア（準備中）" : "ドキュメント（準備中）";
-    await eventually(() => screen.queryByText(title) !== null);
+    await eventually(() =>
+      reader === "comic"
+        ? screen.queryByText("漫画ビューア（準備中）") !== null
+        : screen.queryByRole("region", { name: /^doc_viewer kind=/ }) !== null,
+    );
     act(() => f.view.navigator.pop("session"));
     await eventually(() => f.onSessionExpired.mock.calls.length === 1);
   });
