@@ -8,8 +8,8 @@ import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
-import { renderInApp, settle } from "../../test/support/toolkit";
-import { runUntil, until } from "../../test/support/until";
+import { renderInApp } from "../../test/support/toolkit";
+import { until } from "../../test/support/until";
 import { setLogSink } from "../core/log";
 import { platform } from "../platform/platform";
 import { PageRoute } from "../toolkit/navigator";
@@ -43,7 +43,6 @@ async function open(path: string, kind: DocKind, bytes: string | Uint8Array, bef
       new PageRoute<string>({ builder: () => <DocViewerScreen share="docs" path={path} name={name} kind={kind} /> }),
     )
     .then((closed) => (result = closed));
-  settle();
   return { ...fixture, file, requests, view, result: () => result };
 }
 
@@ -145,12 +144,14 @@ describe("the document viewer, PDF and office files", () => {
   });
 
   it("converts an office file on the NAS, saying so while it waits", async () => {
+    // The NAS converts on real time here: a slow conversion must not run out of fake clock steps.
+    vi.useRealTimers();
     const docx = await docxOf(["議事録", "決定事項: 来週までに見積もり"]);
     const { app } = await open("会議.docx", DocKind.office, docx, (nas) =>
-      nas.faults.set("/api/files/doc-preview", { delayMs: 2000, times: 1 }),
+      nas.faults.set("/api/files/doc-preview", { delayMs: 300, times: 1 }),
     );
     await until(() => screen.getByText("変換中…（初回は時間がかかることがあります）"));
-    await runUntil(() => screen.queryByRole("region", { name: /^doc_pdf_view bytes=\d+$/ }) !== null);
+    await until(() => screen.getByRole("region", { name: /^doc_pdf_view bytes=\d+$/ }), 15_000);
     expect(screen.getByText("Office プレビュー（変換 PDF・共有には保存されません）")).toBeTruthy();
     expect(app.sim.pdf.documents).toHaveLength(1);
   });
