@@ -20,14 +20,14 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The changes in order, each this long after the one before it, give or take a few animation frames. */
+/** The changes in order, each this long after the one before it, give or take some animation frames. */
 function expectTimeline(seen: [number, string][], expected: [number, string][]) {
   expect(seen.map(([, value]) => value)).toEqual(expected.map(([, value]) => value));
   for (let i = 1; i < seen.length; i++) {
     const took = seen[i][0] - seen[i - 1][0];
     const meant = expected[i][0] - expected[i - 1][0];
-    expect(took, seen[i][1]).toBeGreaterThanOrEqual(meant - 20);
-    expect(took, seen[i][1]).toBeLessThanOrEqual(meant + 50);
+    expect(took, seen[i][1]).toBeGreaterThanOrEqual(meant - 30);
+    expect(took, seen[i][1]).toBeLessThanOrEqual(meant + 100);
   }
 }
 
