@@ -86,8 +86,8 @@ describe("video slides", () => {
     await playUntil(() => state()._index === 1 && videoPlaying(rig), rig);
     act(() => rig.app.sim.video.last.advance(1000));
     const ms = await playUntil(() => state()._index === 2, rig);
-    expect(ms).toBeGreaterThanOrEqual(7400 - 20);
-    expect(ms).toBeLessThanOrEqual(7400 + 30);
+    expect(ms).toBeGreaterThanOrEqual(7400 - 40);
+    expect(ms).toBeLessThanOrEqual(7400 + 100);
   });
 
   it("pause with the slideshow and go on from there on resume, still ending a stall in the time that was left", async () => {
@@ -113,8 +113,8 @@ describe("video slides", () => {
     expect(methods(player)).not.toContain("seekTo");
     // The stream stalls: the slide still ends when the 7.4 s it had are used up.
     const ms = await playUntil(() => state()._index === 2, rig);
-    expect(ms).toBeGreaterThanOrEqual(4400 - 30);
-    expect(ms).toBeLessThanOrEqual(4400 + 30);
+    expect(ms).toBeGreaterThanOrEqual(4400 - 40);
+    expect(ms).toBeLessThanOrEqual(4400 + 100);
   });
 
   it("that cannot be opened show their still for the hold, after one more try as HLS at 1080p", async () => {

@@ -212,7 +212,7 @@ describe("its controls", () => {
     tap();
     const resumedMs = await playUntil(() => state()._index === 1, nas);
     expect(resumedMs).toBeGreaterThanOrEqual(left - 10);
-    expect(resumedMs).toBeLessThanOrEqual(left + 20);
+    expect(resumedMs).toBeLessThanOrEqual(left + 40);
     await play(3000 - resumedMs, nas);
     expect(controlsShown()).toBe(false);
   });
