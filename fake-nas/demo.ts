@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { tagDemoPhotos, writeDemoShares } from "./demo_data";
+import { addDemoAlbums, tagDemoPhotos, writeDemoShares } from "./demo_data";
 import { type FakeNas, startFakeNas } from "./server";
 
 export interface DemoAccount {
@@ -68,5 +68,6 @@ export async function startDemoNas(dataDir: string, options: DemoNasOptions = {}
     nas = await startFakeNas(nasOptions);
   }
   tagDemoPhotos(nas.state);
+  addDemoAlbums(nas.state);
   return { nas, account };
 }

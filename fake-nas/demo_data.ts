@@ -8,6 +8,7 @@ import { writeDemoMedia } from "./demo_media";
 import { writeDemoMusic } from "./demo_music";
 import { keyOf, photoLibraryOf } from "./routes/photo_library";
 import type { NasState } from "./state";
+import { gpsExif } from "./routes/photo_samples";
 
 interface Scene {
   name: string;
@@ -17,6 +18,8 @@ interface Scene {
   ground: string;
   /** When it was taken: the file's modification time. */
   date: string;
+  /** Where it was taken, written into its EXIF. */
+  gps?: { lat: number; lon: number };
 }
 
 const photoFolders: Record<string, Scene[]> = {
@@ -27,8 +30,16 @@ const photoFolders: Record<string, Scene[]> = {
       sun: "#ffd166",
       ground: "#3a86ff",
       date: "2024-08-03T07:12:00",
+      gps: { lat: 35.3006, lon: 139.4803 },
     },
-    { name: "山の上.jpg", sky: ["#48cae4", "#caf0f8"], sun: "#fff3b0", ground: "#2d6a4f", date: "2024-08-05T11:40:00" },
+    {
+      name: "山の上.jpg",
+      sky: ["#48cae4", "#caf0f8"],
+      sun: "#fff3b0",
+      ground: "#2d6a4f",
+      date: "2024-08-05T11:40:00",
+      gps: { lat: 35.3606, lon: 138.7274 },
+    },
     { name: "夕焼け.jpg", sky: ["#ff7b00", "#ffd000"], sun: "#ff006e", ground: "#3c096c", date: "2024-08-05T18:55:00" },
     {
       name: "花火の夜.jpg",
@@ -39,7 +50,14 @@ const photoFolders: Record<string, Scene[]> = {
     },
   ],
   家族: [
-    { name: "公園.jpg", sky: ["#a2d2ff", "#ffffff"], sun: "#ffafcc", ground: "#52b788", date: "2024-04-14T14:20:00" },
+    {
+      name: "公園.jpg",
+      sky: ["#a2d2ff", "#ffffff"],
+      sun: "#ffafcc",
+      ground: "#52b788",
+      date: "2024-04-14T14:20:00",
+      gps: { lat: 35.7148, lon: 139.7734 },
+    },
     { name: "誕生日.jpg", sky: ["#ffc8dd", "#fff0f3"], sun: "#ff8fab", ground: "#cdb4db", date: "2024-11-02T16:05:00" },
   ],
 };
@@ -60,13 +78,17 @@ function sceneSvg(scene: Scene, width: number, height: number): string {
 </svg>`;
 }
 
-async function writePhoto(file: string, scene: Scene): Promise<void> {
-  const jpeg = await sharp(Buffer.from(sceneSvg(scene, 1600, 1200)))
-    .jpeg({ quality: 82 })
-    .toBuffer();
-  await writeFile(file, jpeg);
+/** A kept copy of one picture, byte for byte: the duplicate the NAS finds. */
+const duplicates: Record<string, string> = { "家族/公園.jpg": "家族/公園 (コピー).jpg" };
+
+async function writePhoto(file: string, scene: Scene, copies: string[]): Promise<void> {
+  const picture = sharp(Buffer.from(sceneSvg(scene, 1600, 1200))).jpeg({ quality: 82 });
+  const jpeg = await (scene.gps ? picture.withExif({ IFD3: gpsExif(scene.gps) }) : picture).toBuffer();
   const taken = new Date(scene.date);
-  await utimes(file, taken, taken);
+  for (const target of [file, ...copies]) {
+    await writeFile(target, jpeg);
+    await utimes(target, taken, taken);
+  }
 }
 
 const guide = `# Zell NAS デモへようこそ
@@ -92,7 +114,11 @@ export async function writeDemoShares(sharesDir: string): Promise<void> {
   for (const [folder, scenes] of Object.entries(photoFolders)) {
     const dir = path.join(sharesDir, "photo", folder);
     await mkdir(dir, { recursive: true });
-    await Promise.all(scenes.map((scene) => writePhoto(path.join(dir, scene.name), scene)));
+    const copiesOf = (scene: Scene) => {
+      const copy = duplicates[`${folder}/${scene.name}`];
+      return copy ? [path.join(sharesDir, "photo", copy)] : [];
+    };
+    await Promise.all(scenes.map((scene) => writePhoto(path.join(dir, scene.name), scene, copiesOf(scene))));
   }
   await writeDemoMusic(path.join(sharesDir, "music"));
   const documents = path.join(sharesDir, "documents");
@@ -112,4 +138,12 @@ export function tagDemoPhotos(state: NasState): void {
     "家族/公園.jpg": ["公園", "空"],
   };
   for (const [path, names] of Object.entries(tags)) library.marksOf(keyOf("photo", path)).userTags = names;
+}
+
+/** The demo's albums: the summer trip, and a smart album of the pictures that know where they were taken. */
+export function addDemoAlbums(state: NasState): void {
+  const library = photoLibraryOf(state);
+  const trip = library.createAlbum("2024 夏休み");
+  trip.keys.push(...photoFolders["2024 夏休み"].map((scene) => keyOf("photo", `2024 夏休み/${scene.name}`)));
+  library.createSmartAlbum("位置情報つき", (entry) => entry.file.lat !== null && entry.file.lon !== null);
 }

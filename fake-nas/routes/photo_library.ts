@@ -27,9 +27,11 @@ export interface Entry {
 export interface Album {
   id: number;
   name: string;
-  kind: "manual" | "favorites";
+  kind: "manual" | "favorites" | "smart";
   /** Members in the order they were added ("share/path"); the favourites album has none of its own. */
   keys: string[];
+  /** A smart album's own choice of members, besides those added to it. */
+  rule?: (entry: Entry) => boolean;
 }
 
 export interface ShareLink {
@@ -246,11 +248,19 @@ export class PhotoLibrary {
     return album;
   }
 
+  /** An album the NAS fills itself with the entries `rule` picks (tests and the demo). */
+  createSmartAlbum(name: string, rule: (entry: Entry) => boolean): Album {
+    const album: Album = { id: this.nextAlbumId++, name, kind: "smart", keys: [], rule };
+    this.albums.set(album.id, album);
+    return album;
+  }
+
   /** The album's live members, newest first. */
   albumEntries(album: Album, entries: Entry[]): Entry[] {
     if (album.kind === "favorites") return entries.filter((e) => e.marks.favorite && PhotoLibrary.isLive(e));
     const members = new Set(album.keys);
-    return entries.filter((e) => members.has(e.key) && PhotoLibrary.isLive(e));
+    const rule = album.rule ?? (() => false);
+    return entries.filter((e) => (members.has(e.key) || rule(e)) && PhotoLibrary.isLive(e));
   }
 
   albumJson(album: Album, entries: Entry[]): Json {

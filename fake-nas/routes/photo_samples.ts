@@ -33,6 +33,16 @@ function exifDegrees(value: number): string {
   return `${degrees}/1 ${minutes}/1 ${seconds}/10000`;
 }
 
+/** The GPS block of a JPEG's EXIF (sharp's `withExif` IFD3) for a position. */
+export function gpsExif(gps: { lat: number; lon: number }): Record<string, string> {
+  return {
+    GPSLatitudeRef: gps.lat >= 0 ? "N" : "S",
+    GPSLatitude: exifDegrees(gps.lat),
+    GPSLongitudeRef: gps.lon >= 0 ? "E" : "W",
+    GPSLongitude: exifDegrees(gps.lon),
+  };
+}
+
 /** A picture whose left half is `color` and right half a darker shade of it. */
 async function pictureBytes(sample: SamplePhoto): Promise<Buffer> {
   const width = sample.width ?? 64;
@@ -48,19 +58,11 @@ async function pictureBytes(sample: SamplePhoto): Promise<Buffer> {
   if (sample.format === "png") return base.png().toBuffer();
   const ifd0: Record<string, string> = { Make: "Zell", Model: "Sample" };
   const exifIfd: Record<string, string> = {};
-  const gpsIfd: Record<string, string> = {};
   if (sample.takenAt) {
     ifd0.DateTime = exifTime(sample.takenAt);
     exifIfd.DateTimeOriginal = exifTime(sample.takenAt);
   }
-  if (sample.gps) {
-    Object.assign(gpsIfd, {
-      GPSLatitudeRef: sample.gps.lat >= 0 ? "N" : "S",
-      GPSLatitude: exifDegrees(sample.gps.lat),
-      GPSLongitudeRef: sample.gps.lon >= 0 ? "E" : "W",
-      GPSLongitude: exifDegrees(sample.gps.lon),
-    });
-  }
+  const gpsIfd = sample.gps ? gpsExif(sample.gps) : {};
   return base.jpeg({ quality: 80 }).withExif({ IFD0: ifd0, IFD2: exifIfd, IFD3: gpsIfd }).toBuffer();
 }
 

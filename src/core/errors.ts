@@ -107,3 +107,8 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   return String(error);
 }
+
+/** The failure's own words for the user: a worded failure without its "Exception: " prefix. */
+export function failureText(error: unknown): string {
+  return errorText(error).replace(/^Exception: /, "");
+}

@@ -65,15 +65,20 @@ export class ShareLinkService {
 
   /**
    * One request at a time. A session expiry calls `onSessionExpired` and stops there, the current id
-   * counted nowhere; any other failure is counted and the walk goes on.
+   * counted nowhere; any other failure is counted and the walk goes on. `revoke` ends one link (a file
+   * link unless given).
    */
-  static async revokeSequential(ids: readonly string[], onSessionExpired: () => void): Promise<RevokeResult> {
+  static async revokeSequential(
+    ids: readonly string[],
+    onSessionExpired: () => void,
+    revoke: (id: string) => Promise<void> = (id) => NasClient.instance.revokeFileShareLink(id),
+  ): Promise<RevokeResult> {
     const result: RevokeResult = { fail: 0, ok: 0 };
     for (const raw of ids) {
       const id = raw.trim();
       if (id === "") continue;
       try {
-        await NasClient.instance.revokeFileShareLink(id);
+        await revoke(id);
         result.ok++;
       } catch (error) {
         if (error instanceof SessionExpiredException) {

@@ -1,0 +1,79 @@
+// The two small dialogs of the photo and music screens: a destructive action asked first, with its word
+// in red, and a name asked in one focused line.
+import { Button, TextField } from "@mui/material";
+import { useState } from "react";
+import { NasColors } from "../theme/nas_colors";
+import type { BuildContext } from "../toolkit/build_context";
+import { AlertDialog, showDialog } from "../toolkit/modal_routes";
+
+/** True only when the user chose `action`. */
+export async function confirmDestructive(
+  context: BuildContext,
+  { title, text, action }: { title: string; text: string; action: string },
+): Promise<boolean> {
+  const answer = await showDialog<boolean>(context, (dialog) => (
+    <AlertDialog
+      title={title}
+      content={text}
+      actions={
+        <>
+          <Button onClick={() => dialog.navigator.pop(false)}>キャンセル</Button>
+          <Button sx={{ color: NasColors.errorRed }} onClick={() => dialog.navigator.pop(true)}>
+            {action}
+          </Button>
+        </>
+      }
+    />
+  ));
+  return answer === true;
+}
+
+function NameDialog({
+  dialog,
+  title,
+  hint,
+  action,
+}: {
+  dialog: BuildContext;
+  title: string;
+  hint: string;
+  action: string;
+}) {
+  const [name, setName] = useState("");
+  const done = () => dialog.navigator.pop(name.trim());
+  return (
+    <AlertDialog
+      title={title}
+      content={
+        <TextField
+          autoFocus
+          fullWidth
+          placeholder={hint}
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === "Enter" && !event.nativeEvent.isComposing) done();
+          }}
+          slotProps={{ htmlInput: { "aria-label": hint, enterKeyHint: "done" } }}
+        />
+      }
+      actions={
+        <>
+          <Button onClick={() => dialog.navigator.pop(null)}>キャンセル</Button>
+          <Button onClick={done}>{action}</Button>
+        </>
+      }
+    />
+  );
+}
+
+/** The trimmed name; null when the dialog was left without one or the name is blank. */
+export async function askName(
+  context: BuildContext,
+  { title, hint, action }: { title: string; hint: string; action: string },
+): Promise<string | null> {
+  const name = await showDialog<string | null>(context, (dialog) => (
+    <NameDialog dialog={dialog} title={title} hint={hint} action={action} />
+  ));
+  return name ? name : null;
+}
