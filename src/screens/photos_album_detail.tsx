@@ -198,7 +198,9 @@ export class _AlbumDetailScreenState extends ViewState<AlbumDetailScreenProps> {
     const from = scroller.scrollTop;
     if (Math.abs(target - from) < 8) return false;
     const motion = this._scrollMotion;
-    const follow = () => scroller.scrollTo({ top: from + (target - from) * motion.value });
+    const follow = () => {
+      scroller.scrollTop = from + (target - from) * motion.value;
+    };
     motion.value = 0;
     motion.addListener(follow);
     try {

@@ -20,7 +20,7 @@ import { formatShareCreatedAt, formatShareExpiry, type ShareExpiryOption } from 
 import { showModalProgress } from "./modal_progress";
 import { confirmDestructive } from "./nas_dialogs";
 import { showNasSnackBar } from "./nas_snack_bar";
-import { pickShareExpiry } from "./share_link_actions";
+import { LinkUrlBox, pickShareExpiry } from "./share_link_actions";
 
 const sheetOptions = { backgroundColor: NasColors.cardSurface, isScrollControlled: true, useSafeArea: true } as const;
 
@@ -80,19 +80,7 @@ function _showCreatedSheet(context: BuildContext, option: ShareExpiryOption, url
         <div style={{ fontSize: 13, color: NasColors.muted }}>
           {`有効期限: ${option.label}。このURLを相手に送ってください（ファイル /s/ とは別）。`}
         </div>
-        <div
-          style={{
-            padding: "10px 12px",
-            background: NasColors.screenBackground,
-            borderRadius: 8,
-            fontSize: 13,
-            color: NasColors.valueText,
-            userSelect: "text",
-            overflowWrap: "anywhere",
-          }}
-        >
-          {url}
-        </div>
+        <LinkUrlBox url={url} />
         <Button
           variant="contained"
           startIcon={<ContentCopy />}

@@ -12,10 +12,11 @@ import { ShareLinkService } from "../services/share_link_service";
 import { NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 import { ListenableBuilder, TextEditingController } from "../toolkit/listenable";
-import { AlertDialog, showDialog, showModalBottomSheet } from "../toolkit/modal_routes";
+import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { formatShareCreatedAt, formatShareExpiry } from "../utils/share_link_expiry";
 import { FileThumbnail } from "./file_thumbnail";
+import { confirmDestructive } from "./nas_dialogs";
 import { showNasSnackBar } from "./nas_snack_bar";
 
 export interface FileShareLinksSheetProps {
@@ -134,22 +135,8 @@ class _FileShareLinksSheetState extends ViewState<FileShareLinksSheetProps> {
     }
   }
 
-  async _confirm(title: string, text: string): Promise<boolean> {
-    const answer = await showDialog<boolean>(this.context, (dialog) => (
-      <AlertDialog
-        title={title}
-        content={text}
-        actions={
-          <>
-            <Button onClick={() => dialog.navigator.pop(false)}>キャンセル</Button>
-            <Button sx={{ color: NasColors.errorRed }} onClick={() => dialog.navigator.pop(true)}>
-              取り消す
-            </Button>
-          </>
-        }
-      />
-    ));
-    return answer === true;
+  _confirm(title: string, text: string): Promise<boolean> {
+    return confirmDestructive(this.context, { title, text, action: "取り消す" });
   }
 
   async _revokeCodes(codes: string[]): Promise<void> {

@@ -106,6 +106,25 @@ export async function showNasShareLinkActions(
   });
 }
 
+/** A created link's address in a box across the sheet, selectable. */
+export function LinkUrlBox({ url }: { url: string }) {
+  return (
+    <div
+      style={{
+        padding: "10px 12px",
+        background: NasColors.screenBackground,
+        borderRadius: 8,
+        fontSize: 13,
+        color: NasColors.valueText,
+        userSelect: "text",
+        overflowWrap: "anywhere",
+      }}
+    >
+      {url}
+    </div>
+  );
+}
+
 const sheetHeading = { fontSize: 16, fontWeight: 700, margin: 0 } as const;
 
 /** Completes with true when the user asked for the list of links. */
@@ -123,20 +142,7 @@ function _showResultSheet(context: BuildContext, option: ShareExpiryOption, urls
           {`有効期限: ${option.label}。このURLを相手に送ってください。`}
         </div>
         {urls.map((url) => (
-          <div
-            key={url}
-            style={{
-              padding: "10px 12px",
-              background: NasColors.screenBackground,
-              borderRadius: 8,
-              fontSize: 13,
-              color: NasColors.valueText,
-              userSelect: "text",
-              overflowWrap: "anywhere",
-            }}
-          >
-            {url}
-          </div>
+          <LinkUrlBox key={url} url={url} />
         ))}
         <Button
           variant="contained"
