@@ -175,6 +175,9 @@ describe("the album's link list", () => {
     });
     fireEvent.click(listSheet().getByRole("button", { name: "選択を取り消し" }));
     await until(() => expect(rows()).toHaveLength(1));
+    // The two revokes' reports come and go.
+    await act(() => vi.advanceTimersByTimeAsync(10_000));
+    expect(screen.queryByRole("alert")).toBeNull();
     expect(within(rows()[0]).getByText("http://pub/photos/share/")).toBeTruthy();
     fireEvent.click(within(rows()[0]).getByRole("checkbox"));
     expect(listSheet().queryByText(/件選択/)).toBeNull();
@@ -184,6 +187,6 @@ describe("the album's link list", () => {
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "取り消し" }));
     await act(() => vi.advanceTimersByTimeAsync(300));
     expect(requests.length).toBe(before);
-    expect(screen.queryByText(/件のアルバム共有リンクを取り消しました/)).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
