@@ -15,6 +15,7 @@ import {
 } from "../../test/support/memories";
 import { setLogSink } from "../core/log";
 import type { SimVideoPlayer } from "../platform/sim/sim_video";
+import { MediaProxy } from "../services/media_proxy";
 
 // Real videos (ffprobe reads them for the plans, ffmpeg makes their frames and HLS): room for a busy machine.
 vi.setConfig({ testTimeout: 60_000 });
@@ -48,13 +49,16 @@ describe("video slides", () => {
     await playUntil(() => videoPlaying(rig), rig);
     const player = rig.app.sim.video.last;
     expect(player.source).toMatchObject({ kind: "network", formatHint: null });
+    // Through the local media proxy, which fetches the plan's stream with the file's token.
     const url = new URL((player.source as { url: string }).url);
-    expect([url.pathname, url.searchParams.get("share"), url.searchParams.get("path")]).toEqual([
+    expect(url.origin).toBe(`http://127.0.0.1:${MediaProxy.instance.port}`);
+    expect([url.pathname, url.searchParams.get("endpoint"), url.searchParams.get("share")]).toEqual([
+      "/media",
       "/api/files/stream",
       memoriesShare,
-      "clip.mp4",
     ]);
-    expect(url.searchParams.get("t")).toBeTruthy();
+    expect(url.searchParams.get("path")).toBe("clip.mp4");
+    expect(url.searchParams.get("token")).toBeTruthy();
     expect((player.source as { headers: Record<string, string> }).headers.Cookie).toMatch(/=/);
     expect(methods(player)).toEqual(["initialize", "setVolume", "setLooping", "attachView", "play"]);
     expect(player.value.volume).toBe(0);
@@ -167,7 +171,8 @@ describe("video slides", () => {
     await playUntil(() => videoPlaying(rig), rig, 45_000);
     const source = rig.app.sim.video.last.source as { url: string; formatHint: string };
     expect(source.formatHint).toBe("hls");
-    expect(new URL(source.url).pathname).toBe("/api/media/hls/master.m3u8");
+    const url = new URL(source.url);
+    expect([url.pathname, url.searchParams.get("endpoint")]).toEqual(["/hls.m3u8", "/api/media/hls/master.m3u8"]);
     expect(rig.media.planRequests[0]).toMatchObject({ remote: true, bandwidth_mode: "slow" });
     expect(screen.queryByRole("progressbar")).toBeNull();
   });

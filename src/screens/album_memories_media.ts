@@ -1,15 +1,15 @@
 // The two media services of the memories slideshow: a video item as a slide (through the NAS's
-// playback plan, muted, at most the preset's longest time; its still when it cannot play), and
-// the theme's music, looped from memory, paused and muted with the slideshow.
+// playback plan and the local media proxy, muted, at most the preset's longest time; its still when
+// it cannot play), and the theme's music, looped from memory, paused and muted with the slideshow.
 import { NasClient } from "../api/nas_client";
 import type { PhotoItem } from "../api/photo_models";
 import type { PlaybackPlan } from "../api/playback_plan";
 import { AppException, errorText, SessionExpiredException } from "../core/errors";
 import { log } from "../core/log";
-import { buildQuery } from "../core/query";
 import { platform } from "../platform/platform";
 import type { SoundAudioContext } from "../platform/sound";
 import type { VideoPlayer } from "../platform/video";
+import { MediaProxy } from "../services/media_proxy";
 import type { _AlbumMemoriesScreenState } from "./album_memories_screen";
 
 type State = _AlbumMemoriesScreenState;
@@ -20,7 +20,6 @@ const videoOpenMs = 15_000;
 /** The safety margin past the longest video time, for a stream that stalls. */
 const videoSafetyMs = 400;
 const stillWidth = 960;
-const hlsProfiles = ["480p", "720p", "1080p"];
 
 /** The music keeps the device awake and takes no audio focus from other players. */
 const memoriesAudioContext: SoundAudioContext = {
@@ -36,44 +35,6 @@ const memoriesAudioContext: SoundAudioContext = {
 };
 
 const hlsUsable = (plan: PlaybackPlan) => plan.hlsStatus !== null && (plan.hlsStatus.ready || plan.hlsStatus.playable);
-
-/**
- * Where a player opens the plan's stream. The local media proxy takes this place once it serves the
- * players: until then the stream comes straight from the NAS's media origin with the file's token,
- * the player sending the session headers itself.
- */
-async function streamUrlFor(
-  path: string,
-  share: string,
-  plan: PlaybackPlan,
-  options: { forceHls?: boolean; hlsProfile?: string } = {},
-): Promise<string> {
-  const client = NasClient.instance;
-  if (!(options.forceHls || plan.mode === "hls")) return client.buildPlaybackStreamUrl(path, plan, share);
-  const base = client.mediaStreamBaseUrl;
-  if (base === "") return "";
-  const wanted = (options.hlsProfile ?? plan.preferredProfile ?? plan.profile ?? "").trim();
-  const profile = hlsProfiles.includes(wanted) ? wanted : "";
-  const adaptive = plan.abr || profile === "";
-  const query = new Map<string, string>([
-    ["share", share],
-    ["path", path],
-  ]);
-  const stream = plan.streamUrl.trim();
-  let endpoint = adaptive ? "/api/media/hls/master.m3u8" : `/api/media/hls/${profile}/index.m3u8`;
-  if (stream.includes("/api/media/hls/")) {
-    const parsed = new URL(stream, "http://stream.invalid/");
-    if (!adaptive) endpoint = parsed.pathname;
-    for (const [key, value] of parsed.searchParams) if (key !== "share" && key !== "path") query.set(key, value);
-  }
-  if (!query.has("t")) {
-    const token = await client.mediaTokenFor(path, share);
-    if (token) query.set("t", token);
-  }
-  const url = new URL(endpoint, base);
-  url.search = buildQuery(Object.fromEntries(query));
-  return url.toString();
-}
 
 /** Makes the item the current slide as a video, or as its still when it cannot play. */
 export async function _playVideo(s: State, item: PhotoItem, g: number): Promise<void> {
@@ -117,7 +78,9 @@ export async function _playVideo(s: State, item: PhotoItem, g: number): Promise<
       planFor(quality, { downscale: exceeds, bandwidthMode: first.bandwidthMode }),
     );
     if (plan === null) return;
-    let opened = await _openUrl(s, item, g, await streamUrlFor(path, share, plan), plan.mode === "hls");
+    const url = await MediaProxy.instance.urlFor(path, share, { plan });
+    if (stale()) return;
+    let opened = await _openUrl(s, item, g, url, plan.mode === "hls");
     if (stale()) return;
     if (!opened && plan.mode !== "hls") {
       log(`memories_playback_fallback → HLS path=${path}`);
@@ -128,8 +91,9 @@ export async function _playVideo(s: State, item: PhotoItem, g: number): Promise<
         planFor("1080p", { downscale: true, bandwidthMode: downscaled.bandwidthMode }),
       );
       if (hls === null) return;
-      const url = await streamUrlFor(path, share, hls, { forceHls: true, hlsProfile: profile });
-      opened = await _openUrl(s, item, g, url, true);
+      const hlsUrl = await MediaProxy.instance.urlFor(path, share, { plan: hls, forceHls: true, hlsProfile: profile });
+      if (stale()) return;
+      opened = await _openUrl(s, item, g, hlsUrl, true);
       if (stale()) return;
     }
     if (!opened) throw new AppException("no stream");
