@@ -1,4 +1,5 @@
 // The effects manager on fake timers, over the stand-in music player and the host's effect methods.
+import { settle } from "../../test/support/fake_clock";
 import { MemoryPreferences } from "../../test/support/memory_prefs";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { TimeoutException } from "../core/errors";
@@ -50,17 +51,6 @@ async function setUp(options: { playing?: boolean; volume?: number; withoutPolic
 afterEach(() => {
   vi.useRealTimers();
 });
-
-/** Moves the clock on in small steps until `work` settles. */
-async function settle<T>(work: Promise<T>, maxMs = 30_000): Promise<T> {
-  let done = false;
-  work.then(
-    () => (done = true),
-    () => (done = true),
-  );
-  for (let elapsed = 0; !done && elapsed < maxMs; elapsed += 5) await vi.advanceTimersByTimeAsync(5);
-  return work;
-}
 
 const smoothstep = (from: number, to: number) =>
   Array.from({ length: 12 }, (_, i) => {

@@ -8,7 +8,7 @@ import { setLogSink } from "../core/log";
 import { AudioFxManager } from "./audio_fx_manager";
 import { runAudioFxDebug, runLibrary, runSearch } from "./automation_queries";
 import { MusicEqPrefs } from "./music_eq_prefs";
-import { NasMediaSession } from "./nas_media_handler";
+import { NasMusicRuntime } from "./nas_music_runtime";
 
 let lines: string[];
 beforeEach(() => {
@@ -149,8 +149,10 @@ describe("the audio-effect diagnostics", () => {
     expect(lines).toEqual([`audio_fx_debug_start op=${args.op}`, end]);
   });
 
-  it("seeks through the media session once it has started, and switches the record curve bypass", async () => {
-    await NasMediaSession.ensureInitialized();
+  it("seeks the runtime's player through the media session once it has started, and switches the record curve bypass", async () => {
+    const runtime = NasMusicRuntime.instance;
+    await runtime.player.setAudioSources([{ kind: "network", url: "http://nas/rest/stream?id=1" }]);
+    await runtime.ensureMediaSessionBound(null, null);
     await runAudioFxDebug({ op: "seek", ms: 1500 });
     await runAudioFxDebug({ op: "eqBypass" });
     expect(diagnosticLines()).toEqual([

@@ -1,23 +1,9 @@
 // Small media fixtures shared by the node tests and the browser tests.
 import type { MediaSessionConfig } from "../../src/platform/media_session";
+import { nasMediaSessionConfig } from "../../src/services/nas_media_handler";
 
 /** The media session's configuration, as the app starts it. */
-export const mediaSessionConfig: MediaSessionConfig = {
-  androidNotificationChannelId: "com.varna.varna_mobile.media",
-  androidNotificationChannelName: "メディア再生",
-  androidNotificationChannelDescription: null,
-  androidNotificationIcon: "mipmap/ic_launcher",
-  androidShowNotificationBadge: false,
-  androidNotificationClickStartsActivity: true,
-  androidResumeOnClick: true,
-  androidNotificationOngoing: false,
-  androidStopForegroundOnPause: false,
-  artDownscaleWidth: 512,
-  artDownscaleHeight: 512,
-  fastForwardIntervalMs: 10_000,
-  rewindIntervalMs: 10_000,
-  preloadArtwork: false,
-};
+export const mediaSessionConfig: MediaSessionConfig = nasMediaSessionConfig;
 
 /** A two-page PDF: a portrait A4 page and a landscape one. */
 export const twoPagePdf = [

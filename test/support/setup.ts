@@ -25,6 +25,7 @@ import { MusicVirtualizer } from "../../src/services/music_virtualizer";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
 import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
 import { OfflineQueue } from "../../src/services/offline_queue";
+import { PlaybackPrefs } from "../../src/services/playback_prefs";
 import { RecordStackPolicy } from "../../src/services/record_stack_policy";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
 import { ShareReceiveBridge } from "../../src/services/share_receive_bridge";
@@ -72,6 +73,7 @@ const singletonResets: (() => void)[] = [
   MusicRecordTextureFx.resetForTest,
   MusicRecordModeFx.resetForTest,
   NasMusicRuntime.resetForTest,
+  PlaybackPrefs.resetForTest,
   AppUpdateService.resetForTest,
   resetThumbnailCaches,
   FrequentShares.resetForTest,

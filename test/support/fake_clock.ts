@@ -1,0 +1,13 @@
+// Work that waits on timers, run to its end on Vitest's fake clock.
+import { vi } from "vitest";
+
+/** Moves the fake clock on in 5 ms steps until `work` settles (at most `maxMs`), then gives its outcome. */
+export async function settle<T>(work: Promise<T>, maxMs = 30_000): Promise<T> {
+  let done = false;
+  work.then(
+    () => (done = true),
+    () => (done = true),
+  );
+  for (let elapsed = 0; !done && elapsed < maxMs; elapsed += 5) await vi.advanceTimersByTimeAsync(5);
+  return work;
+}
