@@ -27,6 +27,17 @@ beforeAll(async () => {
   ]);
   stack = await startDemoStack({ appRoot, appDir, dataDir });
   page = await (await phoneContext(browser)).newPage();
+  // The browser's media keys and notification call the page's action handlers: the test keeps them to press.
+  await page.addInitScript(() => {
+    const actions: Record<string, MediaSessionActionHandler | null> = {};
+    const session = navigator.mediaSession;
+    const setActionHandler = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      actions[action] = handler;
+      setActionHandler(action, handler);
+    };
+    (window as unknown as { mediaActions: typeof actions }).mediaActions = actions;
+  });
   await page.goto(stack.host.url);
   await page.waitForSelector("body[data-ready=yes]");
   await page.evaluate(
@@ -87,5 +98,78 @@ describe("music from the NAS in the browser", () => {
     const values = await sessionCookieValues();
     expect(values.length).toBeGreaterThan(0);
     for (const value of values) expect(JSON.stringify(played)).not.toContain(value);
+  });
+
+  it("plays a queue of the music share through the runtime, with the browser's media session showing and driving it", async () => {
+    const started = await page.evaluate(async () => {
+      const { NasClient, MusicService, NasMusicRuntime, AudioFxManager } = window.zellProbeServices;
+      const music = new MusicService(NasClient.instance);
+      const albums = await music.getAlbums(50, "alphabeticalByName");
+      const album = albums.find((a) => a.coverArt !== undefined && Number(a.songCount) >= 2)!;
+      const songs = (await music.getAlbumSongs(String(album.id))).slice(0, 3);
+      // As the music screen starts a play request.
+      const runtime = NasMusicRuntime.instance;
+      runtime.ensureLifecycleObserver();
+      await runtime.ensurePipeline();
+      await runtime.ensureMediaSessionBound(null, null);
+      const headers = await music.streamHeaders();
+      const fx = AudioFxManager.instance;
+      runtime.playGen++;
+      await fx._withPlaybackDuck(() =>
+        runtime.player.setAudioSources(
+          songs.map((song) => ({ kind: "network", url: music.streamUrl(String(song.id)), headers })),
+        ),
+      );
+      await fx.kickPlay(runtime.player);
+      runtime.queue = songs;
+      runtime.index = 0;
+      await window.zellProbeServices.NasMediaSession.handler!.setMusicQueueMeta(songs, 0);
+      return songs.map((song) => ({ title: String(song.title), artist: String(song.artist) }));
+    });
+
+    /** What the browser's media session shows once its cover is in, and where the runtime's player is. */
+    const shown = () =>
+      page.evaluate(async () => {
+        const started = performance.now();
+        while (!navigator.mediaSession.metadata?.artwork.length && performance.now() - started < 5000) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+        const metadata = navigator.mediaSession.metadata;
+        const art = metadata?.artwork[0] ? await (await fetch(metadata.artwork[0].src)).arrayBuffer() : null;
+        const player = window.zellProbeServices.NasMusicRuntime.instance.player;
+        return {
+          title: metadata?.title,
+          artist: metadata?.artist,
+          artJpeg: art !== null && new Uint8Array(art)[0] === 0xff && new Uint8Array(art)[1] === 0xd8,
+          state: navigator.mediaSession.playbackState,
+          index: player.currentIndex,
+          playing: player.playing,
+          positionMs: player.positionMs,
+        };
+      });
+    /** Presses a button of the browser's media session and lets the duck around it run out. */
+    const press = (action: string) =>
+      page.evaluate(async (action) => {
+        const actions = (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions;
+        actions[action]?.();
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+      }, action);
+
+    await page.waitForTimeout(1200);
+    const first = await shown();
+    expect(first).toMatchObject({ ...started[0], artJpeg: true, state: "playing", index: 0, playing: true });
+    expect(first.positionMs).toBeGreaterThan(300);
+
+    await press("nexttrack");
+    expect(await shown()).toMatchObject({ ...started[1], index: 1, playing: true });
+    await press("previoustrack");
+    expect(await shown()).toMatchObject({ ...started[0], index: 0, playing: true });
+    await press("pause");
+    const paused = await shown();
+    expect(paused).toMatchObject({ state: "paused", playing: false });
+    await page.waitForTimeout(500);
+    expect((await shown()).positionMs).toBe(paused.positionMs);
+    await press("play");
+    expect(await shown()).toMatchObject({ state: "playing", playing: true, index: 0 });
   });
 });

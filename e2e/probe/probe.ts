@@ -7,9 +7,19 @@ import { connectWebPlatform, type WebPlatform } from "../../src/platform/web/web
 import { AudioFxManager } from "../../src/services/audio_fx_manager";
 import { MusicEqPrefs, MusicStabilityMode } from "../../src/services/music_eq_prefs";
 import { MusicService } from "../../src/services/music_service";
+import { NasMediaSession } from "../../src/services/nas_media_handler";
+import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
 
 /** App services the browser tests drive over the web platform. */
-const services = { AudioFxManager, MusicEqPrefs, MusicStabilityMode, NasClient, MusicService };
+const services = {
+  AudioFxManager,
+  MusicEqPrefs,
+  MusicStabilityMode,
+  NasClient,
+  MusicService,
+  NasMusicRuntime,
+  NasMediaSession,
+};
 
 declare global {
   interface Window {
