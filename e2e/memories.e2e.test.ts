@@ -54,8 +54,7 @@ describe("a memories slideshow in a phone-sized browser", () => {
     ]);
     browser = launched;
     dataDir = dir;
-    // Players fetch media from plain HTTP on port 8080 of a LAN host, where a real NAS serves it.
-    stack = await startDemoStack({ appRoot, appDir, dataDir, nas: { httpPort: 8080 } });
+    stack = await startDemoStack({ appRoot, appDir, dataDir });
     page = await (await phoneContext(browser)).newPage();
     await page.addInitScript(() => {
       window.playedMedia = [];
@@ -78,7 +77,6 @@ describe("a memories slideshow in a phone-sized browser", () => {
   });
 
   it("plays an album with a video slide and its music from the title card to the ending card", async () => {
-    expect(new URL(stack.nas.httpUrl).port, "port 8080 must be free for the NAS's media origin").toBe("8080");
     await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
     await page.getByLabel("パスワード").fill(stack.account.password);
     await page.getByRole("button", { name: "接続" }).click();

@@ -7,8 +7,8 @@ import sharp from "sharp";
 import { writeDemoMedia } from "./demo_media";
 import { writeDemoMusic } from "./demo_music";
 import { keyOf, photoLibraryOf } from "./routes/photo_library";
-import type { NasState } from "./state";
 import { gpsExif } from "./routes/photo_samples";
+import type { NasState } from "./state";
 
 interface Scene {
   name: string;

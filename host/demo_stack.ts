@@ -43,7 +43,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       appRoot: options.appRoot,
       dataRoot,
       port: options.port,
-      buildSettings: { productEntryUrl: nas.httpsUrl, automationCommandsEnabled: true },
+      buildSettings: {
+        productEntryUrl: nas.httpsUrl,
+        nasHttpPort: Number(new URL(nas.httpUrl).port),
+        automationCommandsEnabled: true,
+      },
       assetOverrides: { [productCaAsset]: nas.caPem },
     });
   } catch (error) {

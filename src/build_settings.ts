@@ -12,6 +12,8 @@ export interface BuildSettings {
   tunnelNasAddress: string;
   /** The tailnet's DNS domain suffix, with its leading dot. */
   tailnetDomainSuffix: string;
+  /** The port of the NAS's plain-HTTP media origin on the LAN, which players read streams from. */
+  nasHttpPort: number;
   /** The NAS's factory device name (reached on the LAN as this name + ".local"). */
   defaultNasHostName: string;
   /** Remote hosts of earlier set-ups: six names under the tailnet suffix, six 100.64.0.0/10 addresses. */
@@ -36,6 +38,7 @@ const defaults: BuildSettings = {
   defaultTailnetNasUrl: "http://100.96.10.20:8080",
   tunnelNasAddress: "10.211.0.1",
   tailnetDomainSuffix: ".tail-zell.example",
+  nasHttpPort: 8080,
   defaultNasHostName: "zell-nas",
   retiredTailnetHosts: [
     "zell-nas.tail-zell.example",

@@ -1,6 +1,7 @@
 // Access to the bytes of files on the NAS: short-lived per-file media tokens (so a URL can fetch a file
 // without the session cookie), byte fetches of thumbnails, previews and files, the local playback cache
 // of downloaded copies, and the origin and cookie header that players use on their own.
+import { buildSettings } from "../build_settings";
 import { AppException, SessionExpiredException, StateError } from "../core/errors";
 import { isJsonMap, type JsonMap, textOf, textOrEmpty } from "../core/json";
 import { log, redactUrl } from "../core/log";
@@ -277,7 +278,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       return count;
     }
 
-    /** The origin players use for stream URLs: plain HTTP on port 8080 of a LAN host, whatever the app's scheme. */
+    /** The origin players use for stream URLs: plain HTTP on the NAS's media port of a LAN host, whatever the app's scheme. */
     get mediaStreamBaseUrl(): string {
       if (this._baseUrl === "") return "";
       let parsed: URL;
@@ -286,7 +287,8 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       } catch {
         return this._baseUrl;
       }
-      if (parsed.protocol !== "http:" && isPrivateLanHost(parsed.hostname)) return `http://${parsed.hostname}:8080`;
+      if (parsed.protocol !== "http:" && isPrivateLanHost(parsed.hostname))
+        return `http://${parsed.hostname}:${buildSettings().nasHttpPort}`;
       return this._baseUrl;
     }
 
