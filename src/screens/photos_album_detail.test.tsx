@@ -45,6 +45,8 @@ async function albumOf(count: number) {
     await utimes(await writeShareSample(dir, "photo", relative, bytes), when, when);
     album.keys.push(`photo/${relative}`);
   }
+  // The NAS indexes them now, so that the page's requests meet a warm index.
+  await library.entries();
   return { ...fixture, library, album, requests: recordRequests(fixture.client) };
 }
 
@@ -94,7 +96,7 @@ describe("the album page", () => {
     layOutGrid(44);
     openAlbum(album);
     expect(title()).toBe("旅行");
-    await until(() => expect(title()).toBe("旅行 · 130"), 20_000);
+    await until(() => expect(title()).toBe("旅行 · 130"), 10_000);
     expect(offsets(requests, album.id)).toEqual([["60", "0"]]);
     const max = 8 + 44 * pitch + 5 - viewport;
 
@@ -130,7 +132,7 @@ describe("the album page", () => {
       await pause();
     }
     expect(offsets(requests, album.id)).toHaveLength(3);
-  }, 60_000);
+  }, 120_000);
 
   it("ends paging at an empty page, and marks videos, with a preparing one's label on amber", async () => {
     const { nas, album, requests } = await albumOf(0);
@@ -228,14 +230,14 @@ describe("the album page", () => {
     const { album } = await albumOf(60);
     layOutGrid(20);
     openAlbum(album);
-    await until(() => expect(title()).toBe("旅行 · 60"), 20_000);
+    await until(() => expect(title()).toBe("旅行 · 60"), 10_000);
     const tag = stillHeroTag("photo", `2024/${name(57)}`);
     expect(StillHeroFlightSource.captureBound(tag, "album")).toBeNull();
     await act(() => StillHeroLanding.syncPinForTag(tag, true));
     const max = 8 + 20 * pitch + 5 - viewport;
     expect(grid().scrollTop).toBeCloseTo(Math.min(max, 19 * ((390 - 16) / 3 + 3)), 5);
     expect(stillHeroPinnedBegin(tag)?.top).toBeCloseTo(64 + 19 * pitch - grid().scrollTop, 5);
-  }, 60_000);
+  }, 120_000);
 
   it("plays the loaded items as memories", async () => {
     const { album } = await albumOf(2);
