@@ -38,7 +38,8 @@ export function _toggleChrome(s: _MediaViewerScreenState): void {
 
 export function _hideChromeNow(s: _MediaViewerScreenState): void {
   s._chromeHideTimer?.cancel();
-  s.setState(() => (s._chromeVisible = false));
+  if (s._chromeVisible && s.mounted) s.setState(() => (s._chromeVisible = false));
+  else s._chromeVisible = false;
   _syncSystemBars(s);
 }
 

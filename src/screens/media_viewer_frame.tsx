@@ -1,6 +1,11 @@
 // The viewer's page: the black scrim, the body of the item's kind (or its error), and the top bar.
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import { CircularProgress, IconButton, LinearProgress } from "@mui/material";
+import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
+import ChevronRightIcon from "@mui/icons-material/ChevronRight";
+import HighQualityIcon from "@mui/icons-material/HighQualityOutlined";
+import SlideshowIcon from "@mui/icons-material/Slideshow";
+import StopCircleIcon from "@mui/icons-material/StopCircleOutlined";
+import { CircularProgress, IconButton, LinearProgress, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasColors } from "../theme/nas_colors";
 import { AppBinding } from "../toolkit/binding";
@@ -10,7 +15,8 @@ import { PopScope } from "../toolkit/navigator";
 import { MediaKind } from "../utils/media_kind";
 import { stillHeroEasedT } from "../utils/still_hero_paint";
 import { _leaveViewer, _syncSystemBars } from "./media_viewer_chrome";
-import { _buildImageBody } from "./media_viewer_image";
+import { _buildImageBody, _loadOriginalImage } from "./media_viewer_image";
+import { _nextImage, _prevImage, _toggleSlideshow } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 
 const errorColor = "#FF4545";
@@ -94,6 +100,36 @@ const kindLabels: Record<MediaKind, string> = {
   [MediaKind.other]: "再生",
 };
 
+function action(label: string, icon: ReactNode, onClick: () => void, enabled = true): ReactNode {
+  return (
+    <Tooltip key={label} title={label}>
+      <span>
+        <IconButton aria-label={label} disabled={!enabled} onClick={onClick} sx={{ color: NasColors.accent }}>
+          {icon}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** The original, previous, slideshow and next; the item menus come with their own modes. */
+function _buildAppBarActions(s: _MediaViewerScreenState): ReactNode[] {
+  const image = s._currentKind === MediaKind.image;
+  const playlist = s._hasPlaylist && (image || s._currentKind === MediaKind.video);
+  const actions: ReactNode[] = [];
+  if (image) {
+    const canLoad = s._showingPreview && s._stillBytes !== null && !s._loadingOriginal;
+    actions.push(action("原本", <HighQualityIcon />, () => void _loadOriginalImage(s), canLoad));
+  }
+  if (playlist) actions.push(action("前へ", <ChevronLeftIcon />, () => void _prevImage(s)));
+  if (image && s._hasPlaylist) {
+    const label = s._slideshowOn ? "スライドショー停止" : "スライドショー";
+    actions.push(action(label, s._slideshowOn ? <StopCircleIcon /> : <SlideshowIcon />, () => _toggleSlideshow(s)));
+  }
+  if (playlist) actions.push(action("次へ", <ChevronRightIcon />, () => void _nextImage(s)));
+  return actions;
+}
+
 function topBar(s: _MediaViewerScreenState, shown: boolean, screen: Size, topInset: number): ReactNode {
   const landscape = screen.width > screen.height;
   const landscapeVideo = landscape && s._currentKind === MediaKind.video;
@@ -134,6 +170,8 @@ function topBar(s: _MediaViewerScreenState, shown: boolean, screen: Size, topIns
             {titleLine(s)}
           </span>
         </div>
+        <div style={{ flex: 1 }} />
+        {_buildAppBarActions(s)}
       </div>
     </div>
   );

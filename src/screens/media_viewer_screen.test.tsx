@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
 import { fakeLayout, rectAttr } from "../../test/support/layout";
 import { startSignedIn } from "../../test/support/nas";
+import { pointerTap } from "../../test/support/pointer";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { renderInApp, settle } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
@@ -148,7 +149,7 @@ describe("opening a still from its tile", () => {
 
     settle(3900);
     expect(chromeShown()).toBe(false);
-    act(() => fireEvent.click(screen.getByTestId("viewer-still")));
+    pointerTap(screen.getByTestId("viewer-stage"));
     expect(chromeShown()).toBe(true);
     expect(sim.systemUi.modes).toEqual([]);
   });

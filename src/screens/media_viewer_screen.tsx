@@ -1,7 +1,9 @@
 // The full-screen viewer of NAS pictures, videos and sounds. One state object carries every mode; its
 // fields live here, and each mode's methods in a module of its own that takes the state first:
 // media_viewer_chrome (controls, system bars, leaving), media_viewer_frame (the page), media_viewer_image
-// (stills). The video engine and the sound mode plug into the fields marked for them.
+// (stills: loading and upgrades), media_viewer_still_stage (their gestures) and media_viewer_playlist
+// (moving through the playlist, the slideshow). The video engine and the sound mode plug into the fields
+// marked for them.
 import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import {
@@ -24,6 +26,7 @@ import { ConnectionManager } from "../services/connection_manager";
 import { AnimationController, type AnimationStatus } from "../toolkit/animation";
 import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../toolkit/binding";
 import type { Size } from "../toolkit/geometry";
+import type { Offset } from "../toolkit/scale_gesture";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
 import { MediaKind } from "../utils/media_kind";
@@ -37,6 +40,7 @@ import {
   _initImage,
   _openStill,
 } from "./media_viewer_image";
+import { _detachDismissReturnTick } from "./media_viewer_still_stage";
 
 export interface MediaViewerScreenProps {
   share: string;
@@ -157,7 +161,23 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _stillOpenRevealPending = false;
   _stillOpenRevealAnimation: AnimationController | null = null;
   _stillOpenRevealListener: ((status: AnimationStatus) => void) | null = null;
+  _previewHintVisible = false;
+  _previewHintShownToday = false;
+  /** `_previewHintShownToday` has been read from the preferences. */
+  _previewHintDayLoaded = false;
   _previewHintTimer: Timer | null = null;
+  /** Pinch zoom, 1 (fitted) to 4, and its value when the gesture began. */
+  _imageScale = 1;
+  _imageScaleStart = 1;
+  _imagePan: Offset = { x: 0, y: 0 };
+  _imagePinching = false;
+  /** One finger's axis: undecided, -1 started at a screen edge (ignored), 0 swipe, 1 drag down to close. */
+  _imageGestureAxis: -1 | 0 | 1 | null = null;
+  _imageGestureTravel: Offset = { x: 0, y: 0 };
+  _imageGestureStart: Offset | null = null;
+  /** A strip slide runs, with the item change after it. */
+  _sliding = false;
+  _dismissReturnTick: (() => void) | null = null;
   _slideshowOn = false;
   _slideshowTimer: Timer | null = null;
 
@@ -237,7 +257,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
       switch (this._currentKind) {
         case MediaKind.image:
           await _initImage(this);
-          if (this.mounted) _scheduleChromeAutoHide(this);
+          if (this.mounted && !this._slideshowOn) _scheduleChromeAutoHide(this);
           break;
         case MediaKind.other:
           this.setState(() => (this._errorText = "再生できないファイルです"));
@@ -299,6 +319,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     this._spriteImage = null;
     this._swipeOffset.dispose();
     this._imageSlideCtrl.dispose();
+    _detachDismissReturnTick(this);
     this._dismissReturnCtrl.dispose();
     this._stillFadeCtrl.dispose();
     if (this._brightnessAvailable)
