@@ -10,10 +10,13 @@ const share = "photos";
 const playlist = ["2024/a.jpg", "2024/b.jpg", "2024/c.jpg"];
 
 /** The viewer on b.jpg, the middle of three pictures whose previews are in memory, on a stage of that size. */
-function openMiddle(width = 400, height = 800) {
+async function openMiddle(width = 400, height = 800) {
   for (const path of playlist) StillPreviewStore.cache.lru.set(StillPreviewStore.key(share, path), pngHeader(400, 300));
   const app = renderInApp(<span>home</span>, { media: { size: { width, height } } });
-  const viewer = openViewer(app, viewerProps({ path: playlist[1], title: "b.jpg", playlistPaths: playlist, initialIndex: 1 }));
+  const viewer = await openViewer(
+    app,
+    viewerProps({ path: playlist[1], title: "b.jpg", playlistPaths: playlist, initialIndex: 1 }),
+  );
   return { app, viewer, stage: () => screen.getByTestId("viewer-stage") };
 }
 
@@ -38,7 +41,7 @@ describe("swiping the still", () => {
     ["a touch 20 px from the left edge is left to the system", 400, 20, 170, 10, 16, 100, 1, 0],
     ["the same touch on a 60 px wide stage swipes", 60, 20, 50, 3, 16, 100, 0, 280],
   ])("%s", async (_case, width, fromX, toX, steps, stepMs, holdMs, index, slideMs) => {
-    const { viewer, stage } = openMiddle(width);
+    const { viewer, stage } = await openMiddle(width);
     const offsets: number[] = [];
     viewer.state._swipeOffset.addListener(() => offsets.push(viewer.state._swipeOffset.value));
     pointerDrag(stage(), { x: fromX, y: 400 }, { x: toX, y: 400 }, { steps, stepMs, holdMs });
@@ -55,7 +58,7 @@ describe("swiping the still", () => {
   });
 
   it("slides a whole screen in 360 ms when the app bar's 次へ is used, and the title follows", async () => {
-    const { viewer } = openMiddle();
+    const { viewer } = await openMiddle();
     expect(screen.getByText("2 / 3")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "次へ" }));
     expect(viewer.state._imageSlideCtrl.durationMs).toBe(360);
@@ -63,8 +66,8 @@ describe("swiping the still", () => {
     expect(screen.getByText("3 / 3")).toBeTruthy();
   });
 
-  it("draws the cached neighbours a stage width to each side of the picture, moving with the finger", () => {
-    const { stage } = openMiddle();
+  it("draws the cached neighbours a stage width to each side of the picture, moving with the finger", async () => {
+    const { stage } = await openMiddle();
     pointerDown(stage(), { x: 200, y: 400 });
     pointerMoves(stage(), line({ x: 200, y: 400 }, { x: 150, y: 400 }, 5));
     const placed = [...document.querySelectorAll<HTMLElement>("[data-still-path]")].map((tile) => [
@@ -87,7 +90,7 @@ describe("dragging the still down", () => {
     ["120 px let go slowly closes the viewer", 120, 12, 20, 100, true],
     ["20 px at 1000 px/s closes the viewer", 20, 2, 10, 0, true],
   ])("%s", async (_case, down, steps, stepMs, holdMs, closes) => {
-    const { app, viewer, stage } = openMiddle();
+    const { app, viewer, stage } = await openMiddle();
     pointerDrag(stage(), { x: 200, y: 300 }, { x: 200, y: 300 + down }, { steps, stepMs, holdMs });
     if (closes) {
       await run(40);
@@ -105,8 +108,8 @@ describe("dragging the still down", () => {
     expect(app.navigator.routes).toHaveLength(2);
   });
 
-  it("goes no deeper than 0.45 of the stage, hides the chrome past 8 px, and shrinks the picture to at most 0.75", () => {
-    const { viewer, stage } = openMiddle();
+  it("goes no deeper than 0.45 of the stage, hides the chrome past 8 px, and shrinks the picture to at most 0.75", async () => {
+    const { viewer, stage } = await openMiddle();
     expect(chromeShown()).toBe(true);
     pointerDown(stage(), { x: 200, y: 100 });
     pointerMoves(stage(), line({ x: 200, y: 100 }, { x: 200, y: 109 }, 1));
@@ -122,7 +125,7 @@ describe("dragging the still down", () => {
 
 describe("pinching the still", () => {
   it("zooms up to 4 and pans with one finger instead of swiping; a pinch back to 1.04 snaps to fit and swiping returns", async () => {
-    const { viewer, stage } = openMiddle();
+    const { viewer, stage } = await openMiddle();
     const pinch = (toX: number) => {
       pointerDown(stage(), { x: 100, y: 400 });
       pointerDown(stage(), { x: 300, y: 400 }, 2);

@@ -2,15 +2,18 @@
 import { act } from "@testing-library/react";
 import { expect, vi } from "vitest";
 
+// The real clock, also while fake timers stand in for `performance`.
+const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
+
 /** Retries `check` after each turn of the real event loop until it passes or `timeoutMs` of real time ran out. */
 export async function until(check: () => void, timeoutMs = 5000): Promise<void> {
-  const end = performance.now() + timeoutMs;
+  const end = realNow() + timeoutMs;
   for (;;) {
     try {
       check();
       return;
     } catch (error) {
-      if (performance.now() > end) throw error;
+      if (realNow() > end) throw error;
     }
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
@@ -23,4 +26,20 @@ export async function runUntil(check: () => boolean): Promise<void> {
     await act(() => vi.advanceTimersByTimeAsync(50));
   }
   expect(check()).toBe(true);
+}
+
+/** Fake timers for the app's own clocks (timers, dates, animation frames) that leave real I/O running. */
+export function holdAppClocks(): void {
+  vi.useFakeTimers({
+    toFake: [
+      "setTimeout",
+      "clearTimeout",
+      "setInterval",
+      "clearInterval",
+      "Date",
+      "requestAnimationFrame",
+      "cancelAnimationFrame",
+      "performance",
+    ],
+  });
 }

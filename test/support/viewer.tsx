@@ -1,14 +1,12 @@
 // Opening the media viewer in view tests, the way every screen opens it, with its live state at hand.
 import { act } from "@testing-library/react";
-import {
-  type _MediaViewerScreenState,
-  type MediaViewerScreenProps,
-} from "../../src/screens/media_viewer_screen";
+import { vi } from "vitest";
+import type { _MediaViewerScreenState, MediaViewerScreenProps } from "../../src/screens/media_viewer_screen";
+import { GlobalKey } from "../../src/toolkit/view_state";
 import { MediaKind } from "../../src/utils/media_kind";
 import { StillHeroFlightSource } from "../../src/utils/still_flight_session";
 import { pushMediaViewer } from "../../src/utils/still_hero_route";
-import { GlobalKey } from "../../src/toolkit/view_state";
-import { type renderInApp, settle } from "./toolkit";
+import type { renderInApp } from "./toolkit";
 
 export function viewerProps(overrides: Partial<MediaViewerScreenProps> = {}): MediaViewerScreenProps {
   return {
@@ -42,18 +40,18 @@ export interface OpenViewer {
 }
 
 /** Pushes the viewer through `pushMediaViewer` and lets its route come in (`settleMs` on the fake clock). */
-export function openViewer(
+export async function openViewer(
   app: ReturnType<typeof renderInApp>,
   props: MediaViewerScreenProps,
   settleMs = 400,
-): OpenViewer {
+): Promise<OpenViewer> {
   const key = new GlobalKey<_MediaViewerScreenState>();
   let closed: Promise<unknown> = Promise.resolve();
   act(() => {
     const keyed = { ...props, viewKey: key } as MediaViewerScreenProps;
     closed = pushMediaViewer(app.navigator.context, keyed, StillHeroFlightSource.activeSurfaceId);
   });
-  if (settleMs > 0) settle(settleMs);
+  await act(() => vi.advanceTimersByTimeAsync(settleMs));
   return {
     get state() {
       const state = key.currentState;
