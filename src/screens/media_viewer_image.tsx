@@ -303,6 +303,7 @@ export function _previewPill(s: _MediaViewerScreenState): ReactNode {
           borderRadius: "999px",
           background: "rgba(0,0,0,0.6)",
           color: "#fff",
+          fontFamily: "inherit",
           fontSize: 12,
         }}
       >
@@ -327,12 +328,14 @@ export function _photoMemoryTile(
   const aspect = ownShape ? s._stillAspect! : aspectRatioFromImageBytes(bytes);
   const fit = fitMediaToStage(s._displayQuarterTurns, aspect, stage.height, stage.width);
   const turned = (picture: ReactNode) => <QuarterTurns turns={s._displayQuarterTurns}>{picture}</QuarterTurns>;
+  // The corners round while the picture is dragged down, most at 200 px and square again from 400 px.
+  const radius = 24 * Math.sin(Math.PI * Math.min(1, Math.max(0, s._dismissDragY / 400)));
   return (
     <div style={{ ...stage, display: "flex", alignItems: "center", justifyContent: "center" }}>
       <div
         data-testid={useHero ? "viewer-still" : undefined}
         data-still-path={path ?? undefined}
-        style={{ width: fit.width, height: fit.height, flex: "none" }}
+        style={{ width: fit.width, height: fit.height, flex: "none", borderRadius: radius, overflow: "hidden" }}
       >
         {useHero ? (
           <StillHero share={s.widget.share} path={s._currentPath}>

@@ -117,9 +117,9 @@ describe("dragging the still down", () => {
     pointerMoves(stage(), line({ x: 200, y: 109 }, { x: 200, y: 700 }, 10));
     expect(viewer.state._dismissDragY).toBe(360);
     expect(chromeShown()).toBe(false);
-    const moved = stage().parentElement!.style;
-    expect(moved.transform).toBe("translateY(360px) scale(0.75)");
-    expect(Number.parseFloat(moved.borderRadius)).toBeCloseTo(24 * Math.sin(Math.PI * 0.9), 5);
+    expect(stage().parentElement!.style.transform).toBe("translateY(360px) scale(0.75)");
+    const corners = screen.getByTestId("viewer-still").style.borderRadius;
+    expect(Number.parseFloat(corners)).toBeCloseTo(24 * Math.sin(Math.PI * 0.9), 5);
   });
 });
 

@@ -249,20 +249,13 @@ function strip(s: _MediaViewerScreenState, stage: Size): ReactNode {
   );
 }
 
-/** Moved down and shrunk by the close drag, with corners rounding on the way. */
+/** Moved down and shrunk by the close drag (the picture's corners round on the way, in its tile). */
 export function _buildStillStage(s: _MediaViewerScreenState, stage: Size): ReactNode {
   const drag = s._dismissDragY;
   const scale = clamp(1 - drag / 1200, 0.75, 1);
-  const radius = 24 * Math.sin(Math.PI * clamp(drag / 400, 0, 1));
   return (
     <div
-      style={{
-        position: "absolute",
-        inset: 0,
-        transform: `translateY(${drag}px) scale(${scale})`,
-        borderRadius: radius,
-        overflow: "hidden",
-      }}
+      style={{ position: "absolute", inset: 0, transform: `translateY(${drag}px) scale(${scale})`, overflow: "hidden" }}
     >
       <GestureArea s={s}>
         <ListenableBuilder listenable={s._swipeOffset} builder={() => strip(s, stage)} />
