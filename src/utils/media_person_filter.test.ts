@@ -18,10 +18,16 @@ describe("marking a viewer item with its page's person and pet", () => {
     toMediaItemFromPhoto(new PhotoItem({ share: "photo", path: "a.jpg", name: "a.jpg", personIds, animalTags }));
 
   it.each([
-    [["3", "5"], ["3", "5"]],
+    [
+      ["3", "5"],
+      ["3", "5"],
+    ],
     [["3"], ["3", "5"]],
     [[], ["5"]],
-    [["3", "3"], ["3", "5"]],
+    [
+      ["3", "3"],
+      ["3", "5"],
+    ],
     [["5", " 5 "], ["5"]],
   ])("person 5 over person ids %j gives %j", (given, marked) => {
     expect(annotateMediaItemForLibraryFilter(item(given), null, 5).personIds).toEqual(marked);
