@@ -5,7 +5,7 @@ import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import { planOf } from "../../test/support/plans";
 import { createTestPlatform } from "../../test/support/platform";
-import { recordRequests } from "../../test/support/requests";
+import { recordRequests, trackInFlight } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
 import { AppException, SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
@@ -37,19 +37,7 @@ async function signedIn() {
  * the waits between polls pass at once, while a request's own time-outs never run out.
  */
 async function onFakeClock<T>(client: NasClient, work: () => Promise<T>): Promise<T> {
-  let inFlight = 0;
-  const settle = () => {
-    inFlight--;
-    return undefined;
-  };
-  client.dio.interceptors.push({
-    onRequest: () => {
-      inFlight++;
-      return undefined;
-    },
-    onResponse: settle,
-    onError: settle,
-  });
+  const inFlight = trackInFlight(client);
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
   const result = work();
   let done = false;
@@ -59,7 +47,7 @@ async function onFakeClock<T>(client: NasClient, work: () => Promise<T>): Promis
   );
   while (!done) {
     await new Promise((resolve) => setImmediate(resolve));
-    if (inFlight === 0 && vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
+    if (inFlight() === 0 && vi.getTimerCount() > 0) await vi.advanceTimersToNextTimerAsync();
   }
   return result;
 }

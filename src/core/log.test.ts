@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { redactUrl } from "./log";
+import { redactText, redactUrl } from "./log";
 
 describe("redactUrl", () => {
   it.each([
@@ -9,4 +9,15 @@ describe("redactUrl", () => {
     ["/api/x?auth_key=abc&password=pw&q=ok", "/api/x?auth_key=***&password=***&q=ok"],
     ["https://host/plain?page=2", "https://host/plain?page=2"],
   ])("%s", (url, redacted) => expect(redactUrl(url)).toBe(redacted));
+});
+
+describe("redactText", () => {
+  it.each([
+    // A failure's text is no URL, even where it looks like a scheme: it stays as written.
+    ["Exception: 再生準備に失敗しました", "Exception: 再生準備に失敗しました"],
+    [
+      "TimeoutException: video open of http://127.0.0.1:9/media?share=v&token=abc&k=s3cret",
+      "TimeoutException: video open of http://127.0.0.1:9/media?share=v&token=***&k=***",
+    ],
+  ])("%s", (text, redacted) => expect(redactText(text)).toBe(redacted));
 });

@@ -30,6 +30,11 @@ const secretQueryKeys = new Set(["t", "token", "k", "auth_key", "key", "password
 // For texts that do not parse as a URL (a bare path with a query).
 const secretQueryPairs = new RegExp(`([?&](?:${[...secretQueryKeys].join("|")})=)[^&#]*`, "gi");
 
+/** Any text fit for a log line or the screen: the values of token-like query keys in it hidden (URLs stay as written). */
+export function redactText(text: string): string {
+  return text.replace(secretQueryPairs, "$1***");
+}
+
 /** A URL fit for a log line: userinfo and the values of token-like query keys hidden. */
 export function redactUrl(url: string): string {
   let parsed: URL;

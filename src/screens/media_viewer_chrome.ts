@@ -4,6 +4,7 @@ import { MediaKind } from "../utils/media_kind";
 import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../utils/still_flight_session";
 import { nasViewerSetSystemBarsVisible } from "../utils/viewer_system_ui";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
+import { _savePosition } from "./media_viewer_stream";
 
 const chromeAutoHideMs = 4000;
 
@@ -59,6 +60,7 @@ export async function _leaveViewer(s: _MediaViewerScreenState): Promise<void> {
   s._chromeHideTimer?.cancel();
   // No later sync may hide the bars on the way out.
   s._systemBarsShown = true;
+  if (s._currentKind === MediaKind.video) await _savePosition(s);
   if (!s.mounted) return;
   if (s._currentKind === MediaKind.image) {
     if (s._chromeVisible) {

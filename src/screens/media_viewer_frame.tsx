@@ -6,7 +6,7 @@ import HighQualityIcon from "@mui/icons-material/HighQualityOutlined";
 import SlideshowIcon from "@mui/icons-material/Slideshow";
 import StopCircleIcon from "@mui/icons-material/StopCircleOutlined";
 import { CircularProgress, IconButton, LinearProgress, Tooltip } from "@mui/material";
-import type { ReactNode } from "react";
+import { Fragment, type ReactNode } from "react";
 import { NasColors } from "../theme/nas_colors";
 import { AppBinding } from "../toolkit/binding";
 import type { Size } from "../toolkit/geometry";
@@ -18,24 +18,25 @@ import { _leaveViewer, _syncSystemBars } from "./media_viewer_chrome";
 import { _buildImageBody, _loadOriginalImage } from "./media_viewer_image";
 import { _nextImage, _prevImage, _toggleSlideshow } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
+import { _buildVideoActions, _buildVideoRetry, _buildVideoStage } from "./media_viewer_video";
 
 const errorColor = "#FF4545";
 const fill = { position: "absolute", inset: 0 } as const;
+/** Centred, one thing under the other. */
+const centredColumn = {
+  ...fill,
+  display: "flex",
+  flexDirection: "column",
+  alignItems: "center",
+  justifyContent: "center",
+  gap: 12,
+} as const;
 
 /** A spinner, the status under it, and the progress bar with its percentage when there is progress. */
 export function loadingBody(s: _MediaViewerScreenState, status: string | null): ReactNode {
   const progress = s._loadProgress;
   return (
-    <div
-      style={{
-        ...fill,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 12,
-      }}
-    >
+    <div style={centredColumn}>
       <CircularProgress sx={{ color: NasColors.accent }} />
       {status !== null && <span style={{ color: NasColors.valueText, fontSize: 13 }}>{status}</span>}
       {progress !== null && (
@@ -52,23 +53,29 @@ export function loadingBody(s: _MediaViewerScreenState, status: string | null): 
   );
 }
 
-function centredText(text: string, color: string): ReactNode {
+function centredText(text: string, color: string, below?: ReactNode): ReactNode {
   return (
-    <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", padding: 24 }}>
+    <div style={{ ...centredColumn, padding: 24 }}>
       <span style={{ color, fontSize: 14, textAlign: "center", whiteSpace: "pre-line" }}>{text}</span>
+      {below}
     </div>
   );
 }
 
 function body(s: _MediaViewerScreenState, stage: Size): ReactNode {
-  if (s._errorText !== null) return centredText(s._errorText, errorColor);
+  const video = s._currentKind === MediaKind.video;
+  if (s._errorText !== null) return centredText(s._errorText, errorColor, video ? _buildVideoRetry(s) : undefined);
+  const player = s._videoController;
   switch (s._currentKind) {
     case MediaKind.image:
       return _buildImageBody(s, stage);
     case MediaKind.other:
       return centredText("再生できないファイルです", NasColors.valueText);
+    case MediaKind.video:
+      if (player?.value.isInitialized) return _buildVideoStage(s, player);
+      return loadingBody(s, s._statusText ?? "読み込み中…");
     default:
-      return loadingBody(s, s._statusText ?? (s._currentKind === MediaKind.video ? "読み込み中…" : null));
+      return loadingBody(s, s._statusText);
   }
 }
 
@@ -127,6 +134,7 @@ function _buildAppBarActions(s: _MediaViewerScreenState): ReactNode[] {
     actions.push(action(label, s._slideshowOn ? <StopCircleIcon /> : <SlideshowIcon />, () => _toggleSlideshow(s)));
   }
   if (playlist) actions.push(action("次へ", <ChevronRightIcon />, () => void _nextImage(s)));
+  if (s._currentKind === MediaKind.video) actions.push(<Fragment key="video">{_buildVideoActions(s)}</Fragment>);
   return actions;
 }
 

@@ -19,6 +19,7 @@ import {
 } from "./media_viewer_image";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _resetImageTransform } from "./media_viewer_still_stage";
+import { _releaseActiveVideo } from "./media_viewer_stream";
 
 const slideshowIntervalMs = 4000;
 /** A release this fast, or this far across the screen (as a share of its width), goes to the neighbour. */
@@ -140,9 +141,9 @@ export const _prevImage = (s: _MediaViewerScreenState) => _animatePlaylist(s, -1
 
 /** What the item on screen holds goes; the next item starts from the defaults. */
 async function _stopCurrentItem(s: _MediaViewerScreenState): Promise<void> {
-  const video = s._videoController;
-  s._videoController = null;
-  await video?.dispose();
+  // Every pending step of the video engine ends, and its player goes with its timers and monitors.
+  s._playGeneration++;
+  await _releaseActiveVideo(s);
   void s._audioPlayer?.dispose();
   s._audioPlayer = null;
   s._spriteImage?.dispose();

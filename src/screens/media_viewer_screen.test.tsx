@@ -230,7 +230,9 @@ describe("the viewer page", () => {
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(app.navigator.currentRoute).toBeInstanceOf(PageRoute);
     expect(StillHeroFlightSource.activeTags.value.size).toBe(0);
-    expect(screen.getByText("読み込み中…")).toBeTruthy();
+    // No NAS to ask: the video's start fails at once and offers to try again.
+    expect(screen.getByText(/^動画を再生できませんでした。/)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "再試行" })).toBeTruthy();
     // Edge to edge with the bars shown while the chrome is; a paused video keeps its chrome.
     expect(new Set(sim.systemUi.modes.map((m) => m.mode))).toEqual(new Set(["edgeToEdge"]));
     expect(sim.systemUi.style.systemNavigationBarColor).toBe(0);

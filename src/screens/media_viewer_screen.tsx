@@ -1,9 +1,12 @@
 // The full-screen viewer of NAS pictures, videos and sounds. One state object carries every mode; its
 // fields live here, and each mode's methods in a module of its own that takes the state first:
 // media_viewer_chrome (controls, system bars, leaving), media_viewer_frame (the page), media_viewer_image
-// (stills: loading and upgrades), media_viewer_still_stage (their gestures) and media_viewer_playlist
-// (moving through the playlist, the slideshow). The video engine and the sound mode plug into the fields
-// marked for them.
+// (stills: loading and upgrades), media_viewer_still_stage (their gestures), media_viewer_playlist
+// (moving through the playlist, the slideshow), media_viewer_video (the video's surface and menus) and the
+// video engine: media_viewer_ladder (plan and ladder), media_viewer_stream (opening a stream, resume,
+// position), media_viewer_hls (HLS and adaptive quality), media_viewer_watchdog (stalls and player errors),
+// media_viewer_plan_meta (the plan's menus, tracks, subtitles and sprites). The sound mode plugs into the
+// fields marked for it.
 import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import {
@@ -32,15 +35,20 @@ import { friendlyApiError } from "../utils/friendly_api_error";
 import { MediaKind } from "../utils/media_kind";
 import { peekStillDisplayRotateQuarter, StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
 import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../utils/viewer_system_ui";
+import type { VttCue } from "../utils/vtt_cues";
 import { _scheduleChromeAutoHide } from "./media_viewer_chrome";
 import { buildMediaViewerPage } from "./media_viewer_frame";
+import { _recoverToHomeLane } from "./media_viewer_hls";
 import {
   _armStillOpenChromeReveal,
   _detachStillOpenRevealListener,
   _initImage,
   _openStill,
 } from "./media_viewer_image";
+import { _initVideo, _shouldUseRemotePlayback } from "./media_viewer_ladder";
 import { _detachDismissReturnTick } from "./media_viewer_still_stage";
+import { _savePosition } from "./media_viewer_stream";
+import { _onVideoControllerUpdate, _stopStallWatchdog } from "./media_viewer_watchdog";
 
 export interface MediaViewerScreenProps {
   share: string;
@@ -105,7 +113,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _audioTrackIndex: number | null = null;
   _subtitleId: string | null = null;
   _tracks: MediaTracks | null = null;
-  _subtitleCues: readonly unknown[] = [];
+  _subtitleCues: readonly VttCue[] = [];
   _subtitleText: string | null = null;
   _burnSubtitles = false;
   _planDurationSec: number | null = null;
@@ -145,6 +153,49 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _videoPan = { x: 0, y: 0 };
   _pinching = false;
   _resumeAfterSwipe = false;
+
+  // The video engine: the run of the ladder and the stream it opened.
+  /** Seconds at which the next opened stream starts. */
+  _resumeSec = 0;
+  /** The bandwidth mode taken when the video started. */
+  _sessionBw: string | null = null;
+  /** Label of the stream being opened or played ("Direct Play", "Remux", "Transcode", "キャッシュ" or an HLS label). */
+  _streamMode: string | null = null;
+  /** Fallback stage of the open stream: 0 direct or HLS, 1 remux or transcode, 3 the cached copy. */
+  _streamStage = 0;
+  _lastStreamError: string | null = null;
+  /** Progressive delivery is ruled out for this item. */
+  _skipDirect = false;
+  /** The lane of the last ladder run: true is away. */
+  _remoteLane = false;
+  _ladderRunning = false;
+  _handlingError = false;
+  /** The one switch to HLS of a started stream was used. */
+  _lockedRecoverUsed = false;
+  /** A stream has started in this run. */
+  _streamLocked = false;
+  _lockedMode: string | null = null;
+  /** Reloads with quality "original" since the last start or successful open. */
+  _errorReloads = 0;
+  _fallbackExhausted = false;
+  _lastProgressLogSec = -1;
+  _playbackStarted = false;
+  _positionTimer: Timer | null = null;
+  /** The HLS profile of the current stream. */
+  _hlsProfile: string | null = null;
+  _abrActive = false;
+  _abrKnownProfiles = new Set<string>();
+  _abrTimer: Timer | null = null;
+  _abrSwitching = false;
+  _stallTimer: Timer | null = null;
+  _stallLastPosMs = 0;
+  /** Milliseconds since the epoch. */
+  _stallLastProgressAt = 0;
+  /** The source's size from the plan, in pixels. */
+  _mediaWidth: number | null = null;
+  _mediaHeight: number | null = null;
+  /** The active player's listener. */
+  readonly _videoListener = () => _onVideoControllerUpdate(this);
 
   // Still mode.
   _stillBytes: Uint8Array | null = null;
@@ -259,11 +310,14 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
           await _initImage(this);
           if (this.mounted && !this._slideshowOn) _scheduleChromeAutoHide(this);
           break;
+        case MediaKind.video:
+          await _initVideo(this);
+          break;
         case MediaKind.other:
           this.setState(() => (this._errorText = "再生できないファイルです"));
           break;
         default:
-          // Videos and sounds start with their players; until then the loading body shows.
+          // Sounds start with their player; until then the loading body shows.
           break;
       }
     } catch (error) {
@@ -276,11 +330,23 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     }
   }
 
-  /** The home LAN came back: a video on the away lane stays there by choice; any other just rebuilds. */
+  /** The home LAN came back: the video moves to the home lane, unless it is away by choice or already home. */
   _onLanReachableChanged(reachable: boolean): void {
     if (!reachable || !this.mounted || this._currentKind !== MediaKind.video || this._homeLaneRecovering) return;
-    if (NasClient.instance.playbackLane === "away") log("LAN recovered — skip Home replan (manual away lane)");
-    this.setState();
+    if (NasClient.instance.playbackLane === "away") {
+      log("LAN recovered — skip Home replan (manual away lane)");
+      this.setState();
+      return;
+    }
+    const player = this._videoController;
+    const healthyAtHome =
+      !this._remoteLane &&
+      !_shouldUseRemotePlayback(this) &&
+      player?.value.isInitialized === true &&
+      player.value.errorDescription === null &&
+      !this._ladderRunning;
+    if (healthyAtHome) this.setState();
+    else void _recoverToHomeLane(this);
   }
 
   /** Takes the viewer's route away, from the top or from under a sheet. */
@@ -303,6 +369,8 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     this._lanReachableSub?.cancel();
     const timers = [
       this._chromeHideTimer,
+      this._abrTimer,
+      this._positionTimer,
       this._slideshowTimer,
       this._previewHintTimer,
       this._flashTimer,
@@ -310,7 +378,9 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
       this._singleTapTimer,
     ];
     for (const timer of timers) timer?.cancel();
-    // The engine removes its own listener from the controller; disposing it stops everything it started.
+    _stopStallWatchdog(this);
+    void _savePosition(this);
+    this._videoController?.removeListener(this._videoListener);
     void this._videoController?.dispose();
     this._videoController = null;
     void this._audioPlayer?.dispose();

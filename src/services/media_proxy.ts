@@ -10,7 +10,7 @@ import { NasClient } from "../api/nas_client";
 import type { PlaybackPlan } from "../api/playback_plan";
 import { Completer } from "../core/completer";
 import { errorText } from "../core/errors";
-import { log, redactUrl } from "../core/log";
+import { log, redactText } from "../core/log";
 import { buildQuery } from "../core/query";
 import type { HttpResponse } from "../platform/http";
 import type { Loopback, LoopbackRequest, LoopbackResponse, LoopbackServer } from "../platform/loopback";
@@ -249,7 +249,7 @@ export class MediaProxy {
       log(`media_proxy_upstream_fail endpoint=${endpoint} share=${share} path=${path}`);
       return this._respond(502);
     } catch (error) {
-      log(`media_proxy_error path=${request.path} error=${redactUrl(errorText(error))}`);
+      log(`media_proxy_error path=${request.path} error=${redactText(errorText(error))}`);
       return this._respond(502);
     }
   }
@@ -315,7 +315,7 @@ export class MediaProxy {
 
   private _playlistAnswer(text: string, candidate: string, request: LoopbackRequest): LoopbackResponse {
     if (!text.trimStart().startsWith("#EXTM3U")) {
-      log(`media_proxy_hls_bad_manifest endpoint=${candidate} preview=${redactUrl(text.slice(0, 120))}`);
+      log(`media_proxy_hls_bad_manifest endpoint=${candidate} preview=${redactText(text.slice(0, 120))}`);
       return this._respond(502);
     }
     const body = new TextEncoder().encode(this._rewriteM3u8ForProxy(text, request));

@@ -18,3 +18,21 @@ export function recordRequests(client: NasClient): HttpRequest[] {
 export function requestsTo(requests: readonly HttpRequest[], url: string): HttpRequest[] {
   return requests.filter((r) => r.url === url);
 }
+
+/** Counts the client's requests under way: fake clocks move on only while none is. */
+export function trackInFlight(client: NasClient): () => number {
+  let inFlight = 0;
+  const settled = () => {
+    inFlight--;
+    return undefined;
+  };
+  client.dio.interceptors.push({
+    onRequest: () => {
+      inFlight++;
+      return undefined;
+    },
+    onResponse: settled,
+    onError: settled,
+  });
+  return () => inFlight;
+}

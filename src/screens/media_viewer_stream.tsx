@@ -1,0 +1,263 @@
+// Opening one stream or the cached copy in the video player, releasing the player, the question whether to
+// go on where the user stopped, and saving the position every 10 s while a video plays.
+import { Button } from "@mui/material";
+import { NasClient } from "../api/nas_client";
+import { errorText, SessionExpiredException } from "../core/errors";
+import { log, redactText } from "../core/log";
+import { Timer } from "../core/timer";
+import { platform } from "../platform/platform";
+import type { VideoPlayer, VideoSource } from "../platform/video";
+import { AudioFxManager } from "../services/audio_fx_manager";
+import { AlertDialog, showDialog } from "../toolkit/modal_routes";
+import { _pulseChrome } from "./media_viewer_chrome";
+import { _profileFromStreamUrl, _stopAbrLadderMonitor } from "./media_viewer_hls";
+import type { _MediaViewerScreenState } from "./media_viewer_screen";
+import { _startStallWatchdog, _stopStallWatchdog } from "./media_viewer_watchdog";
+
+const positionSaveMs = 10_000;
+const localOpenLimitMs = 30_000;
+/** A cached copy this small cannot be a whole video. */
+const smallestLocalCopy = 65_536;
+
+/** The text form of a failure, fit to show and to log: no token of a URL in it. */
+export function _failureText(error: unknown): string {
+  return redactText(errorText(error));
+}
+
+/** A session that ended is the opener's to handle, never a playback failure. */
+export function _rethrowSessionExpiry(error: unknown): void {
+  if (error instanceof SessionExpiredException) throw error;
+}
+
+/** Only chooses the player's format hint. */
+export function _streamLooksLikeHls(url: string, label: string): boolean {
+  const mode = label.toLowerCase();
+  const address = url.toLowerCase();
+  return mode.includes("hls") || label.includes("軽量") || address.includes(".m3u8") || address.includes("/hls/");
+}
+
+/** Stops the monitors and the position saver, and disposes the active player. */
+export async function _releaseActiveVideo(s: _MediaViewerScreenState): Promise<void> {
+  _stopAbrLadderMonitor(s);
+  _stopStallWatchdog(s);
+  s._positionTimer?.cancel();
+  s._positionTimer = null;
+  const player = s._videoController;
+  s._videoController = null;
+  if (player !== null) {
+    player.removeListener(s._videoListener);
+    await player.dispose();
+  }
+  void AudioFxManager.instance.detachAudioSessionId().catch(() => {});
+  if (s.mounted) s.setState();
+}
+
+/** Takes a player that lost its run (or failed) out: detached, disposed, and no longer the active one. */
+async function _dropPlayer(s: _MediaViewerScreenState, player: VideoPlayer): Promise<void> {
+  player.removeListener(s._videoListener);
+  if (s._videoController === player) s._videoController = null;
+  await player.dispose();
+}
+
+/** Creates the player, listens to it and makes it the active one. */
+function _adoptPlayer(s: _MediaViewerScreenState, source: VideoSource): VideoPlayer {
+  const player = platform().video.create(source);
+  player.addListener(s._videoListener);
+  s._videoController = player;
+  return player;
+}
+
+/** Opens the player within the limit; a player that opened with a failure reports it in its own words. */
+async function _initialize(player: VideoPlayer, limitMs: number): Promise<void> {
+  try {
+    await player.initialize(limitMs);
+  } catch (error) {
+    if (player.value.errorDescription === null) throw error;
+  }
+}
+
+/** The stream has started: the loading texts go and the run is marked as having a stream. */
+function _markOpened(s: _MediaViewerScreenState, player: VideoPlayer, stage: number, label: string): void {
+  s.setState(() => {
+    s._buffering = player.value.isBuffering;
+    s._statusText = null;
+    s._errorText = null;
+    s._loadProgress = null;
+    s._errorReloads = 0;
+    s._streamStage = stage;
+    s._streamLocked = true;
+    s._lockedMode = label;
+  });
+}
+
+/** Settings of the viewer, the resume position, then play. */
+async function _startPlayer(s: _MediaViewerScreenState, player: VideoPlayer): Promise<void> {
+  await player.setLooping(false);
+  await player.setVolume(s._muted ? 0 : s._volume);
+  await player.setPlaybackSpeed(Math.min(3, Math.max(0.1, s._playbackSpeed)));
+  await _applyResumeSeek(s, player);
+  await player.play();
+}
+
+function _hostOf(url: string): { host: string; port: string; path: string } {
+  try {
+    const parsed = new URL(url);
+    const port = parsed.port || (parsed.protocol === "https:" ? "443" : "80");
+    return { host: parsed.hostname, port, path: parsed.pathname };
+  } catch {
+    return { host: "", port: "", path: "" };
+  }
+}
+
+/** One attempt to open a stream and start it at the resume position; false leaves no player behind. */
+export async function _openNetworkVideo(
+  s: _MediaViewerScreenState,
+  url: string,
+  label: string,
+  generation: number,
+  limitMs: number,
+  streamStage = 0,
+): Promise<boolean> {
+  await _releaseActiveVideo(s);
+  if (!s._playAlive(generation)) return false;
+  const profile = _profileFromStreamUrl(url);
+  s.setState(() => {
+    s._streamMode = label;
+    s._statusText = "ストリーム接続中…";
+    if (profile !== null) s._hlsProfile = profile;
+  });
+  const { host, port, path } = _hostOf(url);
+  log(`playback_stream_url mode=${label} host=${host}:${port}${path}`);
+  let player: VideoPlayer | null = null;
+  try {
+    // The proxy on this phone needs no login; a player fetching from the NAS itself takes the session.
+    const loopback = host === "127.0.0.1" || host === "localhost";
+    const headers = loopback ? undefined : await NasClient.instance.mediaAuthHeaders();
+    if (!s._playAlive(generation)) return false;
+    const hlsHint = _streamLooksLikeHls(url, label);
+    player = _adoptPlayer(s, { kind: "network", url, headers, formatHint: hlsHint ? "hls" : null });
+    await _initialize(player, limitMs);
+    if (!s._playAlive(generation)) {
+      await _dropPlayer(s, player);
+      return false;
+    }
+    const description = player.value.errorDescription;
+    if (description !== null) {
+      s._lastStreamError = description;
+      await _dropPlayer(s, player);
+      return false;
+    }
+    await _startPlayer(s, player);
+    if (!s._playAlive(generation)) {
+      await _dropPlayer(s, player);
+      return false;
+    }
+    log(`playback_ready mode=${label} source=network hlsHint=${hlsHint}`);
+    _startPositionTimer(s);
+    _startStallWatchdog(s);
+    _markOpened(s, player, streamStage, label);
+    _pulseChrome(s);
+    return true;
+  } catch (error) {
+    _rethrowSessionExpiry(error);
+    const text = _failureText(error);
+    s._lastStreamError = text;
+    log(`playback_open_failed mode=${label} error=${text}`);
+    if (player !== null) await _dropPlayer(s, player);
+    return false;
+  }
+}
+
+/** Plays the complete copy of the file in the playback cache. */
+export async function _openLocalVideo(s: _MediaViewerScreenState, path: string, generation: number): Promise<boolean> {
+  const stat = await platform().files.stat(path);
+  if (!s._playAlive(generation)) return false;
+  if (stat?.type !== "file" || stat.size < smallestLocalCopy) {
+    s._lastStreamError = "ローカルファイルが不完全です";
+    return false;
+  }
+  let player: VideoPlayer | null = null;
+  try {
+    s.setState(() => {
+      s._streamMode = "キャッシュ";
+      s._statusText = null;
+    });
+    player = _adoptPlayer(s, { kind: "file", path });
+    await _initialize(player, localOpenLimitMs);
+    if (!s._playAlive(generation)) {
+      await _dropPlayer(s, player);
+      return false;
+    }
+    // The player stays until the next release.
+    if (player.value.errorDescription !== null) return false;
+    await _startPlayer(s, player);
+    if (!s._playAlive(generation)) {
+      await _dropPlayer(s, player);
+      return false;
+    }
+    log("playback_ready mode=キャッシュ source=local");
+    _startPositionTimer(s);
+    _markOpened(s, player, 3, "キャッシュ");
+    return true;
+  } catch (error) {
+    _rethrowSessionExpiry(error);
+    if (player !== null) await _dropPlayer(s, player);
+    return false;
+  }
+}
+
+/** "mm:ss" below an hour, "h:mm:ss" from an hour. */
+export function _fmt(seconds: number): string {
+  const whole = Math.max(0, Math.trunc(seconds));
+  const two = (n: number) => String(n).padStart(2, "0");
+  const hours = Math.trunc(whole / 3600);
+  const rest = `${two(Math.trunc((whole % 3600) / 60))}:${two(whole % 60)}`;
+  return hours > 0 ? `${hours}:${rest}` : rest;
+}
+
+/** Asks whether to go on at the saved position (above 5 s); the seconds to start at. */
+export async function _resolveResumePosition(s: _MediaViewerScreenState, seconds: number): Promise<number> {
+  if (seconds <= 5 || !s.mounted) return 0;
+  const text = `前回の続き ${_fmt(Math.round(seconds))} から再生できます。`;
+  const resume = await showDialog<boolean>(
+    s.context,
+    (dialog) => (
+      <AlertDialog
+        title="続きから再生しますか？"
+        content={text}
+        actions={
+          <>
+            <Button onClick={() => dialog.navigator.pop(false)}>最初から</Button>
+            <Button variant="contained" onClick={() => dialog.navigator.pop(true)}>
+              続きから
+            </Button>
+          </>
+        }
+      />
+    ),
+    { barrierDismissible: false },
+  );
+  if (resume === true) return seconds;
+  void NasClient.instance.savePlaybackPosition(s._currentPath, s.widget.share, 0).catch(() => {});
+  return 0;
+}
+
+/** A position of 5 s or less is never sought. */
+export async function _applyResumeSeek(s: _MediaViewerScreenState, player: VideoPlayer): Promise<void> {
+  if (s._resumeSec <= 5) return;
+  await player.seekTo(Math.round(s._resumeSec * 1000)).catch(() => {});
+}
+
+export function _startPositionTimer(s: _MediaViewerScreenState): void {
+  s._positionTimer?.cancel();
+  s._positionTimer = Timer.periodic(positionSaveMs, () => void _savePosition(s));
+}
+
+/** Tells the NAS where the video is, from 5 s on; a refusal is of no consequence. */
+export async function _savePosition(s: _MediaViewerScreenState): Promise<void> {
+  const player = s._videoController;
+  if (player === null) return;
+  const seconds = Math.trunc(player.value.positionMs / 1000);
+  if (seconds <= 4) return;
+  await NasClient.instance.savePlaybackPosition(s._currentPath, s.widget.share, seconds).catch(() => {});
+}

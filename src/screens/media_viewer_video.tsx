@@ -1,0 +1,179 @@
+// The video on the viewer's page: the player's picture with the subtitle line and the buffering spinner,
+// the retry of a failed start, and the top bar's quality and subtitle menus.
+import CheckIcon from "@mui/icons-material/Check";
+import HighQualityIcon from "@mui/icons-material/HighQuality";
+import SubtitlesIcon from "@mui/icons-material/Subtitles";
+import { Button, CircularProgress, IconButton, ListItemIcon, Menu, MenuItem } from "@mui/material";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { NasClient } from "../api/nas_client";
+import type { VideoPlayer } from "../platform/video";
+import { NasColors } from "../theme/nas_colors";
+import { _pulseChrome, _toggleChrome } from "./media_viewer_chrome";
+import { _startStreamVideo } from "./media_viewer_ladder";
+import type { _MediaViewerScreenState } from "./media_viewer_screen";
+import { _reloadVideoKeepingPosition } from "./media_viewer_watchdog";
+
+const fill = { position: "absolute", inset: 0 } as const;
+
+function VideoSurface({ player, onTap }: { player: VideoPlayer; onTap: () => void }) {
+  const host = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => (host.current ? player.attachView(host.current) : undefined), [player]);
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the picture shows or hides the controls
+    <div ref={host} data-testid="viewer-video" onClick={onTap} style={{ ...fill, background: "#000" }} />
+  );
+}
+
+/** The playing video, its subtitle and, while it buffers, the spinner. */
+export function _buildVideoStage(s: _MediaViewerScreenState, player: VideoPlayer): ReactNode {
+  return (
+    <div style={fill}>
+      <VideoSurface player={player} onTap={() => _toggleChrome(s)} />
+      {s._buffering && (
+        <div
+          style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
+        >
+          <CircularProgress sx={{ color: NasColors.accent }} />
+        </div>
+      )}
+      {s._subtitleText !== null && (
+        <div
+          data-testid="viewer-subtitle"
+          style={{
+            position: "absolute",
+            left: 16,
+            right: 16,
+            bottom: 48,
+            textAlign: "center",
+            pointerEvents: "none",
+            color: "#FFFFFF",
+            fontSize: 16,
+            whiteSpace: "pre-line",
+            textShadow: "0 0 4px #000, 0 0 2px #000",
+          }}
+        >
+          {s._subtitleText}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** "再試行" under a failed video's error. */
+export function _buildVideoRetry(s: _MediaViewerScreenState): ReactNode {
+  return (
+    <Button
+      onClick={() => {
+        s._errorReloads = 0;
+        s._fallbackExhausted = false;
+        void _startStreamVideo(s);
+      }}
+      sx={{ color: NasColors.accent }}
+    >
+      再試行
+    </Button>
+  );
+}
+
+export async function _changePlaybackQuality(s: _MediaViewerScreenState, id: string): Promise<void> {
+  if (id === s._quality) return;
+  s._quality = id;
+  const client = NasClient.instance;
+  await client.setPlaybackQuality(id);
+  await client.saveMediaPreferences({ quality: id }).catch(() => {});
+  if (!s.mounted) return;
+  await _reloadVideoKeepingPosition(s, id !== "original");
+}
+
+export async function _changeSubtitleTrack(s: _MediaViewerScreenState, id: string | null): Promise<void> {
+  const chosen = id === "" ? null : id;
+  if (chosen === s._subtitleId) return;
+  s._subtitleId = chosen;
+  s._subtitleCues = [];
+  s._subtitleText = null;
+  s._burnSubtitles = chosen !== null && s._quality !== "original";
+  await _reloadVideoKeepingPosition(s);
+}
+
+interface MenuEntry {
+  key: string;
+  label: string;
+  chosen: boolean;
+  choose: () => void;
+}
+
+function PickerButton({ tooltip, icon, entries }: { tooltip: string; icon: ReactNode; entries: MenuEntry[] }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton
+        aria-label={tooltip}
+        title={tooltip}
+        onClick={(e) => setAnchor(e.currentTarget)}
+        sx={{ color: NasColors.accent }}
+      >
+        {icon}
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        {entries.map((entry) => (
+          <MenuItem
+            key={entry.key}
+            onClick={() => {
+              setAnchor(null);
+              entry.choose();
+            }}
+            sx={{ color: entry.chosen ? NasColors.accent : NasColors.valueText }}
+          >
+            <ListItemIcon sx={{ color: NasColors.accent }}>
+              {entry.chosen && <CheckIcon fontSize="small" />}
+            </ListItemIcon>
+            {entry.label}
+          </MenuItem>
+        ))}
+      </Menu>
+    </>
+  );
+}
+
+/** The top bar's video menus: subtitles when the plan lists any, and the quality. */
+export function _buildVideoActions(s: _MediaViewerScreenState): ReactNode {
+  const subtitles = s._tracks?.subtitles ?? [];
+  const pick = (change: () => Promise<void>) => () => {
+    _pulseChrome(s);
+    void change();
+  };
+  return (
+    <>
+      {subtitles.length > 0 && (
+        <PickerButton
+          tooltip="字幕"
+          icon={<SubtitlesIcon />}
+          entries={[
+            {
+              key: "",
+              label: "なし",
+              chosen: s._subtitleId === null,
+              choose: pick(() => _changeSubtitleTrack(s, null)),
+            },
+            ...subtitles.map((track) => ({
+              key: track.id,
+              label: track.label,
+              chosen: track.id === s._subtitleId,
+              choose: pick(() => _changeSubtitleTrack(s, track.id)),
+            })),
+          ]}
+        />
+      )}
+      <PickerButton
+        tooltip="画質"
+        icon={<HighQualityIcon />}
+        entries={s._qualityOptions.map((option) => ({
+          key: option.id,
+          label: option.label,
+          chosen: option.id === s._quality,
+          choose: pick(() => _changePlaybackQuality(s, option.id)),
+        }))}
+      />
+    </>
+  );
+}

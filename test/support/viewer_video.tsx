@@ -1,0 +1,113 @@
+// The viewer playing a NAS video in a test: the fake NAS over real HTTP, the sim video player, and a fake
+// clock that moves on only while no request to the NAS is in flight, so that the engine's waits pass at once
+// and a request's own time-outs never run out.
+import { act } from "@testing-library/react";
+import { vi } from "vitest";
+import type { FakeNas } from "../../fake-nas/server";
+import type { NasClient } from "../../src/api/nas_client";
+import { setLogSink } from "../../src/core/log";
+import type { SimHost } from "../../src/platform/sim/sim_host";
+import {
+  type _MediaViewerScreenState,
+  MediaViewerScreen,
+  type MediaViewerScreenProps,
+} from "../../src/screens/media_viewer_screen";
+import { PageRoute } from "../../src/toolkit/navigator";
+import { GlobalKey } from "../../src/toolkit/view_state";
+import { MediaKind } from "../../src/utils/media_kind";
+import { startSignedIn } from "./nas";
+import { trackInFlight } from "./requests";
+import { renderInApp } from "./toolkit";
+
+export interface VideoFixture {
+  nas: FakeNas;
+  client: NasClient;
+  sim: SimHost;
+  /** Every log line since the start. */
+  logs: string[];
+  app: ReturnType<typeof renderInApp>;
+  /** Requests to the NAS under way now. */
+  inFlight(): number;
+  /** Closes the app and lets the requests still under way end while the test's log sink still listens. */
+  stop(): Promise<void>;
+}
+
+/** A signed-in client, the app frame and the fake clock (setTimeout, setInterval and Date). */
+export async function startVideoFixture(): Promise<VideoFixture> {
+  const { nas, client, app: platform } = await startSignedIn();
+  const inFlight = trackInFlight(client);
+  const logs: string[] = [];
+  setLogSink((line) => logs.push(line));
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  const app = renderInApp(<span>home</span>);
+  const stop = async () => {
+    act(() => app.unmount());
+    vi.useRealTimers();
+    const end = performance.now() + 5000;
+    while (inFlight() > 0 && performance.now() < end) await new Promise((resolve) => setTimeout(resolve, 10));
+  };
+  return { nas, client, sim: platform.sim, logs, app, inFlight, stop };
+}
+
+export function videoProps(overrides: Partial<MediaViewerScreenProps> = {}): MediaViewerScreenProps {
+  return {
+    share: "v",
+    path: "clip.mp4",
+    title: "clip.mp4",
+    kind: MediaKind.video,
+    onSessionExpired: () => {},
+    playlistPaths: null,
+    initialIndex: 0,
+    startAtZero: true,
+    initialQuality: null,
+    ...overrides,
+  };
+}
+
+/** Pushes a viewer; gives its state's key. */
+export function openVideoViewer(
+  fixture: VideoFixture,
+  props: MediaViewerScreenProps = videoProps(),
+): GlobalKey<_MediaViewerScreenState> {
+  const key = new GlobalKey<_MediaViewerScreenState>();
+  act(() => {
+    void fixture.app.navigator.push(new PageRoute({ builder: () => <MediaViewerScreen {...props} viewKey={key} /> }));
+  });
+  return key;
+}
+
+/**
+ * Lets real I/O run and, whenever no request is in flight, the fake clock move to its next timer, until
+ * `check` holds; fails after `realMs` of real time or when the fake clock passed `fakeMs`.
+ */
+export async function driveUntil(
+  fixture: VideoFixture,
+  check: () => boolean,
+  { realMs = 15_000, fakeMs = 600_000 } = {},
+): Promise<void> {
+  const realEnd = performance.now() + realMs;
+  const fakeEnd = Date.now() + fakeMs;
+  for (;;) {
+    if (check()) return;
+    if (performance.now() > realEnd || Date.now() > fakeEnd) throw new Error("the video never got there");
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    if (check()) return;
+    if (fixture.inFlight() === 0 && vi.getTimerCount() > 0) await act(() => vi.advanceTimersToNextTimerAsync());
+  }
+}
+
+/** Moves the fake clock by `ms` in steps that let real I/O run in between. */
+export async function driveFor(fixture: VideoFixture, ms: number): Promise<void> {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    if (fixture.inFlight() > 0) continue;
+    await act(() => vi.advanceTimersByTimeAsync(Math.min(500, end - Date.now())));
+  }
+}
+
+/** The viewer has settled: a stream plays, or the error shows. */
+export const startSettled = (key: GlobalKey<_MediaViewerScreenState>) => () => {
+  const state = key.currentState;
+  return state !== null && (state._streamLocked || state._errorText !== null);
+};
