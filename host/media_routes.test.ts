@@ -84,6 +84,33 @@ describe("media routes of the host", () => {
     expect((await get(route)).status).toBe(404);
   });
 
+  it("keeps a playlist's entries on the source's own origin on the route, so a page reads them as its own", async () => {
+    const playlists = http.createServer((req, res) => {
+      const own = `http://127.0.0.1:${(playlists.address() as AddressInfo).port}`;
+      res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" });
+      res.end(
+        `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="${own}/key?k=1"\n${own}/media?k=1&n=1\nhttp://other.example/seg.ts\n`,
+      );
+    });
+    await new Promise<void>((resolve) => playlists.listen(0, "127.0.0.1", resolve));
+    try {
+      const origin = `http://127.0.0.1:${(playlists.address() as AddressInfo).port}`;
+      const route = await host.session!.mediaRoutes.open({ kind: "network", url: `${origin}/hls.m3u8?k=1` });
+      const base = route.slice(0, route.indexOf("/hls.m3u8"));
+      const { status, body } = await get(route);
+      expect(status).toBe(200);
+      expect(body.toString().split("\n")).toEqual([
+        "#EXTM3U",
+        `#EXT-X-KEY:METHOD=AES-128,URI="${base}/key?k=1"`,
+        `${base}/media?k=1&n=1`,
+        "http://other.example/seg.ts",
+        "",
+      ]);
+    } finally {
+      await new Promise((resolve) => playlists.close(resolve));
+    }
+  });
+
   it("serves a file of the app's folders with byte ranges, and opens none outside them", async () => {
     const routes = host.session!.mediaRoutes;
     const file = path.join(work, "data", "tmp", "nas_playback", "clip.mp4");

@@ -116,7 +116,8 @@ export class MediaRoutes {
     if (route === undefined) return this._answer(res, 404);
     if (req.method !== "GET" && req.method !== "HEAD") return this._answer(res, 405);
     if (route.kind === "file") return this._serveFile(route.path, req, res);
-    return this._forward(route, `/${rest.join("/")}${url.search}`, req, res);
+    const base = `${mediaRoutePrefix}${secret}/${id}`;
+    return this._forward(route, base, `/${rest.join("/")}${url.search}`, req, res);
   }
 
   private _answer(res: ServerResponse, status: number): void {
@@ -137,6 +138,7 @@ export class MediaRoutes {
 
   private async _forward(
     route: Extract<Route, { kind: "network" }>,
+    base: string,
     pathAndQuery: string,
     req: IncomingMessage,
     res: ServerResponse,
@@ -165,8 +167,18 @@ export class MediaRoutes {
     }
     const replyHeaders: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
     for (const name of passedReplyHeaders) if (reply.headers[name]) replyHeaders[name] = reply.headers[name];
+    const body = reply.data as AsyncIterable<Uint8Array>;
+    if (reply.statusCode === 200 && /mpegurl|m3u8/i.test(reply.headers["content-type"] ?? "")) {
+      // A playlist's entries on the source's own origin would be read cross-origin: they stay on the route.
+      const chunks: Uint8Array[] = [];
+      for await (const chunk of body) chunks.push(chunk);
+      const playlist = Buffer.from(Buffer.concat(chunks).toString("utf8").replaceAll(`${route.origin}/`, `${base}/`));
+      res.writeHead(200, { ...replyHeaders, "content-length": String(playlist.byteLength) });
+      res.end(req.method === "HEAD" ? undefined : playlist);
+      return;
+    }
     res.writeHead(reply.statusCode, replyHeaders);
-    await pipeline(Readable.from(reply.data as AsyncIterable<Uint8Array>), res).catch(() => res.destroy());
+    await pipeline(Readable.from(body), res).catch(() => res.destroy());
   }
 
   private async _serveFile(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {

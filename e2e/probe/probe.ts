@@ -5,6 +5,7 @@ import { NasClient } from "../../src/api/nas_client";
 import { installPlatform } from "../../src/platform/platform";
 import { connectWebPlatform, type WebPlatform } from "../../src/platform/web/web_platform";
 import { AudioFxManager } from "../../src/services/audio_fx_manager";
+import { MediaProxy } from "../../src/services/media_proxy";
 import { MusicEqPrefs, MusicStabilityMode } from "../../src/services/music_eq_prefs";
 import { MusicService } from "../../src/services/music_service";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
@@ -13,6 +14,7 @@ import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
 /** App services the browser tests drive over the web platform. */
 const services = {
   AudioFxManager,
+  MediaProxy,
   MusicEqPrefs,
   MusicStabilityMode,
   NasClient,

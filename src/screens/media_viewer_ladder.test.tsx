@@ -16,6 +16,7 @@ import {
   videoProps,
 } from "../../test/support/viewer_video";
 import { NasClient } from "../api/nas_client";
+import { overrideBuildSettings } from "../build_settings";
 import type { SimVideoPlayer } from "../platform/sim/sim_video";
 import { _shouldFallbackToHls, _shouldUseRemotePlayback, _sourceTooLarge } from "./media_viewer_ladder";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
@@ -459,4 +460,26 @@ describe("opening one stream", () => {
     expect(state._videoController).toBeNull();
     expect(players(fixture).at(-1)!.disposed).toBe(true);
   });
+});
+
+describe("the opener's quality", () => {
+  it.each([
+    [true, "480p"],
+    [false, "original"],
+  ])(
+    "plays at it, and stores it as the default where outside commands may change settings (%s)",
+    async (allowed, stored) => {
+      const fixture = await withClip();
+      overrideBuildSettings({ automationCommandsEnabled: allowed });
+      const key = openVideoViewer(fixture, videoProps({ initialQuality: " 480p " }));
+      await driveUntil(fixture, startSettled(key));
+      expect(key.currentState!._quality).toBe("480p");
+      expect(mediaStoreOf(fixture.nas.state).planRequests[0]).toMatchObject({
+        quality: "480p",
+        force_quality_downscale: true,
+      });
+      expect(fixture.client.playbackQuality).toBe(stored);
+      expect(fixture.logs).toContain("viewer_quality_specified=480p session_bw=unlimited");
+    },
+  );
 });

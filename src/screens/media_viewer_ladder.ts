@@ -4,6 +4,7 @@
 import { NasClient } from "../api/nas_client";
 import type { PlaybackPlanOptions } from "../api/playback_api";
 import type { PlaybackPlan } from "../api/playback_plan";
+import { buildSettings } from "../build_settings";
 import { capped } from "../core/capped";
 import { AppException, SessionExpiredException } from "../core/errors";
 import { log } from "../core/log";
@@ -105,7 +106,8 @@ export async function _initVideo(s: _MediaViewerScreenState): Promise<void> {
   const client = NasClient.instance;
   if (asked !== "") {
     s._quality = asked;
-    await client.setPlaybackQuality(asked);
+    // Only automation asks for a quality; it becomes the stored default only where outside commands may change settings.
+    if (buildSettings().automationCommandsEnabled) await client.setPlaybackQuality(asked);
   } else {
     s._quality = client.playbackQuality;
   }

@@ -1,0 +1,100 @@
+// The local media proxy in Chromium: the page answers the proxy's loopback server (bound on the host)
+// over the web platform, and the web video player, which loads every source through the host's media
+// routes, plays a demo video from it as an MP4 and as HLS. The playlists' entries point back at the
+// proxy, and the routes keep them on the page's own origin.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type DemoStack, startDemoStack } from "../host/demo_stack";
+import { launchChromium, phoneContext } from "./support/browser";
+import { buildProbePage } from "./support/probe_build";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+let browser: Browser;
+let stack: DemoStack;
+let page: Page;
+let dataDir: string;
+
+beforeAll(async () => {
+  let appDir: string;
+  [appDir, browser, dataDir] = await Promise.all([
+    buildProbePage(),
+    launchChromium(),
+    mkdtemp(path.join(tmpdir(), "zell-e2e-proxy-")),
+  ]);
+  stack = await startDemoStack({ appRoot, appDir, dataDir });
+  page = await (await phoneContext(browser)).newPage();
+  await page.goto(stack.host.url);
+  await page.waitForSelector("body[data-ready=yes]");
+  await page.evaluate(
+    async ({ url, publicId, password }) => {
+      const { NasClient } = window.zellProbeServices;
+      const client = NasClient.instance;
+      await client.init();
+      await client.saveSettings(url);
+      client.setPublicId(publicId);
+      await client.login(password, true);
+      // The NAS makes the HLS renditions first.
+      await client.prepareHls("unlimited", "旅の記録.mp4", null, "video");
+      await client.waitForHlsPlayable("unlimited", "旅の記録.mp4", null, "video", 60_000);
+    },
+    { url: stack.nas.httpUrl, ...stack.account },
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await stack?.stop();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+describe("the media proxy in the browser", () => {
+  it("plays a demo video through the proxy as an MP4 and as HLS", async () => {
+    const played = await page.evaluate(async () => {
+      const { MediaProxy } = window.zellProbeServices;
+      const play = async (url: string, formatHint: "hls" | null) => {
+        const player = window.zellProbe.video.create({ kind: "network", url, formatHint });
+        const box = document.createElement("div");
+        box.style.cssText = "width: 320px; height: 180px";
+        document.body.append(box);
+        player.attachView(box);
+        await player.initialize(30_000);
+        await player.play();
+        const start = player.value.positionMs;
+        await new Promise((resolve) => setTimeout(resolve, 1500));
+        const { positionMs, durationMs, width, errorDescription } = player.value;
+        const element = box.querySelector("video");
+        const result = {
+          advancedMs: positionMs - start,
+          durationMs,
+          width,
+          errorDescription,
+          elementSource: element?.currentSrc ?? "",
+        };
+        await player.dispose();
+        box.remove();
+        return result;
+      };
+      const mp4 = await MediaProxy.instance.urlFor("旅の記録.mp4", "video");
+      const hls = await MediaProxy.instance.urlFor("旅の記録.mp4", "video", { forceHls: true });
+      return { mp4, hls, direct: await play(mp4, null), streamed: await play(hls, "hls") };
+    });
+    expect(played.mp4).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\?share=video&path=/);
+    expect(played.hls).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/hls\.m3u8\?share=video&path=.*endpoint=%2Fapi%2Fmedia%2Fhls%2Fmaster\.m3u8/,
+    );
+    for (const run of [played.direct, played.streamed]) {
+      expect(run.errorDescription).toBeNull();
+      expect(run.advancedMs).toBeGreaterThan(500);
+      expect(run.durationMs).toBeGreaterThan(5000);
+      expect(run.width).toBe(640);
+    }
+    // The element reads the proxy through a route on the page's own origin.
+    const origin = new URL(stack.host.url).origin;
+    expect(played.direct.elementSource).toMatch(new RegExp(`^${origin}/media/[\\w-]+/[\\w-]+/media\\?`));
+  }, 120_000);
+});
