@@ -86,9 +86,15 @@ function run(program: string, args: string[], options: RunOptions = {}): Promise
     child.stderr.on("data", (chunk: Buffer) => {
       errText = (errText + chunk.toString("utf8")).slice(-2000);
     });
-    child.on("error", (error) => reject(error));
+    // A run that is stopped ends once the process has: until then it may still write into its folder.
+    let stopped: Error | null = null;
+    child.on("error", (error) => {
+      if (error.name === "AbortError" && child.pid !== undefined) stopped = error;
+      else reject(error);
+    });
     child.on("close", (code) => {
-      if (code === 0) resolve(Buffer.concat(out));
+      if (stopped) reject(stopped);
+      else if (code === 0) resolve(Buffer.concat(out));
       else reject(new FfmpegError(`${path.basename(program)} exited with ${code}: ${errText.trim()}`));
     });
   });

@@ -7,9 +7,16 @@ import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { mediaSourceOf, mediaStoreOf } from "../../fake-nas/routes/media_store";
 import { testAccount } from "../../test/support/nas";
 import {
+  carriesToken,
   driveFor,
   driveUntil,
+  isProxyHls,
   openVideoViewer,
+  playersOf,
+  prebuildHls,
+  renditionsMade,
+  scriptPlan,
+  sourceUrlOf,
   startSettled,
   startVideoFixture,
   type VideoFixture,
@@ -42,18 +49,8 @@ async function withClip(file = "clip.mp4", sample = {}): Promise<VideoFixture> {
   return fixture;
 }
 
-/** Has the NAS make every HLS profile of the file before the viewer asks. */
-async function prebuildHls(fixture: VideoFixture, file: string): Promise<void> {
-  const media = mediaStoreOf(fixture.nas.state);
-  const source = await mediaSourceOf(fixture.nas.state, "v", file);
-  media.jobs.startHls(source, await media.sources.info(source));
-  vi.useRealTimers();
-  await media.jobs.idle();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
-}
-
-const players = (fixture: VideoFixture) => fixture.sim.video.players as SimVideoPlayer[];
-const urlOf = (player: SimVideoPlayer) => (player.source.kind === "network" ? player.source.url : player.source.path);
+const players = playersOf;
+const urlOf = sourceUrlOf;
 
 describe("the rules of the ladder", () => {
   it.each([
@@ -148,7 +145,7 @@ describe("direct play at home", () => {
         "playback_ready mode=Direct Play source=network hlsHint=false",
       ]),
     );
-    expect(fixture.logs.join("\n")).not.toMatch(/[?&]t=\w/);
+    expect(fixture.logs.filter(carriesToken)).toEqual([]);
 
     // Seeked to 75 s: saved at the next 10 s. From 4 s nothing is sent, from 5 s it is. (Paused: a stream
     // that does not move on while it plays would be taken for a stalled one.)
@@ -192,20 +189,6 @@ describe("the resume question", () => {
   });
 });
 
-/** The first plan request is answered with this plan; the rest by the NAS itself. */
-function scriptPlan(fixture: VideoFixture, plan: Record<string, unknown>): void {
-  fixture.nas.faults.set("/api/media/playback_plan", {
-    status: 200,
-    body: { ok: true, mode: "direct", stream_url: "/api/files/stream?share=v&path=clip.mp4", ...plan },
-    times: 1,
-  });
-}
-
-const isProxyHls = (player: SimVideoPlayer) =>
-  new URL(urlOf(player)).pathname === "/hls.m3u8" &&
-  player.source.kind === "network" &&
-  player.source.formatHint === "hls";
-
 describe("the ladder at home", () => {
   it("turns to HLS through the proxy when Direct Play does not open within 30 s", async () => {
     const fixture = await withClip();
@@ -236,7 +219,7 @@ describe("the ladder at home", () => {
   ])("goes straight to HLS for %s, without Direct Play or a remux", async (_name, sample, plan, line) => {
     const fixture = await withClip("clip.mp4", sample);
     await prebuildHls(fixture, "clip.mp4");
-    if (plan !== null) scriptPlan(fixture, plan);
+    if (plan !== null) scriptPlan(fixture, plan, 1);
     const key = openVideoViewer(fixture);
     await driveUntil(fixture, startSettled(key));
     expect(key.currentState!._errorText).toBeNull();
@@ -247,7 +230,7 @@ describe("the ladder at home", () => {
 
   it("tries a 2560 × 1440 source directly", async () => {
     const fixture = await withClip();
-    scriptPlan(fixture, { media: { width: 2560, height: 1440 } });
+    scriptPlan(fixture, { media: { width: 2560, height: 1440 } }, 1);
     const key = openVideoViewer(fixture);
     await driveUntil(fixture, startSettled(key));
     expect(new URL(urlOf(players(fixture)[0])).pathname).toBe("/api/files/stream");
@@ -259,9 +242,7 @@ describe("remux and transcode at home", () => {
   it("plays a ready remux of a container the phone does not take, on stage 1", async () => {
     const fixture = await withClip("camera.avi", { container: "avi" });
     await fixture.client.fetchPlaybackPlan("camera.avi", "original", "v", { remote: false, preferHls: false });
-    vi.useRealTimers();
-    await mediaStoreOf(fixture.nas.state).jobs.idle();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    await renditionsMade(fixture);
     const key = openVideoViewer(fixture, videoProps({ path: "camera.avi", title: "camera.avi" }));
     await driveUntil(fixture, startSettled(key));
     const state = key.currentState!;
@@ -348,7 +329,7 @@ describe("failures of the start", () => {
     ["during the home ladder", true],
   ])("hands a session that ends %s to the opener and closes the viewer", async (_when, firstPlanServed) => {
     const fixture = await withClip();
-    if (firstPlanServed) scriptPlan(fixture, { mode: "transcode", preparing: true });
+    if (firstPlanServed) scriptPlan(fixture, { mode: "transcode", preparing: true }, 1);
     fixture.nas.state.expireAllSessions({ includeRemember: true });
     const expired = vi.fn();
     const key = openVideoViewer(fixture, videoProps({ onSessionExpired: expired }));
@@ -380,7 +361,7 @@ describe("failures of the start", () => {
   it('carries "Exception: " once when the ladder\'s own plan request fails', async () => {
     const fixture = await startVideoFixture();
     running = fixture;
-    scriptPlan(fixture, { mode: "transcode", preparing: true, stream_url: "/api/media/play?mode=transcode" });
+    scriptPlan(fixture, { mode: "transcode", preparing: true, stream_url: "/api/media/play?mode=transcode" }, 1);
     const key = openVideoViewer(fixture, videoProps({ path: "gone.mp4", title: "gone.mp4" }));
     await driveUntil(fixture, startSettled(key));
     const text = key.currentState!._errorText ?? "";
@@ -399,7 +380,7 @@ describe("the cached copy away from home", () => {
     const copy = await fixture.client.downloadFileToCache("clip.mp4", "v");
     await writeFile(copy, new Uint8Array(size));
     await fixture.client.setPlaybackLane("away");
-    scriptPlan(fixture, { prefer_local_playback: true });
+    scriptPlan(fixture, { prefer_local_playback: true }, 1);
     const key = openVideoViewer(fixture);
     await driveUntil(fixture, startSettled(key));
     const [first] = players(fixture);

@@ -103,6 +103,11 @@ describe("loopback URLs", () => {
       { plan: planOf({ mode: "hls", profile: "480p", streamUrl: "/api/media/hls/480p/index.m3u8?audio_index=1&t=x" }) },
       "/api/media/hls/480p/index.m3u8",
     ],
+    [
+      "a profile asked for by name over the plan's",
+      { hlsProfile: "720p", plan: planOf({ mode: "hls", streamUrl: "/api/media/hls/1080p/index.m3u8?t=x" }) },
+      "/api/media/hls/720p/index.m3u8",
+    ],
     ["4k counts as no profile", { forceHls: true, hlsProfile: "4k" }, "/api/media/hls/master.m3u8"],
     ["adaptive wins over a profile", { forceHls: true, hlsProfile: "720p", abr: true }, "/api/media/hls/master.m3u8"],
   ])("%s", async (_name, options, endpoint) => {

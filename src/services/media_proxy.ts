@@ -163,17 +163,15 @@ export class MediaProxy {
     if (hls) {
       route = "/hls.m3u8";
       const streamUrl = (plan?.streamUrl ?? "").trim();
-      const fromNasHls = streamUrl.includes(hlsPrefix);
+      const nasPlaylist = streamUrl.includes(hlsPrefix) ? parseStreamUrl(streamUrl) : null;
       if (adaptive) {
         query.set("endpoint", masterPlaylist);
-        if (fromNasHls) copyStreamQuery(parseStreamUrl(streamUrl), query);
-      } else if (fromNasHls) {
-        const parsed = parseStreamUrl(streamUrl);
-        query.set("endpoint", parsed.pathname);
-        copyStreamQuery(parsed, query);
       } else {
-        query.set("endpoint", `${hlsPrefix}${profile}/index.m3u8`);
+        // A profile asked for by name (a clamped one) wins over the one the plan's playlist names.
+        const named = options.hlsProfile ? `${hlsPrefix}${profile}/index.m3u8` : null;
+        query.set("endpoint", named ?? nasPlaylist?.pathname ?? `${hlsPrefix}${profile}/index.m3u8`);
       }
+      if (nasPlaylist !== null) copyStreamQuery(nasPlaylist, query);
       if (!query.has("token")) await this._addToken(query, path, share);
     } else if (plan !== null && plan.streamUrl !== "") {
       // The handler fetches a token when the URL carries none.

@@ -3,10 +3,13 @@
 // and a request's own time-outs never run out.
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
+import { mediaSourceOf, mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
 import type { NasClient } from "../../src/api/nas_client";
+import { overrideBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
 import type { SimHost } from "../../src/platform/sim/sim_host";
+import type { SimVideoPlayer } from "../../src/platform/sim/sim_video";
 import {
   type _MediaViewerScreenState,
   MediaViewerScreen,
@@ -32,13 +35,21 @@ export interface VideoFixture {
   stop(): Promise<void>;
 }
 
-/** A signed-in client, the app frame and the fake clock (setTimeout, setInterval and Date). */
-export async function startVideoFixture(): Promise<VideoFixture> {
+const fakeClock: Parameters<typeof vi.useFakeTimers>[0] = {
+  toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+};
+
+/**
+ * A signed-in client, the app frame and the fake clock (setTimeout, setInterval and Date). `away`: the NAS
+ * is reached as through the tunnel, an address that is never the home LAN.
+ */
+export async function startVideoFixture({ away = false } = {}): Promise<VideoFixture> {
+  if (away) overrideBuildSettings({ tunnelNasAddress: "127.0.0.1" });
   const { nas, client, app: platform } = await startSignedIn();
   const inFlight = trackInFlight(client);
   const logs: string[] = [];
   setLogSink((line) => logs.push(line));
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+  vi.useFakeTimers(fakeClock);
   const app = renderInApp(<span>home</span>);
   const stop = async () => {
     act(() => app.unmount());
@@ -111,3 +122,49 @@ export const startSettled = (key: GlobalKey<_MediaViewerScreenState>) => () => {
   const state = key.currentState;
   return state !== null && (state._streamLocked || state._errorText !== null);
 };
+
+/** Waits in real time until the NAS has made every copy and rendition it started. */
+export async function renditionsMade(fixture: VideoFixture): Promise<void> {
+  vi.useRealTimers();
+  await mediaStoreOf(fixture.nas.state).jobs.idle();
+  vi.useFakeTimers(fakeClock);
+}
+
+/** Has the NAS make every HLS profile of the file before the viewer asks. */
+export async function prebuildHls(fixture: VideoFixture, file: string, share = "v"): Promise<void> {
+  const media = mediaStoreOf(fixture.nas.state);
+  const source = await mediaSourceOf(fixture.nas.state, share, file);
+  media.jobs.startHls(source, await media.sources.info(source));
+  await renditionsMade(fixture);
+}
+
+/** The plan requests are answered with this plan (the first `times` of them; all when absent). */
+export function scriptPlan(fixture: VideoFixture, plan: Record<string, unknown>, times?: number): void {
+  fixture.nas.faults.set("/api/media/playback_plan", {
+    status: 200,
+    body: { ok: true, mode: "direct", stream_url: "/api/files/stream?share=v&path=clip.mp4", ...plan },
+    times,
+  });
+}
+
+/** The NAS's HLS status and its answer to a prepare, as given. */
+export function scriptHlsStatus(fixture: VideoFixture, status: Record<string, unknown>): void {
+  const body = { ok: true, ready: false, playable: false, progress: 0, ...status };
+  fixture.nas.faults.set("/api/media/hls/status", { status: 200, body });
+  fixture.nas.faults.set("/api/media/hls/prepare", { status: 200, body });
+}
+
+/** Every player the viewer created, in order. */
+export const playersOf = (fixture: VideoFixture) => fixture.sim.video.players as SimVideoPlayer[];
+
+export const sourceUrlOf = (player: SimVideoPlayer) =>
+  player.source.kind === "network" ? player.source.url : player.source.path;
+
+/** Opened as HLS through the media proxy. */
+export const isProxyHls = (player: SimVideoPlayer) =>
+  player.source.kind === "network" &&
+  new URL(player.source.url).pathname === "/hls.m3u8" &&
+  player.source.formatHint === "hls";
+
+/** Whether a line carries the value of a token-like query key. */
+export const carriesToken = (line: string) => /[?&](?:t|token|k)=(?!\*\*\*)[^&\s]/.test(line);

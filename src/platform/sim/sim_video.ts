@@ -167,7 +167,12 @@ export class SimVideoPlayer implements VideoPlayer {
 
   /** The player reports a failure while it plays. */
   fail(kind: VideoFailureKind, detail = ""): void {
-    this._update({ errorDescription: videoErrorDescription(kind, detail), isPlaying: false });
+    this.failWith(videoErrorDescription(kind, detail));
+  }
+
+  /** The player reports a failure in words of its own, which may carry no marker. */
+  failWith(description: string): void {
+    this._update({ errorDescription: description, isPlaying: false });
   }
 }
 
