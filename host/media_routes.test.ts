@@ -85,7 +85,7 @@ describe("media routes of the host", () => {
   });
 
   it("keeps a playlist's entries on the source's own origin on the route, so a page reads them as its own", async () => {
-    const playlists = http.createServer((req, res) => {
+    const playlists = http.createServer((_req, res) => {
       const own = `http://127.0.0.1:${(playlists.address() as AddressInfo).port}`;
       res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" });
       res.end(

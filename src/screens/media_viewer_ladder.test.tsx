@@ -4,7 +4,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../fake-nas/media_samples";
-import { mediaSourceOf, mediaStoreOf } from "../../fake-nas/routes/media_store";
+import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import { testAccount } from "../../test/support/nas";
 import {
   carriesToken,
@@ -24,7 +24,6 @@ import {
 } from "../../test/support/viewer_video";
 import { NasClient } from "../api/nas_client";
 import { overrideBuildSettings } from "../build_settings";
-import type { SimVideoPlayer } from "../platform/sim/sim_video";
 import { _shouldFallbackToHls, _shouldUseRemotePlayback, _sourceTooLarge } from "./media_viewer_ladder";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _fmt, _openNetworkVideo, _streamLooksLikeHls } from "./media_viewer_stream";
