@@ -14,6 +14,7 @@ import { ListenableBuilder } from "../toolkit/listenable";
 import { PopScope } from "../toolkit/navigator";
 import { MediaKind } from "../utils/media_kind";
 import { stillHeroEasedT } from "../utils/still_hero_paint";
+import { ItemMenuButton } from "./media_viewer_actions";
 import { _leaveViewer, _syncSystemBars } from "./media_viewer_chrome";
 import { _buildImageBody, _loadOriginalImage } from "./media_viewer_image";
 import { _nextImage, _prevImage, _toggleSlideshow } from "./media_viewer_playlist";
@@ -119,7 +120,7 @@ function action(label: string, icon: ReactNode, onClick: () => void, enabled = t
   );
 }
 
-/** The original, previous, slideshow and next; the item menus come with their own modes. */
+/** The original, previous, slideshow, next and the item menu; a sound has none. */
 function _buildAppBarActions(s: _MediaViewerScreenState): ReactNode[] {
   const image = s._currentKind === MediaKind.image;
   const playlist = s._hasPlaylist && (image || s._currentKind === MediaKind.video);
@@ -134,6 +135,7 @@ function _buildAppBarActions(s: _MediaViewerScreenState): ReactNode[] {
     actions.push(action(label, s._slideshowOn ? <StopCircleIcon /> : <SlideshowIcon />, () => _toggleSlideshow(s)));
   }
   if (playlist) actions.push(action("次へ", <ChevronRightIcon />, () => void _nextImage(s)));
+  if (image || s._currentKind === MediaKind.video) actions.push(<ItemMenuButton key="その他" s={s} />);
   if (s._currentKind === MediaKind.video) actions.push(<Fragment key="video">{_buildVideoActions(s)}</Fragment>);
   return actions;
 }

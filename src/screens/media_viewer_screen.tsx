@@ -93,6 +93,8 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   /** Clockwise, 0..3. */
   _displayQuarterTurns = 0;
   _itemActionBusy = false;
+  /** Archive states the item menu has set, by path: they overrule the opener's record. */
+  readonly _archivedByPath = new Map<string, boolean>();
   /** Horizontal offset of a playlist swipe, in pixels. */
   readonly _swipeOffset = new ValueNotifier(0);
   /** Downward drag of the close gesture, in pixels. */
@@ -234,6 +236,15 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
 
   // Sound mode.
   _audioPlayer: SoundPlayer | null = null;
+  /** Milliseconds, as the player last told them. */
+  _audioPosition = 0;
+  _audioDuration = 0;
+  _audioPlaying = false;
+  /** A play or pause runs; the button waits. */
+  _audioBusy = false;
+  /** The loopback URL played when streaming, or the local file played. */
+  _audioStreamUrl: string | null = null;
+  _audioLocalPath: string | null = null;
 
   /** A playlist needs two or more entries. */
   get _hasPlaylist(): boolean {

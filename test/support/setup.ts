@@ -25,6 +25,7 @@ import { MusicVirtualizer } from "../../src/services/music_virtualizer";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
 import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
 import { OfflineQueue } from "../../src/services/offline_queue";
+import { PhotoSharePrivacy } from "../../src/services/photo_share_privacy";
 import { PlaybackPrefs } from "../../src/services/playback_prefs";
 import { RecordStackPolicy } from "../../src/services/record_stack_policy";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
@@ -78,6 +79,7 @@ const singletonResets: (() => void)[] = [
   resetThumbnailCaches,
   FrequentShares.resetForTest,
   MediaProxy.resetForTest,
+  PhotoSharePrivacy.resetForTest,
 ];
 
 beforeEach(() => {
