@@ -106,8 +106,9 @@ describe("the neighbours' stills", () => {
       requests
         .filter((r) => r.url === url && (r.query as Record<string, string>).w === width)
         .map((r) => (r.query as Record<string, string>).path);
-    expect(asked("/api/files/preview", remote ? "1280" : "1600")).toEqual(previews);
-    expect(asked("/api/files/thumbnail", "512").filter((p) => p.endsWith(".mp4"))).toEqual(videos);
+    // Each request follows a media token's, over real I/O.
+    await until(() => expect(asked("/api/files/preview", remote ? "1280" : "1600")).toEqual(previews));
+    await until(() => expect(asked("/api/files/thumbnail", "512").filter((p) => p.endsWith(".mp4"))).toEqual(videos));
   });
 
   it("swipes through a playlist of 1,000 photos fetching only the neighbours of the pictures shown", async () => {
