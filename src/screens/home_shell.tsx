@@ -266,12 +266,7 @@ class _HomeShellState extends ViewState<HomeShellProps> implements LifecycleObse
       }
       case photosTab: {
         const view = (
-          <PhotosScreen
-            viewKey={this._photosKey}
-            onSessionExpired={this._onSessionExpired}
-            isActiveTab={active}
-            initialTabIndex={0}
-          />
+          <PhotosScreen viewKey={this._photosKey} onSessionExpired={this._onSessionExpired} isActiveTab={active} />
         );
         this._tabViews[photosTab] = view;
         return view;

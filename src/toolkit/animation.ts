@@ -25,6 +25,7 @@ function cubic(a: number, b: number, c: number, d: number): Curve {
 
 export const Curves = {
   linear: ((t) => t) as Curve,
+  ease: cubic(0.25, 0.1, 0.25, 1),
   easeIn: cubic(0.42, 0, 1, 1),
   easeOut: cubic(0, 0, 0.58, 1),
   easeInOut: cubic(0.42, 0, 0.58, 1),

@@ -62,3 +62,14 @@ export class PageScrollPhysics extends ScrollPhysics {
     return target === pixels ? null : { target, velocity };
   }
 }
+
+/** Takes no drag at all: the content moves only when the app moves it. */
+export class NeverScrollableScrollPhysics extends ScrollPhysics {
+  override applyTo(ancestor: ScrollPhysics | null): NeverScrollableScrollPhysics {
+    return new NeverScrollableScrollPhysics(this.buildParent(ancestor));
+  }
+
+  override shouldAcceptUserOffset(_metrics: ScrollMetrics): boolean {
+    return false;
+  }
+}
