@@ -8,6 +8,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import exifr from "exifr";
 import sharp from "sharp";
+import { probeMedia } from "../ffmpeg";
 import { videoExtensions } from "./media_store";
 
 export interface IndexedFile {
@@ -32,6 +33,8 @@ export interface IndexedFile {
   sha256: string;
   /** What the similarity search compares; null for videos and undecodable files. */
   look: Look | null;
+  /** A video's length in seconds, when ffprobe can tell. */
+  duration: number | null;
 }
 
 /** A picture's layout (64-bit average hash of its brightness) and its mean colour. */
@@ -84,14 +87,24 @@ async function sha256Of(file: string): Promise<string> {
   return hash.digest("hex");
 }
 
+/** From one 8 by 8 reduction: the brightness hash and the mean colour. */
 async function lookOf(file: string): Promise<Look | null> {
   try {
-    const pixels = await sharp(file).resize(8, 8, { fit: "fill" }).grayscale().raw().toBuffer();
-    const mean = pixels.reduce((sum, value) => sum + value, 0) / pixels.length;
+    const rgb = await sharp(file).removeAlpha().resize(8, 8, { fit: "fill" }).toColourspace("srgb").raw().toBuffer();
+    const pixels = rgb.length / 3;
+    const sums = [0, 0, 0];
+    const brightness: number[] = [];
+    for (let i = 0; i < pixels; i++) {
+      const [r, g, b] = [rgb[3 * i], rgb[3 * i + 1], rgb[3 * i + 2]];
+      sums[0] += r;
+      sums[1] += g;
+      sums[2] += b;
+      brightness.push(0.2126 * r + 0.7152 * g + 0.0722 * b);
+    }
+    const mean = brightness.reduce((sum, value) => sum + value, 0) / pixels;
     let hash = 0n;
-    for (const value of pixels) hash = (hash << 1n) | (value > mean ? 1n : 0n);
-    const { channels } = await sharp(file).removeAlpha().stats();
-    return { hash, rgb: [channels[0].mean, channels[1].mean, channels[2].mean] };
+    for (const value of brightness) hash = (hash << 1n) | (value > mean ? 1n : 0n);
+    return { hash, rgb: [sums[0] / pixels, sums[1] / pixels, sums[2] / pixels] };
   } catch {
     return null;
   }
@@ -147,50 +160,78 @@ async function indexFile(file: string, share: string, relativePath: string, mtim
     isScreenshot: /screenshot|スクリーンショット/i.test(relativePath),
     sha256: await sha256Of(file),
     look: mediaKind === "image" ? await lookOf(file) : null,
+    duration: mediaKind === "video" ? (await probeMedia(file))?.duration || null : null,
   };
   return indexed;
 }
 
+interface Candidate {
+  key: string;
+  file: string;
+  share: string;
+  relative: string;
+  mtimeMs: number;
+  size: number;
+}
+
+/** Files read at once while indexing: the decoders work side by side. */
+const indexConcurrency = 8;
+
 /** Every picture and video under the shares folder; hidden files and folders are left out. */
 export class PhotoIndex {
   private readonly known = new Map<string, { mtimeMs: number; size: number; file: IndexedFile }>();
+  /**
+   * Files listed after those of the shares as if they were stored there, for libraries too large to
+   * write out (benchmarks); their bytes cannot be fetched.
+   */
+  listedOnly: readonly IndexedFile[] = [];
 
   constructor(private readonly sharesDir: string) {}
 
   async scan(): Promise<IndexedFile[]> {
-    const found: IndexedFile[] = [];
-    const seen = new Set<string>();
+    const candidates: Candidate[] = [];
     const shares = await readdir(this.sharesDir, { withFileTypes: true }).catch(() => []);
     for (const share of shares) {
-      if (share.isDirectory() && !share.name.startsWith(".")) await this.walk(share.name, "", found, seen);
+      if (share.isDirectory() && !share.name.startsWith(".")) await this.walk(share.name, "", candidates);
     }
+    const seen = new Set(candidates.map((candidate) => candidate.key));
     for (const key of this.known.keys()) if (!seen.has(key)) this.known.delete(key);
-    return found;
+    const stale = candidates.filter((c) => {
+      const cached = this.known.get(c.key);
+      return !cached || cached.mtimeMs !== c.mtimeMs || cached.size !== c.size;
+    });
+    for (let start = 0; start < stale.length; start += indexConcurrency) {
+      await Promise.all(
+        stale.slice(start, start + indexConcurrency).map(async (c) => {
+          const file = await indexFile(c.file, c.share, c.relative, c.mtimeMs, c.size);
+          this.known.set(c.key, { mtimeMs: c.mtimeMs, size: c.size, file });
+        }),
+      );
+    }
+    const found = candidates.flatMap((c) => this.known.get(c.key)?.file ?? []);
+    return this.listedOnly.length === 0 ? found : [...found, ...this.listedOnly];
   }
 
-  private async walk(share: string, folder: string, found: IndexedFile[], seen: Set<string>): Promise<void> {
+  private async walk(share: string, folder: string, candidates: Candidate[]): Promise<void> {
     const dir = path.join(this.sharesDir, share, ...folder.split("/").filter(Boolean));
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
     for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
       if (entry.name.startsWith(".")) continue;
       const relative = folder ? `${folder}/${entry.name}` : entry.name;
-      if (entry.isDirectory()) await this.walk(share, relative, found, seen);
+      if (entry.isDirectory()) await this.walk(share, relative, candidates);
       else if (entry.isFile() && mediaKindOf(entry.name)) {
         const file = path.join(dir, entry.name);
         const info = await stat(file).catch(() => undefined);
-        if (!info) continue;
-        const key = `${share}/${relative}`;
-        seen.add(key);
-        let cached = this.known.get(key);
-        if (!cached || cached.mtimeMs !== info.mtimeMs || cached.size !== info.size) {
-          cached = {
+        if (info) {
+          candidates.push({
+            key: `${share}/${relative}`,
+            file,
+            share,
+            relative,
             mtimeMs: info.mtimeMs,
             size: info.size,
-            file: await indexFile(file, share, relative, info.mtimeMs, info.size),
-          };
-          this.known.set(key, cached);
+          });
         }
-        found.push(cached.file);
       }
     }
   }

@@ -232,7 +232,10 @@ export class PhotoLibrary {
       animal_tags: marks.animalTags,
       person_ids: this.people.personIdsOf(entry.key),
     };
-    if (file.mediaKind === "video") item.playable_now = /\.(mp4|m4v|webm)$/i.test(file.name);
+    if (file.mediaKind === "video") {
+      item.playable_now = /\.(mp4|m4v|webm)$/i.test(file.name);
+      if (file.duration !== null) item.duration = file.duration;
+    }
     if (members.length >= 2) {
       item.burst_count = members.length;
       item.burst_items = members.map((member) => this.itemJson(member));

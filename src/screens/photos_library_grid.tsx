@@ -15,9 +15,13 @@ import type { PhotoGroup, PhotoItem } from "../api/photo_models";
 import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import { alpha, NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
+import { useListenable } from "../toolkit/listenable";
 import { PageRoute } from "../toolkit/navigator";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
 import type { ScrollController } from "../toolkit/scroll_controller";
+import { HeroMode } from "../toolkit/tab_stack";
+import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
+import { StillHero, StillHeroOriginSlot } from "../utils/still_hero_paint";
 import { FileThumbnail } from "../widgets/file_thumbnail";
 import { HelpFaqScreen } from "./help_faq_screen";
 import { libraryKey } from "./photos_library_groups";
@@ -125,6 +129,17 @@ function libraryLayout(pane: _LibraryPaneState, columns: number, width: number):
   return { rows, monthRows, groups, columns, cell };
 }
 
+/** The row that holds the loaded item at `index`: groups are runs of the items in their order. */
+function cellsRowOf(layout: Layout, index: number): number | null {
+  let first = 0;
+  for (let g = 0; g < layout.groups.length; g++) {
+    const count = layout.groups[g].items.length;
+    if (index < first + count) return layout.monthRows[g] + 1 + Math.trunc((index - first) / layout.columns);
+    first += count;
+  }
+  return null;
+}
+
 function useScrollOffset(scroll: ScrollController): number {
   const subscribe = useCallback(
     (listener: () => void) => {
@@ -213,7 +228,20 @@ function LibraryScrollArea({
     getItemKey,
     overscan: 2,
   });
+  // Measures the rows first, so that the offsets read below are this layout's.
+  const totalSize = virtualizer.getTotalSize();
   const starts = layout.monthRows.map((row) => virtualizer.measurementsCache[row]?.start ?? 0);
+  useLayoutEffect(() => {
+    pane._tileRowOffset = (index) => {
+      const row = cellsRowOf(layout, index);
+      const start = row === null ? undefined : virtualizer.measurementsCache[row]?.start;
+      // Just below the month header that stays pinned at the top.
+      return start === undefined ? null : start - monthHeaderHeight;
+    };
+    return () => {
+      pane._tileRowOffset = null;
+    };
+  });
   const viewport = virtualizer.scrollRect?.height ?? 0;
   const topSize = virtualizer.measurementsCache[0]?.size ?? top;
   const showScrubber =
@@ -254,35 +282,37 @@ function LibraryScrollArea({
   return (
     <>
       <RefreshIndicator onRefresh={() => (pane._selectMode ? Promise.resolve() : pane._reload())}>
-        <div
-          ref={scroll.ref}
-          data-testid="library-scroll"
-          inert={pane._expandedBurst !== null}
-          style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain", scrollbarWidth: "none" }}
-        >
-          <div style={{ height: virtualizer.getTotalSize(), position: "relative", width: "100%" }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const row = layout.rows[item.index];
-              return (
-                <div
-                  key={item.key}
-                  data-index={item.index}
-                  ref={measured(row) ? virtualizer.measureElement : undefined}
-                  style={{
-                    position: "absolute",
-                    top: 0,
-                    left: 0,
-                    width: "100%",
-                    height: measured(row) ? undefined : item.size,
-                    transform: `translateY(${item.start}px)`,
-                  }}
-                >
-                  {renderRow(row)}
-                </div>
-              );
-            })}
+        <HeroMode enabled={pane._expandedBurst === null}>
+          <div
+            ref={scroll.ref}
+            data-testid="library-scroll"
+            inert={pane._expandedBurst !== null}
+            style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain", scrollbarWidth: "none" }}
+          >
+            <div style={{ height: totalSize, position: "relative", width: "100%" }}>
+              {virtualizer.getVirtualItems().map((item) => {
+                const row = layout.rows[item.index];
+                return (
+                  <div
+                    key={item.key}
+                    data-index={item.index}
+                    ref={measured(row) ? virtualizer.measureElement : undefined}
+                    style={{
+                      position: "absolute",
+                      top: 0,
+                      left: 0,
+                      width: "100%",
+                      height: measured(row) ? undefined : item.size,
+                      transform: `translateY(${item.start}px)`,
+                    }}
+                  >
+                    {renderRow(row)}
+                  </div>
+                );
+              })}
+            </div>
           </div>
-        </div>
+        </HeroMode>
       </RefreshIndicator>
       <PinnedMonthHeader scroll={scroll} starts={starts} groups={layout.groups} />
       {showScrubber && <TimelineScrubber pane={pane} labels={layout.groups.map((g) => g.label)} onPick={jumpToMonth} />}
@@ -507,17 +537,14 @@ function TimelineScrubber({
   const count = labels.length;
   // Labels sit evenly spread; where they would crowd each other, only every so many is written.
   const centre = (index: number, span: number) => ((index + 1) * span) / (count + 1);
-  const bind = useDrag(
-    ({ xy: [, y] }) => {
-      const element = column.current;
-      if (!element || !pane.mounted || !pane._scroll.hasClients) return;
-      const box = element.getBoundingClientRect();
-      if (!(box.height > 0)) return;
-      const index = Math.round(((y - box.top) * (count + 1)) / box.height - 1);
-      onPick(Math.min(count - 1, Math.max(0, index)));
-    },
-    { pointer: { touch: true } },
-  );
+  const bind = useDrag(({ xy: [, y] }) => {
+    const element = column.current;
+    if (StillHeroLanding.underlayFrozen.value || !element || !pane.mounted || !pane._scroll.hasClients) return;
+    const box = element.getBoundingClientRect();
+    if (!(box.height > 0)) return;
+    const index = Math.round(((y - box.top) * (count + 1)) / box.height - 1);
+    onPick(Math.min(count - 1, Math.max(0, index)));
+  });
   let lastShown = Number.NEGATIVE_INFINITY;
   return (
     <div
@@ -595,13 +622,35 @@ export interface PhotoTileProps {
 }
 
 /** One square cell: the thumbnail with its badges, the heart, and in select mode the check box. */
-export function PhotoTile({ item, selectMode, selected, onOpen, onToggleSelect, onToggleFavorite }: PhotoTileProps) {
+export function PhotoTile({
+  item,
+  selectMode,
+  selected,
+  onOpen,
+  onToggleSelect,
+  onToggleFavorite,
+  surface,
+  originHost,
+}: PhotoTileProps) {
+  useListenable(StillHeroFlightSource.activeTags);
   const media = toMediaItemFromPhoto(item);
   const video = item.isVideo;
   const burst = (media.burstCount ?? 0) >= 2;
   const duration = video ? _fmtShortDur(item.duration ?? media.durationSec) : null;
   const prepLabel = item.prepLabel?.trim() ?? "";
-  const flying = false;
+  const tag = stillHeroTag(item.share, item.path);
+  // A picture that flies into the viewer leaves its tile's marks behind; videos never fly.
+  const flying = !video && StillHeroFlightSource.activeTags.value.has(tag);
+  const thumbnail = (
+    <FileThumbnail
+      key={`ft|${item.share}|${item.path}`}
+      share={item.share}
+      path={item.path}
+      size={128}
+      width={384}
+      expand
+    />
+  );
   const tap = () => (selectMode ? onToggleSelect?.() : onOpen());
   return (
     // biome-ignore lint/a11y/useSemanticElements: the cell holds the heart button, which a button may not
@@ -616,14 +665,15 @@ export function PhotoTile({ item, selectMode, selected, onOpen, onToggleSelect, 
       }}
       style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden", cursor: "pointer" }}
     >
-      <FileThumbnail
-        key={`ft|${item.share}|${item.path}`}
-        share={item.share}
-        path={item.path}
-        size={128}
-        width={384}
-        expand
-      />
+      {video ? (
+        thumbnail
+      ) : (
+        <StillHero share={item.share} path={item.path}>
+          <StillHeroOriginSlot tag={tag} surface={surface} originHost={originHost}>
+            {thumbnail}
+          </StillHeroOriginSlot>
+        </StillHero>
+      )}
       {selected && !flying && (
         <div style={{ position: "absolute", inset: 0, background: alpha(NasColors.accent, 0.22) }} />
       )}

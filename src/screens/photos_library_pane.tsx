@@ -14,14 +14,16 @@ import {
 import { SessionExpiredException } from "../core/errors";
 import type { Timer } from "../core/timer";
 import { delay } from "../core/timer";
+import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import { ConnectionManager } from "../services/connection_manager";
+import { Curves } from "../toolkit/animation";
 import { AppBinding } from "../toolkit/binding";
 import { TextEditingController } from "../toolkit/listenable";
 import { ScrollController } from "../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
 import { MediaKind } from "../utils/media_kind";
-import { StillHeroFlightSource } from "../utils/still_flight_session";
+import { endOfFrame, StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
 import { pushMediaViewer } from "../utils/still_hero_route";
 import { buildLibraryPane } from "./photos_library_grid";
 import { libraryKey, photoGroupsFromItems } from "./photos_library_groups";
@@ -88,8 +90,11 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   _busy = false;
   /** Bumped by every first-page load: an answer for an older ticket is stale and dropped. */
   _loadGen = 0;
+  /** Where the grid scrolls to for the row of the loaded item at an index, set by the grid as it lays out. */
+  _tileRowOffset: ((index: number) => number | null) | null = null;
 
   private readonly _scrollListener = () => this._onScroll();
+  private readonly _ensureVisible = (share: string, path: string) => this._ensureStillHeroVisible(share, path);
 
   override initState(): void {
     const { animal, personId, personName } = this.widget;
@@ -97,14 +102,19 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     this._personId = personId ?? null;
     this._personName = personName ?? null;
     this._scroll.addListener(this._scrollListener);
+    StillHeroLanding.registerEnsureVisible(this._ensureVisible);
+    if (this.widget.isActive) this._syncOriginHost(true);
     AppBinding.instance.addPostFrameCallback(() => this._ensureActivated());
   }
 
   override didUpdateWidget(old: LibraryPaneProps): void {
     const next = this.widget;
-    if (next.isActive !== old.isActive && next.isActive) {
-      StillHeroFlightSource.setActiveSurface(this._expandedBurst ? "burst" : "library");
-      this._ensureActivated();
+    if (next.isActive !== old.isActive) {
+      this._syncOriginHost(next.isActive);
+      if (next.isActive) {
+        StillHeroFlightSource.setActiveSurface(this._expandedBurst ? "burst" : "library");
+        this._ensureActivated();
+      }
     }
     if (next.personName !== old.personName) this._personName = next.personName ?? null;
     if (next.personId !== old.personId) {
@@ -114,6 +124,8 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   }
 
   override dispose(): void {
+    this._syncOriginHost(false);
+    StillHeroLanding.unregisterEnsureVisible(this._ensureVisible);
     this._searchDebounce?.cancel();
     this._searchController.dispose();
     this._scroll.dispose();
@@ -288,6 +300,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
 
   /** Slides the header (and the photos screen's tab bar) away while scrolling down; pages near the end. */
   _onScroll(): void {
+    if (StillHeroLanding.underlayFrozen.value) return;
     const scroll = this._scroll;
     const offset = scroll.offset;
     const delta = offset - this._lastScrollOffset;
@@ -312,11 +325,14 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     }
   }
 
-  /** Opens the item in the viewer, with the loaded items of its share to move through. */
+  /** Opens the item in the viewer, its picture flying from the tile, with the listed items of its share. */
   async _open(item: PhotoItem, list: readonly PhotoItem[]): Promise<void> {
     const playlist = list.filter((other) => other.share === item.share).map((other) => other.path);
-    const surface = "library";
-    StillHeroFlightSource.setActiveSurface(surface);
+    const surface = this._expandedBurst ? "burst" : "library";
+    const tag = stillHeroTag(item.share, item.path);
+    await StillHeroFlightSource.ensureActiveSurface(surface);
+    if (!this.mounted) return;
+    const origin = StillHeroFlightSource.captureBound(tag, surface);
     await pushMediaViewer(
       this.context,
       {
@@ -329,9 +345,45 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
         initialIndex: Math.max(0, playlist.indexOf(item.path)),
         startAtZero: false,
         initialQuality: null,
+        item: toMediaItemFromPhoto(item),
       },
       surface,
+      origin,
     );
+  }
+
+  /** The pane lends its tiles to flights while it is active: on the library's stack, and the burst's while one is open. */
+  _syncOriginHost(active: boolean): void {
+    if (active) {
+      StillHeroFlightSource.pushOriginHost("library", this._originHost);
+      if (this._expandedBurst) StillHeroFlightSource.pushOriginHost("burst", this._originHost);
+    } else {
+      StillHeroFlightSource.popOriginHost("burst", this._originHost);
+      StillHeroFlightSource.popOriginHost("library", this._originHost);
+    }
+  }
+
+  /** Scrolls the item's tile into view for a picture that flies back to it; true when the tile can be measured. */
+  async _ensureStillHeroVisible(share: string, path: string): Promise<boolean> {
+    if (!this.mounted) return false;
+    const tag = stillHeroTag(share, path);
+    if (this._expandedBurst) return StillHeroFlightSource.captureBound(tag, "burst") !== null;
+    if (StillHeroFlightSource.captureBound(tag, "library")) return true;
+    const items = this._result?.items ?? [];
+    const index = items.findIndex((item) => item.share === share && item.path === path);
+    const scroll = this._scroll;
+    const rowTop = index < 0 ? null : (this._tileRowOffset?.(index) ?? null);
+    if (rowTop === null || !scroll.hasClients) return false;
+    const target = Math.min(scroll.maxScrollExtent, Math.max(0, rowTop));
+    if (Math.abs(target - scroll.offset) < 8) return false;
+    try {
+      await scroll.animateTo(target, { durationMs: 220, curve: Curves.easeOutCubic });
+    } catch {
+      return false;
+    }
+    await endOfFrame();
+    await endOfFrame();
+    return this.mounted && StillHeroFlightSource.captureBound(tag, "library") !== null;
   }
 
   /** Toggles the item's favourite on the NAS; the heart follows when the reloaded list arrives. */
