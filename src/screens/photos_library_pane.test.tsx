@@ -10,6 +10,7 @@ import { runUntil, until } from "../../test/support/until";
 import type { NasClient } from "../api/nas_client";
 import type { HttpRequest } from "../platform/http";
 import { ConnectionManager } from "../services/connection_manager";
+import { HelpFaqRepository } from "../services/help_faq_repository";
 import { Rect } from "../toolkit/geometry";
 import { GlobalKey } from "../toolkit/view_state";
 import { stillHeroPinnedBegin } from "../utils/media_fit";
@@ -172,6 +173,38 @@ describe("the library pane: loading and paging", () => {
       expect(hint).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();
+    }
+  });
+});
+
+describe("the library pane when it is empty", () => {
+  const allText = "写真・動画はまだありません。\nアップロードまたはメディアスキャンで追加できます。";
+  const videoText = "動画はまだありません。\n設定のメディアスキャンでライブラリに登録できます。";
+  it.each([
+    ["no filter", {}, allText, true],
+    [
+      "photos only",
+      { _media: "photo" },
+      "写真はまだありません。\nアップロードまたはメディアスキャンで追加できます。",
+      true,
+    ],
+    ["the favourites", { _filter: "favorites" }, "お気に入りはまだありません。", false],
+    ["the trash", { _filter: "trash" }, "ゴミ箱は空です。", false],
+    ["videos in the trash", { _media: "video", _filter: "trash" }, videoText, false],
+  ])("%s: says so, with the help on adding files where it helps", async (_what, state, text, help) => {
+    await library(0);
+    const photos = showPhotos();
+    await until(() => expect(screen.getByText("0 件")).toBeTruthy());
+    Object.assign(photos.pane, state);
+    await act(() => photos.pane._reload());
+    expect(screen.getByText((_, element) => element?.tagName === "SPAN" && element.textContent === text)).toBeTruthy();
+    const button = screen.queryByRole("button", { name: "ファイルを置く方法を見る" });
+    expect(button !== null).toBe(help);
+    if (button) {
+      fireEvent.click(button);
+      await until(() => expect(photos.view.navigator.canPop()).toBe(true));
+      // The help page loads its content before the test ends.
+      await act(() => HelpFaqRepository.instance.load());
     }
   });
 });

@@ -1,95 +1,129 @@
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
-import { fakeLayout } from "../../test/support/layout";
+import { layOutLibrary } from "../../test/support/library_layout";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { renderInApp } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
-import { Rect } from "../toolkit/geometry";
-import { stillHeroPinnedBegin } from "../utils/media_fit";
-import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
-import { PhotosScreen } from "./photos_screen";
+import { GlobalKey } from "../toolkit/view_state";
+import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
 
-/** On a 390 px screen: 3 columns of (390 - 16 - 6) / 3 px square cells, 3 px apart, 4 px from the top. */
-const cell = (390 - 16 - 6) / 3;
-const pitch = cell + 3;
-const viewport = 700;
-
-/** Lays the grid out as a browser would: tiles by their index, moved by the scroll offset. */
-function layOutGrid(): void {
-  let scrollTop = 0;
-  vi.spyOn(HTMLElement.prototype, "scrollHeight", "get").mockReturnValue(4 + 44 * pitch);
-  vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(viewport);
-  vi.spyOn(HTMLElement.prototype, "scrollTop", "get").mockImplementation(() => scrollTop);
-  vi.spyOn(HTMLElement.prototype, "scrollTop", "set").mockImplementation(function (this: HTMLElement, value) {
-    scrollTop = value;
-    this.dispatchEvent(new Event("scroll"));
-  });
-  fakeLayout((element) => {
-    const index = Number(/^p(\d+)\.jpg$/.exec(element.closest("button")?.getAttribute("aria-label") ?? "")?.[1]);
-    if (Number.isNaN(index)) return null;
-    return Rect.fromLTWH(8 + (index % 3) * pitch, 100 + 4 + Math.trunc(index / 3) * pitch - scrollTop, cell, cell);
-  });
-}
-
-async function libraryOf(count: number) {
+async function showPhotos() {
   const fixture = await startSignedIn();
-  const names = Array.from({ length: count }, (_, i) => `p${String(i).padStart(3, "0")}.jpg`);
-  await Promise.all(names.map((name) => writeSamplePhoto(fixture.nas.state.sharesDir, "photo", `2024/${name}`)));
-  return { ...fixture, names };
+  await writeSamplePhoto(fixture.nas.state.sharesDir, "photo", "a.jpg", { takenAt: new Date(2024, 4, 1) });
+  const requests = recordRequests(fixture.client);
+  layOutLibrary();
+  const key = new GlobalKey<PhotosScreenState>();
+  const view = renderInApp(<PhotosScreen viewKey={key} onSessionExpired={() => {}} isActiveTab />);
+  await until(() => expect(screen.getByText("1 件")).toBeTruthy());
+  const shell = key.currentState!;
+  return {
+    ...fixture,
+    requests,
+    view,
+    shell,
+    pane: () => shell._libraryKey.currentState!,
+    libraryPages: () => requestsTo(requests, "/api/photos/library"),
+    tab: (label: string) => screen.getByRole("tab", { name: label }),
+    async showTab(label: string) {
+      fireEvent.click(screen.getByRole("tab", { name: label }));
+      await until(() => expect(shell._tabs.indexIsChanging).toBe(false));
+    },
+  };
 }
 
-describe("the library grid as a place stills fly from", () => {
-  it("scrolls a tile that moved away back into view for the flight, and holds still while a picture lands", async () => {
-    const { client } = await libraryOf(130);
-    layOutGrid();
-    StillHeroFlightSource.setActiveSurface("library");
-    const requests = recordRequests(client);
-    const app = renderInApp(<PhotosScreen onSessionExpired={() => {}} isActiveTab />);
-    await until(() => expect(screen.getByRole("button", { name: "p000.jpg" })).toBeTruthy(), 45_000);
-    const grid = screen.getByRole("button", { name: "p000.jpg" }).closest("[style*='overflow-y']") as HTMLElement;
-    // Pictures sort newest first; p000 is the first tile.
-    const tag = (n: number) => stillHeroTag("photo", `2024/p${String(n).padStart(3, "0")}.jpg`);
-    const firstTile = StillHeroFlightSource.captureBound(tag(0), "library");
-    expect(firstTile).toEqual(Rect.fromLTWH(8, 104, cell, cell));
+const chrome = () => screen.getByRole("tablist").closest<HTMLElement>("[data-chrome]")?.dataset.chrome;
 
-    // The item of row 33 is far below: the grid scrolls to it, then pins its tile.
-    await act(() => StillHeroLanding.syncPinForTag(tag(100), true));
-    expect(grid.scrollTop).toBeCloseTo(33 * ((390 - 16) / 3 + 3), 5);
-    expect(stillHeroPinnedBegin(tag(100))?.top).toBeCloseTo(104 + 33 * pitch - grid.scrollTop, 5);
+describe("PhotosScreen", () => {
+  it.each([
+    ["video", "video"],
+    [" video ", "video"],
+    ["music", undefined],
+    [null, undefined],
+  ])("openLibraryMedia(%j) shows the library, switched to %j", async (kind, media) => {
+    const photos = await showPhotos();
+    await photos.showTab("アルバム");
+    act(() => photos.shell.openLibraryMedia(kind));
+    await until(() => expect(photos.shell._tabs.index).toBe(0));
+    await until(() => expect(photos.pane()._loading).toBe(false));
+    expect(photos.libraryPages().at(-1)?.query?.media).toBe(media);
+    expect(photos.libraryPages()).toHaveLength(media ? 2 : 1);
+    // The same kind again loads nothing.
+    act(() => photos.shell.openLibraryMedia(kind));
+    expect(photos.libraryPages()).toHaveLength(media ? 2 : 1);
+  });
 
-    // The next page loads near the end, but not while a picture flies back onto the grid.
-    const pages = () => requestsTo(requests, "/api/photos/library").filter((r) => r.query?.offset === "120");
-    StillHeroLanding.setUnderlayFrozen(true);
-    act(() => {
-      grid.scrollTop = 44 * pitch - viewport;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(pages()).toHaveLength(0);
-    StillHeroLanding.clearFlightGuards();
-    act(() => {
-      grid.scrollTop = 44 * pitch - viewport - 1;
-    });
-    await until(() => expect(pages()).toHaveLength(1), 10_000);
-    app.unmount();
-  }, 60_000);
+  it("takes back to the library from the other panes, then undoes the library's own steps, then leaves it", async () => {
+    const photos = await showPhotos();
+    await photos.showTab("人・ペット");
+    expect(photos.shell.handleSystemBack()).toBe(true);
+    await until(() => expect(photos.shell._tabs.index).toBe(0));
+    act(() => photos.pane()._setMedia("photo"));
+    expect(photos.shell.handleSystemBack()).toBe(true);
+    await until(() => expect(photos.libraryPages().at(-1)?.query?.media).toBeUndefined());
+    expect(photos.libraryPages()).toHaveLength(3);
+    expect(photos.shell.handleSystemBack()).toBe(false);
+  });
 
-  it("holds the top of the library's panes while its tab shows, and leaves the stack with the tab", async () => {
-    await libraryOf(3);
-    layOutGrid();
-    StillHeroFlightSource.setActiveSurface("library");
-    const app = renderInApp(<PhotosScreen onSessionExpired={() => {}} isActiveTab />);
-    await until(() => expect(screen.getByRole("button", { name: "p000.jpg" })).toBeTruthy());
-    const tag = stillHeroTag("photo", "2024/p000.jpg");
-    expect(StillHeroFlightSource.captureBound(tag, "library")).not.toBeNull();
-    const other = {};
-    act(() => StillHeroFlightSource.pushOriginHost("library", other));
-    expect(StillHeroFlightSource.captureBound(tag, "library")).toBeNull();
-    act(() => StillHeroFlightSource.popOriginHost("library", other));
-    expect(StillHeroFlightSource.captureBound(tag, "library")).not.toBeNull();
-    app.setHome(<PhotosScreen onSessionExpired={() => {}} isActiveTab={false} />);
-    // The stack is empty again.
-    expect(StillHeroFlightSource.shouldAttachOriginKey("library", undefined)).toBe(true);
+  it("fetches the face grouping switch when 人・ペット is first shown, again only after a failure", async () => {
+    const photos = await showPhotos();
+    const faceRequests = () => requestsTo(photos.requests, "/api/photos/face_index");
+    expect(faceRequests()).toHaveLength(0);
+    photos.nas.faults.set("/api/photos/face_index", { status: 500, times: 1 });
+    await photos.showTab("人・ペット");
+    await until(() => expect(faceRequests()).toHaveLength(1));
+    await until(() => expect(photos.shell._faceRequested).toBe(false));
+    expect(photos.shell._faceEnabled).toBe(false);
+    await photos.showTab("ライブラリ");
+    await photos.showTab("人・ペット");
+    await until(() => expect(faceRequests()).toHaveLength(2));
+    await photos.showTab("アルバム");
+    await photos.showTab("人・ペット");
+    await act(() => photos.shell._loadFace());
+    expect(faceRequests()).toHaveLength(2);
+  });
+
+  it("hides the tab bar as the library asks, brings it back on another tab, and ignores the library's asks there", async () => {
+    const photos = await showPhotos();
+    act(() => photos.shell._onLibraryScrollChrome(false));
+    expect(chrome()).toBe("hidden");
+    await photos.showTab("アルバム");
+    expect(chrome()).toBe("shown");
+    act(() => photos.shell._onLibraryScrollChrome(false));
+    expect(chrome()).toBe("shown");
+  });
+
+  it("pages by a sideways swipe unless the library has a step of its own to undo; the tabs still switch", async () => {
+    const photos = await showPhotos();
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(390);
+    Element.prototype.setPointerCapture = () => {};
+    const pages = document.querySelector<HTMLElement>("[style*='touch-action: pan-y']")!;
+    const swipe = () => {
+      const finger = { pointerId: 1, pointerType: "touch", buttons: 1 };
+      fireEvent.pointerDown(pages, { ...finger, clientX: 300, clientY: 400 });
+      for (const x of [260, 200, 140, 100]) fireEvent.pointerMove(pages, { ...finger, clientX: x, clientY: 402 });
+      fireEvent.pointerUp(pages, { ...finger, buttons: 0, clientX: 100, clientY: 402 });
+    };
+    try {
+      photos.pane()._filter = "favorites";
+      await act(() => photos.pane()._reload());
+      await until(() => expect(photos.shell._blockTabSwipe).toBe(true));
+      swipe();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      expect(photos.shell._tabs.index).toBe(0);
+      await photos.showTab("アルバム");
+      expect(photos.shell._tabs.index).toBe(1);
+      await photos.showTab("ライブラリ");
+
+      act(() => {
+        photos.shell.handleSystemBack();
+      });
+      await until(() => expect(photos.shell._blockTabSwipe).toBe(false));
+      swipe();
+      await until(() => expect(photos.shell._tabs.index).toBe(1));
+    } finally {
+      delete (Element.prototype as Partial<Element>).setPointerCapture;
+    }
   });
 });

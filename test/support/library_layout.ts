@@ -18,7 +18,8 @@ export interface LibraryLayout {
 const phone: LibraryLayout = { width: 390, height: 700, top: 100, topRow: 176 };
 
 const isScroller = (element: Element) => element.getAttribute("data-testid") === "library-scroll";
-const translateY = (element: HTMLElement) => Number(/translateY\(([-\d.]+)px\)/.exec(element.style.transform)?.[1] ?? 0);
+const translateY = (element: HTMLElement) =>
+  Number(/translateY\(([-\d.]+)px\)/.exec(element.style.transform)?.[1] ?? 0);
 
 /** Until the test ends; gives the layout used. */
 export function layOutLibrary(options: Partial<LibraryLayout> = {}): LibraryLayout {
