@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureAppBuilt } from "../host/app_build";
 import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import { drawnThumbnails, keepScreenshot, launchChromium, phoneContext } from "./support/browser";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let browser: Browser;
@@ -22,17 +22,6 @@ async function show(name: string): Promise<void> {
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const visible = (name: string) => expect.poll(() => button(name).isVisible(), { timeout: 20_000 }).toBe(true);
-
-/** Thumbnails drawn: canvases with a picture in them. */
-function drawnThumbnails(): Promise<number> {
-  return page.evaluate(
-    () =>
-      [...document.querySelectorAll("canvas")].filter((canvas) => {
-        const pixel = canvas.getContext("2d")?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
-        return pixel !== undefined && pixel[3] > 0;
-      }).length,
-  );
-}
 
 describe("the Files tab in a browser", () => {
   beforeAll(async () => {
@@ -71,12 +60,12 @@ describe("the Files tab in a browser", () => {
     await visible("2024 夏休み");
     await button("2024 夏休み").click();
     await visible("夕焼け.jpg");
-    await expect.poll(drawnThumbnails, { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBe(4);
     await show("files-folder-list");
 
     await button("グリッド表示").click();
     await expect.poll(() => button("リスト表示").isVisible()).toBe(true);
-    await expect.poll(drawnThumbnails, { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBe(4);
     await show("files-folder-grid");
     await button("リスト表示").click();
   });

@@ -58,7 +58,7 @@ describe("the viewer in a phone-sized browser", () => {
     await skip.click();
     await page.getByRole("button", { name: "中断する" }).click();
     await page.getByRole("button", { name: "写真・動画", exact: true }).click();
-    const tile = page.locator("button[aria-label$='.jpg']").nth(4);
+    const tile = page.locator("[role=button][aria-label='誕生日.jpg']");
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
     await show("viewer-grid");
     const tileBox = (await tile.boundingBox())!;
@@ -109,7 +109,7 @@ describe("the viewer in a phone-sized browser", () => {
 
   it("flies inside the phone column of a desktop window too", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
-    const tile = page.locator("button[aria-label$='.jpg']").nth(4);
+    const tile = page.locator("[role=button][aria-label='誕生日.jpg']");
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
     const tileBox = (await tile.boundingBox())!;
     await holdClock();

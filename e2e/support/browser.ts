@@ -53,3 +53,14 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   await page.screenshot({ path: file, animations: "disabled" });
   return file;
 }
+
+/** Thumbnails drawn on the page: canvases with a picture in them. */
+export function drawnThumbnails(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      [...document.querySelectorAll("canvas")].filter((canvas) => {
+        const pixel = canvas.getContext("2d")?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+        return pixel !== undefined && pixel[3] > 0;
+      }).length,
+  );
+}

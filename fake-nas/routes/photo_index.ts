@@ -165,6 +165,9 @@ async function indexFile(file: string, share: string, relativePath: string, mtim
   return indexed;
 }
 
+const sameFiles = (a: readonly IndexedFile[], b: readonly IndexedFile[]) =>
+  a.length === b.length && a.every((file, i) => file === b[i]);
+
 interface Candidate {
   key: string;
   file: string;
@@ -185,6 +188,8 @@ export class PhotoIndex {
    * write out (benchmarks); their bytes cannot be fetched.
    */
   listedOnly: readonly IndexedFile[] = [];
+  /** The last scan: the same list is handed out again while nothing changed, so its readers may keep what they made of it. */
+  private last: { found: IndexedFile[]; listedOnly: readonly IndexedFile[]; files: IndexedFile[] } | null = null;
 
   constructor(private readonly sharesDir: string) {}
 
@@ -209,7 +214,11 @@ export class PhotoIndex {
       );
     }
     const found = candidates.flatMap((c) => this.known.get(c.key)?.file ?? []);
-    return this.listedOnly.length === 0 ? found : [...found, ...this.listedOnly];
+    const last = this.last;
+    if (last && last.listedOnly === this.listedOnly && sameFiles(last.found, found)) return last.files;
+    const files = this.listedOnly.length === 0 ? found : [...found, ...this.listedOnly];
+    this.last = { found, listedOnly: this.listedOnly, files };
+    return files;
   }
 
   private async walk(share: string, folder: string, candidates: Candidate[]): Promise<void> {

@@ -73,6 +73,7 @@ const recentSeconds = 30 * 86400;
 const burstGapSeconds = 1;
 
 export const nowSeconds = () => Math.floor(Date.now() / 1000);
+const topFolder = (path: string) => path.slice(0, Math.max(0, path.indexOf("/")));
 export const keyOf = (share: string, path: string) => `${share}/${path}`;
 const pad2 = (n: number) => String(n).padStart(2, "0");
 const folderOf = (file: IndexedFile) => `${file.share}/${file.path.slice(0, Math.max(0, file.path.lastIndexOf("/")))}`;
@@ -101,6 +102,8 @@ export class PhotoLibrary {
   readonly shareLinks = new Map<string, ShareLink>();
   hideBackups = true;
   private readonly marks = new Map<string, ItemMarks>();
+  private sorted: { files: IndexedFile[]; entries: Entry[] } | null = null;
+  private queried: { entries: Entry[]; key: string; runs: Entry[][] } | null = null;
   private nextAlbumId = favoritesAlbumId + 1;
   private nextArchiveId = 1;
 
@@ -109,8 +112,9 @@ export class PhotoLibrary {
     this.albums.set(favoritesAlbumId, { id: favoritesAlbumId, name: "お気に入り", kind: "favorites", keys: [] });
   }
 
-  /** What the user did to a file; created on first use. */
+  /** What the user did to a file; created on first use. Handed out to be changed, so the timeline is made again. */
   marksOf(key: string): ItemMarks {
+    this.sorted = null;
     let marks = this.marks.get(key);
     if (!marks) {
       marks = newMarks();
@@ -130,15 +134,19 @@ export class PhotoLibrary {
     this.marksOf(keyOf(share, path)).animalTags = [...tags];
   }
 
-  /** Every indexed file with its marks, newest first. */
+  /** Every indexed file with its marks, newest first; sorted again only when the files or the marks changed. */
   async entries(): Promise<Entry[]> {
     const files = await this.index.scan();
-    return files
-      .map((file) => {
-        const key = keyOf(file.share, file.path);
-        return { key, file, marks: this.marks.get(key) ?? newMarks() };
-      })
-      .sort((a, b) => b.file.takenAt - a.file.takenAt || a.key.localeCompare(b.key));
+    if (this.sorted?.files !== files) {
+      const entries = files
+        .map((file) => {
+          const key = keyOf(file.share, file.path);
+          return { key, file, marks: this.marks.get(key) ?? newMarks() };
+        })
+        .sort((a, b) => b.file.takenAt - a.file.takenAt || a.key.localeCompare(b.key));
+      this.sorted = { files, entries };
+    }
+    return [...this.sorted.entries];
   }
 
   async entry(share: string, path: string): Promise<Entry | undefined> {
@@ -154,13 +162,28 @@ export class PhotoLibrary {
   /** Timeline entries: live, without the backup folders while they are hidden. */
   timeline(entries: Entry[]): Entry[] {
     return entries.filter(
-      (entry) => PhotoLibrary.isLive(entry) && !(this.hideBackups && backupRoots.has(entry.file.path.split("/")[0])),
+      (entry) => PhotoLibrary.isLive(entry) && !(this.hideBackups && backupRoots.has(topFolder(entry.file.path))),
     );
   }
 
-  /** The library's entries for a query, each a burst when collapsing and the head of one. */
+  /**
+   * The library's entries for a query, each a burst when collapsing and the head of one. The answer is
+   * kept for the pages that follow while the files and marks stay the same; a person's photos and the
+   * recent ones are worked out each time, since the faces and the clock change under them.
+   */
   async query(query: LibraryQuery): Promise<Entry[][]> {
     const all = await this.entries();
+    const entries = this.sorted?.entries;
+    const key = JSON.stringify({ ...query, hideBackups: this.hideBackups });
+    const keep = query.personId === null && query.filter !== "recent";
+    const kept = this.queried;
+    if (keep && kept !== null && kept.entries === entries && kept.key === key) return kept.runs;
+    const runs = this.runsOf(all, query);
+    if (keep && entries) this.queried = { entries, key, runs };
+    return runs;
+  }
+
+  private runsOf(all: Entry[], query: LibraryQuery): Entry[][] {
     let picked: Entry[];
     switch (query.filter) {
       case "trash":
@@ -187,7 +210,7 @@ export class PhotoLibrary {
     }
     const q = query.q.trim().toLowerCase();
     picked = picked.filter((e) => {
-      const yearMonth = yearMonthOf(e.file.takenAt);
+      const yearMonth = query.year || query.month ? yearMonthOf(e.file.takenAt) : "";
       if (query.media === "photo" && e.file.mediaKind !== "image") return false;
       if (query.media === "video" && e.file.mediaKind !== "video") return false;
       if (query.share && e.file.share !== query.share) return false;

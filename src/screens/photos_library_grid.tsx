@@ -247,9 +247,10 @@ function LibraryScrollArea({
   const showScrubber =
     layout.groups.length >= 2 && filter !== "date" && filter !== "place" && pane._expandedBurst === null;
 
+  // The newest month is the top of the timeline, with the status line above it.
   const jumpToMonth = (group: number) => {
     if (!scroll.hasClients) return;
-    scroll.jumpTo(Math.min(starts[group] ?? 0, scroll.maxScrollExtent));
+    scroll.jumpTo(group === 0 ? 0 : Math.min(starts[group] ?? 0, scroll.maxScrollExtent));
   };
 
   const renderRow = (row: Row): ReactNode => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PhotoItem } from "../api/photo_models";
-import { photoGroupsFromItems } from "./photos_library_groups";
+import { appendPhotoGroups, photoGroupsFromItems } from "./photos_library_groups";
 
 const itemsOf = (...months: string[]) =>
   months.map((yearMonth, i) => new PhotoItem({ share: "p", path: `${i}.jpg`, name: `${i}.jpg`, yearMonth }));
@@ -26,5 +26,15 @@ describe("photoGroupsFromItems", () => {
   ])("the month %j has the key %j and the label %j", (yearMonth, key, label) => {
     const [group] = photoGroupsFromItems(itemsOf(yearMonth));
     expect([group.key, group.label]).toEqual([key, label]);
+  });
+
+  it("groups a next page onto the groups so far as it groups everything at once", () => {
+    const items = itemsOf("2024-03", "2024-02", "2024-02", "2024-02", "", "2024-01");
+    const summary = (groups: ReturnType<typeof photoGroupsFromItems>) =>
+      groups.map((g) => [g.label, g.items.map((i) => i.path)]);
+    for (const split of [0, 1, 2, 4, 6]) {
+      const appended = appendPhotoGroups(photoGroupsFromItems(items.slice(0, split)), items.slice(split));
+      expect(summary(appended)).toEqual(summary(photoGroupsFromItems(items)));
+    }
   });
 });

@@ -22,12 +22,23 @@ function monthLabel(key: string): string {
  * group of its own, since the NAS's order is kept as it is.
  */
 export function photoGroupsFromItems(items: readonly PhotoItem[]): PhotoGroup[] {
-  const groups: { key: string; items: PhotoItem[] }[] = [];
+  return appendPhotoGroups([], items);
+}
+
+/**
+ * The groups of the items of `groups` followed by `items`, as `photoGroupsFromItems` makes them: only
+ * the last group can grow, so a next page costs its own items rather than the whole library.
+ */
+export function appendPhotoGroups(groups: readonly PhotoGroup[], items: readonly PhotoItem[]): PhotoGroup[] {
+  const runs: { key: string; items: PhotoItem[] }[] = [];
+  const last = groups.at(-1);
+  if (last) runs.push({ key: last.key, items: [...last.items] });
   for (const item of items) {
     const key = item.yearMonth === "" ? unknownKey : item.yearMonth;
-    const last = groups.at(-1);
-    if (last && last.key === key) last.items.push(item);
-    else groups.push({ key, items: [item] });
+    const run = runs.at(-1);
+    if (run && run.key === key) run.items.push(item);
+    else runs.push({ key, items: [item] });
   }
-  return groups.map((group) => new PhotoGroup(group.key, monthLabel(group.key), group.items));
+  const kept = last ? groups.slice(0, -1) : [];
+  return [...kept, ...runs.map((run) => new PhotoGroup(run.key, monthLabel(run.key), run.items))];
 }

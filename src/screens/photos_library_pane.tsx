@@ -26,7 +26,7 @@ import { MediaKind } from "../utils/media_kind";
 import { endOfFrame, StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
 import { pushMediaViewer } from "../utils/still_hero_route";
 import { buildLibraryPane } from "./photos_library_grid";
-import { libraryKey, photoGroupsFromItems } from "./photos_library_groups";
+import { appendPhotoGroups, libraryKey, photoGroupsFromItems } from "./photos_library_groups";
 
 export interface LibraryPaneProps {
   onSessionExpired: () => void;
@@ -281,13 +281,8 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
       if (!current()) return;
       const items = [...result.items, ...page.items];
       this.setState(() => {
-        this._result = new PhotoLibraryResult(
-          page.total,
-          items,
-          photoGroupsFromItems(items),
-          page.hasMore,
-          page.nextOffset,
-        );
+        const groups = appendPhotoGroups(result.groups, page.items);
+        this._result = new PhotoLibraryResult(page.total, items, groups, page.hasMore, page.nextOffset);
         this._hasMore = page.hasMore && page.nextOffset !== null;
         this._loadingMore = false;
       });
