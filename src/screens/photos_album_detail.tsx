@@ -24,7 +24,7 @@ import { pushMediaViewer } from "../utils/still_hero_route";
 import { showAlbumShareActions } from "../widgets/album_share_sheet";
 import { FileThumbnail } from "../widgets/file_thumbnail";
 import { AlbumMemoriesScreen } from "./album_memories_screen";
-import { _photoGridCrossAxisCount } from "./photos_screen";
+import { _photoGridCrossAxisCount } from "./photos_library_grid";
 
 export interface AlbumDetailScreenProps {
   album: PhotoAlbum;

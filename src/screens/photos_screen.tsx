@@ -15,6 +15,7 @@ import { GlobalKey, statefulView, ViewState } from "../toolkit/view_state";
 import type { SystemBackHandler } from "../utils/system_back";
 import { EdgeBackSwipeLock } from "../widgets/edge_back_swipe_lock";
 import { StandInView } from "../widgets/stand_in_view";
+import { _AlbumsPane } from "./photos_albums_pane";
 import { _LibraryPane, type _LibraryPaneState } from "./photos_library_pane";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
@@ -115,7 +116,11 @@ export class PhotosScreenState extends ViewState<PhotosScreenProps> implements S
                 onScrollChrome={this._onLibraryScrollChrome}
                 onBlockTabSwipe={this._onBlockTabSwipe}
               />
-              <_AlbumsPane onSessionExpired={onSessionExpired} isActive={isActiveTab && index === 1} topInset={46} />
+              <_AlbumsPane
+                onSessionExpired={onSessionExpired}
+                isActive={isActiveTab && index === 1}
+                topInset={tabBarInset}
+              />
               <_PeoplePane
                 faceEnabled={this._faceEnabled}
                 onSessionExpired={onSessionExpired}
@@ -180,22 +185,16 @@ function PhotosTabBar({ controller }: { controller: TabController }) {
   );
 }
 
-interface PanePlaceholderProps {
+// The people pane is a placeholder that keeps the shell's room for it until it is built.
+function _PeoplePane({
+  topInset,
+}: {
+  faceEnabled: boolean;
   onSessionExpired: () => void;
+  reloadFace: () => Promise<void>;
   isActive: boolean;
   topInset: number;
-}
-
-// The albums and people panes are placeholders that keep the shell's room for them until they are built.
-function _AlbumsPane({ topInset }: PanePlaceholderProps) {
-  return (
-    <div style={{ height: "100%", paddingTop: topInset, boxSizing: "border-box" }}>
-      <StandInView title="アルバム" />
-    </div>
-  );
-}
-
-function _PeoplePane({ topInset }: PanePlaceholderProps & { faceEnabled: boolean; reloadFace: () => Promise<void> }) {
+}) {
   return (
     <div style={{ height: "100%", paddingTop: topInset, boxSizing: "border-box" }}>
       <StandInView title="人・ペット" />
