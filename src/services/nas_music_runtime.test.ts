@@ -5,6 +5,7 @@ import { settle } from "../../test/support/fake_clock";
 import { MemoryPreferences } from "../../test/support/memory_prefs";
 import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
 import { setLogSink } from "../core/log";
+import type { BandEqualizer } from "../platform/audio_queue";
 import type { AppLifecycleState } from "../platform/device";
 import { installPlatform, platform } from "../platform/platform";
 import type { SimMusicPlayer } from "../platform/sim/sim_audio";
@@ -55,6 +56,8 @@ describe("the runtime's player and pipeline", () => {
     await prefs.setSpatialEnabled(true);
     await prefs.setRecordMode(true);
     await prefs.setHighQualityOutput(false);
+    await prefs.setEnabled(true);
+    await prefs.applyPreset("Rock");
     app.sim.audio.configureFailure = new Error("no audio focus");
     expect(runtime.player).toBe(player);
     expect(player.equalizer).toBe(runtime.equalizer);
@@ -73,6 +76,9 @@ describe("the runtime's player and pipeline", () => {
       0.8,
       true,
     ]);
+    // The stored equalizer is on the player's stage from the start (with the record curve blended in).
+    expect(runtime.equalizer.enabled).toBe(true);
+    expect((runtime.equalizer as BandEqualizer).gainsDb[0]).toBeGreaterThan(4);
     // The effects manager drives this player now.
     await settle(fx.softPlay());
     expect(player.playing).toBe(true);

@@ -110,6 +110,9 @@ export class NasMusicRuntime implements LifecycleObserver {
         androidAudioFocusGainType: "gain",
       })
       .catch(() => {});
+    // The stage first: attaching the session applies the stored effects, the equalizer among them.
+    const fx = this._fx;
+    fx.pipelineEqualizer = this.equalizer;
     await this.applyHighQualityOutput(prefs.highQualityOutput);
     try {
       await this.syncSpatialToSession(this.player.androidAudioSessionId);
@@ -117,8 +120,6 @@ export class NasMusicRuntime implements LifecycleObserver {
     } catch (error) {
       log(`music_runtime_spatial_init_fail ${errorText(error)}`);
     }
-    const fx = this._fx;
-    fx.pipelineEqualizer = this.equalizer;
     fx.bindPlayer(this.player);
     this._startStabilityWatch();
     this._pipelineReady = true;

@@ -33,11 +33,13 @@ function NameDialog({
   title,
   hint,
   action,
+  submitOnEnter,
 }: {
   dialog: BuildContext;
   title: string;
   hint: string;
   action: string;
+  submitOnEnter: boolean;
 }) {
   const [name, setName] = useState("");
   const done = () => dialog.navigator.pop(name.trim());
@@ -52,7 +54,7 @@ function NameDialog({
           value={name}
           onChange={(event) => setName(event.target.value)}
           onKeyDown={(event) => {
-            if (event.key === "Enter" && !event.nativeEvent.isComposing) done();
+            if (submitOnEnter && event.key === "Enter" && !event.nativeEvent.isComposing) done();
           }}
           slotProps={{ htmlInput: { "aria-label": hint, enterKeyHint: "done" } }}
         />
@@ -67,13 +69,21 @@ function NameDialog({
   );
 }
 
-/** The trimmed name; null when the dialog was left without one or the name is blank. */
+/**
+ * The trimmed name; null when the dialog was left without one or the name is blank. The keyboard's
+ * submit key confirms unless `submitOnEnter` is false.
+ */
 export async function askName(
   context: BuildContext,
-  { title, hint, action }: { title: string; hint: string; action: string },
+  {
+    title,
+    hint,
+    action,
+    submitOnEnter = true,
+  }: { title: string; hint: string; action: string; submitOnEnter?: boolean },
 ): Promise<string | null> {
   const name = await showDialog<string | null>(context, (dialog) => (
-    <NameDialog dialog={dialog} title={title} hint={hint} action={action} />
+    <NameDialog dialog={dialog} title={title} hint={hint} action={action} submitOnEnter={submitOnEnter} />
   ));
   return name ? name : null;
 }

@@ -9,7 +9,8 @@ import { fileURLToPath } from "node:url";
 import { writeDemoMusic } from "../../fake-nas/demo_music";
 import type { FakeNas } from "../../fake-nas/server";
 
-const source = fileURLToPath(new URL("../../fake-nas/demo_music.ts", import.meta.url));
+// Resolved from this file's path: in view tests the global URL is the DOM's, which Node's path helpers refuse.
+const source = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../fake-nas/demo_music.ts");
 const doneMarker = ".complete";
 
 let made: Promise<string> | undefined;
