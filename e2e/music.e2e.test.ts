@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { launchChromium, phoneContext } from "./support/browser";
+import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
 import { buildProbePage } from "./support/probe_build";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -66,6 +66,44 @@ async function sessionCookieValues(): Promise<string[]> {
   return (await jar.loadForRequest(stack.nas.httpUrl)).map((cookie) => cookie.value);
 }
 
+/** A screenshot once the font's pieces for every text on the page are in. */
+async function screenshotWithFonts(name: string): Promise<string> {
+  await page.evaluate(async () => {
+    const text = document.body.textContent ?? "";
+    await Promise.all(["400", "700"].map((weight) => document.fonts.load(`${weight} 16px "Noto Sans JP"`, text)));
+  });
+  return keepScreenshot(page, name);
+}
+
+/** Starts a queue of a demo album as the music screen starts a play request; gives the songs' titles and artists. */
+function playDemoQueue() {
+  return page.evaluate(async () => {
+    const { NasClient, MusicService, NasMusicRuntime, AudioFxManager } = window.zellProbeServices;
+    const music = new MusicService(NasClient.instance);
+    const albums = await music.getAlbums(50, "alphabeticalByName");
+    const album = albums.find((a) => a.coverArt !== undefined && Number(a.songCount) >= 2)!;
+    const songs = (await music.getAlbumSongs(String(album.id))).slice(0, 3);
+    // As the music screen starts a play request.
+    const runtime = NasMusicRuntime.instance;
+    runtime.ensureLifecycleObserver();
+    await runtime.ensurePipeline();
+    await runtime.ensureMediaSessionBound(null, null);
+    const headers = await music.streamHeaders();
+    const fx = AudioFxManager.instance;
+    runtime.playGen++;
+    await fx._withPlaybackDuck(() =>
+      runtime.player.setAudioSources(
+        songs.map((song) => ({ kind: "network", url: music.streamUrl(String(song.id)), headers })),
+      ),
+    );
+    await fx.kickPlay(runtime.player);
+    runtime.queue = songs;
+    runtime.index = 0;
+    await window.zellProbeServices.NasMediaSession.handler!.setMusicQueueMeta(songs, 0);
+    return songs.map((song) => ({ title: String(song.title), artist: String(song.artist) }));
+  });
+}
+
 describe("music from the NAS in the browser", () => {
   it("plays the music share's songs with the session while the page holds references only", async () => {
     const played = await page.evaluate(async () => {
@@ -101,31 +139,7 @@ describe("music from the NAS in the browser", () => {
   });
 
   it("plays a queue of the music share through the runtime, with the browser's media session showing and driving it", async () => {
-    const started = await page.evaluate(async () => {
-      const { NasClient, MusicService, NasMusicRuntime, AudioFxManager } = window.zellProbeServices;
-      const music = new MusicService(NasClient.instance);
-      const albums = await music.getAlbums(50, "alphabeticalByName");
-      const album = albums.find((a) => a.coverArt !== undefined && Number(a.songCount) >= 2)!;
-      const songs = (await music.getAlbumSongs(String(album.id))).slice(0, 3);
-      // As the music screen starts a play request.
-      const runtime = NasMusicRuntime.instance;
-      runtime.ensureLifecycleObserver();
-      await runtime.ensurePipeline();
-      await runtime.ensureMediaSessionBound(null, null);
-      const headers = await music.streamHeaders();
-      const fx = AudioFxManager.instance;
-      runtime.playGen++;
-      await fx._withPlaybackDuck(() =>
-        runtime.player.setAudioSources(
-          songs.map((song) => ({ kind: "network", url: music.streamUrl(String(song.id)), headers })),
-        ),
-      );
-      await fx.kickPlay(runtime.player);
-      runtime.queue = songs;
-      runtime.index = 0;
-      await window.zellProbeServices.NasMediaSession.handler!.setMusicQueueMeta(songs, 0);
-      return songs.map((song) => ({ title: String(song.title), artist: String(song.artist) }));
-    });
+    const started = await playDemoQueue();
 
     /** What the browser's media session shows once its cover is in, and where the runtime's player is. */
     const shown = () =>
@@ -171,5 +185,48 @@ describe("music from the NAS in the browser", () => {
     expect((await shown()).positionMs).toBe(paused.positionMs);
     await press("play");
     expect(await shown()).toMatchObject({ state: "playing", playing: true, index: 0 });
+  });
+
+  it("moves the web filter of a band while music plays when the band's slider in the equalizer sheet is dragged", async () => {
+    await playDemoQueue();
+    await page.evaluate(async () => {
+      const { MusicEqSheet, NasMusicRuntime, mountAppFrame } = window.zellProbeServices;
+      const runtime = NasMusicRuntime.instance;
+      void MusicEqSheet.open(await mountAppFrame(), {
+        equalizer: runtime.equalizer,
+        onHighQualityChanged: (value) => runtime.applyHighQualityOutput(value),
+      });
+    });
+    /** The gains of the runtime player's five filters as the audio graph holds them, and whether it plays on. */
+    const graph = () =>
+      page.evaluate(async () => {
+        const player = window.zellProbeServices.NasMusicRuntime.instance
+          .player as unknown as import("../src/platform/web/web_audio").WebMusicPlayer;
+        const from = player.positionMs;
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return {
+          gains: player.equalizerFilters.map((filter) => filter.gain.value),
+          playing: player.playing && player.positionMs > from,
+        };
+      });
+    await page.getByRole("switch", { name: "EQ を有効化" }).check();
+    console.log(`equalizer sheet: ${await screenshotWithFonts("music-eq-sheet-top-phone")}`);
+    // The switch applies inside the playback duck.
+    await page.waitForTimeout(1200);
+    expect(await graph()).toEqual({ gains: [0, 0, 0, 0, 0], playing: true });
+
+    // The 910 Hz band (−12..12 dB) from its middle to three quarters of its track: +6 dB.
+    const track = page.locator(".MuiSlider-root", { has: page.getByRole("slider", { name: "910Hz" }) });
+    await track.scrollIntoViewIfNeeded();
+    const box = (await track.boundingBox())!;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(box.x + box.width / 2, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.75, y, { steps: 8 });
+    await page.mouse.up();
+    expect(await graph()).toEqual({ gains: [0, 0, 6, 0, 0], playing: true });
+    await expect.poll(() => page.getByText("カスタム（未保存）").isVisible()).toBe(true);
+    console.log(`equalizer sheet: ${await screenshotWithFonts("music-eq-sheet-bands-phone")}`);
+    await page.getByRole("button", { name: "閉じる" }).click();
   });
 });

@@ -1,6 +1,10 @@
 // A page with the web platform and a few app services: the browser tests reach them as window.zellProbe and
 // window.zellProbeServices.
 
+import "@fontsource/noto-sans-jp/400.css";
+import "@fontsource/noto-sans-jp/700.css";
+import { createElement } from "react";
+import { createRoot } from "react-dom/client";
 import { NasClient } from "../../src/api/nas_client";
 import { installPlatform } from "../../src/platform/platform";
 import { connectWebPlatform, type WebPlatform } from "../../src/platform/web/web_platform";
@@ -10,6 +14,27 @@ import { MusicEqPrefs, MusicStabilityMode } from "../../src/services/music_eq_pr
 import { MusicService } from "../../src/services/music_service";
 import { NasMediaSession } from "../../src/services/nas_media_handler";
 import { NasMusicRuntime } from "../../src/services/nas_music_runtime";
+import { nasTheme } from "../../src/theme/nas_theme";
+import { ToolkitApp } from "../../src/toolkit/app";
+import type { BuildContext } from "../../src/toolkit/build_context";
+import { Builder } from "../../src/toolkit/view_state";
+import { MusicEqSheet } from "../../src/widgets/music_eq_sheet";
+
+/** Puts the app frame over the page and gives the context of its first screen, to open the app's views from. */
+function mountAppFrame(): Promise<BuildContext> {
+  return new Promise((resolve) => {
+    const container = document.createElement("div");
+    container.style.cssText = `position: fixed; inset: 0; font-family: "Noto Sans JP", sans-serif`;
+    document.body.append(container);
+    const home = createElement(Builder, {
+      builder: (context: BuildContext) => {
+        resolve(context);
+        return null;
+      },
+    });
+    createRoot(container).render(createElement(ToolkitApp, { home, theme: nasTheme }));
+  });
+}
 
 /** App services the browser tests drive over the web platform. */
 const services = {
@@ -21,6 +46,8 @@ const services = {
   MusicService,
   NasMusicRuntime,
   NasMediaSession,
+  MusicEqSheet,
+  mountAppFrame,
 };
 
 declare global {

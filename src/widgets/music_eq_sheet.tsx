@@ -521,6 +521,7 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
               valueText={fixed(gain, 1)}
               valueLabel={(value) => `${fixed(value, 1)} dB`}
               disabled={!on}
+              bipolar
               onDrag={(value) =>
                 this._dragTo(key, gain, () => {
                   this._gains = this._gains.map((g, i) => (i === band ? value : g));
@@ -619,6 +620,7 @@ function SliderRow({
   valueText,
   valueLabel,
   disabled,
+  bipolar = false,
   onDrag,
   onRelease,
 }: {
@@ -628,6 +630,8 @@ function SliderRow({
   valueText: string;
   valueLabel: (value: number) => string;
   disabled: boolean;
+  /** A gain around 0 dB: no filled track from the minimum. */
+  bipolar?: boolean;
   onDrag: (value: number) => void;
   onRelease: (value: number) => void;
 }) {
@@ -640,6 +644,7 @@ function SliderRow({
         max={range.max}
         step={range.step}
         disabled={disabled}
+        track={bipolar ? false : "normal"}
         valueLabelDisplay="auto"
         valueLabelFormat={valueLabel}
         onChange={(_, next) => onDrag(next as number)}
