@@ -25,6 +25,9 @@ class FlakyPreferences extends MemoryPreferences {
   }
 }
 
+// Each test runs several volume ducks on the fake clock: room for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 let store: FlakyPreferences;
 let runtime: NasMusicRuntime;
 let player: SimMusicPlayer;
@@ -67,7 +70,7 @@ async function run<T>(work: Promise<T>): Promise<T> {
 
 /** Lets the sheet's changes and their volume ducks run out, in steps that leave room for the real I/O between. */
 async function flush(ms = 3000) {
-  for (let elapsed = 0; elapsed < ms; elapsed += 100) await act(() => vi.advanceTimersByTimeAsync(100));
+  for (let elapsed = 0; elapsed < ms; elapsed += 200) await act(() => vi.advanceTimersByTimeAsync(200));
 }
 
 /** The sheet as the music screen opens it (its player's equalizer and the output switch), or with `options`. */

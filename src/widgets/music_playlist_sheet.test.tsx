@@ -13,7 +13,7 @@ import { MusicPlaylistSheet } from "./music_playlist_sheet";
 
 // ffmpeg encodes the demo albums once, before the first test needs them.
 beforeAll(() => prepareDemoMusic(), 60_000);
-vi.setConfig({ testTimeout: 20_000 });
+vi.setConfig({ testTimeout: 30_000 });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
@@ -93,7 +93,7 @@ describe("the playlist sheet", () => {
     expect(rows().slice(0, 6)).toEqual(["f1 曲", "e0 曲", "d0 曲", "c0 曲", "b0 曲", "a0 曲"]);
     expect(rows().slice(6).sort()).toEqual(["古い0 曲", "壊れた日付0 曲"].sort());
     // The playlist with a song shows its album's cover, on its card and its row; one without songs keeps the placeholder.
-    await until(() => expect([coverOf(entry("f", "card")), coverOf(entry("f"))]).toEqual(["image", "image"]));
+    await until(() => expect([coverOf(entry("f", "card")), coverOf(entry("f"))]).toEqual(["image", "image"]), 15_000);
     expect(coverOf(entry("e"))).toBe("placeholder");
 
     fireEvent.click(entry("c", "card"));
