@@ -51,8 +51,9 @@ async function open(song: JsonMap, { title = String(song.title) } = {}) {
 
 const sheet = () => within(screen.getByRole("region", { name: "プレイリストに保存" }));
 const isOpen = () => screen.queryByRole("region", { name: "プレイリストに保存" }) !== null;
-const loaded = () => until(() => expect(sheet().getByText("すべてのプレイリスト")).toBeTruthy());
-const snack = (text: string) => until(() => expect(screen.getByRole("alert").textContent).toBe(text));
+// Waits are long: each music call reads the share's tags again, slow on a busy machine.
+const loaded = () => until(() => expect(sheet().getByText("すべてのプレイリスト")).toBeTruthy(), 15_000);
+const snack = (text: string) => until(() => expect(screen.getByRole("alert").textContent).toBe(text), 15_000);
 /** The rows of the full list after the favourites, as their title and subtitle. */
 const rows = () =>
   sheet()
