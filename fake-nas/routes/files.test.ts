@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yazl from "yazl";
 import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
+import { trashOf } from "./files_trash";
 
 let nas: FakeNas;
 let client: CookieClient;
@@ -150,6 +151,24 @@ describe("text files", () => {
     const unknown = await client.request("PUT", "/api/files/text", { ...body, text: "メモ", encoding: "klingon" });
     expect(unknown.status).toBe(400);
     expect(await readFile(file)).toEqual(iconv.encode("メモ", "cp932"));
+  });
+});
+
+describe("the trash", () => {
+  it("takes a deleted folder whole, with where it came from and whether the backup copy goes too", async () => {
+    await mkdir(nas.state.sharePath("photos", "old/inner"), { recursive: true });
+    await writeFile(nas.state.sharePath("photos", "old/inner/a.txt"), "A");
+    await writeFile(nas.state.sharePath("photos", "b.txt"), "B");
+    expect((await client.post("/api/files/delete", { share: "photos", path: "old" })).status).toBe(200);
+    const flagged = { share: "photos", path: "b.txt", also_remove_from_backup: true };
+    expect((await client.post("/api/files/delete", flagged)).status).toBe(200);
+    expect(await readdir(nas.state.sharePath("photos"))).not.toEqual(expect.arrayContaining(["old", "b.txt"]));
+    const items = trashOf(nas.state).items;
+    expect(items.map(({ share, path, removedFromBackup }) => [share, path, removedFromBackup])).toEqual([
+      ["photos", "old", false],
+      ["photos", "b.txt", true],
+    ]);
+    expect(await readFile(path.join(items[0].file, "inner/a.txt"), "utf8")).toBe("A");
   });
 });
 

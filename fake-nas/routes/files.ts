@@ -1,6 +1,6 @@
 // The file tree of the shares: listing, search, folders, rename, move, copy, delete and text files, over
 // the real folders of <dataDir>/shares. Uploads, archives, shares and share links have files of their own.
-import { cp, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
@@ -19,6 +19,7 @@ import {
 } from "./file_tree";
 import { registerArchives } from "./files_archive";
 import { registerFileShares } from "./files_shares";
+import { trashOf } from "./files_trash";
 import { registerUploads } from "./files_upload";
 import { photoLibraryOf } from "./photo_library";
 import { bodyText, queryInt } from "./photo_requests";
@@ -77,12 +78,13 @@ export function registerFiles(router: Router, ctx: NasContext): void {
     ex.ok({ name, path: joinRelative(parent.path, name) });
   });
 
+  // Into the trash, where the NAS keeps things for 30 days; the backup disk's copy goes at once only when asked.
   router.post("/api/files/delete", async (ex) => {
     ex.requireSession();
     const body = await ex.readJson();
     const item = await itemOf(state, body.share, body.path, "any");
     if (item.path === "") throw new HttpError(400, "共有フォルダそのものは削除できません");
-    await rm(item.file, { recursive: true, force: true });
+    await trashOf(state).put(item, body.also_remove_from_backup === true);
     ex.ok();
   });
 

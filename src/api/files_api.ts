@@ -2,7 +2,7 @@
 // text files, public file links and the shares themselves.
 import { AppException, HttpClientError } from "../core/errors";
 import { isJsonMap, type JsonMap, textOf } from "../core/json";
-import { FileListResult, ShareInfo } from "../models/file_entry";
+import { FileListResult, isInvalidEntryName, ShareInfo } from "../models/file_entry";
 import { joinPath } from "../platform/files";
 import { MultipartForm, type ProgressCallback } from "../platform/http";
 import { platform } from "../platform/platform";
@@ -23,11 +23,6 @@ export interface UploadOptions {
 export interface ShareLinkItem {
   share: string;
   path: string;
-}
-
-/** A name the NAS could take for a path rather than one folder name. */
-function isInvalidFolderName(name: string): boolean {
-  return name === "" || name === "." || name === ".." || name.includes("/") || name.includes("\\");
 }
 
 /** The reply's "error" as text when the body is an object with one, else "". */
@@ -103,7 +98,7 @@ export function FilesApi<B extends NasClientCtor>(Base: B) {
       share: string;
     }): Promise<JsonMap> {
       const trimmed = name.trim();
-      if (isInvalidFolderName(trimmed)) throw new AppException("フォルダ名が無効です");
+      if (isInvalidEntryName(trimmed)) throw new AppException("フォルダ名が無効です");
       try {
         const response = await this._send({
           method: "POST",

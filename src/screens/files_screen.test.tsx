@@ -140,13 +140,14 @@ function holdAnswers(f: Opened, matches: (request: HttpRequest) => boolean) {
   return late;
 }
 
-/** The names of the rows and tiles shown, in order. */
+/** The names of the rows and tiles shown, in order (their menu buttons left out). */
 function names(): string[] {
   const list = document.querySelector("[data-entries]");
   if (!list) return [];
   return within(list as HTMLElement)
     .getAllByRole("button")
-    .map((button) => button.getAttribute("aria-label") ?? "");
+    .map((button) => button.getAttribute("aria-label") ?? "")
+    .filter((name) => name !== "操作");
 }
 
 async function tapName(name: string, state: () => FilesScreenState) {
@@ -373,7 +374,8 @@ describe("FilesScreen browsing", () => {
     expect(f.onSelectingChanged).toHaveBeenLastCalledWith(true);
     expect(screen.getByText("1 件選択")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "y.txt" }));
-    expect(screen.getByText("0 件選択")).toBeTruthy();
+    expect([f.state()._selecting, f.onSelectingChanged.mock.lastCall]).toEqual([false, [false]]);
+    fireEvent.contextMenu(screen.getByRole("button", { name: "y.txt" }));
     f.rerender({ initialShare: "b", isActiveTab: false });
     expect(f.onSelectingChanged).toHaveBeenLastCalledWith(false);
     expect(f.state()._selecting).toBe(false);
@@ -527,9 +529,10 @@ describe("FilesScreen opening", () => {
     await eventually(() => f.onSessionExpired.mock.calls.length === 1);
   });
 
-  it("opens nothing for a file that is no media, comic or document", async () => {
+  it("opens the entry menu for a file that is no media, comic or document", async () => {
     const f = await mixedFolder();
     await tapName("blob.bin", f.state);
-    expect([opened.viewer.length, opened.music.length, f.view.navigator.canPop()]).toEqual([0, 0, false]);
+    expect([opened.viewer.length, opened.music.length]).toEqual([0, 0]);
+    expect(screen.getByRole("menu", { name: "blob.bin" })).toBeTruthy();
   });
 });

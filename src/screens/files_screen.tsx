@@ -1,5 +1,7 @@
 // The Files tab: the NAS's shared folders and the backup shortcuts, the folders inside a share, a
 // search over the whole NAS by name and AI tag, sorting, list or grid, and each entry opened by its kind.
+// The selection's batch operations live in files_screen_batch, the entry menu and adding content in
+// files_screen_entry; both work on this state.
 import { createRef, type ReactNode, type RefObject } from "react";
 import { NasClient } from "../api/nas_client";
 import { runInBackground } from "../core/background";
@@ -19,8 +21,11 @@ import { DocKind, detectDocKind, detectMediaKind, isComicFilename, MediaKind } f
 import { StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
 import { pushMediaViewer } from "../utils/still_hero_route";
 import type { SystemBackHandler } from "../utils/system_back";
+import { showFileShareLinksSheet } from "../widgets/file_share_links_sheet";
+import { showNasSnackBar } from "../widgets/nas_snack_bar";
 import { ComicViewerScreen } from "./comic_viewer_screen";
 import { DocViewerScreen } from "./doc_viewer_screen";
+import { _showFileMenu } from "./files_screen_entry";
 import { FilesView } from "./files_screen_view";
 import { HelpFaqScreen } from "./help_faq_screen";
 import { MusicScreen } from "./music_screen";
@@ -145,6 +150,16 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     return `${this._entryShare(entry)}\u0000${this._entryPath(entry)}`;
   }
 
+  /** The shown entries whose keys are selected, in the list's order. */
+  get _selectedEntries(): FileEntry[] {
+    return (this._searchResults ?? this._entries).filter((entry) => this._selectedKeys.has(this._entryKey(entry)));
+  }
+
+  get _selectionFilesOnly(): boolean {
+    const selected = this._selectedEntries;
+    return selected.length > 0 && selected.every((entry) => !entry.isDir);
+  }
+
   _sortedEntries(list: readonly FileEntry[]): FileEntry[] {
     return [...list].sort((a, b) => compareEntries(a, b, this._sortMode));
   }
@@ -173,8 +188,45 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
 
   // --- Shared steps ---
 
+  _setProgress(progress: number | null, label: string): void {
+    this.setState(() => {
+      this._progress = progress;
+      this._progressLabel = label;
+    });
+  }
+
   _showMessage(text: string): void {
-    this.context.messenger.showSnackBar({ content: text, behavior: "floating" });
+    showNasSnackBar(this.context, text);
+  }
+
+  _showError(error: unknown): void {
+    showNasSnackBar(this.context, friendlyApiError(error), { error: true });
+  }
+
+  /**
+   * One file operation with the controls disabled and its progress bar cleared at the end. An expired
+   * login goes to `onSessionExpired` without a word; another failure to `failed` (shown as an error
+   * unless given), while the screen is shown.
+   */
+  async _operate(task: () => Promise<void>, failed?: (error: unknown) => Promise<void> | void): Promise<void> {
+    this.setState(() => (this._busy = true));
+    try {
+      await task();
+    } catch (error) {
+      if (error instanceof SessionExpiredException) {
+        this.widget.onSessionExpired();
+        return;
+      }
+      if (!this.mounted) return;
+      if (failed) await failed(error);
+      else this._showError(error);
+    } finally {
+      this.setState(() => {
+        this._busy = false;
+        this._progress = null;
+        this._progressLabel = "";
+      });
+    }
   }
 
   /** The search again in search mode, else the folder. */
@@ -444,24 +496,32 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     this._loading = this._loadPending;
   }
 
-  // --- Selection (its batch operations come with the selection bar) ---
+  // --- Selection ---
 
   _enterSelect(entry: FileEntry): void {
     this.setState(() => {
       this._selecting = true;
-      this._selectedKeys.add(this._entryKey(entry));
+      this._selectedKeys = new Set([this._entryKey(entry)]);
     });
     this.widget.onSelectingChanged(true);
   }
 
+  /** The last key taken off ends selection mode. */
   _toggleSelect(entry: FileEntry): void {
     const key = this._entryKey(entry);
+    let ended = false;
     this.setState(() => {
       if (!this._selectedKeys.delete(key)) this._selectedKeys.add(key);
+      else if (this._selectedKeys.size === 0) {
+        this._selecting = false;
+        ended = true;
+      }
     });
+    this._notifySelectingEndedIfNeeded(ended);
   }
 
   _exitSelect(): void {
+    if (!this._selecting && this._selectedKeys.size === 0) return;
     let was = false;
     this.setState(() => (was = this._leaveSelection()));
     this._notifySelectingEndedIfNeeded(was);
@@ -489,7 +549,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     }
     const docKind = detectDocKind(entry.name);
     if (docKind !== DocKind.none) void this._openDoc(entry, docKind);
-    // Other files get the entry menu, which comes with the file operations.
+    else void _showFileMenu(this, entry);
   }
 
   _onEntryLongPress(entry: FileEntry): void {
@@ -575,6 +635,10 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     if (share === "") return;
     const path = this._entryPath(entry);
     await this._pushNasPage(() => <DocViewerScreen share={share} path={path} name={entry.name} kind={docKind} />);
+  }
+
+  _openShareLinks(): Promise<void> {
+    return showFileShareLinksSheet(this.context, this.widget.onSessionExpired);
   }
 
   _openImportHelp(): void {

@@ -1,20 +1,25 @@
-// What the Files tab shows: the search row or selection header, the folder header with sorting and
-// the view switch, the error line, and the shares, backup shortcuts or entries as a virtualised list
-// or grid inside the one scrolling page.
+// What the Files tab shows: the search row or selection header, the folder header with sorting, the
+// view switch and adding to the folder, the error line, and the shares, backup shortcuts or entries as
+// a virtualised list or grid inside the one scrolling page; the selection bar or the add button below.
+import Add from "@mui/icons-material/Add";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import Check from "@mui/icons-material/Check";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import Clear from "@mui/icons-material/Clear";
+import CreateNewFolderOutlined from "@mui/icons-material/CreateNewFolderOutlined";
 import FolderCopyOutlined from "@mui/icons-material/FolderCopyOutlined";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import GridViewOutlined from "@mui/icons-material/GridViewOutlined";
 import InsertDriveFileOutlined from "@mui/icons-material/InsertDriveFileOutlined";
+import LinkOutlined from "@mui/icons-material/LinkOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
 import MusicNoteOutlined from "@mui/icons-material/MusicNoteOutlined";
 import PhotoLibraryOutlined from "@mui/icons-material/PhotoLibraryOutlined";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import Search from "@mui/icons-material/Search";
 import SortOutlined from "@mui/icons-material/SortOutlined";
+import UploadFileOutlined from "@mui/icons-material/UploadFileOutlined";
 import VideocamOutlined from "@mui/icons-material/VideocamOutlined";
 import VideoLibraryOutlined from "@mui/icons-material/VideoLibraryOutlined";
 import ViewListOutlined from "@mui/icons-material/ViewListOutlined";
@@ -22,6 +27,7 @@ import {
   Button,
   ButtonBase,
   CircularProgress,
+  Fab,
   IconButton,
   InputAdornment,
   LinearProgress,
@@ -44,6 +50,8 @@ import { FileThumbnail } from "../widgets/file_thumbnail";
 import { NasCard } from "../widgets/nas_card";
 import { NasIcons } from "../widgets/nas_icons";
 import type { FilesScreenState, SortMode } from "./files_screen";
+import { SelectionBar } from "./files_screen_bar";
+import { _createFolder, _showFabActions, _showFileMenu, _uploadFile } from "./files_screen_entry";
 
 const rowHeight = 60;
 const gridGap = 8;
@@ -85,8 +93,9 @@ function backupFolders(): { photo: string; video: string } {
 export function FilesView({ state: s }: { state: FilesScreenState }) {
   const searching = s._searchResults !== null;
   const inShare = s._currentShare !== null;
+  const browsing = inShare && !searching && !s._selecting;
   return (
-    <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
+    <div style={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       {s._progress !== null && (
         <div>
           <LinearProgress variant="determinate" value={s._progress * 100} sx={{ height: 3 }} />
@@ -99,13 +108,76 @@ export function FilesView({ state: s }: { state: FilesScreenState }) {
             <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
               {s._selecting ? <SelectionHeader state={s} /> : <SearchRow state={s} />}
               {!s._selecting && (inShare || searching) && <FolderHeader state={s} />}
+              {browsing && (
+                <div style={{ color: NasColors.muted, fontSize: 12 }}>長押しでまとめて選択。単体操作は ⋯ から</div>
+              )}
               {error(s)}
               <Body state={s} />
+              {/* Room for the add button under the last row. */}
+              {browsing && <div style={{ height: 64 }} />}
             </div>
           </div>
         </RefreshIndicator>
       </div>
+      {s._selecting && <SelectionBar state={s} />}
+      {browsing && <AddButton state={s} />}
     </div>
+  );
+}
+
+function AddButton({ state: s }: { state: FilesScreenState }) {
+  return (
+    <Tooltip title="追加">
+      <span style={{ position: "absolute", right: 16, bottom: 16 }}>
+        <Fab
+          aria-label="追加"
+          disabled={s._busy}
+          onClick={() => void _showFabActions(s)}
+          sx={{
+            bgcolor: NasColors.accent,
+            color: NasColors.screenBackground,
+            "&:hover": { bgcolor: NasColors.accent },
+          }}
+        >
+          {s._busy && s._progress !== null ? (
+            <CircularProgress size={22} sx={{ color: NasColors.screenBackground }} />
+          ) : (
+            <Add />
+          )}
+        </Fab>
+      </span>
+    </Tooltip>
+  );
+}
+
+/** An icon button with its tooltip; the tooltip is also its accessible name. */
+function HeaderButton({
+  label,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  disabled: boolean;
+  onClick: (event: { currentTarget: HTMLElement }) => void;
+  children: ReactNode;
+}) {
+  return (
+    <Tooltip title={label}>
+      <span>
+        <IconButton aria-label={label} size="small" disabled={disabled} onClick={onClick}>
+          {children}
+        </IconButton>
+      </span>
+    </Tooltip>
+  );
+}
+
+function ShareLinksButton({ state: s }: { state: FilesScreenState }) {
+  return (
+    <HeaderButton label="公開共有リンク一覧" disabled={s._busy} onClick={() => void s._openShareLinks()}>
+      <LinkOutlined />
+    </HeaderButton>
   );
 }
 
@@ -119,6 +191,16 @@ function error(s: FilesScreenState): ReactNode {
 }
 
 function SearchRow({ state: s }: { state: FilesScreenState }) {
+  const topLevel = s._currentShare === null && s._searchResults === null;
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+      <SearchField state={s} />
+      {topLevel && <ShareLinksButton state={s} />}
+    </div>
+  );
+}
+
+function SearchField({ state: s }: { state: FilesScreenState }) {
   return (
     <ListenableBuilder
       listenable={s._searchController}
@@ -182,17 +264,9 @@ function FolderHeader({ state: s }: { state: FilesScreenState }) {
       <div style={{ flex: 1, minWidth: 0, color: NasColors.valueText, fontSize: 14, ...lines(2) }}>{s._breadcrumb}</div>
       {browsing && (
         <>
-          <Tooltip title="並び替え">
-            <span>
-              <IconButton
-                aria-label="並び替え"
-                disabled={s._busy}
-                onClick={(event) => setSortAnchor(event.currentTarget)}
-              >
-                <SortOutlined />
-              </IconButton>
-            </span>
-          </Tooltip>
+          <HeaderButton label="並び替え" disabled={s._busy} onClick={(event) => setSortAnchor(event.currentTarget)}>
+            <SortOutlined />
+          </HeaderButton>
           <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
             {sortLabels.map(([mode, label]) => (
               <MenuItem
@@ -210,13 +284,16 @@ function FolderHeader({ state: s }: { state: FilesScreenState }) {
               </MenuItem>
             ))}
           </Menu>
-          <Tooltip title={viewLabel}>
-            <span>
-              <IconButton aria-label={viewLabel} disabled={s._busy} onClick={() => s._toggleView()}>
-                {s._viewGrid ? <ViewListOutlined /> : <GridViewOutlined />}
-              </IconButton>
-            </span>
-          </Tooltip>
+          <HeaderButton label={viewLabel} disabled={s._busy} onClick={() => s._toggleView()}>
+            {s._viewGrid ? <ViewListOutlined /> : <GridViewOutlined />}
+          </HeaderButton>
+          <HeaderButton label="新規フォルダ" disabled={s._busy} onClick={() => void _createFolder(s)}>
+            <CreateNewFolderOutlined />
+          </HeaderButton>
+          <HeaderButton label="アップロード" disabled={s._busy} onClick={() => void _uploadFile(s)}>
+            <UploadFileOutlined />
+          </HeaderButton>
+          <ShareLinksButton state={s} />
         </>
       )}
     </div>
@@ -310,6 +387,24 @@ function Body({ state: s }: { state: FilesScreenState }) {
               スマホの写真・動画・フォルダバックアップは、ファイル先頭の「自動バックアップ先」から開けます。
             </p>
           )}
+          <div style={{ display: "flex", flexWrap: "wrap", gap: 8, marginBottom: 4 }}>
+            <Button
+              variant="outlined"
+              disabled={s._busy}
+              startIcon={<CreateNewFolderOutlined />}
+              onClick={() => void _createFolder(s)}
+            >
+              新規フォルダを作成
+            </Button>
+            <Button
+              variant="outlined"
+              disabled={s._busy}
+              startIcon={<UploadFileOutlined />}
+              onClick={() => void _uploadFile(s)}
+            >
+              ファイルをアップロード
+            </Button>
+          </div>
           <HelpButton state={s} />
         </>
       )}
@@ -467,45 +562,64 @@ function pressHandlers(s: FilesScreenState, entry: FileEntry) {
   };
 }
 
+/** The entry's "操作" (⋯) button, which opens its menu. */
+function MenuButton({ state: s, entry, style }: { state: FilesScreenState; entry: FileEntry; style: CSSProperties }) {
+  return (
+    <span style={{ position: "absolute", ...style }}>
+      <IconButton aria-label="操作" size="small" disabled={s._busy} onClick={() => void _showFileMenu(s, entry)}>
+        <MoreVert sx={{ fontSize: 20 }} />
+      </IconButton>
+    </span>
+  );
+}
+
+/** Room in a row for the menu button, which lies over the row rather than inside its button. */
+const menuButtonWidth = 36;
+
 function EntryRow({ state: s, entry, search }: { state: FilesScreenState; entry: FileEntry; search: boolean }) {
   const selected = s._selectedKeys.has(s._entryKey(entry));
+  const chevron = !s._selecting && entry.isDir;
   return (
-    <ButtonBase
-      {...pressHandlers(s, entry)}
-      aria-label={entry.name}
-      sx={{
-        ...pressable,
-        width: "100%",
-        height: rowHeight,
-        justifyContent: "flex-start",
-        gap: 1.5,
-        bgcolor: selected ? alpha(NasColors.accent, 0.12) : "transparent",
-      }}
-    >
-      {s._selecting && <SelectMark selected={selected} />}
-      <span
-        style={{
-          width: 44,
-          height: 44,
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          overflow: "hidden",
+    <div style={{ position: "relative", height: rowHeight }}>
+      <ButtonBase
+        {...pressHandlers(s, entry)}
+        aria-label={entry.name}
+        sx={{
+          ...pressable,
+          width: "100%",
+          height: rowHeight,
+          justifyContent: "flex-start",
+          gap: 1.5,
+          bgcolor: selected ? alpha(NasColors.accent, 0.12) : "transparent",
         }}
       >
-        {entryIcon(s, entry, false)}
-      </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ ...nameStyle, ...oneLine, display: "block" }}>{entry.name}</span>
-        {(!entry.isDir || search) && (
-          <span style={{ ...metaStyle, ...oneLine, display: "block" }}>
-            {s._entryMeta(entry, search || entry.share !== null)}
-          </span>
-        )}
-      </span>
-      {!s._selecting && entry.isDir && <ChevronRight sx={{ color: NasColors.muted }} />}
-    </ButtonBase>
+        {s._selecting && <SelectMark selected={selected} />}
+        <span
+          style={{
+            width: 44,
+            height: 44,
+            flex: "none",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            overflow: "hidden",
+          }}
+        >
+          {entryIcon(s, entry, false)}
+        </span>
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span style={{ ...nameStyle, ...oneLine, display: "block" }}>{entry.name}</span>
+          {(!entry.isDir || search) && (
+            <span style={{ ...metaStyle, ...oneLine, display: "block" }}>
+              {s._entryMeta(entry, search || entry.share !== null)}
+            </span>
+          )}
+        </span>
+        {!s._selecting && <span style={{ width: menuButtonWidth, flex: "none" }} />}
+        {chevron && <ChevronRight sx={{ color: NasColors.muted }} />}
+      </ButtonBase>
+      {!s._selecting && <MenuButton state={s} entry={entry} style={{ top: 12, right: chevron ? 24 : 0 }} />}
+    </div>
   );
 }
 
@@ -513,56 +627,59 @@ function EntryTile({ state: s, entry, height }: { state: FilesScreenState; entry
   const selected = s._selectedKeys.has(s._entryKey(entry));
   const badge = entry.isVideo ? (entry.prepLabel ?? "").trim() : "";
   return (
-    <ButtonBase
-      {...pressHandlers(s, entry)}
-      aria-label={entry.name}
-      sx={{
-        ...pressable,
-        height,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-        border: `1px solid ${selected ? NasColors.accent : nasGreenBorder}`,
-        bgcolor: selected ? alpha(NasColors.accent, 0.12) : tileColor,
-        overflow: "hidden",
-      }}
-    >
-      <span
-        style={{
-          position: "relative",
-          flex: 1,
-          minHeight: 0,
+    <div style={{ position: "relative", height, display: "flex", flexDirection: "column" }}>
+      <ButtonBase
+        {...pressHandlers(s, entry)}
+        aria-label={entry.name}
+        sx={{
+          ...pressable,
+          height,
           display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
+          flexDirection: "column",
+          alignItems: "stretch",
+          border: `1px solid ${selected ? NasColors.accent : nasGreenBorder}`,
+          bgcolor: selected ? alpha(NasColors.accent, 0.12) : tileColor,
+          overflow: "hidden",
         }}
       >
-        {entryIcon(s, entry, true)}
-        {badge !== "" && (
-          <span
-            style={{
-              position: "absolute",
-              right: 4,
-              bottom: 4,
-              padding: "1px 6px",
-              fontSize: 10,
-              color: entry.prepBadge === "preparing" ? "#000000" : "#FFFFFF",
-              background: entry.prepBadge === "preparing" ? NasColors.warning : "rgba(0, 0, 0, 0.6)",
-            }}
-          >
-            {badge}
-          </span>
-        )}
-        {s._selecting && (
-          <span style={{ position: "absolute", left: 4, top: 4, display: "flex" }}>
-            <SelectMark selected={selected} />
-          </span>
-        )}
-      </span>
-      <span style={{ padding: "4px 6px 6px" }}>
-        <span style={{ ...nameStyle, fontSize: 12, ...lines(2) }}>{entry.name}</span>
-        <span style={{ ...metaStyle, fontSize: 11, ...oneLine, display: "block" }}>{s._entryMeta(entry, false)}</span>
-      </span>
-    </ButtonBase>
+        <span
+          style={{
+            position: "relative",
+            flex: 1,
+            minHeight: 0,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          {entryIcon(s, entry, true)}
+          {badge !== "" && (
+            <span
+              style={{
+                position: "absolute",
+                right: 4,
+                bottom: 4,
+                padding: "1px 6px",
+                fontSize: 10,
+                color: entry.prepBadge === "preparing" ? "#000000" : "#FFFFFF",
+                background: entry.prepBadge === "preparing" ? NasColors.warning : "rgba(0, 0, 0, 0.6)",
+              }}
+            >
+              {badge}
+            </span>
+          )}
+          {s._selecting && (
+            <span style={{ position: "absolute", left: 4, top: 4, display: "flex" }}>
+              <SelectMark selected={selected} />
+            </span>
+          )}
+        </span>
+        <span style={{ padding: "4px 6px 6px" }}>
+          <span style={{ ...nameStyle, fontSize: 12, ...lines(2) }}>{entry.name}</span>
+          <span style={{ ...metaStyle, fontSize: 11, ...oneLine, display: "block" }}>{s._entryMeta(entry, false)}</span>
+        </span>
+      </ButtonBase>
+      {!s._selecting && <MenuButton state={s} entry={entry} style={{ top: 0, right: 0 }} />}
+    </div>
   );
 }
