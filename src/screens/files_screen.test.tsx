@@ -1,15 +1,14 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { keyOf, photoLibraryOf } from "../../fake-nas/routes/photo_library";
-import { type SignedInFixture, startSignedIn } from "../../test/support/nas";
+import { back, eventually, holdAnswers, names, openFiles, settled, tapName } from "../../test/support/files_tab";
+import { startSignedIn } from "../../test/support/nas";
 import { noisePicture } from "../../test/support/pictures";
-import { recordRequests, requestsTo } from "../../test/support/requests";
+import { requestsTo } from "../../test/support/requests";
 import { putShareFile, putShareFolder } from "../../test/support/share_files";
 import { renderInApp } from "../../test/support/toolkit";
-import { runUntil, until } from "../../test/support/until";
-import { Completer } from "../core/completer";
+import { runUntil } from "../../test/support/until";
 import type { JsonMap } from "../core/json";
-import type { HttpRequest } from "../platform/http";
 import { platform } from "../platform/platform";
 import { GlobalKey } from "../toolkit/view_state";
 import { MediaKind } from "../utils/media_kind";
@@ -41,119 +40,6 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
-
-interface Opened extends SignedInFixture {
-  key: GlobalKey<FilesScreenState>;
-  state: () => FilesScreenState;
-  requests: HttpRequest[];
-  onSessionExpired: ReturnType<typeof vi.fn<() => void>>;
-  onSelectingChanged: ReturnType<typeof vi.fn<(selecting: boolean) => void>>;
-  view: ReturnType<typeof renderInApp>;
-  rerender: (props: { initialShare?: string | null; isActiveTab?: boolean }) => void;
-}
-
-/** The Files tab over a fake NAS holding `files` (share/path → contents; a trailing "/" makes a folder). */
-async function openFiles(
-  files: Record<string, string | Uint8Array>,
-  initialShare: string | null = null,
-): Promise<Opened> {
-  const fixture = await startSignedIn();
-  for (const [where, data] of Object.entries(files)) {
-    const [share, ...rest] = where.split("/");
-    const relative = rest.join("/");
-    if (where.endsWith("/")) await putShareFolder(fixture.nas, share, relative.replace(/\/$/, ""));
-    else await putShareFile(fixture.nas, share, relative, data);
-  }
-  const requests = recordRequests(fixture.client);
-  const key = new GlobalKey<FilesScreenState>();
-  const onSessionExpired = vi.fn<() => void>();
-  const onSelectingChanged = vi.fn<(selecting: boolean) => void>();
-  const tab = (props: { initialShare?: string | null; isActiveTab?: boolean }) => (
-    <FilesScreen
-      viewKey={key}
-      onSessionExpired={onSessionExpired}
-      onLogout={async () => {}}
-      initialShare={props.initialShare === undefined ? initialShare : props.initialShare}
-      isActiveTab={props.isActiveTab ?? true}
-      onSelectingChanged={onSelectingChanged}
-    />
-  );
-  const view = renderInApp(tab({}));
-  const state = () => key.currentState!;
-  await settled(state);
-  return {
-    ...fixture,
-    key,
-    state,
-    requests,
-    onSessionExpired,
-    onSelectingChanged,
-    view,
-    rerender: (props) => view.setHome(tab(props)),
-  };
-}
-
-/**
- * Waits for real I/O while the fake clock stands still (the client's time-outs must not run out while
- * the NAS renders thumbnails on a busy machine).
- */
-const eventually = (check: () => boolean) => until(() => expect(check()).toBe(true), 10_000);
-async function settled(state: () => FilesScreenState): Promise<void> {
-  await act(() => new Promise<void>((done) => setImmediate(done)));
-  await eventually(() => !state()._loading);
-}
-
-/** The system back action offered to the tab; true when the tab handled it. */
-function back(state: () => FilesScreenState): boolean {
-  let handled = false;
-  act(() => {
-    handled = state().handleSystemBack();
-  });
-  return handled;
-}
-
-/**
- * Holds the requests that `matches` picks on their way out until `release`, which waits until their
- * answers have come back and the screen has taken them: an answer that arrives after newer ones.
- */
-function holdAnswers(f: Opened, matches: (request: HttpRequest) => boolean) {
-  const gate = new Completer<void>();
-  let answered = 0;
-  const late = { held: false, release: async () => {} };
-  f.client.dio.interceptors.unshift({
-    onRequest: async (request) => {
-      if (!matches(request)) return undefined;
-      late.held = true;
-      await gate.promise;
-      return undefined;
-    },
-    onResponse: (response) => {
-      if (matches(response.request)) answered++;
-      return undefined;
-    },
-  });
-  late.release = async () => {
-    gate.complete();
-    await eventually(() => answered === 1);
-    await act(() => new Promise<void>((done) => setImmediate(done)));
-  };
-  return late;
-}
-
-/** The names of the rows and tiles shown, in order (their menu buttons left out). */
-function names(): string[] {
-  const list = document.querySelector("[data-entries]");
-  if (!list) return [];
-  return within(list as HTMLElement)
-    .getAllByRole("button")
-    .map((button) => button.getAttribute("aria-label") ?? "")
-    .filter((name) => name !== "操作");
-}
-
-async function tapName(name: string, state: () => FilesScreenState) {
-  fireEvent.click(screen.getByRole("button", { name }));
-  await settled(state);
-}
 
 const card = (title: string) => screen.getByRole("region", { name: title });
 const metaOf = (name: string) => screen.getByRole("button", { name }).textContent?.slice(name.length);

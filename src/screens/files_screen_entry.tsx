@@ -174,8 +174,13 @@ export async function _showFileMenu(s: FilesScreenState, entry: FileEntry): Prom
 export async function _showFabActions(s: FilesScreenState): Promise<void> {
   const disabled = s._busy;
   const chosen = await showModalBottomSheet<() => Promise<void>>(s.context, (sheet) => (
-    <div style={{ padding: "16px 20px 20px", display: "flex", flexDirection: "column", gap: 12 }}>
-      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: NasColors.valueText }}>追加</h2>
+    <section
+      aria-labelledby="files-add-title"
+      style={{ padding: "16px 20px 20px", display: "flex", flexDirection: "column", gap: 12 }}
+    >
+      <h2 id="files-add-title" style={{ margin: 0, fontSize: 16, fontWeight: 700, color: NasColors.valueText }}>
+        追加
+      </h2>
       <Button
         variant="outlined"
         disabled={disabled}
@@ -192,7 +197,7 @@ export async function _showFabActions(s: FilesScreenState): Promise<void> {
       >
         ファイルをアップロード
       </Button>
-    </div>
+    </section>
   ));
   if (chosen && s.mounted) await chosen();
 }
