@@ -1,20 +1,12 @@
 // The Files tab with the demo data, in a phone-sized and a desktop-sized Chromium: browsing, thumbnails,
 // the grid, search by AI tag, and opening a picture, a song and a document.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { drawnThumbnails, keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import { drawnThumbnails, keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
-let stack: DemoStack;
+let session: DemoSession;
 let page: Page;
-let dataDir: string;
 
 async function show(name: string): Promise<void> {
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
@@ -25,30 +17,11 @@ const visible = (name: string) => expect.poll(() => button(name).isVisible(), { 
 
 describe("the Files tab in a browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-files-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId);
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await button("接続").click();
-    // The first home shell opens the first-run guide; leave it.
-    await button("スキップ").click({ timeout: 30_000 });
-    await button("中断する").click();
-    await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+    session = await startSignedInDemo("zell-e2e-files-");
+    ({ page } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.end());
 
   it("browses the shares and a photo folder as a list and a grid, with thumbnails", async () => {
     await button("ファイル").click();

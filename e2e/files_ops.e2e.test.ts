@@ -1,21 +1,15 @@
 // Working with files on the Files tab with the demo data, in a phone-sized and a desktop-sized Chromium:
 // selection and its bar, the browser's back leaving the selection first, a new folder, an upload of
 // several files, move, zip, extract, the entry menu, the manga library, saving to the phone and the trash.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import type { DemoStack } from "../host/demo_stack";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
+let session: DemoSession;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
 
 async function show(name: string): Promise<void> {
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
@@ -49,32 +43,14 @@ const idle = () => expect.poll(() => button("追加").isEnabled(), { timeout: 30
 
 describe("file operations in a browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-files-ops-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId);
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await button("接続").click();
-    await button("スキップ").click({ timeout: 30_000 });
-    await button("中断する").click();
-    await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+    session = await startSignedInDemo("zell-e2e-files-ops-");
+    ({ stack, page } = session);
     await button("ファイル").click();
     await button("documents").click({ timeout: 20_000 });
     await button("はじめに.md").waitFor({ timeout: 20_000 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.end());
 
   it("selects by long press, hides the bottom bar, and the browser's back leaves the selection first", async () => {
     await shown("長押しでまとめて選択。単体操作は ⋯ から");

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import yazl from "yazl";
+import { zipOf } from "../../test/support/share_files";
 import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 import { trashOf } from "./files_trash";
@@ -28,15 +28,6 @@ async function upload(fields: [string, string | Blob, string?][], session = clie
     body: form,
     headers: { Cookie: session.cookieHeader },
   });
-}
-
-async function zipOf(entries: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
 }
 
 describe("uploads", () => {

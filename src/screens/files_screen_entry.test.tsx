@@ -2,7 +2,6 @@ import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import yazl from "yazl";
 import { trashOf } from "../../fake-nas/routes/files_trash";
 import {
   dialogButton,
@@ -16,7 +15,7 @@ import {
   tapMenu,
 } from "../../test/support/files_tab";
 import { requestsTo } from "../../test/support/requests";
-import { shareFileText, shareItemExists } from "../../test/support/share_files";
+import { shareFileText, shareItemExists, zipOf } from "../../test/support/share_files";
 import { until } from "../../test/support/until";
 import type { PickedFile } from "../platform/dialogs";
 
@@ -31,15 +30,6 @@ afterEach(() => {
 });
 
 const lastSnack = (f: Opened) => f.snacks[f.snacks.length - 1];
-
-async function zipOf(entries: Record<string, string>): Promise<Buffer> {
-  const zip = new yazl.ZipFile();
-  for (const [name, text] of Object.entries(entries)) zip.addBuffer(Buffer.from(text), name);
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  return Buffer.concat(chunks);
-}
 
 /** Types into the dialog's one field and confirms with `confirm`. */
 async function answerDialog(field: string, text: string, confirm: string): Promise<void> {

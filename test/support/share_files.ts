@@ -1,6 +1,7 @@
 // Files put straight into a fake NAS's shares, and read back, for tests of the file endpoints.
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import yazl from "yazl";
 import type { FakeNas } from "../../fake-nas/server";
 
 export async function putShareFile(
@@ -31,4 +32,14 @@ export async function shareItemExists(nas: FakeNas, share: string, relative: str
     () => true,
     () => false,
   );
+}
+
+/** A zip archive of the given files (name → contents), whole in memory. */
+export async function zipOf(entries: Record<string, string | Uint8Array>): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  for (const [name, data] of Object.entries(entries)) zip.addBuffer(Buffer.from(data), name);
+  zip.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
 }
