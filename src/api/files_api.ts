@@ -2,10 +2,11 @@
 // text files, public file links and the shares themselves.
 import { AppException, HttpClientError } from "../core/errors";
 import { isJsonMap, type JsonMap, textOf } from "../core/json";
-import { FileListResult, isInvalidEntryName, ShareInfo } from "../models/file_entry";
+import { FileListResult, ShareInfo } from "../models/file_entry";
 import { joinPath } from "../platform/files";
 import { MultipartForm, type ProgressCallback } from "../platform/http";
 import { platform } from "../platform/platform";
+import { isUnsafeUploadName } from "../utils/upload_name";
 import { below500, below600, isOkReply, type NasClientCtor, replyErrorText, successReplyMap } from "./nas_client_core";
 import { objectList, objectReplyMap, objectsIn, okReplyMap } from "./replies";
 
@@ -98,7 +99,7 @@ export function FilesApi<B extends NasClientCtor>(Base: B) {
       share: string;
     }): Promise<JsonMap> {
       const trimmed = name.trim();
-      if (isInvalidEntryName(trimmed)) throw new AppException("フォルダ名が無効です");
+      if (isUnsafeUploadName(trimmed)) throw new AppException("フォルダ名が無効です");
       try {
         const response = await this._send({
           method: "POST",

@@ -117,8 +117,3 @@ export function formatFileSize(bytes: number): string {
   const unit = sizeUnits.find(([, size]) => bytes >= size);
   return unit === undefined ? `${Math.trunc(bytes)} B` : `${fixed(bytes / unit[1], 1)} ${unit[0]}`;
 }
-
-/** A name the NAS could take for a path rather than one entry of a folder (checked after trimming). */
-export function isInvalidEntryName(name: string): boolean {
-  return name === "" || name === "." || name === ".." || /[/\\\0]/.test(name);
-}

@@ -22,13 +22,14 @@ import { NasClient } from "../api/nas_client";
 import { AppException, errorText } from "../core/errors";
 import { textOf } from "../core/json";
 import { delay } from "../core/timer";
-import { type FileEntry, formatFileSize, isInvalidEntryName } from "../models/file_entry";
+import { type FileEntry, formatFileSize } from "../models/file_entry";
 import { toMediaItemFromFile } from "../models/media_item_adapters";
 import { platform } from "../platform/platform";
 import { NasColors } from "../theme/nas_colors";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { DocKind, detectDocKind, isComicFilename, isExtractableFilename } from "../utils/media_kind";
 import { saveLocalFileAs } from "../utils/save_to_device";
+import { isUnsafeUploadName } from "../utils/upload_name";
 import { showNasShareLinkActions } from "../widgets/share_link_actions";
 import { showTextEntryDialog } from "../widgets/text_entry_dialog";
 import type { FilesScreenState } from "./files_screen";
@@ -329,7 +330,7 @@ export async function _renameEntry(s: FilesScreenState, entry: FileEntry): Promi
     confirmLabel: "変更",
   });
   if (name === null || name === "" || name === entry.name || !s.mounted) return;
-  if (isInvalidEntryName(name)) {
+  if (isUnsafeUploadName(name)) {
     s._showMessage("名前が無効です");
     return;
   }
@@ -356,7 +357,7 @@ export async function _createFolder(s: FilesScreenState): Promise<void> {
     confirmLabel: "作成",
   });
   if (name === null || name === "" || !s.mounted) return;
-  if (isInvalidEntryName(name)) {
+  if (isUnsafeUploadName(name)) {
     s._showMessage("フォルダ名が無効です");
     return;
   }
@@ -381,7 +382,7 @@ export async function _uploadFile(s: FilesScreenState): Promise<void> {
   const files = picked.flatMap((file) => (file.path === null ? [] : [{ path: file.path, name: file.name.trim() }]));
   if (files.length === 0) return;
   // The NAS would read a name holding a separator as a path: nothing is sent when one is picked.
-  const invalid = files.find((file) => isInvalidEntryName(file.name));
+  const invalid = files.find((file) => isUnsafeUploadName(file.name));
   if (invalid) {
     s._showMessage(`ファイル名が無効です: ${invalid.name}`);
     return;

@@ -15,9 +15,8 @@ import {
   ListItemText,
   Menu,
   MenuItem,
-  TextField,
 } from "@mui/material";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import { runInBackground } from "../core/background";
 import { errorText, HttpClientError, SessionExpiredException } from "../core/errors";
@@ -31,6 +30,7 @@ import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
 import { showNasSnackBar } from "../widgets/nas_snack_bar";
+import { showTextEntryDialog } from "../widgets/text_entry_dialog";
 
 export interface NasFolderPickerScreenProps {
   share: string;
@@ -145,8 +145,12 @@ class _NasFolderPickerScreenState extends ViewState<NasFolderPickerScreenProps> 
   }
 
   async _createFolder(): Promise<void> {
-    const name = await showDialog<string>(this.context, (dialog) => <NewFolderDialog dialog={dialog} />);
-    if (name === undefined || name === "") return;
+    const name = await showTextEntryDialog(this.context, {
+      title: "新規フォルダ",
+      hint: "フォルダ名",
+      confirmLabel: "作成",
+    });
+    if (name === null || name === "") return;
     this.setState(() => (this.busy = true));
     try {
       await NasClient.instance.createFolder({ name, parentPath: this._path, share: this._share });
@@ -303,31 +307,6 @@ class _NasFolderPickerScreenState extends ViewState<NasFolderPickerScreenProps> 
       />
     );
   }
-}
-
-function NewFolderDialog({ dialog }: { dialog: BuildContext }) {
-  const [name, setName] = useState("");
-  return (
-    <AlertDialog
-      title="新規フォルダ"
-      content={
-        <TextField
-          autoFocus
-          fullWidth
-          placeholder="フォルダ名"
-          value={name}
-          onChange={(event) => setName(event.target.value)}
-          slotProps={{ htmlInput: { "aria-label": "フォルダ名" } }}
-        />
-      }
-      actions={
-        <>
-          <Button onClick={() => dialog.navigator.pop()}>キャンセル</Button>
-          <Button onClick={() => dialog.navigator.pop(name.trim())}>作成</Button>
-        </>
-      }
-    />
-  );
 }
 
 export const NasFolderPickerScreen = statefulView(() => new _NasFolderPickerScreenState(), "NasFolderPickerScreen");
