@@ -17,11 +17,11 @@ const visible = (name: string) => expect.poll(() => button(name).isVisible(), { 
 
 describe("the Files tab in a browser", () => {
   beforeAll(async () => {
-    session = await startSignedInDemo("zell-e2e-files-");
+    session = await startSignedInDemo("files");
     ({ page } = session);
   });
 
-  afterAll(() => session?.end());
+  afterAll(() => session?.stop());
 
   it("browses the shares and a photo folder as a list and a grid, with thumbnails", async () => {
     await button("ファイル").click();

@@ -43,14 +43,14 @@ const idle = () => expect.poll(() => button("追加").isEnabled(), { timeout: 30
 
 describe("file operations in a browser", () => {
   beforeAll(async () => {
-    session = await startSignedInDemo("zell-e2e-files-ops-");
+    session = await startSignedInDemo("files-ops");
     ({ stack, page } = session);
     await button("ファイル").click();
     await button("documents").click({ timeout: 20_000 });
     await button("はじめに.md").waitFor({ timeout: 20_000 });
   });
 
-  afterAll(() => session?.end());
+  afterAll(() => session?.stop());
 
   it("selects by long press, hides the bottom bar, and the browser's back leaves the selection first", async () => {
     await shown("長押しでまとめて選択。単体操作は ⋯ から");
