@@ -204,11 +204,28 @@ describe("extracting", () => {
 });
 
 describe("adding to the manga library", () => {
-  /** Lets the NAS answer and the fake clock move 100 ms at a time, past 60 polls if need be, until `done`. */
-  async function pollUntil(done: () => boolean): Promise<void> {
-    for (let step = 0; step < 1000 && !done(); step++) {
+  /**
+   * Moves the fake clock on 100 ms at a time while no request is on its way (so that the polls' waits
+   * pass and no request's time-out does), until `done`.
+   */
+  async function pollUntil(f: Opened, done: () => boolean): Promise<void> {
+    let inFlight = 0;
+    const settle = () => {
+      inFlight--;
+      return undefined;
+    };
+    f.client.dio.interceptors.push({
+      onRequest: () => {
+        inFlight++;
+        return undefined;
+      },
+      onResponse: settle,
+      onError: settle,
+    });
+    const end = performance.now() + 15_000;
+    while (!done() && performance.now() < end) {
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-      await act(() => vi.advanceTimersByTimeAsync(100));
+      if (inFlight === 0) await act(() => vi.advanceTimersByTimeAsync(100));
     }
     expect(done()).toBe(true);
   }
@@ -224,7 +241,7 @@ describe("adding to the manga library", () => {
     await openMenu("vol 1.cbz");
     tapMenu("漫画ライブラリに追加");
     const found = fault ? "0" : "1";
-    await pollUntil(() => snackTexts(f).includes(`漫画ライブラリに追加しました（検出 ${found}）`));
+    await pollUntil(f, () => snackTexts(f).includes(`漫画ライブラリに追加しました（検出 ${found}）`));
     expect(requestsTo(f.requests, "/api/manga/register_target")[0].body).toEqual({
       share: "s",
       path: "vol 1.cbz",
@@ -233,20 +250,21 @@ describe("adding to the manga library", () => {
     });
   });
 
-  it("counts a scan that outlasts 60 polls as started, and words a scan's error", async () => {
+  it("counts a scan that outlasts 60 polls (some 30 s) as started", async () => {
     const f = await openFiles(await comic(), "s");
     f.nas.faults.set("/api/manga/scan/status", { status: 200, body: { ok: true, running: true } });
     await openMenu("vol 1.cbz");
     tapMenu("漫画ライブラリに追加");
-    await pollUntil(() => snackTexts(f).includes("登録を開始しました"));
+    await pollUntil(f, () => snackTexts(f).includes("登録を開始しました"));
     expect(requestsTo(f.requests, "/api/manga/scan/status")).toHaveLength(60);
+  });
 
+  it("words the error a scan ends with as its own text, not as a failure's red", async () => {
+    const f = await openFiles(await comic(), "s");
     f.nas.faults.set("/api/manga/scan/status", { status: 200, body: { ok: true, running: false, error: "壊れた巻" } });
-    f.nas.faults.set("/api/manga/register_target", { status: 409, body: {} });
-    await operationDone(f);
     await openMenu("vol 1.cbz");
     tapMenu("漫画ライブラリに追加");
-    await pollUntil(() => snackTexts(f).includes("追加エラー: Exception: 壊れた巻"));
+    await pollUntil(f, () => snackTexts(f).includes("追加エラー: Exception: 壊れた巻"));
     expect(lastSnack(f).error).toBe(false);
   });
 });
