@@ -134,6 +134,8 @@ function AddButton({ state: s }: { state: FilesScreenState }) {
           disabled={s._busy}
           onClick={() => void _showFabActions(s)}
           sx={{
+            // Painted in page order, so that sheets and dialogs over the tab cover it.
+            zIndex: "auto",
             bgcolor: NasColors.accent,
             color: NasColors.screenBackground,
             "&:hover": { bgcolor: NasColors.accent },
@@ -627,7 +629,7 @@ function EntryTile({ state: s, entry, height }: { state: FilesScreenState; entry
   const selected = s._selectedKeys.has(s._entryKey(entry));
   const badge = entry.isVideo ? (entry.prepLabel ?? "").trim() : "";
   return (
-    <div style={{ position: "relative", height, display: "flex", flexDirection: "column" }}>
+    <div style={{ position: "relative", height, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <ButtonBase
         {...pressHandlers(s, entry)}
         aria-label={entry.name}
