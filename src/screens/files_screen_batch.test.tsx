@@ -21,7 +21,7 @@ import { requestsTo } from "../../test/support/requests";
 import { shareItemExists } from "../../test/support/share_files";
 import { until } from "../../test/support/until";
 import { OfflineQueue } from "../services/offline_queue";
-import { _mimeForName } from "./files_screen_batch";
+import { mimeForName } from "../utils/mime_type";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
@@ -277,21 +277,10 @@ describe("sending", () => {
     await eventually(() => f.app.sim.dialogs.callsOf("share").length === 1);
     const [[options]] = f.app.sim.dialogs.callsOf("share") as [[{ files: { path: string; mimeType: string }[] }]];
     expect(options).toMatchObject({ subject });
-    expect(options.files.map((file) => file.mimeType)).toEqual(selected.map(_mimeForName));
+    expect(options.files.map((file) => file.mimeType)).toEqual(selected.map(mimeForName));
     expect(await readFile(options.files[0].path, "utf8")).toBe("a");
     await operationDone(f);
     expect(f.state()._selecting).toBe(true);
-  });
-
-  it("gives each file its MIME type by the ending of its name", () => {
-    expect(["x.JPEG", "a.tar.gz", "v.MOV", "n.txt", "p.pdf", "noext"].map(_mimeForName)).toEqual([
-      "image/jpeg",
-      "application/octet-stream",
-      "video/quicktime",
-      "text/plain",
-      "application/pdf",
-      "application/octet-stream",
-    ]);
   });
 });
 

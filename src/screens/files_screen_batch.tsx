@@ -9,6 +9,7 @@ import type { FileEntry } from "../models/file_entry";
 import { platform } from "../platform/platform";
 import { OfflineQueue } from "../services/offline_queue";
 import { friendlyApiError } from "../utils/friendly_api_error";
+import { mimeForName } from "../utils/mime_type";
 import { pickSaveDirectory, saveBytesIntoDirectory, saveLocalFileAs } from "../utils/save_to_device";
 import { showNasSnackBar } from "../widgets/nas_snack_bar";
 import { showNasShareLinkActions } from "../widgets/share_link_actions";
@@ -20,26 +21,6 @@ import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
 /** Larger files are not read into memory to be saved into a picked directory. */
 const maxDirectorySaveBytes = 50_331_648;
-
-const mimeTypes: [string[], string][] = [
-  [[".jpg", ".jpeg"], "image/jpeg"],
-  [[".png"], "image/png"],
-  [[".gif"], "image/gif"],
-  [[".webp"], "image/webp"],
-  [[".heic"], "image/heic"],
-  [[".mp4"], "video/mp4"],
-  [[".mov"], "video/quicktime"],
-  [[".webm"], "video/webm"],
-  [[".pdf"], "application/pdf"],
-  [[".txt"], "text/plain"],
-];
-
-export function _mimeForName(name: string): string {
-  const lower = name.toLowerCase();
-  return (
-    mimeTypes.find(([endings]) => endings.some((ending) => lower.endsWith(ending)))?.[1] ?? "application/octet-stream"
-  );
-}
 
 /**
  * The failure of a run that stopped at `name` after `done` entries, shown as it stands (its parts are
@@ -203,7 +184,7 @@ async function _saveOne(dir: string | null, entry: FileEntry, local: string): Pr
   const size = (await platform().files.stat(local))?.size ?? Number.POSITIVE_INFINITY;
   if (dir === null || size > maxDirectorySaveBytes) return saveLocalFileAs(entry.name, local);
   const bytes = await platform().files.readBytes(local);
-  return saveBytesIntoDirectory({ directory: dir, fileName: entry.name, mimeType: _mimeForName(entry.name), bytes });
+  return saveBytesIntoDirectory({ directory: dir, fileName: entry.name, mimeType: mimeForName(entry.name), bytes });
 }
 
 export async function _batchDownload(s: FilesScreenState): Promise<void> {
@@ -245,7 +226,7 @@ export async function _batchShare(s: FilesScreenState): Promise<void> {
       for (const [i, entry] of files.entries()) {
         current = entry;
         const local = await _fetchToCache(s, entry, `共有準備 (${i + 1}/${files.length}): ${entry.name}`);
-        kept.push({ path: local, mimeType: _mimeForName(entry.name) });
+        kept.push({ path: local, mimeType: mimeForName(entry.name) });
       }
       s._setProgress(null, "");
       if (!s.mounted) return;

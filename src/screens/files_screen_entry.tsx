@@ -28,6 +28,7 @@ import { platform } from "../platform/platform";
 import { NasColors } from "../theme/nas_colors";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { DocKind, detectDocKind, isComicFilename, isExtractableFilename } from "../utils/media_kind";
+import { mimeForName } from "../utils/mime_type";
 import { saveLocalFileAs } from "../utils/save_to_device";
 import { isUnsafeUploadName } from "../utils/upload_name";
 import { showNasShareLinkActions } from "../widgets/share_link_actions";
@@ -36,7 +37,6 @@ import type { FilesScreenState } from "./files_screen";
 import {
   _compressEntries,
   _fetchToCache,
-  _mimeForName,
   _moveOrCopyEntries,
   _saveOffline,
   _showPartialFailure,
@@ -249,7 +249,7 @@ export async function _downloadFile(s: FilesScreenState, entry: FileEntry): Prom
 
 async function _openSaved(s: FilesScreenState, path: string, name: string): Promise<void> {
   try {
-    const result = await platform().dialogs.openFile(path, { mimeType: _mimeForName(name) });
+    const result = await platform().dialogs.openFile(path, { mimeType: mimeForName(name) });
     if (!result.opened && s.mounted) s._showMessage(result.message);
   } catch (error) {
     if (s.mounted) s._showError(error);
@@ -263,7 +263,7 @@ export async function _shareFile(s: FilesScreenState, entry: FileEntry): Promise
     s._setProgress(null, "");
     if (!s.mounted) return;
     await platform().dialogs.share({
-      files: [{ path: local, mimeType: _mimeForName(entry.name) }],
+      files: [{ path: local, mimeType: mimeForName(entry.name) }],
       subject: entry.name,
     });
   });

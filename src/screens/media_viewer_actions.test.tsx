@@ -15,7 +15,6 @@ import { platform } from "../platform/platform";
 import { StillPreviewStore } from "../services/still_preview_store";
 import { MediaKind } from "../utils/media_kind";
 import { peekStillDisplayRotateQuarterSync, StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
-import { _mimeForName } from "./media_viewer_actions";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
 const share = "photos";
@@ -90,16 +89,6 @@ describe("the item menu", () => {
     await open({ path, kind, item });
     fireEvent.click(screen.getByRole("button", { name: "その他" }));
     expect(menuLabels()).toEqual(labels);
-  });
-
-  it.each([
-    ["IMG_1.HEIC", "image/heic"],
-    ["a.JPEG", "image/jpeg"],
-    ["b.MOV", "video/quicktime"],
-    ["clip.MKV", "application/octet-stream"],
-    ["README", "application/octet-stream"],
-  ])("sends %s as %s", (name, mime) => {
-    expect(_mimeForName(name)).toBe(mime);
   });
 });
 

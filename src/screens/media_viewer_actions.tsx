@@ -17,6 +17,7 @@ import {
 import { NasColors } from "../theme/nas_colors";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { MediaKind } from "../utils/media_kind";
+import { mimeForName } from "../utils/mime_type";
 import { saveLocalFileAs } from "../utils/save_to_device";
 import {
   cacheStillDisplayRotateQuarter,
@@ -29,22 +30,6 @@ import type { _MediaViewerScreenState } from "./media_viewer_screen";
 const snackMs = 4000;
 const failureBackground = "#111719";
 const exifSheetBackground = "#0D1214";
-
-const mimeTypes: readonly [string[], string][] = [
-  [[".jpg", ".jpeg"], "image/jpeg"],
-  [[".png"], "image/png"],
-  [[".gif"], "image/gif"],
-  [[".webp"], "image/webp"],
-  [[".heic"], "image/heic"],
-  [[".mp4"], "video/mp4"],
-  [[".mov"], "video/quicktime"],
-  [[".webm"], "video/webm"],
-];
-
-export function _mimeForName(name: string): string {
-  const lower = name.toLowerCase();
-  return mimeTypes.find(([ends]) => ends.some((end) => lower.endsWith(end)))?.[1] ?? "application/octet-stream";
-}
 
 function snack(s: _MediaViewerScreenState, text: string, failure = false): void {
   if (!s.mounted) return;
@@ -211,7 +196,7 @@ export function _shareCurrent(s: _MediaViewerScreenState): Promise<void> {
         if (copy === null) throw new _NoMetadataFreeCopy();
         file = copy;
       }
-      await platform().dialogs.share({ files: [{ path: file, mimeType: _mimeForName(title) }], subject: title });
+      await platform().dialogs.share({ files: [{ path: file, mimeType: mimeForName(title) }], subject: title });
     } catch (error) {
       reportFailure(s, error, (e) => `共有できませんでした: ${errorText(e)}`);
     }
