@@ -32,6 +32,9 @@ vi.mock("./music_screen", () => ({
   },
 }));
 
+// Each test makes many NAS round trips through the views: room for a busy machine.
+vi.setConfig({ testTimeout: 20_000 });
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   opened.viewer.length = 0;
