@@ -62,6 +62,15 @@ const photoFolders: Record<string, Scene[]> = {
   ],
 };
 
+/** Small lights scattered over the sky (birds by day, stars and sparks by night), the same in every run. */
+function sparkles(color: string, width: number, horizon: number): string {
+  return Array.from({ length: 36 }, (_, i) => {
+    const x = Math.round(((i * 97) % 101) * (width / 101));
+    const y = Math.round(((i * 53) % 89) * (horizon / 100));
+    return `<circle cx="${x}" cy="${y}" r="${6 + (i % 5) * 3}" fill="${color}" opacity="0.6"/>`;
+  }).join("");
+}
+
 function sceneSvg(scene: Scene, width: number, height: number): string {
   const horizon = Math.round(height * 0.68);
   const hills = [0, 0.2, 0.45, 0.7, 1]
@@ -75,6 +84,7 @@ function sceneSvg(scene: Scene, width: number, height: number): string {
   <circle cx="${Math.round(width * 0.72)}" cy="${Math.round(height * 0.3)}" r="${Math.round(height * 0.11)}" fill="${scene.sun}"/>
   <polygon points="0,${height} ${hills} ${width},${height}" fill="${scene.ground}" opacity="0.85"/>
   <rect y="${horizon}" width="${width}" height="${height - horizon}" fill="${scene.ground}"/>
+  ${sparkles(scene.sun, width, horizon)}
 </svg>`;
 }
 

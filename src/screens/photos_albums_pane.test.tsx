@@ -191,7 +191,7 @@ describe("the albums pane", () => {
 
 describe("the duplicate and geotag lists", () => {
   const openFromMenu = async (entry: string) => {
-    fireEvent.click(screen.getByRole("button", { name: "その他" }));
+    fireEvent.click(screen.getByRole("button", { name: "メニュー" }));
     fireEvent.click(await found(() => screen.getByRole("menuitem", { name: entry })));
   };
 

@@ -181,7 +181,7 @@ export class _AlbumsPaneState extends ViewState<AlbumsPaneProps> {
       <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
         <span style={{ flex: 1, fontSize: 12, color: NasColors.muted, letterSpacing: 0.5 }}>アルバム</span>
         <IconButton
-          aria-label="その他"
+          aria-label="メニュー"
           size="small"
           onClick={(event) => {
             const anchor = event.currentTarget;
