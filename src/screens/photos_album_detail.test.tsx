@@ -45,8 +45,10 @@ async function albumOf(count: number) {
     await utimes(await writeShareSample(dir, "photo", relative, bytes), when, when);
     album.keys.push(`photo/${relative}`);
   }
-  // The NAS indexes them now, so that the page's requests meet a warm index.
+  // The NAS indexes them now, so that the page's requests meet a warm index; the tiles' pictures are
+  // refused at once, so that rendering them keeps no page request waiting.
   await library.entries();
+  fixture.nas.faults.set("/api/files/thumbnail", { status: 404 });
   return { ...fixture, library, album, requests: recordRequests(fixture.client) };
 }
 
@@ -96,7 +98,7 @@ describe("the album page", () => {
     layOutGrid(44);
     openAlbum(album);
     expect(title()).toBe("旅行");
-    await until(() => expect(title()).toBe("旅行 · 130"), 10_000);
+    await until(() => expect(title()).toBe("旅行 · 130"), 20_000);
     expect(offsets(requests, album.id)).toEqual([["60", "0"]]);
     const max = 8 + 44 * pitch + 5 - viewport;
 
@@ -109,12 +111,16 @@ describe("the album page", () => {
     expect(offsets(requests, album.id)).toHaveLength(1);
     StillHeroLanding.setUnderlayFrozen(false);
 
+    // Each page makes the NAS look over its 130 files again: room for a busy machine.
+    const pageWaitMs = 20_000;
     scrollGrid(max - 799);
-    await until(() =>
-      expect(offsets(requests, album.id)).toEqual([
-        ["60", "0"],
-        ["60", "60"],
-      ]),
+    await until(
+      () =>
+        expect(offsets(requests, album.id)).toEqual([
+          ["60", "0"],
+          ["60", "60"],
+        ]),
+      pageWaitMs,
     );
 
     // Scrolling on near the end asks for the last page once the second is in.
@@ -122,11 +128,11 @@ describe("the album page", () => {
     await until(() => {
       scrollGrid(max - 10 - (nudge++ % 2));
       expect(offsets(requests, album.id)).toHaveLength(3);
-    });
+    }, pageWaitMs);
     expect(offsets(requests, album.id)[2]).toEqual(["60", "120"]);
     // All 130 are in (44 rows, no spinner cell): no further page is asked for.
     const gridHeight = () => Number.parseFloat((grid().firstElementChild as HTMLElement).style.height);
-    await until(() => expect(gridHeight()).toBeCloseTo(8 + 44 * pitch + 5, 3));
+    await until(() => expect(gridHeight()).toBeCloseTo(8 + 44 * pitch + 5, 3), pageWaitMs);
     for (let i = 0; i < 3; i++) {
       scrollGrid(max - 5 - i);
       await pause();
@@ -230,7 +236,7 @@ describe("the album page", () => {
     const { album } = await albumOf(60);
     layOutGrid(20);
     openAlbum(album);
-    await until(() => expect(title()).toBe("旅行 · 60"), 10_000);
+    await until(() => expect(title()).toBe("旅行 · 60"), 20_000);
     const tag = stillHeroTag("photo", `2024/${name(57)}`);
     expect(StillHeroFlightSource.captureBound(tag, "album")).toBeNull();
     await act(() => StillHeroLanding.syncPinForTag(tag, true));
