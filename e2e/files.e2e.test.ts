@@ -89,6 +89,8 @@ describe("the Files tab in a browser", () => {
     await expect.poll(() => song.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await show("files-music-album");
     await song.first().click();
-    await expect.poll(() => page.getByText("音楽（準備中）").isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByRole("region", { name: /^now playing / }).isVisible(), { timeout: 20_000 })
+      .toBe(true);
   });
 });

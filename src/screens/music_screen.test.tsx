@@ -393,9 +393,8 @@ describe("play start and queue", () => {
     expect(screen.queryByText("再生できませんでした。時間を置いて再試行してください。")).toBeNull();
 
     act(() => o.view.navigator.pop());
-    settle();
-    expect(o.player.playing).toBe(true);
-    expect(screen.getByRole("region", { name: "now playing 潮騒 by ミナト" })).toBeTruthy();
+    await runReal(() => screen.queryAllByRole("region", { name: "now playing 潮騒 by ミナト" }).length === 1);
+    expect([o.view.navigator.canPop(), o.player.playing]).toEqual([false, true]);
   });
 
   it("offline plays only cached songs, counting the start among them; files give the screen's message", async () => {

@@ -8,7 +8,7 @@ import OfflinePin from "@mui/icons-material/OfflinePin";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, ButtonBase, CircularProgress, IconButton, MenuItem, Select, Tooltip } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type ReactNode, useRef } from "react";
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { withTimeout } from "../core/capped";
 import { errorText, SessionExpiredException } from "../core/errors";
 import { type JsonMap, textOrEmpty } from "../core/json";
@@ -282,6 +282,8 @@ function AlbumGrid({ state: s, albums }: { state: MusicScreenState; albums: Json
     paddingEnd: s._scrollBottomPadding,
     observeElementRect: observeRectOrWindow,
   });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are placed again when their height changes
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {s._runtime.offlineOnly && (

@@ -119,7 +119,16 @@ function QueueRow({
       <ButtonBase
         aria-label={title}
         onClick={onTap}
-        sx={{ flex: 1, minWidth: 0, height: "100%", gap: 1.5, px: 2, justifyContent: "flex-start", textAlign: "left" }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          height: "100%",
+          gap: 1.5,
+          px: 2,
+          justifyContent: "flex-start",
+          textAlign: "left",
+          fontFamily: "inherit",
+        }}
       >
         <span
           style={{ width: 28, flex: "none", textAlign: "right", color: NasColors.muted, fontSize: 13, ...emphasis }}

@@ -1,0 +1,192 @@
+// The Music tab with the demo music in a phone-sized Chromium: the albums grid, an album page, an album
+// played through the web music player (heard, one song handing over to the next without a gap), the
+// mini player and the next-song strip following it, the browser's media session showing and driving
+// it, an album saved for offline play, and that album played from the cache once the NAS is gone.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { keepScreenshot, phoneContext } from "./support/browser";
+import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
+
+let demo: DemoBrowser;
+let page: Page;
+
+async function show(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  console.log(`${name}: ${await keepScreenshot(page, name)}`);
+}
+
+const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
+const miniPlayer = () => page.getByRole("region", { name: /^now playing / });
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 });
+
+/** What the page's audio elements did, and the loudness of what reaches the speakers. */
+interface Heard {
+  events: { deck: number; type: string; at: number }[];
+  rms: number;
+}
+
+/**
+ * Before the app loads: every audio element that feeds Web Audio is watched (playing and ended, with
+ * their times), whatever reaches the speakers is also fed to an analyser, and the media session's
+ * action handlers are kept so the test can press the browser's media buttons.
+ */
+function watchAudio(): void {
+  const w = window as unknown as {
+    heardEvents: Heard["events"];
+    heardAnalyser: AnalyserNode | null;
+    mediaActions: Record<string, MediaSessionActionHandler | null>;
+  };
+  w.heardEvents = [];
+  w.heardAnalyser = null;
+  const source = AudioContext.prototype.createMediaElementSource;
+  let decks = 0;
+  AudioContext.prototype.createMediaElementSource = function (element) {
+    const deck = decks++;
+    for (const type of ["playing", "ended"]) {
+      element.addEventListener(type, () => w.heardEvents.push({ deck, type, at: performance.now() }));
+    }
+    return source.call(this, element);
+  };
+  const connect = AudioNode.prototype.connect as (this: AudioNode, ...args: unknown[]) => unknown;
+  AudioNode.prototype.connect = function (this: AudioNode, ...args: unknown[]) {
+    if (args[0] instanceof AudioDestinationNode) {
+      w.heardAnalyser ??= this.context.createAnalyser();
+      connect.call(this, w.heardAnalyser);
+    }
+    return connect.apply(this, args);
+  } as typeof AudioNode.prototype.connect;
+  w.mediaActions = {};
+  const session = navigator.mediaSession;
+  const setActionHandler = session.setActionHandler.bind(session);
+  session.setActionHandler = (action, handler) => {
+    w.mediaActions[action] = handler;
+    setActionHandler(action, handler);
+  };
+}
+
+/** The loudest moment of what the speakers get over `ms` (root mean square of the samples). */
+function loudness(ms = 1200): Promise<number> {
+  return page.evaluate(async (ms) => {
+    const analyser = (window as unknown as { heardAnalyser: AnalyserNode | null }).heardAnalyser;
+    if (analyser === null) return 0;
+    const samples = new Float32Array(analyser.fftSize);
+    let loudest = 0;
+    const end = performance.now() + ms;
+    while (performance.now() < end) {
+      analyser.getFloatTimeDomainData(samples);
+      loudest = Math.max(loudest, Math.sqrt(samples.reduce((sum, v) => sum + v * v, 0) / samples.length));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    return loudest;
+  }, ms);
+}
+
+const audioEvents = () =>
+  page.evaluate(() => (window as unknown as { heardEvents: Heard["events"] }).heardEvents.slice());
+
+const sessionTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
+
+async function pressMediaButton(action: string): Promise<void> {
+  await page.evaluate((action) => {
+    const actions = (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions;
+    actions[action]?.();
+  }, action);
+}
+
+describe("the Music tab in a browser", () => {
+  beforeAll(async () => {
+    demo = await startDemoBrowser("music-tab");
+    page = await (await phoneContext(demo.browser)).newPage();
+    await page.addInitScript(watchAudio);
+    await page.goto(demo.stack.host.url);
+    await page.getByLabel("ログインID").fill(demo.stack.account.publicId, { timeout: 20_000 });
+    await page.getByLabel("パスワード").fill(demo.stack.account.password);
+    await button("接続").click();
+    await button("スキップ").click({ timeout: 30_000 });
+    await button("中断する").click();
+    await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+  });
+
+  // The NAS may already be stopped by the last test.
+  afterAll(() => demo?.stop().catch(() => {}));
+
+  it("lists the demo albums, one tile per album name", async () => {
+    await button("音楽").click();
+    await poll(() => button("ベスト・コレクション").count()).toBe(1);
+    await poll(() => button("はじまりの歌").isVisible()).toBe(true);
+    await show("music-albums");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await show("music-albums-desktop");
+    await page.setViewportSize({ width: 390, height: 844 });
+  });
+
+  it("plays an album: heard, handing over to the next song without a gap, the mini player and strip following", async () => {
+    await button("はじまりの歌").click();
+    const sheet = page.getByRole("dialog", { name: "はじまりの歌" });
+    await poll(() => sheet.getByText("3 曲").isVisible()).toBe(true);
+    await show("music-album-page");
+    await sheet.getByRole("button", { name: "すべて再生" }).click();
+
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 朝 by Zell デモバンド");
+    await poll(() => page.getByText("次の曲: 昼").isVisible()).toBe(true);
+    await poll(() => loudness()).toBeGreaterThan(0.01);
+    await poll(() => sessionTitle()).toBe("朝");
+    await show("music-playing");
+
+    // The first song (about 5 s) ends; the second starts on the other element as the first ends.
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 昼 by Zell デモバンド");
+    await poll(() => page.getByText("次の曲: 夜").isVisible()).toBe(true);
+    const events = await audioEvents();
+    const ended = events.find((e) => e.type === "ended");
+    const next = events.find((e) => e.type === "playing" && ended !== undefined && e.deck !== ended.deck);
+    expect(ended).toBeDefined();
+    expect(next).toBeDefined();
+    expect(next!.at - ended!.at).toBeLessThan(150);
+    await poll(() => sessionTitle()).toBe("昼");
+    expect(await loudness()).toBeGreaterThan(0.01);
+  });
+
+  it("the browser's media buttons move the queue and pause it, and the mini player follows", async () => {
+    await pressMediaButton("nexttrack");
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 夜 by Zell デモバンド");
+    await poll(() => sessionTitle()).toBe("夜");
+    // The last song: no next-song strip, the next button off.
+    await poll(() => page.getByText(/^次の曲: /).count()).toBe(0);
+    expect(await button("次へ").isDisabled()).toBe(true);
+    await pressMediaButton("pause");
+    await poll(() => button("play").isVisible()).toBe(true);
+    await poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
+    await button("play").click();
+    await poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
+
+    await button("キュー").click();
+    const queue = page.getByRole("region", { name: "再生キュー" });
+    await poll(() => queue.getByRole("button", { name: "朝" }).isVisible()).toBe(true);
+    await show("music-queue");
+    await queue.getByRole("button", { name: "朝" }).click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 朝 by Zell デモバンド");
+  });
+
+  it("saves an album for offline play with a progress ring, then marks it saved", async () => {
+    const tile = button("港の風").locator("..");
+    await button("港の風").dispatchEvent("contextmenu");
+    await poll(() => page.getByText("オフライン保存を開始しています… 港の風").isVisible()).toBe(true);
+    await poll(() => tile.getByRole("img", { name: "オフライン保存済み" }).isVisible()).toBe(true);
+    await show("music-album-saved");
+  });
+
+  it("with the NAS gone it lists the albums held offline and plays one from the cache", async () => {
+    await demo.stack.nas.stop();
+    await button("再読み込み").click();
+    await poll(() => page.getByRole("heading", { name: "音楽（オフライン）" }).isVisible()).toBe(true);
+    await poll(() => button("港の風").isVisible()).toBe(true);
+    // Nothing of this album was played or saved.
+    expect(await button("ベスト・コレクション").count()).toBe(0);
+    await show("music-offline");
+    await button("港の風").click();
+    await page.getByRole("dialog", { name: "港の風" }).getByRole("button", { name: "すべて再生" }).click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 潮騒 by ミナト");
+    await poll(() => loudness()).toBeGreaterThan(0.01);
+    await show("music-offline-playing");
+  });
+});
