@@ -472,7 +472,10 @@ describe("play start and queue", () => {
 
     fireEvent.click(within(rows[1].parentElement!).getByRole("button", { name: "メニュー" }));
     fireEvent.click(screen.getByRole("menuitem", { name: "プレイリストに保存" }));
-    await snack("プレイリストに保存（準備中）");
+    const playlists = await wait(() => screen.getByRole("region", { name: "プレイリストに保存" })).then(() =>
+      screen.getByRole("region", { name: "プレイリストに保存" }),
+    );
+    expect(within(playlists).getByText("昼")).toBeTruthy();
     act(() => o.view.navigator.pop());
     click("キュー");
     await wait(() => screen.getByRole("region", { name: "再生キュー" }));
