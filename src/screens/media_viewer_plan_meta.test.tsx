@@ -1,0 +1,155 @@
+// What a plan brings besides the way to play: the quality menu it allows, its tracks, the chosen subtitle's
+// cues shown as the video plays, and the seek-preview sprite sheet; with the fake NAS's real plans.
+import { act, fireEvent, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { writeSampleVideo } from "../../fake-nas/media_samples";
+import { planOf } from "../../test/support/plans";
+import { putShareFile } from "../../test/support/share_files";
+import {
+  carriesToken,
+  driveUntil,
+  openVideoViewer,
+  playersOf,
+  scriptPlan,
+  startSettled,
+  startVideoFixture,
+  type VideoFixture,
+  videoProps,
+} from "../../test/support/viewer_video";
+import { HlsStatus } from "../api/hls_status";
+import { SpriteMeta } from "../api/playback_plan";
+import { _applyPlanMeta } from "./media_viewer_plan_meta";
+
+vi.setConfig({ testTimeout: 60_000 });
+
+let running: VideoFixture | null = null;
+
+afterEach(async () => {
+  await running?.stop();
+  running = null;
+  vi.useRealTimers();
+});
+
+async function viewerOn(before: (fixture: VideoFixture) => Promise<unknown> = async () => {}, file = "clip.mp4") {
+  const fixture = await startVideoFixture();
+  running = fixture;
+  await writeSampleVideo(fixture.nas.state.sharesDir, "v", file, { seconds: 2 });
+  await before(fixture);
+  const key = openVideoViewer(fixture, videoProps({ path: file, title: file }));
+  await driveUntil(fixture, startSettled(key));
+  return { fixture, key, state: key.currentState! };
+}
+
+const status = (done: string[]) => new HlsStatus({ ...HlsStatus.empty, profilesDone: done });
+
+describe("the quality menu of a plan", () => {
+  it.each([
+    ["a 640 × 360 source", { width: 640, height: 360 }, ["original", "480p"]],
+    ["a 1920 × 1080 source, progressive", { width: 1920, height: 1080 }, ["original", "480p", "720p", "1080p"]],
+    ["a cellular line", { width: 1920, height: 1080, bandwidthMode: " Cellular " }, ["original", "480p"]],
+    [
+      "HLS with 480p built, 1920 × 1080",
+      { mode: "hls", width: 1920, height: 1080, hlsStatus: status(["480p"]) },
+      ["original", "480p", "720p", "1080p"],
+    ],
+    ["HLS with 480p built, size unknown", { mode: "hls", hlsStatus: status(["480p"]) }, ["original", "480p"]],
+    [
+      "a 720p transcode, size unknown",
+      { mode: "transcode", profile: "720p", hlsStatus: status(["480p"]) },
+      ["original", "480p", "720p", "1080p"],
+    ],
+  ])("%s keeps %o", async (_name, fields, ids) => {
+    const { state } = await viewerOn();
+    act(() => _applyPlanMeta(state, planOf(fields)));
+    expect(state._qualityOptions.map((option) => option.id)).toEqual(ids);
+  });
+
+  it.each([
+    [{ mode: "hls", abr: true, preferredProfile: "720p" }, "自動（軽量・上限 720p）"],
+    [{ mode: "hls", abr: true }, "自動（軽量再生）"],
+    [{ mode: "hls", preferredProfile: "480p" }, "軽量再生（480p）"],
+    [{ mode: "hls", streamUrl: "/api/media/hls/1080p/index.m3u8" }, "軽量再生（1080p）"],
+    [{ mode: "direct" }, "オリジナル（変換なし・最速）"],
+  ])("an HLS plan names its original entry after the profile: %o", async (fields, label) => {
+    const { state } = await viewerOn();
+    state._hlsProfile = null;
+    act(() => _applyPlanMeta(state, planOf(fields)));
+    expect(state._qualityOptions[0]).toEqual({ id: "original", label });
+  });
+
+  it("takes the plan's quality unless a scaled one is in use, its duration when it knows one, and its menu when none fits", async () => {
+    const { state } = await viewerOn();
+    state._quality = "original";
+    act(() => _applyPlanMeta(state, planOf({ quality: "720p", duration: 42 })));
+    expect([state._quality, state._planDurationSec]).toEqual(["720p", 42]);
+    act(() => _applyPlanMeta(state, planOf({ quality: "480p", duration: null, qualityOptions: [] })));
+    expect([state._quality, state._planDurationSec]).toEqual(["720p", 42]);
+    expect(state._qualityOptions).toEqual([]);
+  });
+});
+
+describe("tracks and subtitles", () => {
+  it("lists the plan's subtitles, and shows the chosen one's cues over the video at their times", async () => {
+    const srt = "1\n00:00:01,000 --> 00:00:02,000\nやあ\n\n2\n00:00:03,000 --> 00:00:04,000\nまた\n";
+    const { fixture, state } = await viewerOn((f) => putShareFile(f.nas, "v", "clip.ja.srt", srt));
+    const [track] = state._tracks!.subtitles;
+    expect(track.id).toBe("file:clip.ja.srt");
+    fireEvent.click(screen.getByRole("button", { name: "字幕" }));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["なし", track.label]);
+    fireEvent.click(screen.getByRole("menuitem", { name: track.label }));
+    await driveUntil(fixture, () => state._streamLocked && state._subtitleCues.length === 2);
+    expect(state._burnSubtitles).toBe(false);
+    const player = playersOf(fixture).at(-1)!;
+    act(() => player.advance(1500));
+    expect(screen.getByTestId("viewer-subtitle").textContent).toBe("やあ");
+    act(() => player.advance(1000));
+    expect(screen.queryByTestId("viewer-subtitle")).toBeNull();
+    expect(fixture.logs.filter(carriesToken)).toEqual([]);
+  });
+
+  it("keeps the cues of a subtitle the NAS does not have, and empties them on a failure", async () => {
+    const { fixture, state } = await viewerOn();
+    const { _loadSubtitleCues } = await import("./media_viewer_plan_meta");
+    const { VttCue } = await import("../utils/vtt_cues");
+    const cues = [new VttCue(0, 1000, "kept")];
+    state._subtitleCues = cues;
+    await act(() => _loadSubtitleCues(state, "file:none.srt"));
+    expect(state._subtitleCues).toBe(cues);
+    fixture.nas.state.expireAllSessions({ includeRemember: true });
+    await act(() => _loadSubtitleCues(state, "file:none.srt"));
+    expect(state._subtitleCues).toEqual([]);
+  });
+});
+
+describe("the seek-preview sprite sheet", () => {
+  it("decodes the plan's sheet of 5 × 2 thumbnails, and an empty address clears it", async () => {
+    const { fixture, state } = await viewerOn();
+    await driveUntil(fixture, () => state._spriteImage !== null);
+    const meta = state._spriteMeta!;
+    expect([meta.tileCols, meta.tileRows]).toEqual([5, 2]);
+    expect([state._spriteImage!.width, state._spriteImage!.height]).toEqual([
+      meta.tileCols * meta.thumbW,
+      meta.tileRows * meta.thumbH,
+    ]);
+    const image = state._spriteImage!;
+    act(() => _applyPlanMeta(state, planOf({ sprite: null })));
+    expect([state._spriteMeta, state._spriteImage, image.disposed]).toEqual([null, null, true]);
+  });
+
+  it("logs a sheet that does not load, and keeps none", async () => {
+    const { fixture, state } = await viewerOn();
+    scriptPlan(fixture, {});
+    act(() =>
+      _applyPlanMeta(
+        state,
+        planOf({ sprite: new SpriteMeta("/api/media/sprite?share=v&path=none.mp4&t=x", 5, 2, 160, 90, 1, 2) }),
+      ),
+    );
+    await driveUntil(fixture, () => fixture.logs.some((line) => line.startsWith("sprite load failed: ")));
+    expect(state._spriteImage).toBeNull();
+    expect(fixture.logs.filter(carriesToken)).toEqual([]);
+    expect(fixture.logs).toContainEqual(
+      expect.stringMatching(/^quality_triple specified=original preferred= mode=direct duration=\d+ stream=/),
+    );
+  });
+});
