@@ -11,7 +11,7 @@ import { docxOf } from "./office_documents";
 import { pdfOfText } from "./pdf_text";
 
 const videos: [name: string, sample: SampleVideo][] = [
-  ["旅の記録.mp4", { seconds: 6, width: 640, height: 360, pattern: "mandelbrot" }],
+  ["旅の記録.mp4", { seconds: 16, width: 640, height: 360, pattern: "mandelbrot" }],
   [
     "古いホームビデオ.avi",
     {
@@ -48,6 +48,14 @@ const travelSubtitles = `1
 2
 00:00:03,000 --> 00:00:05,500
 どこまでも続く模様
+
+3
+00:00:06,500 --> 00:00:11,000
+海の見える道を行く
+
+4
+00:00:11,500 --> 00:00:15,500
+また来よう
 `;
 
 const oldMemo =
