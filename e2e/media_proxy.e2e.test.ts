@@ -90,9 +90,11 @@ describe("the media proxy in the browser", () => {
     for (const run of [played.direct, played.streamed]) {
       expect(run.errorDescription).toBeNull();
       expect(run.advancedMs).toBeGreaterThan(500);
-      expect(run.durationMs).toBeGreaterThan(5000);
       expect(run.width).toBe(640);
     }
+    // The whole file; the HLS playlist grows while the NAS still makes its segments.
+    expect(played.direct.durationMs).toBeGreaterThan(15_000);
+    expect(played.streamed.durationMs).toBeGreaterThan(1000);
     // The element reads the proxy through a route on the page's own origin.
     const origin = new URL(stack.host.url).origin;
     expect(played.direct.elementSource).toMatch(new RegExp(`^${origin}/media/[\\w-]+/[\\w-]+/media\\?`));
