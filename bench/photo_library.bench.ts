@@ -108,8 +108,9 @@ async function scrub(page: Page): Promise<Run> {
     });
   })()`);
   const box = (await page.getByTestId("timeline-scrubber").boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 1);
+  const first = (await page.getByTestId("timeline-scrubber").locator("span").first().boundingBox())!;
+  const x = first.x + first.width / 2;
+  await page.mouse.move(x, first.y + first.height / 2);
   await page.mouse.down();
   for (const [from, to] of [
     [box.y + 1, box.y + box.height - 1],

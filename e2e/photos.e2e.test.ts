@@ -1,20 +1,13 @@
 // The Photos tab with the demo library, in a phone-sized and a desktop-sized Chromium: the month grid,
-// the tab bar and header sliding away, the scrubber, opening a photo, and swiping to the next pane.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+// the tab bar and header sliding away, the scrubber, opening a photo, search, saved searches, the date
+// chips with the back key, a burst, and swiping to the next pane.
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { drawnThumbnails, keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import { drawnThumbnails, keepScreenshot, phoneContext } from "./support/browser";
+import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
-let stack: DemoStack;
+let demo: DemoBrowser;
 let page: Page;
-let dataDir: string;
 
 async function show(name: string): Promise<void> {
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
@@ -23,33 +16,27 @@ async function show(name: string): Promise<void> {
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const grid = () => page.getByTestId("library-scroll");
 const scrollTop = () => grid().evaluate((element) => element.scrollTop);
+/** Back to the newest pictures, with the header shown. */
+async function toTop(): Promise<void> {
+  await grid().evaluate((element) => element.scrollTo(0, 0));
+  await expect.poll(() => tabBar().getAttribute("data-chrome")).toBe("shown");
+}
 const tabBar = () => page.locator("[data-chrome]", { has: page.getByRole("tablist") });
 
 describe("the Photos tab in a browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-photos-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId);
-    await page.getByLabel("パスワード").fill(stack.account.password);
+    demo = await startDemoBrowser("photos");
+    page = await (await phoneContext(demo.browser)).newPage();
+    await page.goto(demo.stack.host.url);
+    await page.getByLabel("ログインID").fill(demo.stack.account.publicId);
+    await page.getByLabel("パスワード").fill(demo.stack.account.password);
     await button("接続").click();
     await button("スキップ").click({ timeout: 30_000 });
     await button("中断する").click();
     await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => demo?.stop());
 
   it("shows the library by month with its thumbnails, badges and the scrubber", async () => {
     await button("写真・動画").click();
@@ -79,8 +66,9 @@ describe("the Photos tab in a browser", () => {
 
   it("jumps to the month under the finger on the scrubber", async () => {
     const scrubber = (await page.getByTestId("timeline-scrubber").boundingBox())!;
-    const x = scrubber.x + scrubber.width / 2;
-    await page.mouse.move(x, scrubber.y + 4);
+    const first = (await page.getByTestId("timeline-scrubber").locator("span").first().boundingBox())!;
+    const x = first.x + first.width / 2;
+    await page.mouse.move(x, first.y + first.height / 2);
     await page.mouse.down();
     await page.mouse.move(x, scrubber.y + scrubber.height - 2, { steps: 8 });
     await expect.poll(scrollTop).toBeGreaterThan(0);
@@ -100,6 +88,64 @@ describe("the Photos tab in a browser", () => {
     await page.getByRole("button", { name: "戻る" }).click();
     await expect.poll(() => page.getByTestId("viewer-still").count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => tile.isVisible()).toBe(true);
+  });
+
+  it("searches as one types, keeps the search for later, and ends it when the field is emptied", async () => {
+    await toTop();
+    const field = page.getByRole("textbox", { name: "ファイル名・タグで検索" });
+    await field.fill("夕焼け");
+    await expect.poll(() => page.getByText("検索: 夕焼け").isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.getByText("1 件", { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => drawnThumbnails(page)).toBeGreaterThanOrEqual(1);
+    await show("photos-search");
+    await field.fill("");
+    await expect.poll(() => page.getByText("保存した検索").isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(await page.getByRole("button", { name: "夕焼け", exact: true }).isVisible()).toBe(true);
+    await show("photos-saved-searches");
+  });
+
+  it("narrows to a month through the date chips, and the back key steps out again", async () => {
+    await page.getByRole("button", { name: "もっと条件を指定" }).click();
+    await show("photos-filter-chips");
+    await page.getByRole("button", { name: "日付", exact: true }).click();
+    await page.getByText("2024年", { exact: true }).click();
+    await page.getByText("2024年6月", { exact: true }).click();
+    // The burst counts once.
+    await expect.poll(() => page.getByText("2 件", { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => drawnThumbnails(page)).toBeGreaterThanOrEqual(2);
+    await show("photos-june");
+    // The browser's Escape is the phone's back: the chips, the month, the year, the date filter.
+    const back = async (visible: string) => {
+      await page.keyboard.press("Escape");
+      await expect.poll(() => page.getByText(visible, { exact: true }).isVisible()).toBe(true);
+    };
+    await back("絞り込み中: 日付");
+    await back("2024年11月");
+    await show("photos-june-months");
+    await back("2024年");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByTestId("timeline-scrubber").isVisible(), { timeout: 10_000 }).toBe(true);
+  });
+
+  it("opens a burst as its overlay, a shot of it in the viewer, and closes it again", async () => {
+    const burst = page.locator("[data-testid=library-scroll] [role=button][aria-label='リレー 1.jpg']");
+    // The grid mounts the rows near the screen only: scroll down until the burst's row is there.
+    for (let i = 0; i < 20 && (await burst.count()) === 0; i++) {
+      await grid().evaluate((element) => element.scrollBy(0, 300));
+      await page.waitForTimeout(100);
+    }
+    await expect.poll(() => burst.getByText("×3").isVisible(), { timeout: 10_000 }).toBe(true);
+    await burst.click();
+    const overlay = page.getByTestId("burst-overlay");
+    await expect.poll(() => overlay.getByText("まとめ · 3 枚").isVisible()).toBe(true);
+    await expect.poll(() => overlay.locator("canvas").count(), { timeout: 10_000 }).toBe(3);
+    await show("photos-burst");
+    await overlay.getByRole("button", { name: "リレー 2.jpg" }).click();
+    await expect.poll(() => page.getByTestId("viewer-still").isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.getByRole("button", { name: "戻る", exact: true }).click();
+    await expect.poll(() => page.getByTestId("viewer-still").count(), { timeout: 10_000 }).toBe(0);
+    await overlay.getByRole("button", { name: "← 戻る" }).click();
+    await expect.poll(() => overlay.count()).toBe(0);
   });
 
   it("swipes to the albums pane and back to the library through the tab bar", async () => {

@@ -7,7 +7,7 @@ import sharp from "sharp";
 import { writeDemoMedia } from "./demo_media";
 import { writeDemoMusic } from "./demo_music";
 import { keyOf, photoLibraryOf } from "./routes/photo_library";
-import { gpsExif } from "./routes/photo_samples";
+import { exifTime, gpsExif } from "./routes/photo_samples";
 import type { NasState } from "./state";
 
 interface Scene {
@@ -20,6 +20,8 @@ interface Scene {
   date: string;
   /** Where it was taken, written into its EXIF. */
   gps?: { lat: number; lon: number };
+  /** The time is written into its EXIF too, as a camera does: shots a second apart make a burst. */
+  camera?: boolean;
 }
 
 const photoFolders: Record<string, Scene[]> = {
@@ -48,6 +50,17 @@ const photoFolders: Record<string, Scene[]> = {
       ground: "#10002b",
       date: "2024-08-10T20:30:00",
     },
+  ],
+  "2024 運動会": [
+    ...["#ffbe0b", "#fb5607", "#ff006e"].map((sun, i) => ({
+      name: `リレー ${i + 1}.jpg`,
+      sky: ["#90e0ef", "#caf0f8"] as [string, string],
+      sun,
+      ground: "#2a9d8f",
+      date: `2024-06-08T10:15:0${i}`,
+      camera: true,
+    })),
+    { name: "お弁当.jpg", sky: ["#ffd6a5", "#fdffb6"], sun: "#ff595e", ground: "#8ac926", date: "2024-06-08T12:10:00" },
   ],
   家族: [
     {
@@ -92,9 +105,13 @@ function sceneSvg(scene: Scene, width: number, height: number): string {
 const duplicates: Record<string, string> = { "家族/公園.jpg": "家族/公園 (コピー).jpg" };
 
 async function writePhoto(file: string, scene: Scene, copies: string[]): Promise<void> {
-  const picture = sharp(Buffer.from(sceneSvg(scene, 1600, 1200))).jpeg({ quality: 82 });
-  const jpeg = await (scene.gps ? picture.withExif({ IFD3: gpsExif(scene.gps) }) : picture).toBuffer();
   const taken = new Date(scene.date);
+  const picture = sharp(Buffer.from(sceneSvg(scene, 1600, 1200))).jpeg({ quality: 82 });
+  const exif = {
+    ...(scene.gps ? { IFD3: gpsExif(scene.gps) } : {}),
+    ...(scene.camera ? { IFD0: { DateTime: exifTime(taken) }, IFD2: { DateTimeOriginal: exifTime(taken) } } : {}),
+  };
+  const jpeg = await (Object.keys(exif).length > 0 ? picture.withExif(exif) : picture).toBuffer();
   for (const target of [file, ...copies]) {
     await writeFile(target, jpeg);
     await utimes(target, taken, taken);
@@ -105,7 +122,7 @@ const guide = `# Zell NAS デモへようこそ
 
 このNASは、アプリを試すためにその場で作られたデモです。
 
-- **photo**: 夏休みと家族の写真
+- **photo**: 夏休みと運動会（連写つき）と家族の写真
 - **music**: 短いデモ曲（タグ・ジャケット・歌詞つき）
 - **video**: 短いデモ動画（字幕・音声切り替えつき）
 - **documents**: この文書とメモ、PDF、Word 文書

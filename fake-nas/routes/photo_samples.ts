@@ -20,7 +20,8 @@ export interface SamplePhoto {
 
 const pad2 = (n: number) => String(n).padStart(2, "0");
 
-function exifTime(date: Date): string {
+/** An EXIF time ("2024:08:05 18:55:00"), in local time as cameras write it. */
+export function exifTime(date: Date): string {
   return `${date.getFullYear()}:${pad2(date.getMonth() + 1)}:${pad2(date.getDate())} ${pad2(date.getHours())}:${pad2(date.getMinutes())}:${pad2(date.getSeconds())}`;
 }
 

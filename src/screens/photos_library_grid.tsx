@@ -24,7 +24,9 @@ import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/
 import { StillHero, StillHeroOriginSlot } from "../utils/still_hero_paint";
 import { FileThumbnail } from "../widgets/file_thumbnail";
 import { HelpFaqScreen } from "./help_faq_screen";
+import { BurstMembersOverlay } from "./photos_library_burst";
 import { libraryKey } from "./photos_library_groups";
+import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
 import type { _LibraryPaneState } from "./photos_library_pane";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
@@ -166,20 +168,24 @@ export function buildLibraryPane(pane: _LibraryPaneState): ReactNode {
     );
   }
   const headerTop = pane.widget.embeddedInTabs ? 46 : 0;
+  const columns = _photoGridCrossAxisCount(pane.context);
+  const burst = pane._expandedBurst;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", background: NasColors.screenBackground }}>
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <LibraryScrollArea
           pane={pane}
-          columns={_photoGridCrossAxisCount(pane.context)}
+          columns={columns}
           width={pane.context.mediaQuery.size.width}
           headerTop={headerTop}
         />
         <div style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 2 }}>
           <OverlayChrome visible={!pane._selectMode && pane._chromeVisible}>
             <div style={{ height: headerTop }} />
+            <LibraryHeaderPanel pane={pane} />
           </OverlayChrome>
         </div>
+        {burst && <BurstMembersOverlay pane={pane} burst={burst} columns={columns} top={headerTop} />}
         {(pane._loading || pane._busy) && (
           <LinearProgress
             sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2, zIndex: 4 }}
@@ -339,6 +345,9 @@ function LibraryTop({ pane, spacer }: { pane: _LibraryPaneState; spacer: number 
             再試行
           </Button>
         </div>
+      )}
+      {!pane._selectMode && pane._filter === "all" && pane._query === null && pane._archives.length > 0 && (
+        <SavedSearchStrip pane={pane} />
       )}
       <div style={{ display: "flex", alignItems: "center", minHeight: 36, padding: "0 12px" }}>
         <span style={{ ...smallGrey, flex: 1 }}>{status}</span>
@@ -514,7 +523,7 @@ function CellsRow({
   );
 }
 
-/** Month labels down the right edge; a finger on them jumps to the month under it. */
+/** Month labels down the right edge; a finger that takes one and moves jumps to the month under it. */
 function TimelineScrubber({
   pane,
   labels,
@@ -552,7 +561,8 @@ function TimelineScrubber({
       ref={column}
       {...bind()}
       data-testid="timeline-scrubber"
-      style={{ position: "absolute", top: 48, right: 2, bottom: 20, width: 26, zIndex: 3, touchAction: "none" }}
+      // Only the labels take a touch, so that the header under the column stays usable around them.
+      style={{ position: "absolute", top: 48, right: 2, bottom: 20, width: 26, zIndex: 3, pointerEvents: "none" }}
     >
       {labels.map((label, index) => {
         const y = centre(index, height);
@@ -567,10 +577,13 @@ function TimelineScrubber({
               right: 0,
               top: y,
               transform: "translateY(-50%)",
+              padding: "4px 0 4px 6px",
               color: NasColors.muted,
               fontSize: 8,
               lineHeight: 1,
               userSelect: "none",
+              pointerEvents: "auto",
+              touchAction: "none",
             }}
           >
             {label.slice(0, 4)}

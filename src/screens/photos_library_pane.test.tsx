@@ -2,84 +2,31 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
 import type { FakeNas } from "../../fake-nas/server";
-import { layOutLibrary } from "../../test/support/library_layout";
-import { startSignedIn } from "../../test/support/nas";
+import {
+  library,
+  libraryPages,
+  libraryPath,
+  loadedCount,
+  maxScroll,
+  pad,
+  scroller,
+  scrollTo,
+  showPhotos,
+  tile,
+} from "../../test/support/photo_library";
 import { recordRequests, requestsTo } from "../../test/support/requests";
-import { renderInApp } from "../../test/support/toolkit";
 import { runUntil, until as untilWithin } from "../../test/support/until";
 import type { NasClient } from "../api/nas_client";
-import type { HttpRequest } from "../platform/http";
 import { ConnectionManager } from "../services/connection_manager";
 import { HelpFaqRepository } from "../services/help_faq_repository";
 import { Rect } from "../toolkit/geometry";
-import { GlobalKey } from "../toolkit/view_state";
 import { stillHeroPinnedBegin } from "../utils/media_fit";
 import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
 import { _MediaViewerScreenState } from "./media_viewer_screen";
-import type { _LibraryPaneState } from "./photos_library_pane";
-import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
 vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
-
-const pad = (i: number) => String(i).padStart(3, "0");
-const libraryPath = "/api/photos/library";
-
-/**
- * `count` pictures in the share "photo", newest first by name (p000 is the newest), `perMonth` to a month
- * from December 2024 backwards, each month in a folder of its own and 10 s apart (no bursts).
- */
-async function library(count: number, perMonth = count) {
-  const fixture = await startSignedIn();
-  await Promise.all(
-    Array.from({ length: count }, (_, i) => {
-      const month = Math.trunc(i / perMonth);
-      const takenAt = new Date(2024, 11 - month, 20, 12, 0, -i * 10);
-      return writeSamplePhoto(fixture.nas.state.sharesDir, "photo", `m${month}/p${pad(i)}.jpg`, { takenAt });
-    }),
-  );
-  return { ...fixture, requests: recordRequests(fixture.client) };
-}
-
-/** The Photos tab laid out on a phone (see `layOutLibrary`). */
-function showPhotos(isActiveTab = true) {
-  const layout = layOutLibrary();
-  const key = new GlobalKey<PhotosScreenState>();
-  const onSessionExpired = vi.fn();
-  const view = renderInApp(
-    <PhotosScreen viewKey={key} onSessionExpired={onSessionExpired} isActiveTab={isActiveTab} />,
-  );
-  return {
-    key,
-    layout,
-    view,
-    onSessionExpired,
-    get pane(): _LibraryPaneState {
-      return key.currentState!._libraryKey.currentState!;
-    },
-    rerender: (active: boolean) =>
-      view.setHome(<PhotosScreen viewKey={key} onSessionExpired={onSessionExpired} isActiveTab={active} />),
-  };
-}
-
-const libraryPages = (requests: readonly HttpRequest[]) => requestsTo(requests, libraryPath);
-const scroller = () => screen.getByTestId("library-scroll");
-/** The tile of p<i>.jpg (by its label: role queries are slow over a grid of tiles). */
-function tile(i: number): HTMLElement {
-  const found = document.querySelector<HTMLElement>(`[role=button][aria-label="p${pad(i)}.jpg"]`);
-  if (!found) throw new Error(`no tile of p${pad(i)}.jpg`);
-  return found;
-}
-const loadedCount = (pane: _LibraryPaneState) => pane._result?.items.length ?? 0;
-
-function scrollTo(offset: number): void {
-  act(() => {
-    scroller().scrollTop = offset;
-  });
-}
-
-const maxScroll = () => scroller().scrollHeight - scroller().clientHeight;
 
 describe("the library pane: loading and paging", () => {
   it("asks for nothing before its tab is shown, then for the first 60 with bursts collapsed", async () => {
@@ -305,7 +252,9 @@ describe("the library pane: months, scrolling and the scrubber", () => {
     Element.prototype.setPointerCapture = () => {};
     try {
       const column = layout.height - 68;
-      fireEvent.pointerDown(scrubber, {
+      // The finger takes a label and moves from there.
+      const label = within(scrubber).getAllByText("2024")[0];
+      fireEvent.pointerDown(label, {
         pointerId: 1,
         buttons: 1,
         clientX: 380,
@@ -317,16 +266,16 @@ describe("the library pane: months, scrolling and the scrubber", () => {
       scrollTo(starts[1] - 10);
       expect(screen.getByTestId("pinned-month").textContent).toBe("2024年12月");
       expect(screen.getByTestId("pinned-month").style.transform).toBe("translateY(-18px)");
-      fireEvent.pointerMove(scrubber, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + 48 + 5 });
+      fireEvent.pointerMove(label, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + 48 + 5 });
       expect(scroller().scrollTop).toBe(0);
-      fireEvent.pointerMove(scrubber, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + layout.height });
+      fireEvent.pointerMove(label, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + layout.height });
       expect(scroller().scrollTop).toBe(Math.min(starts[2], maxScroll()));
-      fireEvent.pointerUp(scrubber, { pointerId: 1, clientX: 380, clientY: layout.top + layout.height });
+      fireEvent.pointerUp(label, { pointerId: 1, clientX: 380, clientY: layout.top + layout.height });
 
       // While a picture lands on the grid, the scrubber does nothing.
       StillHeroLanding.setUnderlayFrozen(true);
-      fireEvent.pointerDown(scrubber, { pointerId: 2, buttons: 1, clientX: 380, clientY: layout.top + 50 });
-      fireEvent.pointerUp(scrubber, { pointerId: 2, clientX: 380, clientY: layout.top + 50 });
+      fireEvent.pointerDown(label, { pointerId: 2, buttons: 1, clientX: 380, clientY: layout.top + 50 });
+      fireEvent.pointerUp(label, { pointerId: 2, clientX: 380, clientY: layout.top + 50 });
       expect(scroller().scrollTop).toBe(Math.min(starts[2], maxScroll()));
     } finally {
       delete (Element.prototype as Partial<Element>).setPointerCapture;

@@ -12,8 +12,7 @@ import {
   type PhotoSearchArchive,
 } from "../api/photo_models";
 import { SessionExpiredException } from "../core/errors";
-import type { Timer } from "../core/timer";
-import { delay } from "../core/timer";
+import { delay, Timer } from "../core/timer";
 import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import { ConnectionManager } from "../services/connection_manager";
 import { Curves } from "../toolkit/animation";
@@ -23,6 +22,7 @@ import { ScrollController } from "../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
 import { MediaKind } from "../utils/media_kind";
+import { annotateMediaItemForLibraryFilter } from "../utils/media_person_filter";
 import { endOfFrame, StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
 import { pushMediaViewer } from "../utils/still_hero_route";
 import { buildLibraryPane } from "./photos_library_grid";
@@ -52,6 +52,7 @@ const loadMoreMarginPx = 800;
 /** A header decision waits until the scroll has moved this far. */
 const chromeStepPx = 24;
 const autoRetryDelayMs = 800;
+const searchDebounceMs = 320;
 const emptyPageFault = "ライブラリを取得できませんでした。通信を確認して再試行してください。";
 
 export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
@@ -90,6 +91,8 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   _busy = false;
   /** Bumped by every first-page load: an answer for an older ticket is stale and dropped. */
   _loadGen = 0;
+  /** An opening waits for the flight's surface to take its tiles' keys. */
+  _opening = false;
   /** Where the grid scrolls to for the row of the loaded item at an index, set by the grid as it lays out. */
   _tileRowOffset: ((index: number) => number | null) | null = null;
 
@@ -320,12 +323,25 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     }
   }
 
-  /** Opens the item in the viewer, its picture flying from the tile, with the listed items of its share. */
+  /**
+   * A tap on a tile: a burst opens or closes as its overlay; anything else opens in the viewer, its picture
+   * flying from the tile, with the listed items of its share. A tap while an opening waits is ignored.
+   */
   async _open(item: PhotoItem, list: readonly PhotoItem[]): Promise<void> {
+    if (!this._selectMode && item.isBurst) {
+      this._toggleBurst(item);
+      return;
+    }
+    if (this._opening) return;
     const playlist = list.filter((other) => other.share === item.share).map((other) => other.path);
     const surface = this._expandedBurst ? "burst" : "library";
     const tag = stillHeroTag(item.share, item.path);
-    await StillHeroFlightSource.ensureActiveSurface(surface);
+    this._opening = true;
+    try {
+      await StillHeroFlightSource.ensureActiveSurface(surface);
+    } finally {
+      this._opening = false;
+    }
     if (!this.mounted) return;
     const origin = StillHeroFlightSource.captureBound(tag, surface);
     await pushMediaViewer(
@@ -340,11 +356,43 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
         initialIndex: Math.max(0, playlist.indexOf(item.path)),
         startAtZero: false,
         initialQuality: null,
-        item: toMediaItemFromPhoto(item),
+        item: annotateMediaItemForLibraryFilter(toMediaItemFromPhoto(item), this._animal, this._personId),
       },
       surface,
       origin,
     );
+  }
+
+  private _toggleBurst(item: PhotoItem): void {
+    const key = libraryKey(item);
+    const opening = this._expandedBurstKey !== key;
+    if (opening) this._burstReturnOffset = this._scroll.offset;
+    this.setState(() => (this._expandedBurstKey = opening ? key : null));
+    if (opening) {
+      StillHeroFlightSource.pushOriginHost("burst", this._originHost);
+      StillHeroFlightSource.setActiveSurface("burst");
+    } else {
+      StillHeroFlightSource.popOriginHost("burst", this._originHost);
+      StillHeroFlightSource.setActiveSurface("library");
+      this._restoreBurstScrollOffset();
+    }
+  }
+
+  _closeBurstExpand(): void {
+    this.setState(() => (this._expandedBurstKey = null));
+    StillHeroFlightSource.popOriginHost("burst", this._originHost);
+    StillHeroFlightSource.setActiveSurface("library");
+    this._restoreBurstScrollOffset();
+  }
+
+  /** Back to where the grid was when the burst opened, once the grid is drawn again. */
+  _restoreBurstScrollOffset(): void {
+    const offset = this._burstReturnOffset;
+    if (offset === null) return;
+    this._burstReturnOffset = null;
+    AppBinding.instance.addPostFrameCallback(() => {
+      if (this.mounted && this._scroll.hasClients) this._scroll.jumpTo(offset);
+    });
   }
 
   /** The pane lends its tiles to flights while it is active: on the library's stack, and the burst's while one is open. */
@@ -398,6 +446,85 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     void this._reload();
   }
 
+  /** A collection, date or place filter; it ends a search and a pet restriction, not a person's. */
+  _setFilter(key: string): void {
+    this._filter = key;
+    this._year = null;
+    this._month = null;
+    this._place = null;
+    this._query = null;
+    this._animal = null;
+    this._searchController.clear();
+    void this._reload();
+  }
+
+  /** Each change of the field's text: a search 320 ms after the last keystroke; an emptied field ends one at once. */
+  _onSearchChanged(text: string): void {
+    this._searchDebounce?.cancel();
+    this._searchDebounce = null;
+    if (text.trim() !== "") {
+      this._searchDebounce = Timer.run(searchDebounceMs, () => void this._searchLibrary(text));
+    } else if (this._query !== null) {
+      void this._searchLibrary("");
+    }
+  }
+
+  _onSearchSubmitted(text: string): void {
+    this._searchDebounce?.cancel();
+    this._searchDebounce = null;
+    void this._searchLibrary(text);
+  }
+
+  /** Searches the library (kept on the NAS as a saved search first); an empty text ends the search. */
+  async _searchLibrary(text: string): Promise<void> {
+    const query = text.trim();
+    if (query === "") {
+      this._setFilter("all");
+      return;
+    }
+    this.setState(() => {
+      this._query = query;
+      this._filter = "all";
+      this._year = null;
+      this._month = null;
+      this._place = null;
+    });
+    try {
+      await NasClient.instance.savePhotoSearchArchive(query);
+    } catch (error) {
+      if (error instanceof SessionExpiredException) {
+        this.widget.onSessionExpired();
+        return;
+      }
+    }
+    if (this.mounted) await this._reload();
+  }
+
+  /** A saved search picked from the strip runs again. */
+  _runArchive(archive: PhotoSearchArchive): void {
+    this._searchController.text = archive.query;
+    void this._searchLibrary(archive.query);
+  }
+
+  async _deleteArchive(archive: PhotoSearchArchive): Promise<void> {
+    if (archive.id === null) return;
+    try {
+      await NasClient.instance.deletePhotoSearchArchive(archive.id);
+    } catch (error) {
+      if (error instanceof SessionExpiredException) this.widget.onSessionExpired();
+      return;
+    }
+    if (this.mounted) await this._reload();
+  }
+
+  /** The person and pet restrictions are lifted. */
+  _clearPersonAndPet(): void {
+    this._personId = null;
+    this._personName = null;
+    this._animal = null;
+    void this._reload();
+  }
+
   /** Something of the pane's own that the back action undoes first. */
   get _hasNestedBack(): boolean {
     return (
@@ -414,15 +541,33 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     );
   }
 
-  /** Undoes one step of the pane's own, from the folder levels out to the media kind; false when none is left. */
+  /** Undoes one step of the pane's own, the innermost first; false when nothing of its own is left. */
   handleSystemBack(): boolean {
-    if (this._month !== null) this._month = null;
-    else if (this._year !== null) this._year = null;
-    else if (this._place !== null) this._place = null;
-    else if (this._filter !== "all") this._filter = "all";
-    else if (this._media !== "all") this._media = "all";
-    else return false;
-    void this._reload();
+    if (this._selectMode) {
+      this.setState(() => {
+        this._selectMode = false;
+        this._selectedKeys = new Set();
+      });
+    } else if (this._expandedBurst !== null) {
+      this._closeBurstExpand();
+    } else if (this._filtersOpen) {
+      this.setState(() => (this._filtersOpen = false));
+    } else if (this._personId !== null || (this._animal ?? "") !== "") {
+      this._clearPersonAndPet();
+    } else if ((this._query ?? "") !== "") {
+      void this._searchLibrary("");
+    } else if (this._month !== null || this._year !== null || this._place !== null || this._filter !== "all") {
+      if (this._month !== null) this._month = null;
+      else if (this._year !== null) this._year = null;
+      else if (this._place !== null) this._place = null;
+      else this._filter = "all";
+      void this._reload();
+    } else if (this._media !== "all") {
+      this._media = "all";
+      void this._reload();
+    } else {
+      return false;
+    }
     return true;
   }
 
