@@ -13,8 +13,9 @@ import { runInBackground } from "../core/background";
 import { SessionExpiredException } from "../core/errors";
 import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import { NasColors } from "../theme/nas_colors";
-import { AnimationController, Curves } from "../toolkit/animation";
+import { Curves } from "../toolkit/animation";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
+import { ScrollController } from "../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
 import { MediaKind } from "../utils/media_kind";
@@ -56,18 +57,12 @@ export class _AlbumDetailScreenState extends ViewState<AlbumDetailScreenProps> {
   _error: string | null = null;
   /** This screen's entry on the "album" surface's stack of origin hosts. */
   readonly _hostToken = {};
-  _scroller: HTMLElement | null = null;
-  private readonly _scrollMotion = new AnimationController();
+  readonly _scroll = new ScrollController();
   private readonly _onScrollEvent = () => this._onScroll();
   private readonly _ensureVisible = (share: string, path: string) => this._ensureStillHeroVisible(share, path);
-  readonly _scrollerRef = (element: HTMLElement | null): void => {
-    if (element === this._scroller) return;
-    this._scroller?.removeEventListener("scroll", this._onScrollEvent);
-    this._scroller = element;
-    element?.addEventListener("scroll", this._onScrollEvent, { passive: true });
-  };
 
   override initState(): void {
+    this._scroll.addListener(this._onScrollEvent);
     StillHeroLanding.registerEnsureVisible(this._ensureVisible);
     StillHeroFlightSource.pushOriginHost(surface, this._hostToken);
     StillHeroFlightSource.setActiveSurface(surface);
@@ -78,8 +73,8 @@ export class _AlbumDetailScreenState extends ViewState<AlbumDetailScreenProps> {
     StillHeroLanding.unregisterEnsureVisible(this._ensureVisible);
     StillHeroFlightSource.popOriginHost(surface, this._hostToken);
     if (StillHeroFlightSource.activeSurfaceId === surface) StillHeroFlightSource.setActiveSurface("library");
-    this._scrollerRef(null);
-    this._scrollMotion.dispose();
+    this._scroll.removeListener(this._onScrollEvent);
+    this._scroll.dispose();
   }
 
   /** A page of the album and its thumbnails' tokens, which are fetched on the side. */
@@ -123,11 +118,9 @@ export class _AlbumDetailScreenState extends ViewState<AlbumDetailScreenProps> {
   }
 
   _onScroll(): void {
-    const scroller = this._scroller;
-    if (StillHeroLanding.underlayFrozen.value || !scroller) return;
-    const maxOffset = scroller.scrollHeight - scroller.clientHeight;
-    if (maxOffset <= 0) return;
-    if (scroller.scrollTop > maxOffset - loadMoreMarginPx) void this._loadMore();
+    const scroll = this._scroll;
+    if (StillHeroLanding.underlayFrozen.value || !scroll.hasClients || scroll.maxScrollExtent <= 0) return;
+    if (scroll.offset > scroll.maxScrollExtent - loadMoreMarginPx) void this._loadMore();
   }
 
   async _loadMore(): Promise<void> {
@@ -188,27 +181,18 @@ export class _AlbumDetailScreenState extends ViewState<AlbumDetailScreenProps> {
     if (!this.mounted) return false;
     const tag = stillHeroTag(share, path);
     if (StillHeroFlightSource.captureBound(tag, surface)) return true;
-    const scroller = this._scroller;
+    const scroll = this._scroll;
     const index = this._items.findIndex((item) => item.share === share && item.path === path);
-    if (!scroller || index < 0) return false;
+    if (!scroll.hasClients || index < 0) return false;
     const columns = _photoGridCrossAxisCount(this.context);
     const width = this.context.mediaQuery.size.width;
-    const maxOffset = Math.max(0, scroller.scrollHeight - scroller.clientHeight);
-    const target = Math.min(maxOffset, Math.max(0, Math.trunc(index / columns) * ((width - 16) / columns + gap)));
-    const from = scroller.scrollTop;
-    if (Math.abs(target - from) < 8) return false;
-    const motion = this._scrollMotion;
-    const follow = () => {
-      scroller.scrollTop = from + (target - from) * motion.value;
-    };
-    motion.value = 0;
-    motion.addListener(follow);
+    const row = Math.trunc(index / columns);
+    const target = Math.min(scroll.maxScrollExtent, Math.max(0, row * ((width - 16) / columns + gap)));
+    if (Math.abs(target - scroll.offset) < 8) return false;
     try {
-      await motion.animateTo(1, { durationMs: 220, curve: Curves.easeOutCubic });
+      await scroll.animateTo(target, { durationMs: 220, curve: Curves.easeOutCubic });
     } catch {
       return false;
-    } finally {
-      motion.removeListener(follow);
     }
     await endOfFrame();
     await endOfFrame();
@@ -301,7 +285,7 @@ export class _AlbumDetailScreenState extends ViewState<AlbumDetailScreenProps> {
         columns={_photoGridCrossAxisCount(this.context)}
         width={this.context.mediaQuery.size.width}
         height={this.context.mediaQuery.size.height}
-        scrollerRef={this._scrollerRef}
+        scrollerRef={this._scroll.ref}
         onOpen={(item) => runInBackground("album_item_open", this._open(item))}
       />
     );
