@@ -7,7 +7,7 @@ import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import type { TestPlatform } from "../../test/support/platform";
 import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, runUntil, until } from "../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../test/support/until";
 import { openViewer, pngHeader, viewerProps } from "../../test/support/viewer";
 import { PhotoItem } from "../api/photo_models";
 import { toMediaItemFromPhoto } from "../models/media_item_adapters";
@@ -16,6 +16,9 @@ import { StillPreviewStore } from "../services/still_preview_store";
 import { MediaKind } from "../utils/media_kind";
 import { peekStillDisplayRotateQuarterSync, StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
+
+// Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
+vi.setConfig({ testTimeout: 20_000 });
 
 const share = "photos";
 let nas: FakeNas;
@@ -52,7 +55,7 @@ async function choose(label: string): Promise<void> {
 
 const menuLabels = () => screen.getAllByRole("menuitem").map((item) => item.textContent);
 /** Snack bars queue behind each other: time moves on until this one shows. */
-const snackText = (text: string) => runUntil(() => screen.queryByText(text) !== null);
+const snackText = (text: string) => runClockUntil(() => screen.queryByText(text) !== null);
 
 beforeEach(async () => {
   ({ nas, app } = await startSignedIn());

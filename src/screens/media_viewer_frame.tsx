@@ -15,6 +15,7 @@ import { PopScope } from "../toolkit/navigator";
 import { MediaKind } from "../utils/media_kind";
 import { stillHeroEasedT } from "../utils/still_hero_paint";
 import { ItemMenuButton } from "./media_viewer_actions";
+import { _buildAudioBody } from "./media_viewer_audio";
 import { _leaveViewer, _syncSystemBars } from "./media_viewer_chrome";
 import { _buildImageBody, _loadOriginalImage } from "./media_viewer_image";
 import { _nextImage, _prevImage, _toggleSlideshow } from "./media_viewer_playlist";
@@ -24,7 +25,7 @@ import { _buildVideoActions, _buildVideoRetry, _buildVideoStage } from "./media_
 const errorColor = "#FF4545";
 const fill = { position: "absolute", inset: 0 } as const;
 /** Centred, one thing under the other. */
-const centredColumn = {
+export const centredColumn = {
   ...fill,
   display: "flex",
   flexDirection: "column",
@@ -76,7 +77,7 @@ function body(s: _MediaViewerScreenState, stage: Size): ReactNode {
       if (player?.value.isInitialized) return _buildVideoStage(s, player);
       return loadingBody(s, s._statusText ?? "読み込み中…");
     default:
-      return loadingBody(s, s._statusText);
+      return s._audioPlayer === null ? loadingBody(s, s._statusText ?? "読み込み中…") : _buildAudioBody(s);
   }
 }
 

@@ -10,7 +10,7 @@ import { noisePicture } from "../../test/support/pictures";
 import type { TestPlatform } from "../../test/support/platform";
 import { recordRequests } from "../../test/support/requests";
 import { renderInApp, settle } from "../../test/support/toolkit";
-import { holdAppClocks, runUntil, until } from "../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../test/support/until";
 import { openViewer, pngHeader, viewerProps } from "../../test/support/viewer";
 import type { NasClient } from "../api/nas_client";
 import type { HttpRequest } from "../platform/http";
@@ -21,6 +21,9 @@ import { StillFlightLayer } from "../utils/still_flight_layer";
 import { stillDisplayRotatePrefsKey } from "../utils/still_flight_session";
 import { _cachePut, thumbCacheKey } from "../widgets/thumbnail_cache";
 import { _todayYmd } from "./media_viewer_image";
+
+// Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
+vi.setConfig({ testTimeout: 20_000 });
 
 const share = "photos";
 let nas: FakeNas;
@@ -86,11 +89,12 @@ describe("a still's pictures, from the one that flew in to the original", () => 
 
   it("shows the loading text while nothing is in memory, then the preview without a fade", async () => {
     await writeSamplePhoto(nas.state.sharesDir, share, "2024/a.jpg");
+    nas.faults.set("/api/files/preview", { delayMs: 1000, times: 1 });
     holdAppClocks();
     const view = renderInApp(<span>home</span>);
     const viewer = await openViewer(view, viewerProps());
     expect(screen.getByText("プレビュー読み込み中…")).toBeTruthy();
-    await until(() => expect(viewer.state._stillBytes).not.toBeNull(), 20_000);
+    await runClockUntil(() => viewer.state._stillBytes !== null);
     expect(viewer.state._stillUnderBytes).toBeNull();
     expect(viewer.state._stillFade).toBe(1);
     expect(screen.queryByText("プレビュー読み込み中…")).toBeNull();
@@ -207,7 +211,7 @@ describe("a late answer for an item the user has left", () => {
     fireEvent.click(screen.getByRole("button", { name: "次へ" }));
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(viewer.state._currentPath).toBe("b.jpg");
-    await runUntil(
+    await runClockUntil(
       () =>
         !StillPreviewStore.cache.isCachedOrInFlight(previewKey("a.jpg")) ||
         StillPreviewStore.peek(share, "a.jpg") !== null,
@@ -236,7 +240,7 @@ describe("a late answer for an item the user has left", () => {
     const next = viewer.state._stillBytes;
     expect(viewer.state._currentPath).toBe("b.jpg");
     expect(viewer.state._loadingOriginal).toBe(false);
-    await runUntil(() => arrived);
+    await runClockUntil(() => arrived);
     await act(() => vi.advanceTimersByTimeAsync(50));
     expect(viewer.state._stillBytes).toBe(next);
     expect(viewer.state._showingPreview).toBe(true);

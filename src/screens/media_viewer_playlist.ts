@@ -10,6 +10,7 @@ import { detectMediaKind, MediaKind } from "../utils/media_kind";
 import { StillHeroFlightSource, StillHeroLanding } from "../utils/still_flight_session";
 import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../utils/viewer_system_ui";
 import { FileThumbnail } from "../widgets/file_thumbnail";
+import { _resetAudio } from "./media_viewer_audio";
 import { _hideChromeNow, _pulseChrome } from "./media_viewer_chrome";
 import {
   _fetchPreviewForPath,
@@ -144,8 +145,7 @@ async function _stopCurrentItem(s: _MediaViewerScreenState): Promise<void> {
   // Every pending step of the video engine ends, and its player goes with its timers and monitors.
   s._playGeneration++;
   await _releaseActiveVideo(s);
-  void s._audioPlayer?.dispose();
-  s._audioPlayer = null;
+  _resetAudio(s);
   s._spriteImage?.dispose();
   s._spriteImage = null;
   s._spriteMeta = null;

@@ -5,8 +5,8 @@
 // (moving through the playlist, the slideshow), media_viewer_video (the video's surface and menus) and the
 // video engine: media_viewer_ladder (plan and ladder), media_viewer_stream (opening a stream, resume,
 // position), media_viewer_hls (HLS and adaptive quality), media_viewer_watchdog (stalls and player errors),
-// media_viewer_plan_meta (the plan's menus, tracks, subtitles and sprites). The sound mode plugs into the
-// fields marked for it.
+// media_viewer_plan_meta (the plan's menus, tracks, subtitles and sprites); media_viewer_audio (sounds),
+// media_viewer_session (the background media session) and media_viewer_actions (the item menu).
 import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import {
@@ -26,6 +26,7 @@ import { platform } from "../platform/platform";
 import type { SoundPlayer } from "../platform/sound";
 import type { VideoPlayer } from "../platform/video";
 import { ConnectionManager } from "../services/connection_manager";
+import { NasMediaSession } from "../services/nas_media_handler";
 import { AnimationController, type AnimationStatus } from "../toolkit/animation";
 import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../toolkit/binding";
 import type { Size } from "../toolkit/geometry";
@@ -36,6 +37,7 @@ import { MediaKind } from "../utils/media_kind";
 import { peekStillDisplayRotateQuarter, StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
 import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../utils/viewer_system_ui";
 import type { VttCue } from "../utils/vtt_cues";
+import { _configureAudioContext, _initAudio, _resetAudio } from "./media_viewer_audio";
 import { _scheduleChromeAutoHide } from "./media_viewer_chrome";
 import { buildMediaViewerPage } from "./media_viewer_frame";
 import { _recoverToHomeLane } from "./media_viewer_hls";
@@ -290,6 +292,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     this._currentTitle = widget.title;
     this._currentKind = widget.kind;
     if (widget.kind === MediaKind.image) _openStill(this);
+    _configureAudioContext();
     this._lanReachableSub = ConnectionManager.instance.onLanReachableChanged.listen((reachable) =>
       this._onLanReachableChanged(reachable),
     );
@@ -324,11 +327,11 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
         case MediaKind.video:
           await _initVideo(this);
           break;
-        case MediaKind.other:
-          this.setState(() => (this._errorText = "再生できないファイルです"));
+        case MediaKind.audio:
+          await _initAudio(this);
           break;
         default:
-          // Sounds start with their player; until then the loading body shows.
+          this.setState(() => (this._errorText = "再生できないファイルです"));
           break;
       }
     } catch (error) {
@@ -376,6 +379,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     _detachStillOpenRevealListener(this);
     StillHeroFlightSource.unbind(this._stillHeroTagFor(this._currentPath));
     AppBinding.instance.removeObserver(this);
+    void NasMediaSession.handler?._detachVideoInternal();
     if (this._viewerSerial === _MediaViewerScreenState._latestViewerSerial) this._playGeneration++;
     this._lanReachableSub?.cancel();
     const timers = [
@@ -394,8 +398,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     this._videoController?.removeListener(this._videoListener);
     void this._videoController?.dispose();
     this._videoController = null;
-    void this._audioPlayer?.dispose();
-    this._audioPlayer = null;
+    _resetAudio(this);
     this._spriteImage?.dispose();
     this._spriteImage = null;
     this._swipeOffset.dispose();

@@ -83,7 +83,7 @@ const repeatModes: Record<LoopMode, MediaRepeatMode> = { off: "none", one: "one"
 const loopModes: Record<MediaRepeatMode, LoopMode> = { none: "off", one: "one", all: "all", group: "all" };
 
 /** A stable short hash of a text (FNV-1a), for item ids. */
-function textHash(text: string): string {
+export function textHash(text: string): string {
   let hash = 0x811c9dc5;
   for (let i = 0; i < text.length; i++) hash = Math.imul(hash ^ text.charCodeAt(i), 0x01000193);
   return (hash >>> 0).toString(16);

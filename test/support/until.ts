@@ -28,6 +28,19 @@ export async function runUntil(check: () => boolean): Promise<void> {
   expect(check()).toBe(true);
 }
 
+/**
+ * Like runUntil, but bounded by real time rather than by steps: for waits on real I/O that a busy machine
+ * slows, while the fake clock moves 50 ms a step (timers, queued snack bars, a fake NAS's delays).
+ */
+export async function runClockUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = realNow() + timeoutMs;
+  while (!check() && realNow() < end) {
+    await act(() => new Promise<void>((done) => setImmediate(done)));
+    await act(() => vi.advanceTimersByTimeAsync(50));
+  }
+  expect(check()).toBe(true);
+}
+
 /** Fake timers for the app's own clocks (timers, dates, animation frames) that leave real I/O running. */
 export function holdAppClocks(): void {
   vi.useFakeTimers({
