@@ -1,0 +1,91 @@
+// The viewer's item menu in a phone-sized Chromium on a photo of the demo's Files tab: the entries a
+// folder's picture has, the EXIF sheet with the NAS's rows, and a quarter turn kept for the file.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureAppBuilt } from "../host/app_build";
+import { type DemoStack, startDemoStack } from "../host/demo_stack";
+import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+
+const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+let browser: Browser;
+let stack: DemoStack;
+let page: Page;
+let dataDir: string;
+
+async function show(name: string): Promise<void> {
+  console.log(`${name}: ${await keepScreenshot(page, name)}`);
+}
+
+const button = (name: string) => page.getByRole("button", { name, exact: true });
+const still = () => page.getByTestId("viewer-still");
+
+async function openMenu(): Promise<void> {
+  const more = page.getByTestId("viewer-top-bar").getByRole("button", { name: "その他" });
+  if (!(await more.isVisible())) await page.touchscreen.tap(195, 700);
+  await more.click();
+}
+
+describe("the viewer's item menu in a phone-sized browser", () => {
+  beforeAll(async () => {
+    const [appDir, launched, dir] = await Promise.all([
+      ensureAppBuilt(appRoot),
+      launchChromium(),
+      mkdtemp(path.join(tmpdir(), "zell-e2e-actions-")),
+    ]);
+    browser = launched;
+    dataDir = dir;
+    stack = await startDemoStack({ appRoot, appDir, dataDir });
+    page = await (await phoneContext(browser)).newPage();
+    await page.goto(stack.host.url);
+    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
+    await page.getByLabel("パスワード").fill(stack.account.password);
+    await button("接続").click();
+    await button("スキップ").click({ timeout: 30_000 });
+    await button("中断する").click();
+    await button("ファイル").click();
+    await button("photo").click({ timeout: 20_000 });
+    await button("2024 夏休み").click({ timeout: 20_000 });
+    await button("海辺の朝.jpg").click({ timeout: 20_000 });
+    await still().waitFor({ timeout: 20_000 });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await stack?.stop();
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it("offers a folder's picture send, download, both turns and its EXIF, and shows the NAS's EXIF rows", async () => {
+    await openMenu();
+    const entries = await page.getByRole("menuitem").allTextContents();
+    expect(entries).toEqual(["送る", "ダウンロード", "左に90°回転", "右に90°回転", "画像情報"]);
+    await show("viewer-item-menu");
+    await page.getByRole("menuitem", { name: "画像情報" }).click();
+    await expect.poll(() => page.getByText("画像情報（EXIF）").isVisible(), { timeout: 20_000 }).toBe(true);
+    await show("viewer-exif-sheet");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByText("画像情報（EXIF）").count(), { timeout: 20_000 }).toBe(0);
+  });
+
+  it("turns the picture a quarter to the right and keeps the turn when it opens again", async () => {
+    const flat = (await still().boundingBox())!;
+    await openMenu();
+    await page.getByRole("menuitem", { name: "右に90°回転" }).click();
+    // The 4:3 picture now stands 3:4 at the width of the screen.
+    await expect
+      .poll(async () => Math.round((await still().boundingBox())!.height))
+      .toBe(Math.round(flat.width * (4 / 3)));
+    await show("viewer-turned");
+    await page.getByTestId("viewer-top-bar").getByRole("button", { name: "戻る" }).click();
+    await expect.poll(() => still().count(), { timeout: 20_000 }).toBe(0);
+    await button("海辺の朝.jpg").click();
+    await expect.poll(() => still().isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(async () => Math.round((await still().boundingBox())!.height))
+      .toBe(Math.round(flat.width * (4 / 3)));
+  });
+});
