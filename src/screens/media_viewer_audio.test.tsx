@@ -79,9 +79,11 @@ describe("opening a sound", () => {
   ])("streams through the media proxy as the NAS's plan says: %s", async (_case, seconds, answer, seek) => {
     await client.savePlaybackPosition(path, share, seconds);
     app.sim.sound.script("/media?", { durationMs: 180_000 });
+    nas.faults.set("/api/media/playback_plan", { delayMs: 1000, times: 1 });
     holdAppClocks();
     const { viewer } = await open();
-    expect(screen.getByText("接続中…")).toBeTruthy();
+    await until(() => expect(screen.getByText("接続中…")).toBeTruthy());
+    await act(() => vi.advanceTimersByTimeAsync(1000));
     if (answer !== null) {
       await until(() => expect(screen.getByText("続きから再生しますか？")).toBeTruthy());
       fireEvent.click(screen.getByRole("button", { name: answer }));
