@@ -6,10 +6,22 @@ import { NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 import { AlertDialog, showDialog } from "../toolkit/modal_routes";
 
+interface Question {
+  title: string;
+  text: string;
+  action: string;
+}
+
+/** True only when the user chose `action` (in red: what it does cannot be taken back). */
+export function confirmDestructive(context: BuildContext, question: Question): Promise<boolean> {
+  return confirmAction(context, question, NasColors.errorRed);
+}
+
 /** True only when the user chose `action`. */
-export async function confirmDestructive(
+export async function confirmAction(
   context: BuildContext,
-  { title, text, action }: { title: string; text: string; action: string },
+  { title, text, action }: Question,
+  actionColor?: string,
 ): Promise<boolean> {
   const answer = await showDialog<boolean>(context, (dialog) => (
     <AlertDialog
@@ -18,7 +30,7 @@ export async function confirmDestructive(
       actions={
         <>
           <Button onClick={() => dialog.navigator.pop(false)}>キャンセル</Button>
-          <Button sx={{ color: NasColors.errorRed }} onClick={() => dialog.navigator.pop(true)}>
+          <Button sx={actionColor ? { color: actionColor } : undefined} onClick={() => dialog.navigator.pop(true)}>
             {action}
           </Button>
         </>
@@ -34,14 +46,16 @@ function NameDialog({
   hint,
   action,
   submitOnEnter,
+  initial,
 }: {
   dialog: BuildContext;
   title: string;
   hint: string;
   action: string;
   submitOnEnter: boolean;
+  initial: string;
 }) {
-  const [name, setName] = useState("");
+  const [name, setName] = useState(initial);
   const done = () => dialog.navigator.pop(name.trim());
   return (
     <AlertDialog
@@ -80,10 +94,18 @@ export async function askName(
     hint,
     action,
     submitOnEnter = true,
-  }: { title: string; hint: string; action: string; submitOnEnter?: boolean },
+    initial = "",
+  }: { title: string; hint: string; action: string; submitOnEnter?: boolean; initial?: string },
 ): Promise<string | null> {
   const name = await showDialog<string | null>(context, (dialog) => (
-    <NameDialog dialog={dialog} title={title} hint={hint} action={action} submitOnEnter={submitOnEnter} />
+    <NameDialog
+      dialog={dialog}
+      title={title}
+      hint={hint}
+      action={action}
+      submitOnEnter={submitOnEnter}
+      initial={initial}
+    />
   ));
   return name ? name : null;
 }
