@@ -36,13 +36,14 @@ import {
   TextField,
   Tooltip,
 } from "@mui/material";
-import { observeElementRect, useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { FileEntry } from "../models/file_entry";
 import { AutoBackupSettings } from "../services/auto_backup_settings";
 import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { ListenableBuilder } from "../toolkit/listenable";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
+import { observeRectOrWindow } from "../toolkit/virtual_rect";
 import { detectMediaKind, MediaKind } from "../utils/media_kind";
 import { stillHeroTag } from "../utils/still_flight_session";
 import { StillHero, StillHeroOriginSlot } from "../utils/still_hero_paint";
@@ -459,16 +460,6 @@ function useListPlacement(state: FilesScreenState) {
     return () => observer.disconnect();
   });
   return { list, ...placement };
-}
-
-/** Without a layout (a hidden page) the list still counts one window of rows as visible. */
-function observeRectOrWindow(
-  instance: Virtualizer<HTMLDivElement, Element>,
-  report: (rect: { width: number; height: number }) => void,
-) {
-  return observeElementRect(instance, (rect) =>
-    report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
-  );
 }
 
 /** The entries as rows, or as a grid of three columns; only the rows near the screen are mounted. */
