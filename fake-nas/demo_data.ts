@@ -6,6 +6,7 @@ import path from "node:path";
 import sharp from "sharp";
 import { writeDemoMedia } from "./demo_media";
 import { writeDemoMusic } from "./demo_music";
+import { writeDemoPeoplePhotos } from "./demo_people";
 import { keyOf, photoLibraryOf } from "./routes/photo_library";
 import { exifTime, gpsExif } from "./routes/photo_samples";
 import type { NasState } from "./state";
@@ -147,6 +148,7 @@ export async function writeDemoShares(sharesDir: string): Promise<void> {
     };
     await Promise.all(scenes.map((scene) => writePhoto(path.join(dir, scene.name), scene, copiesOf(scene))));
   }
+  await writeDemoPeoplePhotos(sharesDir);
   await writeDemoMusic(path.join(sharesDir, "music"));
   const documents = path.join(sharesDir, "documents");
   await mkdir(path.join(documents, "メモ"), { recursive: true });
