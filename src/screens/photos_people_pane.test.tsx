@@ -2,14 +2,17 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { photoLibraryOf } from "../../fake-nas/routes/photo_library";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
+import { layOutLibrary } from "../../test/support/library_layout";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { renderInApp } from "../../test/support/toolkit";
 import { until as untilWithin } from "../../test/support/until";
 import type { HttpRequest } from "../platform/http";
 import { GlobalKey } from "../toolkit/view_state";
+import { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _PeoplePane, type _PeoplePaneState } from "./photos_people_pane";
 import { similarityLabel } from "./photos_people_view";
+import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
 
 // Every test indexes real pictures on the NAS and goes through it for each step: room for a busy machine.
 vi.setConfig({ testTimeout: 30_000 });
@@ -88,6 +91,9 @@ const loadPaths = [
   "/api/photos/face_index",
   "/api/photos/people/merge_suggestions",
 ];
+/** The queries of the library pages asked for. */
+const libraryQueries = (requests: readonly HttpRequest[]) =>
+  requestsTo(requests, "/api/photos/library").map((r) => r.query);
 const button = (name: string | RegExp) => screen.getByRole("button", { name }) as HTMLButtonElement;
 const dialog = () => within(screen.getByRole("dialog"));
 const turn = (ms = 300) => act(() => vi.advanceTimersByTimeAsync(ms));
@@ -135,7 +141,7 @@ describe("loading the people and pets pane", () => {
     await act(() => key.currentState!._reload());
     expect(screen.getByText("モデルがありません")).toBeTruthy();
     expect(screen.queryByText("12 枚を処理しました")).toBeNull();
-    fireEvent.click(screen.getByRole("tab", { name: "ペット" }));
+    fireEvent.click(screen.getByRole("radio", { name: "ペット" }));
     expect(screen.queryByText("モデルがありません")).toBeNull();
   });
 
@@ -149,7 +155,7 @@ describe("loading the people and pets pane", () => {
       ),
     );
     expect(screen.queryByText(/人物はまだありません/)).toBeNull();
-    fireEvent.click(screen.getByRole("tab", { name: "ペット" }));
+    fireEvent.click(screen.getByRole("radio", { name: "ペット" }));
     expect(screen.getByRole("alert")).toBeTruthy();
     fireEvent.click(button("再試行"));
     await until(() => screen.getByText("1 種類"));
@@ -157,7 +163,7 @@ describe("loading the people and pets pane", () => {
 
     nas.faults.set("/api/photos/people", { status: 500, body: "x", times: 1 });
     await act(() => key.currentState!._reload());
-    fireEvent.click(screen.getByRole("tab", { name: "人" }));
+    fireEvent.click(screen.getByRole("radio", { name: "人" }));
     expect(button("太郎")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByRole("progressbar", { name: "読み込み中" })).toBeNull();
@@ -211,7 +217,7 @@ describe("pets", () => {
     });
     library.people.labels.set("猫", "タマ");
     renderPane();
-    fireEvent.click(await screenFind(() => screen.getByRole("tab", { name: "ペット" })));
+    fireEvent.click(await screenFind(() => screen.getByRole("radio", { name: "ペット" })));
     await until(() => screen.getByText("2 種類"));
     expect(button("タマ").textContent).toBe("タマ3 件 · タップでライブラリ表示");
     expect(button("犬").textContent).toBe("犬1 件 · タップでライブラリ表示");
@@ -235,14 +241,14 @@ describe("pets", () => {
     expect(writesOf(requests).at(-1)?.body).toEqual({ animal: "猫", name: "ミケ" });
   });
 
-  it("opens a kind's library page titled by its key, and says when no kind has photos", async () => {
-    const { library } = await start({ pets: [["猫", 1]] });
+  it("opens a kind's library page titled by its key", async () => {
+    const { library, requests } = await start({ pets: [["猫", 1]] });
     library.people.labels.set("猫", "タマ");
     const { view } = renderPane();
-    fireEvent.click(await screenFind(() => screen.getByRole("tab", { name: "ペット" })));
+    fireEvent.click(await screenFind(() => screen.getByRole("radio", { name: "ペット" })));
     fireEvent.click(await screenFind(() => button("タマ")));
     await until(() => expect(screen.getByRole("heading").textContent).toBe("猫"));
-    expect(screen.getByTestId("library-stub").textContent).toBe("||猫");
+    await until(() => expect(libraryQueries(requests).at(-1)).toMatchObject({ animal: "猫" }));
     view.pressBack();
     await until(() => button("タマ"));
   });
@@ -250,7 +256,7 @@ describe("pets", () => {
   it("says so when no known kind has photos", async () => {
     await start({ pets: [["鳥", 1]] });
     renderPane();
-    fireEvent.click(await screenFind(() => screen.getByRole("tab", { name: "ペット" })));
+    fireEvent.click(await screenFind(() => screen.getByRole("radio", { name: "ペット" })));
     await until(() => screen.getByText(/^ペットの分類はまだありません。/));
     expect(screen.getByText("種類がまだありません")).toBeTruthy();
     expect(screen.getByText(/^ペットの分類はまだありません。/).textContent).toBe(
@@ -345,7 +351,7 @@ describe("merge suggestions", () => {
     renderPane();
     await until(() => button("太郎"));
     expect(screen.queryByText("同一人物の候補")).toBeNull();
-    fireEvent.click(screen.getByRole("tab", { name: "ペット" }));
+    fireEvent.click(screen.getByRole("radio", { name: "ペット" }));
     expect(button("犬")).toBeTruthy();
   });
 });
@@ -553,7 +559,7 @@ describe("a person's page", () => {
     const { view } = renderPane();
     fireEvent.click(await screenFind(() => button("太郎")));
     await until(() => expect(heading()).toBe("太郎"));
-    expect(screen.getByTestId("library-stub").textContent).toBe(`${ids.太郎}|太郎|`);
+    await until(() => expect(libraryQueries(requests).at(-1)).toMatchObject({ person_id: String(ids.太郎) }));
 
     fireEvent.click(appBar().getByRole("button", { name: "名前を変更" }));
     const field = await screenFind(() => screen.getByRole("textbox", { name: "名前" }) as HTMLInputElement);
@@ -561,12 +567,43 @@ describe("a person's page", () => {
     fireEvent.change(field, { target: { value: "たろう" } });
     fireEvent.click(topButton("名前を変更"));
     await until(() => expect(heading()).toBe("たろう"));
-    expect(screen.getByTestId("library-stub").textContent).toBe(`${ids.太郎}|たろう|`);
 
     const loads = requestsTo(requests, "/api/photos/animals").length;
     view.pressBack();
     await until(() => expect(requestsTo(requests, "/api/photos/animals")).toHaveLength(loads + 1));
     await until(() => button("たろう"));
+  });
+
+  it("lists only the person's pictures, and opens them in the viewer carrying the person", async () => {
+    const { ids } = await start({
+      people: [
+        ["太郎", 2],
+        ["花子", 1],
+      ],
+    });
+    layOutLibrary();
+    const opened: _MediaViewerScreenState[] = [];
+    const initState = _MediaViewerScreenState.prototype.initState;
+    vi.spyOn(_MediaViewerScreenState.prototype, "initState").mockImplementation(function (
+      this: _MediaViewerScreenState,
+    ) {
+      opened.push(this);
+      initState.call(this);
+    });
+    renderPane();
+    fireEvent.click(await screenFind(() => button("太郎")));
+    const tile = (name: string) => document.querySelector<HTMLElement>(`[role=button][aria-label="${name}"]`);
+    await until(() => expect(tile("p1.jpg")).not.toBeNull());
+    expect(tile("p0.jpg")).not.toBeNull();
+    expect(tile("p2.jpg")).toBeNull();
+    fireEvent.click(tile("p1.jpg")!);
+    await until(() => expect(opened).toHaveLength(1));
+    const { path, playlistPaths, item } = opened[0].widget;
+    expect({ path, playlistPaths: [...(playlistPaths ?? [])].sort() }).toEqual({
+      path: "f/p1.jpg",
+      playlistPaths: ["f/p0.jpg", "f/p1.jpg"],
+    });
+    expect(item?.personIds).toEqual([String(ids.太郎)]);
   });
 
   it.each([
@@ -591,9 +628,27 @@ describe("a person's page", () => {
     }
     await until(() => screen.getByRole("dialog"));
     fireEvent.click(dialog().getByRole("button", { name: action === "一覧から除外" ? "除外" : "まとめる" }));
-    await until(() => expect(screen.queryByTestId("library-stub")).toBeNull());
+    await until(() => expect(screen.queryByRole("banner")).toBeNull());
     await until(() => expect(screen.queryByRole("button", { name: "太郎" })).toBeNull());
     expect(index.shown(ids.太郎)).toBeUndefined();
     expect(button("花子")).toBeTruthy();
+  });
+});
+
+describe("in the photos screen", () => {
+  it("loads when its tab is first shown, and lists people once the screen has read the face switch", async () => {
+    // The panes slide over in animation frames.
+    vi.useRealTimers();
+    const { requests } = await start({ people: [["太郎", 1]] });
+    layOutLibrary();
+    const key = new GlobalKey<PhotosScreenState>();
+    renderInApp(<PhotosScreen viewKey={key} onSessionExpired={() => {}} isActiveTab />);
+    await until(() => expect(requestsTo(requests, "/api/photos/library")).toHaveLength(1));
+    expect(readsOf(requests)).toEqual([]);
+    fireEvent.click(screen.getByRole("tab", { name: "人・ペット" }));
+    await until(() => expect(key.currentState!._tabs.indexIsChanging).toBe(false));
+    await until(() => button("太郎"));
+    expect(readsOf(requests)).toEqual(["/api/photos/face_index", "/api/photos/animals", ...loadPaths]);
+    expect(screen.getByRole("radio", { name: "人" }).getAttribute("aria-checked")).toBe("true");
   });
 });

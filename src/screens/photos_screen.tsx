@@ -14,10 +14,10 @@ import { TabBarView, TabController } from "../toolkit/tab_view";
 import { GlobalKey, statefulView, ViewState } from "../toolkit/view_state";
 import type { SystemBackHandler } from "../utils/system_back";
 import { EdgeBackSwipeLock } from "../widgets/edge_back_swipe_lock";
-import { StandInView } from "../widgets/stand_in_view";
 import { _AlbumsPane } from "./photos_albums_pane";
 import { _LibraryPane, type _LibraryPaneState } from "./photos_library_pane";
 import { OverlayChrome } from "./photos_overlay_chrome";
+import { _PeoplePane } from "./photos_people_pane";
 
 export interface PhotosScreenProps {
   onSessionExpired: () => void;
@@ -182,22 +182,5 @@ function PhotosTabBar({ controller }: { controller: TabController }) {
         />
       ))}
     </Tabs>
-  );
-}
-
-// The people pane is a placeholder that keeps the shell's room for it until it is built.
-function _PeoplePane({
-  topInset,
-}: {
-  faceEnabled: boolean;
-  onSessionExpired: () => void;
-  reloadFace: () => Promise<void>;
-  isActive: boolean;
-  topInset: number;
-}) {
-  return (
-    <div style={{ height: "100%", paddingTop: topInset, boxSizing: "border-box" }}>
-      <StandInView title="人・ペット" />
-    </div>
   );
 }
