@@ -82,14 +82,14 @@ const pictures: Picture[] = [
   },
   {
     name: "タマ.jpg",
-    date: "2023-09-02T20:15:00",
+    date: "2023-10-09T13:45:00",
     sky: ["#cdb4db", "#ffc8dd"],
     people: [],
     pets: [{ kind: "猫", x: 800 }],
   },
   {
     name: "タマとポチ.jpg",
-    date: "2023-10-09T13:45:00",
+    date: "2023-09-02T20:15:00",
     sky: ["#bde0fe", "#ffffff"],
     people: [],
     pets: [

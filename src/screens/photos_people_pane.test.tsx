@@ -141,7 +141,7 @@ describe("loading the people and pets pane", () => {
     await act(() => key.currentState!._reload());
     expect(screen.getByText("モデルがありません")).toBeTruthy();
     expect(screen.queryByText("12 枚を処理しました")).toBeNull();
-    fireEvent.click(screen.getByRole("radio", { name: "ペット" }));
+    fireEvent.click(screen.getByRole("button", { name: "ペット" }));
     expect(screen.queryByText("モデルがありません")).toBeNull();
   });
 
@@ -155,7 +155,7 @@ describe("loading the people and pets pane", () => {
       ),
     );
     expect(screen.queryByText(/人物はまだありません/)).toBeNull();
-    fireEvent.click(screen.getByRole("radio", { name: "ペット" }));
+    fireEvent.click(screen.getByRole("button", { name: "ペット" }));
     expect(screen.getByRole("alert")).toBeTruthy();
     fireEvent.click(button("再試行"));
     await until(() => screen.getByText("1 種類"));
@@ -163,7 +163,7 @@ describe("loading the people and pets pane", () => {
 
     nas.faults.set("/api/photos/people", { status: 500, body: "x", times: 1 });
     await act(() => key.currentState!._reload());
-    fireEvent.click(screen.getByRole("radio", { name: "人" }));
+    fireEvent.click(screen.getByRole("button", { name: "人" }));
     expect(button("太郎")).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByRole("progressbar", { name: "読み込み中" })).toBeNull();
@@ -217,7 +217,7 @@ describe("pets", () => {
     });
     library.people.labels.set("猫", "タマ");
     renderPane();
-    fireEvent.click(await screenFind(() => screen.getByRole("radio", { name: "ペット" })));
+    fireEvent.click(await screenFind(() => screen.getByRole("button", { name: "ペット" })));
     await until(() => screen.getByText("2 種類"));
     expect(button("タマ").textContent).toBe("タマ3 件 · タップでライブラリ表示");
     expect(button("犬").textContent).toBe("犬1 件 · タップでライブラリ表示");
@@ -245,7 +245,7 @@ describe("pets", () => {
     const { library, requests } = await start({ pets: [["猫", 1]] });
     library.people.labels.set("猫", "タマ");
     const { view } = renderPane();
-    fireEvent.click(await screenFind(() => screen.getByRole("radio", { name: "ペット" })));
+    fireEvent.click(await screenFind(() => screen.getByRole("button", { name: "ペット" })));
     fireEvent.click(await screenFind(() => button("タマ")));
     await until(() => expect(screen.getByRole("heading").textContent).toBe("猫"));
     await until(() => expect(libraryQueries(requests).at(-1)).toMatchObject({ animal: "猫" }));
@@ -256,7 +256,7 @@ describe("pets", () => {
   it("says so when no known kind has photos", async () => {
     await start({ pets: [["鳥", 1]] });
     renderPane();
-    fireEvent.click(await screenFind(() => screen.getByRole("radio", { name: "ペット" })));
+    fireEvent.click(await screenFind(() => screen.getByRole("button", { name: "ペット" })));
     await until(() => screen.getByText(/^ペットの分類はまだありません。/));
     expect(screen.getByText("種類がまだありません")).toBeTruthy();
     expect(screen.getByText(/^ペットの分類はまだありません。/).textContent).toBe(
@@ -351,7 +351,7 @@ describe("merge suggestions", () => {
     renderPane();
     await until(() => button("太郎"));
     expect(screen.queryByText("同一人物の候補")).toBeNull();
-    fireEvent.click(screen.getByRole("radio", { name: "ペット" }));
+    fireEvent.click(screen.getByRole("button", { name: "ペット" }));
     expect(button("犬")).toBeTruthy();
   });
 });
@@ -637,18 +637,16 @@ describe("a person's page", () => {
 
 describe("in the photos screen", () => {
   it("loads when its tab is first shown, and lists people once the screen has read the face switch", async () => {
-    // The panes slide over in animation frames.
-    vi.useRealTimers();
     const { requests } = await start({ people: [["太郎", 1]] });
     layOutLibrary();
     const key = new GlobalKey<PhotosScreenState>();
     renderInApp(<PhotosScreen viewKey={key} onSessionExpired={() => {}} isActiveTab />);
     await until(() => expect(requestsTo(requests, "/api/photos/library")).toHaveLength(1));
     expect(readsOf(requests)).toEqual([]);
-    fireEvent.click(screen.getByRole("tab", { name: "人・ペット" }));
-    await until(() => expect(key.currentState!._tabs.indexIsChanging).toBe(false));
+    // A swipe comes to rest on the pane.
+    act(() => key.currentState!._tabs.settleAt(2));
     await until(() => button("太郎"));
     expect(readsOf(requests)).toEqual(["/api/photos/face_index", "/api/photos/animals", ...loadPaths]);
-    expect(screen.getByRole("radio", { name: "人" }).getAttribute("aria-checked")).toBe("true");
+    expect(screen.getByRole("button", { name: "人" }).getAttribute("aria-pressed")).toBe("true");
   });
 });

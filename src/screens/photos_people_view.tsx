@@ -88,7 +88,7 @@ function Header({ pane }: { pane: _PeoplePaneState }) {
   const message = pane._faceMessage ?? "";
   return (
     <div style={{ padding: "8px 12px 4px", display: "flex", flexDirection: "column", gap: 6 }}>
-      <div role="radiogroup" aria-label="人・ペット" style={{ display: "flex", height: 36, gap: 4 }}>
+      <div style={{ display: "flex", height: 36, gap: 4 }}>
         <SegmentButton pane={pane} segment="people" label="人" />
         <SegmentButton pane={pane} segment="pets" label="ペット" />
       </div>
@@ -114,8 +114,7 @@ function SegmentButton({ pane, segment, label }: { pane: _PeoplePaneState; segme
   return (
     <button
       type="button"
-      role="radio"
-      aria-checked={selected}
+      aria-pressed={selected}
       onClick={() => pane._setSegment(segment)}
       style={{
         ...plainButton,
