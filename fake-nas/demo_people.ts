@@ -1,6 +1,7 @@
 // The demo's people and pets: a family's pictures drawn with sharp, and what the NAS's face index and
 // image analysis would have found in them (faces grouped into people, one person found twice, a cat and
 // a dog), so that the people and pets pane has something to show.
+import { existsSync } from "node:fs";
 import { mkdir, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
@@ -193,9 +194,10 @@ export async function writeDemoPeoplePhotos(sharesDir: string): Promise<void> {
 
 /**
  * What the face index and image analysis found: パパ and ママ named, ゆい not yet, and grandpa found
- * as two people the index suggests are one.
+ * as two people the index suggests are one. A demo kept from before the family's pictures has none.
  */
 export function addDemoPeople(state: NasState): void {
+  if (!existsSync(state.sharePath("photo", folder))) return;
   const library = photoLibraryOf(state);
   const index = library.people;
   index.settings.enabled = true;
