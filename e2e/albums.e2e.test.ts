@@ -73,7 +73,9 @@ describe("albums in a phone-sized browser", () => {
     await expect.poll(() => button("週末の散歩").isVisible()).toBe(true);
     expect(await button("週末の散歩").textContent()).toBe("週末の散歩0 件 · タップして中身を確認");
     await page.getByRole("button", { name: "週末の散歩 を削除" }).click();
-    await expect.poll(() => page.getByText("「週末の散歩」を削除します。写真自体はライブラリに残ります。").isVisible()).toBe(true);
+    await expect
+      .poll(() => page.getByText("「週末の散歩」を削除します。写真自体はライブラリに残ります。").isVisible())
+      .toBe(true);
     await show("albums-delete-confirm");
     await page.getByRole("dialog").getByRole("button", { name: "削除" }).click();
     await expect.poll(() => button("週末の散歩").count()).toBe(0);
@@ -105,7 +107,9 @@ describe("albums in a phone-sized browser", () => {
     await button("アルバムを共有").click();
     await page.getByLabel("24時間").check();
     await button("リンクを作成").click();
-    await expect.poll(() => page.getByText("アルバム共有リンクをコピーしました").isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect
+      .poll(() => page.getByText("アルバム共有リンクをコピーしました").isVisible(), { timeout: 20_000 })
+      .toBe(true);
     await show("album-link-created");
     const url = await page.evaluate(() => navigator.clipboard.readText());
     expect(url).toMatch(/\/photos\/share\/[\w-]+$/);
