@@ -145,11 +145,18 @@ export class MusicLibrary {
   private readonly stars = new Map<string, Map<string, string>>();
   private readonly playlists = new Map<string, Playlist>();
   private nextPlaylist = 1;
+  private generated: Promise<Catalog> | null = null;
 
   constructor(private readonly sharesDir: string) {}
 
+  /** Serves these songs (with no files behind them) in place of the shares'; null goes back to the shares. */
+  useGeneratedSongs(songs: Song[] | null): void {
+    this.generated = songs && buildCatalog(songs);
+  }
+
   /** Reads the shares again; files whose size and time are unchanged keep the tags read before. */
   async catalog(): Promise<Catalog> {
+    if (this.generated) return this.generated;
     const entries = await readdir(this.sharesDir, { recursive: true, withFileTypes: true }).catch(() => []);
     const files = entries
       .filter((entry) => entry.isFile() && isAudioFile(entry.name))
@@ -297,6 +304,38 @@ async function buildCatalog(songs: Song[]): Promise<Catalog> {
     album: (id) => albums.get(id),
     artist: (id) => artists.get(id),
   };
+}
+
+/** `count` songs of one artist in albums of 10, for large libraries in tests and benchmarks. */
+export function generatedSongs(count: number): Song[] {
+  return Array.from({ length: count }, (_, index) => {
+    const album = `Album ${String(Math.floor(index / 10) + 1).padStart(5, "0")}`;
+    const relative = `generated/${album}/${String(index + 1).padStart(6, "0")}.mp3`;
+    return {
+      title: `Song ${String(index + 1).padStart(6, "0")}`,
+      artist: "Generated Artist",
+      albumArtist: null,
+      album,
+      track: (index % 10) + 1,
+      disc: null,
+      year: 2024,
+      genre: null,
+      durationSeconds: 180,
+      bitRateKbps: 128,
+      embeddedCover: false,
+      id: digest("song", relative),
+      share: "music",
+      relative,
+      file: `/nonexistent/${relative}`,
+      size: 0,
+      suffix: "mp3",
+      contentType: "audio/mpeg",
+      created: "2024-01-01T00:00:00.000Z",
+      artistId: digest("artist", "Generated Artist"),
+      albumId: digest("album", `Generated Artist\0${album}`),
+      lyricsFile: null,
+    };
+  });
 }
 
 export function musicLibraryOf(state: NasState): MusicLibrary {

@@ -28,15 +28,14 @@ import { MusicGenresTab } from "../widgets/music_genres_tab";
 import { MusicLibraryPanel } from "../widgets/music_library_panel";
 import { MusicSearchOverlay } from "../widgets/music_search_overlay";
 import { MusicSongsTab } from "../widgets/music_songs_tab";
-import type { OpenAlbum, OpenArtist, PlaySongs, PlaySongsOptions } from "../widgets/music_view_callbacks";
 import {
-  _downloadAlbum,
-  _loadAlbums,
-  _openAlbumDetail,
-  _refreshCachedFlags,
-  AlbumsTab,
-  watchAlbumsFailure,
-} from "./music_screen_albums";
+  type OpenAlbum,
+  type OpenArtist,
+  type PlaySongs,
+  type PlaySongsOptions,
+  sessionExpiryAfterFrame,
+} from "../widgets/music_view_callbacks";
+import { _downloadAlbum, _loadAlbums, _openAlbumDetail, _refreshCachedFlags, AlbumsTab } from "./music_screen_albums";
 import {
   _maybeCacheTrackInBackground,
   _nextQueueIndex,
@@ -226,7 +225,7 @@ export class MusicScreenState extends ViewState<MusicScreenProps> implements Sys
 
   /** A new album load for the albums tab, whose ended session goes to the callback after the frame. */
   private _startAlbumsLoad(): Promise<JsonMap[]> {
-    return watchAlbumsFailure(this, this._loadAlbums());
+    return sessionExpiryAfterFrame(this._loadAlbums(), () => this.widget.onSessionExpired());
   }
 
   _refreshCachedFlags(): Promise<void> {

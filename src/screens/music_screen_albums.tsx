@@ -7,8 +7,7 @@ import DownloadForOfflineOutlined from "@mui/icons-material/DownloadForOfflineOu
 import OfflinePin from "@mui/icons-material/OfflinePin";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, ButtonBase, CircularProgress, IconButton, MenuItem, Select, Tooltip } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import type { ReactNode } from "react";
 import { withTimeout } from "../core/capped";
 import { errorText, SessionExpiredException } from "../core/errors";
 import { type JsonMap, textOrEmpty } from "../core/json";
@@ -16,14 +15,23 @@ import { log } from "../core/log";
 import { platform } from "../platform/platform";
 import { MusicService } from "../services/music_service";
 import { alpha, NasColors } from "../theme/nas_colors";
-import { AppBinding } from "../toolkit/binding";
 import type { BuildContext } from "../toolkit/build_context";
 import { FutureBuilder } from "../toolkit/future_builder";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { PageRoute } from "../toolkit/navigator";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
-import { observeRectOrWindow } from "../toolkit/virtual_rect";
 import { MusicCover } from "../widgets/music_cover";
+import {
+  AlbumCard,
+  CardPair,
+  CenteredMessage,
+  CenteredSpinner,
+  oneLine,
+  pressable,
+  RetryMessage,
+  twoLines,
+  VirtualList,
+} from "../widgets/music_list_parts";
 import { showNasSnackBar } from "../widgets/nas_snack_bar";
 import { HelpFaqScreen } from "./help_faq_screen";
 import type { MusicScreenState } from "./music_screen";
@@ -41,16 +49,6 @@ const sortEntries: [string, string][] = [
   ["50音順", "alphabeticalByName"],
   ["リリース順", "byYear"],
 ];
-
-export const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-const twoLines: CSSProperties = {
-  display: "-webkit-box",
-  WebkitBoxOrient: "vertical",
-  WebkitLineClamp: 2,
-  overflow: "hidden",
-  overflowWrap: "anywhere",
-};
-const pressable = { fontFamily: "inherit", textAlign: "left" } as const;
 
 /** The album ids to load: the texts of a merged album's "ids", else its own id. */
 export function albumIdsOf(album: JsonMap | null, fallbackId = ""): string[] {
@@ -96,16 +94,6 @@ export async function _loadAlbums(s: MusicScreenState): Promise<JsonMap[]> {
     s.setState(() => (runtime.offlineOnly = true));
     return MusicService.mergeAlbumsByName(cached);
   }
-}
-
-/** The load for the albums tab; an ended session also goes to the callback once the frame is drawn. */
-export function watchAlbumsFailure(s: MusicScreenState, load: Promise<JsonMap[]>): Promise<JsonMap[]> {
-  load.catch((error: unknown) => {
-    if (error instanceof SessionExpiredException) {
-      AppBinding.instance.addPostFrameCallback(() => s.widget.onSessionExpired());
-    }
-  });
-  return load;
 }
 
 /** The ids of remembered albums whose every song is cached; a cache that cannot be read leaves them. */
@@ -202,13 +190,13 @@ export function AlbumsTab({ state: s }: { state: MusicScreenState }) {
         <FutureBuilder
           future={s._albumsFuture}
           builder={(snapshot) => {
-            if (snapshot.state === "waiting") return <Centered>{spinner}</Centered>;
+            if (snapshot.state === "waiting") return <CenteredSpinner />;
             if (snapshot.state === "failed") {
               return (
-                <Centered>
-                  <Message text="読み込めませんでした。時間を置いて再試行してください。" />
-                  <Button onClick={() => s._reload()}>再試行</Button>
-                </Centered>
+                <RetryMessage
+                  text="読み込めませんでした。時間を置いて再試行してください。"
+                  onRetry={() => s._reload()}
+                />
               );
             }
             if (snapshot.data.length === 0) return <EmptyAlbums state={s} />;
@@ -220,70 +208,25 @@ export function AlbumsTab({ state: s }: { state: MusicScreenState }) {
   );
 }
 
-const spinner = <CircularProgress sx={{ color: NasColors.accent }} />;
-
-function Centered({ children }: { children: ReactNode }) {
-  return (
-    <div
-      style={{
-        height: "100%",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: 12,
-        padding: 24,
-        boxSizing: "border-box",
-        textAlign: "center",
-      }}
-    >
-      {children}
-    </div>
-  );
-}
-
-function Message({ text }: { text: string }) {
-  return <span style={{ color: NasColors.muted, fontSize: 14, lineHeight: 1.6 }}>{text}</span>;
-}
-
 function EmptyAlbums({ state: s }: { state: MusicScreenState }) {
   if (s._runtime.offlineOnly) {
-    return (
-      <Centered>
-        <Message text="キャッシュ済みアルバムはまだありません。" />
-      </Centered>
-    );
+    return <CenteredMessage text="キャッシュ済みアルバムはまだありません。" />;
   }
   const openHelp = () =>
     void s.context.navigator.push(new PageRoute({ builder: () => <HelpFaqScreen initialCategoryId="import" /> }));
   return (
-    <Centered>
-      <Message text="アルバムはまだありません。" />
+    <CenteredMessage text="アルバムはまだありません。">
       <Button variant="outlined" onClick={openHelp}>
         ファイルを置く方法を見る
       </Button>
-    </Centered>
+    </CenteredMessage>
   );
 }
 
 /** Two columns of album tiles; only the rows near the screen are mounted. */
 function AlbumGrid({ state: s, albums }: { state: MusicScreenState; albums: JsonMap[] }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const media = s.context.mediaQuery;
-  const width = Math.min(media.size.width, 640);
-  const tileWidth = Math.max(1, (width - 2 * sidePadding - gridGap) / 2);
-  const tileHeight = tileWidth / tileAspect;
-  const virtualizer = useVirtualizer({
-    count: Math.ceil(albums.length / 2),
-    getScrollElement: () => scroller.current,
-    estimateSize: () => tileHeight + gridGap,
-    overscan: 3,
-    paddingStart: 12,
-    paddingEnd: s._scrollBottomPadding,
-    observeElementRect: observeRectOrWindow,
-  });
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the rows are placed again when their height changes
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tileHeight]);
+  const width = Math.min(s.context.mediaQuery.size.width, 640);
+  const rowHeight = (width - 2 * sidePadding - gridGap) / 2 / tileAspect + gridGap;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column" }}>
       {s._runtime.offlineOnly && (
@@ -304,30 +247,20 @@ function AlbumGrid({ state: s, albums }: { state: MusicScreenState; albums: Json
       )}
       <div style={{ flex: 1, minHeight: 0 }}>
         <RefreshIndicator onRefresh={() => refreshAlbums(s)}>
-          <div ref={scroller} style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
-            <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-              {virtualizer.getVirtualItems().map((row) => (
-                <div
-                  key={row.key}
-                  style={{
-                    position: "absolute",
-                    top: row.start,
-                    left: sidePadding,
-                    right: sidePadding,
-                    height: tileHeight,
-                    display: "grid",
-                    gridTemplateColumns: "1fr 1fr",
-                    columnGap: gridGap,
-                  }}
-                >
-                  {albums.slice(row.index * 2, row.index * 2 + 2).map((album, column) => (
-                    // biome-ignore lint/suspicious/noArrayIndexKey: an album without id is known by its place in the list
-                    <AlbumTile key={`${textOrEmpty(album.id)}#${row.index * 2 + column}`} state={s} album={album} />
-                  ))}
-                </div>
-              ))}
-            </div>
-          </div>
+          <VirtualList
+            count={Math.ceil(albums.length / 2)}
+            estimateSize={() => rowHeight}
+            paddingStart={12}
+            paddingEnd={s._scrollBottomPadding}
+            renderItem={(row) => (
+              <CardPair>
+                {albums.slice(row * 2, row * 2 + 2).map((album, column) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: an album without id is known by its place in the list
+                  <AlbumTile key={`${textOrEmpty(album.id)}#${row * 2 + column}`} state={s} album={album} />
+                ))}
+              </CardPair>
+            )}
+          />
         </RefreshIndicator>
       </div>
     </div>
@@ -342,38 +275,19 @@ async function refreshAlbums(s: MusicScreenState): Promise<void> {
 
 function AlbumTile({ state: s, album }: { state: MusicScreenState; album: JsonMap }) {
   const id = textOrEmpty(album.id);
-  const name = MusicService.displayAlbum(album);
   return (
-    <div style={{ position: "relative", minWidth: 0 }}>
-      <ButtonBase
-        aria-label={name}
-        onClick={() => {
-          if (id !== "" && !s._busy) void s._openAlbumDetail(album);
-        }}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          if (id !== "" && !s._runtime.offlineOnly) void s._downloadAlbum(album);
-        }}
-        sx={{
-          ...pressable,
-          width: "100%",
-          height: "100%",
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "stretch",
-        }}
-      >
-        <span style={{ flex: 1, minHeight: 0, borderRadius: 10, overflow: "hidden", display: "block" }}>
-          <MusicCover coverId={textOrEmpty(album.coverArt) || id} size={coverPx} />
-        </span>
-        <span style={{ ...oneLine, display: "block", marginTop: 6, color: NasColors.valueText, fontSize: 14 }}>
-          {name}
-        </span>
-        <span style={{ ...oneLine, display: "block", color: NasColors.muted, fontSize: 12 }}>
-          {MusicService.displayArtist(album)}
-        </span>
-      </ButtonBase>
-      <div style={{ position: "absolute", top: 6, right: 6 }}>
+    <AlbumCard
+      name={MusicService.displayAlbum(album)}
+      subtitle={MusicService.displayArtist(album)}
+      coverId={textOrEmpty(album.coverArt) || id}
+      aspect={tileAspect}
+      onTap={() => {
+        if (id !== "" && !s._busy) void s._openAlbumDetail(album);
+      }}
+      onLongPress={() => {
+        if (id !== "" && !s._runtime.offlineOnly) void s._downloadAlbum(album);
+      }}
+      badge={
         <AlbumCacheButton
           cached={s._cachedAlbumIds.has(id)}
           downloading={s._cache.isDownloading(id)}
@@ -381,8 +295,8 @@ function AlbumTile({ state: s, album }: { state: MusicScreenState; album: JsonMa
           offlineMode={s._runtime.offlineOnly}
           onSave={() => void s._downloadAlbum(album)}
         />
-      </div>
-    </div>
+      }
+    />
   );
 }
 
@@ -475,7 +389,7 @@ function AlbumPage({
   const artist = textOrEmpty(album.artist) || MusicService.displayArtist(album);
   let list: ReactNode;
   if (songs.length === 0) {
-    list = <Message text={offlineFallback ? "曲を読み込めませんでした。" : "曲はまだありません。"} />;
+    list = <CenteredMessage text={offlineFallback ? "曲を読み込めませんでした。" : "曲はまだありません。"} />;
   } else {
     list = songs.map((song, index) => (
       <ButtonBase

@@ -17,10 +17,10 @@ import { NasColors } from "../theme/nas_colors";
 import { useListenable } from "../toolkit/listenable";
 import { MusicCover } from "../widgets/music_cover";
 import { MusicEqSheet } from "../widgets/music_eq_sheet";
+import { oneLine } from "../widgets/music_list_parts";
 import { MusicLyricsSheet } from "../widgets/music_lyrics_sheet";
 import { MusicNowPlayingSheet } from "../widgets/music_now_playing_sheet";
 import type { MusicScreenState } from "./music_screen";
-import { oneLine } from "./music_screen_albums";
 
 // Following the player.
 

@@ -4,17 +4,15 @@ import Close from "@mui/icons-material/Close";
 import MoreVert from "@mui/icons-material/MoreVert";
 import OfflinePin from "@mui/icons-material/OfflinePin";
 import { ButtonBase, IconButton, Menu, MenuItem } from "@mui/material";
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { type JsonMap, textOrEmpty } from "../core/json";
 import { AudioCacheService } from "../services/audio_cache_service";
 import { alpha, NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
-import { observeRectOrWindow } from "../toolkit/virtual_rect";
+import { oneLine, VirtualList } from "../widgets/music_list_parts";
 import { MusicPlaylistSheet } from "../widgets/music_playlist_sheet";
 import type { MusicScreenState } from "./music_screen";
-import { oneLine } from "./music_screen_albums";
 
 const rowHeight = 56;
 
@@ -45,15 +43,6 @@ function QueueSheet({
   queue: JsonMap[];
   current: number;
 }) {
-  const scroller = useRef<HTMLDivElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: queue.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => rowHeight,
-    overscan: 8,
-    observeElementRect: observeRectOrWindow,
-    initialOffset: Math.max(0, current - 2) * rowHeight,
-  });
   const close = () => context.navigator.pop();
   return (
     <section aria-label="再生キュー" style={{ height: "100%", display: "flex", flexDirection: "column" }}>
@@ -63,26 +52,27 @@ function QueueSheet({
           <Close />
         </IconButton>
       </div>
-      <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-        <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
-          {virtualizer.getVirtualItems().map((item) => (
-            <div key={item.key} style={{ position: "absolute", top: item.start, left: 0, right: 0, height: rowHeight }}>
-              <QueueRow
-                song={queue[item.index]}
-                position={item.index}
-                selected={item.index === current}
-                onTap={() => {
-                  close();
-                  void s._skipTo(item.index);
-                }}
-                onSave={() => {
-                  close();
-                  void s._openSaveToPlaylist(queue[item.index]);
-                }}
-              />
-            </div>
-          ))}
-        </div>
+      <div style={{ flex: 1, minHeight: 0 }}>
+        <VirtualList
+          count={queue.length}
+          estimateSize={() => rowHeight}
+          initialOffset={Math.max(0, current - 2) * rowHeight}
+          renderItem={(position) => (
+            <QueueRow
+              song={queue[position]}
+              position={position}
+              selected={position === current}
+              onTap={() => {
+                close();
+                void s._skipTo(position);
+              }}
+              onSave={() => {
+                close();
+                void s._openSaveToPlaylist(queue[position]);
+              }}
+            />
+          )}
+        />
       </div>
     </section>
   );
@@ -110,7 +100,7 @@ function QueueRow({
     <div
       aria-current={selected ? "true" : undefined}
       style={{
-        height: "100%",
+        height: rowHeight,
         display: "flex",
         alignItems: "center",
         background: selected ? alpha(NasColors.accent, 0.1) : undefined,

@@ -1,5 +1,7 @@
 // What the music screen hands every view it hosts (tabs, library panel, search overlay, song lists).
+import { SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
+import { AppBinding } from "../toolkit/binding";
 
 export interface PlaySongsOptions {
   /** Position in the songs of the first song; 0 when absent. */
@@ -23,4 +25,12 @@ export interface MusicViewCallbacks {
   onSessionExpired: () => void;
   /** Room below the last row. */
   bottomPadding: number;
+}
+
+/** Hands a load's ended session to `onSessionExpired` once the frame showing its failure is drawn. */
+export function sessionExpiryAfterFrame<T>(load: Promise<T>, onSessionExpired: () => void): Promise<T> {
+  load.catch((error: unknown) => {
+    if (error instanceof SessionExpiredException) AppBinding.instance.addPostFrameCallback(onSessionExpired);
+  });
+  return load;
 }

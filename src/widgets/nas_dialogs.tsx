@@ -47,6 +47,7 @@ function NameDialog({
   action,
   submitOnEnter,
   initial,
+  maxLength,
 }: {
   dialog: BuildContext;
   title: string;
@@ -54,6 +55,7 @@ function NameDialog({
   action: string;
   submitOnEnter: boolean;
   initial: string;
+  maxLength?: number;
 }) {
   const [name, setName] = useState(initial);
   const done = () => dialog.navigator.pop(name.trim());
@@ -70,7 +72,7 @@ function NameDialog({
           onKeyDown={(event) => {
             if (submitOnEnter && event.key === "Enter" && !event.nativeEvent.isComposing) done();
           }}
-          slotProps={{ htmlInput: { "aria-label": hint, enterKeyHint: "done" } }}
+          slotProps={{ htmlInput: { "aria-label": hint, enterKeyHint: "done", maxLength } }}
         />
       }
       actions={
@@ -95,7 +97,8 @@ export async function askName(
     action,
     submitOnEnter = true,
     initial = "",
-  }: { title: string; hint: string; action: string; submitOnEnter?: boolean; initial?: string },
+    maxLength,
+  }: { title: string; hint: string; action: string; submitOnEnter?: boolean; initial?: string; maxLength?: number },
 ): Promise<string | null> {
   const name = await showDialog<string | null>(context, (dialog) => (
     <NameDialog
@@ -105,6 +108,7 @@ export async function askName(
       action={action}
       submitOnEnter={submitOnEnter}
       initial={initial}
+      maxLength={maxLength}
     />
   ));
   return name ? name : null;
