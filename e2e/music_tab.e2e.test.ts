@@ -21,7 +21,7 @@ const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 
 
 /** What the page's audio elements did, and the loudness of what reaches the speakers. */
 interface Heard {
-  events: { deck: number; type: string; at: number }[];
+  events: { deck: number; type: string; at: number; positionS: number; durationS: number }[];
   rms: number;
 }
 
@@ -43,7 +43,15 @@ function watchAudio(): void {
   AudioContext.prototype.createMediaElementSource = function (element) {
     const deck = decks++;
     for (const type of ["playing", "ended"]) {
-      element.addEventListener(type, () => w.heardEvents.push({ deck, type, at: performance.now() }));
+      element.addEventListener(type, () =>
+        w.heardEvents.push({
+          deck,
+          type,
+          at: performance.now(),
+          positionS: element.currentTime,
+          durationS: element.duration,
+        }),
+      );
     }
     return source.call(this, element);
   };
@@ -136,12 +144,13 @@ describe("the Music tab in a browser", () => {
     // The first song (about 5 s) ends; the second starts on the other element as the first ends.
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 昼 by Zell デモバンド");
     await poll(() => page.getByText("次の曲: 夜").isVisible()).toBe(true);
+    // The other element starts as the first one runs out of sound: when it started plus what it had left.
     const events = await audioEvents();
-    const ended = events.find((e) => e.type === "ended");
-    const next = events.find((e) => e.type === "playing" && ended !== undefined && e.deck !== ended.deck);
-    expect(ended).toBeDefined();
-    expect(next).toBeDefined();
-    expect(next!.at - ended!.at).toBeLessThan(150);
+    const first = events.find((e) => e.type === "playing");
+    const next = events.find((e) => e.type === "playing" && e.deck !== first?.deck);
+    expect(first !== undefined && next !== undefined).toBe(true);
+    const firstEnds = first!.at + (first!.durationS - first!.positionS) * 1000;
+    expect(Math.abs(next!.at - firstEnds)).toBeLessThan(150);
     await poll(() => sessionTitle()).toBe("昼");
     expect(await loudness()).toBeGreaterThan(0.01);
   });
@@ -175,7 +184,57 @@ describe("the Music tab in a browser", () => {
     await show("music-album-saved");
   });
 
+  it("browses songs, artists and genres: a song starred from its menu, an artist's page, a genre's albums", async () => {
+    await page.getByRole("tab", { name: "曲", exact: true }).click();
+    await poll(() => button("潮騒").isVisible()).toBe(true);
+    await show("music-songs");
+    await button("朝").locator("..").getByRole("button", { name: "メニュー" }).click();
+    await page.getByRole("menuitem", { name: "お気に入り", exact: true }).click();
+
+    await page.getByRole("tab", { name: "アーティスト" }).click();
+    await button("ミナト").click();
+    await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
+    await show("music-artist");
+    await button("灯台").click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 灯台 by ミナト");
+
+    await page.getByRole("tab", { name: "ジャンル" }).click();
+    await page.getByRole("button", { name: /^ジャズ · 1$/ }).click();
+    await poll(() => button("港の風").isVisible()).toBe(true);
+    await show("music-genre");
+  });
+
+  it("the library: the starred song's card and page, a new playlist; a search hands an artist to its tab", async () => {
+    await page.getByRole("tab", { name: "ライブラリ" }).click();
+    await poll(() => button("高く評価した音楽").textContent()).toContain("1 曲");
+    await button("新しい再生リスト").click();
+    await page.getByRole("dialog").getByRole("textbox", { name: "プレイリスト名" }).fill("ドライブ");
+    await page.getByRole("dialog").getByRole("button", { name: "作成" }).click();
+    await poll(() => button("ドライブ").isVisible()).toBe(true);
+    await show("music-library");
+    await button("高く評価した音楽").click();
+    await poll(() => button("すべて再生（1）").isVisible()).toBe(true);
+    await show("music-starred");
+    await button("すべて再生（1）").click();
+    // The page closed, the music screen below shows the song playing.
+    await button("戻る").click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 朝 by Zell デモバンド");
+
+    await page.getByRole("textbox", { name: "曲・アルバム・アーティストを検索" }).fill("ミナト");
+    await poll(() => button("港の朝").isVisible()).toBe(true);
+    expect(await page.getByText(/^(アーティスト|アルバム|曲)$/).allTextContents()).toEqual([
+      "アーティスト",
+      "アルバム",
+      "曲",
+    ]);
+    await show("music-search");
+    await button("ミナト").click();
+    await poll(() => page.getByRole("tab", { name: "アーティスト", selected: true }).isVisible()).toBe(true);
+    await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
+  });
+
   it("with the NAS gone it lists the albums held offline and plays one from the cache", async () => {
+    await page.getByRole("tab", { name: "アルバム" }).click();
     await demo.stack.nas.stop();
     await button("再読み込み").click();
     await poll(() => page.getByRole("heading", { name: "音楽（オフライン）" }).isVisible()).toBe(true);
@@ -188,5 +247,14 @@ describe("the Music tab in a browser", () => {
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 潮騒 by ミナト");
     await poll(() => loudness()).toBeGreaterThan(0.01);
     await show("music-offline-playing");
+
+    // The library keeps the songs held offline within reach.
+    await page.getByRole("tab", { name: "ライブラリ" }).click();
+    await poll(() =>
+      page.getByText("ライブラリを読み込めませんでした。時間を置いて再試行してください。").isVisible(),
+    ).toBe(true);
+    await button("オフライン保存済み").click();
+    await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
+    await show("music-library-offline");
   });
 });
