@@ -2,10 +2,10 @@
 // (MP3 with an embedded cover, FLAC, AAC). Without ffmpeg they stay WAV files with RIFF INFO tags. One folder
 // holds recordings without artist or album tags, one album has a two-artist compilation's name, and the first
 // track has its lyrics beside it (".lrc").
-import { spawn } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { ffmpegTools, runFfmpeg } from "./ffmpeg";
 
 interface Piece {
   title: string;
@@ -158,30 +158,6 @@ const codecArgs: Record<Exclude<Format, "wav">, string[]> = {
   m4a: ["-c:a", "aac", "-b:a", "96k"],
 };
 
-/** Runs ffmpeg with `input` on its standard input; rejects with ENOENT when it is not installed. */
-function ffmpeg(args: string[], input: Buffer): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args], {
-      stdio: ["pipe", "ignore", "pipe"],
-    });
-    let errors = "";
-    child.stderr.on("data", (chunk) => {
-      errors += chunk;
-    });
-    child.on("error", reject);
-    child.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg failed: ${errors.trim()}`))));
-    child.stdin.on("error", () => {});
-    child.stdin.end(input);
-  });
-}
-
-export async function hasFfmpeg(): Promise<boolean> {
-  return ffmpeg(["-f", "lavfi", "-i", "anullsrc", "-t", "0.01", "-f", "null", "-"], Buffer.alloc(0)).then(
-    () => true,
-    () => false,
-  );
-}
-
 async function writeAlbum(folder: string, album: DemoAlbum, encode: boolean): Promise<void> {
   await mkdir(folder, { recursive: true });
   const cover = album.cover && (await coverJpeg(album.cover.colors));
@@ -214,10 +190,8 @@ async function writeAlbum(folder: string, album: DemoAlbum, encode: boolean): Pr
         album.cover?.placement === "embedded"
           ? ["-i", coverFile, "-map", "0:a", "-map", "1:v", "-c:v", "mjpeg", "-disposition:v", "attached_pic"]
           : [];
-      await ffmpeg(
-        ["-f", "wav", "-i", "pipe:0", ...picture, ...codecArgs[format], ...metadata, `${stem}.${format}`],
-        pcm,
-      );
+      const args = ["-f", "wav", "-i", "pipe:0", ...picture, ...codecArgs[format], ...metadata, `${stem}.${format}`];
+      await runFfmpeg(args, { input: pcm });
     }),
   );
   // Embedded, the picture is in the files; the WAV fallback keeps it as the folder's cover.
@@ -226,6 +200,6 @@ async function writeAlbum(folder: string, album: DemoAlbum, encode: boolean): Pr
 
 /** Fills `dir` (a share's folder) with the demo albums; WAV files only when ffmpeg is missing. */
 export async function writeDemoMusic(dir: string, encode?: boolean): Promise<void> {
-  const withFfmpeg = encode ?? (await hasFfmpeg());
+  const withFfmpeg = encode ?? ffmpegTools() !== null;
   await Promise.all(demoAlbums.map((album) => writeAlbum(path.join(dir, album.folder), album, withFfmpeg)));
 }

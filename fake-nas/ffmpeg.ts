@@ -1,6 +1,7 @@
 // Debian's ffmpeg and ffprobe as the fake NAS runs them: found once on PATH, started without a shell, fed
-// only absolute file paths that the caller has checked, and only through the file protocol and the demuxers
-// of real media (a file posing as a playlist cannot make them read other files or the network).
+// only absolute file paths that the caller has checked (or bytes on standard input), and only through the
+// file protocol and the demuxers of real media (a file posing as a playlist cannot make them read other
+// files or the network).
 import { spawn } from "node:child_process";
 import { accessSync, constants } from "node:fs";
 import path from "node:path";
@@ -57,6 +58,8 @@ export function inputArgs(file: string): string[] {
 
 export interface RunOptions {
   cwd?: string;
+  /** Bytes for the program's standard input (an input of "pipe:0"). */
+  input?: Uint8Array;
   /** Seconds of output written so far, from ffmpeg's progress reports. */
   onProgress?: (seconds: number) => void;
   signal?: AbortSignal;
@@ -66,7 +69,10 @@ export class FfmpegError extends Error {}
 
 function run(program: string, args: string[], options: RunOptions = {}): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(program, args, { cwd: options.cwd, stdio: ["ignore", "pipe", "pipe"], signal: options.signal });
+    const child = spawn(program, args, { cwd: options.cwd, stdio: ["pipe", "pipe", "pipe"], signal: options.signal });
+    // The program may end before it has read all of its input (a failure): that comes with its exit code.
+    child.stdin.on("error", () => {});
+    child.stdin.end(options.input);
     const out: Buffer[] = [];
     let errText = "";
     let pending = "";
