@@ -3,9 +3,9 @@
 // bright chords) and retro (a lo-fi electric piano with soft drums, tape wobble and crackle). Each
 // piece is a whole number of bars whose ringing tail is folded back onto its start, so it loops.
 //   node --import tsx scripts/make_memories_music.ts
-import { spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { runFfmpeg } from "../fake-nas/ffmpeg";
 
 const rate = 24_000;
 const outDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../assets/audio");
@@ -239,14 +239,9 @@ function pcm16(samples: Float32Array): Buffer {
 }
 
 function encodeMp3(samples: Float32Array, file: string): Promise<void> {
-  const args = ["-hide_banner", "-loglevel", "error", "-y", "-f", "s16le", "-ar", String(rate), "-ac", "1"];
-  args.push("-i", "pipe:0", "-map_metadata", "-1", "-fflags", "+bitexact", "-c:a", "libmp3lame", "-b:a", "32k", file);
-  return new Promise((resolve, reject) => {
-    const ffmpeg = spawn("ffmpeg", args, { stdio: ["pipe", "inherit", "inherit"] });
-    ffmpeg.on("error", reject);
-    ffmpeg.on("close", (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}`))));
-    ffmpeg.stdin.end(pcm16(samples));
-  });
+  const input = ["-f", "s16le", "-ar", String(rate), "-ac", "1", "-i", "pipe:0"];
+  const output = ["-map_metadata", "-1", "-fflags", "+bitexact", "-c:a", "libmp3lame", "-b:a", "32k", file];
+  return runFfmpeg([...input, ...output], { input: pcm16(samples) });
 }
 
 for (const [name, make] of [
