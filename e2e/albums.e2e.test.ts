@@ -3,10 +3,10 @@
 // the viewer and back, and a public link of the album made, opened, listed and revoked.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopContext, keepScreenshot, phoneContext } from "./support/browser";
-import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
+import { desktopContext, keepScreenshot } from "./support/browser";
+import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 
-let demo: DemoBrowser;
+let demo: DemoSession;
 let page: Page;
 
 async function show(name: string): Promise<void> {
@@ -27,14 +27,6 @@ function flight() {
 const pageStatus = async (url: string) => (await fetch(demo.stack.nas.httpUrl + new URL(url).pathname)).status;
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 
-/** Leaves the first-run guide where a new browser shows it. */
-async function skipGuide(): Promise<void> {
-  const skip = button("スキップ");
-  await expect.poll(() => skip.isVisible(), { timeout: 30_000 }).toBe(true);
-  await skip.click();
-  await button("中断する").click();
-}
-
 async function openAlbumsTab(): Promise<void> {
   await button("写真・動画").click();
   await page.getByRole("tab", { name: "アルバム" }).click();
@@ -43,21 +35,16 @@ async function openAlbumsTab(): Promise<void> {
 
 describe("albums in a phone-sized browser", () => {
   beforeAll(async () => {
-    demo = await startDemoBrowser("albums");
-    const context = await phoneContext(demo.browser);
-    await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: demo.stack.host.origin });
-    page = await context.newPage();
-    await page.goto(demo.stack.host.url);
+    demo = await startSignedInDemo("albums", {
+      beforeLoad: (p, { stack }) =>
+        p.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.host.origin }),
+    });
+    ({ page } = demo);
   });
 
   afterAll(() => demo?.stop());
 
   it("lists the albums, creates one and deletes it after asking", async () => {
-    const { stack } = demo;
-    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await button("接続").click();
-    await skipGuide();
     await openAlbumsTab();
     await expect.poll(() => button("2024 夏休み").textContent()).toBe("2024 夏休み4 件");
     expect(await button("お気に入り").textContent()).toBe("お気に入り0 件 · システム");
@@ -166,7 +153,8 @@ describe("albums in a phone-sized browser", () => {
     await page.close();
     page = await (await desktopContext(demo.browser)).newPage();
     await page.goto(demo.stack.host.url);
-    await skipGuide();
+    // A new browser shows the first-run guide again.
+    await leaveFirstRunGuide(page);
     await openAlbumsTab();
     await expect.poll(() => button("2024 夏休み").locator("canvas").count(), { timeout: 20_000 }).toBe(1);
     await show("albums-desktop");

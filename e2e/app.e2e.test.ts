@@ -3,10 +3,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoStack } from "../host/demo_stack";
-import { keepScreenshot, phoneContext } from "./support/browser";
-import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startDemoPage } from "./support/demo_session";
 
-let demo: DemoBrowser;
+let demo: DemoSession;
 let stack: DemoStack;
 let page: Page;
 
@@ -22,10 +22,8 @@ async function signIn(password: string): Promise<void> {
 
 describe("the app in a phone-sized browser", () => {
   beforeAll(async () => {
-    demo = await startDemoBrowser("app");
-    stack = demo.stack;
-    page = await (await phoneContext(demo.browser)).newPage();
-    await page.goto(stack.host.url);
+    demo = await startDemoPage("app");
+    ({ stack, page } = demo);
   });
 
   afterAll(() => demo?.stop());

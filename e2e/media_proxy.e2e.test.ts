@@ -2,55 +2,27 @@
 // over the web platform, and the web video player, which loads every source through the host's media
 // routes, plays a demo video from it as an MP4 and as HLS. The playlists' entries point back at the
 // proxy, and the routes keep them on the page's own origin.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { launchChromium, phoneContext } from "./support/browser";
-import { buildProbePage } from "./support/probe_build";
+import type { DemoStack } from "../host/demo_stack";
+import { type DemoSession, startSignedInProbe } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-let browser: Browser;
+let demo: DemoSession;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
 
 beforeAll(async () => {
-  let appDir: string;
-  [appDir, browser, dataDir] = await Promise.all([
-    buildProbePage(),
-    launchChromium(),
-    mkdtemp(path.join(tmpdir(), "zell-e2e-proxy-")),
-  ]);
-  stack = await startDemoStack({ appRoot, appDir, dataDir });
-  page = await (await phoneContext(browser)).newPage();
-  await page.goto(stack.host.url);
-  await page.waitForSelector("body[data-ready=yes]");
-  await page.evaluate(
-    async ({ url, publicId, password }) => {
-      const { NasClient } = window.zellProbeServices;
-      const client = NasClient.instance;
-      await client.init();
-      await client.saveSettings(url);
-      client.setPublicId(publicId);
-      await client.login(password, true);
-      // The NAS makes the HLS renditions first.
-      await client.prepareHls("unlimited", "旅の記録.mp4", null, "video");
-      await client.waitForHlsPlayable("unlimited", "旅の記録.mp4", null, "video", 60_000);
-    },
-    { url: stack.nas.httpUrl, ...stack.account },
-  );
+  demo = await startSignedInProbe("proxy");
+  ({ stack, page } = demo);
+  // The NAS makes the HLS renditions first.
+  await page.evaluate(async () => {
+    const client = window.zellProbeServices.NasClient.instance;
+    await client.prepareHls("unlimited", "旅の記録.mp4", null, "video");
+    await client.waitForHlsPlayable("unlimited", "旅の記録.mp4", null, "video", 60_000);
+  });
 }, 120_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => demo?.stop());
 
 describe("the media proxy in the browser", () => {
   it("plays a demo video through the proxy as an MP4 and as HLS", async () => {

@@ -1,21 +1,15 @@
 // An album of the demo played as a memories slideshow in a phone-sized Chromium: the title card, a
 // video slide played muted, photos, the ending card, and the theme's music heard all along.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { desktopContext, keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import type { DemoStack } from "../host/demo_stack";
+import { desktopContext, keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
+let session: DemoSession;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
 
 async function show(name: string): Promise<void> {
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
@@ -47,44 +41,27 @@ function mediaNow(kind: "AUDIO" | "VIDEO") {
 
 describe("a memories slideshow in a phone-sized browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-memories-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    await page.addInitScript(() => {
-      window.playedMedia = [];
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-        if (!window.playedMedia.includes(this)) window.playedMedia.push(this);
-        return play.call(this);
-      };
+    session = await startSignedInDemo("memories", {
+      beforeLoad: async (p) => {
+        await p.addInitScript(() => {
+          window.playedMedia = [];
+          const play = HTMLMediaElement.prototype.play;
+          HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+            if (!window.playedMedia.includes(this)) window.playedMedia.push(this);
+            return play.call(this);
+          };
+        });
+        p.on("console", (message) => {
+          if (message.text().includes("memories")) console.log(message.text());
+        });
+      },
     });
-    page.on("console", (message) => {
-      if (message.text().includes("memories")) console.log(message.text());
-    });
-    await page.goto(stack.host.url);
+    ({ stack, page } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.stop());
 
   it("plays an album with a video slide and its music from the title card to the ending card", async () => {
-    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await page.getByRole("button", { name: "接続" }).click();
-    const skip = page.getByRole("button", { name: "スキップ" });
-    await expect.poll(() => skip.isVisible(), { timeout: 30_000 }).toBe(true);
-    await skip.click();
-    await page.getByRole("button", { name: "中断する" }).click();
-
     const album = photoLibraryOf(stack.nas.state).createAlbum("2024 夏休みの思い出");
     album.keys.push(
       "photo/2024 夏休み/海辺の朝.jpg",
@@ -140,7 +117,7 @@ describe("a memories slideshow in a phone-sized browser", () => {
 
   it("shows the slideshow in the phone-wide column of a desktop window", async () => {
     await page.close();
-    page = await (await desktopContext(browser)).newPage();
+    page = await (await desktopContext(session.browser)).newPage();
     await page.goto(stack.host.url);
     await expect.poll(() => page.getByRole("navigation", { name: "タブ" }).isVisible(), { timeout: 30_000 }).toBe(true);
     const album = [...photoLibraryOf(stack.nas.state).albums.values()].at(-1)!;

@@ -1,63 +1,36 @@
 // Music from the demo NAS in Chromium, signed in through the web platform: the page's media
 // headers carry only references to the session cookies, and the host's media routes put the
 // values back, so the NAS's streams play with the session.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
-import { buildProbePage } from "./support/probe_build";
+import type { DemoStack } from "../host/demo_stack";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInProbe } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-let browser: Browser;
+let demo: DemoSession;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
 
 beforeAll(async () => {
-  let appDir: string;
-  [appDir, browser, dataDir] = await Promise.all([
-    buildProbePage(),
-    launchChromium(),
-    mkdtemp(path.join(tmpdir(), "zell-e2e-music-")),
-  ]);
-  stack = await startDemoStack({ appRoot, appDir, dataDir });
-  page = await (await phoneContext(browser)).newPage();
-  // The browser's media keys and notification call the page's action handlers: the test keeps them to press.
-  await page.addInitScript(() => {
-    const actions: Record<string, MediaSessionActionHandler | null> = {};
-    const session = navigator.mediaSession;
-    const setActionHandler = session.setActionHandler.bind(session);
-    session.setActionHandler = (action, handler) => {
-      actions[action] = handler;
-      setActionHandler(action, handler);
-    };
-    (window as unknown as { mediaActions: typeof actions }).mediaActions = actions;
+  demo = await startSignedInProbe("music", {
+    // The browser's media keys and notification call the page's action handlers: the test keeps them to press.
+    beforeLoad: (p) =>
+      p.addInitScript(() => {
+        const actions: Record<string, MediaSessionActionHandler | null> = {};
+        const session = navigator.mediaSession;
+        const setActionHandler = session.setActionHandler.bind(session);
+        session.setActionHandler = (action, handler) => {
+          actions[action] = handler;
+          setActionHandler(action, handler);
+        };
+        (window as unknown as { mediaActions: typeof actions }).mediaActions = actions;
+      }),
   });
-  await page.goto(stack.host.url);
-  await page.waitForSelector("body[data-ready=yes]");
-  await page.evaluate(
-    async ({ url, publicId, password }) => {
-      const { NasClient } = window.zellProbeServices;
-      const client = NasClient.instance;
-      await client.init();
-      await client.saveSettings(url);
-      client.setPublicId(publicId);
-      await client.login(password, true);
-    },
-    { url: stack.nas.httpUrl, ...stack.account },
-  );
+  ({ stack, page } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  if (dataDir) await rm(dataDir, { recursive: true, force: true });
-});
+afterAll(() => demo?.stop());
 
 /** The values of the session cookies as the host's jar holds them. */
 async function sessionCookieValues(): Promise<string[]> {

@@ -4,10 +4,10 @@
 // it, an album saved for offline play, and that album played from the cache once the NAS is gone.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot, phoneContext } from "./support/browser";
-import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-let demo: DemoBrowser;
+let demo: DemoSession;
 let page: Page;
 
 async function show(name: string): Promise<void> {
@@ -103,16 +103,8 @@ async function pressMediaButton(action: string): Promise<void> {
 
 describe("the Music tab in a browser", () => {
   beforeAll(async () => {
-    demo = await startDemoBrowser("music-tab");
-    page = await (await phoneContext(demo.browser)).newPage();
-    await page.addInitScript(watchAudio);
-    await page.goto(demo.stack.host.url);
-    await page.getByLabel("ログインID").fill(demo.stack.account.publicId, { timeout: 20_000 });
-    await page.getByLabel("パスワード").fill(demo.stack.account.password);
-    await button("接続").click();
-    await button("スキップ").click({ timeout: 30_000 });
-    await button("中断する").click();
-    await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+    demo = await startSignedInDemo("music-tab", { beforeLoad: (p) => p.addInitScript(watchAudio) });
+    ({ page } = demo);
   });
 
   // The NAS may already be stopped by the last test.

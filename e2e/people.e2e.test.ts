@@ -1,22 +1,16 @@
 // The people and pets pane with the demo family, in a phone-sized and a desktop-sized Chromium: a failed
 // first load and its retry, the people with their faces, the naming walk, a merge suggestion accepted, a
 // person's page whose photos open in the viewer, renaming from the page, the pets, and the empty states.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { desktopContext, drawnThumbnails, keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import type { DemoStack } from "../host/demo_stack";
+import { desktopContext, drawnThumbnails, keepScreenshot } from "./support/browser";
+import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
+let session: DemoSession;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
 
 async function show(name: string): Promise<void> {
   await page.waitForTimeout(400);
@@ -32,35 +26,13 @@ const sheetButton = (name: string) => button(name).last();
 /** The picture tiles on screen (the library of the tab under a page is hidden). */
 const shownTiles = () => page.locator("[role=button][aria-label$='.jpg']:visible");
 
-async function signIn(target: Page): Promise<void> {
-  await target.goto(stack.host.url);
-  await target.getByLabel("ログインID").fill(stack.account.publicId);
-  await target.getByLabel("パスワード").fill(stack.account.password);
-  await target.getByRole("button", { name: "接続", exact: true }).click();
-  await target.getByRole("button", { name: "スキップ", exact: true }).click({ timeout: 30_000 });
-  await target.getByRole("button", { name: "中断する", exact: true }).click();
-  await target.getByRole("button", { name: "スキップ", exact: true }).waitFor({ state: "hidden", timeout: 10_000 });
-}
-
 describe("the people and pets pane in a browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-people-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    await signIn(page);
+    session = await startSignedInDemo("people");
+    ({ stack, page } = session);
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.stop());
 
   it("shows a failed first load with a retry, the load under way, then the family with their faces", async () => {
     // Both loads fail: the pane's first, and the one that follows once the screen has read the face switch.
@@ -155,15 +127,13 @@ describe("the people and pets pane in a browser", () => {
     const phone = page;
     const openPane = async () => {
       // The app keeps its sign-in: a new window opens on the tabs.
-      page = await (await desktopContext(browser)).newPage();
+      page = await (await desktopContext(session.browser)).newPage();
       await page.goto(stack.host.url);
       await expect
         .poll(() => page.getByRole("navigation", { name: "タブ" }).isVisible(), { timeout: 30_000 })
         .toBe(true);
       // The first-run guide comes up again until it is finished; it is left as the phone left it.
-      await button("スキップ").click();
-      await button("中断する").click();
-      await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+      await leaveFirstRunGuide(page);
       await button("写真・動画").click();
       await page.getByRole("tab", { name: "人・ペット" }).click();
     };

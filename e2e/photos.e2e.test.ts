@@ -3,10 +3,10 @@
 // chips with the back key, a burst, and swiping to the next pane.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawnThumbnails, keepScreenshot, phoneContext } from "./support/browser";
-import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
+import { drawnThumbnails, keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-let demo: DemoBrowser;
+let demo: DemoSession;
 let page: Page;
 
 async function show(name: string): Promise<void> {
@@ -25,15 +25,8 @@ const tabBar = () => page.locator("[data-chrome]", { has: page.getByRole("tablis
 
 describe("the Photos tab in a browser", () => {
   beforeAll(async () => {
-    demo = await startDemoBrowser("photos");
-    page = await (await phoneContext(demo.browser)).newPage();
-    await page.goto(demo.stack.host.url);
-    await page.getByLabel("ログインID").fill(demo.stack.account.publicId);
-    await page.getByLabel("パスワード").fill(demo.stack.account.password);
-    await button("接続").click();
-    await button("スキップ").click({ timeout: 30_000 });
-    await button("中断する").click();
-    await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+    demo = await startSignedInDemo("photos");
+    ({ page } = demo);
   });
 
   afterAll(() => demo?.stop());

@@ -1,44 +1,26 @@
 // The web platform in Chromium: the page the host served connects the relay and reaches the
 // host's services, the fake NAS and the stand-ins; images and the clipboard are the browser's.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
-import { buildProbePage } from "./support/probe_build";
+import type { DemoStack } from "../host/demo_stack";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startDemoPage } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-let browser: Browser;
-let context: BrowserContext;
+let demo: DemoSession;
 let stack: DemoStack;
 let page: Page;
-let dataDir: string;
-let probeDir: string;
 
 beforeAll(async () => {
-  [probeDir, browser, dataDir] = await Promise.all([
-    buildProbePage(),
-    launchChromium(),
-    mkdtemp(path.join(tmpdir(), "zell-e2e-probe-")),
-  ]);
-  stack = await startDemoStack({ appRoot, appDir: probeDir, dataDir });
-  context = await phoneContext(browser);
-  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.host.origin });
-  page = await context.newPage();
-  await page.goto(stack.host.url);
-  await page.waitForSelector("body[data-ready=yes]");
+  demo = await startDemoPage("probe", {
+    probe: true,
+    beforeLoad: (p, { stack }) =>
+      p.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: stack.host.origin }),
+  });
+  ({ stack, page } = demo);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await stack?.stop();
-  await Promise.all([dataDir, probeDir].map((dir) => dir && rm(dir, { recursive: true, force: true })));
-});
+afterAll(() => demo?.stop());
 
 describe("the web platform in the browser", () => {
   it("calls the host's files, preferences and the fake NAS over HTTP and HTTPS through the relay", async () => {
@@ -123,7 +105,7 @@ describe("the web platform in the browser", () => {
     await page.waitForSelector("body[data-ready=yes]");
     expect(await page.evaluate(async () => (await window.zellProbe.secrets.read("none")) === null)).toBe(true);
 
-    const other = await context.newPage();
+    const other = await page.context().newPage();
     await other.goto(stack.host.origin);
     await expect.poll(() => other.textContent("#status")).toContain("open the address the host printed");
     await other.close();

@@ -8,10 +8,10 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CookieClient } from "../fake-nas/test_helpers";
 import type { DemoStack } from "../host/demo_stack";
-import { keepScreenshot, phoneContext } from "./support/browser";
-import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-let demo: DemoBrowser;
+let demo: DemoSession;
 let stack: DemoStack;
 let page: Page;
 let dataDir: string;
@@ -23,17 +23,6 @@ async function show(name: string): Promise<void> {
 }
 
 const shareFile = (share: string, relative: string) => path.join(dataDir, "nas", "shares", share, relative);
-
-async function signIn(on: Page): Promise<void> {
-  await on.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
-  await on.getByLabel("パスワード").fill(stack.account.password);
-  await on.getByRole("button", { name: "接続" }).click();
-  const skip = on.getByRole("button", { name: "スキップ" });
-  await skip.waitFor({ timeout: 30_000 });
-  await skip.click();
-  await on.getByRole("button", { name: "中断する" }).click();
-  await skip.waitFor({ state: "detached" });
-}
 
 async function openShares(on: Page): Promise<void> {
   await on.getByRole("button", { name: "その他", exact: true }).click();
@@ -50,15 +39,15 @@ async function openDocument(share: string, relative: string): Promise<void> {
 
 describe("shared folders, the share menu and documents in a phone-sized browser", () => {
   beforeAll(async () => {
-    demo = await startDemoBrowser("share");
-    ({ stack, dataDir } = demo);
-    // A storage volume to create shares on: bay 1, taken in as it is.
-    const nas = new CookieClient(stack.nas.httpUrl);
-    await nas.post("/api/login", { password: stack.account.password });
-    await nas.post("/api/storage/volumes/adopt", { device: "/dev/sda", share_name: "データ", role: "main" });
-    page = await (await phoneContext(demo.browser)).newPage();
-    await page.goto(stack.host.url);
-    await signIn(page);
+    demo = await startSignedInDemo("share", {
+      // A storage volume to create shares on: bay 1, taken in as it is.
+      beforeLoad: async (_page, { stack }) => {
+        const nas = new CookieClient(stack.nas.httpUrl);
+        await nas.post("/api/login", { password: stack.account.password });
+        await nas.post("/api/storage/volumes/adopt", { device: "/dev/sda", share_name: "データ", role: "main" });
+      },
+    });
+    ({ stack, dataDir, page } = demo);
   });
 
   afterAll(() => demo?.stop());

@@ -1,21 +1,13 @@
 // A demo video in the viewer, in a phone-sized Chromium: it plays from the NAS's plan, its subtitle shows
 // over it once chosen, and a lower quality chosen past 6 s goes on as HLS through the local media proxy at
 // the position it had.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
-let stack: DemoStack;
+let session: DemoSession;
 let page: Page;
-let dataDir: string;
 /** The paths of every request the page made, in order. */
 const requested: string[] = [];
 
@@ -63,30 +55,15 @@ async function choose(menu: string, entry: RegExp): Promise<void> {
 
 describe("a video in the viewer", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-video-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    page.on("request", (request) => requested.push(new URL(request.url()).pathname));
-    await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await button("接続").click();
-    await button("スキップ").click({ timeout: 30_000 });
-    await button("中断する").click();
-    await button("スキップ").waitFor({ state: "hidden", timeout: 10_000 });
+    session = await startSignedInDemo("video", {
+      beforeLoad: (p) => {
+        p.on("request", (request) => requested.push(new URL(request.url()).pathname));
+      },
+    });
+    ({ page } = session);
   }, 120_000);
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.stop());
 
   it("plays, shows the chosen subtitle, and goes on as HLS through the proxy at its position after a quality change", async () => {
     await button("ファイル").click();

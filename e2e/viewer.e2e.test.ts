@@ -3,12 +3,10 @@
 // at its start, its middle and its end.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { DemoStack } from "../host/demo_stack";
-import { keepScreenshot, phoneContext } from "./support/browser";
-import { type DemoBrowser, startDemoBrowser } from "./support/demo_browser";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-let demo: DemoBrowser;
-let stack: DemoStack;
+let demo: DemoSession;
 let page: Page;
 
 interface Box {
@@ -40,23 +38,13 @@ const near = (a: Box, b: Box, px = 2) =>
 
 describe("the viewer in a phone-sized browser", () => {
   beforeAll(async () => {
-    demo = await startDemoBrowser("viewer");
-    stack = demo.stack;
-    page = await (await phoneContext(demo.browser)).newPage();
-    await page.clock.install();
-    await page.goto(stack.host.url);
+    demo = await startSignedInDemo("viewer", { beforeLoad: (p) => p.clock.install() });
+    ({ page } = demo);
   });
 
   afterAll(() => demo?.stop());
 
   it("flies a library photo from its tile into the viewer and back onto the tile", async () => {
-    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await page.getByRole("button", { name: "接続" }).click();
-    const skip = page.getByRole("button", { name: "スキップ" });
-    await expect.poll(() => skip.isVisible(), { timeout: 30_000 }).toBe(true);
-    await skip.click();
-    await page.getByRole("button", { name: "中断する" }).click();
     await page.getByRole("button", { name: "写真・動画", exact: true }).click();
     const tile = page.locator("[role=button][aria-label='誕生日.jpg']");
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);

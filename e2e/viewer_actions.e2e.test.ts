@@ -1,20 +1,12 @@
 // The viewer's item menu in a phone-sized Chromium on a photo of the demo's Files tab: the entries a
 // folder's picture has, the EXIF sheet with the NAS's rows, and a quarter turn kept for the file.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
-let stack: DemoStack;
+let session: DemoSession;
 let page: Page;
-let dataDir: string;
 
 async function show(name: string): Promise<void> {
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
@@ -31,21 +23,8 @@ async function openMenu(): Promise<void> {
 
 describe("the viewer's item menu in a phone-sized browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-actions-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await button("接続").click();
-    await button("スキップ").click({ timeout: 30_000 });
-    await button("中断する").click();
+    session = await startSignedInDemo("actions");
+    ({ page } = session);
     await button("ファイル").click();
     await button("photo").click({ timeout: 20_000 });
     await button("2024 夏休み").click({ timeout: 20_000 });
@@ -53,11 +32,7 @@ describe("the viewer's item menu in a phone-sized browser", () => {
     await still().waitFor({ timeout: 20_000 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.stop());
 
   it("offers a folder's picture send, download, both turns and its EXIF, and shows the NAS's EXIF rows", async () => {
     await openMenu();

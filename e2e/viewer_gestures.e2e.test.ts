@@ -2,22 +2,14 @@
 // (one and two fingers) on photos of the demo's Files tab. Swipes move through the folder with the
 // strip of neighbours following the finger, a pinch zooms up to 4 and back to fit, a drag down closes the
 // viewer with the picture flying back, and the slideshow moves every 4 s until its button stops it.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
-import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-let browser: Browser;
-let stack: DemoStack;
+let session: DemoSession;
 let page: Page;
 let touch: CDPSession;
-let dataDir: string;
 
 interface Point {
   x: number;
@@ -70,34 +62,20 @@ async function closeViewer(): Promise<void> {
 
 describe("the viewer's gestures in a phone-sized browser", () => {
   beforeAll(async () => {
-    const [appDir, launched, dir] = await Promise.all([
-      ensureAppBuilt(appRoot),
-      launchChromium(),
-      mkdtemp(path.join(tmpdir(), "zell-e2e-gestures-")),
-    ]);
-    browser = launched;
-    dataDir = dir;
-    stack = await startDemoStack({ appRoot, appDir, dataDir });
-    page = await (await phoneContext(browser)).newPage();
-    touch = await page.context().newCDPSession(page);
-    await page.clock.install();
-    await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 20_000 });
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await button("接続").click();
-    await button("スキップ").click({ timeout: 30_000 });
-    await button("中断する").click();
+    session = await startSignedInDemo("gestures", {
+      beforeLoad: async (p) => {
+        touch = await p.context().newCDPSession(p);
+        await p.clock.install();
+      },
+    });
+    ({ page } = session);
     await button("ファイル").click();
     await button("photo").click({ timeout: 20_000 });
     await button("2024 夏休み").click({ timeout: 20_000 });
     await button("夕焼け.jpg").waitFor({ timeout: 20_000 });
   });
 
-  afterAll(async () => {
-    await browser?.close();
-    await stack?.stop();
-    if (dataDir) await rm(dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => session?.stop());
 
   it("shows the pill, loads the original from it, swipes to the next photo with the strip following a mouse, and back with a finger", async () => {
     await openPhoto("山の上.jpg");

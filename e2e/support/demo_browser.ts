@@ -8,6 +8,7 @@ import type { Browser } from "playwright-core";
 import { ensureAppBuilt } from "../../host/app_build";
 import { type DemoStack, startDemoStack } from "../../host/demo_stack";
 import { launchChromium } from "./browser";
+import { buildProbePage } from "./probe_build";
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -19,10 +20,15 @@ export interface DemoBrowser {
   stop(): Promise<void>;
 }
 
+export interface DemoBrowserOptions {
+  /** The host serves the probe page of the web platform (e2e/probe) in place of the app. */
+  probe?: boolean;
+}
+
 /** `name` tells the data folder apart ("zell-e2e-" + name + "-..."). */
-export async function startDemoBrowser(name: string): Promise<DemoBrowser> {
+export async function startDemoBrowser(name: string, { probe = false }: DemoBrowserOptions = {}): Promise<DemoBrowser> {
   const [appDir, browser, dataDir] = await Promise.all([
-    ensureAppBuilt(appRoot),
+    probe ? buildProbePage() : ensureAppBuilt(appRoot),
     launchChromium(),
     mkdtemp(path.join(tmpdir(), `zell-e2e-${name}-`)),
   ]);
@@ -34,7 +40,9 @@ export async function startDemoBrowser(name: string): Promise<DemoBrowser> {
     async stop() {
       await browser.close();
       await stack.stop();
-      await rm(dataDir, { recursive: true, force: true });
+      // A probe page is built for this demo alone.
+      const folders = probe ? [dataDir, appDir] : [dataDir];
+      await Promise.all(folders.map((folder) => rm(folder, { recursive: true, force: true })));
     },
   };
 }
