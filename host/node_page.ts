@@ -23,14 +23,14 @@ export async function startBareHost(work: string): Promise<Host> {
 }
 
 /** The host's secret as the printed address carries it. */
-export function secretOfAddress(host: Host): string {
+export function secretOfAddress(host: Pick<Host, "url">): string {
   const secret = new URLSearchParams(new URL(host.url).hash.slice(1)).get(hostSecretParam);
   if (!secret) throw new Error("the address carries no secret");
   return secret;
 }
 
 export async function openNodePage(
-  host: Host,
+  host: Pick<Host, "url" | "origin">,
   options: { origin?: string; token?: string } = {},
 ): Promise<WebPlatform> {
   return connectWebPlatform({

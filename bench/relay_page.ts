@@ -1,0 +1,114 @@
+// The relay bench's page in a process of its own, as Chromium runs the page apart from the host:
+// the app's web platform over a real WebSocket to the real host, beside the Node platform's own
+// client for the direct runs and the runs through the host's bare forwarder. Runs the figures and prints them; RELAY_BENCH_ONLY=small or =big runs
+// one of them alone.
+import path from "node:path";
+import { openNodePage } from "../host/node_page";
+import type { HttpClient } from "../src/platform/http";
+import { NodeHttp } from "../src/platform/node/node_http";
+
+export interface PageTask {
+  host: { url: string; origin: string };
+  nasUrl: string;
+  /** The NAS through a bare TCP forwarder in the host's process: the floor of any relay there. */
+  forwarderUrl: string;
+  /** Where the direct download is saved. */
+  directDir: string;
+}
+
+const smallRequests = 1000;
+const bigBytes = 200 * 1024 * 1024;
+const bigReply = `/bench/blob?bytes=${bigBytes}`;
+const rounds = 5;
+
+async function smallOnes(client: HttpClient, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) await client.get("/api/setup/status");
+}
+
+async function readBig(client: HttpClient): Promise<void> {
+  const response = await client.get<AsyncIterable<Uint8Array>>(bigReply, { responseType: "stream" });
+  let received = 0;
+  for await (const chunk of response.data) received += chunk.byteLength;
+  if (received !== bigBytes) throw new Error(`got ${received} of ${bigBytes} bytes`);
+}
+
+async function elapsed(work: () => Promise<unknown>): Promise<number> {
+  const started = performance.now();
+  await work();
+  return performance.now() - started;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+type Runs = { direct: () => Promise<unknown>; relayed: () => Promise<unknown>; forwarded?: () => Promise<unknown> };
+
+/**
+ * The runs taken in turn, so that a change of the machine's load falls on all of them; the median
+ * and the best of each, against direct.
+ */
+async function compare(what: string, runs: Runs, bytes?: number): Promise<void> {
+  const names = (["direct", "relayed", "forwarded"] as const).filter((name) => runs[name]);
+  const times = new Map(names.map((name) => [name, [] as number[]]));
+  for (let round = 0; round < rounds; round++)
+    for (const name of names) times.get(name)?.push(await elapsed(runs[name] as () => Promise<unknown>));
+  const rate = (ms: number) => (bytes === undefined ? "" : ` ${((bytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`);
+  const line = (pick: (values: number[]) => number, label: string) => {
+    const [direct, ...others] = names.map((name) => ({ name, ms: pick(times.get(name) ?? []) }));
+    const against = others.map(
+      ({ name, ms }) => `${name} ${ms.toFixed(0)} ms${rate(ms)}, ratio ${(ms / direct.ms).toFixed(2)}`,
+    );
+    return `${label}: direct ${direct.ms.toFixed(0)} ms${rate(direct.ms)}; ${against.join("; ")}`;
+  };
+  console.log(`${what}\n  ${line(median, `median of ${rounds}`)}\n  ${line((v) => Math.min(...v), "best")}`);
+}
+
+async function runPage(task: PageTask): Promise<void> {
+  const page = await openNodePage(task.host);
+  const nodeHttp = new NodeHttp();
+  try {
+    const direct = nodeHttp.createClient({ baseUrl: task.nasUrl });
+    const relayed = page.http.createClient({ baseUrl: task.nasUrl });
+    const forwarded = nodeHttp.createClient({ baseUrl: task.forwarderUrl });
+    for (const client of [direct, relayed, forwarded]) await smallOnes(client, 100);
+    const only = process.env.RELAY_BENCH_ONLY;
+    if (!only || only === "small")
+      await compare(`${smallRequests} small NAS requests, one after another`, {
+        direct: () => smallOnes(direct, smallRequests),
+        relayed: () => smallOnes(relayed, smallRequests),
+        forwarded: () => smallOnes(forwarded, smallRequests),
+      });
+    if (!only || only === "big")
+      await compare(
+        "200 MB reply read by the app",
+        { direct: () => readBig(direct), relayed: () => readBig(relayed), forwarded: () => readBig(forwarded) },
+        bigBytes,
+      );
+    if (!only)
+      await compare(
+        "200 MB download saved to a file",
+        {
+          direct: () => direct.download({ url: bigReply }, path.join(task.directDir, "direct.bin")),
+          relayed: () => relayed.download({ url: bigReply }, path.join(page.dirs.documents, "relayed.bin")),
+        },
+        bigBytes,
+      );
+  } finally {
+    page.close();
+    await nodeHttp.dispose();
+  }
+}
+
+if (process.send) {
+  process.once("message", (task: PageTask) => {
+    runPage(task).then(
+      () => process.exit(0),
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  });
+  // The host ends the bench: a page left behind would run on.
+  process.once("disconnect", () => process.exit(1));
+  process.send("ready");
+}
