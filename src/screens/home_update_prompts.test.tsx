@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { appPlatformFor, signedInClient, startNas } from "../../test/support/nas";
 import { renderInApp, settle } from "../../test/support/toolkit";
-import { until } from "../../test/support/until";
+import { holdAppClocks, until } from "../../test/support/until";
 import { packageBytes, signedRecord, startTestUpdateHost } from "../../test/support/update_release";
 import { Completer } from "../core/completer";
 import { AppException, SessionExpiredException } from "../core/errors";
@@ -18,20 +18,7 @@ import { maybePromptAppUpdate, UpdateProgressBanner, type UpdatePromptShell } fr
 vi.mock("./dashboard_screen", () => ({ DashboardScreen: () => <span>dashboard</span> }));
 
 // Animation frames too, so that dialogs finish their transitions under settle().
-beforeEach(() => {
-  vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "Date",
-      "performance",
-      "requestAnimationFrame",
-      "cancelAnimationFrame",
-    ],
-  });
-});
+beforeEach(holdAppClocks);
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -17,6 +17,7 @@ import { GlobalKey } from "../../src/toolkit/view_state";
 import { startSignedIn } from "./nas";
 import { putShareFile } from "./share_files";
 import { renderInApp } from "./toolkit";
+import { holdAppClocks } from "./until";
 
 export const memoriesShare = "p";
 
@@ -64,18 +65,7 @@ export async function memoriesNas() {
 
 /** Timers, animation frames and the time of day on the fake clock; real I/O runs on. */
 export function useMemoriesClock(): void {
-  vi.useFakeTimers({
-    toFake: [
-      "setTimeout",
-      "clearTimeout",
-      "setInterval",
-      "clearInterval",
-      "Date",
-      "performance",
-      "requestAnimationFrame",
-      "cancelAnimationFrame",
-    ],
-  });
+  holdAppClocks();
   // Holds and motions without their random spread; the first of each choice, a false coin.
   vi.spyOn(Math, "random").mockReturnValue(0.5);
 }
