@@ -1,14 +1,11 @@
 // A folder of 10,000 entries from the fake NAS in the Files tab, in Chromium: the time to the first
 // rows, a sort, and a scroll from end to end with the longest frame and the rows mounted on the way.
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { ensureAppBuilt } from "../host/app_build";
-import { startDemoStack } from "../host/demo_stack";
+import { phoneContext } from "../e2e/support/browser";
+import { startDemoBrowser } from "../e2e/support/demo_browser";
+import { signIn } from "../e2e/support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entries = 10_000;
 
 /**
@@ -34,9 +31,7 @@ const scrollEndToEnd = `(async () => {
 })()`;
 
 export async function run(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "zell-bench-files-"));
-  const [appDir, browser] = await Promise.all([ensureAppBuilt(appRoot), launchChromium()]);
-  const stack = await startDemoStack({ appRoot, appDir, dataDir });
+  const { browser, stack, stop } = await startDemoBrowser("bench-files");
   try {
     const folder = path.join(stack.nas.state.sharesDir, "big");
     await mkdir(folder, { recursive: true });
@@ -46,11 +41,7 @@ export async function run(): Promise<void> {
 
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId);
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await page.getByRole("button", { name: "接続", exact: true }).click();
-    await page.getByRole("button", { name: "スキップ", exact: true }).click({ timeout: 30_000 });
-    await page.getByRole("button", { name: "中断する", exact: true }).click();
+    await signIn(page, stack.account);
     await page.getByRole("button", { name: "ファイル", exact: true }).click();
 
     const started = performance.now();
@@ -79,8 +70,6 @@ export async function run(): Promise<void> {
         `at most ${scroll.most} rows mounted (${scroll.visible} fit on screen)`,
     );
   } finally {
-    await browser.close();
-    await stack.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }

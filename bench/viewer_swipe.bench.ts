@@ -1,16 +1,13 @@
 // Swiping through 200 photos of the demo in the viewer, in Chromium with real touches: the longest frame
 // and the frames over 50 ms while swiping, how long the swipes took, and the picture bytes the page still
 // holds after a collection, against what the byte caches may hold.
-import { copyFile, mkdir, mkdtemp, readdir, rm, stat } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { copyFile, mkdir, readdir, stat } from "node:fs/promises";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { CDPSession } from "playwright-core";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { ensureAppBuilt } from "../host/app_build";
-import { startDemoStack } from "../host/demo_stack";
+import { phoneContext } from "../e2e/support/browser";
+import { startDemoBrowser } from "../e2e/support/demo_browser";
+import { signIn } from "../e2e/support/demo_session";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const photos = 200;
 const folderName = "スワイプ";
 /** Previews kept in memory (the still preview store's capacity). */
@@ -35,9 +32,7 @@ async function heldBytes(cdp: CDPSession): Promise<{ buffers: number; heap: numb
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export async function run(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "zell-bench-swipe-"));
-  const [appDir, browser] = await Promise.all([ensureAppBuilt(appRoot), launchChromium()]);
-  const stack = await startDemoStack({ appRoot, appDir, dataDir });
+  const { browser, stack, stop } = await startDemoBrowser("bench-swipe");
   try {
     // The demo's photos, over and over under 200 names.
     const photoShare = path.join(stack.nas.state.sharesDir, "photo");
@@ -55,11 +50,7 @@ export async function run(): Promise<void> {
     const page = await (await phoneContext(browser)).newPage();
     const cdp = await page.context().newCDPSession(page);
     await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId);
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await page.getByRole("button", { name: "接続", exact: true }).click();
-    await page.getByRole("button", { name: "スキップ", exact: true }).click({ timeout: 30_000 });
-    await page.getByRole("button", { name: "中断する", exact: true }).click();
+    await signIn(page, stack.account);
     await page.getByRole("button", { name: "ファイル", exact: true }).click();
     await page.getByRole("button", { name: "photo", exact: true }).click({ timeout: 20_000 });
     await page.getByRole("button", { name: folderName, exact: true }).click({ timeout: 20_000 });
@@ -110,8 +101,6 @@ export async function run(): Promise<void> {
         "(the demo's previews are its photos' size)",
     );
   } finally {
-    await browser.close();
-    await stack.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
