@@ -12,6 +12,7 @@ import type {
   MusicPlayer,
 } from "../audio";
 import { BandEqualizer, equalizerCentresHz, followingIndexOf, QueuePlayerBase } from "../audio_queue";
+import { durationMsOf, loadMetadata } from "./media_element";
 import type { MediaRoute, MediaRoutes } from "./web_media_routes";
 
 // Two octaves between neighbouring centres: a peaking filter two octaves wide.
@@ -44,26 +45,12 @@ class Deck {
     const route = await routes.open(source);
     this.route = route;
     const element = this.element;
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener("loadedmetadata", loaded);
-        element.removeEventListener("error", failed);
-      };
-      const loaded = () => {
-        done();
-        resolve();
-      };
-      const failed = () => {
-        done();
-        reject(new Error(`audio load failed: ${element.error?.message || `media error ${element.error?.code}`}`));
-      };
-      element.addEventListener("loadedmetadata", loaded);
-      element.addEventListener("error", failed);
+    await loadMetadata(element, "audio", () => {
       element.src = route.url;
       element.load();
     });
     if (positionMs > 0) element.currentTime = positionMs / 1000;
-    return Number.isFinite(element.duration) ? Math.round(element.duration * 1000) : null;
+    return durationMsOf(element);
   }
 
   release(): void {

@@ -3,10 +3,9 @@
 // HLS playlists through hls.js where the element cannot play them.
 import type Hls from "hls.js";
 import { type SoundAudioContext, SoundPlayerBase, type SoundPlayers, type SoundSource } from "../sound";
+import { durationMsOf, loadMetadata } from "./media_element";
 import { attachHls, isHlsUrl } from "./web_hls";
 import type { MediaRoutes } from "./web_media_routes";
-
-const msOf = (seconds: number) => (Number.isFinite(seconds) ? Math.round(seconds * 1000) : null);
 
 class WebSoundPlayer extends SoundPlayerBase {
   private readonly _element = new Audio();
@@ -26,7 +25,7 @@ class WebSoundPlayer extends SoundPlayerBase {
     element.addEventListener("timeupdate", () => this._setPosition(Math.round(element.currentTime * 1000)));
     // A stream learns its length as it loads.
     element.addEventListener("durationchange", () => {
-      const duration = msOf(element.duration);
+      const duration = durationMsOf(element);
       if (duration !== null) this._setDuration(duration);
     });
     element.addEventListener("ended", () => {
@@ -46,23 +45,8 @@ class WebSoundPlayer extends SoundPlayerBase {
       url = route.url;
       this._releaseSource = () => route.close();
     }
-    await new Promise<void>((resolve, reject) => {
-      const done = () => {
-        element.removeEventListener("loadedmetadata", loaded);
-        element.removeEventListener("error", failed);
-      };
-      const loaded = () => {
-        done();
-        resolve();
-      };
-      const fail = (detail: string) => {
-        done();
-        reject(new Error(`sound load failed: ${detail}`));
-      };
-      const failed = () => fail(element.error?.message || `media error ${element.error?.code}`);
+    await loadMetadata(element, "sound", (fail) => {
       this._abandonLoad = () => fail("another source came first");
-      element.addEventListener("loadedmetadata", loaded);
-      element.addEventListener("error", failed);
       if (source.kind === "network" && isHlsUrl(source.url)) {
         attachHls(element, url, (type, details) => fail(`hls ${type} ${details}`)).then(
           (hls) => {
@@ -75,7 +59,7 @@ class WebSoundPlayer extends SoundPlayerBase {
         element.load();
       }
     });
-    return msOf(element.duration);
+    return durationMsOf(element);
   }
 
   protected _play(): Promise<void> {
