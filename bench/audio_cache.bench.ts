@@ -9,28 +9,19 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { synthesizedWav } from "../fake-nas/demo_music";
 import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
 import { setLogSink } from "../src/core/log";
-import { createNodePlatform } from "../src/platform/node/node_platform";
-import { installPlatform } from "../src/platform/platform";
-import { SimHost } from "../src/platform/sim/sim_host";
 import { AudioCacheService } from "../src/services/audio_cache_service";
 import { MusicService } from "../src/services/music_service";
 import { signedInClient } from "../test/support/nas";
+import { gc, mb, watchResidentPeak } from "./memory";
+import { installNodeApp } from "./node_app";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const tracks = 8;
 const trackBytes = 25 * 1024 * 1024;
 const limitBytes = 64 * 1024 * 1024;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-v8.setFlagsFromString("--expose-gc");
-const gc = vm.runInNewContext("gc") as () => void;
 
 /** A tagged WAV track of `bytes` of silence, written in pieces so that the run starts small. */
 async function writeSilentTrack(file: string, bytes: number, title: string): Promise<void> {
@@ -64,8 +55,7 @@ export async function run(): Promise<void> {
   for (let i = 1; i <= tracks; i++) {
     await writeSilentTrack(path.join(albumDir, `${String(i).padStart(2, "0")}.wav`), trackBytes, String(i));
   }
-  const sim = new SimHost();
-  installPlatform(await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...sim.facilities }));
+  await installNodeApp(work);
   try {
     const client = await signedInClient(nas);
     const music = new MusicService(client);
@@ -75,16 +65,11 @@ export async function run(): Promise<void> {
     const cookie = (await music.streamHeaders()).Cookie;
 
     gc();
-    const base = process.memoryUsage().rss;
-    let peak = base;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 10);
+    const resident = watchResidentPeak();
     const cacheStarted = performance.now();
     await AudioCacheService.instance.cacheAlbum(album, songs);
     const cacheMs = performance.now() - cacheStarted;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const growth = resident.stop();
 
     const directStarted = performance.now();
     await directCopy(
@@ -95,7 +80,6 @@ export async function run(): Promise<void> {
     const directMs = performance.now() - directStarted;
 
     const rate = (ms: number) => `${((totalBytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`;
-    const growth = peak - base;
     console.log(
       `album of ${songs.length} tracks, ${mb(totalBytes)}: direct copy ${directMs.toFixed(0)} ms (${rate(directMs)}), ` +
         `audio cache ${cacheMs.toFixed(0)} ms (${rate(cacheMs)}), ratio ${(cacheMs / directMs).toFixed(2)}`,

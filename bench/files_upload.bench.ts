@@ -10,22 +10,13 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
-import { createNodePlatform } from "../src/platform/node/node_platform";
-import { installPlatform } from "../src/platform/platform";
-import { SimHost } from "../src/platform/sim/sim_host";
+import { gc, mb, watchResidentPeak } from "./memory";
+import { appRoot, installNodeApp } from "./node_app";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const fileBytes = 1024 * 1024 * 1024;
 const limitBytes = 64 * 1024 * 1024;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-v8.setFlagsFromString("--expose-gc");
-const gc = vm.runInNewContext("gc") as () => void;
 
 /** A file of `bytes` with a little content in every megabyte, so that it is really read from disk. */
 async function writeBigFile(file: string, bytes: number): Promise<void> {
@@ -105,8 +96,7 @@ export async function run(): Promise<void> {
   const nas = await startNasProcess(path.join(work, "nas"), password);
   const local = path.join(work, "video.bin");
   await writeBigFile(local, fileBytes);
-  const sim = new SimHost();
-  installPlatform(await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...sim.facilities }));
+  await installNodeApp(work);
   try {
     const client = NasClient.instance;
     await client.init();
@@ -120,11 +110,7 @@ export async function run(): Promise<void> {
     await client.uploadFile({ share: "bench", path: "warm-up", localPath: small, fileName: "small.bin" });
 
     gc();
-    const base = process.memoryUsage().rss;
-    let peak = base;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 10);
+    const resident = watchResidentPeak();
     let reports = 0;
     let lastSent = 0;
     let steady = true;
@@ -140,8 +126,7 @@ export async function run(): Promise<void> {
       },
     );
     const appMs = performance.now() - started;
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const growth = resident.stop();
 
     const cookie = (await client.mediaAuthHeaders()).Cookie ?? "";
     const directStarted = performance.now();
@@ -152,7 +137,6 @@ export async function run(): Promise<void> {
     if (stored !== fileBytes) throw new Error(`the NAS holds ${stored} bytes, not ${fileBytes}`);
     if (!steady || lastSent < fileBytes) throw new Error("the progress did not climb steadily to the whole file");
     const rate = (ms: number) => `${((fileBytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`;
-    const growth = peak - base;
     console.log(
       `upload of ${mb(fileBytes)}: direct loopback copy ${directMs.toFixed(0)} ms (${rate(directMs)}), ` +
         `app ${appMs.toFixed(0)} ms (${rate(appMs)}), ratio ${(appMs / directMs).toFixed(2)}; ${reports} progress reports`,

@@ -9,17 +9,14 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
 import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
 import { setLogSink } from "../src/core/log";
-import { createNodePlatform } from "../src/platform/node/node_platform";
-import { installPlatform } from "../src/platform/platform";
-import { SimHost } from "../src/platform/sim/sim_host";
 import { MediaProxy } from "../src/services/media_proxy";
 import { signedInClient } from "../test/support/nas";
+import { watchResidentPeak } from "./memory";
+import { installNodeApp } from "./node_app";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const mib = 1024 * 1024;
 const bytes = 500 * mib;
 const rounds = 3;
@@ -93,8 +90,7 @@ export async function run(): Promise<void> {
   plain.listen(0, "127.0.0.1");
   await new Promise((resolve) => plain.once("listening", resolve));
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
-  const platform = await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...new SimHost().facilities });
-  installPlatform(platform);
+  const platform = await installNodeApp(work);
   try {
     await signedInClient(nas);
     const proxyUrl = await MediaProxy.instance.urlFor("big.mp4", "video");
@@ -104,16 +100,14 @@ export async function run(): Promise<void> {
     await direct();
     await proxied();
     const directMs = await best(direct);
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage().rss)), 20);
+    const resident = watchResidentPeak(20);
     const proxyMs = await best(proxied);
-    clearInterval(sampler);
+    const growth = resident.stop();
     const rate = (ms: number) => `${((bytes / mib) * (1000 / ms)).toFixed(0)} MB/s`;
     console.log(
       `500 MB video: plain loopback read ${directMs.toFixed(0)} ms (${rate(directMs)}), ` +
         `through the media proxy ${proxyMs.toFixed(0)} ms (${rate(proxyMs)}), ratio ${(proxyMs / directMs).toFixed(2)}; ` +
-        `resident memory grew by ${((rssPeak - rssBefore) / mib).toFixed(0)} MB`,
+        `resident memory grew by ${(growth / mib).toFixed(0)} MB`,
     );
 
     const directFirst = await best(() => firstByteMs(plainUrl));

@@ -8,16 +8,12 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
-import { fileURLToPath } from "node:url";
 import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
 import { setLogSink } from "../src/core/log";
-import { createNodePlatform } from "../src/platform/node/node_platform";
-import { installPlatform } from "../src/platform/platform";
-import { SimHost } from "../src/platform/sim/sim_host";
 import { signedInClient } from "../test/support/nas";
+import { installNodeApp } from "./node_app";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const bytes = 200 * 1024 * 1024;
 const rounds = 3;
 
@@ -52,7 +48,7 @@ export async function run(): Promise<void> {
   plain.listen(0, "127.0.0.1");
   await new Promise((resolve) => plain.once("listening", resolve));
   const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}/`;
-  installPlatform(await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...new SimHost().facilities }));
+  await installNodeApp(work);
   try {
     const client = await signedInClient(nas);
     const token = (await client.mediaTokenFor("big.mp4", "video")) ?? "";

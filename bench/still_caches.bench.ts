@@ -4,27 +4,18 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import v8 from "node:v8";
-import vm from "node:vm";
 import sharp from "sharp";
 import { writeSamplePhoto } from "../fake-nas/routes/photo_samples";
 import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
 import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
-import { createNodePlatform } from "../src/platform/node/node_platform";
-import { installPlatform } from "../src/platform/platform";
-import { SimHost } from "../src/platform/sim/sim_host";
 import { BytesFetchCache } from "../src/services/media_bytes_cache";
 import { StillPreviewStore } from "../src/services/still_preview_store";
+import { gc, mb } from "./memory";
+import { installNodeApp } from "./node_app";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const distinct = 10_000;
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
-
-v8.setFlagsFromString("--expose-gc");
-const gc = vm.runInNewContext("gc") as () => void;
 
 /** Peak resident-set growth while the steps run, and the buffer memory still held after a full collection. */
 async function memoryOf(steps: number, step: (i: number) => Promise<void>): Promise<{ peak: number; held: number }> {
@@ -72,14 +63,7 @@ async function memoryBound(): Promise<void> {
 async function sharedFetches(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "zell-bench-still-"));
   const nas = await startFakeNas({ dataDir: path.join(work, "nas"), accounts: [testAccount] });
-  const sim = new SimHost();
-  installPlatform(
-    await createNodePlatform({
-      dataRoot: path.join(work, "app"),
-      appRoot,
-      ...sim.facilities,
-    }),
-  );
+  await installNodeApp(work);
   try {
     const photos = 200;
     const callersEach = 6;

@@ -7,6 +7,7 @@ import type { CDPSession } from "playwright-core";
 import { phoneContext } from "../e2e/support/browser";
 import { startDemoBrowser } from "../e2e/support/demo_browser";
 import { signIn } from "../e2e/support/demo_session";
+import { mb } from "./memory";
 
 const photos = 200;
 const folderName = "スワイプ";
@@ -28,8 +29,6 @@ async function heldBytes(cdp: CDPSession): Promise<{ buffers: number; heap: numb
   const usage = (await cdp.send("Runtime.getHeapUsage")) as { usedSize: number; backingStorageSize?: number };
   return { buffers: usage.backingStorageSize ?? Number.NaN, heap: usage.usedSize };
 }
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
 
 export async function run(): Promise<void> {
   const { browser, stack, stop } = await startDemoBrowser("bench-swipe");
