@@ -111,11 +111,12 @@ export function registerMediaHls(router: Router, ctx: NasContext): void {
     if (!hlsProfiles.includes(profile)) throw new HttpError(404, "見つかりません");
     const source = await authorizedSource(ex, state);
     const job = await jobOf(ex, source, profile);
-    const dir = await waitFor(async () => {
+    // The folder being made is renamed once it is complete: a read that comes just then looks again.
+    const text = await waitFor(async () => {
       if (job.error) throw new HttpError(500, `HLS の生成に失敗しました: ${job.error}`);
-      return jobs.profileDir(job, profile);
+      const dir = await jobs.profileDir(job, profile);
+      return dir && readFile(path.join(dir, "index.m3u8"), "utf8").catch(() => null);
     });
-    const text = await readFile(path.join(dir, "index.m3u8"), "utf8");
     const query = lineQuery(ex);
     const lines = text.split("\n").map((line) => (line.startsWith("seg_") ? `${line.trim()}?${query}` : line));
     sendPlaylist(ex, lines.join("\n"));
