@@ -3,18 +3,7 @@
 import type { SimChannel } from "./sim_channels";
 
 /** The host's pull calls, each handing out the one held entry of its kind. */
-export type PullMethod =
-  | "getPendingPair"
-  | "getPendingClearCache"
-  | "getPendingAutoBackup"
-  | "getPendingSearch"
-  | "getPendingLibrary"
-  | "getPendingDoc"
-  | "getPendingPlay"
-  | "getPendingMemories"
-  | "getPendingShare";
-
-const pullMethods: readonly PullMethod[] = [
+const pullMethods = [
   "getPendingPair",
   "getPendingClearCache",
   "getPendingAutoBackup",
@@ -24,7 +13,9 @@ const pullMethods: readonly PullMethod[] = [
   "getPendingPlay",
   "getPendingMemories",
   "getPendingShare",
-];
+] as const;
+
+export type PullMethod = (typeof pullMethods)[number];
 
 /** Where the host keeps a command that the app could not take at once. */
 const heldUnder: Record<string, PullMethod> = {
