@@ -14,7 +14,7 @@ import {
   snackTexts,
   tapMenu,
 } from "../../test/support/files_tab";
-import { requestsTo } from "../../test/support/requests";
+import { requestsTo, trackInFlight } from "../../test/support/requests";
 import { shareFileText, shareItemExists, zipOf } from "../../test/support/share_files";
 import { until } from "../../test/support/until";
 import type { PickedFile } from "../platform/dialogs";
@@ -209,23 +209,11 @@ describe("adding to the manga library", () => {
    * pass and no request's time-out does), until `done`.
    */
   async function pollUntil(f: Opened, done: () => boolean): Promise<void> {
-    let inFlight = 0;
-    const settle = () => {
-      inFlight--;
-      return undefined;
-    };
-    f.client.dio.interceptors.push({
-      onRequest: () => {
-        inFlight++;
-        return undefined;
-      },
-      onResponse: settle,
-      onError: settle,
-    });
+    const inFlight = trackInFlight(f.client);
     const end = performance.now() + 15_000;
     while (!done() && performance.now() < end) {
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-      if (inFlight === 0) await act(() => vi.advanceTimersByTimeAsync(100));
+      if (inFlight() === 0) await act(() => vi.advanceTimersByTimeAsync(100));
     }
     expect(done()).toBe(true);
   }

@@ -15,6 +15,7 @@ import { MemoriesPacing, MemoriesTheme } from "../../src/services/memories_prese
 import { PageRoute } from "../../src/toolkit/navigator";
 import { GlobalKey } from "../../src/toolkit/view_state";
 import { startSignedIn } from "./nas";
+import { trackInFlight } from "./requests";
 import { putShareFile } from "./share_files";
 import { renderInApp } from "./toolkit";
 import { holdAppClocks } from "./until";
@@ -47,20 +48,8 @@ export function libraryItem(relative: string, fields: Partial<PhotoItemFields> =
 /** Signed in to a fake NAS; the client's requests in flight are counted for the clock. */
 export async function memoriesNas() {
   const fixture = await startSignedIn();
-  let inFlight = 0;
-  const settle = () => {
-    inFlight--;
-    return undefined;
-  };
-  fixture.client.dio.interceptors.push({
-    onRequest: () => {
-      inFlight++;
-      return undefined;
-    },
-    onResponse: settle,
-    onError: settle,
-  });
-  return { ...fixture, busy: () => inFlight > 0 };
+  const inFlight = trackInFlight(fixture.client);
+  return { ...fixture, busy: () => inFlight() > 0 };
 }
 
 /** Timers, animation frames and the time of day on the fake clock; real I/O runs on. */
