@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { act, fireEvent, screen } from "@testing-library/react";
 import iconv from "iconv-lite";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { docxOf } from "../../fake-nas/office_documents";
 import { pdfOfText } from "../../fake-nas/pdf_text";
 import type { FakeNas } from "../../fake-nas/server";
@@ -9,7 +9,7 @@ import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
 import { renderInApp } from "../../test/support/toolkit";
-import { until } from "../../test/support/until";
+import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { setLogSink } from "../core/log";
 import { platform } from "../platform/platform";
 import { PageRoute } from "../toolkit/navigator";
@@ -23,11 +23,8 @@ let lines: string[];
 beforeEach(() => {
   lines = [];
   setLogSink((line) => lines.push(line));
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
 });
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 /** The viewer over `path` of the share "docs", holding `bytes`; `result` is what it closed with. */
 async function open(path: string, kind: DocKind, bytes: string | Uint8Array, before?: (nas: FakeNas) => void) {

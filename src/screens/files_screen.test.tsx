@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { keyOf, photoLibraryOf } from "../../fake-nas/routes/photo_library";
 import { back, eventually, holdAnswers, names, openFiles, settled, tapName } from "../../test/support/files_tab";
 import { startSignedIn } from "../../test/support/nas";
@@ -7,7 +7,7 @@ import { noisePicture } from "../../test/support/pictures";
 import { requestsTo } from "../../test/support/requests";
 import { putShareFile, putShareFolder } from "../../test/support/share_files";
 import { renderInApp } from "../../test/support/toolkit";
-import { runUntil } from "../../test/support/until";
+import { fakeTimersInEachTest, runUntil } from "../../test/support/until";
 import type { JsonMap } from "../core/json";
 import { platform } from "../platform/platform";
 import { GlobalKey } from "../toolkit/view_state";
@@ -35,13 +35,10 @@ vi.mock("./music_screen", () => ({
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
+fakeTimersInEachTest();
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
   opened.viewer.length = 0;
   opened.music.length = 0;
-});
-afterEach(() => {
-  vi.useRealTimers();
 });
 
 const card = (title: string) => screen.getByRole("region", { name: title });

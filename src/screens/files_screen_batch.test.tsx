@@ -1,7 +1,7 @@
 import { mkdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { trashOf } from "../../fake-nas/routes/files_trash";
 import {
   barButtons,
@@ -19,19 +19,14 @@ import {
 } from "../../test/support/files_tab";
 import { requestsTo } from "../../test/support/requests";
 import { shareItemExists } from "../../test/support/share_files";
-import { until } from "../../test/support/until";
+import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { OfflineQueue } from "../services/offline_queue";
 import { mimeForName } from "../utils/mime_type";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 const lastSnack = (f: Opened) => f.snacks[f.snacks.length - 1];
 

@@ -1,7 +1,7 @@
 import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { trashOf } from "../../fake-nas/routes/files_trash";
 import {
   dialogButton,
@@ -16,18 +16,13 @@ import {
 } from "../../test/support/files_tab";
 import { requestsTo, trackInFlight } from "../../test/support/requests";
 import { shareFileText, shareItemExists, zipOf } from "../../test/support/share_files";
-import { until } from "../../test/support/until";
+import { fakeTimersInEachTest, until } from "../../test/support/until";
 import type { PickedFile } from "../platform/dialogs";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 const lastSnack = (f: Opened) => f.snacks[f.snacks.length - 1];
 

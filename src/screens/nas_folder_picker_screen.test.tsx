@@ -1,21 +1,16 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile, putShareFolder, shareItemExists } from "../../test/support/share_files";
 import { renderInApp, settle } from "../../test/support/toolkit";
-import { runUntil, until } from "../../test/support/until";
+import { fakeTimersInEachTest, runUntil, until } from "../../test/support/until";
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 /** The share "data" with 写真/2024/{B,a,C} and a file beside them, and the picker open at `initialPath`. */
 async function open(initialPath: string, before?: (fixture: Awaited<ReturnType<typeof startSignedIn>>) => void) {

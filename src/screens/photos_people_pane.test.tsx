@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { photoLibraryOf } from "../../fake-nas/routes/photo_library";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
 import { layOutLibrary } from "../../test/support/library_layout";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { renderInApp } from "../../test/support/toolkit";
-import { until as untilWithin } from "../../test/support/until";
+import { fakeTimersInEachTest, until as untilWithin } from "../../test/support/until";
 import type { HttpRequest } from "../platform/http";
 import { GlobalKey } from "../toolkit/view_state";
 import { _MediaViewerScreenState } from "./media_viewer_screen";
@@ -18,12 +18,7 @@ import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
 vi.setConfig({ testTimeout: 30_000 });
 const until = (check: () => void) => untilWithin(check, 10_000);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 interface Seed {
   /** Each person by name with the number of pictures that show their face. */

@@ -1,11 +1,11 @@
 import { fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFolder, shareFileText } from "../../test/support/share_files";
 import { renderInApp, settle } from "../../test/support/toolkit";
-import { until } from "../../test/support/until";
+import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { SharedInboxFile } from "../models/shared_inbox_file";
 import { joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
@@ -15,12 +15,7 @@ import { ShareConfirmScreen } from "./share_confirm_screen";
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 /** Shared files the host copied into the app's folders; `null` content leaves the file out (it vanished). */
 async function received(files: [string, string | null][]): Promise<SharedInboxFile[]> {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFolder, shareItemExists } from "../../test/support/share_files";
 import { renderInApp, settle } from "../../test/support/toolkit";
-import { runUntil, until } from "../../test/support/until";
+import { fakeTimersInEachTest, runUntil, until } from "../../test/support/until";
 import { StorageDisk } from "../models/dashboard_summary";
 import { PageRoute } from "../toolkit/navigator";
 import { defaultCreatePath, diskPickerLabel, SharesScreen, type SharesScreenProps } from "./shares_screen";
@@ -12,12 +12,7 @@ import { defaultCreatePath, diskPickerLabel, SharesScreen, type SharesScreenProp
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 const disk = (mountpoint: string, fields: Record<string, unknown> = {}) => ({
   device: "/dev/sdx",

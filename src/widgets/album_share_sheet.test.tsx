@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { photoLibraryOf } from "../../fake-nas/routes/photo_library";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests } from "../../test/support/requests";
 import { renderInApp } from "../../test/support/toolkit";
-import { until } from "../../test/support/until";
+import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { AlbumShareService } from "../services/album_share_service";
 import { kShareExpiryOptions } from "../utils/share_link_expiry";
 import { showAlbumShareActions, showAlbumShareLinksList } from "./album_share_sheet";
@@ -12,12 +12,7 @@ import { showAlbumShareActions, showAlbumShareLinksList } from "./album_share_sh
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 async function start(albumName = "旅行") {
   const fixture = await startSignedIn();

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
 import { renderInApp, settle } from "../../test/support/toolkit";
-import { runUntil, until } from "../../test/support/until";
+import { fakeTimersInEachTest, runUntil, until } from "../../test/support/until";
 import type { JsonMap } from "../core/json";
 import { ShareLinkService } from "../services/share_link_service";
 import { kShareExpiryOptions } from "../utils/share_link_expiry";
@@ -13,12 +13,7 @@ import { type FileShareLinksSheetProps, showFileShareLinksSheet } from "./file_s
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 /** Links of a day to files of "data"; each link's code by file name. */
 async function start(names: string[] = []) {

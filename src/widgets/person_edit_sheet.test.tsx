@@ -1,22 +1,17 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { photoLibraryOf } from "../../fake-nas/routes/photo_library";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
 import { startSignedIn } from "../../test/support/nas";
 import { recordRequests } from "../../test/support/requests";
 import { renderInApp } from "../../test/support/toolkit";
-import { until } from "../../test/support/until";
+import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { PhotoPerson } from "../api/photo_models";
 import { showPersonEditSheet } from "./person_edit_sheet";
 
 vi.setConfig({ testTimeout: 20_000 });
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+fakeTimersInEachTest();
 
 /** People of the NAS, each with one face in a picture of their own; gives them as the NAS lists them. */
 async function start(names: string[]) {

@@ -1,6 +1,6 @@
 // Waits for real I/O (the fake NAS over HTTP) while fake timers hold the app's own clocks still.
 import { act } from "@testing-library/react";
-import { expect, vi } from "vitest";
+import { afterEach, beforeEach, expect, vi } from "vitest";
 
 // The real clock, also while fake timers stand in for `performance`.
 const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
@@ -54,5 +54,15 @@ export function holdAppClocks(): void {
       "cancelAnimationFrame",
       "performance",
     ],
+  });
+}
+
+/** A fake clock for the timers (dates and frames stay real) in each test of the file, the real one after. */
+export function fakeTimersInEachTest(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
   });
 }
