@@ -14,8 +14,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startHost } from "../host/server";
+import { NodeHttp } from "../src/platform/node/node_http";
 import { startBenchNas } from "./relay_nas";
-import type { PageTask } from "./relay_page";
+import { type PageTask, smallOnes, smallRequests } from "./relay_page";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, "..");
@@ -90,7 +91,14 @@ export async function run(): Promise<void> {
     console.log(
       `(the NAS ${process.env.RELAY_BENCH_NAS === "apart" ? "in a process of its own" : "in the host's process"})`,
     );
+    const hostHttp = new NodeHttp();
+    stops.push(() => hostHttp.dispose());
+    const hostClient = hostHttp.createClient({ baseUrl: nasUrl });
     const page = await child<"ready">("relay_page.ts", children);
+    page.process.on("message", async (what) => {
+      if (what === "small") await smallOnes(hostClient, smallRequests);
+      page.process.send("done");
+    });
     const exited = once(page.process, "exit");
     const task: PageTask = {
       host: { url: host.url, origin: host.origin },

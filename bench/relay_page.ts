@@ -3,6 +3,7 @@
 // client for the direct runs and the runs through the host's bare forwarder. Runs the figures and prints them; RELAY_BENCH_ONLY=small or =big runs
 // one of them alone.
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { openNodePage } from "../host/node_page";
 import type { HttpClient } from "../src/platform/http";
 import { NodeHttp } from "../src/platform/node/node_http";
@@ -16,12 +17,21 @@ export interface PageTask {
   directDir: string;
 }
 
-const smallRequests = 1000;
 const bigBytes = 200 * 1024 * 1024;
 const bigReply = `/bench/blob?bytes=${bigBytes}`;
 const rounds = 5;
 
-async function smallOnes(client: HttpClient, count: number): Promise<void> {
+/** Asks the host's process to do a run with its own client; resolves once it has. */
+function hostRun(what: "small"): Promise<void> {
+  return new Promise((resolve) => {
+    process.once("message", () => resolve());
+    process.send?.(what);
+  });
+}
+
+export const smallRequests = 1000;
+
+export async function smallOnes(client: HttpClient, count: number): Promise<void> {
   for (let i = 0; i < count; i++) await client.get("/api/setup/status");
 }
 
@@ -40,23 +50,26 @@ async function elapsed(work: () => Promise<unknown>): Promise<number> {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-type Runs = { direct: () => Promise<unknown>; relayed: () => Promise<unknown>; forwarded?: () => Promise<unknown> };
+type Run = () => Promise<unknown>;
+/** `hostAlone`: the host's own client doing the same, so that direct plus it is what any host that speaks to the NAS itself costs. */
+type Runs = { direct: Run; relayed: Run; forwarded?: Run; hostAlone?: Run };
 
 /**
  * The runs taken in turn, so that a change of the machine's load falls on all of them; the median
  * and the best of each, against direct.
  */
 async function compare(what: string, runs: Runs, bytes?: number): Promise<void> {
-  const names = (["direct", "relayed", "forwarded"] as const).filter((name) => runs[name]);
+  const names = (["direct", "relayed", "forwarded", "hostAlone"] as const).filter((name) => runs[name]);
   const times = new Map(names.map((name) => [name, [] as number[]]));
   for (let round = 0; round < rounds; round++)
     for (const name of names) times.get(name)?.push(await elapsed(runs[name] as () => Promise<unknown>));
   const rate = (ms: number) => (bytes === undefined ? "" : ` ${((bytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`);
   const line = (pick: (values: number[]) => number, label: string) => {
     const [direct, ...others] = names.map((name) => ({ name, ms: pick(times.get(name) ?? []) }));
-    const against = others.map(
-      ({ name, ms }) => `${name} ${ms.toFixed(0)} ms${rate(ms)}, ratio ${(ms / direct.ms).toFixed(2)}`,
-    );
+    const against = others.map(({ name, ms }) => {
+      const [label, total] = name === "hostAlone" ? ["direct + the host's own", direct.ms + ms] : [name, ms];
+      return `${label} ${total.toFixed(0)} ms${rate(total)}, ratio ${(total / direct.ms).toFixed(2)}`;
+    });
     return `${label}: direct ${direct.ms.toFixed(0)} ms${rate(direct.ms)}; ${against.join("; ")}`;
   };
   console.log(`${what}\n  ${line(median, `median of ${rounds}`)}\n  ${line((v) => Math.min(...v), "best")}`);
@@ -76,6 +89,7 @@ async function runPage(task: PageTask): Promise<void> {
         direct: () => smallOnes(direct, smallRequests),
         relayed: () => smallOnes(relayed, smallRequests),
         forwarded: () => smallOnes(forwarded, smallRequests),
+        hostAlone: () => hostRun("small"),
       });
     if (!only || only === "big")
       await compare(
@@ -98,7 +112,7 @@ async function runPage(task: PageTask): Promise<void> {
   }
 }
 
-if (process.send) {
+if (process.send && process.argv[1] === fileURLToPath(import.meta.url)) {
   process.once("message", (task: PageTask) => {
     runPage(task).then(
       () => process.exit(0),

@@ -41,7 +41,12 @@ export class HostSession {
     services: ReturnType<typeof sessionServices>,
   ) {
     this.peer = new RelayPeer(
-      { send: (frame) => this._socket?.send(frame), close: () => this._socket?.close(this._closeCode) },
+      {
+        send: (frame) => this._socket?.send(frame),
+        close: () => this._socket?.close(this._closeCode),
+        allocate: (size) => Buffer.allocUnsafe(size),
+        defer: (flush) => setImmediate(flush),
+      },
       { services: services.lookup, types: hostRelayTypes },
     );
     this.peer.onClose(() => services.dispose());

@@ -2,14 +2,20 @@ import { describe, expect, it } from "vitest";
 import { HttpClientError, TimeoutException } from "../../core/errors";
 import { PlatformException } from "../channels";
 import { MultipartForm, StreamBody } from "../http";
-import { ByReference, RelayPeer, type RemoteObject, type ServiceLookup } from "./relay";
+import { ByReference, RelayPeer, type RelayTransport, type RemoteObject, type ServiceLookup } from "./relay";
 import { sharedRelayTypes } from "./relay_types";
 
-/** Two peers joined back to back, delivering frames asynchronously as a socket would. */
-function pair(services: Record<string, Record<string, (...args: never[]) => unknown>>) {
+/**
+ * Two peers joined back to back, delivering frames asynchronously as a socket would; `transport`
+ * adds to both ends' transports.
+ */
+function pair(
+  services: Record<string, Record<string, (...args: never[]) => unknown>>,
+  transport: Partial<RelayTransport> = {},
+) {
   const lookup: ServiceLookup = (service, method) =>
     services[service]?.[method] as ((...args: unknown[]) => unknown) | undefined;
-  const sent = { toHost: 0 };
+  const sent = { toHost: 0, framesToPage: 0 };
   let host: RelayPeer;
   const page = new RelayPeer(
     {
@@ -18,11 +24,19 @@ function pair(services: Record<string, Record<string, (...args: never[]) => unkn
         setImmediate(() => host.receive(frame));
       },
       close: () => host.close(),
+      ...transport,
     },
     { types: sharedRelayTypes },
   );
   host = new RelayPeer(
-    { send: (frame) => setImmediate(() => page.receive(frame)), close: () => page.close() },
+    {
+      send: (frame) => {
+        sent.framesToPage++;
+        setImmediate(() => page.receive(frame));
+      },
+      close: () => page.close(),
+      ...transport,
+    },
     { services: lookup, types: sharedRelayTypes },
   );
   return { page, host, sent };
@@ -48,6 +62,7 @@ describe("relay values", () => {
     ["undefined in a list and absent in an object", [undefined, 1, { gone: undefined, kept: 0 }]],
     ["numbers JSON cannot carry", [Number.NaN, Number.POSITIVE_INFINITY]],
     ["keys that look like the relay's tags", { $b: 0, $p: "x", nested: { $u: 1 } }],
+    ["text longer than the encoder's scratch buffer", { long: "あ".repeat(30000) }],
   ])("%s arrive as sent", async (_, value) => {
     const { page } = pair({ echo: { back: (v: unknown) => v } });
     expect(await page.call("echo", "back", value)).toEqual(value);
@@ -152,21 +167,59 @@ describe("relay references", () => {
   });
 });
 
-describe("relay streams", () => {
+// As the host sends: Node's unzeroed buffers, and a stream's chunks that are ready by the next
+// turn in one frame.
+const batching: Partial<RelayTransport> = {
+  allocate: (size) => new Uint8Array(size).fill(0xee),
+  defer: (flush) => setImmediate(flush),
+};
+
+describe.each([
+  ["each chunk in a frame of its own", {}, Number.POSITIVE_INFINITY],
+  ["chunks batched into frames", batching, 20],
+])("relay streams, %s", (_, transport, mostFramesFor200Chunks) => {
+  it("small chunks arrive whole and in order, and what came before a failure arrives before it", async () => {
+    const { page, sent } = pair(
+      {
+        svc: {
+          many: () => chunks(200, 1000, { count: 0 }),
+          broken: async function* () {
+            yield* chunks(3, 10, { count: 0 });
+            throw new HttpClientError("receiveTimeout", "stalled");
+          },
+        },
+      },
+      transport,
+    );
+    const before = sent.framesToPage;
+    const many = await collect(await page.call<AsyncIterable<Uint8Array>>("svc", "many"));
+    expect(many).toEqual(Array.from({ length: 200 }, (_, i) => [i, 1000]).flat());
+    expect(sent.framesToPage - before).toBeLessThanOrEqual(mostFramesFor200Chunks);
+    const seen: number[] = [];
+    const failure = await (async () => {
+      for await (const chunk of await page.call<AsyncIterable<Uint8Array>>("svc", "broken")) seen.push(chunk[0]);
+    })().catch((error) => error);
+    expect(seen).toEqual([0, 1, 2]);
+    expect(failure).toBeInstanceOf(HttpClientError);
+  });
+
   it("streams both ways, a class with a stream inside too, and a writer waits for its reader", async () => {
     const produced = { count: 0 };
-    const { page } = pair({
-      svc: {
-        read: () => chunks(40, 1024 * 1024, produced),
-        length: async (body: StreamBody) => (await collect(body.source)).length / 2,
-        parts: async (form: MultipartForm) =>
-          Promise.all(
-            form.parts.map(async (part) =>
-              "value" in part ? part.value : `${part.file.filename}: ${(await collect(part.file.source)).length / 2}`,
+    const { page } = pair(
+      {
+        svc: {
+          read: () => chunks(40, 1024 * 1024, produced),
+          length: async (body: StreamBody) => (await collect(body.source)).length / 2,
+          parts: async (form: MultipartForm) =>
+            Promise.all(
+              form.parts.map(async (part) =>
+                "value" in part ? part.value : `${part.file.filename}: ${(await collect(part.file.source)).length / 2}`,
+              ),
             ),
-          ),
+        },
       },
-    });
+      transport,
+    );
     const stream = await page.call<AsyncIterable<Uint8Array>>("svc", "read");
     const iterator = stream[Symbol.asyncIterator]();
     await iterator.next();
@@ -187,21 +240,24 @@ describe("relay streams", () => {
 
   it("a reader that stops early ends the writer's source, and a source's failure reaches the reader", async () => {
     let finished = false;
-    const { page } = pair({
-      svc: {
-        endless: async function* () {
-          try {
-            for (;;) yield new Uint8Array(64 * 1024);
-          } finally {
-            finished = true;
-          }
-        },
-        broken: async function* () {
-          yield new Uint8Array(1);
-          throw new HttpClientError("receiveTimeout", "stalled");
+    const { page } = pair(
+      {
+        svc: {
+          endless: async function* () {
+            try {
+              for (;;) yield new Uint8Array(64 * 1024);
+            } finally {
+              finished = true;
+            }
+          },
+          broken: async function* () {
+            yield new Uint8Array(1);
+            throw new HttpClientError("receiveTimeout", "stalled");
+          },
         },
       },
-    });
+      transport,
+    );
     for await (const _ of await page.call<AsyncIterable<Uint8Array>>("svc", "endless")) break;
     await expect.poll(() => finished).toBe(true);
     await expect(collect(await page.call<AsyncIterable<Uint8Array>>("svc", "broken"))).rejects.toBeInstanceOf(
@@ -210,12 +266,15 @@ describe("relay streams", () => {
   });
 
   it("a stream handed back to its owner is read there without crossing", async () => {
-    const { page, sent } = pair({
-      svc: {
-        read: () => chunks(8, 1024 * 1024, { count: 0 }),
-        count: async (source: AsyncIterable<Uint8Array>) => (await collect(source)).length / 2,
+    const { page, sent } = pair(
+      {
+        svc: {
+          read: () => chunks(8, 1024 * 1024, { count: 0 }),
+          count: async (source: AsyncIterable<Uint8Array>) => (await collect(source)).length / 2,
+        },
       },
-    });
+      transport,
+    );
     const stream = await page.call("svc", "read");
     const before = sent.toHost;
     expect(await page.call("svc", "count", stream)).toBe(8);

@@ -11,11 +11,18 @@
 import { StateError } from "../../core/errors";
 import { logError } from "../../core/log";
 import { errorParts, rebuildError } from "./relay_errors";
-import { packFrame, unpackFrame } from "./relay_wire";
+import { type FrameAllocator, packFrame, unpackFrame } from "./relay_wire";
 
 export interface RelayTransport {
   send(frame: Uint8Array): void;
   close(): void;
+  /** Buffers for outgoing frames (Node's pooled ones on the host); zeroed typed arrays without. */
+  allocate?: FrameAllocator;
+  /**
+   * Runs `flush` once the events at hand are handled (setImmediate on Node), so that the chunks a
+   * stream's source has ready by then share one frame; without it each chunk goes at once.
+   */
+  defer?(flush: () => void): void;
 }
 
 type Method = (...args: unknown[]) => unknown;
@@ -60,6 +67,8 @@ export class RemoteObject {
 
 /** How far a stream's writer may run ahead of its reader. */
 const streamWindowBytes = 4 * 1024 * 1024;
+/** The most of a stream's chunks that wait to share a frame. */
+const streamBatchBytes = 1024 * 1024;
 
 type Export =
   | { kind: "fn"; fn: Method }
@@ -73,7 +82,8 @@ type Message =
   | { t: "ok"; id: number; v: unknown }
   | { t: "err"; id: number; e: unknown }
   | { t: "more"; s: number; n: number }
-  | { t: "data"; s: number; d: unknown }
+  // The frame's blocks are the stream's next chunks.
+  | { t: "data"; s: number }
   | { t: "end"; s: number }
   | { t: "fail"; s: number; e: unknown }
   | { t: "abort"; g: number }
@@ -179,8 +189,8 @@ export class RelayPeer {
         const entry = this._exports.get(message.s);
         if (entry?.kind !== "stream") return;
         const s = message.s;
-        entry.pump ??= new StreamPump(entry.source, {
-          data: (chunk) => this._send({ t: "data", s, d: { $b: 0 } }, [chunk]),
+        entry.pump ??= new StreamPump(entry.source, this._transport.defer, {
+          data: (chunks) => this._send({ t: "data", s }, chunks),
           end: () => {
             this._exports.delete(s);
             this._send({ t: "end", s });
@@ -198,7 +208,7 @@ export class RelayPeer {
       case "fail": {
         const stream = this._reading.get(message.s);
         if (!stream) return;
-        if (message.t === "data") stream._push(decode(message.d) as Uint8Array);
+        if (message.t === "data") for (const chunk of blocks) stream._push(chunk);
         else {
           this._forgetStream(message.s, stream);
           if (message.t === "end") stream._end();
@@ -277,7 +287,7 @@ export class RelayPeer {
 
   private _send(message: Message, blocks: Uint8Array[] = []): void {
     if (this._closed) return;
-    this._transport.send(packFrame(message, blocks));
+    this._transport.send(packFrame(message, blocks, this._transport.allocate));
   }
 
   private async _answer(message: Extract<Message, { t: "call" }>, decode: (value: unknown) => unknown) {
@@ -474,10 +484,15 @@ class StreamPump {
   private _running = false;
   private _stopped = false;
   private _iterator: AsyncIterator<Uint8Array> | null = null;
+  // Chunks waiting for the deferred flush.
+  private _batch: Uint8Array[] = [];
+  private _batchBytes = 0;
+  private _flushDue = false;
 
   constructor(
     private readonly _source: AsyncIterable<Uint8Array>,
-    private readonly _sink: { data(chunk: Uint8Array): void; end(): void; fail(error: unknown): void },
+    private readonly _defer: RelayTransport["defer"],
+    private readonly _sink: { data(chunks: Uint8Array[]): void; end(): void; fail(error: unknown): void },
   ) {}
 
   grant(bytes: number): void {
@@ -488,7 +503,29 @@ class StreamPump {
   stop(): void {
     if (this._stopped) return;
     this._stopped = true;
+    this._batch = [];
     this._iterator?.return?.().catch(() => {});
+  }
+
+  private _queue(chunk: Uint8Array): void {
+    this._batch.push(chunk);
+    this._batchBytes += chunk.byteLength;
+    if (!this._defer || this._batchBytes >= streamBatchBytes) this._flush();
+    else if (!this._flushDue) {
+      this._flushDue = true;
+      this._defer(() => {
+        this._flushDue = false;
+        this._flush();
+      });
+    }
+  }
+
+  private _flush(): void {
+    if (this._batch.length === 0) return;
+    const chunks = this._batch;
+    this._batch = [];
+    this._batchBytes = 0;
+    this._sink.data(chunks);
   }
 
   private async _run(): Promise<void> {
@@ -500,6 +537,7 @@ class StreamPump {
         if (this._stopped) return;
         if (next.done) {
           this._stopped = true;
+          this._flush();
           this._sink.end();
           return;
         }
@@ -507,11 +545,12 @@ class StreamPump {
         if (!(chunk instanceof Uint8Array)) throw new TypeError("a relayed stream yields Uint8Array chunks only");
         if (chunk.byteLength === 0) continue;
         this._credit -= chunk.byteLength;
-        this._sink.data(chunk);
+        this._queue(chunk);
       }
     } catch (error) {
       if (!this._stopped) {
         this._stopped = true;
+        this._flush();
         this._sink.fail(error);
       }
     } finally {

@@ -6,14 +6,31 @@
 
 const encoder = new TextEncoder();
 const decoder = new TextDecoder();
+// Most headers fit here: encoding them costs no buffer of their own.
+const scratch = new Uint8Array(64 * 1024);
 
-export function packFrame(header: unknown, blocks: readonly Uint8Array[]): Uint8Array {
-  const json = encoder.encode(JSON.stringify(header));
+/** The text in UTF-8; valid until the next call. */
+function utf8(text: string): Uint8Array {
+  const { read, written } = encoder.encodeInto(text, scratch);
+  return read === text.length ? scratch.subarray(0, written) : encoder.encode(text);
+}
+
+/** Gives a buffer for a frame; its bytes need not be zero, as the frame fills every one. */
+export type FrameAllocator = (size: number) => Uint8Array;
+
+const zeroedFrame: FrameAllocator = (size) => new Uint8Array(size);
+
+export function packFrame(
+  header: unknown,
+  blocks: readonly Uint8Array[],
+  allocate: FrameAllocator = zeroedFrame,
+): Uint8Array {
+  const json = utf8(JSON.stringify(header));
   const prefix = 8 + 4 * blocks.length;
   let size = prefix + json.byteLength;
   for (const block of blocks) size += block.byteLength;
-  const frame = new Uint8Array(size);
-  const view = new DataView(frame.buffer);
+  const frame = allocate(size);
+  const view = new DataView(frame.buffer, frame.byteOffset, frame.byteLength);
   view.setUint32(0, json.byteLength, true);
   view.setUint32(4, blocks.length, true);
   blocks.forEach((block, i) => {
