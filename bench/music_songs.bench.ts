@@ -11,6 +11,7 @@ import { launchChromium, phoneContext } from "../e2e/support/browser";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
 import { ensureAppBuilt } from "../host/app_build";
 import { startDemoStack } from "../host/demo_stack";
+import { type FrameRun, startFrames, stopFrames } from "./frames";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const songs = 20_000;
@@ -45,33 +46,14 @@ async function pageThroughAll(page: Page): Promise<{ seconds: number; rows: numb
   return { seconds: (performance.now() - started - 4000) / 1000, rows: count };
 }
 
-interface Run {
-  longestFrameMs: number;
-  slowFrames: number;
-  frames: number;
-  mostRows: number;
-}
-
 /** Scrolls the list from its top to its bottom in steps while the page records its frames. */
-async function scrollThrough(page: Page): Promise<Run> {
+async function scrollThrough(page: Page): Promise<FrameRun> {
   const list = page.locator(listSelector);
   await list.evaluate((element) => {
     element.scrollTop = 0;
   });
   await page.waitForTimeout(300);
-  // As text: the page runs it as it stands, without the helpers this file is compiled with.
-  await page.evaluate(`(() => {
-    window.benchFrames = [];
-    window.benchRows = 0;
-    window.benchStop = false;
-    let last = performance.now();
-    requestAnimationFrame(function frame(now) {
-      window.benchFrames.push(now - last);
-      last = now;
-      window.benchRows = Math.max(window.benchRows, document.querySelectorAll(${JSON.stringify(rowSelector)}).length);
-      if (!window.benchStop) requestAnimationFrame(frame);
-    });
-  })()`);
+  await startFrames(page, rowSelector);
   const height = await list.evaluate((element) => element.scrollHeight - element.clientHeight);
   for (let step = 1; step <= scrollSteps; step++) {
     await list.evaluate(
@@ -82,16 +64,7 @@ async function scrollThrough(page: Page): Promise<Run> {
     );
     await page.waitForTimeout(16);
   }
-  return page.evaluate(`(() => {
-    window.benchStop = true;
-    const frames = window.benchFrames.slice(1);
-    return {
-      longestFrameMs: Math.max(...frames),
-      slowFrames: frames.filter((ms) => ms > 50).length,
-      frames: frames.length,
-      mostRows: window.benchRows,
-    };
-  })()`) as Promise<Run>;
+  return stopFrames(page);
 }
 
 export async function run(): Promise<void> {
@@ -135,7 +108,7 @@ export async function run(): Promise<void> {
     ] as const) {
       console.log(
         `scrolling top to bottom over the ${name}: longest frame ${result.longestFrameMs.toFixed(0)} ms, ` +
-          `${result.slowFrames} of ${result.frames} frames over 50 ms, at most ${result.mostRows} rows mounted`,
+          `${result.slowFrames} of ${result.frames} frames over 50 ms, at most ${result.mostMounted} rows mounted`,
       );
     }
   } finally {

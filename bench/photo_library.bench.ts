@@ -13,6 +13,7 @@ import type { IndexedFile } from "../fake-nas/routes/photo_index";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import { ensureAppBuilt } from "../host/app_build";
 import { startDemoStack } from "../host/demo_stack";
+import { type FrameRun, startFrames, stopFrames } from "./frames";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const items = 100_000;
@@ -85,28 +86,9 @@ async function pageThroughAll(page: Page): Promise<number> {
   return (performance.now() - started - 4000) / 1000;
 }
 
-interface Run {
-  longestFrameMs: number;
-  slowFrames: number;
-  frames: number;
-  mostTiles: number;
-}
-
 /** Drags the scrubber from its top to its bottom and back while the page records its frames. */
-async function scrub(page: Page): Promise<Run> {
-  // As text: the page runs it as it stands, without the helpers this file is compiled with.
-  await page.evaluate(`(() => {
-    window.benchFrames = [];
-    window.benchTiles = 0;
-    window.benchStop = false;
-    let last = performance.now();
-    requestAnimationFrame(function frame(now) {
-      window.benchFrames.push(now - last);
-      last = now;
-      window.benchTiles = Math.max(window.benchTiles, document.querySelectorAll(${JSON.stringify(tileSelector)}).length);
-      if (!window.benchStop) requestAnimationFrame(frame);
-    });
-  })()`);
+async function scrub(page: Page): Promise<FrameRun> {
+  await startFrames(page, tileSelector);
   const box = (await page.getByTestId("timeline-scrubber").boundingBox())!;
   const first = (await page.getByTestId("timeline-scrubber").locator("span").first().boundingBox())!;
   const x = first.x + first.width / 2;
@@ -122,16 +104,7 @@ async function scrub(page: Page): Promise<Run> {
     }
   }
   await page.mouse.up();
-  return page.evaluate(`(() => {
-    window.benchStop = true;
-    const frames = window.benchFrames.slice(1);
-    return {
-      longestFrameMs: Math.max(...frames),
-      slowFrames: frames.filter((ms) => ms > 50).length,
-      frames: frames.length,
-      mostTiles: window.benchTiles,
-    };
-  })()`) as Promise<Run>;
+  return stopFrames(page);
 }
 
 export async function run(): Promise<void> {
@@ -182,7 +155,7 @@ export async function run(): Promise<void> {
     ] as const) {
       console.log(
         `scrubber newest to oldest and back over the ${name}: longest frame ${result.longestFrameMs.toFixed(0)} ms, ` +
-          `${result.slowFrames} of ${result.frames} frames over 50 ms, at most ${result.mostTiles} tiles mounted`,
+          `${result.slowFrames} of ${result.frames} frames over 50 ms, at most ${result.mostMounted} tiles mounted`,
       );
     }
     console.log(`page heap: ${heapBefore.toFixed(1)} MiB before the tab, ${heapAfter.toFixed(1)} MiB after the run`);
