@@ -257,13 +257,15 @@ class _MusicLibraryPanelState extends ViewState<MusicLibraryPanelProps> {
           <CardPair>
             {item.albums.map((album, column) => {
               const id = textOrEmpty(album.id);
+              const coverId = textOrEmpty(album.coverArt) || id;
               return (
                 <AlbumCard
                   // biome-ignore lint/suspicious/noArrayIndexKey: a pair never changes in place
                   key={column}
                   name={textOrEmpty(album.name ?? album.title) || "—"}
                   subtitle={textOrEmpty(album.artist)}
-                  coverId={textOrEmpty(album.coverArt) || id}
+                  coverId={coverId}
+                  cover={<LibCover coverId={coverId} size={300} />}
                   aspect={0.78}
                   onTap={id === "" ? undefined : () => void this.widget.onOpenAlbum(id, { albumMeta: album })}
                 />
@@ -336,7 +338,7 @@ function PlaylistRow({ playlist, onTap }: { playlist: JsonMap; onTap: () => void
       onTap={onTap}
       leading={
         <span style={{ width: 48, height: 48, flex: "none", borderRadius: 6, overflow: "hidden" }}>
-          <LibCover coverId={coverId} />
+          <LibCover coverId={coverId} size={120} />
         </span>
       }
       trailing={<ChevronRight sx={{ color: NasColors.muted }} />}
@@ -346,8 +348,8 @@ function PlaylistRow({ playlist, onTap }: { playlist: JsonMap; onTap: () => void
   );
 }
 
-/** A playlist's cover; without any id a playlist mark and no request. */
-function LibCover({ coverId }: { coverId: string }) {
+/** A playlist's or starred album's cover; without any id a playlist mark and no request. */
+function LibCover({ coverId, size }: { coverId: string; size: number }) {
   if (coverId === "") {
     return (
       <span
@@ -366,5 +368,5 @@ function LibCover({ coverId }: { coverId: string }) {
       </span>
     );
   }
-  return <MusicCover coverId={coverId} size={120} />;
+  return <MusicCover coverId={coverId} size={size} />;
 }

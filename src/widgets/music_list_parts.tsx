@@ -218,6 +218,7 @@ export function AlbumCard({
   name,
   subtitle,
   coverId,
+  cover,
   aspect,
   onTap,
   onLongPress,
@@ -226,6 +227,8 @@ export function AlbumCard({
   name: string;
   subtitle: string;
   coverId: string;
+  /** In place of the picture of `coverId` at 300 px. */
+  cover?: ReactNode;
   /** Width to height. */
   aspect: number;
   onTap?: () => void;
@@ -252,7 +255,7 @@ export function AlbumCard({
         }}
       >
         <span style={{ flex: 1, minHeight: 0, borderRadius: 10, overflow: "hidden", display: "block" }}>
-          <MusicCover coverId={coverId} size={300} />
+          {cover ?? <MusicCover coverId={coverId} size={300} />}
         </span>
         <span style={{ ...oneLine, display: "block", marginTop: 6, color: NasColors.valueText, fontSize: 14 }}>
           {name}

@@ -101,6 +101,9 @@ describe("the library panel and its song lists", () => {
     expect(screen.getByRole("button", { name: "Alpha" }).textContent).toContain("0 曲");
     expect(screen.getByText("お気に入りアルバム")).toBeTruthy();
     expect(screen.getByRole("button", { name: "—" })).toHaveProperty("disabled", true);
+    // A card without any id shows the playlist mark and asks the NAS for no cover.
+    expect(screen.getByRole("button", { name: "—" }).querySelector("[data-cover=none]")).not.toBeNull();
+    expect(f.requests.filter((r) => r.url.includes("/getCoverArt.view?id=&"))).toEqual([]);
     click("星の歌");
     expect(c.onOpenAlbum).toHaveBeenCalledWith("al-1", { albumMeta: { id: "al-1", name: "星の歌", artist: "ミナト" } });
 
