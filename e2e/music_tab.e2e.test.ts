@@ -1,9 +1,11 @@
 // The Music tab with the demo music in a phone-sized Chromium: the albums grid, an album page, an album
 // played through the web music player (heard, one song handing over to the next without a gap), the
 // mini player and the next-song strip following it, the browser's media session showing and driving
-// it, an album saved for offline play, and that album played from the cache once the NAS is gone.
+// it, an album saved for offline play, the songs, artists, genres and library tabs and the search, and
+// once the NAS is gone the albums and songs held offline.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
 import { keepScreenshot } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
@@ -13,6 +15,14 @@ let page: Page;
 async function show(name: string): Promise<void> {
   await page.waitForTimeout(400);
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
+}
+
+/** A screenshot at phone size and one at desktop size. */
+async function showBoth(name: string): Promise<void> {
+  await show(name);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await show(`${name}-desktop`);
+  await page.setViewportSize({ width: 390, height: 844 });
 }
 
 const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
@@ -114,10 +124,7 @@ describe("the Music tab in a browser", () => {
     await button("音楽").click();
     await poll(() => button("ベスト・コレクション").count()).toBe(1);
     await poll(() => button("はじまりの歌").isVisible()).toBe(true);
-    await show("music-albums");
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await show("music-albums-desktop");
-    await page.setViewportSize({ width: 390, height: 844 });
+    await showBoth("music-albums");
   });
 
   it("plays an album: heard, handing over to the next song without a gap, the mini player and strip following", async () => {
@@ -179,21 +186,55 @@ describe("the Music tab in a browser", () => {
   it("browses songs, artists and genres: a song starred from its menu, an artist's page, a genre's albums", async () => {
     await page.getByRole("tab", { name: "曲", exact: true }).click();
     await poll(() => button("潮騒").isVisible()).toBe(true);
-    await show("music-songs");
+    await showBoth("music-songs");
     await button("朝").locator("..").getByRole("button", { name: "メニュー" }).click();
     await page.getByRole("menuitem", { name: "お気に入り", exact: true }).click();
 
     await page.getByRole("tab", { name: "アーティスト" }).click();
     await button("ミナト").click();
     await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
-    await show("music-artist");
+    await showBoth("music-artist");
     await button("灯台").click();
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 灯台 by ミナト");
 
     await page.getByRole("tab", { name: "ジャンル" }).click();
     await page.getByRole("button", { name: /^ジャズ · 1$/ }).click();
     await poll(() => button("港の風").isVisible()).toBe(true);
-    await show("music-genre");
+    await showBoth("music-genre");
+  });
+
+  it("pages 250 songs by 100 as the list reaches its end; a failed page keeps its songs and offers さらに読み込む", async () => {
+    const library = musicLibraryOf(demo.stack.nas.state);
+    library.useGeneratedSongs(generatedSongs(250));
+    try {
+      await page.getByRole("tab", { name: "曲", exact: true }).click();
+      const list = page.locator("[data-items]");
+      const rows = () => list.getAttribute("data-items");
+      const scrollTo = (top: number | null) =>
+        list.evaluate((element, top) => {
+          element.scrollTop = top ?? element.scrollHeight;
+        }, top);
+      // 100 songs and the footer.
+      await poll(rows).toBe("101");
+      await scrollTo(1000);
+      await page.waitForTimeout(500);
+      expect(await rows()).toBe("101");
+      await scrollTo(null);
+      await poll(rows).toBe("201");
+
+      demo.stack.nas.faults.set("/api/music/rest/search3.view", { status: 500, times: 1 });
+      await scrollTo(null);
+      await poll(() => button("さらに読み込む").isVisible()).toBe(true);
+      expect(await rows()).toBe("201");
+      await show("music-songs-more");
+      await button("さらに読み込む").click();
+      // The short last page ends the list: no footer.
+      await poll(rows).toBe("250");
+      await scrollTo(null);
+      await poll(() => button("Song 000250").isVisible()).toBe(true);
+    } finally {
+      library.useGeneratedSongs(null);
+    }
   });
 
   it("the library: the starred song's card and page, a new playlist; a search hands an artist to its tab", async () => {
@@ -203,23 +244,32 @@ describe("the Music tab in a browser", () => {
     await page.getByRole("dialog").getByRole("textbox", { name: "プレイリスト名" }).fill("ドライブ");
     await page.getByRole("dialog").getByRole("button", { name: "作成" }).click();
     await poll(() => button("ドライブ").isVisible()).toBe(true);
-    await show("music-library");
+    await showBoth("music-library");
     await button("高く評価した音楽").click();
     await poll(() => button("すべて再生（1）").isVisible()).toBe(true);
-    await show("music-starred");
+    await showBoth("music-starred");
     await button("すべて再生（1）").click();
     // The page closed, the music screen below shows the song playing.
     await button("戻る").click();
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 朝 by Zell デモバンド");
 
-    await page.getByRole("textbox", { name: "曲・アルバム・アーティストを検索" }).fill("ミナト");
+    const search = page.getByRole("textbox", { name: "曲・アルバム・アーティストを検索" });
+    await search.fill("ミナト");
     await poll(() => button("港の朝").isVisible()).toBe(true);
     expect(await page.getByText(/^(アーティスト|アルバム|曲)$/).allTextContents()).toEqual([
       "アーティスト",
       "アルバム",
       "曲",
     ]);
-    await show("music-search");
+    await showBoth("music-search");
+    // The second song found plays with the others found as its queue.
+    await button("潮騒").click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 潮騒 by ミナト");
+    await poll(() => page.getByText("次の曲: 灯台").isVisible()).toBe(true);
+    // Emptied, the field gives back the tab shown before.
+    await search.fill("");
+    await poll(() => page.getByRole("tab", { name: "ライブラリ", selected: true }).isVisible()).toBe(true);
+    await search.fill("ミナト");
     await button("ミナト").click();
     await poll(() => page.getByRole("tab", { name: "アーティスト", selected: true }).isVisible()).toBe(true);
     await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
@@ -240,13 +290,26 @@ describe("the Music tab in a browser", () => {
     await poll(() => loudness()).toBeGreaterThan(0.01);
     await show("music-offline-playing");
 
+    // The other tabs need the NAS: each says so and offers 再試行.
+    for (const [tab, text] of [
+      ["アーティスト", "アーティスト一覧を読み込めませんでした。時間を置いて再試行してください。"],
+      ["曲", "曲一覧を読み込めませんでした。時間を置いて再試行してください。"],
+      ["ジャンル", "ジャンル一覧を読み込めませんでした。時間を置いて再試行してください。"],
+    ]) {
+      await page.getByRole("tab", { name: tab, exact: true }).click();
+      await poll(() => page.getByText(text).isVisible()).toBe(true);
+      expect(await button("再試行").isVisible()).toBe(true);
+    }
+    await show("music-genres-offline");
+
     // The library keeps the songs held offline within reach.
     await page.getByRole("tab", { name: "ライブラリ" }).click();
     await poll(() =>
       page.getByText("ライブラリを読み込めませんでした。時間を置いて再試行してください。").isVisible(),
     ).toBe(true);
+    await showBoth("music-library-offline");
     await button("オフライン保存済み").click();
     await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
-    await show("music-library-offline");
+    await showBoth("music-offline-songs");
   });
 });
