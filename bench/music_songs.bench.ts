@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../e2e/support/browser";
+import { signIn } from "../e2e/support/demo_session";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
 import { ensureAppBuilt } from "../host/app_build";
 import { startDemoStack } from "../host/demo_stack";
@@ -74,12 +75,7 @@ export async function run(): Promise<void> {
   try {
     const page = await (await phoneContext(browser)).newPage();
     await page.goto(stack.host.url);
-    await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 30_000 });
-    await page.getByLabel("パスワード").fill(stack.account.password);
-    await page.getByRole("button", { name: "接続" }).click();
-    await page.getByRole("button", { name: "スキップ" }).click({ timeout: 30_000 });
-    await page.getByRole("button", { name: "中断する" }).click();
-    await page.getByRole("button", { name: "スキップ" }).waitFor({ state: "hidden" });
+    await signIn(page, stack.account);
     await page.getByRole("button", { name: "音楽", exact: true }).click();
     const smallMs = await openSongsTab(page);
     const small = await scrollThrough(page);

@@ -9,6 +9,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { launchChromium, phoneContext } from "../e2e/support/browser";
+import { signIn } from "../e2e/support/demo_session";
 import type { IndexedFile } from "../fake-nas/routes/photo_index";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import { ensureAppBuilt } from "../host/app_build";
@@ -113,17 +114,8 @@ export async function run(): Promise<void> {
   const stack = await startDemoStack({ appRoot, appDir, dataDir });
   try {
     const page = await (await phoneContext(browser)).newPage();
-    const signIn = async () => {
-      await page.getByLabel("ログインID").fill(stack.account.publicId, { timeout: 30_000 });
-      await page.getByLabel("パスワード").fill(stack.account.password);
-      await page.getByRole("button", { name: "接続" }).click();
-      // Each new home shell opens the first-run guide; leave it.
-      await page.getByRole("button", { name: "スキップ" }).click({ timeout: 30_000 });
-      await page.getByRole("button", { name: "中断する" }).click();
-      await page.getByRole("button", { name: "スキップ" }).waitFor({ state: "hidden" });
-    };
     await page.goto(stack.host.url);
-    await signIn();
+    await signIn(page, stack.account);
     const heapBefore = await heapMiB(page);
     const smallMs = await openTab(page);
     const small = await scrub(page);
@@ -134,7 +126,7 @@ export async function run(): Promise<void> {
     await photoLibraryOf(stack.nas.state).entries();
     await page.getByRole("button", { name: "ログアウト" }).click();
     await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
-    await signIn();
+    await signIn(page, stack.account);
     const largeMs = await openTab(page);
     const total = await page.getByText(/^\d+ 件$/).textContent();
     const pagingSeconds = await pageThroughAll(page);
