@@ -41,6 +41,8 @@ class _MusicSongsTabState extends ViewState<MusicSongsTabProps> {
   _loading = false;
   _hasMore = true;
   _error: string | null = null;
+  /** While the starred ids are read, before the first page: shown as loading, not as an empty list. */
+  _starting = true;
 
   override initState(): void {
     void this._bootstrap();
@@ -52,10 +54,12 @@ class _MusicSongsTabState extends ViewState<MusicSongsTabProps> {
       this.setState(() => (this._starred = starred));
     } catch (error) {
       if (error instanceof SessionExpiredException) {
+        this.setState(() => (this._starting = false));
         this.widget.onSessionExpired();
         return;
       }
     }
+    this._starting = false;
     if (this.mounted) await this._loadMore();
   }
 
@@ -123,7 +127,7 @@ class _MusicSongsTabState extends ViewState<MusicSongsTabProps> {
   build(): ReactNode {
     const songs = this._songs;
     if (songs.length === 0) {
-      if (this._loading) return <CenteredSpinner />;
+      if (this._loading || this._starting) return <CenteredSpinner />;
       if (this._error !== null) return <RetryMessage text={this._error} onRetry={() => this._retry()} />;
       return <CenteredMessage text="曲はまだありません。" />;
     }

@@ -18,6 +18,7 @@ import { MusicArtistsTab } from "./music_artists_tab";
 import { MusicGenresTab } from "./music_genres_tab";
 import { MusicLibraryPanel } from "./music_library_panel";
 import { MusicSearchOverlay } from "./music_search_overlay";
+import { MusicSongListPage } from "./music_song_list_page";
 import { MusicSongsTab } from "./music_songs_tab";
 
 // NAS round trips through the views on a busy machine.
@@ -416,5 +417,38 @@ describe("the search overlay", () => {
     await new Promise((resolve) => setTimeout(resolve, 600));
     expect(screen.queryByText("検索結果を読み込めませんでした。時間を置いて再試行してください。")).toBeNull();
     expect(screen.getByText("港の風")).toBeTruthy();
+  });
+});
+
+describe("while its first load runs", () => {
+  const delayed = (songs: JsonMap[]) => () =>
+    new Promise<JsonMap[]>((resolve) => setTimeout(() => resolve(songs), 500));
+  it.each<[string, string | null, () => ReactNode, string | RegExp]>([
+    ["the library panel", "getPlaylists", () => <MusicLibraryPanel {...callbacks()} />, "高く評価した音楽"],
+    [
+      "a song list page",
+      null,
+      () => (
+        <MusicSongListPage
+          title="高く評価した音楽"
+          loader={delayed([{ id: "s1", title: "朝" }])}
+          onPlaySongs={async () => {}}
+          onSessionExpired={() => {}}
+        />
+      ),
+      "朝",
+    ],
+    ["the artists tab", "getArtists", () => <MusicArtistsTab {...callbacks()} />, "ミナト"],
+    ["the songs tab", "getStarred2", () => <MusicSongsTab {...callbacks()} />, "潮騒"],
+    ["the genres tab", "getGenres", () => <MusicGenresTab {...callbacks()} />, /^ジャズ/],
+    ["the search overlay", "search3", () => <MusicSearchOverlay {...callbacks()} query="ミナト" />, "港の風"],
+  ])("%s shows its progress and no empty text until its content", async (_name, method, view, content) => {
+    const f = await nas();
+    if (method !== null) f.nas.faults.set(`/api/music/rest/${method}.view`, { delayMs: 500, times: 1 });
+    show(view());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/まだありません|見つかりませんでした/);
+    await wait(() => screen.getByRole("button", { name: content }));
   });
 });
