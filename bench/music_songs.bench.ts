@@ -2,19 +2,11 @@
 // few in the same run: the time to the first rows, paging through everything 100 at a time by
 // scrolling to the end, and the frames while the whole list is then scrolled from top to bottom,
 // with the rows mounted meanwhile. The songs are listed by the fake NAS without files behind them.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { signIn } from "../e2e/support/demo_session";
+import { startSignedInDemo } from "../e2e/support/demo_session";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
-import { ensureAppBuilt } from "../host/app_build";
-import { startDemoStack } from "../host/demo_stack";
 import { type FrameRun, startFrames, stopFrames } from "./frames";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const songs = 20_000;
 const scrollSteps = 300;
 const listSelector = "[data-items]";
@@ -69,13 +61,8 @@ async function scrollThrough(page: Page): Promise<FrameRun> {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "zell-bench-music-"));
-  const [appDir, browser] = await Promise.all([ensureAppBuilt(appRoot), launchChromium()]);
-  const stack = await startDemoStack({ appRoot, appDir, dataDir });
+  const { page, stack, stop } = await startSignedInDemo("bench-music");
   try {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(stack.host.url);
-    await signIn(page, stack.account);
     await page.getByRole("button", { name: "音楽", exact: true }).click();
     const smallMs = await openSongsTab(page);
     const small = await scrollThrough(page);
@@ -108,8 +95,6 @@ export async function run(): Promise<void> {
       );
     }
   } finally {
-    await browser.close();
-    await stack.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }

@@ -3,20 +3,12 @@
 // from the newest month to the oldest and back, the tiles mounted meanwhile, and the page's memory.
 // The items are listed by the fake NAS without files behind them, so their thumbnails fail fast
 // (bench/thumbnails.bench.ts measures real ones).
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { launchChromium, phoneContext } from "../e2e/support/browser";
-import { signIn } from "../e2e/support/demo_session";
+import { signIn, startSignedInDemo } from "../e2e/support/demo_session";
 import type { IndexedFile } from "../fake-nas/routes/photo_index";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
-import { ensureAppBuilt } from "../host/app_build";
-import { startDemoStack } from "../host/demo_stack";
 import { type FrameRun, startFrames, stopFrames } from "./frames";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const items = 100_000;
 /** 40 minutes apart: about 92 months from now backwards. */
 const stepSeconds = 40 * 60;
@@ -109,13 +101,8 @@ async function scrub(page: Page): Promise<FrameRun> {
 }
 
 export async function run(): Promise<void> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), "zell-bench-photos-"));
-  const [appDir, browser] = await Promise.all([ensureAppBuilt(appRoot), launchChromium()]);
-  const stack = await startDemoStack({ appRoot, appDir, dataDir });
+  const { page, stack, stop } = await startSignedInDemo("bench-photos");
   try {
-    const page = await (await phoneContext(browser)).newPage();
-    await page.goto(stack.host.url);
-    await signIn(page, stack.account);
     const heapBefore = await heapMiB(page);
     const smallMs = await openTab(page);
     const small = await scrub(page);
@@ -152,8 +139,6 @@ export async function run(): Promise<void> {
     }
     console.log(`page heap: ${heapBefore.toFixed(1)} MiB before the tab, ${heapAfter.toFixed(1)} MiB after the run`);
   } finally {
-    await browser.close();
-    await stack.stop();
-    await rm(dataDir, { recursive: true, force: true });
+    await stop();
   }
 }
