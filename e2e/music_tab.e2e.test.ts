@@ -311,5 +311,10 @@ describe("the Music tab in a browser", () => {
     await button("オフライン保存済み").click();
     await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
     await showBoth("music-offline-songs");
+    // A row plays from the cache alone; the screen below shows it.
+    await button("灯台").click();
+    await button("戻る").click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 灯台 by ミナト");
+    await poll(() => loudness()).toBeGreaterThan(0.01);
   });
 });
