@@ -3,14 +3,18 @@
 // that give their current value to a new listener first.
 import type { Stream } from "../core/stream";
 
-export type AudioSource =
+export type AudioSource = (
   | {
       readonly kind: "network";
       readonly url: string;
       /** Sent with every request of the stream. */
       readonly headers?: Readonly<Record<string, string>>;
     }
-  | { readonly kind: "file"; readonly path: string };
+  | { readonly kind: "file"; readonly path: string }
+) & {
+  /** What the app keeps with the item (the music screens: its song map); the player only hands it back. */
+  readonly tag?: unknown;
+};
 
 export type AudioProcessingState = "idle" | "loading" | "buffering" | "ready" | "completed";
 

@@ -45,6 +45,19 @@ describe("AnimationController", () => {
     vi.advanceTimersByTime(500);
     expect(listener).not.toHaveBeenCalled();
   });
+
+  it("repeats from where it stands, wrapping at the upper bound, and rests where it is stopped", () => {
+    const controller = new AnimationController({ durationMs: 1000, value: 0.75 });
+    void controller.repeat();
+    vi.advanceTimersByTime(100);
+    expect(controller.value).toBeCloseTo(0.85, 1);
+    vi.advanceTimersByTime(400);
+    expect(controller.value).toBeCloseTo(0.25, 1);
+    controller.stop();
+    const rest = controller.value;
+    vi.advanceTimersByTime(300);
+    expect([controller.value, controller.isAnimating]).toEqual([rest, false]);
+  });
 });
 
 describe("Curves", () => {

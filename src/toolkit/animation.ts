@@ -63,6 +63,8 @@ interface Run {
   curve: Curve;
   startedAt: number;
   repeat: boolean;
+  /** Where in the period a repeating run starts, 0..1. */
+  offset?: number;
   done: () => void;
   cancelFrame: () => void;
 }
@@ -143,15 +145,17 @@ export class AnimationController extends ChangeNotifier {
     return this._animate(target, options.durationMs ?? this._scaledDuration(target), options.curve ?? Curves.linear);
   }
 
-  /** Runs from the lower to the upper bound again and again until stopped. */
+  /** Runs on from the current value to the upper bound, then from the lower one again and again until stopped. */
   repeat(): Promise<void> {
     this._direction = "forward";
+    const range = this.upperBound - this.lowerBound;
     return this._start({
       from: this.lowerBound,
       to: this.upperBound,
       durationMs: this.durationMs,
       curve: Curves.linear,
       repeat: true,
+      offset: range > 0 ? (this._value - this.lowerBound) / range : 0,
     });
   }
 
@@ -208,7 +212,7 @@ export class AnimationController extends ChangeNotifier {
   private _onFrame(run: Run): void {
     if (this._run !== run) return;
     let t = (performance.now() - run.startedAt) / run.durationMs;
-    if (run.repeat) t %= 1;
+    if (run.repeat) t = (t + (run.offset ?? 0)) % 1;
     else if (t >= 1) {
       this._run = null;
       this._setValue(run.to);

@@ -17,6 +17,9 @@ export interface VerticalPullHandlers {
 /** Movement before a touch counts as a pull or as something else. */
 const slop = 8;
 
+/** Marks an element whose own drags (a dial, a scrubber) a touch on it gives, never a pull. */
+export const holdsDragAttribute = "data-holds-drag";
+
 /** True when nothing between `target` and `boundary` is scrolled away from its top. */
 function isScrolledToTop(target: EventTarget | null, boundary: Element): boolean {
   for (let node = target instanceof Element ? target : null; node; node = node.parentElement) {
@@ -40,6 +43,10 @@ export function useVerticalPull(ref: RefObject<HTMLElement | null>, handlers: Ve
 
     const onStart = (e: TouchEvent) => {
       if (e.touches.length !== 1) {
+        start = null;
+        return;
+      }
+      if (e.target instanceof Element && e.target.closest(`[${holdsDragAttribute}]`)) {
         start = null;
         return;
       }

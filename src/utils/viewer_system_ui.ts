@@ -6,7 +6,7 @@ import { platform } from "../platform/platform";
 
 const transparent = 0x00000000;
 /** The app's bottom-bar colour. */
-const appNavigationBar = 0xff0d1214;
+export const appNavigationBar = 0xff0d1214;
 
 const viewerBarsShown: SystemUiOverlayStyle = {
   statusBarColor: transparent,
