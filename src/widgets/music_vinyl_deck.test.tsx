@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakeLayout } from "../../test/support/layout";
 import { holdAppClocks } from "../../test/support/until";
+import type { Rect } from "../toolkit/geometry";
 import { deckSize, MusicVinylChassisPlayer, type MusicVinylChassisPlayerProps } from "./music_vinyl_deck";
 
 beforeAll(() => {
@@ -52,7 +53,7 @@ function renderDeck(width: number, height: number, props: Partial<MusicVinylChas
 }
 
 /** Where an element sits on the page: the deck's area at the origin, each box by its style within its parent. */
-function rectOf(element: HTMLElement, width: number, height: number) {
+function rectOf(element: HTMLElement, width: number, height: number): Rect | null {
   if (element.parentElement?.tagName === "BODY" || element.parentElement?.parentElement?.tagName === "BODY") {
     return { left: 0, top: 0, width, height };
   }
