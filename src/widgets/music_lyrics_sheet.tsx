@@ -66,9 +66,8 @@ class _MusicLyricsSheetState extends ViewState<MusicLyricsSheetProps> {
     const player = this.widget.player;
     this._subscriptions = [
       player.positionStream.listen((position) => this._onPosition(position)),
-      player.currentIndexStream.listen(() => {
-        const { sequence, currentIndex } = player.sequenceState;
-        const tag = currentIndex === null ? undefined : sequence[currentIndex]?.tag;
+      player.currentIndexStream.listen((index) => {
+        const tag = index === null ? undefined : player.sequence[index]?.tag;
         if (!isJsonMap(tag)) return;
         const id = textOrEmpty(tag.id);
         if (id !== "" && id !== this._songId) void this._loadSong({ ...tag });
