@@ -48,13 +48,18 @@ async function screenshotWithFonts(name: string): Promise<string> {
   return keepScreenshot(page, name);
 }
 
-/** Starts a queue of a demo album as the music screen starts a play request; gives the songs' titles and artists. */
-function playDemoQueue() {
-  return page.evaluate(async () => {
+/**
+ * Starts a queue of a demo album (the first with a cover and two songs, or the one named) as the music
+ * screen starts a play request, each item tagged with its song; gives the songs' titles and artists.
+ */
+function playDemoQueue(albumName?: string) {
+  return page.evaluate(async (albumName) => {
     const { NasClient, MusicService, NasMusicRuntime, AudioFxManager } = window.zellProbeServices;
     const music = new MusicService(NasClient.instance);
     const albums = await music.getAlbums(50, "alphabeticalByName");
-    const album = albums.find((a) => a.coverArt !== undefined && Number(a.songCount) >= 2)!;
+    const album = albums.find((a) =>
+      albumName === undefined ? a.coverArt !== undefined && Number(a.songCount) >= 2 : a.name === albumName,
+    )!;
     const songs = (await music.getAlbumSongs(String(album.id))).slice(0, 3);
     // As the music screen starts a play request.
     const runtime = NasMusicRuntime.instance;
@@ -66,7 +71,7 @@ function playDemoQueue() {
     runtime.playGen++;
     await fx._withPlaybackDuck(() =>
       runtime.player.setAudioSources(
-        songs.map((song) => ({ kind: "network", url: music.streamUrl(String(song.id)), headers })),
+        songs.map((song) => ({ kind: "network", url: music.streamUrl(String(song.id)), headers, tag: { ...song } })),
       ),
     );
     await fx.kickPlay(runtime.player);
@@ -74,7 +79,7 @@ function playDemoQueue() {
     runtime.index = 0;
     await window.zellProbeServices.NasMediaSession.handler!.setMusicQueueMeta(songs, 0);
     return songs.map((song) => ({ title: String(song.title), artist: String(song.artist) }));
-  });
+  }, albumName);
 }
 
 describe("music from the NAS in the browser", () => {
@@ -201,5 +206,123 @@ describe("music from the NAS in the browser", () => {
     await expect.poll(() => page.getByText("カスタム（未保存）").isVisible()).toBe(true);
     console.log(`equalizer sheet: ${await screenshotWithFonts("music-eq-sheet-bands-phone")}`);
     await page.getByRole("button", { name: "閉じる" }).click();
+  });
+});
+
+/** Opens the now-playing sheet over the runtime's player, as the music screen does. */
+function openNowPlaying() {
+  return page.evaluate(async () => {
+    const { MusicNowPlayingSheet, NasMusicRuntime, mountAppFrame } = window.zellProbeServices;
+    const runtime = NasMusicRuntime.instance;
+    void MusicNowPlayingSheet.open(await mountAppFrame(), {
+      player: runtime.player,
+      equalizer: runtime.equalizer,
+      onHighQualityChanged: (value) => void runtime.applyHighQualityOutput(value),
+      onOpenQueue: () => {},
+      onSessionExpired: () => {},
+    });
+  });
+}
+
+/** The record's turn in radians, and where the runtime's player is. */
+const deckNow = () =>
+  page.evaluate(() => {
+    const turning = document.querySelector<HTMLElement>("[data-testid=vinyl-record] > div");
+    const player = window.zellProbeServices.NasMusicRuntime.instance.player;
+    return {
+      angle: Number(/rotate\((-?[\d.e-]+)rad\)/.exec(turning?.style.transform ?? "")?.[1] ?? Number.NaN),
+      playing: player.playing,
+      positionMs: player.positionMs,
+      durationMs: player.durationMs ?? 0,
+    };
+  });
+
+/** Every picture of the page drawn. */
+const picturesIn = () =>
+  page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+
+describe("the now-playing sheet in the browser", () => {
+  it("plays the demo album in the classic layout, then on the deck: the record turns, stops, scratches and seeks", async () => {
+    await playDemoQueue("はじまりの歌");
+    await openNowPlaying();
+    await expect.poll(() => page.getByRole("heading", { name: "朝" }).isVisible()).toBe(true);
+    await page.waitForSelector("[data-cover=image]");
+    const position = () => page.getByTestId("now-playing-position").textContent();
+    await expect.poll(position, { timeout: 5000 }).not.toBe("0:00");
+    console.log(`now playing: ${await screenshotWithFonts("music-now-playing-classic-phone")}`);
+
+    await page.getByRole("button", { name: "レコード" }).click();
+    await page.getByTestId("vinyl-deck").waitFor();
+    await picturesIn();
+    await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
+    const first = await deckNow();
+    await page.waitForTimeout(1000);
+    const second = await deckNow();
+    // One turn every 8 s: an eighth of a turn a second.
+    expect(second.angle - first.angle).toBeGreaterThan(Math.PI / 4 - 0.2);
+    expect(second.angle - first.angle).toBeLessThan(Math.PI / 4 + 0.2);
+    console.log(`deck: ${await screenshotWithFonts("music-vinyl-deck-phone")}`);
+
+    await page.getByRole("button", { name: "一時停止", exact: true }).click();
+    await expect.poll(async () => (await deckNow()).playing).toBe(false);
+    await page.getByText("STOP").waitFor();
+    const paused = await deckNow();
+    await page.waitForTimeout(600);
+    expect((await deckNow()).angle).toBe(paused.angle);
+
+    // A quarter turn clockwise with the mouse on the record's rim moves the song 300 ms on.
+    const record = (await page.getByTestId("vinyl-record").boundingBox())!;
+    const cx = record.x + record.width / 2;
+    const cy = record.y + record.height / 2;
+    const radius = record.width * 0.4;
+    await page.mouse.move(cx + radius, cy);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      const angle = (Math.PI / 2) * (i / 12);
+      await page.mouse.move(cx + Math.cos(angle) * radius, cy + Math.sin(angle) * radius);
+    }
+    await page.mouse.up();
+    await expect.poll(async () => (await deckNow()).positionMs - paused.positionMs).toBeGreaterThan(250);
+    const scratched = await deckNow();
+    expect(scratched.positionMs - paused.positionMs).toBeLessThan(350);
+    expect(scratched.angle - paused.angle).toBeCloseTo(Math.PI / 2, 1);
+
+    await page.getByRole("button", { name: "再生", exact: true }).click();
+    await expect.poll(async () => (await deckNow()).angle > scratched.angle + 0.3).toBe(true);
+
+    // A tap in the middle of the seek bar seeks to the middle of the song.
+    const bar = (await page.getByTestId("vinyl-seek").boundingBox())!;
+    await page.mouse.click(bar.x + bar.width / 2, bar.y + bar.height / 2);
+    await expect
+      .poll(async () => {
+        const now = await deckNow();
+        return Math.abs(now.positionMs - now.durationMs / 2) < 1500;
+      })
+      .toBe(true);
+
+    await page.getByRole("button", { name: "歌詞" }).click();
+    await page.getByRole("region", { name: "歌詞" }).waitFor();
+    await page.evaluate(() => window.zellProbeServices.NasMusicRuntime.instance.player.seek(1700));
+    await expect.poll(() => page.locator("[aria-current=true]").textContent()).toBe("ひかりをあびて");
+    console.log(`lyrics: ${await screenshotWithFonts("music-lyrics-phone")}`);
+    await page.getByRole("region", { name: "歌詞" }).getByRole("button", { name: "閉じる" }).click();
+    await page.getByRole("region", { name: "歌詞" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "閉じる" }).click();
+  });
+
+  it("shows the deck in a desktop window", async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    try {
+      await playDemoQueue("はじまりの歌");
+      await page.evaluate(() => window.zellProbeServices.AudioFxManager.instance.setRecordMode(true));
+      await openNowPlaying();
+      await page.getByTestId("vinyl-deck").waitFor();
+      await picturesIn();
+      await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
+      console.log(`deck: ${await screenshotWithFonts("music-vinyl-deck-desktop")}`);
+      await page.getByRole("button", { name: "閉じる" }).click();
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 });

@@ -19,10 +19,14 @@ import { ToolkitApp } from "../../src/toolkit/app";
 import type { BuildContext } from "../../src/toolkit/build_context";
 import { Builder } from "../../src/toolkit/view_state";
 import { MusicEqSheet } from "../../src/widgets/music_eq_sheet";
+import { MusicLyricsSheet } from "../../src/widgets/music_lyrics_sheet";
+import { MusicNowPlayingSheet } from "../../src/widgets/music_now_playing_sheet";
 
-/** Puts the app frame over the page and gives the context of its first screen, to open the app's views from. */
+let appFrame: Promise<BuildContext> | null = null;
+
+/** Puts the app frame over the page (once) and gives the context of its first screen, to open the app's views from. */
 function mountAppFrame(): Promise<BuildContext> {
-  return new Promise((resolve) => {
+  appFrame ??= new Promise((resolve) => {
     const container = document.createElement("div");
     container.style.cssText = `position: fixed; inset: 0; font-family: "Noto Sans JP", sans-serif`;
     document.body.append(container);
@@ -34,6 +38,7 @@ function mountAppFrame(): Promise<BuildContext> {
     });
     createRoot(container).render(createElement(ToolkitApp, { home, theme: nasTheme }));
   });
+  return appFrame;
 }
 
 /** App services the browser tests drive over the web platform. */
@@ -47,6 +52,8 @@ const services = {
   NasMusicRuntime,
   NasMediaSession,
   MusicEqSheet,
+  MusicNowPlayingSheet,
+  MusicLyricsSheet,
   mountAppFrame,
 };
 
