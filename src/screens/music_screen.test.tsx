@@ -368,7 +368,10 @@ describe("play start and queue", () => {
       o.runtime.queue.map((song) => _absolutizeMediaUrl(textOrEmpty(song.streamUrl))),
     );
     expect(songs).toEqual(given);
-    await runReal(() => screen.queryByText("再生中（準備中）") !== null);
+    await runReal(() => screen.queryByRole("region", { name: "再生中" }) !== null);
+    expect(within(screen.getByRole("region", { name: "再生中" })).getByRole("heading").textContent).toBe(
+      "02 アンコール.wav",
+    );
   });
 
   it("a start in a pushed screen stops the tab's running start; both show the one queue", async () => {

@@ -180,7 +180,8 @@ export async function _playSongs(
       const id = textOrEmpty(song.id);
       if (id !== "" && (fromCacheOnly || runtime.offlineOnly) && !(await cache.isCached(id))) continue;
       try {
-        sources.push(await _sourceForSong(s, song, headers));
+        // The queue's copy rides with its item: the now-playing and lyrics sheets read it from the player.
+        sources.push({ ...(await _sourceForSong(s, song, headers)), tag: song });
         playable.push(song);
       } catch (error) {
         log(`music_skip_unplayable ${errorText(error)}`);

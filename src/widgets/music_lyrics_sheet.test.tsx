@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { prepareDemoMusic } from "../../test/support/demo_music";
 import { startDemoQueue } from "../../test/support/music_queue";
 import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, runUntilInRealTime } from "../../test/support/until";
+import { holdAppClocks, runClockUntil } from "../../test/support/until";
 import { AppException, SessionExpiredException } from "../core/errors";
 import { MusicService } from "../services/music_service";
 import { MusicLyricsSheet } from "./music_lyrics_sheet";
@@ -42,7 +42,7 @@ const rows = () => within(screen.getByTestId("lyrics-lines")).getAllByRole("list
 const texts = () => rows().map((row) => row.textContent);
 const active = () => rows().findIndex((row) => row.getAttribute("aria-current") === "true");
 const sizeOf = (index: number) => (rows()[index].firstElementChild as HTMLElement).style.fontSize;
-const loaded = () => runUntilInRealTime(() => screen.queryByTestId("lyrics-lines") !== null);
+const loaded = () => runClockUntil(() => screen.queryByTestId("lyrics-lines") !== null);
 const scroller = () => screen.getByTestId("lyrics-lines");
 
 /** The list as a phone lays it out: 300 px of it seen, 52 px a row with 8 and 48 px of insets. */
@@ -103,7 +103,7 @@ describe("the lyrics sheet", () => {
     expect([active(), sizeOf(0), sizeOf(1)]).toEqual([-1, "13px", "13px"]);
 
     await act(() => player.seekToNext());
-    await runUntilInRealTime(() => sheet().queryByText("歌詞はまだありません。") !== null);
+    await runClockUntil(() => sheet().queryByText("歌詞はまだありません。") !== null);
     // The header keeps the song the sheet was opened with.
     expect(sheet().getByText("昼")).toBeTruthy();
   });
@@ -127,7 +127,7 @@ describe("the lyrics sheet", () => {
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(sheet().getByRole("progressbar")).toBeTruthy();
     await act(() => player.seek(0, 0));
-    await runUntilInRealTime(() => sheet().queryByText("まどをあけて") !== null);
+    await runClockUntil(() => sheet().queryByText("まどをあけて") !== null);
     release();
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(texts()).toEqual(["まどをあけて", "ひかりをあびて", "きょうがはじまる"]);
@@ -136,7 +136,7 @@ describe("the lyrics sheet", () => {
   it("shows a failure with 再試行, which loads again", async () => {
     vi.spyOn(MusicService.prototype, "fetchLyrics").mockRejectedValueOnce(new AppException("壊れた応答"));
     await open({ startIndex: 2 });
-    await runUntilInRealTime(
+    await runClockUntil(
       () => sheet().queryByText("歌詞を取得できませんでした。時間を置いて再試行してください。") !== null,
     );
     fireEvent.click(sheet().getByRole("button", { name: "再試行" }));
@@ -147,7 +147,7 @@ describe("the lyrics sheet", () => {
   it("hands an expired session to the callback and closes", async () => {
     vi.spyOn(MusicService.prototype, "fetchLyrics").mockRejectedValueOnce(SessionExpiredException.instance);
     const { onSessionExpired, closed } = await open();
-    await runUntilInRealTime(() => onSessionExpired.mock.calls.length === 1);
+    await runClockUntil(() => onSessionExpired.mock.calls.length === 1);
     await act(() => vi.advanceTimersByTimeAsync(400));
     await closed;
     expect(screen.queryByRole("region", { name: "歌詞" })).toBeNull();
