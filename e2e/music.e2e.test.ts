@@ -254,6 +254,7 @@ describe("the now-playing sheet in the browser", () => {
     await page.getByRole("button", { name: "レコード" }).click();
     await page.getByTestId("vinyl-deck").waitFor();
     await picturesIn();
+    await page.getByText("レコードモード ON").waitFor({ state: "hidden", timeout: 5000 });
     await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
     const first = await deckNow();
     await page.waitForTimeout(1000);
