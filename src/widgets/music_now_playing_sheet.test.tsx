@@ -13,6 +13,7 @@ import type { SimDevice } from "../platform/sim/sim_device";
 import { AudioCacheService } from "../services/audio_cache_service";
 import { AudioFxManager, musicRecordModeEnabled } from "../services/audio_fx_manager";
 import { MusicEqPrefs } from "../services/music_eq_prefs";
+import { MusicService } from "../services/music_service";
 import { formatPlayerTime, MusicNowPlayingSheet } from "./music_now_playing_sheet";
 
 beforeAll(() => prepareDemoMusic(), 60_000);
@@ -174,6 +175,33 @@ describe("the classic layout", () => {
     fireEvent.click(chip());
     await waitFor(() => snack() === "お気に入りを更新できませんでした。時間を置いて再試行してください。");
     expect(chip().getAttribute("aria-pressed")).toBe("false");
+  });
+
+  it("keeps the star of the song shown when a slow answer for the song before arrives", async () => {
+    const { music, songs } = await open();
+    await music.starSong(String(songs[0].id));
+    // 昼's star state is held back until 朝 is shown again, and starred.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let staleAnswered = false;
+    const lookup = MusicService.prototype.getStarredSongIds;
+    vi.spyOn(MusicService.prototype, "getStarredSongIds").mockImplementationOnce(async function (this: MusicService) {
+      const answer = await lookup.call(this);
+      await held;
+      staleAnswered = true;
+      return answer;
+    });
+    tap("次へ");
+    await waitFor(() => sheet().getByRole("heading").textContent === "昼");
+    tap("前へ");
+    const chip = () => sheet().getByRole("button", { name: "お気に入り" });
+    await waitFor(
+      () => sheet().getByRole("heading").textContent === "朝" && chip().getAttribute("aria-pressed") === "true",
+    );
+    release();
+    await waitFor(() => staleAnswered);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(chip().getAttribute("aria-pressed")).toBe("true");
   });
 
   it("saves the song for offline play once; a failed save offers it again", async () => {

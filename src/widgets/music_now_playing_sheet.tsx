@@ -295,7 +295,7 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
 
   _openPlaylist(): void {
     const song = this._song;
-    if (song === null || this._songId === null) return;
+    if (song === null || !this._songId) return;
     const title = song.title === null || song.title === undefined ? "—" : textOrEmpty(song.title);
     void MusicPlaylistSheet.open(this.context, this.widget.onSessionExpired, this._songId, title);
   }
@@ -531,7 +531,6 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
   }
 
   _buildRecordChassis(title: string, artist: string, positionMs: number, durationMs: number): ReactNode {
-    const player = this.widget.player;
     return (
       <div style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", background: "#000000" }}>
         <div style={{ display: "flex", justifyContent: "flex-end", padding: "2px 8px 4px" }}>
@@ -561,7 +560,7 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
             onPlayPause={() => this._playPause()}
             onPrevious={() => this._skip(false)}
             onNext={() => this._skip(true)}
-            onShuffle={() => void player.setShuffleModeEnabled(!this._shuffle)}
+            onShuffle={() => void this._toggleShuffle()}
             onRepeat={() => void this._cycleLoop()}
             formatTime={(ms) => this._fmt(ms)}
           />

@@ -6,8 +6,10 @@ import recordPicture from "../../assets/music_vinyl_disc.jpg";
 import type { DecodedImage } from "../platform/images";
 import { platform } from "../platform/platform";
 import { AnimationController } from "../toolkit/animation";
+import { holdsDragAttribute } from "../toolkit/vertical_pull";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { DecodedImageView } from "./decoded_image_view";
+import { CoverPlaceholder } from "./music_cover";
 
 export interface MusicVinylArtProps {
   playing: boolean;
@@ -35,8 +37,6 @@ const seekIntervalMs = 50;
 const deadCentre = 0.12;
 /** How far a finger moves before it scratches. */
 const slopPx = 6;
-const placeholderColor = "#161D1F";
-const muted = "#8A9E90";
 
 /** The cover's pixels, decoded once per new set of bytes; null until then and without bytes. */
 function useCoverImage(bytes: Uint8Array | null): DecodedImage | null {
@@ -71,21 +71,7 @@ function CoverContent({ bytes }: { bytes: Uint8Array | null }) {
       </div>
     );
   }
-  return (
-    <div
-      data-cover="placeholder"
-      style={{
-        width: "100%",
-        height: "100%",
-        background: placeholderColor,
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
-      <AlbumOutlined sx={{ fontSize: 64, color: muted }} />
-    </div>
-  );
+  return <CoverPlaceholder icon={<AlbumOutlined sx={{ fontSize: 64 }} />} />;
 }
 
 /** The record picture, or a dark disc with a mark when it cannot be loaded. */
@@ -275,7 +261,7 @@ class _MusicVinylArtState extends ViewState<MusicVinylArtProps> {
           this._box = element;
         }}
         data-testid="vinyl-record"
-        data-holds-drag={scratchable ? "" : undefined}
+        {...(scratchable ? { [holdsDragAttribute]: "" } : {})}
         style={{ position: "relative", width: "100%", aspectRatio: "1", touchAction: scratchable ? "none" : undefined }}
         {...gestures}
       >
