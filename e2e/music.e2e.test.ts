@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoStack } from "../host/demo_stack";
-import { keepScreenshot } from "./support/browser";
+import { keepScreenshotWithFonts } from "./support/browser";
 import { type DemoSession, startSignedInProbe } from "./support/demo_session";
 
 let demo: DemoSession;
@@ -39,14 +39,7 @@ async function sessionCookieValues(): Promise<string[]> {
   return (await jar.loadForRequest(stack.nas.httpUrl)).map((cookie) => cookie.value);
 }
 
-/** A screenshot once the font's pieces for every text on the page are in. */
-async function screenshotWithFonts(name: string): Promise<string> {
-  await page.evaluate(async () => {
-    const text = document.body.textContent ?? "";
-    await Promise.all(["400", "700"].map((weight) => document.fonts.load(`${weight} 16px "Noto Sans JP"`, text)));
-  });
-  return keepScreenshot(page, name);
-}
+const screenshotWithFonts = (name: string) => keepScreenshotWithFonts(page, name);
 
 /**
  * Starts a queue of a demo album (the first with a cover and two songs, or the one named) as the music
@@ -264,12 +257,15 @@ describe("the now-playing sheet in the browser", () => {
     expect(second.angle - first.angle).toBeLessThan(Math.PI / 4 + 0.2);
     console.log(`deck: ${await screenshotWithFonts("music-vinyl-deck-phone")}`);
 
+    // Paused early in the song, so that the scratch below stays clear of the short song's end.
+    await page.evaluate(() => window.zellProbeServices.NasMusicRuntime.instance.player.seek(1000));
     await page.getByRole("button", { name: "一時停止", exact: true }).click();
     await expect.poll(async () => (await deckNow()).playing).toBe(false);
     await page.getByText("STOP").waitFor();
     const paused = await deckNow();
     await page.waitForTimeout(600);
     expect((await deckNow()).angle).toBe(paused.angle);
+    expect(paused.positionMs).toBeLessThan(paused.durationMs - 1000);
 
     // A quarter turn clockwise with the mouse on the record's rim moves the song 300 ms on.
     const record = (await page.getByTestId("vinyl-record").boundingBox())!;

@@ -3,7 +3,7 @@
 // deck (also seen at a desktop size), and the deck opens the equalizer and lyrics sheets.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
+import { keepScreenshotWithFonts } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
@@ -15,12 +15,8 @@ const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 
 /** A screenshot once every picture is drawn and the font's pieces for every text are in. */
 async function show(name: string): Promise<void> {
   await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
-  await page.evaluate(async () => {
-    const text = document.body.textContent ?? "";
-    await Promise.all(["400", "700"].map((weight) => document.fonts.load(`${weight} 16px "Noto Sans JP"`, text)));
-  });
   await page.waitForTimeout(300);
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
+  console.log(`${name}: ${await keepScreenshotWithFonts(page, name)}`);
 }
 
 describe("the Music tab's sheets in a browser", () => {

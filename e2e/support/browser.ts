@@ -54,6 +54,15 @@ export async function keepScreenshot(page: Page, name: string): Promise<string> 
   return file;
 }
 
+/** A screenshot as keepScreenshot, once the font's pieces for every text on the page are in. */
+export async function keepScreenshotWithFonts(page: Page, name: string): Promise<string> {
+  await page.evaluate(async () => {
+    const text = document.body.textContent ?? "";
+    await Promise.all(["400", "700"].map((weight) => document.fonts.load(`${weight} 16px "Noto Sans JP"`, text)));
+  });
+  return keepScreenshot(page, name);
+}
+
 /** Thumbnails drawn on the page: canvases with a picture in them. */
 export function drawnThumbnails(page: Page): Promise<number> {
   return page.evaluate(

@@ -139,7 +139,7 @@ describe("the classic layout", () => {
     expect(screen.getByTestId("now-playing-position").textContent).toBe("1:05");
   });
 
-  it("redraws for the position at most every 250 ms; a redraw for another reason shows the newest", async () => {
+  it("redraws for the position at most every 250 ms; a redraw for another reason or a quiet 250 ms shows the newest", async () => {
     const { player } = await open();
     await act(() => vi.advanceTimersByTimeAsync(1000));
     const shown: number[] = [];
@@ -153,8 +153,15 @@ describe("the classic layout", () => {
     }
     // Drawn at the first event and the next one at least 250 ms after it; the others only stored.
     expect(shown).toEqual([100, 100, 100, 400, 400]);
+    // No more events (as when paused): the last one is drawn 250 ms after it came.
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(sliderValue() - start).toBe(400);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(sliderValue() - start).toBe(500);
+    await act(() => player.advance(100));
+    expect(sliderValue() - start).toBe(500);
     tap("シャッフル");
-    await waitFor(() => sliderValue() - start === 500);
+    expect(sliderValue() - start).toBe(600);
   });
 
   it("stars and unstars the song once at a time; a failure keeps the star as it was", async () => {

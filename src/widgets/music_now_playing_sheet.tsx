@@ -95,6 +95,7 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
   _position = 0;
   _duration = 0;
   _lastPositionPaint: number | null = null;
+  private _quietPaint: ReturnType<typeof setTimeout> | null = null;
   _playing = false;
   _shuffle = false;
   _loopMode: LoopMode = "off";
@@ -139,19 +140,32 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
 
   override dispose(): void {
     for (const subscription of this._subscriptions) subscription.cancel();
+    this._clearQuietPaint();
     musicRecordModeEnabled.removeListener(this._onRecordMode);
     this._setNavigationBar(appNavigationBar);
   }
 
   private _onPosition(position: number): void {
     const now = performance.now();
+    this._clearQuietPaint();
     if (this._lastPositionPaint === null || now - this._lastPositionPaint >= positionPaintMs) {
       this._lastPositionPaint = now;
       this.setState(() => (this._position = position));
     } else {
-      // Shown by the next redraw, whatever causes it.
+      // Shown by the next redraw, whatever causes it; if the stream goes quiet first (paused, or a seek
+      // while paused), by one of its own so the sheet and the deck's scratch never rest on an old position.
       this._position = position;
+      this._quietPaint = setTimeout(() => {
+        this._quietPaint = null;
+        this._lastPositionPaint = performance.now();
+        if (this.mounted) this.setState();
+      }, positionPaintMs);
     }
+  }
+
+  private _clearQuietPaint(): void {
+    if (this._quietPaint !== null) clearTimeout(this._quietPaint);
+    this._quietPaint = null;
   }
 
   async _bootstrapRecordMode(): Promise<void> {
