@@ -230,9 +230,18 @@ const deckNow = () =>
     };
   });
 
-/** Every picture of the page drawn. */
-const picturesIn = () =>
-  page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+/** Every picture of the page drawn, and the now-playing sheet risen to the top. */
+async function picturesIn(): Promise<void> {
+  await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+  await expect.poll(async () => (await page.getByRole("region", { name: "再生中" }).boundingBox())?.y).toBe(0);
+}
+
+/** The short report of record mode, shown and gone. */
+async function recordModeReported(): Promise<void> {
+  const report = page.getByText("レコードモード ON");
+  await report.waitFor();
+  await report.waitFor({ state: "hidden", timeout: 5000 });
+}
 
 describe("the now-playing sheet in the browser", () => {
   it("plays the demo album in the classic layout, then on the deck: the record turns, stops, scratches and seeks", async () => {
@@ -246,8 +255,8 @@ describe("the now-playing sheet in the browser", () => {
 
     await page.getByRole("button", { name: "レコード" }).click();
     await page.getByTestId("vinyl-deck").waitFor();
+    await recordModeReported();
     await picturesIn();
-    await page.getByText("レコードモード ON").waitFor({ state: "hidden", timeout: 5000 });
     await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
     const first = await deckNow();
     await page.waitForTimeout(1000);

@@ -45,7 +45,9 @@ describe("the Music tab's sheets in a browser", () => {
     await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
     await poll(() => sheet.getByText("PLAY").isVisible()).toBe(true);
     // The record-mode report is short.
-    await page.getByText("レコードモード ON").waitFor({ state: "hidden", timeout: 5000 });
+    const report = page.getByText("レコードモード ON");
+    await report.waitFor();
+    await report.waitFor({ state: "hidden", timeout: 5000 });
     await show("music-vinyl-deck-app-phone");
     await page.setViewportSize({ width: 1280, height: 800 });
     await show("music-vinyl-deck-app-desktop");
