@@ -246,6 +246,8 @@ async function recordModeReported(): Promise<void> {
 describe("the now-playing sheet in the browser", () => {
   it("plays the demo album in the classic layout, then on the deck: the record turns, stops, scratches and seeks", async () => {
     await playDemoQueue("はじまりの歌");
+    // 朝, the song with lyrics, plays again and again (the demo songs last 4 s).
+    await page.evaluate(() => window.zellProbeServices.NasMusicRuntime.instance.player.setLoopMode("one"));
     await openNowPlaying();
     await expect.poll(() => page.getByRole("heading", { name: "朝" }).isVisible()).toBe(true);
     await page.waitForSelector("[data-cover=image]");
@@ -253,9 +255,10 @@ describe("the now-playing sheet in the browser", () => {
     await expect.poll(position, { timeout: 5000 }).not.toBe("0:00");
     console.log(`now playing: ${await screenshotWithFonts("music-now-playing-classic-phone")}`);
 
+    const reported = recordModeReported();
     await page.getByRole("button", { name: "レコード" }).click();
     await page.getByTestId("vinyl-deck").waitFor();
-    await recordModeReported();
+    await reported;
     await picturesIn();
     await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
     const first = await deckNow();

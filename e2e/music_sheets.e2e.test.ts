@@ -36,18 +36,29 @@ describe("the Music tab's sheets in a browser", () => {
     await miniPlayer.click();
 
     const sheet = page.getByRole("region", { name: "再生中" });
-    await poll(() => sheet.getByRole("heading").textContent()).toBe("朝");
+    const heading = sheet.getByRole("heading");
+    await heading.waitFor();
+    // 朝, the song with lyrics, plays again and again from here (the demo songs last 4 s).
+    const repeat = sheet.getByRole("button", { name: "リピート" });
+    for (const mode of ["all", "one"]) {
+      await repeat.click();
+      await poll(() => repeat.getAttribute("data-loop")).toBe(mode);
+    }
+    await poll(async () => {
+      if ((await heading.textContent()) !== "朝") await sheet.getByRole("button", { name: "前へ" }).click();
+      return heading.textContent();
+    }).toBe("朝");
     await page.waitForSelector("[data-cover=image]");
     await show("music-now-playing-app-phone");
 
+    // The record-mode report is short: it has come and gone before the deck's screenshots.
+    const report = page.getByText("レコードモード ON");
+    const reported = report.waitFor().then(() => report.waitFor({ state: "hidden", timeout: 5000 }));
     await sheet.getByRole("button", { name: "レコード" }).click();
     await page.getByTestId("vinyl-deck").waitFor();
     await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
     await poll(() => sheet.getByText("PLAY").isVisible()).toBe(true);
-    // The record-mode report is short.
-    const report = page.getByText("レコードモード ON");
-    await report.waitFor();
-    await report.waitFor({ state: "hidden", timeout: 5000 });
+    await reported;
     await show("music-vinyl-deck-app-phone");
     await page.setViewportSize({ width: 1280, height: 800 });
     await show("music-vinyl-deck-app-desktop");

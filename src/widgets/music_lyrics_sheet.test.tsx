@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { prepareDemoMusic } from "../../test/support/demo_music";
 import { startDemoQueue } from "../../test/support/music_queue";
 import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, runClockUntil } from "../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../test/support/until";
 import { AppException, SessionExpiredException } from "../core/errors";
 import { MusicService } from "../services/music_service";
 import { MusicLyricsSheet } from "./music_lyrics_sheet";
@@ -42,7 +42,11 @@ const rows = () => within(screen.getByTestId("lyrics-lines")).getAllByRole("list
 const texts = () => rows().map((row) => row.textContent);
 const active = () => rows().findIndex((row) => row.getAttribute("aria-current") === "true");
 const sizeOf = (index: number) => (rows()[index].firstElementChild as HTMLElement).style.fontSize;
-const loaded = () => runClockUntil(() => screen.queryByTestId("lyrics-lines") !== null);
+/**
+ * Waits for the lines on real I/O alone: moving the held clock meanwhile would, on a busy machine, run out
+ * the request's time limit before the fake NAS answers, and the sheet would rightly show no lyrics.
+ */
+const loaded = () => until(() => expect(screen.queryByTestId("lyrics-lines")).not.toBeNull(), 20_000);
 const scroller = () => screen.getByTestId("lyrics-lines");
 
 /** The list as a phone lays it out: 300 px of it seen, 52 px a row with 8 and 48 px of insets. */
