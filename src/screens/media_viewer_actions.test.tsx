@@ -259,9 +259,7 @@ describe("sending", () => {
     holdAppClocks();
     await open({ path: "2024/IMG_1.HEIC" });
     await choose("送る");
-    await snackText(
-      "共有できませんでした: この形式の写真からは位置情報などのメタデータを外せないため、送りませんでした",
-    );
+    await snackText("共有できませんでした: 位置情報などのメタデータを外せないため送りませんでした: IMG_1.HEIC");
     expect(sent()).toBeNull();
   });
 });

@@ -1,29 +1,24 @@
 // The viewer's item menu ("その他"): send, save to the phone, turn, the EXIF sheet, favourite, add to
 // album and archive, each on the item on screen now. Download and send run one at a time.
 import MoreVertIcon from "@mui/icons-material/MoreVert";
-import { Divider, IconButton, ListItemButton, ListItemText, Menu, MenuItem, Tooltip } from "@mui/material";
+import { Divider, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { NasClient } from "../api/nas_client";
 import { PhotoItem } from "../api/photo_models";
 import { errorText, SessionExpiredException } from "../core/errors";
 import { isJsonMap, textOrEmpty } from "../core/json";
 import { platform } from "../platform/platform";
-import {
-  freshShareCopyFolder,
-  PhotoSharePrivacy,
-  shareCopyTarget,
-  stripExifCopy,
-} from "../services/photo_share_privacy";
+import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../services/photo_share_privacy";
 import { NasColors } from "../theme/nas_colors";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { MediaKind } from "../utils/media_kind";
-import { mimeForName } from "../utils/mime_type";
 import { saveLocalFileAs } from "../utils/save_to_device";
 import {
   cacheStillDisplayRotateQuarter,
   StillHeroFlightSource,
   stillDisplayRotatePrefsKey,
 } from "../utils/still_flight_session";
+import { showAlbumPickSheet } from "../widgets/album_pick_sheet";
 import { _pulseChrome } from "./media_viewer_chrome";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 
@@ -172,31 +167,22 @@ export function _downloadCurrent(s: _MediaViewerScreenState): Promise<void> {
   });
 }
 
-/** A photo whose metadata must go but cannot be taken out is not sent. */
-class _NoMetadataFreeCopy extends Error {
-  override toString(): string {
-    return "この形式の写真からは位置情報などのメタデータを外せないため、送りませんでした";
-  }
-}
-
 export function _shareCurrent(s: _MediaViewerScreenState): Promise<void> {
   return _exclusive(s, async () => {
-    const { share } = s.widget;
-    const path = s._currentPath;
     const title = s._currentTitle;
-    const image = s._currentKind === MediaKind.image;
+    const source = {
+      share: s.widget.share,
+      path: s._currentPath,
+      name: title,
+      picture: s._currentKind === MediaKind.image,
+    };
     try {
       const privacy = PhotoSharePrivacy.instance;
       await privacy.init();
-      let file = await NasClient.instance.downloadFileToCache(path, share);
+      const { files, leftOut } = await prepareSharedFiles([source], privacy, () => s.mounted);
       if (!s.mounted) return;
-      if (privacy.stripsMetadata && image) {
-        const folder = await freshShareCopyFolder();
-        const copy = await stripExifCopy(file, shareCopyTarget(folder, share, path, title));
-        if (copy === null) throw new _NoMetadataFreeCopy();
-        file = copy;
-      }
-      await platform().dialogs.share({ files: [{ path: file, mimeType: mimeForName(title) }], subject: title });
+      if (leftOut.length > 0) snack(s, `共有できませんでした: ${leftOutText(leftOut)}`, true);
+      else await platform().dialogs.share({ files, subject: title });
     } catch (error) {
       reportFailure(s, error, (e) => `共有できませんでした: ${errorText(e)}`);
     }
@@ -253,20 +239,7 @@ export async function _viewerAddToAlbum(s: _MediaViewerScreenState): Promise<voi
       snack(s, "先にアルバムを作成してください。");
       return;
     }
-    const chosen = await showModalBottomSheet<(typeof albums)[number]>(
-      s.context,
-      (sheet) => (
-        <div style={{ padding: "12px 0", color: NasColors.valueText, overflowY: "auto" }}>
-          <div style={{ fontSize: 16, fontWeight: 600, padding: "4px 20px 8px" }}>アルバムに追加</div>
-          {albums.map((album) => (
-            <ListItemButton key={album.id} onClick={() => sheet.navigator.pop(album)}>
-              <ListItemText primary={album.name} secondary={`${album.count} 件`} />
-            </ListItemButton>
-          ))}
-        </div>
-      ),
-      { backgroundColor: failureBackground },
-    );
+    const chosen = await showAlbumPickSheet(s.context, albums);
     if (!chosen) return;
     await NasClient.instance.addToPhotoAlbum(chosen.id, share, path);
     snack(s, `${chosen.name} に追加しました`);

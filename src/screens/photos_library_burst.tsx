@@ -54,6 +54,8 @@ export function BurstMembersOverlay({
                 selectMode={pane._selectMode}
                 selected={pane._selectedKeys.has(libraryKey(member))}
                 onOpen={() => void pane._open(member, members)}
+                onLongPress={() => pane._enterSelect(member)}
+                onToggleSelect={() => pane._toggleSelect(member)}
                 onToggleFavorite={() => void pane._toggleFavorite(member)}
                 surface="burst"
                 originHost={pane._originHost}

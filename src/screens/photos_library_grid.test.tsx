@@ -44,6 +44,7 @@ function showTile(json: JsonMap, { selectMode = false, selected = false } = {}) 
         selectMode={selectMode}
         selected={selected}
         onOpen={() => {}}
+        onLongPress={() => {}}
         onToggleSelect={() => {}}
         onToggleFavorite={() => {}}
         surface="library"

@@ -28,6 +28,7 @@ import { BurstMembersOverlay } from "./photos_library_burst";
 import { libraryKey } from "./photos_library_groups";
 import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
 import type { _LibraryPaneState } from "./photos_library_pane";
+import { SelectionBar, SelectionHeader } from "./photos_library_selection";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
 /** Room of the header's basic form (search row and media switch) under the floating bars. */
@@ -185,7 +186,9 @@ export function buildLibraryPane(pane: _LibraryPaneState): ReactNode {
             <LibraryHeaderPanel pane={pane} />
           </OverlayChrome>
         </div>
+        <SelectionHeader pane={pane} top={headerTop} />
         {burst && <BurstMembersOverlay pane={pane} burst={burst} columns={columns} top={headerTop} />}
+        {pane._selectMode && <SelectionBar pane={pane} />}
         {(pane._loading || pane._busy) && (
           <LinearProgress
             sx={{ position: "absolute", top: 0, left: 0, right: 0, height: 2, zIndex: 4 }}
@@ -351,6 +354,11 @@ function LibraryTop({ pane, spacer }: { pane: _LibraryPaneState; spacer: number 
       )}
       <div style={{ display: "flex", alignItems: "center", minHeight: 36, padding: "0 12px" }}>
         <span style={{ ...smallGrey, flex: 1 }}>{status}</span>
+        {!pane._selectMode && !pane._loading && items.length > 0 && (
+          <Button size="small" onClick={() => pane._enterSelect(items[0])}>
+            選択
+          </Button>
+        )}
       </div>
     </div>
   );
@@ -513,6 +521,8 @@ function CellsRow({
             selectMode={pane._selectMode}
             selected={pane._selectedKeys.has(libraryKey(item))}
             onOpen={() => void pane._open(item, all)}
+            onLongPress={() => pane._enterSelect(item)}
+            onToggleSelect={() => pane._toggleSelect(item)}
             onToggleFavorite={() => void pane._toggleFavorite(item)}
             surface="library"
             originHost={pane._originHost}
@@ -628,7 +638,8 @@ export interface PhotoTileProps {
   selectMode: boolean;
   selected: boolean;
   onOpen: () => void;
-  onToggleSelect?: () => void;
+  onLongPress: () => void;
+  onToggleSelect: () => void;
   onToggleFavorite: () => void;
   /** The hero surface of the grid: "library" or "burst". */
   surface: string;
@@ -641,6 +652,7 @@ export function PhotoTile({
   selectMode,
   selected,
   onOpen,
+  onLongPress,
   onToggleSelect,
   onToggleFavorite,
   surface,
@@ -665,7 +677,7 @@ export function PhotoTile({
       expand
     />
   );
-  const tap = () => (selectMode ? onToggleSelect?.() : onOpen());
+  const tap = () => (selectMode ? onToggleSelect() : onOpen());
   return (
     // biome-ignore lint/a11y/useSemanticElements: the cell holds the heart button, which a button may not
     <div
@@ -674,6 +686,11 @@ export function PhotoTile({
       aria-label={item.name}
       aria-pressed={selectMode ? selected : undefined}
       onClick={tap}
+      onContextMenu={(event) => {
+        // A long press on the phone (and a right click) comes as the context menu.
+        event.preventDefault();
+        if (!selectMode) onLongPress();
+      }}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") tap();
       }}

@@ -1,6 +1,8 @@
-// The library's floating header: the search field, the share links and filter buttons, the media-kind
+// The library's floating header: the search field, the upload, share links and filter buttons, the media-kind
 // switch, the chip panel of collections, dates and places, the lines saying what narrows the grid, and
 // the strip of saved searches at the top of the grid.
+
+import FileUpload from "@mui/icons-material/FileUpload";
 import FilterAlt from "@mui/icons-material/FilterAlt";
 import FilterAltOutlined from "@mui/icons-material/FilterAltOutlined";
 import LinkIcon from "@mui/icons-material/Link";
@@ -11,6 +13,7 @@ import type { PhotoSearchArchive } from "../api/photo_models";
 import { alpha, NasColors } from "../theme/nas_colors";
 import { useListenable } from "../toolkit/listenable";
 import { showFileShareLinksSheet } from "../widgets/file_share_links_sheet";
+import { _upload } from "./photos_library_batch";
 import type { _LibraryPaneState } from "./photos_library_pane";
 
 /** The collection filters and their chips, in chip order. */
@@ -158,6 +161,18 @@ export function LibraryHeaderPanel({ pane }: { pane: _LibraryPaneState }) {
             sx={{ flex: 1, fontSize: 14, color: NasColors.valueText }}
           />
         </div>
+        <Tooltip title="写真・動画をアップロード">
+          <span>
+            <IconButton
+              aria-label="写真・動画をアップロード"
+              disabled={busy}
+              onClick={() => void _upload(pane)}
+              sx={{ color: NasColors.muted }}
+            >
+              <FileUpload />
+            </IconButton>
+          </span>
+        </Tooltip>
         <Tooltip title="公開共有リンク一覧">
           <span>
             <IconButton

@@ -47,6 +47,22 @@ export interface LibraryPaneProps {
 }
 
 export const libraryPageSize = 60;
+
+/**
+ * What a selection can hold: the loaded items, and the shots of each loaded burst (a shot marked in the
+ * burst's overlay is acted on as marked), each once.
+ */
+function selectableItems(result: PhotoLibraryResult | null): PhotoItem[] {
+  const seen = new Set<string>();
+  return (result?.items ?? [])
+    .flatMap((item) => (item.isBurst ? [item, ...item.expandedBurstMembers] : [item]))
+    .filter((item) => {
+      const key = libraryKey(item);
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+}
 /** How close to the end of the grid (in pixels) the next page is asked for. */
 const loadMoreMarginPx = 800;
 /** A header decision waits until the scroll has moved this far. */
@@ -141,6 +157,41 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     return this._result?.items.find((item) => libraryKey(item) === key && item.isBurst) ?? null;
   }
 
+  /** The marked items among the loaded ones and their bursts' shots, in loaded order. */
+  get _selectedItems(): PhotoItem[] {
+    return selectableItems(this._result).filter((item) => this._selectedKeys.has(libraryKey(item)));
+  }
+
+  get _trashMode(): boolean {
+    return this._filter === "trash";
+  }
+
+  _enterSelect(item: PhotoItem): void {
+    this.setState(() => {
+      this._selectMode = true;
+      this._selectedKeys = new Set([libraryKey(item)]);
+    });
+  }
+
+  /** Marks or unmarks the item; unmarking the last one ends select mode. */
+  _toggleSelect(item: PhotoItem): void {
+    const key = libraryKey(item);
+    const keys = new Set(this._selectedKeys);
+    if (!keys.delete(key)) keys.add(key);
+    this.setState(() => {
+      this._selectedKeys = keys;
+      if (keys.size === 0) this._selectMode = false;
+    });
+  }
+
+  _exitSelect(): void {
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._selectMode = false;
+      this._selectedKeys = new Set();
+    });
+  }
+
   /** Date or place folders are shown instead of the grid until one is chosen. */
   get _foldersOnly(): boolean {
     return (
@@ -198,7 +249,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
         this._loadingMore = false;
         this._error = fault;
         if (fault === null) this._autoRetryCount = 0;
-        const keys = new Set(result?.items.map(libraryKey) ?? []);
+        const keys = new Set(selectableItems(result).map(libraryKey));
         this._selectedKeys = new Set([...this._selectedKeys].filter((key) => keys.has(key)));
       });
       if (result && result.items.length > 0) void this._prefetchThumbs(result.items);
@@ -544,10 +595,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   /** Undoes one step of the pane's own, the innermost first; false when nothing of its own is left. */
   handleSystemBack(): boolean {
     if (this._selectMode) {
-      this.setState(() => {
-        this._selectMode = false;
-        this._selectedKeys = new Set();
-      });
+      this._exitSelect();
     } else if (this._expandedBurst !== null) {
       this._closeBurstExpand();
     } else if (this._filtersOpen) {
