@@ -1,6 +1,6 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
 import { existsSync } from "node:fs";
 import path from "node:path";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { keyOf, photoLibraryOf } from "../../fake-nas/routes/photo_library";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
@@ -17,7 +17,10 @@ const until = (check: () => void) => untilWithin(check, 20_000);
 
 const header = () => screen.getByTestId("selection-header");
 const bar = () => screen.getByRole("toolbar", { name: "選択した項目の操作" });
-const barLabels = () => within(bar()).getAllByRole("button").map((b) => b.textContent);
+const barLabels = () =>
+  within(bar())
+    .getAllByRole("button")
+    .map((b) => b.textContent);
 const barButton = (label: string) => within(bar()).getByRole("button", { name: label });
 const longPress = (element: HTMLElement) => fireEvent.contextMenu(element);
 const press = (name: string) => fireEvent.click(screen.getByRole("button", { name }));
@@ -173,27 +176,30 @@ describe("the library's batch actions", () => {
     ["削除", "/api/photos/trash", "ゴミ箱へ移動"],
     ["復元", "/api/photos/trash/restore", null],
     ["アーカイブ", "/api/photos/archive", null],
-  ])("%s: a refusal is said in the NAS's words and the selection stays; an expired login goes to the callback", async (label, route, confirm) => {
-    const { nas, photos } = await selecting(2, 1);
-    if (label === "復元") {
-      marks(nas, 0).trashedAt = 1;
-      await filterTo(photos.pane, "trash");
-      markTiles(photos.pane, 0);
-    }
-    const run = async () => {
-      fireEvent.click(barButton(label));
-      if (confirm) fireEvent.click(await screen.findByRole("button", { name: confirm }));
-    };
-    nas.faults.set(route, { status: 500, body: { ok: false, error: "NAS が混み合っています" }, times: 1 });
-    await run();
-    await shown("NAS が混み合っています");
-    expect(photos.pane._busy).toBe(false);
-    expect(photos.pane._selectedKeys.size).toBe(1);
+  ])(
+    "%s: a refusal is said in the NAS's words and the selection stays; an expired login goes to the callback",
+    async (label, route, confirm) => {
+      const { nas, photos } = await selecting(2, 1);
+      if (label === "復元") {
+        marks(nas, 0).trashedAt = 1;
+        await filterTo(photos.pane, "trash");
+        markTiles(photos.pane, 0);
+      }
+      const run = async () => {
+        fireEvent.click(barButton(label));
+        if (confirm) fireEvent.click(await screen.findByRole("button", { name: confirm }));
+      };
+      nas.faults.set(route, { status: 500, body: { ok: false, error: "NAS が混み合っています" }, times: 1 });
+      await run();
+      await shown("NAS が混み合っています");
+      expect(photos.pane._busy).toBe(false);
+      expect(photos.pane._selectedKeys.size).toBe(1);
 
-    nas.faults.set(route, { status: 401, times: 1 });
-    await run();
-    await until(() => expect(photos.onSessionExpired).toHaveBeenCalledTimes(1));
-  });
+      nas.faults.set(route, { status: 401, times: 1 });
+      await run();
+      await until(() => expect(photos.onSessionExpired).toHaveBeenCalledTimes(1));
+    },
+  );
 
   it("greys every button and the header's cancel while an action runs", async () => {
     const { nas, photos } = await selecting(2, 1);
