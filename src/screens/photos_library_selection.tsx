@@ -29,7 +29,10 @@ import { _batchShare } from "./photos_library_send";
 export const selectionHeaderHeight = 48;
 const dangerRed = "#FF4545";
 
-/** The header row of select mode, its height following select mode over 180 ms. */
+/**
+ * The header row of select mode, its height following select mode over 180 ms; under the photos
+ * screen's tab bar while that shows, at the top once scrolling has slid it away.
+ */
 export function SelectionHeader({ pane, top }: { pane: _LibraryPaneState; top: number }) {
   const on = pane._selectMode;
   return (
@@ -38,13 +41,13 @@ export function SelectionHeader({ pane, top }: { pane: _LibraryPaneState; top: n
       inert={!on}
       style={{
         position: "absolute",
-        top,
+        top: pane._chromeVisible ? top : 0,
         left: 0,
         right: 0,
         zIndex: 2,
         height: on ? selectionHeaderHeight : 0,
         overflow: "hidden",
-        transition: "height 180ms cubic-bezier(0.215, 0.61, 0.355, 1)",
+        transition: "height 180ms cubic-bezier(0.215, 0.61, 0.355, 1), top 220ms cubic-bezier(0.215, 0.61, 0.355, 1)",
         background: NasColors.screenBackground,
       }}
     >
@@ -77,7 +80,7 @@ function ActionButton({ Icon, label, onTap, enabled, danger = false }: ActionBtn
     <ButtonBase
       disabled={!enabled}
       onClick={() => void onTap()}
-      sx={{ flex: "1 1 0", minWidth: 0, flexDirection: "column", gap: "2px", py: "8px", color }}
+      sx={{ flex: "1 1 0", minWidth: 0, flexDirection: "column", gap: "2px", py: "8px", color, fontFamily: "inherit" }}
     >
       <Icon sx={{ fontSize: 22 }} />
       <span
