@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createTestPlatform } from "../../test/support/platform";
-import { PhotoSharePrivacy, sharedFileMime, shareCopyTarget } from "./photo_share_privacy";
+import { PhotoSharePrivacy, shareCopyTarget, sharedFileMime } from "./photo_share_privacy";
 
 describe("PhotoSharePrivacy", () => {
   it("reads the defaults on a fresh install, and a save keeps what it is not given", async () => {
