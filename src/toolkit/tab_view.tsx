@@ -16,7 +16,6 @@ export class TabController extends ChangeNotifier {
   /** The page position in pages: the index at rest, between two pages while moving. */
   readonly animation: AnimationController;
   private _index: number;
-  private _previousIndex: number;
   private _indexIsChanging = false;
 
   constructor(
@@ -25,7 +24,6 @@ export class TabController extends ChangeNotifier {
   ) {
     super();
     this._index = initialIndex;
-    this._previousIndex = initialIndex;
     this.animation = new AnimationController({
       lowerBound: 0,
       upperBound: Math.max(0, length - 1),
@@ -37,10 +35,6 @@ export class TabController extends ChangeNotifier {
     return this._index;
   }
 
-  get previousIndex(): number {
-    return this._previousIndex;
-  }
-
   /** True while a tab change runs its animation; listeners hear its start and its end. */
   get indexIsChanging(): boolean {
     return this._indexIsChanging;
@@ -49,7 +43,6 @@ export class TabController extends ChangeNotifier {
   /** Moves to tab `index` with an animation; settles when it has arrived. */
   async animateTo(index: number, { durationMs = tabScrollMs, curve = Curves.ease } = {}): Promise<void> {
     if (index === this._index || this.length < 2) return;
-    this._previousIndex = this._index;
     this._index = index;
     this._indexIsChanging = true;
     this.notifyListeners();
@@ -64,7 +57,6 @@ export class TabController extends ChangeNotifier {
   /** A swipe came to rest on page `index`. */
   settleAt(index: number): void {
     if (index === this._index) return;
-    this._previousIndex = this._index;
     this._index = index;
     this.notifyListeners();
   }
