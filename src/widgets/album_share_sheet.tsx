@@ -1,9 +1,6 @@
 // Sharing a whole album by public link: pick a lifetime, create the link, copy it, then a sheet to copy
 // it again, send it or open the album's link list, where links are copied, sent and revoked.
-import CheckCircle from "@mui/icons-material/CheckCircle";
 import CloseIcon from "@mui/icons-material/Close";
-import ContentCopy from "@mui/icons-material/ContentCopy";
-import ShareIcon from "@mui/icons-material/Share";
 import { Button, Checkbox, CircularProgress, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { runInBackground } from "../core/background";
@@ -16,11 +13,11 @@ import type { BuildContext } from "../toolkit/build_context";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
-import { formatShareCreatedAt, formatShareExpiry, type ShareExpiryOption } from "../utils/share_link_expiry";
+import { formatShareCreatedAt, formatShareExpiry } from "../utils/share_link_expiry";
 import { showModalProgress } from "./modal_progress";
 import { confirmDestructive } from "./nas_dialogs";
 import { showNasSnackBar } from "./nas_snack_bar";
-import { LinkUrlBox, pickShareExpiry } from "./share_link_actions";
+import { pickShareExpiry, showLinkResultSheet } from "./share_link_actions";
 
 const sheetOptions = { backgroundColor: NasColors.cardSurface, isScrollControlled: true, useSafeArea: true } as const;
 
@@ -59,60 +56,17 @@ export async function showAlbumShareActions(
     return;
   }
   if (!context.mounted) return;
-  const openList = await _showCreatedSheet(context, option, url, albumName);
+  const openList = await showLinkResultSheet(context, {
+    heading: "アルバム共有リンクをコピーしました",
+    note: `有効期限: ${option.label}。このURLを相手に送ってください（ファイル /s/ とは別）。`,
+    urls: [url],
+    subject: albumName === "" ? "アルバム共有リンク" : subjectFor(albumName),
+    listLabel: "このアルバムの共有リンク一覧",
+    withIcons: true,
+    taskPrefix: "album_share",
+  });
   if (openList === true && context.mounted)
     await showAlbumShareLinksList(albumId, albumName, context, onSessionExpired);
-}
-
-/** Completes with true when the user asked for the album's link list. */
-function _showCreatedSheet(context: BuildContext, option: ShareExpiryOption, url: string, albumName: string) {
-  const subject = albumName === "" ? "アルバム共有リンク" : subjectFor(albumName);
-  return showModalBottomSheet<boolean>(
-    context,
-    (sheet) => (
-      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12, overflowY: "auto" }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
-          <CheckCircle sx={{ color: NasColors.accent }} />
-          <h2 style={{ margin: 0, fontSize: 16, fontWeight: 700, color: NasColors.valueText }}>
-            アルバム共有リンクをコピーしました
-          </h2>
-        </div>
-        <div style={{ fontSize: 13, color: NasColors.muted }}>
-          {`有効期限: ${option.label}。このURLを相手に送ってください（ファイル /s/ とは別）。`}
-        </div>
-        <LinkUrlBox url={url} />
-        <Button
-          variant="contained"
-          startIcon={<ContentCopy />}
-          onClick={() =>
-            runInBackground("album_share_copy_again", async () => {
-              await AlbumShareService.deliver([url], ShareDeliveryMode.clipboard);
-              showNasSnackBar(sheet, "もう一度コピーしました", { durationMs: 4000 });
-            })
-          }
-        >
-          もう一度コピー
-        </Button>
-        <Button
-          variant="outlined"
-          startIcon={<ShareIcon />}
-          onClick={() =>
-            runInBackground(
-              "album_share_send",
-              AlbumShareService.deliver([url], ShareDeliveryMode.systemShare, subject),
-            )
-          }
-        >
-          他のアプリで共有
-        </Button>
-        <Button variant="outlined" onClick={() => sheet.navigator.pop(true)}>
-          このアルバムの共有リンク一覧
-        </Button>
-        <Button onClick={() => sheet.navigator.pop(false)}>閉じる</Button>
-      </div>
-    ),
-    sheetOptions,
-  );
 }
 
 export interface AlbumShareLinksSheetProps {

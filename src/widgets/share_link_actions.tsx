@@ -1,6 +1,8 @@
 // Sharing NAS files by public link: pick a lifetime, create the links, put them on the clipboard,
 // then a sheet to copy them again, hand them to another app or open the list of links.
 import CheckCircle from "@mui/icons-material/CheckCircle";
+import ContentCopy from "@mui/icons-material/ContentCopy";
+import ShareIcon from "@mui/icons-material/Share";
 import { Button, FormControlLabel, Radio, RadioGroup } from "@mui/material";
 import { useState } from "react";
 import { runInBackground } from "../core/background";
@@ -97,7 +99,14 @@ export async function showNasShareLinkActions(
   }
   if (!context.mounted) return;
   const only = kept.length === 1 ? kept[0] : null;
-  const openList = await _showResultSheet(context, option, urls);
+  const openList = await showLinkResultSheet(context, {
+    heading: "公開共有リンクをコピーしました",
+    note: `有効期限: ${option.label}。このURLを相手に送ってください。`,
+    urls,
+    subject: urls.length === 1 ? linkSubject : `${linkSubject}（${urls.length}件）`,
+    listLabel: "公開共有リンク一覧",
+    taskPrefix: "share_link",
+  });
   if (openList !== true || !context.mounted) return;
   await showFileShareLinksSheet(context, onSessionExpired, {
     filterShare: only?.share,
@@ -107,7 +116,7 @@ export async function showNasShareLinkActions(
 }
 
 /** A created link's address in a box across the sheet, selectable. */
-export function LinkUrlBox({ url }: { url: string }) {
+function LinkUrlBox({ url }: { url: string }) {
   return (
     <div
       style={{
@@ -127,27 +136,46 @@ export function LinkUrlBox({ url }: { url: string }) {
 
 const sheetHeading = { fontSize: 16, fontWeight: 700, margin: 0 } as const;
 
-/** Completes with true when the user asked for the list of links. */
-function _showResultSheet(context: BuildContext, option: ShareExpiryOption, urls: string[]) {
-  const subject = urls.length === 1 ? linkSubject : `${linkSubject}（${urls.length}件）`;
+export interface LinkResultSheet {
+  heading: string;
+  /** The line under the heading. */
+  note: string;
+  urls: readonly string[];
+  /** The subject "他のアプリで共有" hands over. */
+  subject: string;
+  /** The button that asks for the link list. */
+  listLabel: string;
+  /** Copy and share icons on their buttons. */
+  withIcons?: boolean;
+  /** Names the background tasks of the copy and send buttons. */
+  taskPrefix: string;
+}
+
+/**
+ * The sheet after links were made and copied: copy again, hand to another app, or the link list.
+ * Completes with true when the user asked for the list.
+ */
+export function showLinkResultSheet(
+  context: BuildContext,
+  { heading, note, urls, subject, listLabel, withIcons = false, taskPrefix }: LinkResultSheet,
+) {
   return showModalBottomSheet<boolean>(
     context,
     (sheet) => (
       <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12, overflowY: "auto" }}>
         <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
           <CheckCircle sx={{ color: NasColors.accent }} />
-          <h2 style={{ ...sheetHeading, color: NasColors.valueText }}>公開共有リンクをコピーしました</h2>
+          <h2 style={{ ...sheetHeading, color: NasColors.valueText }}>{heading}</h2>
         </div>
-        <div style={{ fontSize: 13, color: NasColors.muted }}>
-          {`有効期限: ${option.label}。このURLを相手に送ってください。`}
-        </div>
+        <div style={{ fontSize: 13, color: NasColors.muted }}>{note}</div>
         {urls.map((url) => (
           <LinkUrlBox key={url} url={url} />
         ))}
         <Button
           variant="contained"
+          startIcon={withIcons ? <ContentCopy /> : undefined}
           onClick={() =>
-            runInBackground("share_link_copy_again", async () => {
+            runInBackground(`${taskPrefix}_copy_again`, async () => {
               await ShareLinkService.deliver(urls, ShareDeliveryMode.clipboard);
               showNasSnackBar(sheet, "もう一度コピーしました", { durationMs: 4000 });
             })
@@ -157,9 +185,10 @@ function _showResultSheet(context: BuildContext, option: ShareExpiryOption, urls
         </Button>
         <Button
           variant="outlined"
+          startIcon={withIcons ? <ShareIcon /> : undefined}
           onClick={() =>
             runInBackground(
-              "share_link_send",
+              `${taskPrefix}_send`,
               ShareLinkService.deliver(urls, ShareDeliveryMode.systemShare, { subject }),
             )
           }
@@ -167,7 +196,7 @@ function _showResultSheet(context: BuildContext, option: ShareExpiryOption, urls
           他のアプリで共有
         </Button>
         <Button variant="outlined" onClick={() => sheet.navigator.pop(true)}>
-          公開共有リンク一覧
+          {listLabel}
         </Button>
         <Button onClick={() => sheet.navigator.pop(false)}>閉じる</Button>
       </div>
