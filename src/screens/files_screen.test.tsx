@@ -35,6 +35,18 @@ vi.mock("./music_screen", () => ({
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
 
+/** The tab on its own, for tests that open it themselves rather than through openFiles. */
+const filesTab = (key: GlobalKey<FilesScreenState>, initialShare: string | null) => (
+  <FilesScreen
+    viewKey={key}
+    onSessionExpired={() => {}}
+    onLogout={async () => {}}
+    initialShare={initialShare}
+    isActiveTab
+    onSelectingChanged={() => {}}
+  />
+);
+
 fakeTimersInEachTest();
 beforeEach(() => {
   opened.viewer.length = 0;
@@ -125,16 +137,7 @@ describe("FilesScreen browsing", () => {
     expect(platform().prefs.getString("nas_files_sort")).toBe("date");
 
     f.view.unmount();
-    const again = renderInApp(
-      <FilesScreen
-        viewKey={f.key}
-        onSessionExpired={f.onSessionExpired}
-        onLogout={async () => {}}
-        initialShare="s"
-        isActiveTab
-        onSelectingChanged={f.onSelectingChanged}
-      />,
-    );
+    const again = renderInApp(filesTab(f.key, "s"));
     await settled(f.state);
     expect([f.state()._sortMode, f.state()._viewGrid]).toEqual(["date", true]);
     again.unmount();
@@ -148,16 +151,7 @@ describe("FilesScreen browsing", () => {
     await platform().prefs.setString("nas_files_sort", sort);
     await platform().prefs.setString("nas_files_view", view);
     const key = new GlobalKey<FilesScreenState>();
-    renderInApp(
-      <FilesScreen
-        viewKey={key}
-        onSessionExpired={() => {}}
-        onLogout={async () => {}}
-        initialShare={null}
-        isActiveTab
-        onSelectingChanged={() => {}}
-      />,
-    );
+    renderInApp(filesTab(key, null));
     await settled(() => key.currentState!);
     expect([key.currentState!._sortMode, key.currentState!._viewGrid]).toEqual([mode, grid]);
     expect(fixture).toBeTruthy();
@@ -168,16 +162,7 @@ describe("FilesScreen browsing", () => {
     await putShareFile(fixture.nas, "s", "a.txt", "a");
     fixture.nas.faults.set("/api/files/list", { status: 500, body: {}, delayMs: 200, times: 1 });
     const key = new GlobalKey<FilesScreenState>();
-    renderInApp(
-      <FilesScreen
-        viewKey={key}
-        onSessionExpired={() => {}}
-        onLogout={async () => {}}
-        initialShare="s"
-        isActiveTab
-        onSelectingChanged={() => {}}
-      />,
-    );
+    renderInApp(filesTab(key, "s"));
     expect(screen.getByRole("progressbar", { name: "読み込み中" })).toBeTruthy();
     await runUntil(() => !key.currentState!._loading);
     expect(screen.getByRole("alert").textContent).toBe(
