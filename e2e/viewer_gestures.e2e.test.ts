@@ -2,19 +2,15 @@
 // (one and two fingers) on photos of the demo's Files tab. Swipes move through the folder with the
 // strip of neighbours following the finger, a pinch zooms up to 4 and back to fit, a drag down closes the
 // viewer with the picture flying back, and the slideshow moves every 4 s until its button stops it.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepScreenshot } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
 let page: Page;
-let touch: CDPSession;
-
-interface Point {
-  x: number;
-  y: number;
-}
+let touch: TouchScreen;
 
 async function show(name: string): Promise<void> {
   console.log(`${name}: ${await keepScreenshot(page, name)}`);
@@ -24,25 +20,6 @@ const button = (name: string) => page.getByRole("button", { name, exact: true })
 const still = () => page.getByTestId("viewer-still");
 const title = () => page.getByTestId("viewer-top-bar").locator("span").nth(1).textContent();
 const topBarShown = () => page.getByTestId("viewer-top-bar").evaluate((e) => getComputedStyle(e).opacity === "1");
-
-/** Touch points as the phone's screen sends them: start, moves, end. */
-async function fingers(type: "touchStart" | "touchMove" | "touchEnd", points: Point[]): Promise<void> {
-  await touch.send("Input.dispatchTouchEvent", {
-    type,
-    touchPoints: type === "touchEnd" ? [] : points.map((p, id) => ({ x: p.x, y: p.y, id })),
-  });
-}
-
-/** Fingers moved together from `from` to `to` in steps, 16 ms apart. */
-async function slide(from: Point[], to: Point[], steps = 8): Promise<void> {
-  for (let i = 1; i <= steps; i++) {
-    await fingers(
-      "touchMove",
-      from.map((p, k) => ({ x: p.x + ((to[k].x - p.x) * i) / steps, y: p.y + ((to[k].y - p.y) * i) / steps })),
-    );
-    await page.waitForTimeout(16);
-  }
-}
 
 /** The on-screen box of the picture of `file` in the strip. */
 const tileOf = (file: string) => page.locator(`[data-still-path$='${file}']`).boundingBox();
@@ -64,7 +41,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
   beforeAll(async () => {
     session = await startSignedInDemo("gestures", {
       beforeLoad: async (p) => {
-        touch = await p.context().newCDPSession(p);
+        touch = await TouchScreen.of(p);
         await p.clock.install();
       },
     });
@@ -107,9 +84,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     await expect.poll(title).toBe(`${(index % count) + 1} / ${count}`);
     await show("viewer-swipe-next");
 
-    await fingers("touchStart", [{ x: 80, y: 420 }]);
-    await slide([{ x: 80, y: 420 }], [{ x: 260, y: 420 }]);
-    await fingers("touchEnd", []);
+    await touch.drag([{ x: 80, y: 420 }], [{ x: 260, y: 420 }]);
     await expect.poll(title).toBe(start);
     await closeViewer();
   });
@@ -121,11 +96,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     const start = await title();
 
     // Fingers 40 px apart spread to 360: nine times, held at four.
-    await fingers("touchStart", [
-      { x: 175, y: 420 },
-      { x: 215, y: 420 },
-    ]);
-    await slide(
+    await touch.drag(
       [
         { x: 175, y: 420 },
         { x: 215, y: 420 },
@@ -135,24 +106,17 @@ describe("the viewer's gestures in a phone-sized browser", () => {
         { x: 375, y: 420 },
       ],
     );
-    await fingers("touchEnd", []);
     await expect.poll(async () => Math.round((await still().boundingBox())!.width)).toBe(4 * 390);
     await show("viewer-pinch-zoomed");
 
     // One finger pans the zoomed photo instead of swiping.
     const before = (await still().boundingBox())!;
-    await fingers("touchStart", [{ x: 200, y: 420 }]);
-    await slide([{ x: 200, y: 420 }], [{ x: 100, y: 420 }]);
-    await fingers("touchEnd", []);
+    await touch.drag([{ x: 200, y: 420 }], [{ x: 100, y: 420 }]);
     await expect.poll(async () => Math.round((await still().boundingBox())!.x - before.x)).toBe(-100);
     expect(await title()).toBe(start);
 
     // Back to 360 * 1.04 / 4 = 94 px apart: the photo snaps to fit.
-    await fingers("touchStart", [
-      { x: 15, y: 420 },
-      { x: 375, y: 420 },
-    ]);
-    await slide(
+    await touch.drag(
       [
         { x: 15, y: 420 },
         { x: 375, y: 420 },
@@ -162,7 +126,6 @@ describe("the viewer's gestures in a phone-sized browser", () => {
         { x: 242, y: 420 },
       ],
     );
-    await fingers("touchEnd", []);
     await expect.poll(async () => (await still().boundingBox())!.x).toBeCloseTo(fitted.x, 0);
     expect((await still().boundingBox())!.width).toBeCloseTo(fitted.width, 0);
     await show("viewer-pinch-back");
@@ -171,8 +134,8 @@ describe("the viewer's gestures in a phone-sized browser", () => {
 
   it("closes the viewer on a drag down past 110 px, the photo flying back to its row", async () => {
     await openPhoto("海辺の朝.jpg");
-    await fingers("touchStart", [{ x: 195, y: 300 }]);
-    await slide([{ x: 195, y: 300 }], [{ x: 195, y: 500 }], 10);
+    await touch.fingers("touchStart", [{ x: 195, y: 300 }]);
+    await touch.slide([{ x: 195, y: 300 }], [{ x: 195, y: 500 }], 10);
     // Smaller, with rounded corners, over a lighter backdrop; the chrome has gone.
     const dragged = (await still().boundingBox())!;
     expect(dragged.width).toBeLessThan(390 * 0.9);
@@ -181,7 +144,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
 
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.waitForTimeout(100);
-    await fingers("touchEnd", []);
+    await touch.fingers("touchEnd", []);
     const flight = page.locator("[data-hero-flight]");
     for (let i = 0; i < 10 && (await flight.count()) === 0; i++) await page.clock.runFor(16);
     expect(await flight.count()).toBe(1);

@@ -20,7 +20,8 @@ import { _leaveViewer, _syncSystemBars } from "./media_viewer_chrome";
 import { _buildImageBody, _loadOriginalImage } from "./media_viewer_image";
 import { _nextImage, _prevImage, _toggleSlideshow } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
-import { _buildVideoActions, _buildVideoRetry, _buildVideoStage } from "./media_viewer_video";
+import { _buildVideoActions, _buildVideoRetry } from "./media_viewer_video";
+import { _buildGestureGuideLayer, _buildVideoStage } from "./media_viewer_video_stage";
 
 const errorColor = "#FF4545";
 const fill = { position: "absolute", inset: 0 } as const;
@@ -74,7 +75,7 @@ function body(s: _MediaViewerScreenState, stage: Size): ReactNode {
     case MediaKind.other:
       return centredText("再生できないファイルです", NasColors.valueText);
     case MediaKind.video:
-      if (player?.value.isInitialized) return _buildVideoStage(s, player);
+      if (player?.value.isInitialized) return _buildVideoStage(s, player, stage);
       return loadingBody(s, s._statusText ?? "読み込み中…");
     default:
       return s._audioPlayer === null ? loadingBody(s, s._statusText ?? "読み込み中…") : _buildAudioBody(s);
@@ -209,6 +210,7 @@ export function buildMediaViewerPage(s: _MediaViewerScreenState): ReactNode {
         <Scrim s={s} />
         {body(s, page)}
         {topBar(s, shown, media.size, media.padding.top)}
+        {_buildGestureGuideLayer(s)}
       </div>
     </PopScope>
   );

@@ -18,6 +18,7 @@ import {
   _maybeShowPreviewHintOnceToday,
   _previewCacheKey,
 } from "./media_viewer_image";
+import { _initBrightnessAndHint } from "./media_viewer_player_settings";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _resetImageTransform } from "./media_viewer_still_stage";
 import { _releaseActiveVideo } from "./media_viewer_stream";
@@ -236,6 +237,7 @@ export async function _goPlaylist(s: _MediaViewerScreenState, delta: number, fro
     s.setState(() => {
       if (kind === MediaKind.video) s._buffering = true;
     });
+    if (kind === MediaKind.video) void _initBrightnessAndHint(s);
     await s._init();
     if (kind === MediaKind.video && s.mounted && !s._slideshowOn) _pulseChrome(s);
     return;

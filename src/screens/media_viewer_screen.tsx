@@ -2,11 +2,14 @@
 // fields live here, and each mode's methods in a module of its own that takes the state first:
 // media_viewer_chrome (controls, system bars, leaving), media_viewer_frame (the page), media_viewer_image
 // (stills: loading and upgrades), media_viewer_still_stage (their gestures), media_viewer_playlist
-// (moving through the playlist, the slideshow), media_viewer_video (the video's surface and menus) and the
-// video engine: media_viewer_ladder (plan and ladder), media_viewer_stream (opening a stream, resume,
-// position), media_viewer_hls (HLS and adaptive quality), media_viewer_watchdog (stalls and player errors),
+// (moving through the playlist, the slideshow), media_viewer_video (the video's retry and menus),
+// media_viewer_video_stage (its stage and gestures), media_viewer_transport (its transport bar),
+// media_viewer_player_settings (its settings, A-B repeat, lock and guide) and the video engine:
+// media_viewer_ladder (plan and ladder), media_viewer_stream (opening a stream, resume, position),
+// media_viewer_hls (HLS and adaptive quality), media_viewer_watchdog (stalls and player errors),
 // media_viewer_plan_meta (the plan's menus, tracks, subtitles and sprites); media_viewer_audio (sounds),
-// media_viewer_session (the background media session) and media_viewer_actions (the item menu).
+// media_viewer_session (the background media session, the background policy) and media_viewer_actions
+// (the item menu).
 import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import {
@@ -48,6 +51,8 @@ import {
   _openStill,
 } from "./media_viewer_image";
 import { _initVideo, _shouldUseRemotePlayback } from "./media_viewer_ladder";
+import { _initBrightnessAndHint } from "./media_viewer_player_settings";
+import { _didChangeAppLifecycleState } from "./media_viewer_session";
 import { _detachDismissReturnTick } from "./media_viewer_still_stage";
 import { _savePosition } from "./media_viewer_stream";
 import { _onVideoControllerUpdate, _stopStallWatchdog } from "./media_viewer_watchdog";
@@ -146,7 +151,8 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _lastTapAt: number | null = null;
   _lastTapPos: { x: number; y: number } | null = null;
   _singleTapTimer: Timer | null = null;
-  _panAxis: "horizontal" | "vertical" | null = null;
+  /** "edge": started at a screen edge, ignored. */
+  _panAxis: "undecided" | "edge" | "horizontal" | "vertical" | null = null;
   _panStart: { x: number; y: number } | null = null;
   _lastFocalPoint: { x: number; y: number } | null = null;
   _sideAdjustActive = false;
@@ -293,6 +299,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     this._currentKind = widget.kind;
     if (widget.kind === MediaKind.image) _openStill(this);
     _configureAudioContext();
+    if (widget.kind === MediaKind.video) void _initBrightnessAndHint(this);
     this._lanReachableSub = ConnectionManager.instance.onLanReachableChanged.listen((reachable) =>
       this._onLanReachableChanged(reachable),
     );
@@ -306,7 +313,9 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     }
   }
 
-  didChangeAppLifecycleState(_state: AppLifecycleState): void {}
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    _didChangeAppLifecycleState(this, state);
+  }
 
   async _loadDisplayRotate(): Promise<void> {
     const turns = await peekStillDisplayRotateQuarter(this.widget.share, this._currentPath);

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTestPlatform } from "../../test/support/platform";
-import { line, pointerDown, pointerDrag, pointerMoves, pointerUp } from "../../test/support/pointer";
+import { line, pointerDown, pointerDrag, pointerMoves, pointerPinch, pointerUp } from "../../test/support/pointer";
 import { renderInApp, settle } from "../../test/support/toolkit";
 import { openViewer, pngHeader, viewerProps } from "../../test/support/viewer";
 import { StillPreviewStore } from "../services/still_preview_store";
@@ -126,13 +126,7 @@ describe("dragging the still down", () => {
 describe("pinching the still", () => {
   it("zooms up to 4 and pans with one finger instead of swiping; a pinch back to 1.04 snaps to fit and swiping returns", async () => {
     const { viewer, stage } = await openMiddle();
-    const pinch = (toX: number) => {
-      pointerDown(stage(), { x: 100, y: 400 });
-      pointerDown(stage(), { x: 300, y: 400 }, 2);
-      pointerMoves(stage(), [{ x: toX, y: 400 }], 2);
-      pointerUp(stage(), { x: toX, y: 400 }, 2);
-      pointerUp(stage(), { x: 100, y: 400 });
-    };
+    const pinch = (toX: number) => pointerPinch(stage(), { x: 100, y: 400 }, { x: 300, y: 400 }, { x: toX, y: 400 });
     // The fingers end 1000 px apart, five times as far as they began.
     pinch(1100);
     expect(viewer.state._imageScale).toBe(4);

@@ -12,6 +12,7 @@ import { AlertDialog, showDialog } from "../toolkit/modal_routes";
 import { _pulseChrome } from "./media_viewer_chrome";
 import { _profileFromStreamUrl, _stopAbrLadderMonitor } from "./media_viewer_hls";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
+import { _attachVideoAudioFx, _bindMediaSessionForCurrent } from "./media_viewer_session";
 import { _startStallWatchdog, _stopStallWatchdog } from "./media_viewer_watchdog";
 
 const positionSaveMs = 10_000;
@@ -153,6 +154,8 @@ export async function _openNetworkVideo(
       return false;
     }
     log(`playback_ready mode=${label} source=network hlsHint=${hlsHint}`);
+    void _attachVideoAudioFx(s);
+    void _bindMediaSessionForCurrent(s);
     _startPositionTimer(s);
     _startStallWatchdog(s);
     _markOpened(s, player, streamStage, label);
@@ -196,6 +199,8 @@ export async function _openLocalVideo(s: _MediaViewerScreenState, path: string, 
       return false;
     }
     log("playback_ready mode=キャッシュ source=local");
+    void _attachVideoAudioFx(s);
+    void _bindMediaSessionForCurrent(s);
     _startPositionTimer(s);
     _markOpened(s, player, 3, "キャッシュ");
     return true;

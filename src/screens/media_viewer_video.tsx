@@ -1,63 +1,15 @@
-// The video on the viewer's page: the player's picture with the subtitle line and the buffering spinner,
-// the retry of a failed start, and the top bar's quality and subtitle menus.
+// The retry of a failed video start, and the top bar's quality and subtitle menus.
 import CheckIcon from "@mui/icons-material/Check";
 import HighQualityIcon from "@mui/icons-material/HighQuality";
 import SubtitlesIcon from "@mui/icons-material/Subtitles";
-import { Button, CircularProgress, IconButton, ListItemIcon, Menu, MenuItem } from "@mui/material";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { Button, IconButton, ListItemIcon, Menu, MenuItem } from "@mui/material";
+import { type ReactNode, useState } from "react";
 import { NasClient } from "../api/nas_client";
-import type { VideoPlayer } from "../platform/video";
 import { NasColors } from "../theme/nas_colors";
-import { _pulseChrome, _toggleChrome } from "./media_viewer_chrome";
+import { _pulseChrome } from "./media_viewer_chrome";
 import { _startStreamVideo } from "./media_viewer_ladder";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _reloadVideoKeepingPosition } from "./media_viewer_watchdog";
-
-const fill = { position: "absolute", inset: 0 } as const;
-
-function VideoSurface({ player, onTap }: { player: VideoPlayer; onTap: () => void }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => (host.current ? player.attachView(host.current) : undefined), [player]);
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents lint/a11y/noStaticElementInteractions: a tap on the picture shows or hides the controls
-    <div ref={host} data-testid="viewer-video" onClick={onTap} style={{ ...fill, background: "#000" }} />
-  );
-}
-
-/** The playing video, its subtitle and, while it buffers, the spinner. */
-export function _buildVideoStage(s: _MediaViewerScreenState, player: VideoPlayer): ReactNode {
-  return (
-    <div style={fill}>
-      <VideoSurface player={player} onTap={() => _toggleChrome(s)} />
-      {s._buffering && (
-        <div
-          style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
-        >
-          <CircularProgress sx={{ color: NasColors.accent }} />
-        </div>
-      )}
-      {s._subtitleText !== null && (
-        <div
-          data-testid="viewer-subtitle"
-          style={{
-            position: "absolute",
-            left: 16,
-            right: 16,
-            bottom: 48,
-            textAlign: "center",
-            pointerEvents: "none",
-            color: "#FFFFFF",
-            fontSize: 16,
-            whiteSpace: "pre-line",
-            textShadow: "0 0 4px #000, 0 0 2px #000",
-          }}
-        >
-          {s._subtitleText}
-        </div>
-      )}
-    </div>
-  );
-}
 
 /** "再試行" under a failed video's error. */
 export function _buildVideoRetry(s: _MediaViewerScreenState): ReactNode {

@@ -31,7 +31,8 @@ export interface ScaleEndDetails {
 }
 
 export interface ScaleGestureHandlers {
-  onTap?: () => void;
+  /** Where the pointer went down, relative to the element. */
+  onTap?: (position: Offset) => void;
   onScaleStart?: (details: ScaleStartDetails) => void;
   onScaleUpdate?: (details: ScaleUpdateDetails) => void;
   onScaleEnd?: (details: ScaleEndDetails) => void;
@@ -110,7 +111,7 @@ export function useScaleGesture(handlers: ScaleGestureHandlers) {
         if (g.phase === "idle" || g.phase === "pinching") return;
         if (last) {
           if (g.phase === "dragging") latest.current.onScaleEnd?.({ velocity: releaseVelocity(g.samples, at.t) });
-          else if (g.phase === "possible") latest.current.onTap?.();
+          else if (g.phase === "possible") latest.current.onTap?.(g.down);
           tracking.current = fresh();
           return;
         }

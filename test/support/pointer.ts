@@ -60,6 +60,15 @@ export function pointerDrag(element: Element, from: Point, to: Point, { steps = 
   pointerUp(element, to, 1, holdMs);
 }
 
+/** Two fingers down at `first` and `second`, the second moved to `to` in one step, then both lifted. */
+export function pointerPinch(element: Element, first: Point, second: Point, to: Point): void {
+  pointerDown(element, first);
+  pointerDown(element, second, 2);
+  pointerMoves(element, [to], 2);
+  pointerUp(element, to, 2);
+  pointerUp(element, first);
+}
+
 export function pointerTap(element: Element, at: Point = { x: 100, y: 100 }): void {
   pointerDown(element, at);
   pointerUp(element, at);

@@ -2,8 +2,8 @@
 import { act } from "@testing-library/react";
 import { afterEach, beforeEach, expect, vi } from "vitest";
 
-// The real clock, also while fake timers stand in for `performance`.
-const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
+/** The real clock in milliseconds, also while fake timers stand in for `performance`. */
+export const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
 
 /** Retries `check` after each turn of the real event loop until it passes or `timeoutMs` of real time ran out. */
 export async function until(check: () => void, timeoutMs = 5000): Promise<void> {

@@ -1,8 +1,8 @@
 // The viewer playing a NAS video in a test: the fake NAS over real HTTP, the sim video player, and a fake
 // clock that moves on only while no request to the NAS is in flight, so that the engine's waits pass at once
 // and a request's own time-outs never run out.
-import { act } from "@testing-library/react";
-import { vi } from "vitest";
+import { act, screen } from "@testing-library/react";
+import { afterEach, expect, vi } from "vitest";
 import { mediaSourceOf, mediaStoreOf } from "../../fake-nas/routes/media_store";
 import type { FakeNas } from "../../fake-nas/server";
 import type { NasClient } from "../../src/api/nas_client";
@@ -21,6 +21,7 @@ import { MediaKind } from "../../src/utils/media_kind";
 import { startSignedIn } from "./nas";
 import { trackInFlight } from "./requests";
 import { renderInApp } from "./toolkit";
+import { holdAppClocks, realNow } from "./until";
 
 export interface VideoFixture {
   nas: FakeNas;
@@ -96,11 +97,11 @@ export async function driveUntil(
   check: () => boolean,
   { realMs = 15_000, fakeMs = 600_000 } = {},
 ): Promise<void> {
-  const realEnd = performance.now() + realMs;
+  const realEnd = realNow() + realMs;
   const fakeEnd = Date.now() + fakeMs;
   for (;;) {
     if (check()) return;
-    if (performance.now() > realEnd || Date.now() > fakeEnd) throw new Error("the video never got there");
+    if (realNow() > realEnd || Date.now() > fakeEnd) throw new Error("the video never got there");
     await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     if (check()) return;
     if (fixture.inFlight() === 0 && vi.getTimerCount() > 0) await act(() => vi.advanceTimersToNextTimerAsync());
@@ -168,3 +169,57 @@ export const isProxyHls = (player: SimVideoPlayer) =>
 
 /** Whether a line carries the value of a token-like query key. */
 export const carriesToken = (line: string) => /[?&](?:t|token|k)=(?!\*\*\*)[^&\s]/.test(line);
+
+/** For a test file: `start` gives a fixture that is stopped after its test, with the clocks back to real. */
+export function videoFixturePerTest(): () => Promise<VideoFixture> {
+  let running: VideoFixture | null = null;
+  afterEach(async () => {
+    await running?.stop();
+    running = null;
+    vi.useRealTimers();
+  });
+  return async () => (running = await startVideoFixture());
+}
+
+export interface PlayingVideo {
+  player: SimVideoPlayer;
+  state: () => _MediaViewerScreenState;
+  /** The video stage's gesture surface. */
+  stage: () => HTMLElement;
+}
+
+export interface ScriptedVideo {
+  /** The screen's size. */
+  size?: { width: number; height: number };
+  /** Added to the NAS's direct plan. */
+  plan?: Record<string, unknown>;
+  /** As the sim player opens it. */
+  durationMs?: number;
+}
+
+/** "clip.mp4" as the NAS plans it and the sim player opens it; the sim player reads no bytes, so no file is needed. */
+export function scriptVideo(
+  fixture: VideoFixture,
+  { size = { width: 390, height: 844 }, plan = { media: { duration: 60 } }, durationMs = 60_000 }: ScriptedVideo = {},
+): void {
+  fixture.app.mediaQuery.data = { ...fixture.app.mediaQuery.data, size };
+  fixture.sim.video.script("clip.mp4", { durationMs, width: 1280, height: 720 });
+  scriptPlan(fixture, { stream_url: "/api/files/stream?share=v&path=clip.mp4&t=token", ...plan });
+}
+
+/**
+ * The scripted video playing in a viewer opened with `props`, on fake clocks for everything the app times,
+ * animation frames included.
+ */
+export async function playScriptedVideo(
+  fixture: VideoFixture,
+  { props = {}, ...script }: ScriptedVideo & { props?: Partial<MediaViewerScreenProps> } = {},
+): Promise<PlayingVideo> {
+  scriptVideo(fixture, script);
+  holdAppClocks();
+  const key = openVideoViewer(fixture, videoProps(props));
+  await driveUntil(fixture, startSettled(key));
+  const state = () => key.currentState!;
+  expect(state()._errorText).toBeNull();
+  return { player: playersOf(fixture).at(-1)!, state, stage: () => screen.getByTestId("viewer-video-stage") };
+}
