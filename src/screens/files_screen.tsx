@@ -50,7 +50,7 @@ const notFoundMarkers = ["見つかりません", "404", "存在"];
 const backupFolders = ["写真バックアップ", "動画バックアップ", "フォルダバックアップ"];
 
 /** Folders first; then larger, or later, first; then names ignoring case. */
-export function compareEntries(a: FileEntry, b: FileEntry, mode: SortMode): number {
+function compareEntries(a: FileEntry, b: FileEntry, mode: SortMode): number {
   if (a.isDir !== b.isDir) return a.isDir ? -1 : 1;
   if (mode === "size") return b.size - a.size;
   if (mode === "date") {

@@ -52,7 +52,7 @@ const transientWords =
   /SocketException|connection abort|Connection reset|Broken pipe|timed out|timeout|ECONNRESET|ECONNABORTED|EPIPE|ETIMEDOUT/;
 
 /** A brief network drop worth one more try. */
-export function isTransientNetwork(error: unknown): boolean {
+function isTransientNetwork(error: unknown): boolean {
   if (error instanceof HttpClientError) return transientKinds.has(error.kind);
   return transientWords.test(errorText(error));
 }

@@ -36,7 +36,7 @@ export interface AlbumsPaneProps {
 const hasText = (text: string | null): text is string => text !== null && text !== "";
 
 /** The row's second line by the album's kind; a kind the app does not know reads as a manual album. */
-export function albumSubtitle(album: PhotoAlbum): string {
+function albumSubtitle(album: PhotoAlbum): string {
   if (album.kind === "favorites") return `${album.count} 件 · システム`;
   if (album.kind === "smart") return `スマート · ${album.count} 件`;
   return album.count === 0 ? "0 件 · タップして中身を確認" : `${album.count} 件`;

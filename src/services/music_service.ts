@@ -9,8 +9,8 @@ import { isJsonMap, type JsonMap, looseInt, textOrEmpty } from "../core/json";
 import { buildQuery, type QueryValue } from "../core/query";
 import { LrcLine, LrcParser } from "./lrc_parser";
 
-export const musicRestPath = "/api/music/rest";
-export const musicApiVersion = "1.16.1";
+const musicRestPath = "/api/music/rest";
+const musicApiVersion = "1.16.1";
 /** The client id every request and URL carries. */
 export const musicClientId = "zellnas-app";
 
