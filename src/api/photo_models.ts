@@ -18,8 +18,7 @@ import {
   readText,
 } from "../core/json";
 import { fixed } from "../core/numbers";
-
-const videoExtensions = new Set(["mp4", "mkv", "avi", "mov", "webm", "m4v", "3gp", "ts", "m2ts"]);
+import { detectMediaKind, MediaKind } from "../utils/media_kind";
 
 /** Ids and tags: trimmed texts of an array, empties dropped; any other value gives none. */
 function idTexts(map: JsonMap, ...keys: string[]): string[] {
@@ -153,9 +152,7 @@ export class PhotoItem {
   }
 
   get isVideo(): boolean {
-    if (this.mediaKind === "video") return true;
-    const dot = this.name.lastIndexOf(".");
-    return dot >= 0 && videoExtensions.has(this.name.slice(dot + 1).toLowerCase());
+    return this.mediaKind === "video" || detectMediaKind(this.name) === MediaKind.video;
   }
 
   get isBurst(): boolean {

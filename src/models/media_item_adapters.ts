@@ -3,6 +3,7 @@
 import type { PhotoItem } from "../api/photo_models";
 import { parseIsoDateTime } from "../core/datetime";
 import { tryParseDouble } from "../core/numbers";
+import { detectMediaKind, MediaKind } from "../utils/media_kind";
 import type { FileEntry } from "./file_entry";
 import { MediaCapabilitiesDto, MediaExifDto, MediaItemDto, MediaItemKind, MediaUrlsDto } from "./media_item_dto";
 
@@ -38,7 +39,6 @@ export function kindFromPhotoItem(photo: PhotoItem): MediaItemKind {
   return kind === "image" || kind === "photo" || kind === "" ? MediaItemKind.image : MediaItemKind.unknown;
 }
 
-const videoExtensions = new Set(["mp4", "mkv", "avi", "mov", "webm", "m4v", "3gp", "ts", "m2ts"]);
 const videoSuffixes = [".mp4", ".m4v", ".mov", ".webm", ".mkv", ".avi", ".wmv", ".mpeg", ".mpg", ".3gp", ".ts"];
 const imageSuffixes = [
   ...[".jpg", ".jpeg", ".png", ".gif", ".webp", ".bmp"],
@@ -49,9 +49,8 @@ const imageSuffixes = [
 export function kindFromFileName(name: string, isImage?: boolean | null, isVideo?: boolean | null): MediaItemKind {
   if (isVideo === true) return MediaItemKind.video;
   if (isImage === true) return MediaItemKind.image;
+  if (detectMediaKind(name) === MediaKind.video) return MediaItemKind.video;
   const lower = name.toLowerCase();
-  const dot = lower.lastIndexOf(".");
-  if (dot >= 0 && videoExtensions.has(lower.slice(dot + 1))) return MediaItemKind.video;
   if (videoSuffixes.some((suffix) => lower.endsWith(suffix))) return MediaItemKind.video;
   if (imageSuffixes.some((suffix) => lower.endsWith(suffix))) return MediaItemKind.image;
   return MediaItemKind.unknown;
