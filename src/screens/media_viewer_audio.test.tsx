@@ -117,8 +117,8 @@ describe("opening a sound", () => {
     app.sim.sound.script("nas_playback", { hangs: true });
     holdAppClocks();
     await open();
-    await act(() => vi.advanceTimersByTimeAsync(15_000));
-    await until(() => expect(screen.getByText("音声を開けませんでした")).toBeTruthy());
+    // The clock runs on until the open's limit has run out, wherever the open started its timer.
+    await runClockUntil(() => screen.queryByText("音声を開けませんでした") !== null);
   });
 });
 

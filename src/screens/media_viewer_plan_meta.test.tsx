@@ -1,6 +1,6 @@
 // What a plan brings besides the way to play: the quality menu it allows, its tracks, the chosen subtitle's
 // cues shown as the video plays, and the seek-preview sprite sheet; with the fake NAS's real plans.
-import { act, fireEvent, screen } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { planOf } from "../../test/support/plans";
@@ -11,6 +11,7 @@ import {
   openVideoViewer,
   playersOf,
   scriptPlan,
+  sourceUrlOf,
   startSettled,
   startVideoFixture,
   type VideoFixture,
@@ -105,6 +106,36 @@ describe("tracks and subtitles", () => {
     act(() => player.advance(1000));
     expect(screen.queryByTestId("viewer-subtitle")).toBeNull();
     expect(fixture.logs.filter(carriesToken)).toEqual([]);
+  });
+
+  it("offers the audio tracks when there are two, and reloads the video with the chosen one", async () => {
+    const { fixture, state } = await viewerOn(
+      (f) =>
+        writeSampleVideo(f.nas.state.sharesDir, "v", "dub.mp4", {
+          seconds: 2,
+          audio: [
+            ["aac", "jpn"],
+            ["aac", "eng"],
+          ],
+        }),
+      "dub.mp4",
+    );
+    const [, second] = state._tracks!.audio;
+    fireEvent.click(screen.getByRole("button", { name: "音声" }));
+    expect(screen.getAllByRole("menuitem")).toHaveLength(2);
+    const before = playersOf(fixture).length;
+    fireEvent.click(screen.getByRole("menuitem", { name: second.label }));
+    await driveUntil(fixture, () => playersOf(fixture).length > before && state._streamLocked);
+    expect(state._audioTrackIndex).toBe(second.index);
+    expect(new URL(sourceUrlOf(playersOf(fixture).at(-1)!)).searchParams.get("audio_index")).toBe(String(second.index));
+    fireEvent.click(screen.getByRole("button", { name: "音声" }));
+    const checked = screen.getAllByRole("menuitem").filter((item) => within(item).queryByTestId("CheckIcon"));
+    expect(checked.map((item) => item.textContent)).toEqual([second.label]);
+  });
+
+  it("has no audio menu for a video with one audio track", async () => {
+    await viewerOn();
+    expect(screen.queryByRole("button", { name: "音声" })).toBeNull();
   });
 
   it("keeps the cues of a subtitle the NAS does not have, and empties them on a failure", async () => {

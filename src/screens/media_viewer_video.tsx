@@ -1,4 +1,5 @@
-// The retry of a failed video start, and the top bar's quality and subtitle menus.
+// The retry of a failed video start, and the top bar's quality, subtitle and audio track menus.
+import AudiotrackIcon from "@mui/icons-material/Audiotrack";
 import CheckIcon from "@mui/icons-material/Check";
 import HighQualityIcon from "@mui/icons-material/HighQuality";
 import SubtitlesIcon from "@mui/icons-material/Subtitles";
@@ -47,6 +48,12 @@ export async function _changeSubtitleTrack(s: _MediaViewerScreenState, id: strin
   await _reloadVideoKeepingPosition(s);
 }
 
+export async function _changeAudioTrack(s: _MediaViewerScreenState, index: number | null): Promise<void> {
+  if (index === s._audioTrackIndex) return;
+  s._audioTrackIndex = index;
+  await _reloadVideoKeepingPosition(s);
+}
+
 interface MenuEntry {
   key: string;
   label: string;
@@ -87,9 +94,10 @@ function PickerButton({ tooltip, icon, entries }: { tooltip: string; icon: React
   );
 }
 
-/** The top bar's video menus: subtitles when the plan lists any, and the quality. */
+/** The top bar's video menus: subtitles when the plan lists any, the quality, and the audio track when there is a choice. */
 export function _buildVideoActions(s: _MediaViewerScreenState): ReactNode {
   const subtitles = s._tracks?.subtitles ?? [];
+  const audioTracks = s._tracks?.audio ?? [];
   const pick = (change: () => Promise<void>) => () => {
     _pulseChrome(s);
     void change();
@@ -126,6 +134,18 @@ export function _buildVideoActions(s: _MediaViewerScreenState): ReactNode {
           choose: pick(() => _changePlaybackQuality(s, option.id)),
         }))}
       />
+      {audioTracks.length > 1 && (
+        <PickerButton
+          tooltip="音声"
+          icon={<AudiotrackIcon />}
+          entries={audioTracks.map((track, n) => ({
+            key: `${track.index ?? ""}:${n}`,
+            label: track.label,
+            chosen: track.index === s._audioTrackIndex,
+            choose: pick(() => _changeAudioTrack(s, track.index)),
+          }))}
+        />
+      )}
     </>
   );
 }
