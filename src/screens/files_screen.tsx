@@ -196,7 +196,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
   }
 
   _showMessage(text: string): void {
-    showNasSnackBar(this.context, text);
+    showNasSnackBar(this.context, text, { onCard: true });
   }
 
   _showError(error: unknown): void {

@@ -18,6 +18,7 @@ import { requestsTo, trackInFlight } from "../../test/support/requests";
 import { shareFileText, shareItemExists, zipOf } from "../../test/support/share_files";
 import { fakeTimersInEachTest, until } from "../../test/support/until";
 import type { PickedFile } from "../platform/dialogs";
+import { NasColors } from "../theme/nas_colors";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });
@@ -123,6 +124,8 @@ describe("adding to the open folder", () => {
     fireEvent.click(screen.getAllByRole("button", { name: "新規フォルダ" })[0]);
     await answerDialog("フォルダ名", "x\\y", "作成");
     expect(snackTexts(f)).toEqual(["「写真 2」を作成しました", "フォルダ名が無効です"]);
+    // Reports sit on the dark card colour, not on the light default.
+    expect(f.snacks.map((snack) => snack.bar.backgroundColor)).toEqual([NasColors.cardSurface, NasColors.cardSurface]);
     expect(requestsTo(f.requests, "/api/files/mkdir")).toHaveLength(1);
   });
 

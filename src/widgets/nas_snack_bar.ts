@@ -3,11 +3,19 @@
 import { NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 
-/** Shown only while the view of `context` is still in the tree; `queue` waits for the current one instead. */
+/**
+ * Shown only while the view of `context` is still in the tree; `queue` waits for the current one instead.
+ * `onCard` puts the text on the dark card colour rather than the light default.
+ */
 export function showNasSnackBar(
   context: BuildContext,
   text: string,
-  { error = false, durationMs, queue = false }: { error?: boolean; durationMs?: number; queue?: boolean } = {},
+  {
+    error = false,
+    onCard = false,
+    durationMs,
+    queue = false,
+  }: { error?: boolean; onCard?: boolean; durationMs?: number; queue?: boolean } = {},
 ): void {
   if (!context.mounted) return;
   const messenger = context.messenger;
@@ -17,5 +25,6 @@ export function showNasSnackBar(
     behavior: "floating",
     durationMs,
     ...(error ? { backgroundColor: NasColors.errorRed, textColor: "#FFFFFF" } : {}),
+    ...(onCard && !error ? { backgroundColor: NasColors.cardSurface, textColor: NasColors.valueText } : {}),
   });
 }
