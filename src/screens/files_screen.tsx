@@ -367,7 +367,11 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
   _openEntryDir(entry: FileEntry): void {
     const share = this._entryShare(entry);
     if (share === "") return;
-    const path = this._entryPath(entry);
+    void this._showFolder(share, this._entryPath(entry));
+  }
+
+  /** Opens `path` in `share`, out of any search and selection. */
+  private async _showFolder(share: string, path: string): Promise<void> {
     let was = false;
     this.setState(() => {
       this._currentShare = share;
@@ -376,7 +380,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
       was = this._leaveSelection();
     });
     this._notifySelectingEndedIfNeeded(was);
-    void this._load();
+    await this._load();
   }
 
   _goUp(): void {
@@ -402,15 +406,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
       this._showMessage("共有フォルダがありません。設定から追加してください。");
       return;
     }
-    let was = false;
-    this.setState(() => {
-      this._currentShare = share;
-      this._folderPath = folder;
-      this._dropSearch();
-      was = this._leaveSelection();
-    });
-    this._notifySelectingEndedIfNeeded(was);
-    await this._load();
+    await this._showFolder(share, folder);
   }
 
   _resolveBackupShare(): string | null {
