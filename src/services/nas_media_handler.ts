@@ -391,15 +391,20 @@ export class NasMediaHandler implements MediaSessionHandler {
     });
   }
 
-  async attachVideo(subtitle: string, video: VideoPlayer, title: string): Promise<void> {
+  /** The music paused and its toggles gone: the session speaks for a video from now on. */
+  private async _enterVideoMode(video: VideoPlayer | null, external: ExternalTransport | null): Promise<void> {
     await this._pauseMusic();
     this._stopTick();
     this._videoPlayer?.removeListener(this._onVideoChange);
     this._videoPlayer = video;
-    this._external = null;
+    this._external = external;
     this._starToggle = null;
     this._shuffleToggle = null;
     this._mode = "video";
+  }
+
+  async attachVideo(subtitle: string, video: VideoPlayer, title: string): Promise<void> {
+    await this._enterVideoMode(video, null);
     const durationMs = video.value.durationMs;
     this._setItem({
       id: `video:${textHash(title)}`,
@@ -415,14 +420,7 @@ export class NasMediaHandler implements MediaSessionHandler {
   }
 
   async attachExternalTransport(item: MediaItem, transport: ExternalTransport): Promise<void> {
-    await this._pauseMusic();
-    this._stopTick();
-    this._videoPlayer?.removeListener(this._onVideoChange);
-    this._videoPlayer = null;
-    this._external = transport;
-    this._starToggle = null;
-    this._shuffleToggle = null;
-    this._mode = "video";
+    await this._enterVideoMode(null, transport);
     this._setItem(item);
     this._setQueue([]);
     this._publishExternalState();
