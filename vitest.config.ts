@@ -7,6 +7,9 @@ export default defineConfig({
   test: {
     globals: true,
     restoreMocks: true,
+    // Real servers, files and renders: a busy machine must slow a test down, not fail it.
+    testTimeout: 20_000,
+    hookTimeout: 20_000,
     setupFiles: ["test/support/setup.ts"],
     projects: [
       {

@@ -319,6 +319,8 @@ export abstract class QueuePlayerBase implements MusicPlayer {
     }
     const following = followingIndexOf(this.sequenceState);
     if (following === null) {
+      // A finished queue is not playing: its play button shows play, and a press starts the last item over.
+      this._setPlaying(false);
       this._setPosition(this._duration.value ?? this._position.value);
       this._setProcessing("completed");
       return;
@@ -368,6 +370,7 @@ export abstract class QueuePlayerBase implements MusicPlayer {
 
   async play(): Promise<void> {
     this._setPlaying(true);
+    if (this.processingState === "completed") await this.seek(0);
     if (this.processingState !== "idle" && this.processingState !== "loading") await this._startSound();
   }
 

@@ -19,6 +19,7 @@ import {
 } from "../../test/support/viewer_video";
 import { HlsStatus } from "../api/hls_status";
 import { SpriteMeta } from "../api/playback_plan";
+import type { SimVideoPlayer } from "../platform/sim/sim_video";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -123,11 +124,13 @@ describe("tracks and subtitles", () => {
     const [, second] = state._tracks!.audio;
     fireEvent.click(screen.getByRole("button", { name: "音声" }));
     expect(screen.getAllByRole("menuitem")).toHaveLength(2);
-    const before = playersOf(fixture).length;
     fireEvent.click(screen.getByRole("menuitem", { name: second.label }));
-    await driveUntil(fixture, () => playersOf(fixture).length > before && state._streamLocked);
+    const audioIndexOf = (player: SimVideoPlayer) => new URL(sourceUrlOf(player)).searchParams.get("audio_index");
+    await driveUntil(
+      fixture,
+      () => state._streamLocked && audioIndexOf(playersOf(fixture).at(-1)!) === String(second.index),
+    );
     expect(state._audioTrackIndex).toBe(second.index);
-    expect(new URL(sourceUrlOf(playersOf(fixture).at(-1)!)).searchParams.get("audio_index")).toBe(String(second.index));
     fireEvent.click(screen.getByRole("button", { name: "音声" }));
     const checked = screen.getAllByRole("menuitem").filter((item) => within(item).queryByTestId("CheckIcon"));
     expect(checked.map((item) => item.textContent)).toEqual([second.label]);

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, vi } from "vitest";
 export const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
 
 /** Retries `check` after each turn of the real event loop until it passes or `timeoutMs` of real time ran out. */
-export async function until(check: () => void, timeoutMs = 5000): Promise<void> {
+export async function until(check: () => void, timeoutMs = 15_000): Promise<void> {
   const end = realNow() + timeoutMs;
   for (;;) {
     try {

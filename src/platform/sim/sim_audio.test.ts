@@ -28,9 +28,27 @@ describe("music player (stand-in)", () => {
       "ready",
     ]);
     await sim1.advance(2_000);
-    expect([player.processingState, player.playing, player.positionMs]).toEqual(["completed", true, 2_000]);
+    expect([player.processingState, player.playing, player.positionMs]).toEqual(["completed", false, 2_000]);
     expect(indices).toEqual([null, 0, 1]);
-    expect(states).toEqual(["paused idle", "paused loading", "paused ready", "playing ready", "playing completed"]);
+    expect(states).toEqual([
+      "paused idle",
+      "paused loading",
+      "paused ready",
+      "playing ready",
+      "paused ready",
+      "paused completed",
+    ]);
+
+    // Play on a finished queue starts its last item over.
+    await player.play();
+    expect([player.currentIndex, player.positionMs, player.processingState, player.playing]).toEqual([
+      1,
+      0,
+      "ready",
+      true,
+    ]);
+    await sim.audio.last.advance(500);
+    expect(player.positionMs).toBe(500);
   });
 
   it.each<[string, Partial<SequenceState>, number | null, number | null]>([
