@@ -1,4 +1,4 @@
-// What the music screen hands every view it hosts (tabs, library panel, search overlay, song lists).
+// What the music screen hands the views it hosts (tabs, library panel, search overlay, song lists).
 import { SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { AppBinding } from "../toolkit/binding";
@@ -18,14 +18,6 @@ export type PlaySongs = (songs: JsonMap[], options?: PlaySongsOptions) => Promis
 export type OpenAlbum = (albumId: string, options?: { albumMeta?: JsonMap }) => Promise<void>;
 
 export type OpenArtist = (artistId: string, artistName: string) => void;
-
-export interface MusicViewCallbacks {
-  onPlaySongs: PlaySongs;
-  onOpenAlbum: OpenAlbum;
-  onSessionExpired: () => void;
-  /** Room below the last row. */
-  bottomPadding: number;
-}
 
 /** Hands a load's ended session to `onSessionExpired` once the frame showing its failure is drawn. */
 export function sessionExpiryAfterFrame<T>(load: Promise<T>, onSessionExpired: () => void): Promise<T> {
