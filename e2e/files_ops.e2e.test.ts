@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoStack } from "../host/demo_stack";
 import { keepScreenshot } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
 let stack: DemoStack;
@@ -66,6 +67,20 @@ describe("file operations in a browser", () => {
     await expect.poll(() => bar().count()).toBe(0);
     await visible("ファイル");
     await visible("はじめに.md");
+  });
+
+  it("selects by a finger held still on an entry, without opening it on release", async () => {
+    const box = (await button("はじめに.md").boundingBox())!;
+    const touch = await TouchScreen.of(page);
+    await touch.fingers("touchStart", [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
+    await page.waitForTimeout(800);
+    await touch.fingers("touchEnd", []);
+    await shown("1 件選択");
+    await page.waitForTimeout(500);
+    // Still the folder with its entries, not the file's viewer.
+    await visible("メモ");
+    await page.goBack();
+    await expect.poll(() => bar().count()).toBe(0);
   });
 
   it("makes a folder and uploads two files into the open folder", async () => {

@@ -42,6 +42,7 @@ import type { FileEntry } from "../models/file_entry";
 import { AutoBackupSettings } from "../services/auto_backup_settings";
 import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { ListenableBuilder } from "../toolkit/listenable";
+import { useLongPress } from "../toolkit/long_press";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
 import { observeRectOrWindow } from "../toolkit/virtual_rect";
 import { detectMediaKind, MediaKind } from "../utils/media_kind";
@@ -543,16 +544,15 @@ function SelectMark({ selected }: { selected: boolean }) {
   );
 }
 
-/** Tap and long press (a press held until the system's context menu) of a row or tile. */
-function pressHandlers(s: FilesScreenState, entry: FileEntry) {
-  return {
-    disabled: s._busy,
-    onClick: () => s._onEntryTap(entry),
-    onContextMenu: (event: { preventDefault(): void }) => {
-      event.preventDefault();
-      if (!s._busy) s._onEntryLongPress(entry);
+/** Tap and long press of a row or tile; both wait while an operation runs. */
+function useEntryPress(s: FilesScreenState, entry: FileEntry) {
+  const longPress = useLongPress({
+    onLongPress: () => {
+      if (s._busy) return false;
+      s._onEntryLongPress(entry);
     },
-  };
+  });
+  return { disabled: s._busy, onClick: () => s._onEntryTap(entry), ...longPress };
 }
 
 /** The entry's "操作" (⋯) button, which opens its menu. */
@@ -570,12 +570,13 @@ function MenuButton({ state: s, entry, style }: { state: FilesScreenState; entry
 const menuButtonWidth = 36;
 
 function EntryRow({ state: s, entry, search }: { state: FilesScreenState; entry: FileEntry; search: boolean }) {
+  const press = useEntryPress(s, entry);
   const selected = s._selectedKeys.has(s._entryKey(entry));
   const chevron = !s._selecting && entry.isDir;
   return (
     <div style={{ position: "relative", height: rowHeight }}>
       <ButtonBase
-        {...pressHandlers(s, entry)}
+        {...press}
         aria-label={entry.name}
         sx={{
           ...pressable,
@@ -617,12 +618,13 @@ function EntryRow({ state: s, entry, search }: { state: FilesScreenState; entry:
 }
 
 function EntryTile({ state: s, entry, height }: { state: FilesScreenState; entry: FileEntry; height: number }) {
+  const press = useEntryPress(s, entry);
   const selected = s._selectedKeys.has(s._entryKey(entry));
   const badge = entry.isVideo ? (entry.prepLabel ?? "").trim() : "";
   return (
     <div style={{ position: "relative", height, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <ButtonBase
-        {...pressHandlers(s, entry)}
+        {...press}
         aria-label={entry.name}
         sx={{
           ...pressable,

@@ -326,7 +326,7 @@ function PlayerMoreSheet({ s, sheet }: { s: _MediaViewerScreenState; sheet: Buil
       ? "区間を繰り返して再生"
       : `A ${_fmt(s._abA / 1000)}${s._abB !== null ? ` → B ${_fmt(s._abB / 1000)}` : ""}`;
   const abLongPress = useLongPress({
-    onLongPressStart: () => {
+    onLongPress: () => {
       if (s._abA === null) return false;
       _clearAbLoop(s);
       redraw();

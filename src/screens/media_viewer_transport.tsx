@@ -121,7 +121,7 @@ export function _buildVideoProgressBar(s: _MediaViewerScreenState, player: Video
 /** Play and pause; held, twice the speed until it is let go. */
 function PlayButton({ s, playing }: { s: _MediaViewerScreenState; playing: boolean }) {
   const boost = useLongPress({
-    onLongPressStart: () => void _setSpeedBoost(s, true),
+    onLongPress: () => void _setSpeedBoost(s, true),
     onLongPressEnd: () => void _setSpeedBoost(s, false),
   });
   const label = playing ? "一時停止" : "再生";

@@ -15,6 +15,7 @@ import { AudioFxManager, musicRecordModeEnabled } from "../services/audio_fx_man
 import { type NasMediaHandler, NasMediaSession } from "../services/nas_media_handler";
 import { NasColors } from "../theme/nas_colors";
 import { useListenable } from "../toolkit/listenable";
+import { useLongPress } from "../toolkit/long_press";
 import { MusicCover } from "../widgets/music_cover";
 import { MusicEqSheet } from "../widgets/music_eq_sheet";
 import { oneLine } from "../widgets/music_list_parts";
@@ -172,15 +173,13 @@ export function MusicBottomBar({ state: s }: { state: MusicScreenState }) {
   const textScale = s.context.mediaQuery.textScaleFactor || 1;
   const height = Math.min(88, Math.max(52, 56 * textScale));
   const openNowPlaying = () => void s._openNowPlaying();
+  const openQueue = useLongPress({ onLongPress: () => void s._openQueueSheet() });
   return (
     <div style={{ flex: "none", background: NasColors.bars, borderTop: `1px solid ${NasColors.fieldFill}` }}>
       {next !== null && (
         <ButtonBase
           onClick={() => void s._skipToNext()}
-          onContextMenu={(event) => {
-            event.preventDefault();
-            void s._openQueueSheet();
-          }}
+          {...openQueue}
           sx={{ width: "100%", justifyContent: "flex-start", px: 2, py: 0.5, fontFamily: "inherit" }}
         >
           <span style={{ ...oneLine, fontSize: 12, color: NasColors.muted }}>

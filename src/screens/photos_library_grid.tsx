@@ -16,6 +16,7 @@ import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import { alpha, NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 import { useListenable } from "../toolkit/listenable";
+import { useLongPress } from "../toolkit/long_press";
 import { PageRoute } from "../toolkit/navigator";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
 import type { ScrollController } from "../toolkit/scroll_controller";
@@ -678,6 +679,12 @@ export function PhotoTile({
     />
   );
   const tap = () => (selectMode ? onToggleSelect() : onOpen());
+  const longPress = useLongPress({
+    onLongPress: () => {
+      if (selectMode) return false;
+      onLongPress();
+    },
+  });
   return (
     // biome-ignore lint/a11y/useSemanticElements: the cell holds the heart button, which a button may not
     <div
@@ -686,11 +693,7 @@ export function PhotoTile({
       aria-label={item.name}
       aria-pressed={selectMode ? selected : undefined}
       onClick={tap}
-      onContextMenu={(event) => {
-        // A long press on the phone (and a right click) comes as the context menu.
-        event.preventDefault();
-        if (!selectMode) onLongPress();
-      }}
+      {...longPress}
       onKeyDown={(event) => {
         if (event.key === "Enter" || event.key === " ") tap();
       }}

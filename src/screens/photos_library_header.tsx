@@ -8,10 +8,10 @@ import FilterAltOutlined from "@mui/icons-material/FilterAltOutlined";
 import LinkIcon from "@mui/icons-material/Link";
 import Search from "@mui/icons-material/Search";
 import { Chip, IconButton, InputBase, Tooltip } from "@mui/material";
-import type { MouseEvent } from "react";
 import type { PhotoSearchArchive } from "../api/photo_models";
 import { alpha, NasColors } from "../theme/nas_colors";
 import { useListenable } from "../toolkit/listenable";
+import { useLongPress } from "../toolkit/long_press";
 import { showFileShareLinksSheet } from "../widgets/file_share_links_sheet";
 import { _upload } from "./photos_library_batch";
 import type { _LibraryPaneState } from "./photos_library_pane";
@@ -79,7 +79,7 @@ export function _MediaKindToggle({ media, onChanged }: { media: string; onChange
 }
 
 /** A compact choice chip with a 10 px label; any tap calls back, selected or not. */
-export function _TagChip({
+export function TagChip({
   label,
   selected,
   onTap,
@@ -90,20 +90,18 @@ export function _TagChip({
   onTap: () => void;
   onLongPress?: () => void;
 }) {
+  const longPress = useLongPress({
+    onLongPress: () => {
+      onLongPress?.();
+    },
+  });
   return (
     <Chip
       label={label}
       size="small"
       aria-pressed={selected}
       onClick={onTap}
-      onContextMenu={
-        onLongPress &&
-        ((event: MouseEvent) => {
-          // A long press on the phone (and a right click) comes as the context menu.
-          event.preventDefault();
-          onLongPress();
-        })
-      }
+      {...(onLongPress && longPress)}
       sx={{
         height: 26,
         fontSize: 10,
@@ -203,7 +201,7 @@ export function LibraryHeaderPanel({ pane }: { pane: _LibraryPaneState }) {
           <div style={lineStyle}>コレクション・日付・場所</div>
           <div style={{ display: "flex", alignItems: "center", gap: 6, height: 36, overflowX: "auto" }}>
             {filterLabels.map(([key, label]) => (
-              <_TagChip
+              <TagChip
                 key={key}
                 label={label}
                 selected={key === filter && query === null}
@@ -223,9 +221,9 @@ export function LibraryHeaderPanel({ pane }: { pane: _LibraryPaneState }) {
             {person !== null ? `人物: ${personLabel}` : `ペット: ${animal}`}
           </span>
           {person !== null && pane.widget.onRenamePerson && (
-            <_TagChip label="名前を変更" selected={false} onTap={pane.widget.onRenamePerson} />
+            <TagChip label="名前を変更" selected={false} onTap={pane.widget.onRenamePerson} />
           )}
-          <_TagChip label="解除" selected={false} onTap={() => pane._clearPersonAndPet()} />
+          <TagChip label="解除" selected={false} onTap={() => pane._clearPersonAndPet()} />
         </div>
       )}
     </div>
@@ -239,7 +237,7 @@ export function SavedSearchStrip({ pane }: { pane: _LibraryPaneState }) {
       <div style={{ ...lineStyle, padding: "0 0 4px" }}>保存した検索</div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 6 }}>
         {pane._archives.map((archive: PhotoSearchArchive, i) => (
-          <_TagChip
+          <TagChip
             // biome-ignore lint/suspicious/noArrayIndexKey: saved searches may repeat a query and lack an id
             key={`${archive.id ?? "none"}:${i}`}
             label={archive.query}

@@ -14,6 +14,7 @@ import { runInBackground } from "../core/background";
 import { roundHalfAway } from "../core/numbers";
 import { alpha, NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
+import { useLongPress } from "../toolkit/long_press";
 import { useMediaQuery } from "../toolkit/media_query";
 import { AlertDialog, showDialog } from "../toolkit/modal_routes";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
@@ -299,6 +300,12 @@ function PersonTile({ pane, person }: { pane: _PeoplePaneState; person: PhotoPer
     if (selecting) pane._toggleSelected(person);
     else runInBackground("person_open", pane._openPerson(person));
   };
+  const longPress = useLongPress({
+    onLongPress: () => {
+      if (selecting) return false;
+      runInBackground("person_actions", pane._showPersonActions(person));
+    },
+  });
   const choose = (action: PersonAction) => {
     setMenu(null);
     runInBackground("person_action", pane._runPersonAction(action, person));
@@ -317,10 +324,7 @@ function PersonTile({ pane, person }: { pane: _PeoplePaneState; person: PhotoPer
         type="button"
         aria-label={person.name}
         onClick={open}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          if (!selecting) runInBackground("person_actions", pane._showPersonActions(person));
-        }}
+        {...longPress}
         style={{ ...plainButton, flex: 1, minWidth: 0, display: "flex", alignItems: "center", gap: 12, padding: 8 }}
       >
         <PersonPicture person={person} size={56} />

@@ -31,6 +31,7 @@ import { platform } from "../platform/platform";
 import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { nasMonospaceFont } from "../theme/nas_theme";
 import type { BuildContext } from "../toolkit/build_context";
+import { useLongPress } from "../toolkit/long_press";
 import { AlertDialog, showDialog, showModalBottomSheet } from "../toolkit/modal_routes";
 import { PageRoute } from "../toolkit/navigator";
 import { RefreshIndicator } from "../toolkit/refresh_indicator";
@@ -306,15 +307,11 @@ class _SharesScreenState extends ViewState<SharesScreenProps> {
             borderTop: `1px solid ${nasGreenBorder}`,
           }}
         >
-          <ListItemButton
-            aria-label={name}
-            disabled={busy}
-            onClick={() => this._openShareFiles(name)}
-            onContextMenu={(event) => {
-              event.preventDefault();
-              if (!this.busy) runInBackground("shares_actions", this._showShareActions(name));
-            }}
-            sx={{ flex: 1, minWidth: 0, px: 0.5, gap: 1.25, borderRadius: 1 }}
+          <ShareRowButton
+            name={name}
+            busy={busy}
+            onOpen={() => this._openShareFiles(name)}
+            onLongPress={() => runInBackground("shares_actions", this._showShareActions(name))}
           >
             <span aria-hidden style={{ fontSize: 22, color: NasColors.accent }}>
               ◫
@@ -358,7 +355,7 @@ class _SharesScreenState extends ViewState<SharesScreenProps> {
                 {this._uncPath(name)}
               </div>
             </div>
-          </ListItemButton>
+          </ShareRowButton>
           <Tooltip title="パスをコピー">
             <span>
               <IconButton
@@ -537,6 +534,39 @@ class _SharesScreenState extends ViewState<SharesScreenProps> {
       />
     );
   }
+}
+
+/** A share's row: a tap opens its files, a long press its actions; both wait while an operation runs. */
+function ShareRowButton({
+  name,
+  busy,
+  onOpen,
+  onLongPress,
+  children,
+}: {
+  name: string;
+  busy: boolean;
+  onOpen: () => void;
+  onLongPress: () => void;
+  children: ReactNode;
+}) {
+  const longPress = useLongPress({
+    onLongPress: () => {
+      if (busy) return false;
+      onLongPress();
+    },
+  });
+  return (
+    <ListItemButton
+      aria-label={name}
+      disabled={busy}
+      onClick={onOpen}
+      {...longPress}
+      sx={{ flex: 1, minWidth: 0, px: 0.5, gap: 1.25, borderRadius: 1 }}
+    >
+      {children}
+    </ListItemButton>
+  );
 }
 
 const actionEntries: readonly { action: ShareAction; label: string; danger?: boolean }[] = [

@@ -1,20 +1,25 @@
-// A long press on a control that also has a click: held still for half a second it starts, lifting or
-// cancelling ends it, and the click that would follow the release is swallowed.
+// A press held still for half a second, on a control that may also be tapped or clicked. Lifting or cancelling a
+// held press ends it. The context menu (a right click, or a phone's own hold) counts as the same long press, never
+// as a second one, and the click that would follow a long press is swallowed so the item does not also open.
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
 const longPressMs = 500;
-/** A pointer that moves further than this before the half second is no long press. */
+/** A pointer that moves further than this before the half second is no press. */
 const slopPx = 12;
 
 export interface LongPressCallbacks {
-  /** Returns false to decline: the press then stays an ordinary click. */
-  onLongPressStart: () => boolean | undefined;
+  /** Returns false to decline: the press then stays an ordinary tap or click. */
+  onLongPress: () => boolean | undefined;
+  /** A long press that was accepted is let go. */
   onLongPressEnd?: () => void;
+  /** A primary press lifted before the half second without moving (beside or in place of onClick). */
+  onTap?: () => void;
 }
 
 interface Press {
   x: number;
   y: number;
+  primary: boolean;
   timer?: ReturnType<typeof setTimeout>;
   long: boolean;
 }
@@ -25,29 +30,37 @@ export function useLongPress(callbacks: LongPressCallbacks) {
   latest.current = callbacks;
   const press = useRef<Press | null>(null);
   const swallowClick = useRef(false);
+  /** The press that ended last was a long one: a context menu reported on its release is no second. */
+  const endedLong = useRef(false);
 
-  const release = () => {
+  /** With no pointer held (a menu key, a right click some systems report on release) it begins and ends at once. */
+  const begin = (current: Press | null) => {
+    const accepted = latest.current.onLongPress() !== false;
+    if (current) current.long = accepted;
+    else if (accepted) latest.current.onLongPressEnd?.();
+  };
+  const release = (lifted: boolean) => {
     const current = press.current;
     press.current = null;
     if (!current) return;
     clearTimeout(current.timer);
     if (current.long) {
       swallowClick.current = true;
+      endedLong.current = true;
       latest.current.onLongPressEnd?.();
-    }
+    } else if (lifted && current.primary) latest.current.onTap?.();
   };
   // A control taken away while held (its bar hidden) ends the press.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, on unmount
-  useEffect(() => release, []);
+  useEffect(() => () => release(false), []);
 
   return {
     onPointerDown: (event: PointerEvent) => {
-      release();
+      release(false);
       swallowClick.current = false;
-      const started: Press = { x: event.clientX, y: event.clientY, long: false };
-      started.timer = setTimeout(() => {
-        started.long = latest.current.onLongPressStart() !== false;
-      }, longPressMs);
+      endedLong.current = false;
+      const started: Press = { x: event.clientX, y: event.clientY, primary: event.button === 0, long: false };
+      started.timer = setTimeout(() => begin(started), longPressMs);
       press.current = started;
     },
     onPointerMove: (event: PointerEvent) => {
@@ -57,15 +70,21 @@ export function useLongPress(callbacks: LongPressCallbacks) {
         press.current = null;
       }
     },
-    onPointerUp: release,
-    onPointerCancel: release,
-    onPointerLeave: release,
+    onPointerUp: () => release(true),
+    onPointerCancel: () => release(false),
+    onPointerLeave: () => release(false),
     onClickCapture: (event: MouseEvent) => {
       if (!swallowClick.current) return;
       swallowClick.current = false;
       event.preventDefault();
       event.stopPropagation();
     },
-    onContextMenu: (event: MouseEvent) => event.preventDefault(),
+    onContextMenu: (event: MouseEvent) => {
+      event.preventDefault();
+      const current = press.current;
+      if (endedLong.current || current?.long) return;
+      clearTimeout(current?.timer);
+      begin(current);
+    },
   };
 }

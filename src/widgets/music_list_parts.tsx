@@ -5,6 +5,7 @@ import { Button, ButtonBase, CircularProgress } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, type ReactNode, useRef } from "react";
 import { NasColors } from "../theme/nas_colors";
+import { useLongPress } from "../toolkit/long_press";
 import { observeRectOrWindow } from "../toolkit/virtual_rect";
 import { MusicCover } from "./music_cover";
 
@@ -235,16 +236,19 @@ export function AlbumCard({
   onLongPress?: () => void;
   badge?: ReactNode;
 }) {
+  const longPress = useLongPress({
+    onLongPress: () => {
+      if (!onLongPress) return false;
+      onLongPress();
+    },
+  });
   return (
     <div style={{ position: "relative", minWidth: 0, aspectRatio: String(aspect) }}>
       <ButtonBase
         aria-label={name}
         disabled={onTap === undefined && onLongPress === undefined}
         onClick={onTap}
-        onContextMenu={(event) => {
-          event.preventDefault();
-          onLongPress?.();
-        }}
+        {...longPress}
         sx={{
           ...pressable,
           width: "100%",
