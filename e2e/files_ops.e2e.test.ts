@@ -69,7 +69,7 @@ describe("file operations in a browser", () => {
     await visible("はじめに.md");
   });
 
-  it("selects by a finger held still on an entry, without opening it on release", async () => {
+  it("selects by a finger held still on an entry, and its release opens or marks nothing more", async () => {
     const box = (await button("はじめに.md").boundingBox())!;
     const touch = await TouchScreen.of(page);
     await touch.fingers("touchStart", [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
@@ -77,7 +77,9 @@ describe("file operations in a browser", () => {
     await touch.fingers("touchEnd", []);
     await shown("1 件選択");
     await page.waitForTimeout(500);
-    // Still the folder with its entries, not the file's viewer.
+    await show("ops-touch-hold");
+    // Still the folder with only the held entry marked (the list moved under the finger), not the file's viewer.
+    await shown("1 件選択");
     await visible("メモ");
     await page.goBack();
     await expect.poll(() => bar().count()).toBe(0);

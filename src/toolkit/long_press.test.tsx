@@ -25,7 +25,7 @@ function setUp(onLongPress: () => boolean | undefined = () => undefined) {
       onClick={() => calls.push("click")}
     />,
   );
-  return { item: screen.getByRole("button"), calls };
+  return { item: screen.getByText("item"), calls };
 }
 
 const at = { x: 20, y: 20 };
@@ -42,7 +42,11 @@ afterEach(() => vi.useRealTimers());
 describe("useLongPress", () => {
   it.each([
     { name: "a quick tap is a tap and a click", holdMs: 200, calls: ["tap", "click"] },
-    { name: "held still for half a second is one long press, its click swallowed", holdMs: 600, calls: ["long", "end"] },
+    {
+      name: "held still for half a second is one long press, its click swallowed",
+      holdMs: 600,
+      calls: ["long", "end"],
+    },
   ])("$name", ({ holdMs, calls: expected }) => {
     const { item, calls } = setUp();
     pointerDown(item, at);
@@ -53,7 +57,10 @@ describe("useLongPress", () => {
   it("a finger that moves past the slop is neither tap nor long press", () => {
     const { item, calls } = setUp();
     pointerDown(item, at);
-    pointerMoves(item, [{ x: 20, y: 30 }, { x: 20, y: 40 }]);
+    pointerMoves(item, [
+      { x: 20, y: 30 },
+      { x: 20, y: 40 },
+    ]);
     pointerUp(item, { x: 20, y: 40 }, 1, 600);
     expect(calls).toEqual([]);
   });
@@ -76,6 +83,20 @@ describe("useLongPress", () => {
     const { item, calls } = setUp();
     contextMenu(item);
     expect(calls).toEqual(["long", "end"]);
+  });
+
+  it("the click after a long press is swallowed also where it lands on a neighbour", () => {
+    const { item, calls } = setUp();
+    render(
+      <button type="button" onClick={() => calls.push("neighbour")}>
+        neighbour
+      </button>,
+    );
+    pointerDown(item, at);
+    pointerUp(item, at, 1, 600);
+    fireEvent.click(screen.getByText("neighbour"));
+    fireEvent.click(screen.getByText("neighbour"));
+    expect(calls).toEqual(["long", "end", "neighbour"]);
   });
 
   it("a declined long press stays an ordinary click", () => {

@@ -24,12 +24,29 @@ interface Press {
   long: boolean;
 }
 
+/**
+ * Swallows the click a long press's release may still bring. It is taken anywhere on the page: the item may have
+ * moved from under the finger (a select mode's header pushing the list), and the click then lands on its neighbour.
+ */
+function swallowNextClick() {
+  const swallow = (event: Event) => {
+    event.preventDefault();
+    event.stopPropagation();
+    done();
+  };
+  const done = () => {
+    window.removeEventListener("click", swallow, true);
+    window.removeEventListener("pointerdown", done, true);
+  };
+  window.addEventListener("click", swallow, true);
+  window.addEventListener("pointerdown", done, true);
+}
+
 /** Spread the result on the control, beside its onClick. */
 export function useLongPress(callbacks: LongPressCallbacks) {
   const latest = useRef(callbacks);
   latest.current = callbacks;
   const press = useRef<Press | null>(null);
-  const swallowClick = useRef(false);
   /** The press that ended last was a long one: a context menu reported on its release is no second. */
   const endedLong = useRef(false);
 
@@ -45,8 +62,8 @@ export function useLongPress(callbacks: LongPressCallbacks) {
     if (!current) return;
     clearTimeout(current.timer);
     if (current.long) {
-      swallowClick.current = true;
       endedLong.current = true;
+      swallowNextClick();
       latest.current.onLongPressEnd?.();
     } else if (lifted && current.primary) latest.current.onTap?.();
   };
@@ -57,7 +74,6 @@ export function useLongPress(callbacks: LongPressCallbacks) {
   return {
     onPointerDown: (event: PointerEvent) => {
       release(false);
-      swallowClick.current = false;
       endedLong.current = false;
       const started: Press = { x: event.clientX, y: event.clientY, primary: event.button === 0, long: false };
       started.timer = setTimeout(() => begin(started), longPressMs);
@@ -73,12 +89,6 @@ export function useLongPress(callbacks: LongPressCallbacks) {
     onPointerUp: () => release(true),
     onPointerCancel: () => release(false),
     onPointerLeave: () => release(false),
-    onClickCapture: (event: MouseEvent) => {
-      if (!swallowClick.current) return;
-      swallowClick.current = false;
-      event.preventDefault();
-      event.stopPropagation();
-    },
     onContextMenu: (event: MouseEvent) => {
       event.preventDefault();
       const current = press.current;
