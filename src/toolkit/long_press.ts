@@ -6,6 +6,7 @@ import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 const longPressMs = 500;
 /** A pointer that moves further than this before the half second is no press. */
 const slopPx = 12;
+const clickAfterReleaseMs = 1000;
 
 export interface LongPressCallbacks {
   /** Returns false to decline: the press then stays an ordinary tap or click. */
@@ -35,9 +36,12 @@ function swallowNextClick() {
     done();
   };
   const done = () => {
+    clearTimeout(expiry);
     window.removeEventListener("click", swallow, true);
     window.removeEventListener("pointerdown", done, true);
   };
+  // A click that has not come by then is a later one (a key, a script), not the release's.
+  const expiry = setTimeout(done, clickAfterReleaseMs);
   window.addEventListener("click", swallow, true);
   window.addEventListener("pointerdown", done, true);
 }
@@ -63,7 +67,7 @@ export function useLongPress(callbacks: LongPressCallbacks) {
     clearTimeout(current.timer);
     if (current.long) {
       endedLong.current = true;
-      swallowNextClick();
+      if (lifted) swallowNextClick();
       latest.current.onLongPressEnd?.();
     } else if (lifted && current.primary) latest.current.onTap?.();
   };
