@@ -3,7 +3,7 @@
 // profile chosen and clamped, the adaptive monitor's upgrade, the step-down, the background poll and the
 // way back to the home lane.
 import { act } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { planOf } from "../../test/support/plans";
 import { recordRequests } from "../../test/support/requests";
@@ -18,8 +18,8 @@ import {
   scriptPlan,
   sourceUrlOf,
   startSettled,
-  startVideoFixture,
   type VideoFixture,
+  videoFixturePerTest,
   videoProps,
 } from "../../test/support/viewer_video";
 import { StreamController } from "../core/stream";
@@ -31,17 +31,10 @@ import type { _MediaViewerScreenState } from "./media_viewer_screen";
 
 vi.setConfig({ testTimeout: 60_000 });
 
-let running: VideoFixture | null = null;
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-  vi.useRealTimers();
-});
+const startFixture = videoFixturePerTest();
 
 async function fixtureWith({ away = false } = {}): Promise<VideoFixture> {
-  const fixture = await startVideoFixture({ away });
-  running = fixture;
+  const fixture = await startFixture({ away });
   await writeSampleVideo(fixture.nas.state.sharesDir, "v", "clip.mp4", { seconds: 2 });
   return fixture;
 }

@@ -2,7 +2,7 @@
 // of the plan on the ladder, the resume question and the position saver, the generation checks, a session
 // that ends during the start, and the wording of a failed start.
 import { act, fireEvent, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import { testAccount } from "../../test/support/nas";
@@ -18,8 +18,8 @@ import {
   scriptPlan,
   sourceUrlOf,
   startSettled,
-  startVideoFixture,
   type VideoFixture,
+  videoFixturePerTest,
   videoProps,
 } from "../../test/support/viewer_video";
 import { NasClient } from "../api/nas_client";
@@ -31,19 +31,12 @@ import { _fmt, _openNetworkVideo, _streamLooksLikeHls } from "./media_viewer_str
 // Real videos and renditions are made by ffmpeg here: a busy machine may take longer than the usual limit.
 vi.setConfig({ testTimeout: 60_000 });
 
-let running: VideoFixture | null = null;
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-  vi.useRealTimers();
-});
+const startFixture = videoFixturePerTest();
 
 const clip = { seconds: 2 };
 
 async function withClip(file = "clip.mp4", sample = {}): Promise<VideoFixture> {
-  const fixture = await startVideoFixture();
-  running = fixture;
+  const fixture = await startFixture();
   await writeSampleVideo(fixture.nas.state.sharesDir, "v", file, { ...clip, ...sample });
   return fixture;
 }
@@ -358,8 +351,7 @@ describe("failures of the start", () => {
   });
 
   it('carries "Exception: " once when the ladder\'s own plan request fails', async () => {
-    const fixture = await startVideoFixture();
-    running = fixture;
+    const fixture = await startFixture();
     scriptPlan(fixture, { mode: "transcode", preparing: true, stream_url: "/api/media/play?mode=transcode" }, 1);
     const key = openVideoViewer(fixture, videoProps({ path: "gone.mp4", title: "gone.mp4" }));
     await driveUntil(fixture, startSettled(key));

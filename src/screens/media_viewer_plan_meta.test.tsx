@@ -1,7 +1,7 @@
 // What a plan brings besides the way to play: the quality menu it allows, its tracks, the chosen subtitle's
 // cues shown as the video plays, and the seek-preview sprite sheet; with the fake NAS's real plans.
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { planOf } from "../../test/support/plans";
 import { putShareFile } from "../../test/support/share_files";
@@ -13,8 +13,8 @@ import {
   scriptPlan,
   sourceUrlOf,
   startSettled,
-  startVideoFixture,
   type VideoFixture,
+  videoFixturePerTest,
   videoProps,
 } from "../../test/support/viewer_video";
 import { HlsStatus } from "../api/hls_status";
@@ -24,17 +24,10 @@ import { _applyPlanMeta } from "./media_viewer_plan_meta";
 
 vi.setConfig({ testTimeout: 60_000 });
 
-let running: VideoFixture | null = null;
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-  vi.useRealTimers();
-});
+const startFixture = videoFixturePerTest();
 
 async function viewerOn(before: (fixture: VideoFixture) => Promise<unknown> = async () => {}, file = "clip.mp4") {
-  const fixture = await startVideoFixture();
-  running = fixture;
+  const fixture = await startFixture();
   await writeSampleVideo(fixture.nas.state.sharesDir, "v", file, { seconds: 2 });
   await before(fixture);
   const key = openVideoViewer(fixture, videoProps({ path: file, title: file }));

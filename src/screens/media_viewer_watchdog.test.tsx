@@ -2,7 +2,7 @@
 // one switch to HLS, the player's errors (recovered once, shown, or walked through the fallback stages), the
 // reload that keeps the position, the listener's log lines and the A-B jump.
 import { act } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import { testAccount } from "../../test/support/nas";
@@ -15,8 +15,8 @@ import {
   scriptHlsStatus,
   scriptPlan,
   startSettled,
-  startVideoFixture,
   type VideoFixture,
+  videoFixturePerTest,
   videoProps,
 } from "../../test/support/viewer_video";
 import type { SimVideoPlayer } from "../platform/sim/sim_video";
@@ -28,13 +28,7 @@ import { _handleStreamPlaybackError } from "./media_viewer_watchdog";
 
 vi.setConfig({ testTimeout: 60_000 });
 
-let running: VideoFixture | null = null;
-
-afterEach(async () => {
-  await running?.stop();
-  running = null;
-  vi.useRealTimers();
-});
+const startFixture = videoFixturePerTest();
 
 /** A direct stream playing at home, with the NAS's HLS ready for a switch. */
 async function playing(props = videoProps()): Promise<{
@@ -43,8 +37,7 @@ async function playing(props = videoProps()): Promise<{
   state: _MediaViewerScreenState;
   player: SimVideoPlayer;
 }> {
-  const fixture = await startVideoFixture();
-  running = fixture;
+  const fixture = await startFixture();
   await writeSampleVideo(fixture.nas.state.sharesDir, "v", "clip.mp4", { seconds: 2 });
   scriptHlsStatus(fixture, { ready: true, playable: true, profiles_done: ["480p"] });
   fixture.sim.video.script("clip.mp4", { durationMs: 600_000 });
@@ -101,8 +94,7 @@ describe("the player's errors", () => {
   });
 
   it("shows an error without an HLS marker of a started remux stream and keeps its player", async () => {
-    const fixture = await startVideoFixture();
-    running = fixture;
+    const fixture = await startFixture();
     await writeSampleVideo(fixture.nas.state.sharesDir, "v", "clip.mp4", { seconds: 2 });
     scriptPlan(fixture, { mode: "remux", stream_url: "/api/media/play?share=v&path=clip.mp4&mode=remux" });
     const key = openVideoViewer(fixture);
@@ -141,8 +133,8 @@ describe("the reload that keeps the position", () => {
     [5000, null],
     [3000, null],
   ])("another quality chosen at %s ms starts the new stream at %s ms, without asking to resume", async (at, seek) => {
-    const media = () => mediaStoreOf(running!.nas.state);
     const { fixture, state, player } = await playing(videoProps({ startAtZero: false }));
+    const media = () => mediaStoreOf(fixture.nas.state);
     media().setPosition(testAccount.publicId, "v", "clip.mp4", 40);
     await act(() => player.seekTo(at));
     await act(() => _changePlaybackQuality(state, "480p"));

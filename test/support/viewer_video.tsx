@@ -171,14 +171,14 @@ export const isProxyHls = (player: SimVideoPlayer) =>
 export const carriesToken = (line: string) => /[?&](?:t|token|k)=(?!\*\*\*)[^&\s]/.test(line);
 
 /** For a test file: `start` gives a fixture that is stopped after its test, with the clocks back to real. */
-export function videoFixturePerTest(): () => Promise<VideoFixture> {
+export function videoFixturePerTest(): (options?: { away?: boolean }) => Promise<VideoFixture> {
   let running: VideoFixture | null = null;
   afterEach(async () => {
     await running?.stop();
     running = null;
     vi.useRealTimers();
   });
-  return async () => (running = await startVideoFixture());
+  return async (options) => (running = await startVideoFixture(options));
 }
 
 export interface PlayingVideo {
