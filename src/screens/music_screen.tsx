@@ -8,7 +8,7 @@ import Lyrics from "@mui/icons-material/Lyrics";
 import QueueMusic from "@mui/icons-material/QueueMusic";
 import Refresh from "@mui/icons-material/Refresh";
 import Search from "@mui/icons-material/Search";
-import { ButtonBase, CircularProgress, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
+import { ButtonBase, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import { runInBackground } from "../core/background";
@@ -26,6 +26,7 @@ import type { SystemBackHandler } from "../utils/system_back";
 import { MusicArtistsTab } from "../widgets/music_artists_tab";
 import { MusicGenresTab } from "../widgets/music_genres_tab";
 import { MusicLibraryPanel } from "../widgets/music_library_panel";
+import { BusyVeil } from "../widgets/music_list_parts";
 import { MusicSearchOverlay } from "../widgets/music_search_overlay";
 import { MusicSongsTab } from "../widgets/music_songs_tab";
 import {
@@ -381,22 +382,7 @@ export class MusicScreenState extends ViewState<MusicScreenProps> implements Sys
             {this._query === "" && this._tabRow()}
             <div style={{ flex: 1, minHeight: 0, position: "relative" }}>
               {this._body()}
-              {this._busy && (
-                <div
-                  data-busy="yes"
-                  style={{
-                    position: "absolute",
-                    inset: 0,
-                    background: "rgba(0,0,0,0.45)",
-                    display: "flex",
-                    alignItems: "center",
-                    justifyContent: "center",
-                    zIndex: 2,
-                  }}
-                >
-                  <CircularProgress sx={{ color: NasColors.accent }} />
-                </div>
-              )}
+              {this._busy && <BusyVeil />}
             </div>
             {this._title !== null && <MusicBottomBar state={this} />}
           </div>

@@ -51,6 +51,27 @@ export function CenteredSpinner() {
   );
 }
 
+/** Dims the view under it with a spinner while an action runs. */
+export function BusyVeil({ testId }: { testId?: string }) {
+  return (
+    <div
+      data-busy="yes"
+      data-testid={testId}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "rgba(0,0,0,0.45)",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        zIndex: 2,
+      }}
+    >
+      <CircularProgress sx={{ color: NasColors.accent }} />
+    </div>
+  );
+}
+
 /** A failure text with its 再試行 button. */
 export function RetryMessage({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (

@@ -19,6 +19,7 @@ import type { BuildContext } from "../toolkit/build_context";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { DecodedImageView } from "./decoded_image_view";
+import { BusyVeil } from "./music_list_parts";
 import { askName } from "./nas_dialogs";
 import { showNasSnackBar } from "./nas_snack_bar";
 
@@ -179,21 +180,7 @@ class _MusicPlaylistSheetState extends ViewState<MusicPlaylistSheetProps> {
           <AddIcon sx={{ mr: 1 }} />
           新しい再生リスト
         </Fab>
-        {this._busy && (
-          <div
-            data-testid="playlist-busy"
-            style={{
-              position: "absolute",
-              inset: 0,
-              background: "rgba(0,0,0,0.45)",
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <CircularProgress />
-          </div>
-        )}
+        {this._busy && <BusyVeil testId="playlist-busy" />}
       </section>
     );
   }
