@@ -11,20 +11,19 @@ import { NasClient } from "../api/nas_client";
 import type { PhotoAlbum, PhotoItem } from "../api/photo_models";
 import { runInBackground } from "../core/background";
 import { SessionExpiredException } from "../core/errors";
-import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import { NasColors } from "../theme/nas_colors";
 import { Curves } from "../toolkit/animation";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { ScrollController } from "../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
-import { MediaKind } from "../utils/media_kind";
 import { endOfFrame, StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
 import { StillHero, StillHeroOriginSlot } from "../utils/still_hero_paint";
 import { pushMediaViewer } from "../utils/still_hero_route";
 import { showAlbumShareActions } from "../widgets/album_share_sheet";
 import { FileThumbnail } from "../widgets/file_thumbnail";
 import { AlbumMemoriesScreen } from "./album_memories_screen";
+import { photoViewerProps } from "./photo_viewer_props";
 import { _photoGridCrossAxisCount } from "./photos_library_grid";
 
 export interface AlbumDetailScreenProps {
@@ -147,24 +146,12 @@ export class _AlbumDetailScreenState extends ViewState<AlbumDetailScreenProps> {
 
   async _open(item: PhotoItem): Promise<void> {
     const playlist = this._items.filter((other) => other.share === item.share).map((other) => other.path);
-    const index = Math.max(0, playlist.indexOf(item.path));
     await StillHeroFlightSource.ensureActiveSurface(surface);
     if (!this.mounted) return;
     const origin = StillHeroFlightSource.captureBound(stillHeroTag(item.share, item.path), surface);
     await pushMediaViewer(
       this.context,
-      {
-        share: item.share,
-        path: item.path,
-        title: item.name,
-        kind: item.isVideo ? MediaKind.video : MediaKind.image,
-        onSessionExpired: this.widget.onSessionExpired,
-        playlistPaths: playlist,
-        initialIndex: index,
-        startAtZero: false,
-        initialQuality: null,
-        item: toMediaItemFromPhoto(item),
-      },
+      photoViewerProps(item, playlist, this.widget.onSessionExpired),
       surface,
       origin,
     );

@@ -21,10 +21,10 @@ import { TextEditingController } from "../toolkit/listenable";
 import { ScrollController } from "../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../toolkit/view_state";
 import { friendlyApiError } from "../utils/friendly_api_error";
-import { MediaKind } from "../utils/media_kind";
 import { annotateMediaItemForLibraryFilter } from "../utils/media_person_filter";
 import { endOfFrame, StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
 import { pushMediaViewer } from "../utils/still_hero_route";
+import { photoViewerProps } from "./photo_viewer_props";
 import { buildLibraryPane } from "./photos_library_grid";
 import { appendPhotoGroups, libraryKey, photoGroupsFromItems } from "./photos_library_groups";
 
@@ -397,18 +397,12 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     const origin = StillHeroFlightSource.captureBound(tag, surface);
     await pushMediaViewer(
       this.context,
-      {
-        share: item.share,
-        path: item.path,
-        title: item.name,
-        kind: item.isVideo ? MediaKind.video : MediaKind.image,
-        onSessionExpired: this.widget.onSessionExpired,
-        playlistPaths: playlist,
-        initialIndex: Math.max(0, playlist.indexOf(item.path)),
-        startAtZero: false,
-        initialQuality: null,
-        item: annotateMediaItemForLibraryFilter(toMediaItemFromPhoto(item), this._animal, this._personId),
-      },
+      photoViewerProps(
+        item,
+        playlist,
+        this.widget.onSessionExpired,
+        annotateMediaItemForLibraryFilter(toMediaItemFromPhoto(item), this._animal, this._personId),
+      ),
       surface,
       origin,
     );
