@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
 import { keepScreenshot } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { keepMediaActions, pressMediaButton } from "./support/media_actions";
 
 let demo: DemoSession;
 let page: Page;
@@ -37,14 +38,12 @@ interface Heard {
 
 /**
  * Before the app loads: every audio element that feeds Web Audio is watched (playing and ended, with
- * their times), whatever reaches the speakers is also fed to an analyser, and the media session's
- * action handlers are kept so the test can press the browser's media buttons.
+ * their times), and whatever reaches the speakers is also fed to an analyser.
  */
 function watchAudio(): void {
   const w = window as unknown as {
     heardEvents: Heard["events"];
     heardAnalyser: AnalyserNode | null;
-    mediaActions: Record<string, MediaSessionActionHandler | null>;
   };
   w.heardEvents = [];
   w.heardAnalyser = null;
@@ -73,13 +72,6 @@ function watchAudio(): void {
     }
     return connect.apply(this, args);
   } as typeof AudioNode.prototype.connect;
-  w.mediaActions = {};
-  const session = navigator.mediaSession;
-  const setActionHandler = session.setActionHandler.bind(session);
-  session.setActionHandler = (action, handler) => {
-    w.mediaActions[action] = handler;
-    setActionHandler(action, handler);
-  };
 }
 
 /** The loudest moment of what the speakers get over `ms` (root mean square of the samples). */
@@ -104,16 +96,14 @@ const audioEvents = () =>
 
 const sessionTitle = () => page.evaluate(() => navigator.mediaSession.metadata?.title ?? null);
 
-async function pressMediaButton(action: string): Promise<void> {
-  await page.evaluate((action) => {
-    const actions = (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions;
-    actions[action]?.();
-  }, action);
-}
-
 describe("the Music tab in a browser", () => {
   beforeAll(async () => {
-    demo = await startSignedInDemo("music-tab", { beforeLoad: (p) => p.addInitScript(watchAudio) });
+    demo = await startSignedInDemo("music-tab", {
+      beforeLoad: async (p) => {
+        await p.addInitScript(watchAudio);
+        await p.addInitScript(keepMediaActions);
+      },
+    });
     ({ page } = demo);
   });
 
@@ -155,13 +145,13 @@ describe("the Music tab in a browser", () => {
   });
 
   it("the browser's media buttons move the queue and pause it, and the mini player follows", async () => {
-    await pressMediaButton("nexttrack");
+    await pressMediaButton(page, "nexttrack");
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 夜 by Zell デモバンド");
     await poll(() => sessionTitle()).toBe("夜");
     // The last song: no next-song strip, the next button off.
     await poll(() => page.getByText(/^次の曲: /).count()).toBe(0);
     expect(await button("次へ").isDisabled()).toBe(true);
-    await pressMediaButton("pause");
+    await pressMediaButton(page, "pause");
     await poll(() => button("play").isVisible()).toBe(true);
     await poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
     await button("play").click();

@@ -7,6 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepScreenshot } from "./support/browser";
 import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { keepMediaActions, pressMediaButton } from "./support/media_actions";
 import { type Point, TouchScreen } from "./support/touch";
 
 let demo: DemoSession;
@@ -68,25 +69,6 @@ async function press(name: string, bar = transport): Promise<void> {
 async function openSettings(): Promise<void> {
   await press("その他");
   await poll(() => page.getByTestId("video-settings-sheet").isVisible()).toBe(true);
-}
-
-/** Before the app loads: the media session's action handlers are kept, so the test can press its buttons. */
-function keepMediaActions(): void {
-  const w = window as unknown as { mediaActions: Record<string, MediaSessionActionHandler | null> };
-  w.mediaActions = {};
-  const session = navigator.mediaSession;
-  const setActionHandler = session.setActionHandler.bind(session);
-  session.setActionHandler = (action, handler) => {
-    w.mediaActions[action] = handler;
-    setActionHandler(action, handler);
-  };
-}
-
-function pressMediaButton(action: string): Promise<void> {
-  return page.evaluate((action) => {
-    const actions = (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions;
-    actions[action]?.();
-  }, action);
 }
 
 /** From the home screen, or from the video folder the viewer was closed on. */
@@ -323,10 +305,10 @@ describe("the video player in a phone-sized browser", () => {
       });
     await playFrom(1);
     await poll(metadata).toEqual({ title: "旅の記録.mp4", album: "Zell NAS", artist: "video", state: "playing" });
-    await pressMediaButton("pause");
+    await pressMediaButton(page, "pause");
     await poll(async () => (await videoState()).paused).toBe(true);
     await poll(async () => (await metadata()).state).toBe("paused");
-    await pressMediaButton("play");
+    await pressMediaButton(page, "play");
     await poll(async () => (await videoState()).paused).toBe(false);
     await poll(async () => (await metadata()).state).toBe("playing");
   });
