@@ -13,10 +13,10 @@ import { GlobalKey } from "./toolkit/view_state";
 
 // Keeps the session-expired callback the root hands to the share confirmation.
 const shareConfirm = vi.hoisted(() => ({ onSessionExpired: null as null | (() => void) }));
-vi.mock("./screens/share_confirm_screen", async (original) => {
-  const real = await original<typeof import("./screens/share_confirm_screen")>();
+vi.mock("./screens/files/share_confirm_screen", async (original) => {
+  const real = await original<typeof import("./screens/files/share_confirm_screen")>();
   return {
-    ShareConfirmScreen: (props: import("./screens/share_confirm_screen").ShareConfirmScreenProps) => {
+    ShareConfirmScreen: (props: import("./screens/files/share_confirm_screen").ShareConfirmScreenProps) => {
       shareConfirm.onSessionExpired = props.onSessionExpired;
       return <real.ShareConfirmScreen {...props} />;
     },

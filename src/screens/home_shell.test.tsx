@@ -11,12 +11,12 @@ import { ConnectionManager } from "../services/connection_manager";
 import { OfflineQueue } from "../services/offline_queue";
 import { StillHeroFlightSource } from "../utils/still_flight_session";
 import type { DashboardScreenProps } from "./dashboard_screen";
-import { FilesScreenState } from "./files_screen";
+import { FilesScreenState } from "./files/files_screen";
+import type { SharesScreenProps } from "./files/shares_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 import { HomeShell } from "./home_shell";
 import { maybePromptAppUpdate } from "./home_update_prompts";
 import { PhotosScreenState } from "./photos_screen";
-import type { SharesScreenProps } from "./shares_screen";
 
 // The dashboard and the shared folders as doubles that keep the callbacks the shell hands them.
 const handed = vi.hoisted(() => ({
@@ -34,7 +34,7 @@ vi.mock("./dashboard_screen", () => ({
     return <span>dashboard</span>;
   },
 }));
-vi.mock("./shares_screen", () => ({
+vi.mock("./files/shares_screen", () => ({
   SharesScreen: (props: SharesScreenProps) => {
     handed.shares = props;
     return <span>shares page</span>;

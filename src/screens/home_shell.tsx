@@ -36,7 +36,8 @@ import { tryHandleSystemBack } from "../utils/system_back";
 import { type NasIconRole, NasIcons } from "../widgets/nas_icons";
 import { ZellNasLogo } from "../widgets/zell_nas_logo";
 import { DashboardScreen } from "./dashboard_screen";
-import { FilesScreen, type FilesScreenProps, type FilesScreenState } from "./files_screen";
+import { FilesScreen, type FilesScreenProps, type FilesScreenState } from "./files/files_screen";
+import { SharesScreen } from "./files/shares_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 import { maybePromptAppUpdate, UpdateProgressBanner } from "./home_update_prompts";
 import { MangaScreen, type MangaScreenState } from "./manga_screen";
@@ -44,7 +45,6 @@ import { MusicScreen, type MusicScreenState } from "./music_screen";
 import { NetworkScreen } from "./network_screen";
 import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
 import { SettingsScreen } from "./settings_screen";
-import { SharesScreen } from "./shares_screen";
 import { StorageScreen } from "./storage_screen";
 
 export interface HomeShellProps {

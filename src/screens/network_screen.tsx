@@ -16,7 +16,7 @@ import { statefulView, ViewState } from "../toolkit/view_state";
 import { fmtTrafficMb, NasCard, NasInfoRow } from "../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../widgets/nas_loading";
 import { ScrollingPage } from "../widgets/page_body";
-import { SharesScreen } from "./shares_screen";
+import { SharesScreen } from "./files/shares_screen";
 
 export interface NetworkScreenProps {
   onSessionExpired: () => void;

@@ -16,7 +16,7 @@ import { showAlbumPickSheet } from "../widgets/album_pick_sheet";
 import { confirmAction, confirmDestructive } from "../widgets/nas_dialogs";
 import { showNasSnackBar } from "../widgets/nas_snack_bar";
 import { showNasShareLinkActions } from "../widgets/share_link_actions";
-import { showNasFolderPicker } from "./nas_folder_picker_screen";
+import { showNasFolderPicker } from "./files/nas_folder_picker_screen";
 import type { _LibraryPaneState } from "./photos_library_pane";
 
 const sheetBackground = "#111719";

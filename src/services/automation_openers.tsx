@@ -5,7 +5,7 @@ import { capped } from "../core/capped";
 import { errorText, SessionExpiredException } from "../core/errors";
 import { log } from "../core/log";
 import { delay } from "../core/timer";
-import { DocViewerScreen } from "../screens/doc_viewer_screen";
+import { DocViewerScreen } from "../screens/files/doc_viewer_screen";
 import type { BuildContext } from "../toolkit/build_context";
 import { isFirstRoute, PageRoute } from "../toolkit/navigator";
 import { DocKind, detectDocKind, detectMediaKind } from "../utils/media_kind";

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { expect, vi } from "vitest";
 import { Completer } from "../../src/core/completer";
 import type { HttpRequest } from "../../src/platform/http";
-import { FilesScreen, type FilesScreenState } from "../../src/screens/files_screen";
+import { FilesScreen, type FilesScreenState } from "../../src/screens/files/files_screen";
 import { NasColors } from "../../src/theme/nas_colors";
 import { ScaffoldMessengerState, type SnackBar } from "../../src/toolkit/snack_bar";
 import { GlobalKey } from "../../src/toolkit/view_state";

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { startSignedIn } from "../../test/support/nas";
-import { recordRequests, requestsTo } from "../../test/support/requests";
-import { putShareFile, putShareFolder, shareItemExists } from "../../test/support/share_files";
-import { renderInApp, settle } from "../../test/support/toolkit";
-import { fakeTimersInEachTest, runUntil, until } from "../../test/support/until";
+import { startSignedIn } from "../../../test/support/nas";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
+import { putShareFile, putShareFolder, shareItemExists } from "../../../test/support/share_files";
+import { renderInApp, settle } from "../../../test/support/toolkit";
+import { fakeTimersInEachTest, runUntil, until } from "../../../test/support/until";
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.

@@ -3,23 +3,23 @@
 // Closes with "session" when the login has expired.
 import { Button, CircularProgress, TextField } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { runInBackground } from "../core/background";
-import { errorText, SessionExpiredException } from "../core/errors";
-import { textOrEmpty } from "../core/json";
-import { log } from "../core/log";
-import { joinPath } from "../platform/files";
-import type { PdfDocument } from "../platform/pdf";
-import { platform } from "../platform/platform";
-import { NasColors } from "../theme/nas_colors";
-import { nasMonospaceFont } from "../theme/nas_theme";
-import { ListenableBuilder, TextEditingController } from "../toolkit/listenable";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { friendlyApiError } from "../utils/friendly_api_error";
-import { DocKind } from "../utils/media_kind";
-import { showNasSnackBar } from "../widgets/nas_snack_bar";
-import { PdfPageView } from "../widgets/pdf_page_view";
+import { NasClient } from "../../api/nas_client";
+import { runInBackground } from "../../core/background";
+import { errorText, SessionExpiredException } from "../../core/errors";
+import { textOrEmpty } from "../../core/json";
+import { log } from "../../core/log";
+import { joinPath } from "../../platform/files";
+import type { PdfDocument } from "../../platform/pdf";
+import { platform } from "../../platform/platform";
+import { NasColors } from "../../theme/nas_colors";
+import { nasMonospaceFont } from "../../theme/nas_theme";
+import { ListenableBuilder, TextEditingController } from "../../toolkit/listenable";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { friendlyApiError } from "../../utils/friendly_api_error";
+import { DocKind } from "../../utils/media_kind";
+import { showNasSnackBar } from "../../widgets/nas_snack_bar";
+import { PdfPageView } from "../../widgets/pdf_page_view";
 
 export interface DocViewerScreenProps {
   share: string;

@@ -2,7 +2,7 @@ import { rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { trashOf } from "../../fake-nas/routes/files_trash";
+import { trashOf } from "../../../fake-nas/routes/files_trash";
 import {
   dialogButton,
   eventually,
@@ -13,12 +13,12 @@ import {
   operationDone,
   snackTexts,
   tapMenu,
-} from "../../test/support/files_tab";
-import { requestsTo, trackInFlight } from "../../test/support/requests";
-import { shareFileText, shareItemExists, zipOf } from "../../test/support/share_files";
-import { fakeTimersInEachTest, until } from "../../test/support/until";
-import type { PickedFile } from "../platform/dialogs";
-import { NasColors } from "../theme/nas_colors";
+} from "../../../test/support/files_tab";
+import { requestsTo, trackInFlight } from "../../../test/support/requests";
+import { shareFileText, shareItemExists, zipOf } from "../../../test/support/share_files";
+import { fakeTimersInEachTest, until } from "../../../test/support/until";
+import type { PickedFile } from "../../platform/dialogs";
+import { NasColors } from "../../theme/nas_colors";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });

@@ -1,17 +1,17 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { keyOf, photoLibraryOf } from "../../fake-nas/routes/photo_library";
-import { back, eventually, holdAnswers, names, openFiles, settled, tapName } from "../../test/support/files_tab";
-import { startSignedIn } from "../../test/support/nas";
-import { noisePicture } from "../../test/support/pictures";
-import { requestsTo } from "../../test/support/requests";
-import { putShareFile, putShareFolder } from "../../test/support/share_files";
-import { renderInApp } from "../../test/support/toolkit";
-import { fakeTimersInEachTest, runUntil } from "../../test/support/until";
-import type { JsonMap } from "../core/json";
-import { platform } from "../platform/platform";
-import { GlobalKey } from "../toolkit/view_state";
-import { MediaKind } from "../utils/media_kind";
+import { keyOf, photoLibraryOf } from "../../../fake-nas/routes/photo_library";
+import { back, eventually, holdAnswers, names, openFiles, settled, tapName } from "../../../test/support/files_tab";
+import { startSignedIn } from "../../../test/support/nas";
+import { noisePicture } from "../../../test/support/pictures";
+import { requestsTo } from "../../../test/support/requests";
+import { putShareFile, putShareFolder } from "../../../test/support/share_files";
+import { renderInApp } from "../../../test/support/toolkit";
+import { fakeTimersInEachTest, runUntil } from "../../../test/support/until";
+import type { JsonMap } from "../../core/json";
+import { platform } from "../../platform/platform";
+import { GlobalKey } from "../../toolkit/view_state";
+import { MediaKind } from "../../utils/media_kind";
 import { FilesScreen, type FilesScreenState } from "./files_screen";
 
 const opened = vi.hoisted(() => ({
@@ -19,13 +19,13 @@ const opened = vi.hoisted(() => ({
   music: [] as Record<string, unknown>[],
 }));
 
-vi.mock("../utils/still_hero_route", () => ({
+vi.mock("../../utils/still_hero_route", () => ({
   pushMediaViewer: async (_context: unknown, props: Record<string, unknown>, surface: string) => {
     opened.viewer.push({ props, surface });
   },
 }));
 
-vi.mock("./music_screen", () => ({
+vi.mock("../music_screen", () => ({
   MusicScreen: (props: Record<string, unknown>) => {
     opened.music.push(props);
     return <div>音楽画面</div>;

@@ -16,20 +16,20 @@ import {
   Select,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { runInBackground } from "../core/background";
-import { SessionExpiredException } from "../core/errors";
-import type { ShareInfo } from "../models/file_entry";
-import type { SharedInboxFile } from "../models/shared_inbox_file";
-import { platform } from "../platform/platform";
-import { AutoBackupSettings } from "../services/auto_backup_settings";
-import { defaultInboxFolder, ShareInboxSettings } from "../services/share_inbox_settings";
-import { NasColors } from "../theme/nas_colors";
-import { PopScope } from "../toolkit/navigator";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { friendlyApiError } from "../utils/friendly_api_error";
-import { safeUploadName } from "../utils/upload_name";
+import { NasClient } from "../../api/nas_client";
+import { runInBackground } from "../../core/background";
+import { SessionExpiredException } from "../../core/errors";
+import type { ShareInfo } from "../../models/file_entry";
+import type { SharedInboxFile } from "../../models/shared_inbox_file";
+import { platform } from "../../platform/platform";
+import { AutoBackupSettings } from "../../services/auto_backup_settings";
+import { defaultInboxFolder, ShareInboxSettings } from "../../services/share_inbox_settings";
+import { NasColors } from "../../theme/nas_colors";
+import { PopScope } from "../../toolkit/navigator";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { friendlyApiError } from "../../utils/friendly_api_error";
+import { safeUploadName } from "../../utils/upload_name";
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
 export interface ShareConfirmScreenProps {

@@ -1,15 +1,15 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { FakeNas } from "../../fake-nas/server";
-import { startSignedIn } from "../../test/support/nas";
-import { recordRequests, requestsTo } from "../../test/support/requests";
-import { putShareFolder, shareFileText } from "../../test/support/share_files";
-import { renderInApp, settle } from "../../test/support/toolkit";
-import { fakeTimersInEachTest, until } from "../../test/support/until";
-import { SharedInboxFile } from "../models/shared_inbox_file";
-import { joinPath } from "../platform/files";
-import { platform } from "../platform/platform";
-import { PageRoute } from "../toolkit/navigator";
+import type { FakeNas } from "../../../fake-nas/server";
+import { startSignedIn } from "../../../test/support/nas";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
+import { putShareFolder, shareFileText } from "../../../test/support/share_files";
+import { renderInApp, settle } from "../../../test/support/toolkit";
+import { fakeTimersInEachTest, until } from "../../../test/support/until";
+import { SharedInboxFile } from "../../models/shared_inbox_file";
+import { joinPath } from "../../platform/files";
+import { platform } from "../../platform/platform";
+import { PageRoute } from "../../toolkit/navigator";
 import { ShareConfirmScreen } from "./share_confirm_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.

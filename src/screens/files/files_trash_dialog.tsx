@@ -2,9 +2,9 @@
 // ask to remove the copy on the backup disk at once.
 import { Button, Checkbox, FormControlLabel } from "@mui/material";
 import { useState } from "react";
-import { NasColors } from "../theme/nas_colors";
-import type { BuildContext } from "../toolkit/build_context";
-import { AlertDialog, showDialog } from "../toolkit/modal_routes";
+import { NasColors } from "../../theme/nas_colors";
+import type { BuildContext } from "../../toolkit/build_context";
+import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 
 export interface TrashChoice {
   removeFromBackup: boolean;

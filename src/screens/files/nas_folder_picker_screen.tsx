@@ -17,20 +17,20 @@ import {
   MenuItem,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { runInBackground } from "../core/background";
-import { errorText, HttpClientError, SessionExpiredException } from "../core/errors";
-import { delay } from "../core/timer";
-import type { FileEntry } from "../models/file_entry";
-import { NasColors } from "../theme/nas_colors";
-import type { BuildContext } from "../toolkit/build_context";
-import { AlertDialog, showDialog } from "../toolkit/modal_routes";
-import { PageRoute } from "../toolkit/navigator";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { friendlyApiError } from "../utils/friendly_api_error";
-import { showNasSnackBar } from "../widgets/nas_snack_bar";
-import { showTextEntryDialog } from "../widgets/text_entry_dialog";
+import { NasClient } from "../../api/nas_client";
+import { runInBackground } from "../../core/background";
+import { errorText, HttpClientError, SessionExpiredException } from "../../core/errors";
+import { delay } from "../../core/timer";
+import type { FileEntry } from "../../models/file_entry";
+import { NasColors } from "../../theme/nas_colors";
+import type { BuildContext } from "../../toolkit/build_context";
+import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
+import { PageRoute } from "../../toolkit/navigator";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { friendlyApiError } from "../../utils/friendly_api_error";
+import { showNasSnackBar } from "../../widgets/nas_snack_bar";
+import { showTextEntryDialog } from "../../widgets/text_entry_dialog";
 
 export interface NasFolderPickerScreenProps {
   share: string;

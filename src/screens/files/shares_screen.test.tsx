@@ -1,12 +1,12 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { startSignedIn } from "../../test/support/nas";
-import { recordRequests, requestsTo } from "../../test/support/requests";
-import { putShareFolder, shareItemExists } from "../../test/support/share_files";
-import { renderInApp, settle } from "../../test/support/toolkit";
-import { fakeTimersInEachTest, runUntil, until } from "../../test/support/until";
-import { StorageDisk } from "../models/dashboard_summary";
-import { PageRoute } from "../toolkit/navigator";
+import { startSignedIn } from "../../../test/support/nas";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
+import { putShareFolder, shareItemExists } from "../../../test/support/share_files";
+import { renderInApp, settle } from "../../../test/support/toolkit";
+import { fakeTimersInEachTest, runUntil, until } from "../../../test/support/until";
+import { StorageDisk } from "../../models/dashboard_summary";
+import { PageRoute } from "../../toolkit/navigator";
 import { defaultCreatePath, diskPickerLabel, SharesScreen, type SharesScreenProps } from "./shares_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.

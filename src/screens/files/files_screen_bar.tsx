@@ -10,8 +10,8 @@ import OfflinePinOutlined from "@mui/icons-material/OfflinePinOutlined";
 import SendOutlined from "@mui/icons-material/SendOutlined";
 import { ButtonBase } from "@mui/material";
 import type { ComponentType } from "react";
-import { NasColors, nasGreenBorder } from "../theme/nas_colors";
-import { useMediaQuery } from "../toolkit/media_query";
+import { NasColors, nasGreenBorder } from "../../theme/nas_colors";
+import { useMediaQuery } from "../../toolkit/media_query";
 import type { FilesScreenState } from "./files_screen";
 import {
   _batchDelete,

@@ -20,27 +20,27 @@ import {
   Tooltip,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { NasClient } from "../api/nas_client";
-import { buildSettings } from "../build_settings";
-import { runInBackground } from "../core/background";
-import { SessionExpiredException } from "../core/errors";
-import { logError } from "../core/log";
-import type { StorageDisk } from "../models/dashboard_summary";
-import type { ShareInfo } from "../models/file_entry";
-import { platform } from "../platform/platform";
-import { alpha, NasColors, nasGreenBorder } from "../theme/nas_colors";
-import { nasMonospaceFont } from "../theme/nas_theme";
-import type { BuildContext } from "../toolkit/build_context";
-import { useLongPress } from "../toolkit/long_press";
-import { AlertDialog, showDialog, showModalBottomSheet } from "../toolkit/modal_routes";
-import { PageRoute } from "../toolkit/navigator";
-import { RefreshIndicator } from "../toolkit/refresh_indicator";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { friendlyApiError } from "../utils/friendly_api_error";
-import { NasCard } from "../widgets/nas_card";
-import { showNasSnackBar } from "../widgets/nas_snack_bar";
-import { PageSpinner } from "../widgets/page_body";
+import { NasClient } from "../../api/nas_client";
+import { buildSettings } from "../../build_settings";
+import { runInBackground } from "../../core/background";
+import { SessionExpiredException } from "../../core/errors";
+import { logError } from "../../core/log";
+import type { StorageDisk } from "../../models/dashboard_summary";
+import type { ShareInfo } from "../../models/file_entry";
+import { platform } from "../../platform/platform";
+import { alpha, NasColors, nasGreenBorder } from "../../theme/nas_colors";
+import { nasMonospaceFont } from "../../theme/nas_theme";
+import type { BuildContext } from "../../toolkit/build_context";
+import { useLongPress } from "../../toolkit/long_press";
+import { AlertDialog, showDialog, showModalBottomSheet } from "../../toolkit/modal_routes";
+import { PageRoute } from "../../toolkit/navigator";
+import { RefreshIndicator } from "../../toolkit/refresh_indicator";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { friendlyApiError } from "../../utils/friendly_api_error";
+import { NasCard } from "../../widgets/nas_card";
+import { showNasSnackBar } from "../../widgets/nas_snack_bar";
+import { PageSpinner } from "../../widgets/page_body";
 import { FilesScreen } from "./files_screen";
 
 export interface SharesScreenProps {

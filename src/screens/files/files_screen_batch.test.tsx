@@ -2,7 +2,7 @@ import { mkdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { trashOf } from "../../fake-nas/routes/files_trash";
+import { trashOf } from "../../../fake-nas/routes/files_trash";
 import {
   barButtons,
   dialogButton,
@@ -16,12 +16,12 @@ import {
   settled,
   snackTexts,
   tapBar,
-} from "../../test/support/files_tab";
-import { requestsTo } from "../../test/support/requests";
-import { shareItemExists } from "../../test/support/share_files";
-import { fakeTimersInEachTest, until } from "../../test/support/until";
-import { OfflineQueue } from "../services/offline_queue";
-import { mimeForName } from "../utils/mime_type";
+} from "../../../test/support/files_tab";
+import { requestsTo } from "../../../test/support/requests";
+import { shareItemExists } from "../../../test/support/share_files";
+import { fakeTimersInEachTest, until } from "../../../test/support/until";
+import { OfflineQueue } from "../../services/offline_queue";
+import { mimeForName } from "../../utils/mime_type";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
 vi.setConfig({ testTimeout: 20_000 });

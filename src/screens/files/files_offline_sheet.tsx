@@ -2,15 +2,15 @@
 // the settings' list of offline files.
 import { Button, LinearProgress } from "@mui/material";
 import type { ReactNode } from "react";
-import type { StreamSubscription } from "../core/stream";
-import { OfflineEnqueueResult, type OfflineItem, OfflineQueue } from "../services/offline_queue";
-import { NasColors } from "../theme/nas_colors";
-import { showModalBottomSheet } from "../toolkit/modal_routes";
-import { PageRoute } from "../toolkit/navigator";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import type { StreamSubscription } from "../../core/stream";
+import { OfflineEnqueueResult, type OfflineItem, OfflineQueue } from "../../services/offline_queue";
+import { NasColors } from "../../theme/nas_colors";
+import { showModalBottomSheet } from "../../toolkit/modal_routes";
+import { PageRoute } from "../../toolkit/navigator";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { SettingsScreen } from "../settings_screen";
 import type { FilesScreenState } from "./files_screen";
-import { SettingsScreen } from "./settings_screen";
 
 const enqueueTexts: Record<OfflineEnqueueResult, string> = {
   [OfflineEnqueueResult.added]: "オフライン用に保存を開始しました",
