@@ -3,7 +3,7 @@ import type { PhotoItem } from "../api/photo_models";
 import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import type { MediaItemDto } from "../models/media_item_dto";
 import { MediaKind } from "../utils/media_kind";
-import type { MediaViewerScreenProps } from "./media_viewer_screen";
+import type { MediaViewerScreenProps } from "./viewer/media_viewer_screen";
 
 /** `playlist`: the paths of the item's share the viewer swipes through, in the grid's order. */
 export function photoViewerProps(

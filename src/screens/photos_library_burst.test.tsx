@@ -9,8 +9,8 @@ import { PhotoItem } from "../api/photo_models";
 import { AppBinding } from "../toolkit/binding";
 import { GlobalKey } from "../toolkit/view_state";
 import { StillHeroFlightSource } from "../utils/still_flight_session";
-import { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _LibraryPane, type _LibraryPaneState } from "./photos_library_pane";
+import { _MediaViewerScreenState } from "./viewer/media_viewer_screen";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
 vi.setConfig({ testTimeout: 40_000 });

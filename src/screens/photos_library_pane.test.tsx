@@ -22,7 +22,7 @@ import { HelpFaqRepository } from "../services/help_faq_repository";
 import { Rect } from "../toolkit/geometry";
 import { stillHeroPinnedBegin } from "../utils/media_fit";
 import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../utils/still_flight_session";
-import { _MediaViewerScreenState } from "./media_viewer_screen";
+import { _MediaViewerScreenState } from "./viewer/media_viewer_screen";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
 vi.setConfig({ testTimeout: 40_000 });

@@ -1,7 +1,7 @@
 // The one way screens open the media viewer: a still flies in from its tile and back when the viewer
 // closes; videos and sounds open on a plain page.
 import { capped } from "../core/capped";
-import { MediaViewerScreen, type MediaViewerScreenProps } from "../screens/media_viewer_screen";
+import { MediaViewerScreen, type MediaViewerScreenProps } from "../screens/viewer/media_viewer_screen";
 import {
   aspectRatioFromImageBytes,
   StillPreviewStore,

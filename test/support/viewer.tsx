@@ -1,7 +1,7 @@
 // Opening the media viewer in view tests, the way every screen opens it, with its live state at hand.
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
-import type { _MediaViewerScreenState, MediaViewerScreenProps } from "../../src/screens/media_viewer_screen";
+import type { _MediaViewerScreenState, MediaViewerScreenProps } from "../../src/screens/viewer/media_viewer_screen";
 import { GlobalKey } from "../../src/toolkit/view_state";
 import { MediaKind } from "../../src/utils/media_kind";
 import { StillHeroFlightSource } from "../../src/utils/still_flight_session";

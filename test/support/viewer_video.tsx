@@ -14,7 +14,7 @@ import {
   type _MediaViewerScreenState,
   MediaViewerScreen,
   type MediaViewerScreenProps,
-} from "../../src/screens/media_viewer_screen";
+} from "../../src/screens/viewer/media_viewer_screen";
 import { PageRoute } from "../../src/toolkit/navigator";
 import { GlobalKey } from "../../src/toolkit/view_state";
 import { MediaKind } from "../../src/utils/media_kind";

@@ -3,22 +3,22 @@
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Divider, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
-import { NasClient } from "../api/nas_client";
-import { PhotoItem } from "../api/photo_models";
-import { errorText, SessionExpiredException } from "../core/errors";
-import { isJsonMap, textOrEmpty } from "../core/json";
-import { platform } from "../platform/platform";
-import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../services/photo_share_privacy";
-import { NasColors } from "../theme/nas_colors";
-import { showModalBottomSheet } from "../toolkit/modal_routes";
-import { MediaKind } from "../utils/media_kind";
-import { saveLocalFileAs } from "../utils/save_to_device";
+import { NasClient } from "../../api/nas_client";
+import { PhotoItem } from "../../api/photo_models";
+import { errorText, SessionExpiredException } from "../../core/errors";
+import { isJsonMap, textOrEmpty } from "../../core/json";
+import { platform } from "../../platform/platform";
+import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../../services/photo_share_privacy";
+import { NasColors } from "../../theme/nas_colors";
+import { showModalBottomSheet } from "../../toolkit/modal_routes";
+import { MediaKind } from "../../utils/media_kind";
+import { saveLocalFileAs } from "../../utils/save_to_device";
 import {
   cacheStillDisplayRotateQuarter,
   StillHeroFlightSource,
   stillDisplayRotatePrefsKey,
-} from "../utils/still_flight_session";
-import { showAlbumPickSheet } from "../widgets/album_pick_sheet";
+} from "../../utils/still_flight_session";
+import { showAlbumPickSheet } from "../../widgets/album_pick_sheet";
 import { _pulseChrome } from "./media_viewer_chrome";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 

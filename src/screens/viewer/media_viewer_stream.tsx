@@ -1,14 +1,14 @@
 // Opening one stream or the cached copy in the video player, releasing the player, the question whether to
 // go on where the user stopped, and saving the position every 10 s while a video plays.
 import { Button } from "@mui/material";
-import { NasClient } from "../api/nas_client";
-import { errorText, SessionExpiredException } from "../core/errors";
-import { log, redactText } from "../core/log";
-import { Timer } from "../core/timer";
-import { platform } from "../platform/platform";
-import type { VideoPlayer, VideoSource } from "../platform/video";
-import { AudioFxManager } from "../services/audio_fx_manager";
-import { AlertDialog, showDialog } from "../toolkit/modal_routes";
+import { NasClient } from "../../api/nas_client";
+import { errorText, SessionExpiredException } from "../../core/errors";
+import { log, redactText } from "../../core/log";
+import { Timer } from "../../core/timer";
+import { platform } from "../../platform/platform";
+import type { VideoPlayer, VideoSource } from "../../platform/video";
+import { AudioFxManager } from "../../services/audio_fx_manager";
+import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { _pulseChrome } from "./media_viewer_chrome";
 import { _profileFromStreamUrl, _stopAbrLadderMonitor } from "./media_viewer_hls";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";

@@ -3,10 +3,10 @@
 // app's brightness, the lock with the guide, and the guide itself.
 import { act, fireEvent, getDefaultNormalizer, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { fakeLayout } from "../../test/support/layout";
-import { pointerTap } from "../../test/support/pointer";
-import { holdAppClocks, until } from "../../test/support/until";
-import { pngHeader } from "../../test/support/viewer";
+import { fakeLayout } from "../../../test/support/layout";
+import { pointerTap } from "../../../test/support/pointer";
+import { holdAppClocks, until } from "../../../test/support/until";
+import { pngHeader } from "../../../test/support/viewer";
 import {
   driveUntil,
   openVideoViewer,
@@ -14,10 +14,10 @@ import {
   scriptVideo,
   videoFixturePerTest,
   videoProps,
-} from "../../test/support/viewer_video";
-import { platform } from "../platform/platform";
-import { StillPreviewStore } from "../services/still_preview_store";
-import { MediaKind } from "../utils/media_kind";
+} from "../../../test/support/viewer_video";
+import { platform } from "../../platform/platform";
+import { StillPreviewStore } from "../../services/still_preview_store";
+import { MediaKind } from "../../utils/media_kind";
 import { _formatSpeed } from "./media_viewer_player_settings";
 
 vi.setConfig({ testTimeout: 30_000 });

@@ -4,9 +4,9 @@
 // way back to the home lane.
 import { act } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { writeSampleVideo } from "../../fake-nas/media_samples";
-import { planOf } from "../../test/support/plans";
-import { recordRequests } from "../../test/support/requests";
+import { writeSampleVideo } from "../../../fake-nas/media_samples";
+import { planOf } from "../../../test/support/plans";
+import { recordRequests } from "../../../test/support/requests";
 import {
   carriesToken,
   driveFor,
@@ -21,11 +21,11 @@ import {
   type VideoFixture,
   videoFixturePerTest,
   videoProps,
-} from "../../test/support/viewer_video";
-import { StreamController } from "../core/stream";
-import type { HttpRequest } from "../platform/http";
-import { ConnectionManager } from "../services/connection_manager";
-import type { GlobalKey } from "../toolkit/view_state";
+} from "../../../test/support/viewer_video";
+import { StreamController } from "../../core/stream";
+import type { HttpRequest } from "../../platform/http";
+import { ConnectionManager } from "../../services/connection_manager";
+import type { GlobalKey } from "../../toolkit/view_state";
 import { _abrBestProfile, _playbackStatusLabel, _tryHlsQualityStepDown } from "./media_viewer_hls";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 

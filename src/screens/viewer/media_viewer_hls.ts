@@ -2,13 +2,13 @@
 // choice and wait budgets; opening HLS and the forced adaptive fallback; the status texts while the NAS
 // builds; the adaptive ladder monitor that reopens the master playlist once a higher profile is built; the
 // quality step-down; the background polling of a running build; and the switch back to the home lane.
-import type { HlsStatus } from "../api/hls_status";
-import { NasClient } from "../api/nas_client";
-import type { PlaybackPlan } from "../api/playback_plan";
-import { AppException } from "../core/errors";
-import { log } from "../core/log";
-import { delay, Timer } from "../core/timer";
-import { NasColors } from "../theme/nas_colors";
+import type { HlsStatus } from "../../api/hls_status";
+import { NasClient } from "../../api/nas_client";
+import type { PlaybackPlan } from "../../api/playback_plan";
+import { AppException } from "../../core/errors";
+import { log } from "../../core/log";
+import { delay, Timer } from "../../core/timer";
+import { NasColors } from "../../theme/nas_colors";
 import {
   _adaptiveBandwidthMode,
   _planFetch,

@@ -2,9 +2,9 @@
 // cues shown as the video plays, and the seek-preview sprite sheet; with the fake NAS's real plans.
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { writeSampleVideo } from "../../fake-nas/media_samples";
-import { planOf } from "../../test/support/plans";
-import { putShareFile } from "../../test/support/share_files";
+import { writeSampleVideo } from "../../../fake-nas/media_samples";
+import { planOf } from "../../../test/support/plans";
+import { putShareFile } from "../../../test/support/share_files";
 import {
   carriesToken,
   driveUntil,
@@ -16,10 +16,10 @@ import {
   type VideoFixture,
   videoFixturePerTest,
   videoProps,
-} from "../../test/support/viewer_video";
-import { HlsStatus } from "../api/hls_status";
-import { SpriteMeta } from "../api/playback_plan";
-import type { SimVideoPlayer } from "../platform/sim/sim_video";
+} from "../../../test/support/viewer_video";
+import { HlsStatus } from "../../api/hls_status";
+import { SpriteMeta } from "../../api/playback_plan";
+import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
 
 vi.setConfig({ testTimeout: 60_000 });
@@ -137,7 +137,7 @@ describe("tracks and subtitles", () => {
   it("keeps the cues of a subtitle the NAS does not have, and empties them on a failure", async () => {
     const { fixture, state } = await viewerOn();
     const { _loadSubtitleCues } = await import("./media_viewer_plan_meta");
-    const { VttCue } = await import("../utils/vtt_cues");
+    const { VttCue } = await import("../../utils/vtt_cues");
     const cues = [new VttCue(0, 1000, "kept")];
     state._subtitleCues = cues;
     await act(() => _loadSubtitleCues(state, "file:none.srt"));

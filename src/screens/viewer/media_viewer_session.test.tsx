@@ -2,11 +2,11 @@
 // session, and what leaving the foreground does by the background-playback preference.
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { until } from "../../test/support/until";
-import { playScriptedVideo, type VideoFixture, videoFixturePerTest } from "../../test/support/viewer_video";
-import type { AppLifecycleState } from "../platform/device";
-import { platform } from "../platform/platform";
-import { NasMediaSession } from "../services/nas_media_handler";
+import { until } from "../../../test/support/until";
+import { playScriptedVideo, type VideoFixture, videoFixturePerTest } from "../../../test/support/viewer_video";
+import type { AppLifecycleState } from "../../platform/device";
+import { platform } from "../../platform/platform";
+import { NasMediaSession } from "../../services/nas_media_handler";
 
 vi.setConfig({ testTimeout: 30_000 });
 

@@ -1,15 +1,15 @@
 // The viewer's item in the background media session: the lock screen and the notification show it and
 // their buttons drive it (a video through its player, a sound through the viewer's own sound player). Also
 // the effects chain on a video's sound, and what going to the background does by the user's preference.
-import { errorText } from "../core/errors";
-import { log } from "../core/log";
-import { Timer } from "../core/timer";
-import type { AppLifecycleState } from "../platform/device";
-import type { MediaItem } from "../platform/media_session";
-import { AudioFxManager } from "../services/audio_fx_manager";
-import { NasMediaSession, textHash } from "../services/nas_media_handler";
-import { PlaybackPrefs } from "../services/playback_prefs";
-import { MediaKind } from "../utils/media_kind";
+import { errorText } from "../../core/errors";
+import { log } from "../../core/log";
+import { Timer } from "../../core/timer";
+import type { AppLifecycleState } from "../../platform/device";
+import type { MediaItem } from "../../platform/media_session";
+import { AudioFxManager } from "../../services/audio_fx_manager";
+import { NasMediaSession, textHash } from "../../services/nas_media_handler";
+import { PlaybackPrefs } from "../../services/playback_prefs";
+import { MediaKind } from "../../utils/media_kind";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 
 /** How the session shows the viewer's sound. */

@@ -1,9 +1,9 @@
 // What happens once a stream plays: the player's listener (buffering, subtitles, the A-B jump, its error
 // events), the watchdog that turns a frozen progressive stream into HLS once, the error handling that
 // recovers once, walks the fallback stages or shows the error, and the reload that keeps the position.
-import { log } from "../core/log";
-import { Timer } from "../core/timer";
-import { cueTextAt } from "../utils/vtt_cues";
+import { log } from "../../core/log";
+import { Timer } from "../../core/timer";
+import { cueTextAt } from "../../utils/vtt_cues";
 import { _tryAwayPlay, _tryHlsQualityStepDown } from "./media_viewer_hls";
 import {
   _shouldFallbackToHls,

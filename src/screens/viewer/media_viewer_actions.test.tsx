@@ -1,20 +1,24 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import exifr from "exifr";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { photoLibraryOf } from "../../fake-nas/routes/photo_library";
-import { writeSamplePhoto, writeShareSample } from "../../fake-nas/routes/photo_samples";
-import type { FakeNas } from "../../fake-nas/server";
-import { startSignedIn } from "../../test/support/nas";
-import type { TestPlatform } from "../../test/support/platform";
-import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, runClockUntil, until } from "../../test/support/until";
-import { openViewer, pngHeader, viewerProps } from "../../test/support/viewer";
-import { PhotoItem } from "../api/photo_models";
-import { toMediaItemFromPhoto } from "../models/media_item_adapters";
-import { platform } from "../platform/platform";
-import { StillPreviewStore } from "../services/still_preview_store";
-import { MediaKind } from "../utils/media_kind";
-import { peekStillDisplayRotateQuarterSync, StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
+import { photoLibraryOf } from "../../../fake-nas/routes/photo_library";
+import { writeSamplePhoto, writeShareSample } from "../../../fake-nas/routes/photo_samples";
+import type { FakeNas } from "../../../fake-nas/server";
+import { startSignedIn } from "../../../test/support/nas";
+import type { TestPlatform } from "../../../test/support/platform";
+import { renderInApp } from "../../../test/support/toolkit";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
+import { openViewer, pngHeader, viewerProps } from "../../../test/support/viewer";
+import { PhotoItem } from "../../api/photo_models";
+import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
+import { platform } from "../../platform/platform";
+import { StillPreviewStore } from "../../services/still_preview_store";
+import { MediaKind } from "../../utils/media_kind";
+import {
+  peekStillDisplayRotateQuarterSync,
+  StillHeroFlightSource,
+  stillHeroTag,
+} from "../../utils/still_flight_session";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
 // Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.

@@ -3,9 +3,9 @@
 // that ends during the start, and the wording of a failed start.
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { writeSampleVideo } from "../../fake-nas/media_samples";
-import { mediaStoreOf } from "../../fake-nas/routes/media_store";
-import { testAccount } from "../../test/support/nas";
+import { writeSampleVideo } from "../../../fake-nas/media_samples";
+import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
+import { testAccount } from "../../../test/support/nas";
 import {
   carriesToken,
   driveFor,
@@ -21,9 +21,9 @@ import {
   type VideoFixture,
   videoFixturePerTest,
   videoProps,
-} from "../../test/support/viewer_video";
-import { NasClient } from "../api/nas_client";
-import { overrideBuildSettings } from "../build_settings";
+} from "../../../test/support/viewer_video";
+import { NasClient } from "../../api/nas_client";
+import { overrideBuildSettings } from "../../build_settings";
 import { _shouldFallbackToHls, _shouldUseRemotePlayback, _sourceTooLarge } from "./media_viewer_ladder";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _fmt, _openNetworkVideo, _streamLooksLikeHls } from "./media_viewer_stream";
@@ -53,7 +53,7 @@ describe("the rules of the ladder", () => {
     ["auto", "http://nas.example:8080", true],
   ])("lane %s with %s is away: %s", async (lane, url, away) => {
     const client = NasClient.instance;
-    const { createTestPlatform } = await import("../../test/support/platform");
+    const { createTestPlatform } = await import("../../../test/support/platform");
     await createTestPlatform();
     await client.init();
     await client.saveSettings(url);

@@ -4,23 +4,23 @@
 // Anything that arrives for an item the user has moved away from is dropped.
 import { ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { AppException, SessionExpiredException } from "../core/errors";
-import { Timer } from "../core/timer";
-import { platform } from "../platform/platform";
-import { NativeImageDecode } from "../services/native_image_decode";
+import { NasClient } from "../../api/nas_client";
+import { AppException, SessionExpiredException } from "../../core/errors";
+import { Timer } from "../../core/timer";
+import { platform } from "../../platform/platform";
+import { NativeImageDecode } from "../../services/native_image_decode";
 import {
   aspectRatioFromImageBytes,
   StillPreviewStore,
   stillResolveLayoutAspectRatio,
-} from "../services/still_preview_store";
-import type { Size } from "../toolkit/geometry";
-import { fitMediaToStage } from "../utils/media_fit";
-import { imageServerPreviewFallback, imageUsesNativeStillDecode } from "../utils/media_kind";
-import { StillFlightLayer } from "../utils/still_flight_layer";
-import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../utils/still_flight_session";
-import { QuarterTurns, StillHero, StillHeroPaint } from "../utils/still_hero_paint";
-import { FileThumbnail } from "../widgets/file_thumbnail";
+} from "../../services/still_preview_store";
+import type { Size } from "../../toolkit/geometry";
+import { fitMediaToStage } from "../../utils/media_fit";
+import { imageServerPreviewFallback, imageUsesNativeStillDecode } from "../../utils/media_kind";
+import { StillFlightLayer } from "../../utils/still_flight_layer";
+import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../../utils/still_flight_session";
+import { QuarterTurns, StillHero, StillHeroPaint } from "../../utils/still_hero_paint";
+import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { loadingBody } from "./media_viewer_frame";
 import { _warmPlaylistStripNeighbors } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";

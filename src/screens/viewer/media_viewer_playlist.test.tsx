@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { writeShareSample } from "../../fake-nas/routes/photo_samples";
-import { startSignedIn } from "../../test/support/nas";
-import { noisePicture } from "../../test/support/pictures";
-import { createTestPlatform } from "../../test/support/platform";
-import { pointerDrag, pointerTap } from "../../test/support/pointer";
-import { recordRequests } from "../../test/support/requests";
-import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, until } from "../../test/support/until";
-import { openViewer, pngHeader, viewerProps } from "../../test/support/viewer";
-import { NasClient } from "../api/nas_client";
-import { EcoPrefs } from "../services/eco_prefs";
-import { StillPreviewStore } from "../services/still_preview_store";
-import { MediaKind } from "../utils/media_kind";
+import { writeShareSample } from "../../../fake-nas/routes/photo_samples";
+import { startSignedIn } from "../../../test/support/nas";
+import { noisePicture } from "../../../test/support/pictures";
+import { createTestPlatform } from "../../../test/support/platform";
+import { pointerDrag, pointerTap } from "../../../test/support/pointer";
+import { recordRequests } from "../../../test/support/requests";
+import { renderInApp } from "../../../test/support/toolkit";
+import { holdAppClocks, until } from "../../../test/support/until";
+import { openViewer, pngHeader, viewerProps } from "../../../test/support/viewer";
+import { NasClient } from "../../api/nas_client";
+import { EcoPrefs } from "../../services/eco_prefs";
+import { StillPreviewStore } from "../../services/still_preview_store";
+import { MediaKind } from "../../utils/media_kind";
 
 // Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
 vi.setConfig({ testTimeout: 20_000 });

@@ -3,9 +3,9 @@
 // reload that keeps the position, the listener's log lines and the A-B jump.
 import { act } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { writeSampleVideo } from "../../fake-nas/media_samples";
-import { mediaStoreOf } from "../../fake-nas/routes/media_store";
-import { testAccount } from "../../test/support/nas";
+import { writeSampleVideo } from "../../../fake-nas/media_samples";
+import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
+import { testAccount } from "../../../test/support/nas";
 import {
   driveFor,
   driveUntil,
@@ -18,9 +18,9 @@ import {
   type VideoFixture,
   videoFixturePerTest,
   videoProps,
-} from "../../test/support/viewer_video";
-import type { SimVideoPlayer } from "../platform/sim/sim_video";
-import type { GlobalKey } from "../toolkit/view_state";
+} from "../../../test/support/viewer_video";
+import type { SimVideoPlayer } from "../../platform/sim/sim_video";
+import type { GlobalKey } from "../../toolkit/view_state";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _releaseActiveVideo } from "./media_viewer_stream";
 import { _changePlaybackQuality } from "./media_viewer_video";

@@ -11,35 +11,35 @@
 // media_viewer_session (the background media session, the background policy) and media_viewer_actions
 // (the item menu).
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
+import { NasClient } from "../../api/nas_client";
 import {
   defaultQualityOptions,
   type MediaTracks,
   type PlaybackQualityOption,
   type SpriteMeta,
-} from "../api/playback_plan";
-import { SessionExpiredException } from "../core/errors";
-import { log } from "../core/log";
-import { ValueNotifier } from "../core/notifier";
-import type { StreamSubscription } from "../core/stream";
-import type { Timer } from "../core/timer";
-import { MediaCapabilitiesDto, type MediaItemDto } from "../models/media_item_dto";
-import type { DecodedImage } from "../platform/images";
-import { platform } from "../platform/platform";
-import type { SoundPlayer } from "../platform/sound";
-import type { VideoPlayer } from "../platform/video";
-import { ConnectionManager } from "../services/connection_manager";
-import { NasMediaSession } from "../services/nas_media_handler";
-import { AnimationController, type AnimationStatus } from "../toolkit/animation";
-import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../toolkit/binding";
-import type { Size } from "../toolkit/geometry";
-import type { Offset } from "../toolkit/scale_gesture";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { friendlyApiError } from "../utils/friendly_api_error";
-import { MediaKind } from "../utils/media_kind";
-import { peekStillDisplayRotateQuarter, StillHeroFlightSource, stillHeroTag } from "../utils/still_flight_session";
-import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../utils/viewer_system_ui";
-import type { VttCue } from "../utils/vtt_cues";
+} from "../../api/playback_plan";
+import { SessionExpiredException } from "../../core/errors";
+import { log } from "../../core/log";
+import { ValueNotifier } from "../../core/notifier";
+import type { StreamSubscription } from "../../core/stream";
+import type { Timer } from "../../core/timer";
+import { MediaCapabilitiesDto, type MediaItemDto } from "../../models/media_item_dto";
+import type { DecodedImage } from "../../platform/images";
+import { platform } from "../../platform/platform";
+import type { SoundPlayer } from "../../platform/sound";
+import type { VideoPlayer } from "../../platform/video";
+import { ConnectionManager } from "../../services/connection_manager";
+import { NasMediaSession } from "../../services/nas_media_handler";
+import { AnimationController, type AnimationStatus } from "../../toolkit/animation";
+import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../../toolkit/binding";
+import type { Size } from "../../toolkit/geometry";
+import type { Offset } from "../../toolkit/scale_gesture";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { friendlyApiError } from "../../utils/friendly_api_error";
+import { MediaKind } from "../../utils/media_kind";
+import { peekStillDisplayRotateQuarter, StillHeroFlightSource, stillHeroTag } from "../../utils/still_flight_session";
+import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
+import type { VttCue } from "../../utils/vtt_cues";
 import { _configureAudioContext, _initAudio, _resetAudio } from "./media_viewer_audio";
 import { _scheduleChromeAutoHide } from "./media_viewer_chrome";
 import { buildMediaViewerPage } from "./media_viewer_frame";

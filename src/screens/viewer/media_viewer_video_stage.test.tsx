@@ -3,7 +3,7 @@
 // playlist swipe), the pinch, the lock, and the seek preview's tile.
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { fakeLayout } from "../../test/support/layout";
+import { fakeLayout } from "../../../test/support/layout";
 import {
   line,
   pointerDown,
@@ -12,11 +12,11 @@ import {
   pointerPinch,
   pointerTap,
   pointerUp,
-} from "../../test/support/pointer";
-import { playScriptedVideo, videoFixturePerTest } from "../../test/support/viewer_video";
-import { SpriteMeta } from "../api/playback_plan";
-import type { DecodedImage } from "../platform/images";
-import { SpriteSeekPreview } from "../widgets/video_gesture_overlays";
+} from "../../../test/support/pointer";
+import { playScriptedVideo, videoFixturePerTest } from "../../../test/support/viewer_video";
+import { SpriteMeta } from "../../api/playback_plan";
+import type { DecodedImage } from "../../platform/images";
+import { SpriteSeekPreview } from "../../widgets/video_gesture_overlays";
 
 vi.setConfig({ testTimeout: 30_000 });
 

@@ -7,21 +7,21 @@
 import LockOpenIcon from "@mui/icons-material/LockOpen";
 import { Button, CircularProgress } from "@mui/material";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
-import { Timer } from "../core/timer";
-import type { VideoPlayer } from "../platform/video";
-import { NasColors } from "../theme/nas_colors";
-import type { Size } from "../toolkit/geometry";
-import { ListenableBuilder } from "../toolkit/listenable";
+import { Timer } from "../../core/timer";
+import type { VideoPlayer } from "../../platform/video";
+import { NasColors } from "../../theme/nas_colors";
+import type { Size } from "../../toolkit/geometry";
+import { ListenableBuilder } from "../../toolkit/listenable";
 import {
   type Offset,
   type ScaleStartDetails,
   type ScaleUpdateDetails,
   useScaleGesture,
-} from "../toolkit/scale_gesture";
-import { fitMediaToStage } from "../utils/media_fit";
-import { MediaKind } from "../utils/media_kind";
-import { QuarterTurns } from "../utils/still_hero_paint";
-import { VideoGestureGuide, VideoGestureHud } from "../widgets/video_gesture_overlays";
+} from "../../toolkit/scale_gesture";
+import { fitMediaToStage } from "../../utils/media_fit";
+import { MediaKind } from "../../utils/media_kind";
+import { QuarterTurns } from "../../utils/still_hero_paint";
+import { VideoGestureGuide, VideoGestureHud } from "../../widgets/video_gesture_overlays";
 import { _leaveViewer, _pulseChrome, _syncSystemBars, _toggleChrome } from "./media_viewer_chrome";
 import {
   _dismissGestureGuide,

@@ -1,18 +1,18 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { synthesizedWav } from "../../fake-nas/demo_music";
-import { writeShareSample } from "../../fake-nas/routes/photo_samples";
-import type { FakeNas } from "../../fake-nas/server";
-import { startSignedIn } from "../../test/support/nas";
-import type { TestPlatform } from "../../test/support/platform";
-import { recordRequests } from "../../test/support/requests";
-import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, runClockUntil, until } from "../../test/support/until";
-import { openViewer, viewerProps } from "../../test/support/viewer";
-import type { NasClient } from "../api/nas_client";
-import type { HttpRequest } from "../platform/http";
-import type { SimSoundPlayer } from "../platform/sim/sim_sound";
-import { MediaKind } from "../utils/media_kind";
+import { synthesizedWav } from "../../../fake-nas/demo_music";
+import { writeShareSample } from "../../../fake-nas/routes/photo_samples";
+import type { FakeNas } from "../../../fake-nas/server";
+import { startSignedIn } from "../../../test/support/nas";
+import type { TestPlatform } from "../../../test/support/platform";
+import { recordRequests } from "../../../test/support/requests";
+import { renderInApp } from "../../../test/support/toolkit";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
+import { openViewer, viewerProps } from "../../../test/support/viewer";
+import type { NasClient } from "../../api/nas_client";
+import type { HttpRequest } from "../../platform/http";
+import type { SimSoundPlayer } from "../../platform/sim/sim_sound";
+import { MediaKind } from "../../utils/media_kind";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
 // Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.

@@ -1,15 +1,15 @@
 // Starting a NAS video: the lane (home or away), the play generation that ends stale work, the ladder
 // from the cheapest way to play the file to the most robust (direct, remux or transcode, then HLS) with
 // each rung's time limit, the stream URLs of a plan and the remux attempt.
-import { NasClient } from "../api/nas_client";
-import type { PlaybackPlanOptions } from "../api/playback_api";
-import type { PlaybackPlan } from "../api/playback_plan";
-import { buildSettings } from "../build_settings";
-import { capped } from "../core/capped";
-import { AppException, SessionExpiredException } from "../core/errors";
-import { log } from "../core/log";
-import { ConnectionManager } from "../services/connection_manager";
-import { MediaProxy } from "../services/media_proxy";
+import { NasClient } from "../../api/nas_client";
+import type { PlaybackPlanOptions } from "../../api/playback_api";
+import type { PlaybackPlan } from "../../api/playback_plan";
+import { buildSettings } from "../../build_settings";
+import { capped } from "../../core/capped";
+import { AppException, SessionExpiredException } from "../../core/errors";
+import { log } from "../../core/log";
+import { ConnectionManager } from "../../services/connection_manager";
+import { MediaProxy } from "../../services/media_proxy";
 import { _tryAwayPlay } from "./media_viewer_hls";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";

@@ -1,15 +1,15 @@
 // Moving through the viewer's playlist: the neighbours whose stills the strip shows (fetched ahead, only
 // from memory on the gesture path), the slide of the strip, the item change itself, and the slideshow.
 // Sounds and other files in the playlist are passed over.
-import { NasClient } from "../api/nas_client";
-import { Timer } from "../core/timer";
-import { EcoPrefs } from "../services/eco_prefs";
-import { aspectRatioFromImageBytes, StillPreviewStore } from "../services/still_preview_store";
-import { Curves } from "../toolkit/animation";
-import { detectMediaKind, MediaKind } from "../utils/media_kind";
-import { StillHeroFlightSource, StillHeroLanding } from "../utils/still_flight_session";
-import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../utils/viewer_system_ui";
-import { FileThumbnail } from "../widgets/file_thumbnail";
+import { NasClient } from "../../api/nas_client";
+import { Timer } from "../../core/timer";
+import { EcoPrefs } from "../../services/eco_prefs";
+import { aspectRatioFromImageBytes, StillPreviewStore } from "../../services/still_preview_store";
+import { Curves } from "../../toolkit/animation";
+import { detectMediaKind, MediaKind } from "../../utils/media_kind";
+import { StillHeroFlightSource, StillHeroLanding } from "../../utils/still_flight_session";
+import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
+import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { _resetAudio } from "./media_viewer_audio";
 import { _hideChromeNow, _pulseChrome } from "./media_viewer_chrome";
 import {

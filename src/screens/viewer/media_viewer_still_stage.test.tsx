@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createTestPlatform } from "../../test/support/platform";
-import { line, pointerDown, pointerDrag, pointerMoves, pointerPinch, pointerUp } from "../../test/support/pointer";
-import { renderInApp, settle } from "../../test/support/toolkit";
-import { openViewer, pngHeader, viewerProps } from "../../test/support/viewer";
-import { StillPreviewStore } from "../services/still_preview_store";
+import { createTestPlatform } from "../../../test/support/platform";
+import { line, pointerDown, pointerDrag, pointerMoves, pointerPinch, pointerUp } from "../../../test/support/pointer";
+import { renderInApp, settle } from "../../../test/support/toolkit";
+import { openViewer, pngHeader, viewerProps } from "../../../test/support/viewer";
+import { StillPreviewStore } from "../../services/still_preview_store";
 
 const share = "photos";
 const playlist = ["2024/a.jpg", "2024/b.jpg", "2024/c.jpg"];

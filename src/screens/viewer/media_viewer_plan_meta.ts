@@ -1,12 +1,12 @@
 // What every playback plan brings besides the way to play: the source's size and duration, the quality
 // menu it allows, the audio and subtitle tracks, the seek-preview sprite sheet and the chosen subtitle's cues.
-import { HlsStatus } from "../api/hls_status";
-import { NasClient } from "../api/nas_client";
-import { type PlaybackPlan, PlaybackQualityOption, type SpriteMeta } from "../api/playback_plan";
-import { log, redactUrl } from "../core/log";
-import type { DecodedImage } from "../platform/images";
-import { platform } from "../platform/platform";
-import { parseWebVtt } from "../utils/vtt_cues";
+import { HlsStatus } from "../../api/hls_status";
+import { NasClient } from "../../api/nas_client";
+import { type PlaybackPlan, PlaybackQualityOption, type SpriteMeta } from "../../api/playback_plan";
+import { log, redactUrl } from "../../core/log";
+import type { DecodedImage } from "../../platform/images";
+import { platform } from "../../platform/platform";
+import { parseWebVtt } from "../../utils/vtt_cues";
 import { _pollHlsIfNeeded, _profileFromStreamUrl } from "./media_viewer_hls";
 import { isScaledQuality, scaledHeight } from "./media_viewer_ladder";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";

@@ -2,16 +2,16 @@
 // a drag down that closes the viewer (or springs back), and a tap that shows or hides the chrome. One
 // finger's gesture picks its axis once: a swipe, a drag down, or nothing when it starts at a screen edge.
 import type { CSSProperties, ReactNode } from "react";
-import type { Size } from "../toolkit/geometry";
-import { ListenableBuilder } from "../toolkit/listenable";
+import type { Size } from "../../toolkit/geometry";
+import { ListenableBuilder } from "../../toolkit/listenable";
 import {
   type Offset,
   type ScaleEndDetails,
   type ScaleStartDetails,
   type ScaleUpdateDetails,
   useScaleGesture,
-} from "../toolkit/scale_gesture";
-import { StillDismissPhysics } from "../utils/still_dismiss_physics";
+} from "../../toolkit/scale_gesture";
+import { StillDismissPhysics } from "../../utils/still_dismiss_physics";
 import { _hideChromeNow, _leaveViewer, _toggleChrome } from "./media_viewer_chrome";
 import { _hidePreviewHint, _photoMemoryTile, _previewPill } from "./media_viewer_image";
 import { _neighborMediaIndex, _playlistCachedStripStillAt, _settleImageSwipe } from "./media_viewer_playlist";
