@@ -8,8 +8,8 @@ import { runInBackground } from "./core/background";
 import { errorText } from "./core/errors";
 import { log } from "./core/log";
 import type { SharedInboxFile } from "./models/shared_inbox_file";
-import { AlbumMemoriesScreen } from "./screens/album_memories_screen";
 import { ShareConfirmScreen } from "./screens/files/share_confirm_screen";
+import { AlbumMemoriesScreen } from "./screens/photos/album_memories_screen";
 import {
   AutomationBridge,
   type AutomationHandlers,

@@ -16,7 +16,7 @@ import type { SharesScreenProps } from "./files/shares_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 import { HomeShell } from "./home_shell";
 import { maybePromptAppUpdate } from "./home_update_prompts";
-import { PhotosScreenState } from "./photos_screen";
+import { PhotosScreenState } from "./photos/photos_screen";
 
 // The dashboard and the shared folders as doubles that keep the callbacks the shell hands them.
 const handed = vi.hoisted(() => ({

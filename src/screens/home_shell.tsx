@@ -43,7 +43,7 @@ import { maybePromptAppUpdate, UpdateProgressBanner } from "./home_update_prompt
 import { MangaScreen, type MangaScreenState } from "./manga_screen";
 import { MusicScreen, type MusicScreenState } from "./music_screen";
 import { NetworkScreen } from "./network_screen";
-import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
+import { PhotosScreen, type PhotosScreenState } from "./photos/photos_screen";
 import { SettingsScreen } from "./settings_screen";
 import { StorageScreen } from "./storage_screen";
 

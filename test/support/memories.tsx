@@ -10,7 +10,7 @@ import {
   type _AlbumMemoriesScreenState,
   AlbumMemoriesScreen,
   type AlbumMemoriesScreenProps,
-} from "../../src/screens/album_memories_screen";
+} from "../../src/screens/photos/album_memories_screen";
 import { MemoriesPacing, MemoriesTheme } from "../../src/services/memories_presets";
 import { PageRoute } from "../../src/toolkit/navigator";
 import { GlobalKey } from "../../src/toolkit/view_state";
