@@ -41,7 +41,7 @@ import { SharesScreen } from "./files/shares_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 import { maybePromptAppUpdate, UpdateProgressBanner } from "./home_update_prompts";
 import { MangaScreen, type MangaScreenState } from "./manga_screen";
-import { MusicScreen, type MusicScreenState } from "./music_screen";
+import { MusicScreen, type MusicScreenState } from "./music/music_screen";
 import { NetworkScreen } from "./network_screen";
 import { PhotosScreen, type PhotosScreenState } from "./photos/photos_screen";
 import { SettingsScreen } from "./settings_screen";

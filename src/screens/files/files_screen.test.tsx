@@ -25,7 +25,7 @@ vi.mock("../../utils/still_hero_route", () => ({
   },
 }));
 
-vi.mock("../music_screen", () => ({
+vi.mock("../music/music_screen", () => ({
   MusicScreen: (props: Record<string, unknown>) => {
     opened.music.push(props);
     return <div>音楽画面</div>;

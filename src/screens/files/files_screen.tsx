@@ -25,7 +25,7 @@ import { showFileShareLinksSheet } from "../../widgets/file_share_links_sheet";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { ComicViewerScreen } from "../comic_viewer_screen";
 import { HelpFaqScreen } from "../help_faq_screen";
-import { MusicScreen } from "../music_screen";
+import { MusicScreen } from "../music/music_screen";
 import { DocViewerScreen } from "./doc_viewer_screen";
 import { _showFileMenu } from "./files_screen_entry";
 import { FilesView } from "./files_screen_view";

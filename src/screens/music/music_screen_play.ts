@@ -2,16 +2,16 @@
 // cache, a given stream, the NAS's playback plan of a file or the music API), switched inside the
 // effects manager's silent duck; an album's songs are loaded (or taken from the cache) and played;
 // moving within the queue. The runtime's play generation lets only the newest start finish.
-import { NasClient } from "../api/nas_client";
-import { AppException, errorText, SessionExpiredException } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { log } from "../core/log";
-import type { AudioSource } from "../platform/audio";
-import { AudioCacheService } from "../services/audio_cache_service";
-import { AudioFxManager } from "../services/audio_fx_manager";
-import { EcoPrefs } from "../services/eco_prefs";
-import { MusicService } from "../services/music_service";
-import { showNasSnackBar } from "../widgets/nas_snack_bar";
+import { NasClient } from "../../api/nas_client";
+import { AppException, errorText, SessionExpiredException } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { log } from "../../core/log";
+import type { AudioSource } from "../../platform/audio";
+import { AudioCacheService } from "../../services/audio_cache_service";
+import { AudioFxManager } from "../../services/audio_fx_manager";
+import { EcoPrefs } from "../../services/eco_prefs";
+import { MusicService } from "../../services/music_service";
+import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import type { MusicScreenState } from "./music_screen";
 import { albumIdsOf, albumSongs } from "./music_screen_albums";
 

@@ -8,19 +8,19 @@ import OfflinePin from "@mui/icons-material/OfflinePin";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, ButtonBase, CircularProgress, IconButton, MenuItem, Select, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
-import { withTimeout } from "../core/capped";
-import { errorText, SessionExpiredException } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { log } from "../core/log";
-import { platform } from "../platform/platform";
-import { MusicService } from "../services/music_service";
-import { alpha, NasColors } from "../theme/nas_colors";
-import type { BuildContext } from "../toolkit/build_context";
-import { FutureBuilder } from "../toolkit/future_builder";
-import { showModalBottomSheet } from "../toolkit/modal_routes";
-import { PageRoute } from "../toolkit/navigator";
-import { RefreshIndicator } from "../toolkit/refresh_indicator";
-import { MusicCover } from "../widgets/music_cover";
+import { withTimeout } from "../../core/capped";
+import { errorText, SessionExpiredException } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { log } from "../../core/log";
+import { platform } from "../../platform/platform";
+import { MusicService } from "../../services/music_service";
+import { alpha, NasColors } from "../../theme/nas_colors";
+import type { BuildContext } from "../../toolkit/build_context";
+import { FutureBuilder } from "../../toolkit/future_builder";
+import { showModalBottomSheet } from "../../toolkit/modal_routes";
+import { PageRoute } from "../../toolkit/navigator";
+import { RefreshIndicator } from "../../toolkit/refresh_indicator";
+import { MusicCover } from "../../widgets/music_cover";
 import {
   AlbumCard,
   CardPair,
@@ -31,9 +31,9 @@ import {
   RetryMessage,
   twoLines,
   VirtualList,
-} from "../widgets/music_list_parts";
-import { showNasSnackBar } from "../widgets/nas_snack_bar";
-import { HelpFaqScreen } from "./help_faq_screen";
+} from "../../widgets/music_list_parts";
+import { showNasSnackBar } from "../../widgets/nas_snack_bar";
+import { HelpFaqScreen } from "../help_faq_screen";
 import type { MusicScreenState } from "./music_screen";
 
 const albumListSize = 500;

@@ -10,32 +10,32 @@ import Refresh from "@mui/icons-material/Refresh";
 import Search from "@mui/icons-material/Search";
 import { ButtonBase, IconButton, InputAdornment, TextField, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { runInBackground } from "../core/background";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import type { StreamSubscription } from "../core/stream";
-import { Timer } from "../core/timer";
-import { AudioCacheService } from "../services/audio_cache_service";
-import { MusicService } from "../services/music_service";
-import { NasMusicRuntime } from "../services/nas_music_runtime";
-import { NasColors } from "../theme/nas_colors";
-import { TextEditingController } from "../toolkit/listenable";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import type { SystemBackHandler } from "../utils/system_back";
-import { MusicArtistsTab } from "../widgets/music_artists_tab";
-import { MusicGenresTab } from "../widgets/music_genres_tab";
-import { MusicLibraryPanel } from "../widgets/music_library_panel";
-import { BusyVeil } from "../widgets/music_list_parts";
-import { MusicSearchOverlay } from "../widgets/music_search_overlay";
-import { MusicSongsTab } from "../widgets/music_songs_tab";
+import { NasClient } from "../../api/nas_client";
+import { runInBackground } from "../../core/background";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import type { StreamSubscription } from "../../core/stream";
+import { Timer } from "../../core/timer";
+import { AudioCacheService } from "../../services/audio_cache_service";
+import { MusicService } from "../../services/music_service";
+import { NasMusicRuntime } from "../../services/nas_music_runtime";
+import { NasColors } from "../../theme/nas_colors";
+import { TextEditingController } from "../../toolkit/listenable";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import type { SystemBackHandler } from "../../utils/system_back";
+import { MusicArtistsTab } from "../../widgets/music_artists_tab";
+import { MusicGenresTab } from "../../widgets/music_genres_tab";
+import { MusicLibraryPanel } from "../../widgets/music_library_panel";
+import { BusyVeil } from "../../widgets/music_list_parts";
+import { MusicSearchOverlay } from "../../widgets/music_search_overlay";
+import { MusicSongsTab } from "../../widgets/music_songs_tab";
 import {
   type OpenAlbum,
   type OpenArtist,
   type PlaySongs,
   type PlaySongsOptions,
   sessionExpiryAfterFrame,
-} from "../widgets/music_view_callbacks";
+} from "../../widgets/music_view_callbacks";
 import { _downloadAlbum, _loadAlbums, _openAlbumDetail, _refreshCachedFlags, AlbumsTab } from "./music_screen_albums";
 import {
   _maybeCacheTrackInBackground,
