@@ -23,7 +23,7 @@ import { pushMediaViewer } from "../../utils/still_hero_route";
 import type { SystemBackHandler } from "../../utils/system_back";
 import { showFileShareLinksSheet } from "../../widgets/file_share_links_sheet";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
-import { ComicViewerScreen } from "../comic_viewer_screen";
+import { ComicViewerScreen } from "../comics/comic_viewer_screen";
 import { HelpFaqScreen } from "../help_faq_screen";
 import { MusicScreen } from "../music/music_screen";
 import { DocViewerScreen } from "./doc_viewer_screen";

@@ -2,9 +2,9 @@
 // its arguments and a plain page titled with the comic's name; it closes with "session" once the
 // login has expired.
 import type { ReactNode } from "react";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { StandInView } from "../widgets/stand_in_view";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { StandInView } from "../../widgets/stand_in_view";
 
 export interface ComicViewerScreenProps {
   share: string;
