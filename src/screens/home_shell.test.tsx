@@ -10,13 +10,13 @@ import { AutoBackupService } from "../services/auto_backup_service";
 import { ConnectionManager } from "../services/connection_manager";
 import { OfflineQueue } from "../services/offline_queue";
 import { StillHeroFlightSource } from "../utils/still_flight_session";
-import type { DashboardScreenProps } from "./dashboard_screen";
 import { FilesScreenState } from "./files/files_screen";
 import type { SharesScreenProps } from "./files/shares_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 import { HomeShell } from "./home_shell";
 import { maybePromptAppUpdate } from "./home_update_prompts";
 import { PhotosScreenState } from "./photos/photos_screen";
+import type { DashboardScreenProps } from "./storage/dashboard_screen";
 
 // The dashboard and the shared folders as doubles that keep the callbacks the shell hands them.
 const handed = vi.hoisted(() => ({
@@ -28,7 +28,7 @@ vi.mock("./home_update_prompts", async (original) => ({
   ...(await original<typeof import("./home_update_prompts")>()),
   maybePromptAppUpdate: vi.fn(async () => {}),
 }));
-vi.mock("./dashboard_screen", () => ({
+vi.mock("./storage/dashboard_screen", () => ({
   DashboardScreen: (props: DashboardScreenProps) => {
     handed.dashboard = props;
     return <span>dashboard</span>;

@@ -36,7 +36,6 @@ import { tryHandleSystemBack } from "../utils/system_back";
 import { type NasIconRole, NasIcons } from "../widgets/nas_icons";
 import { ZellNasLogo } from "../widgets/zell_nas_logo";
 import { MangaScreen, type MangaScreenState } from "./comics/manga_screen";
-import { DashboardScreen } from "./dashboard_screen";
 import { FilesScreen, type FilesScreenProps, type FilesScreenState } from "./files/files_screen";
 import { SharesScreen } from "./files/shares_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
@@ -45,7 +44,8 @@ import { MusicScreen, type MusicScreenState } from "./music/music_screen";
 import { NetworkScreen } from "./network_screen";
 import { PhotosScreen, type PhotosScreenState } from "./photos/photos_screen";
 import { SettingsScreen } from "./settings_screen";
-import { StorageScreen } from "./storage_screen";
+import { DashboardScreen } from "./storage/dashboard_screen";
+import { StorageScreen } from "./storage/storage_screen";
 
 export interface HomeShellProps {
   /** The root screen's logout: ends the session on the NAS and here, then shows the login screen. */

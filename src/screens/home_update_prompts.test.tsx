@@ -15,7 +15,7 @@ import { HomeShell } from "./home_shell";
 import { maybePromptAppUpdate, UpdateProgressBanner, type UpdatePromptShell } from "./home_update_prompts";
 
 // The home tab as a stand-in: the shell's own part is what matters here.
-vi.mock("./dashboard_screen", () => ({ DashboardScreen: () => <span>dashboard</span> }));
+vi.mock("./storage/dashboard_screen", () => ({ DashboardScreen: () => <span>dashboard</span> }));
 
 // Animation frames too, so that dialogs finish their transitions under settle().
 beforeEach(holdAppClocks);
