@@ -43,7 +43,7 @@ import { maybePromptAppUpdate, UpdateProgressBanner } from "./home_update_prompt
 import { MusicScreen, type MusicScreenState } from "./music/music_screen";
 import { NetworkScreen } from "./network_screen";
 import { PhotosScreen, type PhotosScreenState } from "./photos/photos_screen";
-import { SettingsScreen } from "./settings_screen";
+import { SettingsScreen } from "./settings/settings_screen";
 import { DashboardScreen } from "./storage/dashboard_screen";
 import { StorageScreen } from "./storage/storage_screen";
 

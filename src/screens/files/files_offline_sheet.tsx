@@ -9,7 +9,7 @@ import { showModalBottomSheet } from "../../toolkit/modal_routes";
 import { PageRoute } from "../../toolkit/navigator";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { SettingsScreen } from "../settings_screen";
+import { SettingsScreen } from "../settings/settings_screen";
 import type { FilesScreenState } from "./files_screen";
 
 const enqueueTexts: Record<OfflineEnqueueResult, string> = {

@@ -1,8 +1,8 @@
 // The settings screen's body (its caller gives it an app bar). For now the least the home shell
 // needs: the arguments it passes and a plain view.
 import type { ReactNode } from "react";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { StandInView } from "../widgets/stand_in_view";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { StandInView } from "../../widgets/stand_in_view";
 
 export interface SettingsScreenProps {
   onSessionExpired: () => void;
