@@ -18,9 +18,9 @@ import { nasTheme } from "../../src/theme/nas_theme";
 import { ToolkitApp } from "../../src/toolkit/app";
 import type { BuildContext } from "../../src/toolkit/build_context";
 import { Builder } from "../../src/toolkit/view_state";
-import { MusicEqSheet } from "../../src/widgets/music_eq_sheet";
-import { MusicLyricsSheet } from "../../src/widgets/music_lyrics_sheet";
-import { MusicNowPlayingSheet } from "../../src/widgets/music_now_playing_sheet";
+import { MusicEqSheet } from "../../src/widgets/music/music_eq_sheet";
+import { MusicLyricsSheet } from "../../src/widgets/music/music_lyrics_sheet";
+import { MusicNowPlayingSheet } from "../../src/widgets/music/music_now_playing_sheet";
 
 let appFrame: Promise<BuildContext> | null = null;
 

@@ -23,19 +23,19 @@ import { TextEditingController } from "../../toolkit/listenable";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import type { SystemBackHandler } from "../../utils/system_back";
-import { MusicArtistsTab } from "../../widgets/music_artists_tab";
-import { MusicGenresTab } from "../../widgets/music_genres_tab";
-import { MusicLibraryPanel } from "../../widgets/music_library_panel";
-import { BusyVeil } from "../../widgets/music_list_parts";
-import { MusicSearchOverlay } from "../../widgets/music_search_overlay";
-import { MusicSongsTab } from "../../widgets/music_songs_tab";
+import { MusicArtistsTab } from "../../widgets/music/music_artists_tab";
+import { MusicGenresTab } from "../../widgets/music/music_genres_tab";
+import { MusicLibraryPanel } from "../../widgets/music/music_library_panel";
+import { BusyVeil } from "../../widgets/music/music_list_parts";
+import { MusicSearchOverlay } from "../../widgets/music/music_search_overlay";
+import { MusicSongsTab } from "../../widgets/music/music_songs_tab";
 import {
   type OpenAlbum,
   type OpenArtist,
   type PlaySongs,
   type PlaySongsOptions,
   sessionExpiryAfterFrame,
-} from "../../widgets/music_view_callbacks";
+} from "../../widgets/music/music_view_callbacks";
 import { _downloadAlbum, _loadAlbums, _openAlbumDetail, _refreshCachedFlags, AlbumsTab } from "./music_screen_albums";
 import {
   _maybeCacheTrackInBackground,

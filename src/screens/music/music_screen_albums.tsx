@@ -20,7 +20,7 @@ import { FutureBuilder } from "../../toolkit/future_builder";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";
 import { PageRoute } from "../../toolkit/navigator";
 import { RefreshIndicator } from "../../toolkit/refresh_indicator";
-import { MusicCover } from "../../widgets/music_cover";
+import { MusicCover } from "../../widgets/music/music_cover";
 import {
   AlbumCard,
   CardPair,
@@ -31,7 +31,7 @@ import {
   RetryMessage,
   twoLines,
   VirtualList,
-} from "../../widgets/music_list_parts";
+} from "../../widgets/music/music_list_parts";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { HelpFaqScreen } from "../help_faq_screen";
 import type { MusicScreenState } from "./music_screen";

@@ -16,11 +16,11 @@ import { type NasMediaHandler, NasMediaSession } from "../../services/nas_media_
 import { NasColors } from "../../theme/nas_colors";
 import { useListenable } from "../../toolkit/listenable";
 import { useLongPress } from "../../toolkit/long_press";
-import { MusicCover } from "../../widgets/music_cover";
-import { MusicEqSheet } from "../../widgets/music_eq_sheet";
-import { oneLine } from "../../widgets/music_list_parts";
-import { MusicLyricsSheet } from "../../widgets/music_lyrics_sheet";
-import { MusicNowPlayingSheet } from "../../widgets/music_now_playing_sheet";
+import { MusicCover } from "../../widgets/music/music_cover";
+import { MusicEqSheet } from "../../widgets/music/music_eq_sheet";
+import { oneLine } from "../../widgets/music/music_list_parts";
+import { MusicLyricsSheet } from "../../widgets/music/music_lyrics_sheet";
+import { MusicNowPlayingSheet } from "../../widgets/music/music_now_playing_sheet";
 import type { MusicScreenState } from "./music_screen";
 
 // Following the player.

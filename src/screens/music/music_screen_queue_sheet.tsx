@@ -10,8 +10,8 @@ import { AudioCacheService } from "../../services/audio_cache_service";
 import { alpha, NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";
-import { oneLine, VirtualList } from "../../widgets/music_list_parts";
-import { MusicPlaylistSheet } from "../../widgets/music_playlist_sheet";
+import { oneLine, VirtualList } from "../../widgets/music/music_list_parts";
+import { MusicPlaylistSheet } from "../../widgets/music/music_playlist_sheet";
 import type { MusicScreenState } from "./music_screen";
 
 const rowHeight = 56;

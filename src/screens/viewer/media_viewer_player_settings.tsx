@@ -21,7 +21,7 @@ import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { useLongPress } from "../../toolkit/long_press";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";
-import { MusicEqSheet } from "../../widgets/music_eq_sheet";
+import { MusicEqSheet } from "../../widgets/music/music_eq_sheet";
 import { _pulseChrome, _syncSystemBars } from "./media_viewer_chrome";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _fmt } from "./media_viewer_stream";

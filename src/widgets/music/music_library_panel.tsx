@@ -9,15 +9,17 @@ import QueueMusic from "@mui/icons-material/QueueMusic";
 import Shuffle from "@mui/icons-material/Shuffle";
 import { Button, ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { SessionExpiredException } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { AudioCacheService } from "../services/audio_cache_service";
-import { compareCodeUnits, MusicService } from "../services/music_service";
-import { alpha, NasColors } from "../theme/nas_colors";
-import { PageRoute } from "../toolkit/navigator";
-import { RefreshIndicator } from "../toolkit/refresh_indicator";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import { NasClient } from "../../api/nas_client";
+import { SessionExpiredException } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { AudioCacheService } from "../../services/audio_cache_service";
+import { compareCodeUnits, MusicService } from "../../services/music_service";
+import { alpha, NasColors } from "../../theme/nas_colors";
+import { PageRoute } from "../../toolkit/navigator";
+import { RefreshIndicator } from "../../toolkit/refresh_indicator";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { askName } from "../nas_dialogs";
+import { showNasSnackBar } from "../nas_snack_bar";
 import { MusicCover } from "./music_cover";
 import {
   AlbumCard,
@@ -34,8 +36,6 @@ import {
 } from "./music_list_parts";
 import { MusicSongListPage } from "./music_song_list_page";
 import type { OpenAlbum, PlaySongs } from "./music_view_callbacks";
-import { askName } from "./nas_dialogs";
-import { showNasSnackBar } from "./nas_snack_bar";
 
 export interface MusicLibraryPanelProps {
   onPlaySongs: PlaySongs;

@@ -5,11 +5,11 @@ import Refresh from "@mui/icons-material/Refresh";
 import Shuffle from "@mui/icons-material/Shuffle";
 import { Button, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
-import { SessionExpiredException } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { FutureBuilder } from "../toolkit/future_builder";
-import { Scaffold, TopAppBar } from "../toolkit/scaffold";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import { SessionExpiredException } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { FutureBuilder } from "../../toolkit/future_builder";
+import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
+import { statefulView, ViewState } from "../../toolkit/view_state";
 import {
   CenteredMessage,
   CenteredSpinner,

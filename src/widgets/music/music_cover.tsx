@@ -3,13 +3,13 @@
 // there or when there is none.
 import AlbumOutlined from "@mui/icons-material/AlbumOutlined";
 import { type ReactNode, useEffect, useState } from "react";
-import { NasClient } from "../api/nas_client";
-import type { DecodedImage } from "../platform/images";
-import { platform } from "../platform/platform";
-import { MusicService } from "../services/music_service";
-import { NasColors } from "../theme/nas_colors";
-import { AppBinding } from "../toolkit/binding";
-import { DecodedImageView } from "./decoded_image_view";
+import { NasClient } from "../../api/nas_client";
+import type { DecodedImage } from "../../platform/images";
+import { platform } from "../../platform/platform";
+import { MusicService } from "../../services/music_service";
+import { NasColors } from "../../theme/nas_colors";
+import { AppBinding } from "../../toolkit/binding";
+import { DecodedImageView } from "../decoded_image_view";
 
 const coverColor = "#161D1F";
 

@@ -4,12 +4,12 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { prepareDemoMusic } from "../../test/support/demo_music";
-import { startDemoQueue } from "../../test/support/music_queue";
-import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, runClockUntil, until } from "../../test/support/until";
-import { AppException, SessionExpiredException } from "../core/errors";
-import { MusicService } from "../services/music_service";
+import { prepareDemoMusic } from "../../../test/support/demo_music";
+import { startDemoQueue } from "../../../test/support/music_queue";
+import { renderInApp } from "../../../test/support/toolkit";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
+import { AppException, SessionExpiredException } from "../../core/errors";
+import { MusicService } from "../../services/music_service";
 import { MusicLyricsSheet } from "./music_lyrics_sheet";
 
 beforeAll(() => prepareDemoMusic(), 60_000);

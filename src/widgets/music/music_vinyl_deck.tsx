@@ -17,18 +17,18 @@ import {
   useRef,
   useState,
 } from "react";
-import nextPicture from "../../assets/music_btn_next.png";
-import pausePicture from "../../assets/music_btn_pause.png";
-import playPicture from "../../assets/music_btn_play.png";
-import prevPicture from "../../assets/music_btn_prev.png";
-import repeatOffPicture from "../../assets/music_btn_rep_off.png";
-import repeatOnPicture from "../../assets/music_btn_rep_on.png";
-import repeatOnePicture from "../../assets/music_btn_rep_one.png";
-import seekThumbPicture from "../../assets/music_btn_seek_thumb.png";
-import shuffleOffPicture from "../../assets/music_btn_shuf_off.png";
-import shuffleOnPicture from "../../assets/music_btn_shuf_on.png";
-import chassisPicture from "../../assets/music_vinyl_chassis.jpg";
-import { holdsDragAttribute } from "../toolkit/vertical_pull";
+import nextPicture from "../../../assets/music_btn_next.png";
+import pausePicture from "../../../assets/music_btn_pause.png";
+import playPicture from "../../../assets/music_btn_play.png";
+import prevPicture from "../../../assets/music_btn_prev.png";
+import repeatOffPicture from "../../../assets/music_btn_rep_off.png";
+import repeatOnPicture from "../../../assets/music_btn_rep_on.png";
+import repeatOnePicture from "../../../assets/music_btn_rep_one.png";
+import seekThumbPicture from "../../../assets/music_btn_seek_thumb.png";
+import shuffleOffPicture from "../../../assets/music_btn_shuf_off.png";
+import shuffleOnPicture from "../../../assets/music_btn_shuf_on.png";
+import chassisPicture from "../../../assets/music_vinyl_chassis.jpg";
+import { holdsDragAttribute } from "../../toolkit/vertical_pull";
 import { MusicVinylArt } from "./music_vinyl_art";
 
 /** The chassis picture's width over its height. */

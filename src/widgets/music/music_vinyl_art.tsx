@@ -2,13 +2,13 @@
 // while the song plays and that a finger can scratch to move through the song.
 import AlbumOutlined from "@mui/icons-material/AlbumOutlined";
 import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useState } from "react";
-import recordPicture from "../../assets/music_vinyl_disc.jpg";
-import type { DecodedImage } from "../platform/images";
-import { platform } from "../platform/platform";
-import { AnimationController } from "../toolkit/animation";
-import { holdsDragAttribute } from "../toolkit/vertical_pull";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { DecodedImageView } from "./decoded_image_view";
+import recordPicture from "../../../assets/music_vinyl_disc.jpg";
+import type { DecodedImage } from "../../platform/images";
+import { platform } from "../../platform/platform";
+import { AnimationController } from "../../toolkit/animation";
+import { holdsDragAttribute } from "../../toolkit/vertical_pull";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { DecodedImageView } from "../decoded_image_view";
 import { CoverPlaceholder } from "./music_cover";
 
 export interface MusicVinylArtProps {

@@ -5,20 +5,20 @@ import CloseIcon from "@mui/icons-material/Close";
 import SaveOutlined from "@mui/icons-material/SaveOutlined";
 import { Button, Chip, CircularProgress, IconButton, MenuItem, Select, Slider, Switch } from "@mui/material";
 import type { ReactNode } from "react";
-import { capped } from "../core/capped";
-import { errorText } from "../core/errors";
-import { fixed, roundHalfAway } from "../core/numbers";
-import type { AudioEqualizer, EqualizerParameters } from "../platform/audio";
-import { AudioFxManager } from "../services/audio_fx_manager";
-import { builtInEqPresets, MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "../services/music_eq_prefs";
-import { NasMusicRuntime } from "../services/nas_music_runtime";
-import { NasColors } from "../theme/nas_colors";
-import type { BuildContext } from "../toolkit/build_context";
-import { ListenableBuilder } from "../toolkit/listenable";
-import { showModalBottomSheet } from "../toolkit/modal_routes";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { askName, confirmDestructive } from "./nas_dialogs";
-import { showNasSnackBar } from "./nas_snack_bar";
+import { capped } from "../../core/capped";
+import { errorText } from "../../core/errors";
+import { fixed, roundHalfAway } from "../../core/numbers";
+import type { AudioEqualizer, EqualizerParameters } from "../../platform/audio";
+import { AudioFxManager } from "../../services/audio_fx_manager";
+import { builtInEqPresets, MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "../../services/music_eq_prefs";
+import { NasMusicRuntime } from "../../services/nas_music_runtime";
+import { NasColors } from "../../theme/nas_colors";
+import type { BuildContext } from "../../toolkit/build_context";
+import { ListenableBuilder } from "../../toolkit/listenable";
+import { showModalBottomSheet } from "../../toolkit/modal_routes";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { askName, confirmDestructive } from "../nas_dialogs";
+import { showNasSnackBar } from "../nas_snack_bar";
 
 export interface MusicEqSheetOptions {
   /** The device equalizer that shapes the music player's sound. */

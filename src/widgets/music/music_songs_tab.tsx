@@ -3,12 +3,13 @@
 import MoreVert from "@mui/icons-material/MoreVert";
 import { Button, CircularProgress, IconButton, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useState } from "react";
-import { NasClient } from "../api/nas_client";
-import { SessionExpiredException } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { MusicService } from "../services/music_service";
-import { NasColors } from "../theme/nas_colors";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import { NasClient } from "../../api/nas_client";
+import { SessionExpiredException } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { MusicService } from "../../services/music_service";
+import { NasColors } from "../../theme/nas_colors";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { showNasSnackBar } from "../nas_snack_bar";
 import {
   CenteredMessage,
   CenteredSpinner,
@@ -20,7 +21,6 @@ import {
 } from "./music_list_parts";
 import { MusicPlaylistSheet } from "./music_playlist_sheet";
 import type { PlaySongs } from "./music_view_callbacks";
-import { showNasSnackBar } from "./nas_snack_bar";
 
 export interface MusicSongsTabProps {
   onPlaySongs: PlaySongs;

@@ -4,9 +4,9 @@ import AlbumOutlined from "@mui/icons-material/AlbumOutlined";
 import { Button, ButtonBase, CircularProgress } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, type ReactNode, useRef } from "react";
-import { NasColors } from "../theme/nas_colors";
-import { useLongPress } from "../toolkit/long_press";
-import { observeRectOrWindow } from "../toolkit/virtual_rect";
+import { NasColors } from "../../theme/nas_colors";
+import { useLongPress } from "../../toolkit/long_press";
+import { observeRectOrWindow } from "../../toolkit/virtual_rect";
 import { MusicCover } from "./music_cover";
 
 export const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };

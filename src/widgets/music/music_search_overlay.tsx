@@ -2,12 +2,12 @@
 // albums and songs, of which only the newest publishes its result or failure.
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { SessionExpiredException } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { MusicService } from "../services/music_service";
-import { NasColors } from "../theme/nas_colors";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import { NasClient } from "../../api/nas_client";
+import { SessionExpiredException } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { MusicService } from "../../services/music_service";
+import { NasColors } from "../../theme/nas_colors";
+import { statefulView, ViewState } from "../../toolkit/view_state";
 import { CenteredMessage, CenteredSpinner, MusicRow, SectionTitle, SmallCover, songLines } from "./music_list_parts";
 import type { OpenAlbum, OpenArtist, PlaySongs } from "./music_view_callbacks";
 

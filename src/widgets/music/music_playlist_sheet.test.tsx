@@ -1,14 +1,14 @@
 // The playlist sheet against the fake NAS's music API (its demo music and in-memory playlists).
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { musicLibraryOf } from "../../fake-nas/routes/music_library";
-import { prepareDemoMusic, putDemoMusic } from "../../test/support/demo_music";
-import { startSignedIn, testAccount } from "../../test/support/nas";
-import { recordRequests } from "../../test/support/requests";
-import { renderInApp } from "../../test/support/toolkit";
-import { runUntil, until } from "../../test/support/until";
-import type { JsonMap } from "../core/json";
-import { MusicService } from "../services/music_service";
+import { musicLibraryOf } from "../../../fake-nas/routes/music_library";
+import { prepareDemoMusic, putDemoMusic } from "../../../test/support/demo_music";
+import { startSignedIn, testAccount } from "../../../test/support/nas";
+import { recordRequests } from "../../../test/support/requests";
+import { renderInApp } from "../../../test/support/toolkit";
+import { runUntil, until } from "../../../test/support/until";
+import type { JsonMap } from "../../core/json";
+import { MusicService } from "../../services/music_service";
 import { MusicPlaylistSheet } from "./music_playlist_sheet";
 
 // ffmpeg encodes the demo albums once, before the first test needs them.

@@ -4,12 +4,12 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { SessionExpiredException } from "../core/errors";
-import { isJsonMap, type JsonMap, textOrEmpty } from "../core/json";
-import { compareCodeUnits, MusicService } from "../services/music_service";
-import { NasColors } from "../theme/nas_colors";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import { NasClient } from "../../api/nas_client";
+import { SessionExpiredException } from "../../core/errors";
+import { isJsonMap, type JsonMap, textOrEmpty } from "../../core/json";
+import { compareCodeUnits, MusicService } from "../../services/music_service";
+import { NasColors } from "../../theme/nas_colors";
+import { statefulView, ViewState } from "../../toolkit/view_state";
 import {
   CenteredMessage,
   CenteredSpinner,

@@ -3,20 +3,20 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Button, CircularProgress, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { SessionExpiredException } from "../core/errors";
-import { isJsonMap, type JsonMap, textOrEmpty } from "../core/json";
-import type { StreamSubscription } from "../core/stream";
-import type { MusicPlayer } from "../platform/audio";
-import { type LrcLine, LrcParser } from "../services/lrc_parser";
-import { MusicService } from "../services/music_service";
-import { alpha, NasColors } from "../theme/nas_colors";
-import { Curves } from "../toolkit/animation";
-import { AppBinding } from "../toolkit/binding";
-import type { BuildContext } from "../toolkit/build_context";
-import { showModalBottomSheet } from "../toolkit/modal_routes";
-import { ScrollController } from "../toolkit/scroll_controller";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import { NasClient } from "../../api/nas_client";
+import { SessionExpiredException } from "../../core/errors";
+import { isJsonMap, type JsonMap, textOrEmpty } from "../../core/json";
+import type { StreamSubscription } from "../../core/stream";
+import type { MusicPlayer } from "../../platform/audio";
+import { type LrcLine, LrcParser } from "../../services/lrc_parser";
+import { MusicService } from "../../services/music_service";
+import { alpha, NasColors } from "../../theme/nas_colors";
+import { Curves } from "../../toolkit/animation";
+import { AppBinding } from "../../toolkit/binding";
+import type { BuildContext } from "../../toolkit/build_context";
+import { showModalBottomSheet } from "../../toolkit/modal_routes";
+import { ScrollController } from "../../toolkit/scroll_controller";
+import { statefulView, ViewState } from "../../toolkit/view_state";
 
 interface MusicLyricsSheetProps {
   player: MusicPlayer;

@@ -1,12 +1,12 @@
 // The genres tab of the music screen: the library's genres as chips, and one genre's albums as a grid.
 import { Button, Chip } from "@mui/material";
 import type { ReactNode } from "react";
-import { NasClient } from "../api/nas_client";
-import { SessionExpiredException } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { MusicService } from "../services/music_service";
-import { NasColors } from "../theme/nas_colors";
-import { statefulView, ViewState } from "../toolkit/view_state";
+import { NasClient } from "../../api/nas_client";
+import { SessionExpiredException } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { MusicService } from "../../services/music_service";
+import { NasColors } from "../../theme/nas_colors";
+import { statefulView, ViewState } from "../../toolkit/view_state";
 import {
   AlbumCard,
   CardPair,

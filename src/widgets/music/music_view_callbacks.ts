@@ -1,7 +1,7 @@
 // What the music screen hands the views it hosts (tabs, library panel, search overlay, song lists).
-import { SessionExpiredException } from "../core/errors";
-import type { JsonMap } from "../core/json";
-import { AppBinding } from "../toolkit/binding";
+import { SessionExpiredException } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
+import { AppBinding } from "../../toolkit/binding";
 
 export interface PlaySongsOptions {
   /** Position in the songs of the first song; 0 when absent. */

@@ -2,18 +2,18 @@
 // app's clocks held still: both layouts, every control's effect on the player, the song's actions.
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { prepareDemoMusic } from "../../test/support/demo_music";
-import { fakeLayout } from "../../test/support/layout";
-import { startDemoQueue } from "../../test/support/music_queue";
-import { recordRequests } from "../../test/support/requests";
-import { renderInApp } from "../../test/support/toolkit";
-import { holdAppClocks, runClockUntil } from "../../test/support/until";
-import { platform } from "../platform/platform";
-import type { SimDevice } from "../platform/sim/sim_device";
-import { AudioCacheService } from "../services/audio_cache_service";
-import { AudioFxManager, musicRecordModeEnabled } from "../services/audio_fx_manager";
-import { MusicEqPrefs } from "../services/music_eq_prefs";
-import { MusicService } from "../services/music_service";
+import { prepareDemoMusic } from "../../../test/support/demo_music";
+import { fakeLayout } from "../../../test/support/layout";
+import { startDemoQueue } from "../../../test/support/music_queue";
+import { recordRequests } from "../../../test/support/requests";
+import { renderInApp } from "../../../test/support/toolkit";
+import { holdAppClocks, runClockUntil } from "../../../test/support/until";
+import { platform } from "../../platform/platform";
+import type { SimDevice } from "../../platform/sim/sim_device";
+import { AudioCacheService } from "../../services/audio_cache_service";
+import { AudioFxManager, musicRecordModeEnabled } from "../../services/audio_fx_manager";
+import { MusicEqPrefs } from "../../services/music_eq_prefs";
+import { MusicService } from "../../services/music_service";
 import { formatPlayerTime, MusicNowPlayingSheet } from "./music_now_playing_sheet";
 
 beforeAll(() => prepareDemoMusic(), 60_000);

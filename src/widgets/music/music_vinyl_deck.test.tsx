@@ -2,9 +2,9 @@
 // several sizes, the record's turning, scratching, the seek bar and the picture buttons.
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeLayout } from "../../test/support/layout";
-import { holdAppClocks } from "../../test/support/until";
-import type { Rect } from "../toolkit/geometry";
+import { fakeLayout } from "../../../test/support/layout";
+import { holdAppClocks } from "../../../test/support/until";
+import type { Rect } from "../../toolkit/geometry";
 import { deckSize, MusicVinylChassisPlayer, type MusicVinylChassisPlayerProps } from "./music_vinyl_deck";
 
 beforeAll(() => {

@@ -2,19 +2,19 @@
 // with preferences in memory.
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { fakeLayout } from "../../test/support/layout";
-import { MemoryPreferences } from "../../test/support/memory_prefs";
-import { createTestPlatform } from "../../test/support/platform";
-import { renderInApp } from "../../test/support/toolkit";
-import type { AudioEqualizer, EqualizerParameters } from "../platform/audio";
-import type { BandEqualizer } from "../platform/audio_queue";
-import { installPlatform } from "../platform/platform";
-import type { PreferenceEntry } from "../platform/preferences";
-import type { SimMusicPlayer } from "../platform/sim/sim_audio";
-import { AudioFxManager, musicRecordModeEnabled } from "../services/audio_fx_manager";
-import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "../services/music_eq_prefs";
-import { NasMusicRuntime } from "../services/nas_music_runtime";
-import { RecordStackPolicy } from "../services/record_stack_policy";
+import { fakeLayout } from "../../../test/support/layout";
+import { MemoryPreferences } from "../../../test/support/memory_prefs";
+import { createTestPlatform } from "../../../test/support/platform";
+import { renderInApp } from "../../../test/support/toolkit";
+import type { AudioEqualizer, EqualizerParameters } from "../../platform/audio";
+import type { BandEqualizer } from "../../platform/audio_queue";
+import { installPlatform } from "../../platform/platform";
+import type { PreferenceEntry } from "../../platform/preferences";
+import type { SimMusicPlayer } from "../../platform/sim/sim_audio";
+import { AudioFxManager, musicRecordModeEnabled } from "../../services/audio_fx_manager";
+import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "../../services/music_eq_prefs";
+import { NasMusicRuntime } from "../../services/nas_music_runtime";
+import { RecordStackPolicy } from "../../services/record_stack_policy";
 import { MusicEqSheet, type MusicEqSheetOptions } from "./music_eq_sheet";
 
 /** A store in memory whose writes can be made to fail, as a full disk would. */
