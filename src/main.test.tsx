@@ -5,7 +5,7 @@ import { createTestPlatform } from "../test/support/platform";
 import { setLogSink } from "./core/log";
 import { main } from "./main";
 import { EcoPrefs } from "./services/eco_prefs";
-import { NasMediaSession } from "./services/nas_media_handler";
+import { NasMediaSession } from "./services/music/nas_media_handler";
 import { imageCache } from "./toolkit/image_cache";
 import { FileThumbnail } from "./widgets/file_thumbnail";
 

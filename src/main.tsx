@@ -11,7 +11,7 @@ import { log, logError } from "./core/log";
 import { installPlatform, type Platform, platform } from "./platform/platform";
 import { connectWebPlatform } from "./platform/web/web_platform";
 import { EcoPrefs } from "./services/eco_prefs";
-import { NasMediaSession } from "./services/nas_media_handler";
+import { NasMediaSession } from "./services/music/nas_media_handler";
 import { AppBinding } from "./toolkit/binding";
 import { imageCache } from "./toolkit/image_cache";
 import { AppStoppedNotice, type AppStoppedWhy } from "./widgets/app_stopped_notice";

@@ -5,10 +5,10 @@ import { createTestPlatform, type TestPlatform } from "../../test/support/platfo
 import { putShareFile } from "../../test/support/share_files";
 import { NasClient } from "../api/nas_client";
 import { setLogSink } from "../core/log";
-import { AudioFxManager } from "./audio_fx_manager";
 import { runAudioFxDebug, runLibrary, runSearch } from "./automation_queries";
-import { MusicEqPrefs } from "./music_eq_prefs";
-import { NasMusicRuntime } from "./nas_music_runtime";
+import { AudioFxManager } from "./music/audio_fx_manager";
+import { MusicEqPrefs } from "./music/music_eq_prefs";
+import { NasMusicRuntime } from "./music/nas_music_runtime";
 
 let lines: string[];
 beforeEach(() => {

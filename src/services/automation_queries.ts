@@ -6,11 +6,11 @@ import { errorText } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { log } from "../core/log";
 import { doubleText, fixed, tryParseDouble } from "../core/numbers";
-import { AudioFxManager } from "./audio_fx_manager";
 import { argInt, argText, nonEmpty, type TextMap } from "./automation_args";
-import { MusicEqPrefs, MusicStabilityMode } from "./music_eq_prefs";
-import { NasMediaSession } from "./nas_media_handler";
-import { NasMusicRuntime } from "./nas_music_runtime";
+import { AudioFxManager } from "./music/audio_fx_manager";
+import { MusicEqPrefs, MusicStabilityMode } from "./music/music_eq_prefs";
+import { NasMediaSession } from "./music/nas_media_handler";
+import { NasMusicRuntime } from "./music/nas_music_runtime";
 
 /** A file search on the NAS; gives the entry to retry when it failed. */
 export async function runSearch(args: JsonMap): Promise<TextMap | null> {

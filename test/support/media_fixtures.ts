@@ -1,6 +1,6 @@
 // Small media fixtures shared by the node tests and the browser tests.
 import type { MediaSessionConfig } from "../../src/platform/media_session";
-import { nasMediaSessionConfig } from "../../src/services/nas_media_handler";
+import { nasMediaSessionConfig } from "../../src/services/music/nas_media_handler";
 
 /** The media session's configuration, as the app starts it. */
 export const mediaSessionConfig: MediaSessionConfig = nasMediaSessionConfig;

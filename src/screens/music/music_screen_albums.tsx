@@ -13,7 +13,7 @@ import { errorText, SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
 import { log } from "../../core/log";
 import { platform } from "../../platform/platform";
-import { MusicService } from "../../services/music_service";
+import { MusicService } from "../../services/music/music_service";
 import { alpha, NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { FutureBuilder } from "../../toolkit/future_builder";

@@ -7,10 +7,10 @@ import { AppException, errorText, SessionExpiredException } from "../../core/err
 import { type JsonMap, textOrEmpty } from "../../core/json";
 import { log } from "../../core/log";
 import type { AudioSource } from "../../platform/audio";
-import { AudioCacheService } from "../../services/audio_cache_service";
-import { AudioFxManager } from "../../services/audio_fx_manager";
 import { EcoPrefs } from "../../services/eco_prefs";
-import { MusicService } from "../../services/music_service";
+import { AudioCacheService } from "../../services/music/audio_cache_service";
+import { AudioFxManager } from "../../services/music/audio_fx_manager";
+import { MusicService } from "../../services/music/music_service";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import type { MusicScreenState } from "./music_screen";
 import { albumIdsOf, albumSongs } from "./music_screen_albums";

@@ -6,7 +6,7 @@ import OfflinePin from "@mui/icons-material/OfflinePin";
 import { ButtonBase, IconButton, Menu, MenuItem } from "@mui/material";
 import { useEffect, useState } from "react";
 import { type JsonMap, textOrEmpty } from "../../core/json";
-import { AudioCacheService } from "../../services/audio_cache_service";
+import { AudioCacheService } from "../../services/music/audio_cache_service";
 import { alpha, NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";

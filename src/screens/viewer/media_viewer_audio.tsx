@@ -13,7 +13,7 @@ import { log } from "../../core/log";
 import { platform } from "../../platform/platform";
 import type { SoundPlayer, SoundSource } from "../../platform/sound";
 import { MediaProxy } from "../../services/media_proxy";
-import { NasMediaSession } from "../../services/nas_media_handler";
+import { NasMediaSession } from "../../services/music/nas_media_handler";
 import { NasColors } from "../../theme/nas_colors";
 import { centredColumn } from "./media_viewer_frame";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";

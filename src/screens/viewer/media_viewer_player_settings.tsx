@@ -16,7 +16,7 @@ import VolumeUpIcon from "@mui/icons-material/VolumeUp";
 import { Chip, Divider, ListItemButton, ListItemIcon, ListItemText, Slider } from "@mui/material";
 import { type ReactNode, useReducer } from "react";
 import { platform } from "../../platform/platform";
-import { AudioFxManager } from "../../services/audio_fx_manager";
+import { AudioFxManager } from "../../services/music/audio_fx_manager";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { useLongPress } from "../../toolkit/long_press";

@@ -29,7 +29,7 @@ import { platform } from "../../platform/platform";
 import type { SoundPlayer } from "../../platform/sound";
 import type { VideoPlayer } from "../../platform/video";
 import { ConnectionManager } from "../../services/connection_manager";
-import { NasMediaSession } from "../../services/nas_media_handler";
+import { NasMediaSession } from "../../services/music/nas_media_handler";
 import { AnimationController, type AnimationStatus } from "../../toolkit/animation";
 import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../../toolkit/binding";
 import type { Size } from "../../toolkit/geometry";

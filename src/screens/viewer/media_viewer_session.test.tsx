@@ -6,7 +6,7 @@ import { until } from "../../../test/support/until";
 import { playScriptedVideo, type VideoFixture, videoFixturePerTest } from "../../../test/support/viewer_video";
 import type { AppLifecycleState } from "../../platform/device";
 import { platform } from "../../platform/platform";
-import { NasMediaSession } from "../../services/nas_media_handler";
+import { NasMediaSession } from "../../services/music/nas_media_handler";
 
 vi.setConfig({ testTimeout: 30_000 });
 

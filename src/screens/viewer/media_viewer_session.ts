@@ -6,9 +6,9 @@ import { log } from "../../core/log";
 import { Timer } from "../../core/timer";
 import type { AppLifecycleState } from "../../platform/device";
 import type { MediaItem } from "../../platform/media_session";
-import { AudioFxManager } from "../../services/audio_fx_manager";
-import { NasMediaSession, textHash } from "../../services/nas_media_handler";
-import { PlaybackPrefs } from "../../services/playback_prefs";
+import { AudioFxManager } from "../../services/music/audio_fx_manager";
+import { NasMediaSession, textHash } from "../../services/music/nas_media_handler";
+import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { MediaKind } from "../../utils/media_kind";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 

@@ -7,7 +7,7 @@ import { log, redactText } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { platform } from "../../platform/platform";
 import type { VideoPlayer, VideoSource } from "../../platform/video";
-import { AudioFxManager } from "../../services/audio_fx_manager";
+import { AudioFxManager } from "../../services/music/audio_fx_manager";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { _pulseChrome } from "./media_viewer_chrome";
 import { _profileFromStreamUrl, _stopAbrLadderMonitor } from "./media_viewer_hls";

@@ -7,7 +7,7 @@ import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { isJsonMap, type JsonMap, textOrEmpty } from "../../core/json";
-import { compareCodeUnits, MusicService } from "../../services/music_service";
+import { compareCodeUnits, MusicService } from "../../services/music/music_service";
 import { NasColors } from "../../theme/nas_colors";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import {

@@ -6,7 +6,7 @@ import { type ReactNode, useEffect, useState } from "react";
 import { NasClient } from "../../api/nas_client";
 import type { DecodedImage } from "../../platform/images";
 import { platform } from "../../platform/platform";
-import { MusicService } from "../../services/music_service";
+import { MusicService } from "../../services/music/music_service";
 import { NasColors } from "../../theme/nas_colors";
 import { AppBinding } from "../../toolkit/binding";
 import { DecodedImageView } from "../decoded_image_view";

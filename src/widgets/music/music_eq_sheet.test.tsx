@@ -11,10 +11,10 @@ import type { BandEqualizer } from "../../platform/audio_queue";
 import { installPlatform } from "../../platform/platform";
 import type { PreferenceEntry } from "../../platform/preferences";
 import type { SimMusicPlayer } from "../../platform/sim/sim_audio";
-import { AudioFxManager, musicRecordModeEnabled } from "../../services/audio_fx_manager";
-import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "../../services/music_eq_prefs";
-import { NasMusicRuntime } from "../../services/nas_music_runtime";
-import { RecordStackPolicy } from "../../services/record_stack_policy";
+import { AudioFxManager, musicRecordModeEnabled } from "../../services/music/audio_fx_manager";
+import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "../../services/music/music_eq_prefs";
+import { NasMusicRuntime } from "../../services/music/nas_music_runtime";
+import { RecordStackPolicy } from "../../services/music/record_stack_policy";
 import { MusicEqSheet, type MusicEqSheetOptions } from "./music_eq_sheet";
 
 /** A store in memory whose writes can be made to fail, as a full disk would. */

@@ -9,9 +9,14 @@ import { capped } from "../../core/capped";
 import { errorText } from "../../core/errors";
 import { fixed, roundHalfAway } from "../../core/numbers";
 import type { AudioEqualizer, EqualizerParameters } from "../../platform/audio";
-import { AudioFxManager } from "../../services/audio_fx_manager";
-import { builtInEqPresets, MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "../../services/music_eq_prefs";
-import { NasMusicRuntime } from "../../services/nas_music_runtime";
+import { AudioFxManager } from "../../services/music/audio_fx_manager";
+import {
+  builtInEqPresets,
+  MusicEqPrefs,
+  MusicFxProfile,
+  MusicStabilityMode,
+} from "../../services/music/music_eq_prefs";
+import { NasMusicRuntime } from "../../services/music/nas_music_runtime";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { ListenableBuilder } from "../../toolkit/listenable";

@@ -9,7 +9,7 @@ import { startDemoQueue } from "../../../test/support/music_queue";
 import { renderInApp } from "../../../test/support/toolkit";
 import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import { AppException, SessionExpiredException } from "../../core/errors";
-import { MusicService } from "../../services/music_service";
+import { MusicService } from "../../services/music/music_service";
 import { MusicLyricsSheet } from "./music_lyrics_sheet";
 
 beforeAll(() => prepareDemoMusic(), 60_000);

@@ -10,10 +10,10 @@ import { renderInApp } from "../../../test/support/toolkit";
 import { holdAppClocks, runClockUntil } from "../../../test/support/until";
 import { platform } from "../../platform/platform";
 import type { SimDevice } from "../../platform/sim/sim_device";
-import { AudioCacheService } from "../../services/audio_cache_service";
-import { AudioFxManager, musicRecordModeEnabled } from "../../services/audio_fx_manager";
-import { MusicEqPrefs } from "../../services/music_eq_prefs";
-import { MusicService } from "../../services/music_service";
+import { AudioCacheService } from "../../services/music/audio_cache_service";
+import { AudioFxManager, musicRecordModeEnabled } from "../../services/music/audio_fx_manager";
+import { MusicEqPrefs } from "../../services/music/music_eq_prefs";
+import { MusicService } from "../../services/music/music_service";
 import { formatPlayerTime, MusicNowPlayingSheet } from "./music_now_playing_sheet";
 
 beforeAll(() => prepareDemoMusic(), 60_000);

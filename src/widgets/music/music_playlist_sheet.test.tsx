@@ -8,7 +8,7 @@ import { recordRequests } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
 import { runUntil, until } from "../../../test/support/until";
 import type { JsonMap } from "../../core/json";
-import { MusicService } from "../../services/music_service";
+import { MusicService } from "../../services/music/music_service";
 import { MusicPlaylistSheet } from "./music_playlist_sheet";
 
 // ffmpeg encodes the demo albums once, before the first test needs them.

@@ -13,7 +13,7 @@ import { SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOf } from "../../core/json";
 import type { DecodedImage } from "../../platform/images";
 import { platform } from "../../platform/platform";
-import { MusicService } from "../../services/music_service";
+import { MusicService } from "../../services/music/music_service";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";

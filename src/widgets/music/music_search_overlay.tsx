@@ -5,7 +5,7 @@ import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
-import { MusicService } from "../../services/music_service";
+import { MusicService } from "../../services/music/music_service";
 import { NasColors } from "../../theme/nas_colors";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import { CenteredMessage, CenteredSpinner, MusicRow, SectionTitle, SmallCover, songLines } from "./music_list_parts";

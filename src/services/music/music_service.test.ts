@@ -1,13 +1,13 @@
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { musicLibraryOf } from "../../fake-nas/routes/music_library";
-import type { FakeNas } from "../../fake-nas/server";
-import { prepareDemoMusic, putDemoMusic } from "../../test/support/demo_music";
-import { failureOf } from "../../test/support/failure";
-import { startSignedIn } from "../../test/support/nas";
-import { recordRequests } from "../../test/support/requests";
-import { NasClient } from "../api/nas_client";
-import { HttpClientError, SessionExpiredException, StateError } from "../core/errors";
-import type { JsonMap } from "../core/json";
+import { musicLibraryOf } from "../../../fake-nas/routes/music_library";
+import type { FakeNas } from "../../../fake-nas/server";
+import { prepareDemoMusic, putDemoMusic } from "../../../test/support/demo_music";
+import { failureOf } from "../../../test/support/failure";
+import { startSignedIn } from "../../../test/support/nas";
+import { recordRequests } from "../../../test/support/requests";
+import { NasClient } from "../../api/nas_client";
+import { HttpClientError, SessionExpiredException, StateError } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
 import { MusicService, musicClientId } from "./music_service";
 
 // ffmpeg encodes the demo albums once, before the first test needs them.

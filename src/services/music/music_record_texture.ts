@@ -1,8 +1,8 @@
 // The host's record noise texture. The texture layer never plays in this app: the audibility it
 // is told is always false; it is kept informed and released.
-import { errorText } from "../core/errors";
-import { log } from "../core/log";
-import { MethodChannel } from "../platform/channels";
+import { errorText } from "../../core/errors";
+import { log } from "../../core/log";
+import { MethodChannel } from "../../platform/channels";
 
 export class MusicRecordTextureFx {
   private static _instance: MusicRecordTextureFx | null = null;

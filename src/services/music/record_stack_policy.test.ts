@@ -1,6 +1,6 @@
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { setLogSink } from "../core/log";
-import { installPlatform, platform } from "../platform/platform";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { setLogSink } from "../../core/log";
+import { installPlatform, platform } from "../../platform/platform";
 import { RecordStackPolicy, recordStackPolicyAsset } from "./record_stack_policy";
 
 let app: TestPlatform;

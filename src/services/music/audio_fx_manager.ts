@@ -7,14 +7,14 @@
 // 3 s, so a hung job may overlap the next; the duck epoch then decides who restores the volume:
 // every duck, soft play, soft pause and caller time-out moves it on, and a step that finds it moved
 // leaves the volume alone.
-import { capped, withTimeout } from "../core/capped";
-import { errorText, TimeoutException } from "../core/errors";
-import { log } from "../core/log";
-import { ValueNotifier } from "../core/notifier";
-import { doubleText, fixed } from "../core/numbers";
-import type { StreamSubscription } from "../core/stream";
-import type { AudioEqualizer, MusicPlayer, PlayerState } from "../platform/audio";
-import { MethodChannel } from "../platform/channels";
+import { capped, withTimeout } from "../../core/capped";
+import { errorText, TimeoutException } from "../../core/errors";
+import { log } from "../../core/log";
+import { ValueNotifier } from "../../core/notifier";
+import { doubleText, fixed } from "../../core/numbers";
+import type { StreamSubscription } from "../../core/stream";
+import type { AudioEqualizer, MusicPlayer, PlayerState } from "../../platform/audio";
+import { MethodChannel } from "../../platform/channels";
 import { MusicEqPrefs } from "./music_eq_prefs";
 import { MusicRecordModeFx } from "./music_record_mode";
 import { MusicRecordSoftDsp } from "./music_record_soft_dsp";

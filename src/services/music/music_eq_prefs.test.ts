@@ -1,5 +1,5 @@
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { ArgumentError, StateError } from "../core/errors";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { ArgumentError, StateError } from "../../core/errors";
 import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "./music_eq_prefs";
 import { RecordStackPolicy } from "./record_stack_policy";
 

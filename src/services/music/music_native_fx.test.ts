@@ -1,7 +1,7 @@
 // The clients of the host's effect methods: the virtualizer, the record sound processor, the
 // record texture and the native record-mode effect.
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { setLogSink } from "../core/log";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { setLogSink } from "../../core/log";
 import { MusicRecordModeFx } from "./music_record_mode";
 import { MusicRecordSoftDsp } from "./music_record_soft_dsp";
 import { MusicRecordTextureFx } from "./music_record_texture";

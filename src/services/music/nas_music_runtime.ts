@@ -2,15 +2,15 @@
 // effect pipeline), the play queue the music screens share, the wiring to the effects chain and the
 // media session, what happens when the app goes to the background, the stability watch that lowers
 // the effects when playback keeps rebuffering, and the media keys of the automation bridge.
-import { errorText } from "../core/errors";
-import type { JsonMap } from "../core/json";
-import { log } from "../core/log";
-import type { StreamSubscription } from "../core/stream";
-import type { AudioEqualizer, AudioPlayers, MusicPlayer, PlayerState } from "../platform/audio";
-import { platform } from "../platform/platform";
-import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../toolkit/binding";
+import { errorText } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
+import { log } from "../../core/log";
+import type { StreamSubscription } from "../../core/stream";
+import type { AudioEqualizer, AudioPlayers, MusicPlayer, PlayerState } from "../../platform/audio";
+import { platform } from "../../platform/platform";
+import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../../toolkit/binding";
+import { AutomationBridge } from "../automation_bridge";
 import { AudioFxManager, musicRecordModeEnabled } from "./audio_fx_manager";
-import { AutomationBridge } from "./automation_bridge";
 import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode, profileText } from "./music_eq_prefs";
 import { NasMediaSession } from "./nas_media_handler";
 import { PlaybackPrefs } from "./playback_prefs";

@@ -1,9 +1,9 @@
 // The host's record sound processor: the values last sent, and a configuration sent only when
 // something changed (numbers by 0.005 or more).
-import { errorText } from "../core/errors";
-import { log } from "../core/log";
-import { fixed } from "../core/numbers";
-import { MethodChannel } from "../platform/channels";
+import { errorText } from "../../core/errors";
+import { log } from "../../core/log";
+import { fixed } from "../../core/numbers";
+import { MethodChannel } from "../../platform/channels";
 
 const near = (a: number, b: number) => Math.abs(a - b) < 0.005;
 

@@ -3,14 +3,14 @@
 // runtime's player, a video of the viewer, or the viewer's own sound (an external transport). It
 // mirrors that one's state, queue and current item into the session and carries the session's
 // commands back to it.
-import { NasClient } from "../api/nas_client";
-import { errorText } from "../core/errors";
-import { type JsonMap, textOrEmpty } from "../core/json";
-import { log } from "../core/log";
-import type { StreamSubscription } from "../core/stream";
-import { Timer } from "../core/timer";
-import type { LoopMode, MusicPlayer } from "../platform/audio";
-import { joinPath } from "../platform/files";
+import { NasClient } from "../../api/nas_client";
+import { errorText } from "../../core/errors";
+import { type JsonMap, textOrEmpty } from "../../core/json";
+import { log } from "../../core/log";
+import type { StreamSubscription } from "../../core/stream";
+import { Timer } from "../../core/timer";
+import type { LoopMode, MusicPlayer } from "../../platform/audio";
+import { joinPath } from "../../platform/files";
 import type {
   MediaControl,
   MediaItem,
@@ -21,10 +21,10 @@ import type {
   MediaSessionPublisher,
   MediaShuffleMode,
   MediaSystemAction,
-} from "../platform/media_session";
-import { idleMediaPlaybackState } from "../platform/media_session";
-import { platform } from "../platform/platform";
-import type { VideoPlayer } from "../platform/video";
+} from "../../platform/media_session";
+import { idleMediaPlaybackState } from "../../platform/media_session";
+import { platform } from "../../platform/platform";
+import type { VideoPlayer } from "../../platform/video";
 import { AudioFxManager } from "./audio_fx_manager";
 import { MusicService } from "./music_service";
 

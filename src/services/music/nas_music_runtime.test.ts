@@ -1,16 +1,16 @@
 // The music runtime on the stand-in player and fake timers: its one player and pipeline, the
 // background preference, the stability fallback, and the automation bridge's media keys.
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { settle } from "../../test/support/fake_clock";
-import { MemoryPreferences } from "../../test/support/memory_prefs";
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { setLogSink } from "../core/log";
-import type { BandEqualizer } from "../platform/audio_queue";
-import type { AppLifecycleState } from "../platform/device";
-import { installPlatform, platform } from "../platform/platform";
-import type { SimMusicPlayer } from "../platform/sim/sim_audio";
+import { settle } from "../../../test/support/fake_clock";
+import { MemoryPreferences } from "../../../test/support/memory_prefs";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { setLogSink } from "../../core/log";
+import type { BandEqualizer } from "../../platform/audio_queue";
+import type { AppLifecycleState } from "../../platform/device";
+import { installPlatform, platform } from "../../platform/platform";
+import type { SimMusicPlayer } from "../../platform/sim/sim_audio";
+import { AutomationBridge } from "../automation_bridge";
 import { AudioFxManager, musicRecordModeEnabled } from "./audio_fx_manager";
-import { AutomationBridge } from "./automation_bridge";
 import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "./music_eq_prefs";
 import { NasMediaSession } from "./nas_media_handler";
 import { NasMusicRuntime } from "./nas_music_runtime";

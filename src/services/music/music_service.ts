@@ -2,11 +2,11 @@
 // lists, search, stars and playlists, the stream and cover-art URLs, and the display rules every music view
 // shares. Requests go through the NAS client's HTTP client, whose cookie jar authorises them.
 
-import type { NasClient } from "../api/nas_client";
-import { below500, sessionExpiredOn401 } from "../api/nas_client_core";
-import { AppException, SessionExpiredException } from "../core/errors";
-import { isJsonMap, type JsonMap, looseInt, textOrEmpty } from "../core/json";
-import { buildQuery, type QueryValue } from "../core/query";
+import type { NasClient } from "../../api/nas_client";
+import { below500, sessionExpiredOn401 } from "../../api/nas_client_core";
+import { AppException, SessionExpiredException } from "../../core/errors";
+import { isJsonMap, type JsonMap, looseInt, textOrEmpty } from "../../core/json";
+import { buildQuery, type QueryValue } from "../../core/query";
 import { LrcLine, LrcParser } from "./lrc_parser";
 
 const musicRestPath = "/api/music/rest";

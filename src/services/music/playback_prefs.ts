@@ -1,7 +1,7 @@
 // Whether music and media keep playing when the app goes to the background.
-import { StateError } from "../core/errors";
-import { platform } from "../platform/platform";
-import type { Preferences } from "../platform/preferences";
+import { StateError } from "../../core/errors";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
 
 const backgroundKey = "nas_playback_background_enabled";
 

@@ -1,5 +1,5 @@
 // The host's native record-mode effect: this app only ever releases it.
-import { MethodChannel } from "../platform/channels";
+import { MethodChannel } from "../../platform/channels";
 
 export class MusicRecordModeFx {
   private static _instance: MusicRecordModeFx | null = null;

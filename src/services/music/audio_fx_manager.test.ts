@@ -1,13 +1,13 @@
 // The effects manager on fake timers, over the stand-in music player and the host's effect methods.
-import { settle } from "../../test/support/fake_clock";
-import { MemoryPreferences } from "../../test/support/memory_prefs";
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { TimeoutException } from "../core/errors";
-import { setLogSink } from "../core/log";
-import type { AudioEqualizer } from "../platform/audio";
-import type { BandEqualizer } from "../platform/audio_queue";
-import { installPlatform, platform } from "../platform/platform";
-import type { SimMusicPlayer } from "../platform/sim/sim_audio";
+import { settle } from "../../../test/support/fake_clock";
+import { MemoryPreferences } from "../../../test/support/memory_prefs";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { TimeoutException } from "../../core/errors";
+import { setLogSink } from "../../core/log";
+import type { AudioEqualizer } from "../../platform/audio";
+import type { BandEqualizer } from "../../platform/audio_queue";
+import { installPlatform, platform } from "../../platform/platform";
+import type { SimMusicPlayer } from "../../platform/sim/sim_audio";
 import { AudioFxManager, musicRecordModeEnabled } from "./audio_fx_manager";
 import { MusicEqPrefs, MusicStabilityMode } from "./music_eq_prefs";
 import { RecordStackPolicy, recordStackPolicyAsset } from "./record_stack_policy";

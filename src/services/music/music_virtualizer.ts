@@ -1,8 +1,8 @@
 // The spatial virtualizer of the host on an audio session. A generation number drops the state
 // push of an attach that a newer change overtook.
-import { errorText } from "../core/errors";
-import { log } from "../core/log";
-import { MethodChannel } from "../platform/channels";
+import { errorText } from "../../core/errors";
+import { log } from "../../core/log";
+import { MethodChannel } from "../../platform/channels";
 
 export class MusicVirtualizer {
   private static _instance: MusicVirtualizer | null = null;

@@ -1,10 +1,10 @@
 // How strong the record effects may be on this phone, by its record stack class: read once from
 // the policy asset (built-in defaults when it is missing or broken) and the host's answer.
-import { errorText } from "../core/errors";
-import { isJsonMap, type JsonMap } from "../core/json";
-import { log } from "../core/log";
-import { MethodChannel } from "../platform/channels";
-import { platform } from "../platform/platform";
+import { errorText } from "../../core/errors";
+import { isJsonMap, type JsonMap } from "../../core/json";
+import { log } from "../../core/log";
+import { MethodChannel } from "../../platform/channels";
+import { platform } from "../../platform/platform";
 
 export const recordStackPolicyAsset = "assets/record_stack_policy.json";
 

@@ -2,18 +2,18 @@
 // the albums the user kept in its "index.json". Downloads come from the music API's stream through the NAS
 // client; progress and every change go out on one broadcast stream. Nothing is evicted.
 
-import { NasClient } from "../api/nas_client";
-import { below500 } from "../api/nas_client_core";
-import { localIsoText } from "../core/datetime";
-import { AppException, ArgumentError, errorText, HttpClientError, SessionExpiredException } from "../core/errors";
-import { isJsonMap, type JsonMap, textOrEmpty, tryDecodeJson } from "../core/json";
-import { log } from "../core/log";
-import { type Stream, StreamController } from "../core/stream";
-import { delay } from "../core/timer";
-import { hexOf } from "../platform/crypto";
-import { baseName, joinPath } from "../platform/files";
-import type { HttpResponse } from "../platform/http";
-import { platform } from "../platform/platform";
+import { NasClient } from "../../api/nas_client";
+import { below500 } from "../../api/nas_client_core";
+import { localIsoText } from "../../core/datetime";
+import { AppException, ArgumentError, errorText, HttpClientError, SessionExpiredException } from "../../core/errors";
+import { isJsonMap, type JsonMap, textOrEmpty, tryDecodeJson } from "../../core/json";
+import { log } from "../../core/log";
+import { type Stream, StreamController } from "../../core/stream";
+import { delay } from "../../core/timer";
+import { hexOf } from "../../platform/crypto";
+import { baseName, joinPath } from "../../platform/files";
+import type { HttpResponse } from "../../platform/http";
+import { platform } from "../../platform/platform";
 import { compareCodeUnits, MusicService } from "./music_service";
 
 /** A cached file shorter than this is a broken download, not a copy. */

@@ -1,6 +1,6 @@
 // Lyrics as timed lines: LRC text ("[01:23.45]words") or the music API's structured lines, sorted by start,
 // and the line to highlight at a playback position.
-import { isJsonMap, looseInt, textOrEmpty } from "../core/json";
+import { isJsonMap, looseInt, textOrEmpty } from "../../core/json";
 
 export class LrcLine {
   constructor(

@@ -2,12 +2,12 @@
 // 14000 Hz) with its presets, the spatial effect, the record mode, the stability mode with its
 // automatic floor and the high-quality output; and what the effects manager applies, derived
 // from them: the resolved profile, the effective gains and width, and a fingerprint of it all.
-import { ArgumentError, StateError } from "../core/errors";
-import { isJsonMap, tryDecodeJson } from "../core/json";
-import { ValueNotifier } from "../core/notifier";
-import { doubleText, fixed, tryParseDouble } from "../core/numbers";
-import { platform } from "../platform/platform";
-import type { Preferences } from "../platform/preferences";
+import { ArgumentError, StateError } from "../../core/errors";
+import { isJsonMap, tryDecodeJson } from "../../core/json";
+import { ValueNotifier } from "../../core/notifier";
+import { doubleText, fixed, tryParseDouble } from "../../core/numbers";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
 import { RecordStackPolicy } from "./record_stack_policy";
 
 export enum MusicStabilityMode {
