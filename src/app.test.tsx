@@ -10,7 +10,7 @@ import { setLogSink } from "./core/log";
 import type { ConnectivityKind } from "./platform/device";
 import { joinPath } from "./platform/files";
 import { platform } from "./platform/platform";
-import { AutomationBridge } from "./services/automation_bridge";
+import { AutomationBridge } from "./services/automation/automation_bridge";
 import { ConnectionManager } from "./services/connection_manager";
 import { PageRoute } from "./toolkit/navigator";
 import { GlobalKey } from "./toolkit/view_state";

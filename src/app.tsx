@@ -14,7 +14,7 @@ import { delay, Timer } from "./core/timer";
 import { HomeShell } from "./screens/home_shell";
 import { LoginScreen } from "./screens/login_screen";
 import { AutoBackupService } from "./services/auto_backup_service";
-import { AutomationBridge } from "./services/automation_bridge";
+import { AutomationBridge } from "./services/automation/automation_bridge";
 import { ConnectionManager } from "./services/connection_manager";
 import { FolderBackupService } from "./services/folder_backup_service";
 import { AudioCacheService } from "./services/music/audio_cache_service";

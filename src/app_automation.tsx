@@ -16,8 +16,8 @@ import {
   type DocRequest,
   type MemoriesRequest,
   type PlayRequest,
-} from "./services/automation_bridge";
-import { openDoc, openPlayback } from "./services/automation_openers";
+} from "./services/automation/automation_bridge";
+import { openDoc, openPlayback } from "./services/automation/automation_openers";
 import { MemoriesPacing, MemoriesTheme } from "./services/memories_presets";
 import { ShareReceiveBridge } from "./services/share_receive_bridge";
 import type { BuildContext } from "./toolkit/build_context";

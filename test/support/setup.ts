@@ -7,7 +7,7 @@ import { setLogSink } from "../../src/core/log";
 import { AppUpdateService } from "../../src/services/app_update_service";
 import { AutoBackupService } from "../../src/services/auto_backup_service";
 import { AutoBackupSettings } from "../../src/services/auto_backup_settings";
-import { AutomationBridge } from "../../src/services/automation_bridge";
+import { AutomationBridge } from "../../src/services/automation/automation_bridge";
 import { CertTrust } from "../../src/services/cert_trust";
 import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";

@@ -9,7 +9,7 @@ import type { BandEqualizer } from "../../platform/audio_queue";
 import type { AppLifecycleState } from "../../platform/device";
 import { installPlatform, platform } from "../../platform/platform";
 import type { SimMusicPlayer } from "../../platform/sim/sim_audio";
-import { AutomationBridge } from "../automation_bridge";
+import { AutomationBridge } from "../automation/automation_bridge";
 import { AudioFxManager, musicRecordModeEnabled } from "./audio_fx_manager";
 import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode } from "./music_eq_prefs";
 import { NasMediaSession } from "./nas_media_handler";

@@ -9,7 +9,7 @@ import type { StreamSubscription } from "../../core/stream";
 import type { AudioEqualizer, AudioPlayers, MusicPlayer, PlayerState } from "../../platform/audio";
 import { platform } from "../../platform/platform";
 import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../../toolkit/binding";
-import { AutomationBridge } from "../automation_bridge";
+import { AutomationBridge } from "../automation/automation_bridge";
 import { AudioFxManager, musicRecordModeEnabled } from "./audio_fx_manager";
 import { MusicEqPrefs, MusicFxProfile, MusicStabilityMode, profileText } from "./music_eq_prefs";
 import { NasMediaSession } from "./nas_media_handler";

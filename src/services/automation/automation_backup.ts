@@ -1,10 +1,10 @@
 // The backup command: changes the camera-roll backup settings from outside the UI and may start a run.
-import { NasClient } from "../api/nas_client";
-import { errorText } from "../core/errors";
-import type { JsonMap } from "../core/json";
-import { log } from "../core/log";
-import { AutoBackupService } from "./auto_backup_service";
-import { AutoBackupNetworkMode, AutoBackupSettings } from "./auto_backup_settings";
+import { NasClient } from "../../api/nas_client";
+import { errorText } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
+import { log } from "../../core/log";
+import { AutoBackupService } from "../auto_backup_service";
+import { AutoBackupNetworkMode, AutoBackupSettings } from "../auto_backup_settings";
 import { argText, type TextMap } from "./automation_args";
 
 const isTrue = (value: string) => value === "1" || value.toLowerCase() === "true";

@@ -1,8 +1,8 @@
 // How automation commands read their arguments, and the switch that guards the commands with effects.
-import { buildSettings } from "../build_settings";
-import { isJsonMap, type JsonMap, textOf } from "../core/json";
-import { log } from "../core/log";
-import { tryParseInt } from "../core/numbers";
+import { buildSettings } from "../../build_settings";
+import { isJsonMap, type JsonMap, textOf } from "../../core/json";
+import { log } from "../../core/log";
+import { tryParseInt } from "../../core/numbers";
 
 /** A command's arguments as texts: what the slots hold and retries run again with. */
 export type TextMap = Record<string, string>;

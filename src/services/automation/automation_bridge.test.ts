@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
-import { startNasFixture } from "../../test/support/nas";
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { NasClient } from "../api/nas_client";
-import { overrideBuildSettings } from "../build_settings";
-import { setLogSink } from "../core/log";
-import type { PullMethod } from "../platform/sim/sim_automation";
-import { AutoBackupService } from "./auto_backup_service";
-import { AutoBackupNetworkMode, AutoBackupSettings } from "./auto_backup_settings";
+import { startNasFixture } from "../../../test/support/nas";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { NasClient } from "../../api/nas_client";
+import { overrideBuildSettings } from "../../build_settings";
+import { setLogSink } from "../../core/log";
+import type { PullMethod } from "../../platform/sim/sim_automation";
+import { AutoBackupService } from "../auto_backup_service";
+import { AutoBackupNetworkMode, AutoBackupSettings } from "../auto_backup_settings";
+import { ConnectionManager } from "../connection_manager";
 import { AutomationBridge, type AutomationHandlers } from "./automation_bridge";
-import { ConnectionManager } from "./connection_manager";
 
 let app: TestPlatform;
 let lines: string[];

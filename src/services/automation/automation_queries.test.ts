@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
-import { signedInClient, startNasFixture } from "../../test/support/nas";
-import { createTestPlatform, type TestPlatform } from "../../test/support/platform";
-import { putShareFile } from "../../test/support/share_files";
-import { NasClient } from "../api/nas_client";
-import { setLogSink } from "../core/log";
+import { writeSamplePhoto } from "../../../fake-nas/routes/photo_samples";
+import { signedInClient, startNasFixture } from "../../../test/support/nas";
+import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
+import { putShareFile } from "../../../test/support/share_files";
+import { NasClient } from "../../api/nas_client";
+import { setLogSink } from "../../core/log";
+import { AudioFxManager } from "../music/audio_fx_manager";
+import { MusicEqPrefs } from "../music/music_eq_prefs";
+import { NasMusicRuntime } from "../music/nas_music_runtime";
 import { runAudioFxDebug, runLibrary, runSearch } from "./automation_queries";
-import { AudioFxManager } from "./music/audio_fx_manager";
-import { MusicEqPrefs } from "./music/music_eq_prefs";
-import { NasMusicRuntime } from "./music/nas_music_runtime";
 
 let lines: string[];
 beforeEach(() => {

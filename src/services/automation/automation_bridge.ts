@@ -1,13 +1,15 @@
 // The app's end of the host channel "varna/automation": commands that arrive from outside the UI
 // (links, intents, debug tools), the pulls of commands the host holds, the single slots where
 // commands wait until the app can run them, the retries of failed ones, and the pairing.
-import { NasClient } from "../api/nas_client";
-import { preferAwayHttpUrl } from "../api/session_api";
-import { capped, withTimeout } from "../core/capped";
-import { errorText } from "../core/errors";
-import { isJsonMap, type JsonMap } from "../core/json";
-import { log } from "../core/log";
-import { type MethodCall, MethodChannel } from "../platform/channels";
+import { NasClient } from "../../api/nas_client";
+import { preferAwayHttpUrl } from "../../api/session_api";
+import { capped, withTimeout } from "../../core/capped";
+import { errorText } from "../../core/errors";
+import { isJsonMap, type JsonMap } from "../../core/json";
+import { log } from "../../core/log";
+import { type MethodCall, MethodChannel } from "../../platform/channels";
+import { ConnectionManager } from "../connection_manager";
+import { ShareReceiveBridge } from "../share_receive_bridge";
 import {
   argInt,
   argsMap,
@@ -19,8 +21,6 @@ import {
 } from "./automation_args";
 import { applyBackupCommand } from "./automation_backup";
 import { runAudioFxDebug, runLibrary, runSearch } from "./automation_queries";
-import { ConnectionManager } from "./connection_manager";
-import { ShareReceiveBridge } from "./share_receive_bridge";
 
 const channel = new MethodChannel("varna/automation");
 

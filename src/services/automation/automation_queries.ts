@@ -1,16 +1,16 @@
 // The automation commands that answer questions rather than change what the user sees: a file search,
 // a look at the photo library and the audio-effect diagnostics. The log is their only output; it
 // gives counts, never file names or paths.
-import { NasClient } from "../api/nas_client";
-import { errorText } from "../core/errors";
-import type { JsonMap } from "../core/json";
-import { log } from "../core/log";
-import { doubleText, fixed, tryParseDouble } from "../core/numbers";
+import { NasClient } from "../../api/nas_client";
+import { errorText } from "../../core/errors";
+import type { JsonMap } from "../../core/json";
+import { log } from "../../core/log";
+import { doubleText, fixed, tryParseDouble } from "../../core/numbers";
+import { AudioFxManager } from "../music/audio_fx_manager";
+import { MusicEqPrefs, MusicStabilityMode } from "../music/music_eq_prefs";
+import { NasMediaSession } from "../music/nas_media_handler";
+import { NasMusicRuntime } from "../music/nas_music_runtime";
 import { argInt, argText, nonEmpty, type TextMap } from "./automation_args";
-import { AudioFxManager } from "./music/audio_fx_manager";
-import { MusicEqPrefs, MusicStabilityMode } from "./music/music_eq_prefs";
-import { NasMediaSession } from "./music/nas_media_handler";
-import { NasMusicRuntime } from "./music/nas_music_runtime";
 
 /** A file search on the NAS; gives the entry to retry when it failed. */
 export async function runSearch(args: JsonMap): Promise<TextMap | null> {
