@@ -4,8 +4,8 @@ import { createTestPlatform } from "../../test/support/platform";
 import { renderInApp } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
 import { platform } from "../platform/platform";
-import { AutoBackupService } from "../services/auto_backup_service";
-import { AutoBackupNetworkMode, AutoBackupSettings } from "../services/auto_backup_settings";
+import { AutoBackupService } from "../services/backup/auto_backup_service";
+import { AutoBackupNetworkMode, AutoBackupSettings } from "../services/backup/auto_backup_settings";
 import { PageRoute } from "../toolkit/navigator";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 

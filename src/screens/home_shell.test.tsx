@@ -6,7 +6,7 @@ import { until } from "../../test/support/until";
 import { NasClient } from "../api/nas_client";
 import { StreamController } from "../core/stream";
 import { platform } from "../platform/platform";
-import { AutoBackupService } from "../services/auto_backup_service";
+import { AutoBackupService } from "../services/backup/auto_backup_service";
 import { ConnectionManager } from "../services/connection_manager";
 import { OfflineQueue } from "../services/offline_queue";
 import { StillHeroFlightSource } from "../utils/still_flight_session";

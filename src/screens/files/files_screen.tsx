@@ -11,7 +11,7 @@ import { Timer } from "../../core/timer";
 import { FileEntry, formatFileSize, type ShareInfo } from "../../models/file_entry";
 import { toMediaItemFromFile } from "../../models/media_item_adapters";
 import { platform } from "../../platform/platform";
-import { AutoBackupSettings } from "../../services/auto_backup_settings";
+import { AutoBackupSettings } from "../../services/backup/auto_backup_settings";
 import { FrequentShares } from "../../services/frequent_shares";
 import { TextEditingController } from "../../toolkit/listenable";
 import { PageRoute } from "../../toolkit/navigator";

@@ -39,7 +39,7 @@ import {
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import type { FileEntry } from "../../models/file_entry";
-import { AutoBackupSettings } from "../../services/auto_backup_settings";
+import { AutoBackupSettings } from "../../services/backup/auto_backup_settings";
 import { alpha, NasColors, nasGreenBorder } from "../../theme/nas_colors";
 import { ListenableBuilder } from "../../toolkit/listenable";
 import { useLongPress } from "../../toolkit/long_press";

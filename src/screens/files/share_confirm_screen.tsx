@@ -22,7 +22,7 @@ import { SessionExpiredException } from "../../core/errors";
 import type { ShareInfo } from "../../models/file_entry";
 import type { SharedInboxFile } from "../../models/shared_inbox_file";
 import { platform } from "../../platform/platform";
-import { AutoBackupSettings } from "../../services/auto_backup_settings";
+import { AutoBackupSettings } from "../../services/backup/auto_backup_settings";
 import { defaultInboxFolder, ShareInboxSettings } from "../../services/share_inbox_settings";
 import { NasColors } from "../../theme/nas_colors";
 import { PopScope } from "../../toolkit/navigator";

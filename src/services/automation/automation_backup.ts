@@ -3,8 +3,8 @@ import { NasClient } from "../../api/nas_client";
 import { errorText } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
 import { log } from "../../core/log";
-import { AutoBackupService } from "../auto_backup_service";
-import { AutoBackupNetworkMode, AutoBackupSettings } from "../auto_backup_settings";
+import { AutoBackupService } from "../backup/auto_backup_service";
+import { AutoBackupNetworkMode, AutoBackupSettings } from "../backup/auto_backup_settings";
 import { argText, type TextMap } from "./automation_args";
 
 const isTrue = (value: string) => value === "1" || value.toLowerCase() === "true";

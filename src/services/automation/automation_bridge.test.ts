@@ -5,8 +5,8 @@ import { NasClient } from "../../api/nas_client";
 import { overrideBuildSettings } from "../../build_settings";
 import { setLogSink } from "../../core/log";
 import type { PullMethod } from "../../platform/sim/sim_automation";
-import { AutoBackupService } from "../auto_backup_service";
-import { AutoBackupNetworkMode, AutoBackupSettings } from "../auto_backup_settings";
+import { AutoBackupService } from "../backup/auto_backup_service";
+import { AutoBackupNetworkMode, AutoBackupSettings } from "../backup/auto_backup_settings";
 import { ConnectionManager } from "../connection_manager";
 import { AutomationBridge, type AutomationHandlers } from "./automation_bridge";
 

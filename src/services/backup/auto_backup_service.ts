@@ -1,9 +1,9 @@
 // The automatic camera-roll backup. For now the app only needs the service started at boot, the
 // permission request and the entry points of a run and of the schedule; the uploads and the
 // schedule itself come with the phone backup.
-import { logError } from "../core/log";
-import type { PermissionKind } from "../platform/device";
-import { platform } from "../platform/platform";
+import { logError } from "../../core/log";
+import type { PermissionKind } from "../../platform/device";
+import { platform } from "../../platform/platform";
 
 export interface AutoBackupRunResult {
   readonly ok: boolean;

@@ -1,9 +1,9 @@
 // The camera-roll backup settings. For now the least the first-run guide, the home shell, the file
 // browser and the automation command need: the photo and video switches, the network rule, the
 // background switch, the share and the folders.
-import { StateError } from "../core/errors";
-import { platform } from "../platform/platform";
-import type { Preferences } from "../platform/preferences";
+import { StateError } from "../../core/errors";
+import { platform } from "../../platform/platform";
+import type { Preferences } from "../../platform/preferences";
 
 /** The backup's network rule. */
 export enum AutoBackupNetworkMode {
