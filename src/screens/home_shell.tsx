@@ -31,7 +31,7 @@ import { PageRoute, PopScope } from "../toolkit/navigator";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { KeptAliveTabStack } from "../toolkit/tab_stack";
 import { GlobalKey, statefulView, ViewState } from "../toolkit/view_state";
-import { StillHeroFlightSource } from "../utils/still_flight_session";
+import { StillHeroFlightSource } from "../utils/still_flight/still_flight_session";
 import { tryHandleSystemBack } from "../utils/system_back";
 import { type NasIconRole, NasIcons } from "../widgets/nas_icons";
 import { ZellNasLogo } from "../widgets/zell_nas_logo";

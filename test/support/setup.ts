@@ -35,7 +35,7 @@ import { StorageDemo } from "../../src/services/storage_demo";
 import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
 import { AppBinding } from "../../src/toolkit/binding";
-import { StillHeroFlightSource } from "../../src/utils/still_flight_session";
+import { StillHeroFlightSource } from "../../src/utils/still_flight/still_flight_session";
 import { resetThumbnailCaches } from "../../src/widgets/thumbnail_cache";
 import { stopHeldPeers } from "./held_peer";
 import { stopFakeNases } from "./nas";

@@ -17,9 +17,14 @@ import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { ScrollController } from "../../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import { friendlyApiError } from "../../utils/friendly_api_error";
-import { endOfFrame, StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight_session";
-import { StillHero, StillHeroOriginSlot } from "../../utils/still_hero_paint";
-import { pushMediaViewer } from "../../utils/still_hero_route";
+import {
+  endOfFrame,
+  StillHeroFlightSource,
+  StillHeroLanding,
+  stillHeroTag,
+} from "../../utils/still_flight/still_flight_session";
+import { StillHero, StillHeroOriginSlot } from "../../utils/still_flight/still_hero_paint";
+import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import { showAlbumShareActions } from "../../widgets/album_share_sheet";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { AlbumMemoriesScreen } from "./album_memories_screen";

@@ -21,7 +21,7 @@ import { ConnectionManager } from "../../services/connection_manager";
 import { HelpFaqRepository } from "../../services/help_faq_repository";
 import { Rect } from "../../toolkit/geometry";
 import { stillHeroPinnedBegin } from "../../utils/media_fit";
-import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight_session";
+import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight/still_flight_session";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.

@@ -22,8 +22,13 @@ import { ScrollController } from "../../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { annotateMediaItemForLibraryFilter } from "../../utils/media_person_filter";
-import { endOfFrame, StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight_session";
-import { pushMediaViewer } from "../../utils/still_hero_route";
+import {
+  endOfFrame,
+  StillHeroFlightSource,
+  StillHeroLanding,
+  stillHeroTag,
+} from "../../utils/still_flight/still_flight_session";
+import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import { photoViewerProps } from "./photo_viewer_props";
 import { buildLibraryPane } from "./photos_library_grid";
 import { appendPhotoGroups, libraryKey, photoGroupsFromItems } from "./photos_library_groups";

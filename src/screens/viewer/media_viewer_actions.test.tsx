@@ -18,7 +18,7 @@ import {
   peekStillDisplayRotateQuarterSync,
   StillHeroFlightSource,
   stillHeroTag,
-} from "../../utils/still_flight_session";
+} from "../../utils/still_flight/still_flight_session";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
 // Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.

@@ -17,7 +17,7 @@ import {
   cacheStillDisplayRotateQuarter,
   StillHeroFlightSource,
   stillDisplayRotatePrefsKey,
-} from "../../utils/still_flight_session";
+} from "../../utils/still_flight/still_flight_session";
 import { showAlbumPickSheet } from "../../widgets/album_pick_sheet";
 import { _pulseChrome } from "./media_viewer_chrome";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";

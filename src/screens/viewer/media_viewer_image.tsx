@@ -17,9 +17,9 @@ import {
 import type { Size } from "../../toolkit/geometry";
 import { fitMediaToStage } from "../../utils/media_fit";
 import { imageServerPreviewFallback, imageUsesNativeStillDecode } from "../../utils/media_kind";
-import { StillFlightLayer } from "../../utils/still_flight_layer";
-import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../../utils/still_flight_session";
-import { QuarterTurns, StillHero, StillHeroPaint } from "../../utils/still_hero_paint";
+import { StillFlightLayer } from "../../utils/still_flight/still_flight_layer";
+import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
+import { QuarterTurns, StillHero, StillHeroPaint } from "../../utils/still_flight/still_hero_paint";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { loadingBody } from "./media_viewer_frame";
 import { _warmPlaylistStripNeighbors } from "./media_viewer_playlist";

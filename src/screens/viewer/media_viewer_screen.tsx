@@ -37,7 +37,11 @@ import type { Offset } from "../../toolkit/scale_gesture";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { MediaKind } from "../../utils/media_kind";
-import { peekStillDisplayRotateQuarter, StillHeroFlightSource, stillHeroTag } from "../../utils/still_flight_session";
+import {
+  peekStillDisplayRotateQuarter,
+  StillHeroFlightSource,
+  stillHeroTag,
+} from "../../utils/still_flight/still_flight_session";
 import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
 import type { VttCue } from "../../utils/vtt_cues";
 import { _configureAudioContext, _initAudio, _resetAudio } from "./media_viewer_audio";

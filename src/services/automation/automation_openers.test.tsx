@@ -10,12 +10,12 @@ import { overrideBuildSettings } from "../../build_settings";
 import { setLogSink } from "../../core/log";
 import { PageRoute } from "../../toolkit/navigator";
 import { MediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource } from "../../utils/still_flight_session";
-import { pushMediaViewer } from "../../utils/still_hero_route";
+import { StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
+import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import { openDoc, openPlayback } from "./automation_openers";
 
-vi.mock("../../utils/still_hero_route", async (original) => {
-  const real = await original<typeof import("../../utils/still_hero_route")>();
+vi.mock("../../utils/still_flight/still_hero_route", async (original) => {
+  const real = await original<typeof import("../../utils/still_flight/still_hero_route")>();
   return { pushMediaViewer: vi.fn(real.pushMediaViewer) };
 });
 

@@ -9,8 +9,8 @@ import { DocViewerScreen } from "../../screens/files/doc_viewer_screen";
 import type { BuildContext } from "../../toolkit/build_context";
 import { isFirstRoute, PageRoute } from "../../toolkit/navigator";
 import { DocKind, detectDocKind, detectMediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource } from "../../utils/still_flight_session";
-import { pushMediaViewer } from "../../utils/still_hero_route";
+import { StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
+import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import { automationCommandAllowed } from "./automation_args";
 import type { DocRequest, PlayRequest } from "./automation_bridge";
 

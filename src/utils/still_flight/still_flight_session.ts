@@ -1,19 +1,19 @@
 // What a still picture's flight between a grid tile and the viewer needs, process-wide: the hero tag,
 // the surface (grid) and pane the tile sits in, what flies for each tag (bytes, shape, rotation), the
 // ordered steps of an opening and a closing flight, and the landing side of the grids.
-import { ValueNotifier } from "../core/notifier";
-import { platform } from "../platform/platform";
-import { aspectRatioFromImageBytes } from "../services/still_preview_store";
-import { AppBinding } from "../toolkit/binding";
-import { ElementKey } from "../toolkit/element_key";
-import { Rect } from "../toolkit/geometry";
+import { ValueNotifier } from "../../core/notifier";
+import { platform } from "../../platform/platform";
+import { aspectRatioFromImageBytes } from "../../services/still_preview_store";
+import { AppBinding } from "../../toolkit/binding";
+import { ElementKey } from "../../toolkit/element_key";
+import { Rect } from "../../toolkit/geometry";
 import {
   resetStillHeroPinsForTest,
   stillHeroClearPinnedBegin,
   stillHeroPinBegin,
   stillHeroPinnedBegin,
   stillHeroSetPinnedTag,
-} from "./media_fit";
+} from "../media_fit";
 
 const tagPrefix = "nas-still|";
 

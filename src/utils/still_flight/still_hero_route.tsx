@@ -1,17 +1,17 @@
 // The one way screens open the media viewer: a still flies in from its tile and back when the viewer
 // closes; videos and sounds open on a plain page.
-import { capped } from "../core/capped";
-import { MediaViewerScreen, type MediaViewerScreenProps } from "../screens/viewer/media_viewer_screen";
+import { capped } from "../../core/capped";
+import { MediaViewerScreen, type MediaViewerScreenProps } from "../../screens/viewer/media_viewer_screen";
 import {
   aspectRatioFromImageBytes,
   StillPreviewStore,
   stillResolveLayoutAspectRatio,
-} from "../services/still_preview_store";
-import type { BuildContext } from "../toolkit/build_context";
-import type { Rect } from "../toolkit/geometry";
-import { type LayerFrame, PageRoute, type RouteOptions } from "../toolkit/navigator";
-import { FileThumbnail } from "../widgets/file_thumbnail";
-import { MediaKind } from "./media_kind";
+} from "../../services/still_preview_store";
+import type { BuildContext } from "../../toolkit/build_context";
+import type { Rect } from "../../toolkit/geometry";
+import { type LayerFrame, PageRoute, type RouteOptions } from "../../toolkit/navigator";
+import { FileThumbnail } from "../../widgets/file_thumbnail";
+import { MediaKind } from "../media_kind";
 import {
   peekStillDisplayRotateQuarter,
   peekStillDisplayRotateQuarterSync,

@@ -1,10 +1,10 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { fakeLayout, rectAttr } from "../../test/support/layout";
-import { createTestPlatform } from "../../test/support/platform";
-import { platform } from "../platform/platform";
-import { Rect } from "../toolkit/geometry";
-import { stillHeroPinBegin, stillHeroPinnedBegin, stillHeroPinnedTag } from "./media_fit";
+import { fakeLayout, rectAttr } from "../../../test/support/layout";
+import { createTestPlatform } from "../../../test/support/platform";
+import { platform } from "../../platform/platform";
+import { Rect } from "../../toolkit/geometry";
+import { stillHeroPinBegin, stillHeroPinnedBegin, stillHeroPinnedTag } from "../media_fit";
 import {
   cacheStillDisplayRotateQuarter,
   peekStillDisplayRotateQuarter,

@@ -1,14 +1,14 @@
 // The still hero as grids and the viewer place it: its picture, the tween that starts or ends at the
 // pinned tile, the flight picture, the placeholder, and the origin slot that marks a tile as measurable.
 import type { ReactNode } from "react";
-import { ChangeNotifier } from "../core/notifier";
-import { StillPreviewStore } from "../services/still_preview_store";
-import { Curves } from "../toolkit/animation";
-import { Rect, type Size } from "../toolkit/geometry";
-import { Hero, type HeroEnd, type RectTween } from "../toolkit/hero";
-import { statefulView, ViewState } from "../toolkit/view_state";
-import { FileThumbnail } from "../widgets/file_thumbnail";
-import { stillHeroPinnedBegin } from "./media_fit";
+import { ChangeNotifier } from "../../core/notifier";
+import { StillPreviewStore } from "../../services/still_preview_store";
+import { Curves } from "../../toolkit/animation";
+import { Rect, type Size } from "../../toolkit/geometry";
+import { Hero, type HeroEnd, type RectTween } from "../../toolkit/hero";
+import { statefulView, ViewState } from "../../toolkit/view_state";
+import { FileThumbnail } from "../../widgets/file_thumbnail";
+import { stillHeroPinnedBegin } from "../media_fit";
 import { StillFlightLayer } from "./still_flight_layer";
 import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "./still_flight_session";
 import { StillQualityLadder } from "./still_quality_ladder";
