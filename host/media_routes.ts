@@ -98,7 +98,7 @@ export class MediaRoutes {
     this._routes.set(id, {
       kind: "network",
       origin: url.origin,
-      headers: this._references.revealHeaders(source.headers),
+      headers: this._references.revealForRequest(url.href, source.headers),
     });
     return `${base}${url.pathname}${url.search}`;
   }

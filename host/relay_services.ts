@@ -4,6 +4,7 @@
 // reaches only its own: the preference and secret files beside them are read by their services
 // alone.
 import path from "node:path";
+import { rememberTokenKey } from "../src/api/session_api";
 import type { BuildSettings } from "../src/build_settings";
 import { collectBytes } from "../src/core/bytes";
 import { ArgumentError } from "../src/core/errors";
@@ -11,15 +12,18 @@ import type { StreamSubscription } from "../src/core/stream";
 import type { SaveIntoDirectoryOptions, ShareOptions, SystemDialogs } from "../src/platform/dialogs";
 import type { AppDirectories, FileSystem } from "../src/platform/files";
 import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
+import { resolveUrl } from "../src/platform/node/node_http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
+import type { SecretStorage } from "../src/platform/secrets";
 import type { SimHost } from "../src/platform/sim/sim_host";
 import { ByReference, type RelayType, type ServiceLookup } from "../src/platform/web/relay";
 import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
-import { type CookieReferences, hostJar } from "./cookie_references";
+import { type CookieReferences, type CookieScope, hostJar } from "./cookie_references";
 import type { MediaRoutes } from "./media_routes";
+import { cookieHidingSocket } from "./raw_reply_cookies";
 
 type Method = (...args: never[]) => unknown;
 type Service = Record<string, Method>;
@@ -92,6 +96,52 @@ function confinedDialogs(dialogs: SystemDialogs, inside: Confine): Service {
   };
 }
 
+/** Secrets that are cookies: the page reads them as references even when no jar holds them any more. */
+const cookieSecrets = new Set([rememberTokenKey]);
+/** Where a cookie kept as a secret may go, kept by the host under a key the page cannot name. */
+const hostSecretPrefix = "host.";
+const scopesKey = (key: string) => `${hostSecretPrefix}cookie_scopes.${key}`;
+
+function storedScopes(text: string | null): CookieScope[] | null {
+  if (text === null) return null;
+  try {
+    const scopes: unknown = JSON.parse(text);
+    return Array.isArray(scopes) ? (scopes as CookieScope[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Secret storage as the page may call it. A cookie kept as a secret (the remember token) is stored
+ * with its value and where its cookie may go, and read back as a reference that goes there only.
+ */
+function cookieHidingSecrets(secrets: SecretStorage, references: CookieReferences): Service {
+  const pageKey = (key: string) => {
+    if (key.startsWith(hostSecretPrefix)) throw new ArgumentError(`not a key of the app: ${key}`);
+    return key;
+  };
+  return {
+    read: async (key: string) => {
+      const value = await secrets.read(pageKey(key));
+      if (value === null) return null;
+      const scopes = storedScopes(await secrets.read(scopesKey(key)));
+      if (scopes === null && !references.knows(value) && !cookieSecrets.has(key)) return value;
+      return references.referenceFor(value, scopes ?? []);
+    },
+    write: async (key: string, value: string) => {
+      const cookie = references.lookup(value);
+      await secrets.write(pageKey(key), cookie?.value ?? value);
+      if (cookie) await secrets.write(scopesKey(key), JSON.stringify(cookie.scopes));
+      else await secrets.delete(scopesKey(key));
+    },
+    delete: async (key: string) => {
+      await secrets.delete(pageKey(key));
+      await secrets.delete(scopesKey(key));
+    },
+  };
+}
+
 /** Reply bodies up to this size travel whole with their reply. */
 const inlineBodyBytes = 64 * 1024;
 
@@ -109,14 +159,17 @@ class RelayedHttpClient {
   async send(baseUrl: string, request: HttpRequest) {
     // Read synchronously when the request starts, so requests running at once keep their own.
     this._client.options.baseUrl = baseUrl;
+    const target = resolveUrl(baseUrl, request.url, request.query);
     const reply = await this._client.request<AsyncIterable<Uint8Array>>({
       ...request,
-      headers: this._references.revealHeaders(request.headers),
+      headers: this._references.revealForRequest(target, request.headers),
       responseType: "stream",
       validateStatus: () => true,
     });
     const { statusCode, statusMessage, url, redirects } = reply;
-    const setCookies = (reply.headersAll["set-cookie"] ?? []).map((header) => this._references.hideSetCookie(header));
+    const setCookies = (reply.headersAll["set-cookie"] ?? []).map((header) =>
+      this._references.hideSetCookie(url, header),
+    );
     const headers = { ...reply.headers };
     const headersAll = { ...reply.headersAll };
     if (setCookies.length > 0) {
@@ -179,15 +232,7 @@ export function sessionServices(
       },
     },
     files: confinedFiles(platform.files, inside),
-    secrets: {
-      ...methods(platform.secrets, ["delete"]),
-      // A cookie kept as a secret (the remember token) is stored with its value and read back as its reference.
-      read: async (key: string) => {
-        const value = await platform.secrets.read(key);
-        return value === null ? null : references.hide(value);
-      },
-      write: (key: string, value: string) => platform.secrets.write(key, references.reveal(value)),
-    },
+    secrets: cookieHidingSecrets(platform.secrets, references),
     http: {
       createClient: (clientOptions: HttpClientOptions) =>
         new ByReference(
@@ -204,9 +249,11 @@ export function sessionServices(
     },
     sockets: {
       connect: async (...args: Parameters<NodePlatform["sockets"]["connect"]>) => {
+        const [host, port, connectOptions] = args;
         const socket = await platform.sockets.connect(...args);
         const { remoteAddress, remotePort } = socket;
-        return new ByReference(socket, ["write", "read", "close"], { remoteAddress, remotePort });
+        const paged = cookieHidingSocket(socket, { host, port, secure: connectOptions?.tls !== undefined }, references);
+        return new ByReference(paged, ["write", "read", "close"], { remoteAddress, remotePort });
       },
     },
     dns: methods(platform.dns, ["lookupIPv4"]),

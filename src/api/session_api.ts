@@ -29,7 +29,7 @@ import {
 import { okReplyMap } from "./replies";
 
 const rememberCookie = "nas_remember";
-const rememberTokenKey = "nas_remember_token";
+export const rememberTokenKey = "nas_remember_token";
 const rawLoginTimeoutMs = 30_000;
 
 export function SessionApi<B extends NasClientCtor>(Base: B) {

@@ -67,9 +67,12 @@ export class NodeCookieJar implements CookieJar {
     await this._persist();
   }
 
-  /** The values of every cookie held, for any address. */
-  heldValues(): string[] {
-    return (this._jar.serializeSync()?.cookies ?? []).map((cookie) => String(cookie.value ?? ""));
+  /** Every cookie held, for any address. */
+  heldCookies(): Cookie[] {
+    return (this._jar.serializeSync()?.cookies ?? []).flatMap((entry) => {
+      const cookie = ToughCookie.fromJSON(entry);
+      return cookie ? [cookieOf(cookie)] : [];
+    });
   }
 
   async deleteAll(): Promise<void> {

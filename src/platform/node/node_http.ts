@@ -74,7 +74,8 @@ export class NodeHttp implements Http {
 // ---------------------------------------------------------------------------------------------
 // URLs and headers
 
-function resolveUrl(baseUrl: string, url: string, query: HttpRequest["query"]): string {
+/** The URL a request goes to: its path on the base URL (or its own absolute URL), with its query. */
+export function resolveUrl(baseUrl: string, url: string, query: HttpRequest["query"]): string {
   let full: string;
   if (/^https?:\/\//i.test(url)) full = url;
   else if (baseUrl === "") throw new HttpClientError("unknown", `no base URL for the relative path ${url}`);
