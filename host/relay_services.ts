@@ -1,10 +1,9 @@
 // What the page may call on the host, service by service: the Node platform and the phone
 // stand-ins, each method listed by name. Only these are reachable; every path the page names must
 // lie inside the app's own directories (documents, support, temporary), as an app on a phone
-// reaches only its own: the preference and secret files beside them are read by their services
-// alone.
+// reaches only its own: the preference, secret and cookie-jar files beside them are read by their
+// services alone.
 import path from "node:path";
-import { rememberTokenKey } from "../src/api/session_api";
 import type { BuildSettings } from "../src/build_settings";
 import { collectBytes } from "../src/core/bytes";
 import { ArgumentError } from "../src/core/errors";
@@ -15,13 +14,13 @@ import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform
 import { resolveUrl } from "../src/platform/node/node_http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
-import type { SecretStorage } from "../src/platform/secrets";
 import type { SimHost } from "../src/platform/sim/sim_host";
 import { ByReference, type RelayType, type ServiceLookup } from "../src/platform/web/relay";
 import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
-import { type CookieReferences, type CookieScope, hostJar } from "./cookie_references";
+import { type CookieReferences, hostJar } from "./cookie_references";
+import { cookieHidingSecrets } from "./cookie_secrets";
 import type { MediaRoutes } from "./media_routes";
 import { cookieHidingSocket } from "./raw_reply_cookies";
 
@@ -93,52 +92,6 @@ function confinedDialogs(dialogs: SystemDialogs, inside: Confine): Service {
     share: (options: ShareOptions) =>
       dialogs.share({ ...options, files: options.files?.map((file) => ({ ...file, path: inside(file.path) })) }),
     openFile: (target: string, options?: { mimeType?: string }) => dialogs.openFile(inside(target), options),
-  };
-}
-
-/** Secrets that are cookies: the page reads them as references even when no jar holds them any more. */
-const cookieSecrets = new Set([rememberTokenKey]);
-/** Where a cookie kept as a secret may go, kept by the host under a key the page cannot name. */
-const hostSecretPrefix = "host.";
-const scopesKey = (key: string) => `${hostSecretPrefix}cookie_scopes.${key}`;
-
-function storedScopes(text: string | null): CookieScope[] | null {
-  if (text === null) return null;
-  try {
-    const scopes: unknown = JSON.parse(text);
-    return Array.isArray(scopes) ? (scopes as CookieScope[]) : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * Secret storage as the page may call it. A cookie kept as a secret (the remember token) is stored
- * with its value and where its cookie may go, and read back as a reference that goes there only.
- */
-function cookieHidingSecrets(secrets: SecretStorage, references: CookieReferences): Service {
-  const pageKey = (key: string) => {
-    if (key.startsWith(hostSecretPrefix)) throw new ArgumentError(`not a key of the app: ${key}`);
-    return key;
-  };
-  return {
-    read: async (key: string) => {
-      const value = await secrets.read(pageKey(key));
-      if (value === null) return null;
-      const scopes = storedScopes(await secrets.read(scopesKey(key)));
-      if (scopes === null && !references.knows(value) && !cookieSecrets.has(key)) return value;
-      return references.referenceFor(value, scopes ?? []);
-    },
-    write: async (key: string, value: string) => {
-      const cookie = references.lookup(value);
-      await secrets.write(pageKey(key), cookie?.value ?? value);
-      if (cookie) await secrets.write(scopesKey(key), JSON.stringify(cookie.scopes));
-      else await secrets.delete(scopesKey(key));
-    },
-    delete: async (key: string) => {
-      await secrets.delete(pageKey(key));
-      await secrets.delete(scopesKey(key));
-    },
   };
 }
 
@@ -232,7 +185,7 @@ export function sessionServices(
       },
     },
     files: confinedFiles(platform.files, inside),
-    secrets: cookieHidingSecrets(platform.secrets, references),
+    secrets: methods(cookieHidingSecrets(platform.secrets, references), ["read", "write", "delete"]),
     http: {
       createClient: (clientOptions: HttpClientOptions) =>
         new ByReference(
