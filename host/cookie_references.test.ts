@@ -201,28 +201,41 @@ describe("a script in the page", () => {
     }
   });
 
-  it("gets the remember token as a reference also once the jar lost it, and the next start signs in with it", async () => {
-    const nas = await startNas();
-    await openPage();
-    await signedInClient(nas);
-    const hostPlatform = host.session!.platform;
-    const jar = await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"));
-    const values = (await jar.loadForRequest(nas.httpUrl)).map((c) => c.value);
-    await jar.deleteAll();
+  it.each([
+    ["in secret storage", false],
+    ["as a preference of an earlier version", true],
+  ])(
+    "hands over a remember token kept %s as a reference once the jar lost it; the next start signs in with it",
+    async (_case, legacy) => {
+      const nas = await startNas();
+      await openPage();
+      await signedInClient(nas);
+      const hostPlatform = host.session!.platform;
+      const jar = await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"));
+      const values = (await jar.loadForRequest(nas.httpUrl)).map((c) => c.value);
+      await jar.deleteAll();
+      if (legacy) {
+        await hostPlatform.prefs.setString(
+          "nas_remember_token",
+          (await hostPlatform.secrets.read("nas_remember_token"))!,
+        );
+        await hostPlatform.secrets.delete("nas_remember_token");
+      }
 
-    pages.shift()!.close();
-    received = [];
-    NasClient.resetForTest();
-    await openPage();
-    const client = NasClient.instance;
-    await client.init();
-    expect(await client._findRememberToken()).toMatch(/^zref\.[\w-]{24}$/);
-    await client.plantRememberCookieForCurrentBase();
-    expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
-      testAccount.publicId,
-    );
-    expect(leaked(values)).toEqual([]);
-  });
+      pages.shift()!.close();
+      received = [];
+      NasClient.resetForTest();
+      await openPage();
+      const client = NasClient.instance;
+      await client.init();
+      expect(await client._findRememberToken()).toMatch(/^zref\.[\w-]{24}$/);
+      await client.plantRememberCookieForCurrentBase();
+      expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
+        testAccount.publicId,
+      );
+      expect(leaked(values)).toEqual([]);
+    },
+  );
 
   it("gets references for the cookies of a login over a raw socket", async () => {
     const nas = await startNas();

@@ -1,8 +1,10 @@
 // Secret storage as the page may call it. A cookie kept as a secret (the remember token) is stored
 // with its value and where its cookie may go, and the page reads it back as a reference that goes
 // there only, also once no jar holds that cookie any more.
+import { canonicalDomain } from "tough-cookie";
 import { rememberTokenKey } from "../src/api/session_api";
 import { ArgumentError } from "../src/core/errors";
+import type { PreferenceEntry } from "../src/platform/preferences";
 import type { SecretStorage } from "../src/platform/secrets";
 import type { CookieReferences, CookieScope } from "./cookie_references";
 
@@ -46,4 +48,32 @@ export function cookieHidingSecrets(secrets: SecretStorage, references: CookieRe
       await secrets.delete(scopesKey(key));
     },
   };
+}
+
+/**
+ * The preferences as the page reads them: a remember token an earlier version left among them goes
+ * as a reference, for the saved NAS address that it was kept for.
+ */
+export function hideCookiePreferences(
+  snapshot: Record<string, PreferenceEntry>,
+  references: CookieReferences,
+): Record<string, PreferenceEntry> {
+  const hidden = { ...snapshot };
+  const base = snapshot.nas_base_url?.value;
+  const scope = typeof base === "string" ? hostOnlyScopeOf(base) : null;
+  for (const key of cookieSecrets) {
+    const { type, value } = snapshot[key] ?? {};
+    if (type === "string" && typeof value === "string")
+      hidden[key] = { type, value: references.referenceFor(value.trim(), scope ? [scope] : []) };
+  }
+  return hidden;
+}
+
+function hostOnlyScopeOf(address: string): CookieScope | null {
+  try {
+    const domain = canonicalDomain(new URL(address).hostname);
+    return domain ? { domain, path: "/", secure: false, hostOnly: true } : null;
+  } catch {
+    return null;
+  }
 }

@@ -20,7 +20,7 @@ import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
 import { type CookieReferences, hostJar } from "./cookie_references";
-import { cookieHidingSecrets } from "./cookie_secrets";
+import { cookieHidingSecrets, hideCookiePreferences } from "./cookie_secrets";
 import type { MediaRoutes } from "./media_routes";
 import { cookieHidingSocket } from "./raw_reply_cookies";
 
@@ -171,7 +171,7 @@ export function sessionServices(
         return {
           dirs: platform.dirs,
           packageInfo: platform.packageInfo,
-          prefs: platform.prefs.snapshot(),
+          prefs: hideCookiePreferences(platform.prefs.snapshot(), references),
           lifecycle: sim.lifecycle.state,
           buildSettings: options.buildSettings,
         };
@@ -181,7 +181,7 @@ export function sessionServices(
       ...methods(platform.prefs, ["setString", "setBool", "setInt", "setDouble", "setStringList", "remove"]),
       reload: async () => {
         await platform.prefs.reload();
-        return platform.prefs.snapshot();
+        return hideCookiePreferences(platform.prefs.snapshot(), references);
       },
     },
     files: confinedFiles(platform.files, inside),
