@@ -1,6 +1,8 @@
 // The NAS's cookies and a page of the host: the app signs in, streams media and keeps its
 // remember token through the relay while no frame the page receives carries a cookie's value.
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -117,5 +119,143 @@ describe("the NAS's cookies never reach the page", () => {
       testAccount.publicId,
     );
     expect(leaked(values)).toEqual([]);
+  });
+});
+
+/** Every file under a folder, with its bytes. */
+async function filesUnder(dir: string): Promise<Buffer> {
+  const entries = await readdir(dir, { recursive: true, withFileTypes: true });
+  const files = entries.filter((e) => e.isFile()).map((e) => path.join(e.parentPath, e.name));
+  return Buffer.concat(await Promise.all(files.map((file) => readFile(file))));
+}
+
+/** A server on another host name than the NAS's (localhost against 127.0.0.1): what reached it. */
+async function startCatcher(): Promise<{ url: string; seen: string[]; stop: () => Promise<void> }> {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    seen.push(JSON.stringify(req.headers));
+    res.writeHead(200, { "Content-Type": "audio/mpeg" }).end("ok");
+  });
+  await new Promise<void>((resolve) => server.listen(0, resolve));
+  return {
+    url: `http://localhost:${(server.address() as AddressInfo).port}`,
+    seen,
+    stop: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe("a script in the page", () => {
+  it("cannot read the jar through the app's files or a file route", async () => {
+    const nas = await startNas();
+    const page = await openPage();
+    await signedInClient(nas);
+    const hostPlatform = host.session!.platform;
+    const jar = await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"));
+    const values = (await jar.loadForRequest(nas.httpUrl)).map((c) => c.value);
+    expect(values).toHaveLength(2);
+
+    const jarFile = `${hostPlatform.dirs.documents}/.nas_cookies/cookies.json`;
+    await expect(page.files.readText(jarFile)).rejects.toThrow();
+    const route = await host.session!.mediaRoutes.open({ kind: "file", path: jarFile });
+    expect((await fetch(`${host.origin}${route}`)).status).toBe(404);
+    const dirs = hostPlatform.dirs;
+    const reachable = Buffer.concat(await Promise.all([dirs.documents, dirs.support, dirs.temporary].map(filesUnder)));
+    expect(values.filter((value) => reachable.includes(value))).toEqual([]);
+    expect(leaked(values)).toEqual([]);
+  });
+
+  it("cannot have a cookie's value sent to a host the cookie does not go to", async () => {
+    const nas = await startNas();
+    const catcher = await startCatcher();
+    try {
+      const page = await openPage();
+      const client = await signedInClient(nas);
+      const { Cookie: references } = await client.mediaAuthHeaders();
+      const values = (
+        await host
+          .session!.platform.http.openCookieJar(path.join(host.session!.platform.dirs.documents, ".nas_cookies"))
+          .then((jar) => jar.loadForRequest(nas.httpUrl))
+      ).map((c) => c.value);
+
+      // In headers of the page's own requests, in a cookie it saves for that host, and through a media route.
+      const other = page.http.createClient({ cookieJar: client.dio.cookieJar });
+      await other.get(`${catcher.url}/grab`, { headers: { Cookie: references, "X-Copy": references } });
+      const remember = references.split("; ").find((pair) => pair.startsWith("nas_remember="))!;
+      await client.dio.cookieJar!.saveFromResponse(`${catcher.url}/`, [`${remember}; Path=/`]);
+      await other.get(`${catcher.url}/grab-again`);
+      const route = await host.session!.mediaRoutes.open({
+        kind: "network",
+        url: `${catcher.url}/song.mp3`,
+        headers: { Cookie: references },
+      });
+      expect((await fetch(`${host.origin}${route}`)).status).toBe(200);
+
+      expect(catcher.seen).toHaveLength(3);
+      expect(values.filter((value) => catcher.seen.join("\n").includes(value))).toEqual([]);
+      // The NAS still gets them.
+      expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
+        testAccount.publicId,
+      );
+    } finally {
+      await catcher.stop();
+    }
+  });
+
+  it.each([
+    ["in secret storage", false],
+    ["as a preference of an earlier version", true],
+  ])(
+    "hands over a remember token kept %s as a reference once the jar lost it; the next start signs in with it",
+    async (_case, legacy) => {
+      const nas = await startNas();
+      await openPage();
+      await signedInClient(nas);
+      const hostPlatform = host.session!.platform;
+      const jar = await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"));
+      const values = (await jar.loadForRequest(nas.httpUrl)).map((c) => c.value);
+      await jar.deleteAll();
+      if (legacy) {
+        await hostPlatform.prefs.setString(
+          "nas_remember_token",
+          (await hostPlatform.secrets.read("nas_remember_token"))!,
+        );
+        await hostPlatform.secrets.delete("nas_remember_token");
+      }
+
+      pages.shift()!.close();
+      received = [];
+      NasClient.resetForTest();
+      await openPage();
+      const client = NasClient.instance;
+      await client.init();
+      expect(await client._findRememberToken()).toMatch(/^zref\.[\w-]{24}$/);
+      await client.plantRememberCookieForCurrentBase();
+      expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
+        testAccount.publicId,
+      );
+      expect(leaked(values)).toEqual([]);
+    },
+  );
+
+  it("gets references for the cookies of a login over a raw socket", async () => {
+    const nas = await startNas();
+    await openPage();
+    const client = NasClient.instance;
+    await client.init();
+    await client.saveSettings(nas.httpUrl);
+    client.setPublicId(testAccount.publicId);
+    await client.loginViaVpn(testAccount.password, true);
+
+    const hostPlatform = host.session!.platform;
+    const jar = await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"));
+    const held = await jar.loadForRequest(nas.httpUrl);
+    expect(held.map((c) => c.name).sort()).toEqual(["nas_remember", "nas_session"]);
+    expect(await hostPlatform.secrets.read("nas_remember_token")).toBe(
+      held.find((c) => c.name === "nas_remember")!.value,
+    );
+    expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
+      testAccount.publicId,
+    );
+    expect(leaked(held.map((c) => c.value))).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import { ArgumentError } from "../src/core/errors";
 import type { WebPlatform } from "../src/platform/web/web_platform";
 import { openNodePage, startBareHost } from "./node_page";
@@ -126,5 +126,72 @@ describe("media routes of the host", () => {
       ArgumentError,
     );
     await expect(routes.open({ kind: "network", url: "file:///etc/passwd" })).rejects.toThrow(ArgumentError);
+  });
+});
+
+describe("a media route reaches its own source only", () => {
+  /** A NAS-like origin that records the paths asked of it; `away` answers for another origin. */
+  async function startOrigin(away?: string): Promise<{ url: string; asked: string[] }> {
+    const asked: string[] = [];
+    const server = http.createServer((req, res) => {
+      asked.push(req.url ?? "");
+      const path = (req.url ?? "").split("?")[0];
+      if (path === "/page.html")
+        return void res.writeHead(200, { "Content-Type": "text/html" }).end("<script>1</script>");
+      if (path === "/hop") return void res.writeHead(302, { Location: "/song.mp3" }).end();
+      if (path === "/away") return void res.writeHead(302, { Location: `${away}/song.mp3` }).end();
+      if (path.endsWith(".m3u8"))
+        return void res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" }).end("#EXTM3U\n");
+      res.writeHead(200, { "Content-Type": "audio/mpeg" }).end(bytes);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    onTestFinished(() => void server.close());
+    return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, asked };
+  }
+
+  it("refuses other paths of its origin; a playlist's route reaches the playlist's folder", async () => {
+    const nas = await startOrigin();
+    const routes = host.session!.mediaRoutes;
+    const song = await routes.open({ kind: "network", url: `${nas.url}/api/files/stream?share=m&path=a.mp3` });
+    const songBase = song.slice(0, song.indexOf("/api/"));
+    const hls = await routes.open({ kind: "network", url: `${nas.url}/api/media/hls/master.m3u8?share=v&path=b.mkv` });
+    const hlsBase = hls.slice(0, hls.indexOf("/api/"));
+    const cases: [string, number][] = [
+      [song, 200],
+      [`${songBase}/api/files/stream?share=m&path=other.mp3`, 404],
+      [`${songBase}/api/files/download?share=m&path=a.mp3`, 404],
+      [hls, 200],
+      [`${hlsBase}/api/media/hls/720p/index.m3u8?share=v&path=b.mkv`, 200],
+      [`${hlsBase}/api/media/hls/720p/seg_00001.ts`, 200],
+      [`${hlsBase}/api/files/download?share=v&path=b.mkv`, 404],
+      [`${hlsBase}/api/media/hls/..%2F..%2Ffiles/download`, 404],
+    ];
+    const statuses = [];
+    for (const [target] of cases) statuses.push((await get(target)).status);
+    expect(statuses).toEqual(cases.map(([, status]) => status));
+    expect(nas.asked.filter((asked) => asked.includes("download") || asked.includes("other"))).toEqual([]);
+  });
+
+  it("serves no page on the host's origin, and follows redirects on its own origin only", async () => {
+    const other = await startOrigin();
+    const nas = await startOrigin(other.url);
+    const routes = host.session!.mediaRoutes;
+    const open = (target: string) => routes.open({ kind: "network", url: `${nas.url}${target}` });
+    const html = await fetch(`${host.origin}${await open("/page.html")}`);
+    expect([html.status, await html.text()]).toEqual([502, "502"]);
+    const hop = await fetch(`${host.origin}${await open("/hop")}`);
+    expect([hop.status, hop.headers.get("content-security-policy")]).toEqual([200, "sandbox"]);
+    expect(Buffer.from(await hop.arrayBuffer()).equals(bytes)).toBe(true);
+    expect((await fetch(`${host.origin}${await open("/away")}`)).status).toBe(502);
+    expect(other.asked).toEqual([]);
+  });
+
+  it("serves a download's route once", async () => {
+    const file = path.join(work, "data", "tmp", "report.pdf");
+    await writeFile(file, bytes);
+    const route = await host.session!.mediaRoutes.open({ kind: "file", path: file, download: true });
+    const first = await get(route);
+    expect([first.status, first.body.equals(bytes)]).toEqual([200, true]);
+    expect((await get(route)).status).toBe(404);
   });
 });

@@ -2,7 +2,10 @@
 // read the app's files: the page opens a route for a source and the element loads it from the
 // host's own origin; the host adds the source's headers (or reads the file) and passes byte
 // ranges through. Every route path carries a secret made for this session, so no other program
-// or page on the machine can reach what lies behind the routes; the server checks the Host.
+// or page on the machine can reach what lies behind the routes; the server checks the Host. A
+// route reaches only its own source (for a playlist, the playlist's folder) on its own origin, and
+// answers only media and document types, sandboxed, so that nothing it passes runs as a page of
+// the host's origin.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -18,9 +21,36 @@ import { CookieReferences } from "./cookie_references";
 import { confineTo } from "./relay_services";
 
 export type MediaRouteSource =
-  { kind: "network"; url: string; headers?: Record<string, string> } | { kind: "file"; path: string };
+  | { kind: "network"; url: string; headers?: Record<string, string> }
+  /** `download`: the route serves one request, the download. */
+  | { kind: "file"; path: string; download?: boolean };
 
-type Route = { kind: "network"; origin: string; headers: Record<string, string> } | { kind: "file"; path: string };
+type Route =
+  | {
+      kind: "network";
+      origin: string;
+      /** The source's own path and query, or for a playlist the folder every path must lie in. */
+      reach: { exact: string } | { folder: string };
+      headers: Record<string, string>;
+    }
+  | { kind: "file"; path: string; download: boolean };
+
+/** Headers of every answer: never sniffed into another type, never run as a page. */
+const answerHeaders = { "X-Content-Type-Options": "nosniff", "Content-Security-Policy": "sandbox" };
+
+/** The types a route passes from the network: media, images, subtitles and documents. */
+function isPassedType(contentType: string | undefined): boolean {
+  const type = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  if (type === "image/svg+xml") return false;
+  return (
+    /^(audio|video|image)\//.test(type) ||
+    /mpegurl$/.test(type) ||
+    ["application/pdf", "application/octet-stream", "text/vtt", "application/x-subrip", "text/plain", ""].includes(type)
+  );
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+const maxRedirects = 5;
 
 export const mediaRoutePrefix = "/media/";
 
@@ -90,15 +120,19 @@ export class MediaRoutes {
     const base = `${mediaRoutePrefix}${this._secret}/${id}`;
     if (source.kind === "file") {
       const full = this._inside(source.path);
-      this._routes.set(id, { kind: "file", path: full });
+      this._routes.set(id, { kind: "file", path: full, download: source.download === true });
       return `${base}/${encodeURIComponent(path.basename(full))}`;
     }
     const url = new URL(source.url);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new ArgumentError(`not a web address: ${url}`);
+    const playlist = /\.m3u8$/i.test(url.pathname);
     this._routes.set(id, {
       kind: "network",
       origin: url.origin,
-      headers: this._references.revealHeaders(source.headers),
+      reach: playlist
+        ? { folder: url.pathname.slice(0, url.pathname.lastIndexOf("/") + 1) }
+        : { exact: `${url.pathname}${url.search}` },
+      headers: this._references.revealForRequest(url.href, source.headers),
     });
     return `${base}${url.pathname}${url.search}`;
   }
@@ -115,13 +149,19 @@ export class MediaRoutes {
     const route = sameText(secret, this._secret) ? this._routes.get(id) : undefined;
     if (route === undefined) return this._answer(res, 404);
     if (req.method !== "GET" && req.method !== "HEAD") return this._answer(res, 405);
-    if (route.kind === "file") return this._serveFile(route.path, req, res);
+    if (route.kind === "file") {
+      // A download's route serves that one download.
+      if (route.download) this._routes.delete(id);
+      return this._serveFile(route.path, req, res);
+    }
     const base = `${mediaRoutePrefix}${secret}/${id}`;
-    return this._forward(route, base, `/${rest.join("/")}${url.search}`, req, res);
+    const target = `/${rest.join("/")}${url.search}`;
+    if (!reaches(route.reach, target)) return this._answer(res, 404);
+    return this._forward(route, base, target, req, res);
   }
 
   private _answer(res: ServerResponse, status: number): void {
-    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "X-Content-Type-Options": "nosniff" });
+    res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", ...answerHeaders });
     res.end(String(status));
   }
 
@@ -131,7 +171,8 @@ export class MediaRoutes {
       const context = this._platform.tls.createContext();
       const productCa = await this._platform.assets.loadText(productCaAsset).catch(() => null);
       if (productCa !== null) context.setTrustedCertificates(productCa);
-      return this._platform.http.createClient({ tls: { context }, followRedirects: true });
+      // Redirects are followed here, within the route's origin only.
+      return this._platform.http.createClient({ tls: { context }, followRedirects: false });
     })();
     return this._client;
   }
@@ -152,22 +193,35 @@ export class MediaRoutes {
     }
     const client = await this._httpClient();
     let reply: Awaited<ReturnType<HttpClient["request"]>>;
+    let url = `${route.origin}${pathAndQuery}`;
     try {
-      reply = await client.request<AsyncIterable<Uint8Array>>({
-        method: req.method,
-        url: `${route.origin}${pathAndQuery}`,
-        headers,
-        responseType: "stream",
-        validateStatus: () => true,
-        signal: abort.signal,
-      });
+      for (let hops = 0; ; hops++) {
+        reply = await client.request<AsyncIterable<Uint8Array>>({
+          method: req.method,
+          url,
+          headers,
+          responseType: "stream",
+          validateStatus: () => true,
+          signal: abort.signal,
+        });
+        const location = reply.headers.location;
+        if (!redirectStatuses.has(reply.statusCode) || !location) break;
+        await drop(reply.data as AsyncIterable<Uint8Array>);
+        const next = new URL(location, url);
+        if (next.origin !== route.origin || hops >= maxRedirects) return this._answer(res, 502);
+        url = next.href;
+      }
     } catch {
       if (!res.headersSent) this._answer(res, 502);
       return;
     }
-    const replyHeaders: Record<string, string> = { "X-Content-Type-Options": "nosniff" };
-    for (const name of passedReplyHeaders) if (reply.headers[name]) replyHeaders[name] = reply.headers[name];
     const body = reply.data as AsyncIterable<Uint8Array>;
+    if (!isPassedType(reply.headers["content-type"])) {
+      await drop(body);
+      return this._answer(res, 502);
+    }
+    const replyHeaders: Record<string, string> = { ...answerHeaders };
+    for (const name of passedReplyHeaders) if (reply.headers[name]) replyHeaders[name] = reply.headers[name];
     if (reply.statusCode === 200 && /mpegurl|m3u8/i.test(reply.headers["content-type"] ?? "")) {
       // A playlist's entries on the source's own origin would be read cross-origin: they stay on the route.
       const chunks: Uint8Array[] = [];
@@ -189,7 +243,7 @@ export class MediaRoutes {
     const headers: Record<string, string | number> = {
       "Content-Type": type,
       "Accept-Ranges": "bytes",
-      "X-Content-Type-Options": "nosniff",
+      ...answerHeaders,
     };
     if (range === "bad") {
       res.writeHead(416, { ...headers, "Content-Range": `bytes */${info.size}` });
@@ -205,4 +259,17 @@ export class MediaRoutes {
     }
     await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
   }
+}
+
+/** Whether a route may fetch this path (with its query) of its origin. */
+function reaches(reach: Extract<Route, { kind: "network" }>["reach"], target: string): boolean {
+  if ("exact" in reach) return target === reach.exact;
+  const pathname = target.split("?")[0];
+  // Encoded separators could name another folder once the origin decodes them.
+  return pathname.startsWith(reach.folder) && !/%(2f|5c)/i.test(pathname);
+}
+
+/** Leaves a reply body unread (which drops its connection). */
+async function drop(body: AsyncIterable<Uint8Array>): Promise<void> {
+  for await (const _ of body) break;
 }

@@ -1,8 +1,8 @@
 // What the page may call on the host, service by service: the Node platform and the phone
 // stand-ins, each method listed by name. Only these are reachable; every path the page names must
 // lie inside the app's own directories (documents, support, temporary), as an app on a phone
-// reaches only its own: the preference and secret files beside them are read by their services
-// alone.
+// reaches only its own: the preference, secret and cookie-jar files beside them are read by their
+// services alone.
 import path from "node:path";
 import type { BuildSettings } from "../src/build_settings";
 import { collectBytes } from "../src/core/bytes";
@@ -11,6 +11,7 @@ import type { StreamSubscription } from "../src/core/stream";
 import type { SaveIntoDirectoryOptions, ShareOptions, SystemDialogs } from "../src/platform/dialogs";
 import type { AppDirectories, FileSystem } from "../src/platform/files";
 import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
+import { resolveUrl } from "../src/platform/node/node_http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
 import type { SimHost } from "../src/platform/sim/sim_host";
@@ -19,7 +20,9 @@ import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_
 import type { DeviceEvent } from "../src/platform/web/web_device";
 import type { HostHello } from "../src/platform/web/web_platform";
 import { type CookieReferences, hostJar } from "./cookie_references";
+import { cookieHidingSecrets, hideCookiePreferences } from "./cookie_secrets";
 import type { MediaRoutes } from "./media_routes";
+import { cookieHidingSocket } from "./raw_reply_cookies";
 
 type Method = (...args: never[]) => unknown;
 type Service = Record<string, Method>;
@@ -109,14 +112,17 @@ class RelayedHttpClient {
   async send(baseUrl: string, request: HttpRequest) {
     // Read synchronously when the request starts, so requests running at once keep their own.
     this._client.options.baseUrl = baseUrl;
+    const target = resolveUrl(baseUrl, request.url, request.query);
     const reply = await this._client.request<AsyncIterable<Uint8Array>>({
       ...request,
-      headers: this._references.revealHeaders(request.headers),
+      headers: this._references.revealForRequest(target, request.headers),
       responseType: "stream",
       validateStatus: () => true,
     });
     const { statusCode, statusMessage, url, redirects } = reply;
-    const setCookies = (reply.headersAll["set-cookie"] ?? []).map((header) => this._references.hideSetCookie(header));
+    const setCookies = (reply.headersAll["set-cookie"] ?? []).map((header) =>
+      this._references.hideSetCookie(url, header),
+    );
     const headers = { ...reply.headers };
     const headersAll = { ...reply.headersAll };
     if (setCookies.length > 0) {
@@ -165,7 +171,7 @@ export function sessionServices(
         return {
           dirs: platform.dirs,
           packageInfo: platform.packageInfo,
-          prefs: platform.prefs.snapshot(),
+          prefs: hideCookiePreferences(platform.prefs.snapshot(), references),
           lifecycle: sim.lifecycle.state,
           buildSettings: options.buildSettings,
         };
@@ -175,19 +181,11 @@ export function sessionServices(
       ...methods(platform.prefs, ["setString", "setBool", "setInt", "setDouble", "setStringList", "remove"]),
       reload: async () => {
         await platform.prefs.reload();
-        return platform.prefs.snapshot();
+        return hideCookiePreferences(platform.prefs.snapshot(), references);
       },
     },
     files: confinedFiles(platform.files, inside),
-    secrets: {
-      ...methods(platform.secrets, ["delete"]),
-      // A cookie kept as a secret (the remember token) is stored with its value and read back as its reference.
-      read: async (key: string) => {
-        const value = await platform.secrets.read(key);
-        return value === null ? null : references.hide(value);
-      },
-      write: (key: string, value: string) => platform.secrets.write(key, references.reveal(value)),
-    },
+    secrets: methods(cookieHidingSecrets(platform.secrets, references), ["read", "write", "delete"]),
     http: {
       createClient: (clientOptions: HttpClientOptions) =>
         new ByReference(
@@ -204,9 +202,11 @@ export function sessionServices(
     },
     sockets: {
       connect: async (...args: Parameters<NodePlatform["sockets"]["connect"]>) => {
+        const [host, port, connectOptions] = args;
         const socket = await platform.sockets.connect(...args);
         const { remoteAddress, remotePort } = socket;
-        return new ByReference(socket, ["write", "read", "close"], { remoteAddress, remotePort });
+        const paged = cookieHidingSocket(socket, { host, port, secure: connectOptions?.tls !== undefined }, references);
+        return new ByReference(paged, ["write", "read", "close"], { remoteAddress, remotePort });
       },
     },
     dns: methods(platform.dns, ["lookupIPv4"]),

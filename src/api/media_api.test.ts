@@ -282,6 +282,20 @@ describe("the playback cache", () => {
     expect(await client.playbackCachePath("empty.txt", "docs")).toBeNull();
   });
 
+  it("downloads files whose names fill the NAS's 255 bytes, under short names that keep the extension and stay apart", async () => {
+    const { nas, client } = await startSignedIn();
+    const names = ["一", "二"].map((last) => `${"曲".repeat(78)}${last}.flac`);
+    for (const name of names) await putShareFile(nas, "music", name, name);
+    const files = await Promise.all(names.map((name) => client.downloadFileToCache(name, "music")));
+    expect(new Set(files).size).toBe(2);
+    for (const [i, file] of files.entries()) {
+      expect(Buffer.byteLength(path.basename(file))).toBeLessThanOrEqual(200);
+      expect(file.endsWith(".flac")).toBe(true);
+      expect(await readFile(file, "utf8")).toBe(names[i]);
+      expect(await client.playbackCachePath(names[i], "music")).toBe(file);
+    }
+  });
+
   it("keeps files of different shares and paths apart, even where their names encode alike", async () => {
     const { nas, client } = await startSignedIn();
     const pairs: [string, string][] = [

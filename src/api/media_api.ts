@@ -11,11 +11,14 @@ import { baseName, joinPath } from "../platform/files";
 import { cookieHeaderOf, type HttpRequest, type HttpResponse, type ProgressCallback } from "../platform/http";
 import { platform } from "../platform/platform";
 import { isPrivateLanHost } from "../utils/lan_host";
+import { shortenName } from "../utils/short_file_name";
 import { below600, type NasClientCtor, noBaseUrlMessage, sessionExpiredOn401 } from "./nas_client_core";
 import { bytesReplyFailure } from "./replies";
 
 /** How long a token is reused; the NAS keeps it valid somewhat longer. */
 const mediaTokenLifetimeMs = 1500_000;
+/** The file's own name in a cache name: with the digest and a download's temporary name around it, it stays under 255 bytes. */
+const cachedNameBytes = 160;
 export const mediaTokenCacheCapacity = 2000;
 const thumbTokenChunk = 80;
 
@@ -223,11 +226,12 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
 
     /**
      * One flat folder holds every file, so a name must tell every share and path apart: a digest of
-     * the pair, then the file's own name, which keeps its extension for players and the share sheet.
+     * the pair, then the file's own name (cut to fit), which keeps its extension for players and the share sheet.
      */
     private _playbackCacheFile(path: string, share: string): string {
       const digest = hexOf(platform().crypto.digest("sha256", `${share}\u0000${path}`)).slice(0, 32);
-      return joinPath(this._playbackCacheDir, `${digest}_${path.slice(path.lastIndexOf("/") + 1)}`);
+      const name = shortenName(path.slice(path.lastIndexOf("/") + 1), cachedNameBytes);
+      return joinPath(this._playbackCacheDir, `${digest}_${name}`);
     }
 
     /**

@@ -230,6 +230,45 @@ describe("the remember token and an unproven pairing address", () => {
   });
 });
 
+describe("the remember token and a paired stranger", () => {
+  /** A machine that is not the NAS: it takes any code, names itself as the away address, and records the cookies it gets. */
+  async function startStranger(setCookie: string | null) {
+    const cookiesSeen: string[] = [];
+    const server = http.createServer((req, res) => {
+      cookiesSeen.push(req.headers.cookie ?? "");
+      req.resume();
+      const headers: Record<string, string> = { "content-type": "application/json" };
+      if (setCookie && req.url === "/api/pair/claim") headers["set-cookie"] = setCookie;
+      res.writeHead(200, headers);
+      res.end(JSON.stringify({ ok: true, away_url: url, system: {} }));
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
+    onTestFinished(() => void server.close());
+    const url = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+    return { url, cookiesSeen };
+  }
+
+  it.each([
+    ["sets no remember cookie: the earlier token is dropped", null],
+    ["sets its own: it gets only that one back", "nas_remember=the-strangers-own; Path=/; HttpOnly"],
+  ])("a claim that %s", async (_case, setCookie) => {
+    const { nas } = await startNasFixture();
+    const client = await signedInClient(nas);
+    const token = (await secretToken())!;
+    const stranger = await startStranger(setCookie);
+
+    await client.claimPair(stranger.url, "123456");
+    await client.checkSession(2000);
+    await client.seedRememberCookieOnKnownHosts();
+    await client.saveSettings(nas.httpUrl);
+    await client.checkSession(2000);
+
+    expect(stranger.cookiesSeen.filter((cookie) => cookie.includes(token))).toEqual([]);
+    expect(await secretToken()).toBe(setCookie ? "the-strangers-own" : null);
+    expect((await rememberCookies(stranger.url)).map((c) => c.value)).toEqual(setCookie ? ["the-strangers-own"] : []);
+  });
+});
+
 describe("raw login over a socket", () => {
   it.each([
     ["httpUrl", "127.0.0.1"],

@@ -29,7 +29,9 @@ import {
 import { okReplyMap } from "./replies";
 
 const rememberCookie = "nas_remember";
-const rememberTokenKey = "nas_remember_token";
+export const rememberTokenKey = "nas_remember_token";
+/** The address of the NAS that issued the stored token: the token is planted only on that NAS's addresses. */
+const rememberIssuerKey = "nas_remember_token_origin";
 const rawLoginTimeoutMs = 30_000;
 
 export function SessionApi<B extends NasClientCtor>(Base: B) {
@@ -69,7 +71,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
         await this._clearRememberToken();
         return;
       }
-      if (rawToken) await platform().secrets.write(rememberTokenKey, rawToken);
+      if (rawToken) await this._keepRememberToken(rawToken, this._baseUrl);
       await this._persistRememberTokenFromJar();
       await this.seedRememberCookieOnKnownHosts();
     }
@@ -173,6 +175,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       const token = code.trim();
       if (token === "") throw new AppException("接続コードがありません");
       const previous = this._baseUrl;
+      const previousAddresses = await this._knownAuthHostUrls();
       try {
         // The remember token goes to this address only once the claim proved it is the NAS.
         await this.saveSettings(address, { plantRemember: false });
@@ -184,10 +187,15 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
           receiveTimeoutMs: 20_000,
         });
         const reply = okReplyMap(response, "スマホ接続に失敗しました");
+        const ownRemember = (response.headersAll["set-cookie"] ?? [])
+          .map(parseSetCookie)
+          .some((c) => c.name === rememberCookie && c.value !== "");
         await this.prefs.setBool("nas_remember", true);
-        await this._persistRememberTokenFromJar();
+        if (ownRemember) await this._persistRememberTokenFromJar();
         const awayUrl = textOf(reply.away_url ?? "").trim();
         if (awayUrl !== "") await this.markTailscaleSetupDone(awayUrl);
+        // A NAS that set no remember cookie of its own gets none of the one before.
+        if (!ownRemember) await this._dropRememberToken([...previousAddresses, ...(await this._knownAuthHostUrls())]);
         await this.seedRememberCookieOnKnownHosts();
       } catch (error) {
         // An unproven address must not stay saved, nor keep a remember cookie it set.
@@ -214,6 +222,12 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       } catch (error) {
         log(`NasClient._forgetRememberCookieOn failed: ${errorText(error)}`);
       }
+    }
+
+    /** Forgets the stored token and every remember cookie the jar holds for these addresses. */
+    private async _dropRememberToken(addresses: readonly string[]): Promise<void> {
+      await this._clearRememberToken();
+      for (const address of new Set(addresses)) await this._forgetRememberCookieOn(address);
     }
 
     /** Puts back a base URL saved earlier; an empty one leaves the client without a base URL, as at first start. */
@@ -292,7 +306,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
           continue;
         }
         if (token) {
-          await platform().secrets.write(rememberTokenKey, token);
+          await this._keepRememberToken(token, url);
           return token;
         }
       }
@@ -304,13 +318,39 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       try {
         const cookies = await this._cookieJar.loadForRequest(this._baseUrl);
         const token = cookies.find((c) => c.name === rememberCookie && c.value !== "")?.value;
-        if (token) await platform().secrets.write(rememberTokenKey, token);
+        if (token) await this._keepRememberToken(token, this._baseUrl);
       } catch (error) {
         log(`NasClient._persistRememberTokenFromJar failed: ${errorText(error)}\n${(error as Error)?.stack ?? ""}`);
       }
     }
 
+    private async _keepRememberToken(token: string, issuer: string): Promise<void> {
+      await platform().secrets.write(rememberTokenKey, token);
+      await platform().secrets.write(rememberIssuerKey, normalizeBaseUrl(issuer));
+    }
+
+    /** The address of the NAS that issued the stored token; a token kept without one counts as the base URL's. */
+    private async _rememberIssuer(): Promise<string> {
+      const issuer = ((await platform().secrets.read(rememberIssuerKey)) ?? "").trim();
+      if (issuer !== "" || this._baseUrl === "") return issuer;
+      await platform().secrets.write(rememberIssuerKey, this._baseUrl);
+      return this._baseUrl;
+    }
+
+    /**
+     * The addresses of the NAS that issued the stored token, the only ones it is planted on: its known
+     * addresses with the issuer leading, and the other away addresses the session restore tries.
+     */
+    async _rememberAddresses(): Promise<string[]> {
+      const urls = new UrlList();
+      for (const url of await this._knownAuthHostUrls(await this._rememberIssuer())) urls.add(url);
+      urls.add(this.prefs.getString("zell_mesh_open_url") ?? "");
+      urls.add(buildSettings().defaultTailnetNasUrl);
+      return urls.items;
+    }
+
     async _clearRememberToken(): Promise<void> {
+      await platform().secrets.delete(rememberIssuerKey);
       await platform().secrets.delete(rememberTokenKey);
       if (this.prefs.containsKey(rememberTokenKey)) await this.prefs.remove(rememberTokenKey);
     }
@@ -334,13 +374,14 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
     override async plantRememberCookieForCurrentBase(): Promise<void> {
       if (this._baseUrl === "") return;
       const token = await this._findRememberToken();
-      if (token) await this._plantRememberOnUri(new URL(this._baseUrl), token);
+      if (!token || !(await this._rememberAddresses()).includes(this._baseUrl)) return;
+      await this._plantRememberOnUri(new URL(this._baseUrl), token);
     }
 
     async seedRememberCookieOnKnownHosts(): Promise<void> {
       const token = await this._findRememberToken();
       if (!token) return;
-      for (const url of await this._knownAuthHostUrls()) {
+      for (const url of await this._rememberAddresses()) {
         try {
           await this._plantRememberOnUri(new URL(url), token);
         } catch {
@@ -349,9 +390,10 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       }
     }
 
-    async _knownAuthHostUrls(): Promise<string[]> {
+    /** The NAS's known addresses, `first` (the base URL) leading. */
+    async _knownAuthHostUrls(first = this._baseUrl): Promise<string[]> {
       const urls = new UrlList();
-      urls.add(this._baseUrl);
+      urls.add(first);
       const lanHost = this._lanStreamHost.trim();
       if (lanHost !== "" && isPrivateLanHost(lanHost)) {
         urls.add(`http://${lanHost}:8080`);

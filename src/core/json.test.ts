@@ -35,6 +35,15 @@ describe("text forms", () => {
     [{ k: 1, m: [true] }, "{k: 1, m: [true]}"],
   ])("textOf(%j) = %s", (value, text) => expect(textOf(value)).toBe(text));
 
+  it("writes lists and maps nested past its depth as a mark, however deep a reply nests them", () => {
+    const depth = 200_000;
+    const nested = JSON.parse(`${"[".repeat(depth)}"deep"${"]".repeat(depth)}`);
+    const text = textOf({ error: nested });
+    expect(text.startsWith("{error: [[")).toBe(true);
+    expect(text.length).toBeLessThan(200);
+    expect(text).toContain("[…]");
+  });
+
   it("readText uses the default only for absent or null", () => {
     const map = { a: 12, b: null, c: "", d: false };
     expect(readText(map, "a")).toBe("12");

@@ -22,15 +22,25 @@ export function tryDecodeJson(text: string): unknown | undefined {
   }
 }
 
+/** Lists and maps nested deeper than this are written as "[…]" and "{…}": a reply cannot exhaust the stack. */
+export const maxTextDepth = 64;
+
 /** The text form of any decoded value: 12 → "12", true → "true", lists and maps as "[a, b]" and "{k: v}". */
 export function textOf(value: unknown): string {
+  return textAt(value, 0);
+}
+
+function textAt(value: unknown, depth: number): string {
   if (value === null || value === undefined) return "null";
   if (typeof value === "string") return value;
-  if (Array.isArray(value)) return `[${value.map(textOf).join(", ")}]`;
+  if (Array.isArray(value))
+    return depth >= maxTextDepth ? "[…]" : `[${value.map((v) => textAt(v, depth + 1)).join(", ")}]`;
   if (isJsonMap(value))
-    return `{${Object.entries(value)
-      .map(([k, v]) => `${k}: ${textOf(v)}`)
-      .join(", ")}}`;
+    return depth >= maxTextDepth
+      ? "{…}"
+      : `{${Object.entries(value)
+          .map(([k, v]) => `${k}: ${textAt(v, depth + 1)}`)
+          .join(", ")}}`;
   return String(value);
 }
 

@@ -50,6 +50,22 @@ function bodyAs(type: Exclude<ResponseType, "stream">, bytes: Uint8Array, conten
   return decoded === undefined ? text : decoded;
 }
 
+/** A JSON reply past this size fails rather than being held and decoded whole. */
+export const maxJsonReplyBytes = 32 * 1024 * 1024;
+
+const tooLargeMessage = `NAS の応答が大きすぎます（${maxJsonReplyBytes / 1024 / 1024} MB を超えています）`;
+
+/** The body read to its end, failing (and dropping the rest) once it passes `limit` bytes. */
+async function collectAtMost(body: AsyncIterable<Uint8Array>, limit: number, declared: string | undefined) {
+  const tooLarge = () => new HttpClientError("unknown", tooLargeMessage);
+  if (Number(declared) > limit) {
+    // Leaving the body once it has begun drops the connection.
+    for await (const _ of body) break;
+    throw tooLarge();
+  }
+  return collectBytes(body, limit, tooLarge);
+}
+
 /** A client whose platform supplies only the exchange itself (connections, TLS, cookies, redirects, time-outs). */
 export abstract class PipelineHttpClient implements HttpClient {
   readonly options: BaseOptions;
@@ -125,10 +141,17 @@ export abstract class PipelineHttpClient implements HttpClient {
     const reply = await this.exchange(request);
     const accepted = validate(reply.statusCode);
     // A refused stream reply is read whole, as JSON when it is, for the error to carry.
+    const readAs = type === "stream" ? "json" : type;
     const data =
       type === "stream" && accepted
         ? reply.body
-        : bodyAs(type === "stream" ? "json" : type, await collectBytes(reply.body), reply.headers["content-type"]);
+        : bodyAs(
+            readAs,
+            readAs === "json"
+              ? await collectAtMost(reply.body, maxJsonReplyBytes, reply.headers["content-length"])
+              : await collectBytes(reply.body),
+            reply.headers["content-type"],
+          );
     const { statusCode, statusMessage, headers, headersAll, url, redirects } = reply;
     const response: HttpResponse = { statusCode, statusMessage, headers, headersAll, data, url, redirects, request };
     if (!accepted) throw new HttpClientError("badResponse", `status ${statusCode} rejected`, response);

@@ -94,7 +94,11 @@ describe("session check with failover", () => {
     ["a remote base on mobile data", true, ["mobile"], 8000, "lan"],
   ] as const)("%s: checks within its time-out and records the mode", async (_name, remote, kinds, timeoutMs, mode) => {
     const { nas, app, client, manager } = await twoNases();
-    if (remote) await client.saveSettings((await startHeldPeer("127.0.100.5", nas.httpUrl)).url);
+    if (remote) {
+      const away = (await startHeldPeer("127.0.100.5", nas.httpUrl)).url;
+      await platform().prefs.setString("tailscale_url", away);
+      await client.saveSettings(away);
+    }
     app.sim.connectivity.set([...kinds]);
     const check = vi.spyOn(client, "checkSession");
     expect(await manager.checkSessionWithFailover()).toBe(true);

@@ -282,7 +282,35 @@ describe("HLS through the proxy", () => {
       audio_index: "1",
       k: "secret",
     });
-    expect(lines.slice(6)).toEqual(["http://cdn.example/other.ts", `${origin}/media?already=1`, ""]);
+    expect(lines.slice(6)).toEqual([`${origin}/media?already=1`, ""]);
+  });
+
+  it("leaves out entries a hostile playlist points elsewhere, and keeps the item and secret against entry parameters", async () => {
+    const { proxy } = await proxied();
+    await proxy.urlFor("clip.mp4", "v");
+    const origin = `http://127.0.0.1:${proxy.port}`;
+    const request = {
+      query: { share: "v", path: "clip.mp4", k: "secret", endpoint: "/api/media/hls/720p/index.m3u8" },
+    } as unknown as LoopbackRequest;
+    const text = [
+      "#EXTM3U",
+      "http://127.0.0.1:22/ssh",
+      "http://127.0.0.1/media?k=guess",
+      `http://127.0.0.1:${proxy.port + 1}/media`,
+      "file:///etc/passwd",
+      "data:video/mp2t;base64,AAAA",
+      "//127.0.0.1:22/api/media/hls/720p/seg.ts",
+      "seg_1.ts?k=evil&share=other&path=secret.txt&endpoint=%2Fapi%2Ffiles%2Fdownload&t=fresh",
+    ].join("\n");
+    const entries = proxy
+      ._rewriteM3u8ForProxy(text, request)
+      .split("\n")
+      .filter((line) => line !== "" && !line.startsWith("#"));
+    expect(entries.every((line) => line.startsWith(`${origin}/`))).toBe(true);
+    expect(entries.map(queryOf)).toEqual([
+      { share: "v", path: "clip.mp4", k: "secret", endpoint: "/api/media/hls/720p/seg.ts" },
+      { share: "v", path: "clip.mp4", k: "secret", endpoint: "/api/media/hls/720p/seg_1.ts", token: "fresh" },
+    ]);
   });
 
   it("rewrites a playlist that comes as another type from an .m3u8 path, and refuses one that is no playlist", async () => {

@@ -38,6 +38,8 @@ const passThroughKeys = [
   "bandwidth_mode",
 ];
 const droppedHeaders = new Set(["transfer-encoding", "connection"]);
+/** Query keys of a playlist request that its entries keep as they are. */
+const entryFixedKeys = new Set([secretKey, "share", "path", "endpoint"]);
 
 /** Media GET: bytes streamed through. */
 const _streamOptions = {
@@ -354,31 +356,35 @@ export class MediaProxy {
     return `${base.split("?")[0]}?${buildQuery(query)}`;
   }
 
-  /** Points every playlist and segment entry back at the proxy; tags stay exactly as they are. */
+  /**
+   * Points every playlist and segment entry back at the proxy; tags stay exactly as they are. An entry
+   * that would not come back through the proxy (another address, another port of this machine) is
+   * left out: the player reaches nothing the playlist names but the NAS's media through the proxy.
+   */
   _rewriteM3u8ForProxy(text: string, request: LoopbackRequest): string {
     const endpoint = request.query.endpoint ?? masterPlaylist;
     const slash = endpoint.lastIndexOf("/");
     const folder = slash >= 0 ? endpoint.slice(0, slash) : "/api/media/hls";
-    const lines = text.split("\n").map((raw) => {
-      if (raw.trim() === "" || raw.startsWith("#")) return raw;
+    const lines = text.split("\n").flatMap((raw) => {
+      if (raw.trim() === "" || raw.startsWith("#")) return [raw];
       const line = raw.trim();
-      if (line.startsWith(`http://${loopbackHost}`)) return line;
+      if (line.startsWith(`${this._origin}/`)) return [line];
       let target: URL;
       if (line.startsWith(hlsPrefix)) {
         target = new URL(line, "http://stream.invalid");
-      } else if (line.startsWith("http")) {
+      } else if (/^[a-z][a-z0-9+.-]*:/i.test(line)) {
         let parsed: URL;
         try {
           parsed = new URL(line);
         } catch {
-          return line;
+          return [];
         }
-        if (!parsed.pathname.includes(hlsPrefix)) return line;
+        if (!/^https?:$/.test(parsed.protocol) || !parsed.pathname.includes(hlsPrefix)) return [];
         target = parsed;
       } else {
         target = new URL(line, `http://stream.invalid${folder}/`);
       }
-      return this._proxyEntry(target, request);
+      return [this._proxyEntry(target, request)];
     });
     return `${lines.join("\n")}\n`;
   }
@@ -386,7 +392,8 @@ export class MediaProxy {
   private _proxyEntry(target: URL, request: LoopbackRequest): string {
     const query = new Map(Object.entries(request.query));
     query.set("endpoint", target.pathname);
-    for (const [key, value] of target.searchParams) query.set(key, value);
+    // The entry may add its own parameters, never replace the proxy's secret or the item.
+    for (const [key, value] of target.searchParams) if (!entryFixedKeys.has(key)) query.set(key, value);
     const t = query.get("t");
     query.delete("t");
     if (t) query.set("token", t);

@@ -1,4 +1,4 @@
-import { readdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, stat, writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import { createTestPlatform } from "../../../test/support/platform";
 import { setLogSink } from "../../core/log";
@@ -68,6 +68,8 @@ describe("NodeCookieJar", () => {
 });
 
 describe("cookie jars of the platform", () => {
+  const privateDir = (root: string) => path.join(root, "secure", "cookies", "documents", ".nas_cookies");
+
   it("share the cookies of one folder between jars opened on it", async () => {
     const { platform, root } = await createTestPlatform();
     const dir = path.join(root, "documents", ".nas_cookies");
@@ -75,7 +77,22 @@ describe("cookie jars of the platform", () => {
     const newer = await platform.http.openCookieJar(`${dir}/`);
     await older.saveFromResponse("http://h/", ["late=1; Path=/"]);
     await newer.saveFromResponse("http://h/", ["fresh=1; Path=/"]);
-    const reopened = await NodeCookieJar.open(dir);
+    const reopened = await NodeCookieJar.open(privateDir(root));
     expect(await names(reopened, "http://h/")).toEqual(["late", "fresh"]);
+  });
+
+  it("keep a jar of the app's folders beside the secrets, taking over one an earlier start left there", async () => {
+    const { platform, root } = await createTestPlatform();
+    const dir = path.join(root, "documents", ".nas_cookies");
+    await mkdir(dir, { recursive: true });
+    await writeFile(
+      path.join(dir, "cookies.json"),
+      JSON.stringify({ cookies: [{ key: "sid", value: "kept", domain: "h", path: "/", hostOnly: true }] }),
+    );
+    const jar = await platform.http.openCookieJar(dir);
+    expect((await jar.loadForRequest("http://h/")).map((c) => c.value)).toEqual(["kept"]);
+    await jar.saveFromResponse("http://h/", ["next=1; Path=/"]);
+    expect(await readdir(dir)).toEqual([]);
+    expect(await names(await NodeCookieJar.open(privateDir(root)), "http://h/")).toEqual(["sid", "next"]);
   });
 });

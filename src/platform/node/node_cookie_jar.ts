@@ -1,4 +1,4 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm } from "node:fs/promises";
 import * as path from "node:path";
 import { MemoryCookieStore, Cookie as ToughCookie, CookieJar as ToughJar } from "tough-cookie";
 import { log } from "../../core/log";
@@ -40,6 +40,20 @@ export class NodeCookieJar implements CookieJar {
     return new NodeCookieJar(await readJar(file), file);
   }
 
+  /** The jar kept in `directory`, taking over the file an earlier start left in `former`. */
+  static async openMoving(former: string, directory: string): Promise<NodeCookieJar> {
+    await mkdir(directory, { recursive: true, mode: 0o700 });
+    const formerFile = path.join(former, jarFileName);
+    const file = path.join(directory, jarFileName);
+    const kept = await readFile(file).then(
+      () => true,
+      () => false,
+    );
+    if (kept) await rm(formerFile, { force: true });
+    else await rename(formerFile, file).catch(() => {});
+    return NodeCookieJar.open(directory);
+  }
+
   async loadForRequest(url: string): Promise<Cookie[]> {
     const cookies = await this._jar.getCookies(url, { sort: true });
     return cookies.map(cookieOf);
@@ -53,9 +67,12 @@ export class NodeCookieJar implements CookieJar {
     await this._persist();
   }
 
-  /** The values of every cookie held, for any address. */
-  heldValues(): string[] {
-    return (this._jar.serializeSync()?.cookies ?? []).map((cookie) => String(cookie.value ?? ""));
+  /** Every cookie held, for any address. */
+  heldCookies(): Cookie[] {
+    return (this._jar.serializeSync()?.cookies ?? []).flatMap((entry) => {
+      const cookie = ToughCookie.fromJSON(entry);
+      return cookie ? [cookieOf(cookie)] : [];
+    });
   }
 
   async deleteAll(): Promise<void> {

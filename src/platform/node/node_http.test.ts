@@ -278,6 +278,40 @@ describe("HTTP client", () => {
   });
 });
 
+describe("a JSON reply past the size cap", () => {
+  it.each([
+    ["streamed without a length", false],
+    ["declaring its length", true],
+  ])("fails with a worded error and stops reading (%s)", async (_case, declared) => {
+    const { platform } = await createTestPlatform();
+    const chunk = Buffer.from(`${JSON.stringify({ title: "x".repeat(1000) })},`);
+    let sent = 0;
+    let closed!: () => void;
+    const gone = new Promise<void>((resolve) => (closed = resolve));
+    const url = await serve((_req, res) => {
+      const headers: Record<string, string | number> = { "Content-Type": "application/json" };
+      if (declared) headers["Content-Length"] = 200 * 1024 * 1024;
+      res.writeHead(200, headers);
+      res.on("close", closed);
+      const pump = () => {
+        while (!res.destroyed && sent < 200 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once("drain", pump);
+        }
+      };
+      res.write("[");
+      pump();
+    });
+    const failure = await platform.http
+      .createClient()
+      .get(`${url}/albums`)
+      .catch((error: unknown) => error);
+    expect(String(failure)).toBe("HttpClientError [unknown]: NAS の応答が大きすぎます（32 MB を超えています）");
+    await gone;
+    expect(sent).toBeLessThan(48 * 1024 * 1024);
+  });
+});
+
 describe("HTTP client time-outs against a server that stalls", () => {
   async function* endless() {
     for (;;) yield new Uint8Array(64 * 1024);

@@ -32,6 +32,12 @@ export class NodeHttp implements Http {
   // of the old one are still out) share their cookies instead of overwriting each other's file.
   private readonly _jars = new Map<string, Promise<NodeCookieJar>>();
 
+  /**
+   * `privateJars`: where jars asked for inside `dataRoot` are kept instead (beside the secrets, out
+   * of reach of the app's file services, which would otherwise read the cookies' values).
+   */
+  constructor(private readonly _privateJars?: { dataRoot: string; folder: string }) {}
+
   createClient(options: HttpClientOptions = {}): HttpClient {
     const client = new NodeHttpClient(options);
     this._clients.add(new WeakRef(client));
@@ -39,14 +45,23 @@ export class NodeHttp implements Http {
   }
 
   openCookieJar(directory: string): Promise<CookieJar> {
-    const key = path.resolve(directory);
+    const asked = path.resolve(directory);
+    const key = this._jarFolder(asked);
     let jar = this._jars.get(key);
     if (!jar) {
-      jar = NodeCookieJar.open(key);
+      jar = key === asked ? NodeCookieJar.open(key) : NodeCookieJar.openMoving(asked, key);
       this._jars.set(key, jar);
       jar.catch(() => this._jars.delete(key));
     }
     return jar;
+  }
+
+  private _jarFolder(asked: string): string {
+    if (!this._privateJars) return asked;
+    const root = path.resolve(this._privateJars.dataRoot);
+    const inside = path.relative(root, asked);
+    if (inside === "" || inside.startsWith("..") || path.isAbsolute(inside)) return asked;
+    return path.join(path.resolve(this._privateJars.folder), inside);
   }
 
   /** Closes the connections of every client made here. */
@@ -59,7 +74,8 @@ export class NodeHttp implements Http {
 // ---------------------------------------------------------------------------------------------
 // URLs and headers
 
-function resolveUrl(baseUrl: string, url: string, query: HttpRequest["query"]): string {
+/** The URL a request goes to: its path on the base URL (or its own absolute URL), with its query. */
+export function resolveUrl(baseUrl: string, url: string, query: HttpRequest["query"]): string {
   let full: string;
   if (/^https?:\/\//i.test(url)) full = url;
   else if (baseUrl === "") throw new HttpClientError("unknown", `no base URL for the relative path ${url}`);

@@ -52,8 +52,9 @@ export interface NodePlatform extends Platform {
 
 /**
  * The platform on Node. Layout under the data root: documents/, support/, tmp/ (the app's
- * directories), prefs/preferences.json and secure/secrets.json (outside them, so that clearing
- * a directory never drops settings or secrets).
+ * directories), prefs/preferences.json, secure/secrets.json and the cookie jars under secure/cookies
+ * (outside them, so that clearing a directory never drops settings or secrets, and no file service
+ * that serves the app's directories reaches a cookie).
  */
 export async function createNodePlatform(options: NodePlatformOptions): Promise<NodePlatform> {
   const root = options.dataRoot;
@@ -65,7 +66,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
   await Promise.all([dirs.documents, dirs.support, dirs.temporary].map((d) => mkdir(d, { recursive: true })));
   await mkdir(path.join(root, "secure"), { recursive: true, mode: 0o700 });
 
-  const http = new NodeHttp();
+  const http = new NodeHttp({ dataRoot: root, folder: path.join(root, "secure", "cookies") });
   const sockets = new NodeSockets();
   const loopback = new NodeLoopback();
   const prefs = await NodePreferences.open(path.join(root, "prefs", "preferences.json"));

@@ -25,8 +25,8 @@ function copyWithCommand(text: string): boolean {
 
 /** The browser downloads a file of the app's folders (streamed from its route) under `name`. */
 async function download(routes: MediaRoutes, path: string, name: string): Promise<void> {
-  // The route stays open for the session: the download may still be running when this returns.
-  const { url } = await routes.open({ kind: "file", path });
+  // The route serves this one download, which may still be running when this returns.
+  const { url } = await routes.openDownload(path);
   const link = document.createElement("a");
   link.href = url;
   link.download = name;

@@ -14,11 +14,20 @@ export interface MediaRoute {
 export class MediaRoutes {
   constructor(private readonly _peer: RelayPeer) {}
 
-  async open(source: AudioSource | VideoSource): Promise<MediaRoute> {
-    const target =
+  open(source: AudioSource | VideoSource): Promise<MediaRoute> {
+    return this._open(
       source.kind === "file"
         ? { kind: "file", path: source.path }
-        : { kind: "network", url: source.url, headers: { ...source.headers } };
+        : { kind: "network", url: source.url, headers: { ...source.headers } },
+    );
+  }
+
+  /** A route for one download of a file of the app's folders: the host closes it once the download has begun. */
+  openDownload(path: string): Promise<MediaRoute> {
+    return this._open({ kind: "file", path, download: true });
+  }
+
+  private async _open(target: Record<string, unknown>): Promise<MediaRoute> {
     const path = await this._peer.call<string>("mediaRoutes", "open", target);
     return {
       url: new URL(path, location.origin).href,
