@@ -273,7 +273,10 @@ export class _MangaScanRootsPickerState extends ViewState<MangaScanRootsPickerPr
       );
     }
     return (
-      <div style={{ display: "flex", flexWrap: "wrap", gap: 6, maxHeight: 120, overflowY: "auto" }}>
+      <div
+        data-testid="scan-roots"
+        style={{ display: "flex", flexWrap: "wrap", gap: 6, maxHeight: 120, overflowY: "auto" }}
+      >
         {this._roots.map((root, index) => {
           const id = recordId(root);
           const share = recordText(root, "share");
@@ -285,11 +288,7 @@ export class _MangaScanRootsPickerState extends ViewState<MangaScanRootsPickerPr
               icon={<Folder />}
               label={<span style={{ display: "block", maxWidth: 200, ...oneLine }}>{text}</span>}
               onDelete={id === null ? undefined : () => void this._deleteRoot(id)}
-              deleteIcon={
-                <Tooltip title="削除">
-                  <Close aria-label="削除" />
-                </Tooltip>
-              }
+              deleteIcon={<Close titleAccess="削除" />}
             />
           );
         })}
