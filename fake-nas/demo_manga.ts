@@ -95,10 +95,11 @@ export async function writeDemoManga(state: NasState): Promise<void> {
   }
 }
 
-/** The demo's library: its volumes on disk, the folder as a scan root, and a first scan under way. */
+/** The demo's library: its volumes on disk, the folder as a scan root, and a first scan done. */
 export async function addDemoManga(state: NasState): Promise<void> {
   await writeDemoManga(state);
   const library = mangaLibraryOf(state);
   library.addRoot(demoMangaShare, demoMangaFolder, true);
   if (!library.running) library.startScan();
+  await library.running;
 }

@@ -452,8 +452,9 @@ function UnsortedRow({ s, record }: { s: MangaScreenState; record: MangaRecord }
         edge="start"
         checked={id !== null && s._selection.has(id)}
         disabled={id === null}
-        tabIndex={-1}
         disableRipple
+        onClick={(event) => event.stopPropagation()}
+        onChange={toggle}
         slotProps={{ input: { "aria-label": title } }}
       />
       <div style={{ minWidth: 0 }}>
