@@ -10,23 +10,28 @@ import { mangaLibraryOf } from "../fake-nas/routes/manga";
 const seriesCount = 200;
 const grid = "[data-testid=manga-series-grid]";
 
-/** True once every series tile in view shows its cover, one frame after. */
-function firstScreenPainted(selector: string): Promise<boolean> {
+/** True once every series tile in view shows its cover. */
+function firstScreenShown(selector: string): boolean {
   const scroller = document.querySelector(selector);
-  if (!scroller) return Promise.resolve(false);
+  if (!scroller) return false;
   const view = scroller.getBoundingClientRect();
   const inView = [...scroller.querySelectorAll("button[aria-label]")].filter((tile) => {
     const box = tile.getBoundingClientRect();
     return box.bottom > view.top && box.top < view.bottom;
   });
-  const ready = inView.length > 0 && inView.every((tile) => tile.querySelector('[data-cover="image"]') !== null);
-  return new Promise((resolve) => requestAnimationFrame(() => resolve(ready)));
+  return inView.length > 0 && inView.every((tile) => tile.querySelector('[data-cover="image"]') !== null);
+}
+
+/** Waits until the covers in view are shown and the frame that shows them is painted. */
+async function coversPainted(page: Page): Promise<void> {
+  await page.waitForFunction(firstScreenShown, grid, { timeout: 60_000, polling: "raf" });
+  await page.evaluate(() => new Promise((painted) => requestAnimationFrame(() => painted(null))));
 }
 
 async function openTab(page: Page): Promise<number> {
   const started = performance.now();
   await page.getByRole("button", { name: "漫画", exact: true }).click();
-  await page.waitForFunction(firstScreenPainted, grid, { timeout: 60_000, polling: 16 });
+  await coversPainted(page);
   return performance.now() - started;
 }
 
@@ -36,7 +41,7 @@ async function scrollBy(page: Page, screens: number): Promise<void> {
     await page.locator(grid).evaluate((element, down) => {
       element.scrollTop += (down ? 1 : -1) * element.clientHeight;
     }, screens > 0);
-    await page.waitForFunction(firstScreenPainted, grid, { timeout: 30_000, polling: 16 });
+    await coversPainted(page);
   }
 }
 

@@ -73,6 +73,19 @@ describe("manga covers", () => {
     expect(debugCoverCacheKeys().some((key) => key.endsWith(volumeAt(2)))).toBe(false);
   });
 
+  it("keeps a cover that arrives after its tile has scrolled away", async () => {
+    const { nas, client } = await startSignedIn();
+    await putVolumes(nas, 1);
+    const requests = recordRequests(client);
+    nas.faults.set("/api/reader/thumb", { delayMs: 300, times: 1 });
+    const view = renderInApp(<div>{tile(client, volumeAt(0))}</div>);
+    await until(() => expect(thumbsOf(requests)).toBe(1));
+    view.setHome(<div />);
+    await until(() => expect(debugCoverCacheKeys()).toHaveLength(1));
+    await show(view, client, volumeAt(0));
+    expect(thumbsOf(requests)).toBe(1);
+  });
+
   it("fetches the cover again after signing in to another NAS", async () => {
     const { nas, client } = await startSignedIn();
     await putVolumes(nas, 1);

@@ -123,7 +123,7 @@ export class _MangaCoverThumbState extends ViewState<MangaCoverThumbProps> {
       let bytes = _cacheTake(key);
       if (bytes === undefined) {
         bytes = await client.fetchReaderThumbBytes({ path, share });
-        if (!current()) return;
+        // Kept even when the tile has scrolled away meanwhile: scrolling back then fetches nothing.
         _cachePut(key, bytes);
       }
       if (current()) await this._show(bytes, current);
