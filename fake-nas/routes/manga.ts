@@ -1,6 +1,7 @@
 // The manga library: a catalogue of comic files found under the scan roots (zip and cbz archives, and folders
 // of images), grouped into series by their folder unless the user has fixed a series, with volumes, unsorted
 // files, reading progress and the next volume of a series. A scan runs in the background; 409 while it does.
+// A comic lying loose in a scan root with no volume number in its name stays unsorted.
 import path from "node:path";
 import { HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
@@ -109,30 +110,36 @@ export class MangaLibrary {
       const info = await statOf(base);
       if (!info) continue;
       if (!root.isFolder || info.isFile()) {
-        if (isArchive(base)) this.catalogue(root.share, root.path);
+        if (isArchive(base)) this.catalogue(root.share, root.path, null);
         continue;
       }
       const imageFolders = new Set<string>();
       for (const { relative, entry } of await walk(base, root.path)) {
-        if (entry.isFile() && isArchive(entry.name)) this.catalogue(root.share, relative);
+        if (entry.isFile() && isArchive(entry.name)) this.catalogue(root.share, relative, root.path);
         if (entry.isFile() && mediaKindOf(entry.name) === "image" && relative.includes("/")) {
           imageFolders.add(relative.slice(0, relative.lastIndexOf("/")));
         }
       }
-      for (const folder of imageFolders) this.catalogue(root.share, folder);
+      for (const folder of imageFolders) this.catalogue(root.share, folder, root.path);
     }
   }
 
-  /** Adds a comic found by a scan, in the series of its folder unless the user placed it. */
-  private catalogue(share: string, relative: string): void {
+  /**
+   * Adds a comic found by a scan under the folder root `rootPath` (null for a root that is the file itself),
+   * in the series of its folder unless the user placed it.
+   */
+  private catalogue(share: string, relative: string, rootPath: string | null): void {
     const known = [...this.files.values()].find((f) => f.share === share && f.path === relative);
     if (known?.seriesId !== null && known?.seriesId !== undefined && this.series.get(known.seriesId)?.userLocked)
       return;
     const name = path.basename(relative);
     const folder = path.posix.dirname(relative);
+    const loose = (folder === "." ? "" : folder) === rootPath && volumeFromName(name) === null;
     const title = folder === "." ? share : path.posix.basename(folder);
-    const series =
-      [...this.series.values()].find((s) => s.title === title && !s.userLocked) ?? this.createSeries(title, "", false);
+    const series = loose
+      ? null
+      : ([...this.series.values()].find((s) => s.title === title && !s.userLocked) ??
+        this.createSeries(title, "", false));
     const file = known ?? {
       id: this.id(),
       share,
@@ -144,7 +151,7 @@ export class MangaLibrary {
       displayPage: 0,
       pageCount: 0,
     };
-    file.seriesId = series.id;
+    file.seriesId = series?.id ?? null;
     this.files.set(file.id, file);
   }
 

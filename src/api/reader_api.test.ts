@@ -288,6 +288,10 @@ describe("manga library", () => {
     const { nas, client } = await signedIn();
     nas.faults.set("/api/manga/scan/status", { status: 500, body: {} });
     expect(await client.mangaScanStatus()).toEqual({ running: false });
+    // The strict read tells a failed status request apart from a scan that has ended.
+    expect(String(await failureOf(client.readMangaScanStatus()))).toBe("Exception: スキャン状況を取得できませんでした");
+    nas.faults.set("/api/manga/scan/status", { status: 503, body: { ok: false, error: nasWords } });
+    expect(String(await failureOf(client.readMangaScanStatus()))).toBe(`Exception: ${nasWords}`);
     nas.faults.set("/api/manga/next_volume", { status: 200, body: { ok: true } });
     expect(await client.fetchMangaNextVolume(volume1)).toBeNull();
     nas.faults.set("/api/manga/mark_progress", { status: 200, body: { ok: true } });

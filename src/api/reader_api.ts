@@ -269,9 +269,19 @@ export function ReaderApi<B extends WithMediaTokens>(Base: B) {
       }
     }
 
+    /** The scan status; a reply that is none (an error status, no JSON object) fails with its text. */
+    async readMangaScanStatus(): Promise<JsonMap> {
+      return objectReplyMap(await this._manga({ url: "/api/manga/scan/status" }), "スキャン状況を取得できませんでした");
+    }
+
+    /** As `readMangaScanStatus`, but a reply that is none reads as a scan not running. */
     async mangaScanStatus(): Promise<JsonMap> {
-      const response = await this._manga({ url: "/api/manga/scan/status" });
-      return response.statusCode === 200 && isJsonMap(response.data) ? { ...response.data } : { running: false };
+      try {
+        return await this.readMangaScanStatus();
+      } catch (error) {
+        if (error instanceof AppException) return { running: false };
+        throw error;
+      }
     }
 
     async fetchMangaScanRoots(): Promise<JsonMap[]> {

@@ -1,0 +1,128 @@
+// The Manga tab on the demo NAS in a phone-sized Chromium: the series grid with covers and progress, the
+// unsorted volumes, a series' volumes, a volume opened in the reader; series made, extended, edited and
+// deleted, volumes renumbered, taken out and marked read; scan roots added and removed, and a scan
+// started and polled to its end.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { mangaLibraryOf } from "../fake-nas/routes/manga";
+import { keepScreenshot } from "./support/browser";
+import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+
+let demo: DemoSession;
+let page: Page;
+
+async function show(name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  console.log(`${name}: ${await keepScreenshot(page, name)}`);
+}
+
+async function showBoth(name: string): Promise<void> {
+  await show(name);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await show(`${name}-desktop`);
+  await page.setViewportSize({ width: 390, height: 844 });
+}
+
+const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
+const dialog = () => page.getByRole("dialog");
+const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 });
+const library = () => mangaLibraryOf(demo.stack.nas.state);
+/** The unsorted tab as the NAS's catalogue has it now. */
+const unsortedTab = () => {
+  const count = [...library().files.values()].filter((f) => f.seriesId === null).length;
+  return page.getByRole("tab", { name: count === 0 ? "未分類" : `未分類 (${count})` });
+};
+
+describe("the Manga tab in a browser", () => {
+  beforeAll(async () => {
+    demo = await startSignedInDemo("manga");
+    ({ page } = demo);
+  });
+
+  afterAll(() => demo?.stop().catch(() => {}));
+
+  it("shows the series with covers and progress, a series' volumes, and opens a volume in the reader", async () => {
+    const star = [...library().series.values()].find((s) => s.title === "星の航路")!;
+    const [first, second] = library().volumesOf(star.id);
+    library().noteReading("documents", first.path, 5, 6);
+    library().noteReading("documents", second.path, 2, 6);
+    await button("漫画").click();
+    await poll(() => button("星の航路").isVisible()).toBe(true);
+    await poll(() => page.locator('[data-cover="image"]').count()).toBeGreaterThanOrEqual(4);
+    await poll(() => button("星の航路").getByText("33%読了").isVisible()).toBe(true);
+    await showBoth("manga-series");
+
+    await button("星の航路").click();
+    await poll(() => button("第1巻").isVisible()).toBe(true);
+    await poll(() => page.getByText("50%読了 · P.3 / P.6").isVisible()).toBe(true);
+    await show("manga-volumes");
+    await button("第2巻").click();
+    await poll(() => page.getByRole("heading", { name: "星の航路 第2巻" }).isVisible()).toBe(true);
+    await page.keyboard.press("Escape");
+    await poll(() => button("第3巻").isVisible()).toBe(true);
+  });
+
+  it("marks read, renumbers, takes out a volume, edits and deletes a series, and makes and extends one", async () => {
+    await button("既読にする").first().click();
+    await poll(() => page.getByText("既読にしました").isVisible()).toBe(true);
+    await button("巻数修正").nth(2).click();
+    await dialog().getByLabel("巻数").fill("2.5");
+    await dialog().getByRole("button", { name: "保存" }).click();
+    await poll(() => button("第2.5巻").isVisible()).toBe(true);
+    await button("外す").first().click();
+    await dialog().getByRole("button", { name: "外す" }).click();
+    await poll(() => page.getByText(/^全2巻/).isVisible()).toBe(true);
+
+    await button("編集").click();
+    await dialog().getByLabel("タイトル").fill("星の航路 完全版");
+    await dialog().getByLabel("作者名").fill("デモ作者");
+    await show("manga-edit");
+    await dialog().getByRole("button", { name: "保存" }).click();
+    await poll(() => page.getByText("保存しました（手動保護）").isVisible()).toBe(true);
+    await poll(() => page.getByText("星の航路 完全版").isVisible()).toBe(true);
+
+    await button("シリーズ削除").click();
+    await dialog().getByRole("button", { name: "削除" }).click();
+    await poll(() => unsortedTab().isVisible()).toBe(true);
+    await page.getByRole("checkbox", { name: "読切 夏の終わり.cbz" }).check();
+    await page.getByRole("checkbox", { name: "短編集 ひとやすみ.cbz" }).check();
+    await show("manga-unsorted");
+    await button("新規作成").click();
+    await dialog().getByLabel("タイトル").fill("読切集");
+    await dialog().getByRole("button", { name: "作成" }).click();
+    await poll(() => button("読切集").isVisible()).toBe(true);
+    await poll(() => button("読切集").getByText("全2巻 · 手動").isVisible()).toBe(true);
+
+    await unsortedTab().click();
+    await page.getByRole("checkbox", { name: "星の航路 第1巻.cbz" }).check();
+    await button("既存へ追加").click();
+    await dialog().getByLabel("シリーズ").selectOption({ label: "読切集" });
+    await dialog().getByRole("button", { name: "追加" }).click();
+    await poll(() => page.getByRole("checkbox", { name: "星の航路 第1巻.cbz" }).count()).toBe(0);
+    await poll(() => unsortedTab().isVisible()).toBe(true);
+  });
+
+  it("adds and removes a scan root, and runs a scan to its end with its counts", async () => {
+    await page.getByRole("tab", { name: "シリーズ" }).click();
+    await button("スキャン対象").click();
+    const sheet = page.getByTestId("scan-roots");
+    await poll(() => sheet.getByText("documents/漫画").isVisible()).toBe(true);
+    await button("documents を開く").click();
+    await button("メモ").click();
+    await show("manga-scan-roots");
+    await button("「メモ」を追加").click();
+    await poll(() => sheet.getByText("documents/メモ").isVisible()).toBe(true);
+    await sheet.getByRole("img", { name: "削除" }).last().click();
+    await poll(() => sheet.getByText("documents/メモ").count()).toBe(0);
+    await button("閉じる").click();
+
+    await button("スキャン").click();
+    await poll(() => page.getByText(/^スキャン完了: /).isVisible()).toBe(true);
+    const { series, files } = library();
+    expect(await page.getByText(/^スキャン完了: /).textContent()).toBe(
+      `スキャン完了: シリーズ ${series.size} / ファイル ${files.size}`,
+    );
+    await poll(() => button("ロボと少年").isVisible()).toBe(true);
+    await show("manga-scanned");
+  });
+});
