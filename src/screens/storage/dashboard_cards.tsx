@@ -86,6 +86,7 @@ export function _folderTile(s: _DashboardScreenState, name: string, columns: num
         background: NasColors.cardSurface,
         border: `1px solid ${nasGreenBorder}`,
         color: NasColors.valueText,
+        font: "inherit",
         textAlign: "left",
         cursor: "pointer",
         display: "flex",

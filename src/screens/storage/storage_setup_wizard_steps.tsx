@@ -125,6 +125,7 @@ export function _stepOsSsd(s: S): ReactNode {
                   aria-pressed={selected}
                   onClick={() => s._selectOsReserve(preset.gb)}
                   style={{
+                    font: "inherit",
                     textAlign: "left",
                     padding: "8px 12px",
                     cursor: "pointer",
