@@ -111,17 +111,31 @@ export function _folderTile(s: _DashboardScreenState, name: string, columns: num
   );
 }
 
+/** The recent strips' view, kept while the items stay the same so that a poll does not redraw 40 tiles. */
+const recentCards = new WeakMap<_DashboardScreenState, { signature: string; node: ReactNode }>();
+
+const recentSignature = ({ photos, videos }: DashboardSummary["recent"]) =>
+  JSON.stringify(
+    [photos, videos].map((items) => items.map((item) => [item.share, item.path, item.name, item.isVideo])),
+  );
+
 export function _recentCard(s: _DashboardScreenState, summary: DashboardSummary): ReactNode {
+  const signature = recentSignature(summary.recent);
+  const kept = recentCards.get(s);
+  if (kept?.signature === signature) return kept.node;
   const { photos, videos } = summary.recent;
-  const { goPhotos } = s.widget;
-  return (
+  const node = (
     <NasCard title="最近">
       <div style={{ display: "flex", flexDirection: "column", gap: 12 }}>
-        {photos.length > 0 && _recentStrip(s, "最近追加された写真", photos, () => goPhotos({ media: "photo" }))}
-        {videos.length > 0 && _recentStrip(s, "最近追加された動画", videos, () => goPhotos({ media: "video" }))}
+        {photos.length > 0 &&
+          _recentStrip(s, "最近追加された写真", photos, () => s.widget.goPhotos({ media: "photo" }))}
+        {videos.length > 0 &&
+          _recentStrip(s, "最近追加された動画", videos, () => s.widget.goPhotos({ media: "video" }))}
       </div>
     </NasCard>
   );
+  recentCards.set(s, { signature, node });
+  return node;
 }
 
 export function _recentStrip(

@@ -241,7 +241,11 @@ export class _DashboardScreenState extends ViewState<DashboardScreenProps> imple
   private _activityCard(summary: DashboardSummary): ReactNode {
     return (
       <NasCard title="稼働の様子">
-        <Accordion disableGutters sx={{ background: "transparent", boxShadow: "none" }}>
+        <Accordion
+          disableGutters
+          slotProps={{ transition: { unmountOnExit: true } }}
+          sx={{ background: "transparent", boxShadow: "none" }}
+        >
           <AccordionSummary expandIcon={<ExpandMore sx={{ color: NasColors.muted }} />} sx={{ padding: 0 }}>
             <div>
               <div style={{ fontSize: 14, color: NasColors.valueText }}>タップして表示</div>

@@ -234,7 +234,11 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
         </div>
         {this._usageRow("使用中", attention, disk.usedGb, disk.percent)}
         {this._usageRow("空き", false, disk.freeGb, 100 - disk.percent)}
-        <Accordion disableGutters sx={{ background: "transparent", boxShadow: "none", marginTop: "6px" }}>
+        <Accordion
+          disableGutters
+          slotProps={{ transition: { unmountOnExit: true } }}
+          sx={{ background: "transparent", boxShadow: "none", marginTop: "6px" }}
+        >
           <AccordionSummary expandIcon={<ExpandMore sx={{ color: NasColors.muted }} />} sx={{ padding: 0 }}>
             <span style={{ fontSize: 13, color: NasColors.onSurface }}>くわしい情報（形式・場所・健康状態）</span>
           </AccordionSummary>
