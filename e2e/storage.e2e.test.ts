@@ -16,6 +16,11 @@ async function show(on: Page, name: string): Promise<void> {
 }
 
 const button = (on: Page, name: string) => on.getByRole("button", { name, exact: true });
+const flight = () =>
+  page
+    .locator("[data-hero-flight]")
+    .boundingBox({ timeout: 1000 })
+    .catch(() => null);
 const health = (on: Page) => on.getByRole("button", { name: "システム全体の状態をくわしく" });
 
 /** A fresh start of the app: its first verdict shows at once. */
@@ -49,6 +54,24 @@ describe("storage and the dashboard in a browser", () => {
       .poll(() => page.locator('[aria-label="最近追加された写真"] canvas').count(), { timeout: 20_000 })
       .toBeGreaterThan(0);
     await show(page, "dashboard-healthy-phone");
+
+    // A recent photo flies into the viewer and back onto its tile.
+    const tile = page.locator('[aria-label="最近追加された写真"] [data-hero-origin="true"]').first();
+    const tileBox = (await tile.boundingBox())!;
+    await page.clock.install();
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await tile.click();
+    await expect.poll(flight).not.toBeNull();
+    expect(Math.abs((await flight())!.x - tileBox.x)).toBeLessThan(3);
+    await page.clock.runFor(720);
+    await expect.poll(flight).toBeNull();
+    await expect.poll(() => page.getByTestId("viewer-still").isVisible()).toBe(true);
+    await show(page, "dashboard-recent-viewer");
+    await page.getByRole("button", { name: "戻る" }).last().click();
+    await page.clock.runFor(720);
+    await expect.poll(() => page.getByTestId("viewer-still").count()).toBe(0);
+    await page.clock.resume();
+
     const desktop = await desktopPage();
     await expect.poll(() => health(desktop).getAttribute("data-level"), { timeout: 30_000 }).toBe("ok");
     await show(desktop, "dashboard-healthy-desktop");
