@@ -140,6 +140,15 @@ describe("DashboardScreen health", () => {
     expect(health().dataset.level).toBe("ok");
   });
 
+  it("hands an expired session to its callback and changes nothing else", async () => {
+    const { nas, poll, onSessionExpired } = await open();
+    await until(() => health());
+    nas.faults.set(summaryPath, { status: 401 });
+    await poll();
+    expect(onSessionExpired).toHaveBeenCalledTimes(1);
+    expect(within(health()).queryByText(/最終更新失敗/)).toBeNull();
+  });
+
   it("shows the reasons in its dialog, at most four", async () => {
     const { nas, poll } = await open();
     nas.faults.set(summaryPath, {

@@ -116,8 +116,8 @@ describe("StorageScreen", () => {
     expect(screen.queryByRole("region", { name: "接続済み・未使用" })).toBeNull();
   });
 
-  it("opens the wizard and reloads when it is abandoned", async () => {
-    const { requests } = await open(twoVolumes);
+  it("opens the wizard and reloads whenever it closes", async () => {
+    const { requests, view } = await open(twoVolumes);
     await until(() => expect(cards()).toHaveLength(2));
     const loads = () => requestsTo(requests, "/api/storage/list").length;
     fireEvent.click(screen.getByRole("button", { name: "ストレージ準備を開く" }));
@@ -127,6 +127,23 @@ describe("StorageScreen", () => {
     const before = loads();
     fireEvent.click(screen.getByRole("button", { name: "中断する" }));
     await until(() => expect(loads()).toBe(before + 1));
+
+    // Closed without a result, as a system back closes a finished run: reloaded too.
+    await until(() =>
+      expect(screen.getByRole("button", { name: "ストレージ準備を開く" })).toHaveProperty("disabled", false),
+    );
+    fireEvent.click(screen.getByRole("button", { name: "ストレージ準備を開く" }));
+    await until(() => screen.getByText(/^STEP 1 \/ 6/));
+    act(() => view.navigator.pop());
+    await until(() => expect(loads()).toBe(before + 2));
+  });
+
+  it("hands an expired session to its callback", async () => {
+    const fixture = await startSignedIn();
+    fixture.nas.faults.set("/api/storage/layout", { status: 401 });
+    const onSessionExpired = vi.fn();
+    renderInApp(<StorageScreen onSessionExpired={onSessionExpired} />);
+    await until(() => expect(onSessionExpired).toHaveBeenCalled());
   });
 });
 
