@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { type StorageStore, storageStoreOf } from "../../../fake-nas/routes/storage";
+import type { FakeNas } from "../../../fake-nas/server";
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
@@ -13,12 +14,12 @@ vi.setConfig({ testTimeout: 30_000 });
 fakeTimersInEachTest();
 
 /** The fake NAS's system SSD and three disks, plus one more plugged in: four to prepare. */
-async function open(prepare: (store: StorageStore) => void | Promise<void> = () => {}) {
+async function open(prepare: (store: StorageStore, nas: FakeNas) => void | Promise<void> = () => {}) {
   const fixture = await startSignedIn();
   const store = storageStoreOf(fixture.nas.state);
   store.plugIn("/dev/sdc", 1000, "ssd", "外付けSSD", "empty_disk");
   store.plugIn("/dev/sdd", 3000, "hdd", "ベイ4", "empty_disk");
-  await prepare(store);
+  await prepare(store, fixture.nas);
   const requests = recordRequests(fixture.client);
   const view = renderInApp(<div>ストレージ画面</div>);
   const result = view.navigator.push(
@@ -238,6 +239,26 @@ describe("StorageSetupWizardScreen", () => {
     expect(frameText()).toContain("自動バックアップ: バックアップ先未設定");
     await next(5);
     expect(screen.queryByText(/^本体SSD — /)).toBeNull();
+  });
+
+  it("shows a failed disk list with a reload, and goes on without the OS SSD when it cannot be asked", async () => {
+    const { requests } = await open((store, fakeNas) => {
+      store.devices.splice(2);
+      fakeNas.faults.set("/api/storage/devices", { status: 500, times: 1 });
+      fakeNas.faults.set("/api/storage/os-ssd/space", { notJson: true });
+    });
+    expect(screen.getByRole("alert").textContent).not.toBe("");
+    click("再読み込み");
+    await until(() => screen.getByText("HDD1"));
+    expect(screen.queryByRole("alert")).toBeNull();
+    await next(1);
+    await until(() => screen.getByText("本体SSDの情報を取得できませんでした"));
+    await next(2);
+    await choose("HDD1", "保存用として使う");
+    await next(3);
+    await next(4);
+    expect(frameText()).toContain("本体SSDのデータ用: 使わない");
+    expect(requestsTo(requests, "/api/storage/os-ssd/space")).toHaveLength(1);
   });
 
   it("re-attaches a removed volume and reads the disks again", async () => {

@@ -9,7 +9,7 @@ import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
-import { type OsSsdSpace, OsSsdSpace as OsSsdSpaceRecord, type StorageDevice } from "../../models/storage_device";
+import { OsSsdSpace, type StorageDevice } from "../../models/storage_device";
 import type { TimeOfDay } from "../../platform/dialogs";
 import { platform } from "../../platform/platform";
 import { NasColors, nasGreenBorder } from "../../theme/nas_colors";
@@ -18,11 +18,10 @@ import { statefulView, ViewState } from "../../toolkit/view_state";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { confirmWizardInterrupt, WizardPopScope } from "../../widgets/wizard_exit_guard";
 import {
-  type _DiskRoleChoice,
+  _DiskRoleChoice,
   type _NamedDisk,
   type BackendRoles,
   buildNamed,
-  _DiskRoleChoice as DiskRoleChoice,
   deriveBackendRoles,
   emptyBackendRoles,
   osDiskFallbackLabel,
@@ -165,7 +164,7 @@ export class _StorageSetupWizardScreenState extends ViewState<StorageSetupWizard
         this.widget.onSessionExpired();
         return;
       }
-      space = OsSsdSpaceRecord.unavailable(friendlyApiError(error));
+      space = OsSsdSpace.unavailable(friendlyApiError(error));
     }
     if (!this.mounted) return;
     if (!current()) {
@@ -201,8 +200,8 @@ export class _StorageSetupWizardScreenState extends ViewState<StorageSetupWizard
     const disk = this._assignable[position];
     if (!disk) return;
     this.setState(() => {
-      if (value === "storage") this._choices.set(disk.path, new DiskRoleChoice("storage"));
-      else if (value.startsWith("backup:")) this._choices.set(disk.path, new DiskRoleChoice("backup", value.slice(7)));
+      if (value === "storage") this._choices.set(disk.path, new _DiskRoleChoice("storage"));
+      else if (value.startsWith("backup:")) this._choices.set(disk.path, new _DiskRoleChoice("backup", value.slice(7)));
       else this._choices.delete(disk.path);
       for (const below of this._assignable.slice(position + 1)) this._choices.delete(below.path);
       this._error = null;
