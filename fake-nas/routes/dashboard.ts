@@ -2,7 +2,8 @@
 // session to the login page (302) rather than answering 401.
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
-import { photoLibraryOf } from "./photo_library";
+import { statOf, walk } from "./file_tree";
+import { mediaKindOf } from "./photo_index";
 import { storageStoreOf, type Volume } from "./storage";
 import { systemStoreOf } from "./system";
 
@@ -39,13 +40,21 @@ function verdict(volumes: readonly Volume[]) {
   return { level, summary: summaries[level], reasons };
 }
 
-/** The newest photos and videos of the shares, as the library indexed them. */
+/** The newest photos and videos of the shares by their files' times: a walk, no picture decoded. */
 async function recentItems(state: NasState, limit: number) {
-  const files = await photoLibraryOf(state).index.scan();
-  const newest = [...files].sort((a, b) => b.addedAt - a.addedAt || a.path.localeCompare(b.path));
+  const found: { share: string; path: string; name: string; kind: "image" | "video"; mtimeMs: number }[] = [];
+  for (const share of await state.shareNames()) {
+    for (const { relative, entry } of await walk(state.sharePath(share))) {
+      const hidden = relative.split("/").some((segment) => segment.startsWith("."));
+      const kind = entry.isFile() && !hidden ? mediaKindOf(entry.name) : null;
+      const info = kind && (await statOf(state.sharePath(share, relative)));
+      if (kind && info) found.push({ share, path: relative, name: entry.name, kind, mtimeMs: info.mtimeMs });
+    }
+  }
+  found.sort((a, b) => b.mtimeMs - a.mtimeMs || a.path.localeCompare(b.path));
   const of = (kind: "image" | "video") =>
-    newest
-      .filter((file) => file.mediaKind === kind)
+    found
+      .filter((file) => file.kind === kind)
       .slice(0, limit)
       .map(({ share, path, name }) => ({ share, path, name, is_video: kind === "video", media_kind: kind }));
   return { photos: of("image"), videos: of("video") };
