@@ -1,8 +1,64 @@
 // The dashboard summary: the NAS's health at a glance. Like the NAS's web pages, it sends a caller without a
 // session to the login page (302) rather than answering 401.
 import type { NasContext, Router } from "../router";
-import { storageStoreOf } from "./storage";
+import type { NasState } from "../state";
+import { statOf, walk } from "./file_tree";
+import { mediaKindOf } from "./photo_index";
+import { storageStoreOf, type Volume } from "./storage";
 import { systemStoreOf } from "./system";
+
+/** What tests change about the summary: whether the NAS gives its own verdict, how many recent items. */
+export class DashboardSim {
+  serverVerdict = true;
+  recentLimit = 20;
+}
+
+export function dashboardSimOf(state: NasState): DashboardSim {
+  return state.slot("dashboard", () => new DashboardSim());
+}
+
+const smartFailed = (volume: Volume) => volume.smart.health === "failed" || volume.smart.health_passed === false;
+
+/** The NAS's own verdict over its volumes: a failing disk or a nearly full one is critical, 90 % a warning. */
+function verdict(volumes: readonly Volume[]) {
+  const reasons: { code: string; label: string }[] = [];
+  let level = "ok";
+  for (const volume of volumes) {
+    if (smartFailed(volume))
+      reasons.push({ code: "smart_failed", label: `${volume.label} のディスクに異常があります` });
+    else if (volume.smart.health === "warning")
+      reasons.push({ code: "smart_warning", label: `${volume.label} のディスクに注意が必要です` });
+    if (volume.percent >= 90) reasons.push({ code: "disk_full", label: `${volume.label} の空きが少なくなっています` });
+    if (smartFailed(volume) || volume.percent >= 97) level = "critical";
+    else if (level === "ok" && (volume.smart.health === "warning" || volume.percent >= 90)) level = "warn";
+  }
+  const summaries: Record<string, string> = {
+    ok: "正常に動作しています",
+    warn: "空き容量やディスクに注意があります",
+    critical: "すぐに確認が必要です",
+  };
+  return { level, summary: summaries[level], reasons };
+}
+
+/** The newest photos and videos of the shares by their files' times: a walk, no picture decoded. */
+async function recentItems(state: NasState, limit: number) {
+  const found: { share: string; path: string; name: string; kind: "image" | "video"; mtimeMs: number }[] = [];
+  for (const share of await state.shareNames()) {
+    for (const { relative, entry } of await walk(state.sharePath(share))) {
+      const hidden = relative.split("/").some((segment) => segment.startsWith("."));
+      const kind = entry.isFile() && !hidden ? mediaKindOf(entry.name) : null;
+      const info = kind && (await statOf(state.sharePath(share, relative)));
+      if (kind && info) found.push({ share, path: relative, name: entry.name, kind, mtimeMs: info.mtimeMs });
+    }
+  }
+  found.sort((a, b) => b.mtimeMs - a.mtimeMs || a.path.localeCompare(b.path));
+  const of = (kind: "image" | "video") =>
+    found
+      .filter((file) => file.kind === kind)
+      .slice(0, limit)
+      .map(({ share, path, name }) => ({ share, path, name, is_video: kind === "video", media_kind: kind }));
+  return { photos: of("image"), videos: of("video") };
+}
 
 export function registerDashboard(router: Router, { state }: NasContext): void {
   const { info } = state;
@@ -12,7 +68,7 @@ export function registerDashboard(router: Router, { state }: NasContext): void {
     if (!session) return ex.redirect("/login");
     const shares = await state.shareNames();
     const volumes = storageStoreOf(state).volumes;
-    const nearlyFull = volumes.filter((volume) => volume.percent >= 90);
+    const sim = dashboardSimOf(state);
     ex.ok({
       system: {
         cpu: info.cpuPercent,
@@ -34,17 +90,10 @@ export function registerDashboard(router: Router, { state }: NasContext): void {
       storage: volumes,
       shares: shares.map((name) => ({ name, path: `/shares/${name}` })),
       logs: systemStoreOf(state).logs,
-      recent: { photos: [], videos: [] },
-      health: nearlyFull.length
-        ? {
-            level: "warn",
-            summary: "空き容量が少なくなっています",
-            reasons: nearlyFull.map((volume) => ({
-              code: "disk_full",
-              label: `${volume.label} の空きが少なくなっています`,
-            })),
-          }
-        : { level: "ok", summary: "正常に動作しています", reasons: [] },
+      recent: await recentItems(state, sim.recentLimit),
+      ...(sim.serverVerdict
+        ? { health: { ...verdict(volumes), last_boot_at: Math.floor(state.startedAt / 1000) } }
+        : {}),
     });
   });
 }

@@ -10,7 +10,8 @@ import { bodyText } from "./photo_requests";
 
 export const planRoles = ["main", "sub", "backup_main", "backup_backup"];
 export const layoutSlots = ["hot", "bulk", "vault"] as const;
-const roles = new Set<string>([...planRoles, ...layoutSlots]);
+/** "cache": a volume that holds the phone cache only, with no data role. */
+const roles = new Set<string>([...planRoles, ...layoutSlots, "cache"]);
 const volumeNotFound = "ボリュームが見つかりません";
 const deviceNotFound = "デバイスが見つかりません";
 const minReserveGb = 8;
@@ -55,7 +56,7 @@ export interface BackupVersion {
   tree: Map<string, Record<string, unknown>[]>;
 }
 
-function disk(path: string, sizeGb: number, media: "ssd" | "hdd", name: string, status: string): Device {
+export function disk(path: string, sizeGb: number, media: "ssd" | "hdd", name: string, status: string): Device {
   const free = status === "empty_disk";
   return {
     path,
@@ -122,10 +123,17 @@ export class StorageStore {
     return found;
   }
 
+  /** A disk plugged in (tests and the demo): "empty_disk" or "formatted_unmounted". */
+  plugIn(path: string, sizeGb: number, media: "ssd" | "hdd", name: string, status: string): Device {
+    const device = disk(path, sizeGb, media, name, status);
+    this.devices.push(device);
+    return device;
+  }
+
   /** Mounts a device as a NAS volume whose share is a folder of the same name. */
-  async mount(device: Device, shareName: string, role: string, usedGb: number): Promise<Volume> {
+  async mount(device: Device, shareName: string, role: string, usedGb: number, at?: string): Promise<Volume> {
     const name = checkName(shareName);
-    const mountpoint = `/mnt/nas-vol-${name}`;
+    const mountpoint = at ?? `/mnt/nas-vol-${name}`;
     if (this.volumes.some((v) => v.mountpoint === mountpoint))
       throw new HttpError(409, "同じ名前のボリュームがあります");
     await mkdir(this.state.sharePath(name), { recursive: true });
@@ -169,7 +177,7 @@ export class StorageStore {
     for (const [key, mount] of Object.entries(this.storageRoles)) {
       if (mount === volume.mountpoint) delete this.storageRoles[key];
     }
-    if (role !== null) {
+    if (role !== null && role !== "cache") {
       if ((layoutSlots as readonly string[]).includes(role)) this.slots[role] = volume.mountpoint;
       else this.storageRoles[role] = volume.mountpoint;
     }
@@ -306,6 +314,18 @@ export function registerStorage(router: Router, { state }: NasContext): void {
   router.post("/api/storage/volumes/adopt", async (ex) => {
     ex.requireSession();
     const body = await ex.readJson();
+    if (body.device === "" && typeof body.image === "string") {
+      // A re-attach: the remembered volume's image, back at its mount point and under its share.
+      const index = store.recorded.findIndex((r) => r.image === body.image);
+      if (index < 0) throw new HttpError(404, volumeNotFound);
+      const recorded = store.recorded[index];
+      const at = typeof body.mountpoint === "string" && body.mountpoint !== "" ? body.mountpoint : recorded.mountpoint;
+      const device = store.device(recorded.image);
+      const volume = await store.mount(device, recorded.share_name, roleOf(body), device.size_gb * 0.3, at);
+      store.recorded.splice(index, 1);
+      ex.ok({ volume });
+      return;
+    }
     const device = store.device(body.device);
     if (!device.can_adopt) throw new HttpError(409, "このディスクは取り込めません");
     const volume = await store.mount(device, bodyText(body, "share_name"), roleOf(body), device.size_gb * 0.3);
