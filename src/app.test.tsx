@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { restartApp, signedInClient, startNasFixture, testAccount } from "../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform";
@@ -260,7 +260,7 @@ describe("the root screen with the NAS", () => {
     await app.platform.prefs.setBool("nas_first_settings_wizard_done", true);
     vi.spyOn(ConnectionManager.instance, "schedulePostBootLanRepair").mockImplementation(() => {});
     const { state } = showApp();
-    await waitFor(() => expect(onHome()).toBe(true), { timeout: 5000 });
+    await until(() => expect(onHome()).toBe(true));
     return { ...fixture, app, state };
   }
 
@@ -282,7 +282,7 @@ describe("the root screen with the NAS", () => {
     fireEvent.click(screen.getByRole("button", { name: "ログアウト" }));
     fireEvent.click(within(await screen.findByRole("dialog")).getByRole("button", { name: "ログアウト" }));
 
-    await waitFor(() => expect(onLogin()).toBe(true));
+    await until(() => expect(onLogin()).toBe(true));
     // Without a session the NAS sends the caller to its login page.
     expect((await dashboard()).status).toBe(302);
     expect(await sessionCookie()).toBe("");
@@ -304,9 +304,9 @@ describe("the root screen with the NAS", () => {
     app.sim.lifecycle.set("paused");
     app.sim.lifecycle.set("resumed");
 
-    await waitFor(() => expect(onLogin()).toBe(true));
+    await until(() => expect(onLogin()).toBe(true));
     expect(state()._navKey.currentState!.routes).toHaveLength(1);
-    await waitFor(() => expect(screen.queryByText("ビューア")).toBeNull());
+    await until(() => expect(screen.queryByText("ビューア")).toBeNull());
     expect(logLines.some((line) => line.includes("manager broke"))).toBe(true);
   });
 
@@ -317,13 +317,13 @@ describe("the root screen with the NAS", () => {
     await app.platform.prefs.setBool("nas_first_settings_wizard_done", true);
     const repair = vi.spyOn(ConnectionManager.instance, "schedulePostBootLanRepair").mockImplementation(() => {});
     showApp();
-    await waitFor(() => expect(onLogin()).toBe(true));
+    await until(() => expect(onLogin()).toBe(true));
 
     fireEvent.change(screen.getByLabelText("ログインID"), { target: { value: testAccount.publicId } });
     fireEvent.change(screen.getByLabelText("パスワード"), { target: { value: testAccount.password } });
     fireEvent.click(screen.getByRole("button", { name: "接続" }));
 
-    await waitFor(() => expect(onHome()).toBe(true), { timeout: 5000 });
+    await until(() => expect(onHome()).toBe(true));
     expect(repair).toHaveBeenCalledTimes(1);
     expect(NasClient.instance.baseUrl).toBe(nas.httpsUrl);
   });
