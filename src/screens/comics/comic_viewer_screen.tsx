@@ -10,7 +10,10 @@ export interface ComicViewerScreenProps {
   share: string;
   path: string;
   title: string;
-  /** Without one, the reader closes with the result "session" when the login has expired. */
+  /**
+   * The home shell's session-expired callback, handed on to the viewer of the next volume. The viewer
+   * itself closes with the result "session" when the login has expired.
+   */
   onSessionExpired?: (() => void) | null;
 }
 
