@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { addDemoComics } from "./demo_comics";
 import { addDemoAlbums, tagDemoPhotos, writeDemoShares } from "./demo_data";
 import { addDemoPeople } from "./demo_people";
 import { type FakeNas, startFakeNas } from "./server";
@@ -71,5 +72,6 @@ export async function startDemoNas(dataDir: string, options: DemoNasOptions = {}
   tagDemoPhotos(nas.state);
   addDemoAlbums(nas.state);
   addDemoPeople(nas.state);
+  addDemoComics(nas.state);
   return { nas, account };
 }
