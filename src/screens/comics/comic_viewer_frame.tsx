@@ -5,12 +5,12 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import SettingsIcon from "@mui/icons-material/TuneOutlined";
 import { CircularProgress, IconButton, Slider } from "@mui/material";
-import { useDrag } from "@use-gesture/react";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { NasColors } from "../../theme/nas_colors";
 import { AppBinding } from "../../toolkit/binding";
 import { ListenableBuilder } from "../../toolkit/listenable";
 import { PopScope } from "../../toolkit/navigator";
+import { useScaleGesture } from "../../toolkit/scale_gesture";
 import { StillFlightLayer } from "../../utils/still_flight/still_flight_layer";
 import { _clampAutoInterval, _noteUserActivity } from "./comic_viewer_auto";
 import {
@@ -122,40 +122,33 @@ function PageArea({ s }: { s: S }) {
   const leftUnit = _neighborReadingUnit(s, rtl ? -1 : 1);
   const rightUnit = _neighborReadingUnit(s, rtl ? 1 : -1);
   const current = _currentReadingUnit(s);
-  const bind = useDrag(
-    ({ first, last, tap, canceled, delta: [dx], velocity: [vx], direction: [dirX], xy: [x], initial: [x0] }) => {
-      const left = area.current?.getBoundingClientRect().left ?? 0;
-      if (tap) {
-        if (last) onTap(s, x - left);
-        return;
-      }
-      if (s._sliding) return;
-      if (first) {
-        s._dragOffset.value = 0;
-        const ow = s._viewSize?.width ?? width;
-        const at = x0 - left;
-        s._edgeDrag = ow > 64 && (at <= edgeStrip || at >= ow - edgeStrip);
-      }
-      if (canceled) {
+  // One finger only: a second one ends the drag where it is.
+  const drag = useRef({ active: false });
+  const bind = useScaleGesture({
+    onTap: ({ x }) => onTap(s, x),
+    onScaleStart: ({ pointerCount, focalPoint }) => {
+      drag.current.active = pointerCount === 1 && !s._sliding;
+      if (!drag.current.active) return;
+      s._dragOffset.value = 0;
+      const ow = s._viewSize?.width ?? width;
+      s._edgeDrag = ow > 64 && (focalPoint.x <= edgeStrip || focalPoint.x >= ow - edgeStrip);
+    },
+    onScaleUpdate: ({ pointerCount, focalPointDelta }) => {
+      if (!drag.current.active || pointerCount !== 1 || s._sliding || s._edgeDrag) return;
+      const limit = maxDragShare * width;
+      s._dragOffset.value = Math.min(limit, Math.max(-limit, s._dragOffset.value + focalPointDelta.x));
+    },
+    onScaleEnd: ({ velocity }) => {
+      if (!drag.current.active || s._sliding) return;
+      drag.current.active = false;
+      if (s._edgeDrag) {
         s._edgeDrag = false;
         s._dragOffset.value = 0;
         return;
       }
-      if (!s._edgeDrag && !last) {
-        const limit = maxDragShare * width;
-        s._dragOffset.value = Math.min(limit, Math.max(-limit, s._dragOffset.value + dx));
-      }
-      if (last) {
-        if (s._edgeDrag) {
-          s._edgeDrag = false;
-          s._dragOffset.value = 0;
-          return;
-        }
-        void _settlePageSwipe(s, s._dragOffset.value, vx * dirX * 1000);
-      }
+      void _settlePageSwipe(s, s._dragOffset.value, velocity.x);
     },
-    { axis: "x", filterTaps: true, pointer: { touch: true } },
-  );
+  });
   const shifted = (node: ReactNode, shift: number, key: string) =>
     node === null ? null : (
       <div key={key} style={{ ...fill, transform: `translateX(${shift}px)`, willChange: "transform" }}>
