@@ -138,22 +138,14 @@ describe("the viewer's bars, taps, swipes and keys", () => {
   });
 
   it.each([
-    ["a tap on the left", () => tapAt(50), 4],
-    ["a tap on the right", () => tapAt(340), 2],
-    ["a quick swipe to the left", () => pointerDrag(area(), { x: 250, y: 400 }, { x: 200, y: 400 }, { steps: 5 }), 4],
-    [
-      "a long slow swipe to the right",
-      () => pointerDrag(area(), { x: 100, y: 400 }, { x: 200, y: 400 }, { steps: 20, stepMs: 60 }),
-      2,
-    ],
-    [
-      "a slow short drag",
-      () => pointerDrag(area(), { x: 200, y: 400 }, { x: 150, y: 400 }, { steps: 20, stepMs: 60 }),
-      3,
-    ],
-    ["a drag from the left edge", () => pointerDrag(area(), { x: 20, y: 400 }, { x: 300, y: 400 }, { steps: 5 }), 3],
-    ["a drag from the right edge", () => pointerDrag(area(), { x: 375, y: 400 }, { x: 60, y: 400 }, { steps: 5 }), 3],
-  ])("reading right to left from page 3, %s shows page %i", async (_case, gesture, page) => {
+    ["a tap on the left", 4, () => tapAt(50)],
+    ["a tap on the right", 2, () => tapAt(340)],
+    ["a quick swipe to the left", 4, () => pointerDrag(area(), { x: 250, y: 400 }, { x: 200, y: 400 }, { steps: 5 })],
+    ["a long slow swipe to the right", 2, () => slowDrag(100, 200)],
+    ["a slow drag over 15 % of the width", 3, () => slowDrag(200, 141)],
+    ["a drag from the left edge", 3, () => pointerDrag(area(), { x: 20, y: 400 }, { x: 300, y: 400 }, { steps: 5 })],
+    ["a drag from the right edge", 3, () => pointerDrag(area(), { x: 375, y: 400 }, { x: 60, y: 400 }, { steps: 5 })],
+  ])("reading right to left from page 3, %s shows page %i", async (_case, page, gesture) => {
     const { s } = await openAt(3);
     gesture();
     await settled(s);
