@@ -11,6 +11,7 @@ import type { BuildContext } from "../../toolkit/build_context";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
 import { _armAutoAfterLoad } from "./comic_viewer_auto";
+import { _syncSystemBars } from "./comic_viewer_chrome";
 import { _currentVirt, _isSpreadSrc, _pairFor, _rebuildVirtual } from "./comic_viewer_layout";
 import { _persist } from "./comic_viewer_progress";
 import type { _ComicViewerScreenState } from "./comic_viewer_screen";
@@ -291,5 +292,16 @@ export function _disposeViewer(s: S): void {
   const held = caches.get(s);
   if (held) for (const cache of [held.page, held.half, held.thumb]) cache.clear();
   void _persist(s, { immediate: true });
-  void nasViewerExitSystemUi();
+  liveViewers.delete(s);
+  // A viewer that replaced this one (the next volume) keeps the phone's bars as its own bars want them.
+  const successor = [...liveViewers].at(-1);
+  if (successor) _syncSystemBars(successor, { force: true });
+  else void nasViewerExitSystemUi();
+}
+
+/** The viewers on screen, oldest first. */
+const liveViewers = new Set<S>();
+
+export function noteViewerShown(s: S): void {
+  liveViewers.add(s);
 }

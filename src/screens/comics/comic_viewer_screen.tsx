@@ -16,7 +16,7 @@ import { nasViewerEnterSystemUi } from "../../utils/viewer_system_ui";
 import { _clearAutoTimers, _loadAutoIntervalPref } from "./comic_viewer_auto";
 import { _syncSystemBars } from "./comic_viewer_chrome";
 import { buildComicViewerPage } from "./comic_viewer_frame";
-import { _bootstrap, _disposeViewer, pageCaches, startHintTimer } from "./comic_viewer_open";
+import { _bootstrap, _disposeViewer, noteViewerShown, pageCaches, startHintTimer } from "./comic_viewer_open";
 
 export interface ComicViewerScreenProps {
   share: string;
@@ -117,6 +117,7 @@ export class _ComicViewerScreenState extends ViewState<ComicViewerScreenProps> {
 
   override initState(): void {
     void nasViewerEnterSystemUi();
+    noteViewerShown(this);
     AppBinding.instance.addPostFrameCallback(() => {
       if (this.mounted) _syncSystemBars(this, { force: true });
     });
