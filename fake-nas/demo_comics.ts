@@ -59,8 +59,9 @@ async function pageFiles(pages: readonly ComicPageSpec[], height?: number): Prom
   return files;
 }
 
-/** Marks a comic as read left to right, the way comic archives say so. */
-const leftToRightInfo = "<ComicInfo><Manga>No</Manga></ComicInfo>";
+/** How comic archives and folders say which way they read. */
+const comicInfo = (leftToRight: boolean) =>
+  `<ComicInfo><Manga>${leftToRight ? "No" : "YesAndRightToLeft"}</Manga></ComicInfo>`;
 
 export async function writeComicFolder(
   dir: string,
@@ -69,7 +70,7 @@ export async function writeComicFolder(
 ): Promise<void> {
   await mkdir(dir, { recursive: true });
   for (const [name, bytes] of await pageFiles(pages, height)) await writeFile(path.join(dir, name), bytes);
-  if (leftToRight) await writeFile(path.join(dir, "ComicInfo.xml"), leftToRightInfo);
+  await writeFile(path.join(dir, "ComicInfo.xml"), comicInfo(leftToRight));
 }
 
 export async function writeComicZip(
@@ -79,7 +80,7 @@ export async function writeComicZip(
 ): Promise<void> {
   const zip = new yazl.ZipFile();
   for (const [name, bytes] of await pageFiles(pages, height)) zip.addBuffer(Buffer.from(bytes), name);
-  if (leftToRight) zip.addBuffer(Buffer.from(leftToRightInfo), "ComicInfo.xml");
+  zip.addBuffer(Buffer.from(comicInfo(leftToRight)), "ComicInfo.xml");
   zip.end();
   const chunks: Buffer[] = [];
   for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);

@@ -31,6 +31,11 @@ interface Comic {
 
 const comicInfoName = "ComicInfo.xml";
 
+/** A folder of page images that describes itself as a comic; listings flag it so that the app reads it. */
+export async function isComicFolder(dir: string): Promise<boolean> {
+  return (await statOf(path.join(dir, comicInfoName)))?.isFile() ?? false;
+}
+
 function readsLeftToRight(comicInfo: string | null): boolean {
   return comicInfo !== null && /<Manga>\s*No\s*<\/Manga>/i.test(comicInfo);
 }
