@@ -103,6 +103,9 @@ function KeyFocus({ s, children }: { s: S; children: ReactNode }) {
       data-testid="comic-viewer"
       style={{ ...fill, outline: "none" }}
       onKeyDown={(event) => {
+        // A focused slider takes its own arrows, and a focused button its space.
+        const target = event.target as HTMLElement;
+        if (target.closest("input, textarea") || (event.key === " " && target.closest("button"))) return;
         if (_onKey(s, { key: event.key, repeat: event.repeat })) {
           event.preventDefault();
           event.stopPropagation();
@@ -334,8 +337,9 @@ function Chip({ label, selected, onTap }: { label: string; selected: boolean; on
   );
 }
 
-export function _chip(label: string, selected: boolean, onTap: () => void): ReactNode {
-  return <Chip key={label} label={label} selected={selected} onTap={onTap} />;
+/** `name` keeps the chip's button across label changes, and with it the focus. */
+export function _chip(name: string, label: string, selected: boolean, onTap: () => void): ReactNode {
+  return <Chip key={name} label={label} selected={selected} onTap={onTap} />;
 }
 
 function spreadChipLabel(mode: string): string {
@@ -356,12 +360,15 @@ function BottomBar({ s, inset }: { s: S; inset: number }) {
         }}
       >
         <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "center", gap: 6, marginBottom: 6 }}>
-          {_chip(s._direction === "ltr" ? "左開き" : "右開き", true, () => _cycleDirection(s))}
-          {_chip(spreadChipLabel(s._spreadMode), s._spreadMode !== "auto", () => _cycleSpread(s))}
-          {_chip(s._coverAlone ? "表紙単独" : "表紙連続", s._coverAlone, () => _toggleCover(s))}
-          {_chip(s._splitSpreads ? "見開き分割:ON" : "見開き分割", s._splitSpreads, () => _toggleSplit(s))}
-          {_chip(s._autoEnabled ? `オート ${_clampAutoInterval(s._autoIntervalSec)}秒` : "オート", s._autoEnabled, () =>
-            _toggleAuto(s),
+          {_chip("direction", s._direction === "ltr" ? "左開き" : "右開き", true, () => _cycleDirection(s))}
+          {_chip("spread", spreadChipLabel(s._spreadMode), s._spreadMode !== "auto", () => _cycleSpread(s))}
+          {_chip("cover", s._coverAlone ? "表紙単独" : "表紙連続", s._coverAlone, () => _toggleCover(s))}
+          {_chip("split", s._splitSpreads ? "見開き分割:ON" : "見開き分割", s._splitSpreads, () => _toggleSplit(s))}
+          {_chip(
+            "auto",
+            s._autoEnabled ? `オート ${_clampAutoInterval(s._autoIntervalSec)}秒` : "オート",
+            s._autoEnabled,
+            () => _toggleAuto(s),
           )}
         </div>
         {s._seeking && (
