@@ -1,6 +1,6 @@
 // Comics on the fake NAS and the comic viewer opened over them the way its openers push it.
 import { act } from "@testing-library/react";
-import { vi } from "vitest";
+import { expect, vi } from "vitest";
 import { type ComicPageSpec, comicPages, writeComicFolder } from "../../fake-nas/demo_comics";
 import type { FakeNas } from "../../fake-nas/server";
 import type { _ComicViewerScreenState, ComicViewerScreenProps } from "../../src/screens/comics/comic_viewer_screen";
@@ -8,6 +8,7 @@ import { ComicViewerScreen } from "../../src/screens/comics/comic_viewer_screen"
 import { PageRoute } from "../../src/toolkit/navigator";
 import { GlobalKey } from "../../src/toolkit/view_state";
 import type { renderInApp } from "./toolkit";
+import { until } from "./until";
 
 export { comicPages };
 
@@ -50,4 +51,12 @@ export async function openComic(
     closed,
     route,
   };
+}
+
+/**
+ * Waits in real time until the viewer has opened and its page loads have ended. The fake clock stands
+ * still meanwhile, so no request time-out fires however slow the machine is.
+ */
+export function loaded(s: () => _ComicViewerScreenState): Promise<void> {
+  return until(() => expect(!s()._loading && !s()._pageLoading).toBe(true), 20_000);
 }

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeNas } from "../../../fake-nas/server";
-import { comicPages, openComic, writeComic } from "../../../test/support/comics";
+import { comicPages, loaded, openComic, writeComic } from "../../../test/support/comics";
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
@@ -29,7 +29,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const settled = (s: _ComicViewerScreenState) => runClockUntil(() => !s._loading && !s._pageLoading);
+const settled = (s: _ComicViewerScreenState) => loaded(() => s);
 
 /** Single pages of a 10-page comic, opened at `page`. */
 async function openAt(page: number, pages = 10) {

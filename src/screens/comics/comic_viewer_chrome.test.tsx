@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeNas } from "../../../fake-nas/server";
-import { comicPages, openComic, writeComic } from "../../../test/support/comics";
+import { comicPages, loaded, openComic, writeComic } from "../../../test/support/comics";
 import { startSignedIn } from "../../../test/support/nas";
 import type { TestPlatform } from "../../../test/support/platform";
 import { pointerDown, pointerDrag, pointerUp } from "../../../test/support/pointer";
@@ -85,7 +85,10 @@ describe("the viewer's bars, taps, swipes and keys", () => {
     return { view, viewer, s: viewer.state };
   }
 
-  const settled = (s: _ComicViewerScreenState) => runClockUntil(() => !s._loading && !s._pageLoading && !s._sliding);
+  const settled = async (s: _ComicViewerScreenState) => {
+    await runClockUntil(() => !s._sliding);
+    await loaded(() => s);
+  };
   const area = () => screen.getByTestId("comic-page-area");
   const key = (k: string, repeat = false) => fireEvent.keyDown(screen.getByTestId("comic-viewer"), { key: k, repeat });
 

@@ -1,7 +1,7 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeNas } from "../../../fake-nas/server";
-import { comicPages, openComic, writeComic } from "../../../test/support/comics";
+import { comicPages, loaded, openComic, writeComic } from "../../../test/support/comics";
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
@@ -104,7 +104,7 @@ describe("turning through a comic on the NAS", () => {
     return viewer.state;
   }
 
-  const settled = (s: () => _ComicViewerScreenState) => runClockUntil(() => !s()._loading && !s()._pageLoading);
+  const settled = loaded;
   const unit = (s: _ComicViewerScreenState) => {
     const pair = _pairFor(s, s._page);
     return pair.second < 0 ? `${pair.first}` : `${pair.first}-${pair.second}`;

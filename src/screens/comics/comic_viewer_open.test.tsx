@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeNas } from "../../../fake-nas/server";
-import { comicPages, openComic, writeComic } from "../../../test/support/comics";
+import { comicPages, loaded, openComic, writeComic } from "../../../test/support/comics";
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { holdAppClocks, runClockUntil } from "../../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import type { HttpRequest } from "../../platform/http";
 import { EcoPrefs } from "../../services/eco_prefs";
@@ -37,7 +37,7 @@ async function openOver(props: ComicViewerScreenProps, media = { size: { width: 
   holdAppClocks();
   const app = renderInApp(<span>home</span>, { media });
   const viewer = await openComic(app, props);
-  await runClockUntil(() => !viewer.state._loading && !viewer.state._pageLoading);
+  await loaded(() => viewer.state);
   return { app, viewer };
 }
 
@@ -157,7 +157,7 @@ describe("opening a comic", () => {
       pageHalf: 0,
     });
     fireEvent.click(screen.getByRole("button", { name: "再試行" }));
-    await runClockUntil(() => !viewer.state._loading && !viewer.state._pageLoading);
+    await loaded(() => viewer.state);
     expect([viewer.state._error, viewer.state._page, viewer.state._direction]).toEqual([null, 4, "ltr"]);
   });
 
@@ -178,7 +178,7 @@ describe("opening a comic", () => {
       const viewer = await openComic(renderInApp(<span>home</span>), props);
       let result: string | undefined | null = null;
       void viewer.closed.then((r) => (result = r));
-      await runClockUntil(() => result !== null);
+      await until(() => expect(result).not.toBeNull());
       expect(result).toBe("session");
     },
   );

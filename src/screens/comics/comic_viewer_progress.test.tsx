@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { mangaLibraryOf } from "../../../fake-nas/routes/manga";
 import type { FakeNas } from "../../../fake-nas/server";
-import { comicPages, openComic, writeComic } from "../../../test/support/comics";
+import { comicPages, loaded, openComic, writeComic } from "../../../test/support/comics";
 import { startSignedIn } from "../../../test/support/nas";
 import type { TestPlatform } from "../../../test/support/platform";
 import { recordRequests, requestsTo, trackInFlight } from "../../../test/support/requests";
@@ -11,7 +11,7 @@ import { holdAppClocks, runClockUntil } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import type { HttpRequest } from "../../platform/http";
 import { _go, _turn } from "./comic_viewer_layout";
-import type { _ComicViewerScreenState, ComicViewerScreenProps } from "./comic_viewer_screen";
+import type { ComicViewerScreenProps } from "./comic_viewer_screen";
 
 vi.setConfig({ testTimeout: 20_000 });
 
@@ -30,7 +30,7 @@ afterEach(() => {
 });
 
 const saves = () => requestsTo(requests, "/api/reader/progress").map((r) => r.body as Record<string, unknown>);
-const settled = (s: () => _ComicViewerScreenState) => runClockUntil(() => !s()._loading && !s()._pageLoading);
+const settled = loaded;
 
 async function open(props: ComicViewerScreenProps) {
   holdAppClocks();
