@@ -13,6 +13,7 @@ import { nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
 import { _armAutoAfterLoad } from "./comic_viewer_auto";
 import { _syncSystemBars } from "./comic_viewer_chrome";
 import { _currentVirt, _isSpreadSrc, _pairFor, _rebuildVirtual } from "./comic_viewer_layout";
+import { decodeAhead } from "./comic_viewer_pages";
 import { _persist } from "./comic_viewer_progress";
 import type { _ComicViewerScreenState } from "./comic_viewer_screen";
 
@@ -186,7 +187,10 @@ function preloadNeighbours(s: S, first: number): void {
       if (!_isSpreadSrc(s, n)) return _loadPage(s, n);
       const rightFirst = s._direction !== "ltr";
       return _loadPage(s, n, { half: rightFirst === readFirst ? "right" : "left" });
-    })().catch(() => {});
+    })()
+      // Decoded ahead, so that the turn to it paints at once.
+      .then((bytes) => bytes && decodeAhead(bytes))
+      .catch(() => {});
   };
   for (let i = 1; i <= ahead; i++) {
     if (first + i >= s._pageCount) break;

@@ -14,15 +14,25 @@ type S = _ComicViewerScreenState;
 
 const fill = { position: "absolute", inset: 0 } as const;
 
+/** Page pictures the browser has decoded already (the preloads): they replace the old picture at once. */
+const decodedAhead = new WeakSet<Uint8Array>();
+
+/** Decodes a page's picture before it is shown; never fails. */
+export async function decodeAhead(bytes: Uint8Array): Promise<void> {
+  await StillFlightLayer.decode(bytes);
+  decodedAhead.add(bytes);
+}
+
 /** Shows the picture of `bytes`; a new buffer replaces the old one only once decoded, so no frame is empty. */
 function GaplessImage({ bytes, style }: { bytes: Uint8Array; style: CSSProperties }) {
   const url = StillFlightLayer.providerFor(bytes).url;
-  const [shown, setShown] = useState(url);
+  const [decoded, setDecoded] = useState(url);
+  const shown = decodedAhead.has(bytes) ? url : decoded;
   useEffect(() => {
     if (url === shown) return;
     let live = true;
-    void StillFlightLayer.decode(bytes).then(() => {
-      if (live) setShown(url);
+    void decodeAhead(bytes).then(() => {
+      if (live) setDecoded(url);
     });
     return () => {
       live = false;
