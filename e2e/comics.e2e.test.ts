@@ -25,9 +25,11 @@ const onScreen = () =>
     const units = [...area.querySelectorAll("[data-testid=comic-unit]")];
     const current = units.find((u) => Math.abs((u.parentElement as HTMLElement).getBoundingClientRect().x - left) < 2);
     const images = [...(current?.querySelectorAll("img") ?? [])];
+    // The pages fade out and in when a setting changes.
+    const faded = getComputedStyle(area.parentElement as HTMLElement).opacity !== "1";
     return {
       unit: current?.getAttribute("data-pages") ?? null,
-      drawn: images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0),
+      drawn: !faded && images.length > 0 && images.every((i) => i.complete && i.naturalWidth > 0),
     };
   });
 const shownUnit = async () => (await onScreen()).unit;

@@ -46,12 +46,12 @@ const maxDragShare = 1.05;
 
 export function buildComicViewerPage(s: S): ReactNode {
   const media = s.context.mediaQuery;
+  // The pages fill the screen as it is; the largest size seen measures the edge strips of a drag.
   const seen = s._viewSize;
-  const view = {
+  s._viewSize = {
     width: Math.max(seen?.width ?? 0, media.size.width),
     height: Math.max(seen?.height ?? 0, media.size.height),
   };
-  s._viewSize = view;
   if (s._barsShown !== wantedSystemBars(s)) {
     AppBinding.instance.addPostFrameCallback(() => {
       if (s.mounted) _syncSystemBars(s);
@@ -66,12 +66,12 @@ export function buildComicViewerPage(s: S): ReactNode {
       }}
     >
       <KeyFocus s={s}>
-        <div style={{ position: "absolute", left: 0, top: 0, ...view, overflow: "hidden", background: "#000" }}>
+        <div style={{ ...fill, overflow: "hidden", background: "#000" }}>
           {buildBaseLayer(s, () => (
             <PageArea s={s} />
           ))}
           {s._flashSide !== null && <Flash s={s} />}
-          {s._hintVisible && !s._loading && s._error === null && <Hint height={view.height} />}
+          {s._hintVisible && !s._loading && s._error === null && <Hint height={media.size.height} />}
           <TopBar s={s} inset={insets.top} />
           {s._pageCount > 0 && <BottomBar s={s} inset={insets.bottom} />}
           {s._pageLoading && (
