@@ -6,7 +6,6 @@ import { isJsonMap } from "../../core/json";
 import { Timer } from "../../core/timer";
 import { platform } from "../../platform/platform";
 import { EcoPrefs } from "../../services/eco_prefs";
-import { BytesFetchCache } from "../../services/media_bytes_cache";
 import type { BuildContext } from "../../toolkit/build_context";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
@@ -19,22 +18,6 @@ import type { _ComicViewerScreenState } from "./comic_viewer_screen";
 
 type S = _ComicViewerScreenState;
 export type PageHalf = "full" | "left" | "right";
-
-const caches = new WeakMap<S, { page: BytesFetchCache; half: BytesFetchCache; thumb: BytesFetchCache }>();
-
-/** Made on first use, reading the eco switch then; they live as long as the state. */
-export function pageCaches(s: S) {
-  let held = caches.get(s);
-  if (!held) {
-    held = {
-      page: new BytesFetchCache(eco() ? 12 : 24),
-      half: new BytesFetchCache(32),
-      thumb: new BytesFetchCache(48),
-    };
-    caches.set(s, held);
-  }
-  return held;
-}
 
 function eco(): boolean {
   return EcoPrefs.instance.isEcoModeEnabled;
@@ -293,8 +276,7 @@ export function _disposeViewer(s: S): void {
   s._pageFade.dispose();
   s._pageSlideCtrl.dispose();
   s._dragOffset.dispose();
-  const held = caches.get(s);
-  if (held) for (const cache of [held.page, held.half, held.thumb]) cache.clear();
+  s._clearCaches();
   void _persist(s, { immediate: true });
   liveViewers.delete(s);
   // A viewer that replaced this one (the next volume) keeps the phone's bars as its own bars want them.

@@ -7,7 +7,8 @@
 import type { ReactNode } from "react";
 import { ValueNotifier } from "../../core/notifier";
 import type { Timer } from "../../core/timer";
-import type { BytesFetchCache } from "../../services/media_bytes_cache";
+import { EcoPrefs } from "../../services/eco_prefs";
+import { BytesFetchCache } from "../../services/media_bytes_cache";
 import { AnimationController } from "../../toolkit/animation";
 import { AppBinding } from "../../toolkit/binding";
 import type { Size } from "../../toolkit/geometry";
@@ -16,7 +17,7 @@ import { nasViewerEnterSystemUi } from "../../utils/viewer_system_ui";
 import { _clearAutoTimers, _loadAutoIntervalPref } from "./comic_viewer_auto";
 import { _syncSystemBars } from "./comic_viewer_chrome";
 import { buildComicViewerPage } from "./comic_viewer_frame";
-import { _bootstrap, _disposeViewer, noteViewerShown, pageCaches, startHintTimer } from "./comic_viewer_open";
+import { _bootstrap, _disposeViewer, noteViewerShown, startHintTimer } from "./comic_viewer_open";
 
 export interface ComicViewerScreenProps {
   share: string;
@@ -51,9 +52,10 @@ export class _ComicViewerScreenState extends ViewState<ComicViewerScreenProps> {
   /** Set once the book's information has arrived: before that there is no position worth saving. */
   _infoLoaded = false;
   _pageLoading = false;
-  _pageFetchCache: BytesFetchCache | null = null;
-  _halfFetchCache: BytesFetchCache | null = null;
-  _thumbFetchCache: BytesFetchCache | null = null;
+  // The three caches, made on first use (reading the eco switch then) and kept as long as the state.
+  private _pageCache: BytesFetchCache | null = null;
+  private _halfCache: BytesFetchCache | null = null;
+  private _thumbCache: BytesFetchCache | null = null;
   /** Pixel size of each page whose image was read. */
   readonly _aspects = new Map<number, Size>();
   _displayMaxW = 1280;
@@ -103,16 +105,25 @@ export class _ComicViewerScreenState extends ViewState<ComicViewerScreenProps> {
   _autoTickTimer: Timer | null = null;
   _autoResumeTimer: Timer | null = null;
 
+  /** Whole pages: 24, or 12 in eco mode. */
   get _pageFetch(): BytesFetchCache {
-    return pageCaches(this).page;
+    this._pageCache ??= new BytesFetchCache(EcoPrefs.instance.isEcoModeEnabled ? 12 : 24);
+    return this._pageCache;
   }
 
   get _halfFetch(): BytesFetchCache {
-    return pageCaches(this).half;
+    this._halfCache ??= new BytesFetchCache(32);
+    return this._halfCache;
   }
 
   get _thumbFetch(): BytesFetchCache {
-    return pageCaches(this).thumb;
+    this._thumbCache ??= new BytesFetchCache(48);
+    return this._thumbCache;
+  }
+
+  /** Empties the caches that were made; fetches still running complete into them unread. */
+  _clearCaches(): void {
+    for (const cache of [this._pageCache, this._halfCache, this._thumbCache]) cache?.clear();
   }
 
   override initState(): void {
