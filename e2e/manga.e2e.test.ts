@@ -42,22 +42,22 @@ describe("the Manga tab in a browser", () => {
   afterAll(() => demo?.stop().catch(() => {}));
 
   it("shows the series with covers and progress, a series' volumes, and opens a volume in the reader", async () => {
-    const star = [...library().series.values()].find((s) => s.title === "星の航路")!;
+    const star = [...library().series.values()].find((s) => s.title === "海辺の灯台")!;
     const [first, second] = library().volumesOf(star.id);
     library().noteReading("documents", first.path, 5, 6);
     library().noteReading("documents", second.path, 2, 6);
     await button("漫画").click();
-    await poll(() => button("星の航路").isVisible()).toBe(true);
+    await poll(() => button("海辺の灯台").isVisible()).toBe(true);
     await poll(() => page.locator('[data-cover="image"]').count()).toBeGreaterThanOrEqual(4);
-    await poll(() => button("星の航路").getByText("33%読了").isVisible()).toBe(true);
+    await poll(() => button("海辺の灯台").getByText("33%読了").isVisible()).toBe(true);
     await showBoth("manga-series");
 
-    await button("星の航路").click();
+    await button("海辺の灯台").click();
     await poll(() => button("第1巻").isVisible()).toBe(true);
     await poll(() => page.getByText("50%読了 · P.3 / P.6").isVisible()).toBe(true);
     await show("manga-volumes");
     await button("第2巻").click();
-    await poll(() => page.getByRole("heading", { name: "星の航路 第2巻" }).isVisible()).toBe(true);
+    await poll(() => page.getByRole("heading", { name: "海辺の灯台 第2巻" }).isVisible()).toBe(true);
     await page.keyboard.press("Escape");
     await poll(() => button("第3巻").isVisible()).toBe(true);
   });
@@ -74,12 +74,12 @@ describe("the Manga tab in a browser", () => {
     await poll(() => page.getByText(/^全2巻/).isVisible()).toBe(true);
 
     await button("編集").click();
-    await dialog().getByLabel("タイトル").fill("星の航路 完全版");
+    await dialog().getByLabel("タイトル").fill("海辺の灯台 完全版");
     await dialog().getByLabel("作者名").fill("デモ作者");
     await show("manga-edit");
     await dialog().getByRole("button", { name: "保存" }).click();
     await poll(() => page.getByText("保存しました（手動保護）").isVisible()).toBe(true);
-    await poll(() => page.getByText("星の航路 完全版").isVisible()).toBe(true);
+    await poll(() => page.getByText("海辺の灯台 完全版").isVisible()).toBe(true);
 
     await button("シリーズ削除").click();
     await dialog().getByRole("button", { name: "削除" }).click();
@@ -94,11 +94,11 @@ describe("the Manga tab in a browser", () => {
     await poll(() => button("読切集").getByText("全2巻 · 手動").isVisible()).toBe(true);
 
     await unsortedTab().click();
-    await page.getByRole("checkbox", { name: "星の航路 第1巻.cbz" }).check();
+    await page.getByRole("checkbox", { name: "海辺の灯台 第1巻.cbz" }).check();
     await button("既存へ追加").click();
     await dialog().getByLabel("シリーズ").selectOption({ label: "読切集" });
     await dialog().getByRole("button", { name: "追加" }).click();
-    await poll(() => page.getByRole("checkbox", { name: "星の航路 第1巻.cbz" }).count()).toBe(0);
+    await poll(() => page.getByRole("checkbox", { name: "海辺の灯台 第1巻.cbz" }).count()).toBe(0);
     await poll(() => unsortedTab().isVisible()).toBe(true);
   });
 

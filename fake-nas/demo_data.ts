@@ -4,6 +4,7 @@
 import { mkdir, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { writeDemoComics } from "./demo_comics";
 import { writeDemoMedia } from "./demo_media";
 import { writeDemoMusic } from "./demo_music";
 import { writeDemoPeoplePhotos } from "./demo_people";
@@ -155,6 +156,7 @@ export async function writeDemoShares(sharesDir: string): Promise<void> {
   await writeFile(path.join(documents, "はじめに.md"), guide);
   await writeFile(path.join(documents, "メモ", "買い物.txt"), memo);
   await writeDemoMedia(sharesDir);
+  await writeDemoComics(sharesDir);
 }
 
 /** What the NAS's AI would have tagged the demo photos with, so that a search by tag finds them. */

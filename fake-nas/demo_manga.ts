@@ -17,7 +17,7 @@ interface DemoSeries {
 }
 
 const demoSeries: DemoSeries[] = [
-  { title: "星の航路", hue: 220, volumes: 3 },
+  { title: "海辺の灯台", hue: 220, volumes: 3 },
   { title: "森のレシピ帖", hue: 120, volumes: 2 },
   { title: "ロボと少年", hue: 20, volumes: 4 },
   { title: "雨の商店街", hue: 280, volumes: 2 },

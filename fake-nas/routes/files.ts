@@ -23,6 +23,7 @@ import { trashOf } from "./files_trash";
 import { registerUploads } from "./files_upload";
 import { photoLibraryOf } from "./photo_library";
 import { bodyText, queryInt } from "./photo_requests";
+import { isComicFolder } from "./reader";
 
 const maxTextBytes = 2 * 1024 * 1024;
 
@@ -35,8 +36,12 @@ export function registerFiles(router: Router, ctx: NasContext): void {
     const dirents = (await readdir(folder.file, { withFileTypes: true })).sort(byFolderThenName);
     const entries = [];
     for (const dirent of dirents) {
-      const info = await statOf(path.join(folder.file, dirent.name));
-      if (info) entries.push(entryJson(dirent.name, info, joinRelative(folder.path, dirent.name)));
+      const file = path.join(folder.file, dirent.name);
+      const info = await statOf(file);
+      if (!info) continue;
+      const entry = entryJson(dirent.name, info, joinRelative(folder.path, dirent.name));
+      if (info.isDirectory() && (await isComicFolder(file))) entry.is_comic = true;
+      entries.push(entry);
     }
     ex.ok({ share: folder.share, path: folder.path, entries });
   });

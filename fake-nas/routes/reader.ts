@@ -1,7 +1,7 @@
 // Comics rendered page by page: a comic is a folder of images or a zip (cbz) archive of them; each page is
 // rendered at the asked width and quality, whole, as its left or right half, or as a small thumbnail. The
 // reading position is kept per file, and feeds the manga library's progress.
-import { readdir } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { type Exchange, HttpError } from "../exchange";
@@ -25,6 +25,19 @@ interface Comic {
   /** Image files of the folder, or entry names of the archive. */
   pages: string[];
   archive: boolean;
+  /** The comic says it reads left to right (ComicInfo.xml's Manga "No"). */
+  leftToRight: boolean;
+}
+
+const comicInfoName = "ComicInfo.xml";
+
+/** A folder of page images that describes itself as a comic; listings flag it so that the app reads it. */
+export async function isComicFolder(dir: string): Promise<boolean> {
+  return (await statOf(path.join(dir, comicInfoName)))?.isFile() ?? false;
+}
+
+function readsLeftToRight(comicInfo: string | null): boolean {
+  return comicInfo !== null && /<Manga>\s*No\s*<\/Manga>/i.test(comicInfo);
 }
 
 export interface SavedProgress {
@@ -49,11 +62,24 @@ class Reader {
     const info = await statOf(item.file);
     const isImage = (name: string) => mediaKindOf(name) === "image";
     if (info?.isDirectory()) {
-      const names = (await readdir(item.file, { withFileTypes: true })).filter((e) => e.isFile() && isImage(e.name));
-      return { item, pages: names.map((e) => e.name).sort(naturalOrder), archive: false };
+      const entries = await readdir(item.file, { withFileTypes: true });
+      const names = entries.filter((e) => e.isFile() && isImage(e.name)).map((e) => e.name);
+      const comicInfo = entries.some((e) => e.isFile() && e.name === comicInfoName)
+        ? await readFile(path.join(item.file, comicInfoName), "utf8")
+        : null;
+      return { item, pages: names.sort(naturalOrder), archive: false, leftToRight: readsLeftToRight(comicInfo) };
     }
     if (!isArchive(item.file)) throw new HttpError(415, "この形式は表示できません");
-    return { item, pages: (await zipFileNames(item.file)).filter(isImage).sort(naturalOrder), archive: true };
+    const names = await zipFileNames(item.file);
+    const comicInfo = names.includes(comicInfoName)
+      ? (await readZipEntry(item.file, comicInfoName)).toString("utf8")
+      : null;
+    return {
+      item,
+      pages: names.filter(isImage).sort(naturalOrder),
+      archive: true,
+      leftToRight: readsLeftToRight(comicInfo),
+    };
   }
 
   /** One page as JPEG: `half` cuts the left or right half before scaling. */
@@ -119,7 +145,10 @@ export function registerReader(router: Router, ctx: NasContext): void {
 
   router.get("/api/reader/info", async (ex) => {
     const comic = await comicOf(ex);
-    const saved = reader.progress.get(`${comic.item.share}|${comic.item.path}`) ?? null;
+    const unread: SavedProgress | null = comic.leftToRight
+      ? { page: 0, direction: "ltr", spread_mode: "auto", cover_alone: true, split_spreads: false, page_half: 0 }
+      : null;
+    const saved = reader.progress.get(`${comic.item.share}|${comic.item.path}`) ?? unread;
     ex.ok({
       share: comic.item.share,
       path: comic.item.path,

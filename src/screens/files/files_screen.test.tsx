@@ -393,7 +393,7 @@ describe("FilesScreen opening", () => {
     await tapName(name, f.state);
     await eventually(() =>
       reader === "comic"
-        ? screen.queryByText("漫画ビューア（準備中）") !== null
+        ? screen.queryByRole("application", { name: "漫画ビューア" }) !== null
         : screen.queryByRole("region", { name: /^doc_viewer kind=/ }) !== null,
     );
     act(() => f.view.navigator.pop("session"));

@@ -623,7 +623,9 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     const share = this._entryShare(entry);
     if (share === "") return;
     const path = this._entryPath(entry);
-    await this._pushNasPage(() => <ComicViewerScreen share={share} path={path} title={entry.name} />);
+    await this._pushNasPage(() => (
+      <ComicViewerScreen share={share} path={path} title={entry.name} onSessionExpired={this.widget.onSessionExpired} />
+    ));
   }
 
   async _openDoc(entry: FileEntry, docKind: DocKind): Promise<void> {
