@@ -100,7 +100,7 @@ export function SettingsHub({ advanced, onSelect, updateAvailable }: SettingsHub
         aria-label={label}
         data-section={id}
         onClick={() => {
-          runInBackground("hub_haptic", platform().device.haptics.perform("selectionClick"));
+          runInBackground("hub_haptic", () => platform().device.haptics.perform("selectionClick"));
           onSelect(id, { needAdvanced });
         }}
         sx={{
