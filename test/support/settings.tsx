@@ -4,7 +4,8 @@ import { vi } from "vitest";
 import type { FakeNasOptions } from "../../fake-nas/server";
 import { _SettingsScreenState, SettingsScreen } from "../../src/screens/settings/settings_screen";
 import { GlobalKey } from "../../src/toolkit/view_state";
-import { signedInClient, startNasFixture } from "./nas";
+import { appPlatformFor, type NasFixture, signedInClient, startNas } from "./nas";
+import type { TestPlatformOptions } from "./platform";
 import { renderInApp } from "./toolkit";
 import { until } from "./until";
 
@@ -13,13 +14,15 @@ export async function openSettings(
     initialSectionId?: string;
     initialSectionNeedsAdvanced?: boolean;
     nas?: Partial<FakeNasOptions>;
+    app?: TestPlatformOptions;
     /** Runs once signed in, before the page opens (faults, preferences). */
-    before?: (fixture: Awaited<ReturnType<typeof startNasFixture>>) => void | Promise<void>;
+    before?: (fixture: NasFixture) => void | Promise<void>;
     /** Waits until the first load has ended. */
     loaded?: boolean;
   } = {},
 ) {
-  const fixture = await startNasFixture(options.nas);
+  const nas = await startNas(options.nas);
+  const fixture: NasFixture = { nas, app: await appPlatformFor(nas, options.app) };
   const client = await signedInClient(fixture.nas);
   await options.before?.(fixture);
   const onSessionExpired = vi.fn();
