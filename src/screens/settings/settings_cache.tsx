@@ -134,8 +134,9 @@ function cacheFigures(s: S): ReactNode {
       <NasInfoRow label="Transcode" value={_fmtBytes(stats.transcodeBytes)} />
       <NasInfoRow label="HLS" value={_fmtBytes(stats.hlsBytes)} />
       <FormControl fullWidth size="small" disabled={s._savingCacheLimit} sx={{ margin: "10px 0 6px" }}>
-        <InputLabel>容量の上限</InputLabel>
+        <InputLabel id="settings-cache-limit">容量の上限</InputLabel>
         <Select
+          labelId="settings-cache-limit"
           label="容量の上限"
           value={stats.limitPresetValue}
           onChange={(event) => void s._saveCacheLimit(String(event.target.value))}

@@ -182,8 +182,13 @@ function dropDown(
 ): ReactNode {
   return (
     <FormControl fullWidth size="small" disabled={disabled} sx={{ margin: "8px 0" }}>
-      <InputLabel>{label}</InputLabel>
-      <Select label={label} value={value} onChange={(event) => onChange(String(event.target.value))}>
+      <InputLabel id={`settings-${label}`}>{label}</InputLabel>
+      <Select
+        labelId={`settings-${label}`}
+        label={label}
+        value={value}
+        onChange={(event) => onChange(String(event.target.value))}
+      >
         {options.map((option) => (
           <MenuItem key={option.id} value={option.id}>
             {option.label}
