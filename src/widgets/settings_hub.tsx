@@ -104,6 +104,7 @@ export function SettingsHub({ advanced, onSelect, updateAvailable }: SettingsHub
           onSelect(id, { needAdvanced });
         }}
         sx={{
+          fontFamily: "inherit",
           position: "relative",
           width: "100%",
           height: tileHeightPx,

@@ -427,6 +427,7 @@ export function _modeSeg(s: S, advanced: boolean, label: string): ReactNode {
       aria-pressed={selected}
       onClick={() => void s._setSettingsMode(advanced)}
       sx={{
+        fontFamily: "inherit",
         flex: 1,
         height: 38,
         fontSize: 14,
@@ -470,6 +471,7 @@ function updateBanner(s: S): ReactNode {
     <ButtonBase
       onClick={() => void s._jumpToSection("app")}
       sx={{
+        fontFamily: "inherit",
         width: "100%",
         justifyContent: "flex-start",
         gap: "12px",

@@ -342,6 +342,7 @@ function appUpdateTile(s: S): ReactNode {
     <ButtonBase
       onClick={() => void s._jumpToSection("app")}
       sx={{
+        fontFamily: "inherit",
         width: "100%",
         justifyContent: "flex-start",
         gap: "10px",
