@@ -10,7 +10,7 @@ import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { NasInfoRow } from "../../widgets/nas_card";
-import { greyText, sectionCard } from "./settings_frame";
+import { greyText, sectionCard } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

@@ -3,7 +3,7 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import GavelOutlined from "@mui/icons-material/GavelOutlined";
 import SystemUpdate from "@mui/icons-material/SystemUpdate";
-import { Button, ButtonBase, Switch } from "@mui/material";
+import { Button, ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { runInBackground } from "../../core/background";
@@ -46,8 +46,9 @@ import {
   buildPlaybackCard,
   buildPrivacyCard,
 } from "./settings_media_prefs";
+import { greyText, sectionCard, snack } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
-import { sectionMessageTitle, settingsSection, settingsSections } from "./settings_sections";
+import { sectionMessageTitle, settingsSections } from "./settings_sections";
 import { buildPowerCard, buildSystemCard } from "./settings_system";
 import { buildAppCard } from "./settings_update";
 
@@ -58,28 +59,12 @@ const flashMs = 1100;
 const initialJumpDelayMs = 120;
 const jumpRetryMs = 80;
 const fallbackAppVersion = "0.2.197";
-export const greyText = { margin: "0 0 10px", fontSize: 13, lineHeight: 1.6, color: NasColors.muted } as const;
 
 const nextFrame = () => new Promise<void>((resolve) => AppBinding.instance.addPostFrameCallback(resolve));
 
 export function _toast(s: S, message: string, { error = false }: { error?: boolean } = {}): void {
   if (!s.mounted) return;
   showNasSnackBar(s.context, message, { error, onCard: true });
-}
-
-/** A plain floating snack bar (4 s unless told otherwise). */
-export function snack(s: S, message: string, durationMs?: number): void {
-  if (!s.mounted) return;
-  showNasSnackBar(s.context, message, { durationMs });
-}
-
-/** A failure's text with one leading "Exception: " removed. */
-export const withoutExceptionPrefix = (error: unknown): string => errorText(error).replace(/^Exception: /, "");
-
-/** The session-expired callback for an expired session; otherwise `other` with the failure. */
-export function onFailure(s: S, error: unknown, other: (error: unknown) => void): void {
-  if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
-  else if (s.mounted) other(error);
 }
 
 // Mode.
@@ -455,17 +440,6 @@ export function _settingsModeBar(s: S): ReactNode {
   );
 }
 
-/** The section's card under its key, amber while it is the one flashed. */
-export function sectionCard(s: S, id: string, children: ReactNode): ReactNode {
-  return (
-    <div key={id} ref={s._sectionKeys.get(id)?.ref}>
-      <NasCard title={settingsSection(id)?.title ?? id} highlight={s._hl(id)}>
-        {children}
-      </NasCard>
-    </div>
-  );
-}
-
 function updateBanner(s: S): ReactNode {
   return (
     <ButtonBase
@@ -616,39 +590,5 @@ export function buildSettingsPage(s: S): ReactNode {
         </div>
       </div>
     </RefreshIndicator>
-  );
-}
-
-/** A labelled switch with its grey subtitle (lines split at "\n"). */
-export function switchRow({
-  label,
-  subtitle,
-  value,
-  disabled = false,
-  onChange,
-}: {
-  label: string;
-  subtitle?: string;
-  value: boolean;
-  disabled?: boolean;
-  onChange: (value: boolean) => void;
-}): ReactNode {
-  return (
-    <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "6px 0" }}>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, color: NasColors.valueText }}>{label}</div>
-        {subtitle && (
-          <div style={{ fontSize: 12, lineHeight: 1.5, color: NasColors.muted, marginTop: 2, whiteSpace: "pre-line" }}>
-            {subtitle}
-          </div>
-        )}
-      </div>
-      <Switch
-        checked={value}
-        disabled={disabled}
-        onChange={(_event, on) => onChange(on)}
-        slotProps={{ input: { "aria-label": label } }}
-      />
-    </div>
   );
 }

@@ -11,7 +11,7 @@ import { NasColors } from "../../theme/nas_colors";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmAction } from "../../widgets/nas_dialogs";
-import { greyText, sectionCard, snack, switchRow } from "./settings_frame";
+import { greyText, sectionCard, snack, switchRow } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

@@ -9,7 +9,7 @@ import { logError } from "../../core/log";
 import { EcoPrefs } from "../../services/eco_prefs";
 import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { PhotoSharePrivacy } from "../../services/photo_share_privacy";
-import { greyText, sectionCard, snack, switchRow } from "./settings_frame";
+import { greyText, sectionCard, snack, switchRow } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

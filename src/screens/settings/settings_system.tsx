@@ -18,7 +18,7 @@ import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmAction, confirmDestructive } from "../../widgets/nas_dialogs";
-import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_frame";
+import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

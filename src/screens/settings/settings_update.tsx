@@ -9,7 +9,7 @@ import { NasColors } from "../../theme/nas_colors";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { runWithAppUpdateProgressDialog } from "../../widgets/app_update_progress_dialog";
 import { NasInfoRow } from "../../widgets/nas_card";
-import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_frame";
+import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
