@@ -41,14 +41,14 @@ export async function run(): Promise<void> {
       const outcome = await page.evaluate(
         async ({ file, message, signature, publicKey }) => {
           const { crypto, files } = window.zellProbe;
-          const fromBase64 = (text: string) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+          // No named functions in here: the bench's compiler would wrap them in a helper the page lacks.
           const started = performance.now();
           const digest = await crypto.digestStream("sha256", files.openRead(file));
           const hex = [...digest].map((b) => b.toString(16).padStart(2, "0")).join("");
           const signed = await crypto.verifyEd25519(
-            fromBase64(publicKey),
+            Uint8Array.from(atob(publicKey), (c) => c.charCodeAt(0)),
             new TextEncoder().encode(message),
-            fromBase64(signature),
+            Uint8Array.from(atob(signature), (c) => c.charCodeAt(0)),
           );
           return { ms: performance.now() - started, hex, signed };
         },
