@@ -37,7 +37,10 @@ export async function openSettings(
       initialSectionNeedsAdvanced={options.initialSectionNeedsAdvanced}
     />,
   );
-  if (options.loaded ?? true) await until(() => expectLoaded(key));
+  if (options.loaded ?? true) {
+    await until(() => expectLoaded(key));
+    await key.currentState?._loadSettled;
+  }
   return {
     ...fixture,
     client,
@@ -65,3 +68,12 @@ export function rowValue(container: HTMLElement, label: string): string | null {
 }
 
 export { _SettingsScreenState };
+
+/** The element `query` finds once it is there (waiting on real time, not on a guess of the machine's speed). */
+export async function found(query: () => HTMLElement): Promise<HTMLElement> {
+  let element: HTMLElement | null = null;
+  await until(() => {
+    element = query();
+  });
+  return element as unknown as HTMLElement;
+}

@@ -1,20 +1,20 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { card, openSettings, rowValue } from "../../../test/support/settings";
+import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
 
 const dialog = () => screen.getByRole("dialog");
 
 async function rename(typed: string) {
   fireEvent.click(within(card("このNAS")).getByRole("button", { name: "名前を変更" }));
-  const field = await screen.findByLabelText("つなぐ名前");
+  const field = await found(() => screen.getByLabelText("つなぐ名前"));
   fireEvent.change(field, { target: { value: typed } });
   return field as HTMLInputElement;
 }
 
 async function changePassword(current: string, next: string, confirm: string) {
   fireEvent.click(within(card("パスワード")).getByRole("button", { name: "パスワード変更" }));
-  fireEvent.change(await screen.findByLabelText("現在のパスワード"), { target: { value: current } });
+  fireEvent.change(await found(() => screen.getByLabelText("現在のパスワード")), { target: { value: current } });
   fireEvent.change(screen.getByLabelText("新しいパスワード（8文字以上）"), { target: { value: next } });
   fireEvent.change(screen.getByLabelText("新しいパスワード（確認）"), { target: { value: confirm } });
   fireEvent.click(within(dialog()).getByRole("button", { name: "変更する" }));
@@ -78,13 +78,13 @@ describe("account cards", () => {
   it("signs out every device after asking, also when the NAS cannot be reached", async () => {
     const { nas, onSessionExpired } = await openSettings();
     fireEvent.click(screen.getByRole("button", { name: "全端末からログアウト" }));
-    fireEvent.click(await within(dialog()).findByRole("button", { name: "キャンセル" }));
+    fireEvent.click(await found(() => within(dialog()).getByRole("button", { name: "キャンセル" })));
     await until(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(onSessionExpired).not.toHaveBeenCalled();
 
     nas.faults.set("/api/logout-all", { dropMidBody: true });
     fireEvent.click(screen.getByRole("button", { name: "全端末からログアウト" }));
-    fireEvent.click(await within(dialog()).findByRole("button", { name: "実行する" }));
+    fireEvent.click(await found(() => within(dialog()).getByRole("button", { name: "実行する" })));
     await until(() => expect(onSessionExpired).toHaveBeenCalledTimes(1));
   });
 

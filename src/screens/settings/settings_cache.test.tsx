@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
-import { card, openSettings, rowValue } from "../../../test/support/settings";
+import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
 import { MediaCacheStats } from "../../api/media_cache_stats";
 import { platform } from "../../platform/platform";
@@ -18,7 +18,7 @@ const limitPicker = () => within(card("メディアキャッシュ")).getByRole(
 
 async function chooseLimit(option: string) {
   fireEvent.mouseDown(limitPicker());
-  fireEvent.click(await screen.findByRole("option", { name: option }));
+  fireEvent.click(await found(() => screen.getByRole("option", { name: option })));
 }
 
 describe("media cache and offline cards", () => {
@@ -52,7 +52,7 @@ describe("media cache and offline cards", () => {
       ["500", "キャッシュ上限を 500 GB にしました"],
     ]) {
       await chooseLimit("任意（GB）…");
-      const field = await screen.findByRole("textbox", { name: "キャッシュ上限（GB）" });
+      const field = await found(() => screen.getByRole("textbox", { name: "キャッシュ上限（GB）" }));
       fireEvent.change(field, { target: { value: typed } });
       fireEvent.click(screen.getByRole("button", { name: "保存" }));
       await until(() => screen.getByText(outcome));
@@ -63,7 +63,7 @@ describe("media cache and offline cards", () => {
   it("clears the away streams after asking, naming them hls", async () => {
     await openAdvanced();
     fireEvent.click(within(card("メディアキャッシュ")).getByRole("button", { name: "外出先用のみ" }));
-    expect(await screen.findByText("hls キャッシュ を削除")).toBeTruthy();
+    expect(await found(() => screen.getByText("hls キャッシュ を削除"))).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "削除" }));
     await until(() => screen.getByText("hls キャッシュ を削除しました"));
   });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { card, openSettings, rowValue } from "../../../test/support/settings";
+import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { holdAppClocks, until } from "../../../test/support/until";
 import { Completer } from "../../core/completer";
 import { AppException, SessionExpiredException } from "../../core/errors";
@@ -30,7 +30,7 @@ describe("SettingsScreen frame", () => {
     expect(platform().prefs.getString("nas_settings_mode")).toBeNull();
 
     fireEvent.click(screen.getByRole("button", { name: "上級" }));
-    fireEvent.click(await screen.findByRole("button", { name: "上級を表示" }));
+    fireEvent.click(await found(() => screen.getByRole("button", { name: "上級を表示" })));
     await until(() => card("メディアキャッシュ"));
     expect(platform().prefs.getString("nas_settings_mode")).toBe("advanced");
     const storageTiles = within(screen.getByRole("region", { name: "保管とメディア" })).getAllByRole("button");

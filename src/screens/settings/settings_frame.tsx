@@ -223,13 +223,12 @@ async function _runLoad(s: S): Promise<void> {
   const sharesWork = client.fetchShares();
   const disksWork = client.fetchStorage();
   const layoutWork = client.fetchStorageLayout();
-  // Every fetch is waited for below; until then a failure must not count as unhandled.
-  for (const work of [dashboardWork, remoteWork, prefsWork, cacheWork, scanWork, faceWork, hideWork]) {
-    work.catch(() => {});
-  }
-  for (const work of [privacyWork, playbackWork, ecoWork, backupWork, inboxWork, sharesWork, disksWork, layoutWork]) {
-    work.catch(() => {});
-  }
+  const started: Promise<unknown>[] = [
+    ...[dashboardWork, remoteWork, prefsWork, cacheWork, scanWork, faceWork, hideWork],
+    ...[privacyWork, playbackWork, ecoWork, backupWork, inboxWork, sharesWork, disksWork, layoutWork],
+  ];
+  // Each is waited for below; a failure that a failed load leaves behind must not count as unhandled.
+  for (const work of started) work.catch(() => {});
   try {
     let firstFailure: unknown = null;
     let dashboard = null;
@@ -330,6 +329,8 @@ async function _runLoad(s: S): Promise<void> {
   } finally {
     if (s.mounted) s.setState(() => (s._loading = false));
     if (s.mounted) runInBackground("settings_ota_status", s._refreshOtaStatus());
+    // The clean-up: what a failed load left running (and storing) has ended too.
+    await Promise.allSettled(started);
   }
 }
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../../../fake-nas/routes/photo_library";
-import { card, openSettings, rowValue } from "../../../test/support/settings";
+import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
 import { faceTimeStart } from "./settings_library";
 
@@ -81,7 +81,7 @@ describe("library cards", () => {
   it("resets the face index only once confirmed", async () => {
     await openAdvanced();
     fireEvent.click(within(card("人物まとめ")).getByRole("button", { name: "再スキャン" }));
-    fireEvent.click(await screen.findByRole("button", { name: "実行" }));
+    fireEvent.click(await found(() => screen.getByRole("button", { name: "実行" })));
     await until(() => screen.getByText("リセットしました。今すぐ解析を実行できます。"));
   });
 });

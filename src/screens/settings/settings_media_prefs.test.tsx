@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
-import { card, openSettings } from "../../../test/support/settings";
+import { card, found, openSettings } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
 import { NasClient } from "../../api/nas_client";
 import { platform } from "../../platform/platform";
@@ -13,7 +13,7 @@ const stored = (nas: Parameters<typeof mediaStoreOf>[0]) => mediaStoreOf(nas).pr
 
 async function choose(label: string, option: string) {
   fireEvent.mouseDown(within(card("動画再生")).getByRole("combobox", { name: label }));
-  fireEvent.click(await screen.findByRole("option", { name: option }));
+  fireEvent.click(await found(() => screen.getByRole("option", { name: option })));
 }
 
 describe("playback, data usage, eco and privacy cards", () => {

@@ -1,7 +1,7 @@
 import { fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { systemStoreOf } from "../../../fake-nas/routes/system";
-import { card, openSettings, rowValue } from "../../../test/support/settings";
+import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import { _otaPhaseLabel } from "./settings_system";
 
@@ -26,7 +26,7 @@ describe("NAS system card", () => {
     const store = systemStoreOf(nas.state);
     expect(state()).toBe("未確認");
     fireEvent.click(within(updateBox()).getByRole("button", { name: "アップデートを確認" }));
-    const dialog = await screen.findByRole("dialog");
+    const dialog = await found(() => screen.getByRole("dialog"));
     expect(dialog.textContent).toContain("アップデートがあります（v1.1.0）");
     expect(dialog.textContent).toContain("最新: v1.1.0 (+110)");
     expect(dialog.textContent).toContain("安定性を改善しました。");
@@ -79,16 +79,16 @@ describe("NAS system card", () => {
     const store = systemStoreOf(nas.state);
     const open = () => fireEvent.click(within(card("電源操作")).getByRole("button", { name }));
     open();
-    fireEvent.click(await screen.findByRole("button", { name: "キャンセル" }));
+    fireEvent.click(await found(() => screen.getByRole("button", { name: "キャンセル" })));
     await until(() => expect(screen.queryByRole("dialog")).toBeNull());
     open();
-    fireEvent.click(await screen.findByRole("button", { name: action }));
+    fireEvent.click(await found(() => screen.getByRole("button", { name: action })));
     await until(() => screen.getByText(done));
     expect(store.powerRequests).toEqual([request]);
 
     nas.faults.set(`/api/system/${request}`, { status: 500, body: { ok: false } });
     open();
-    fireEvent.click(await screen.findByRole("button", { name: action }));
+    fireEvent.click(await found(() => screen.getByRole("button", { name: action })));
     await until(() =>
       screen.getByText(`Exception: ${name === "再起動" ? "再起動" : "シャットダウン"}の要求に失敗しました`),
     );
@@ -98,7 +98,7 @@ describe("NAS system card", () => {
     const { nas, app } = await openSettings();
     systemStoreOf(nas.state).log("login password=hunter22 via https://nas.example/api?token=abc&x=1");
     fireEvent.click(within(card("本体情報")).getByRole("button", { name: "自分で直すチェックを共有" }));
-    const preview = await screen.findByTestId("diag-preview");
+    const preview = await found(() => screen.getByTestId("diag-preview"));
     expect(preview.textContent).toContain(`nas_name: ${nas.state.info.nasName}`);
     expect(preview.textContent).toContain("password=*** via https://nas.example/api?token=***&x=1");
     expect(preview.textContent).not.toContain("hunter22");

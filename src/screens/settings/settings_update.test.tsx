@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { card, openSettings, rowValue } from "../../../test/support/settings";
+import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
 import { packageBytes, startTestUpdateHost } from "../../../test/support/update_release";
 import { AppUpdateService } from "../../services/app_update_service";
@@ -25,7 +25,7 @@ const button = (name: string) => within(card("スマホアプリ")).getByRole("b
 
 async function install() {
   fireEvent.click(button("インストール"));
-  fireEvent.click(await screen.findByRole("button", { name: "ダウンロード" }));
+  fireEvent.click(await found(() => screen.getByRole("button", { name: "ダウンロード" })));
 }
 
 describe("app update card", () => {
@@ -40,7 +40,7 @@ describe("app update card", () => {
     expect(button("インストール").hasAttribute("disabled")).toBe(true);
 
     fireEvent.click(button("アップデートを確認"));
-    const dialog = await screen.findByRole("dialog");
+    const dialog = await found(() => screen.getByRole("dialog"));
     expect(within(dialog).getByText("確認結果")).toBeTruthy();
     expect(within(dialog).queryByRole("button", { name: "インストール" })).toBeNull();
   });
@@ -52,11 +52,11 @@ describe("app update card", () => {
     expect(rowValue(card("スマホアプリ"), "公式配布版")).toBe("1.2.0 (+205)");
 
     fireEvent.click(button("アップデートを確認"));
-    const dialog = await screen.findByRole("dialog");
+    const dialog = await found(() => screen.getByRole("dialog"));
     expect(dialog.textContent).toContain("このアプリ: 1.1.0 (204)");
     expect(dialog.textContent).toContain("公式配布: 1.2.0 (+205)");
     fireEvent.click(within(dialog).getByRole("button", { name: "インストール" }));
-    fireEvent.click(await screen.findByRole("button", { name: "ダウンロード" }));
+    fireEvent.click(await found(() => screen.getByRole("button", { name: "ダウンロード" })));
     await until(() => screen.getByText(/^インストーラを開きました。画面の指示に従って/));
     expect(automation.argsOf("installApk")).toHaveLength(1);
     expect(button("インストール").hasAttribute("disabled")).toBe(false);
