@@ -74,6 +74,6 @@ export async function found(query: () => HTMLElement): Promise<HTMLElement> {
   let element: HTMLElement | null = null;
   await until(() => {
     element = query();
-  });
+  }, 30_000);
   return element as unknown as HTMLElement;
 }

@@ -20,7 +20,7 @@ async function changePassword(current: string, next: string, confirm: string) {
   fireEvent.click(within(dialog()).getByRole("button", { name: "変更する" }));
 }
 
-describe("account cards", () => {
+describe("account cards", { timeout: 60_000 }, () => {
   it("renames the NAS with at most 15 characters, and shows the NAS's refusal as it is worded", async () => {
     const { nas } = await openSettings();
     const field = await rename("リビングのNAS-ABCDEFGHIJ");

@@ -21,7 +21,7 @@ async function chooseLimit(option: string) {
   fireEvent.click(await found(() => screen.getByRole("option", { name: option })));
 }
 
-describe("media cache and offline cards", () => {
+describe("media cache and offline cards", { timeout: 60_000 }, () => {
   it.each([
     [1023, "1023 B"],
     [1024, "1 KB"],

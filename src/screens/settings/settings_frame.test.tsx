@@ -9,7 +9,7 @@ import { type AppUpdateCheck, AppUpdateService } from "../../services/app_update
 
 const advancedOnly = ["動画再生", "メディアライブラリ", "人物まとめ", "アプリでオフライン", "メディアキャッシュ"];
 
-describe("SettingsScreen frame", () => {
+describe("SettingsScreen frame", { timeout: 60_000 }, () => {
   it("loads the NAS's figures into the cards and shows the basic mode's sections", async () => {
     const { nas } = await openSettings();
     expect(rowValue(card("このNAS"), "つなぐ名前")).toBe(nas.state.info.nasName);

@@ -251,13 +251,13 @@ async function _runLoad(s: S): Promise<void> {
     const cacheStats = await orElse(cacheWork, null, "settings_cache_stats_fail");
     try {
       const scan = await scanWork;
-      if (s.mounted) s.setState(() => (s._scanStatus = scan));
+      if (s.mounted) s._scanStatus = scan;
     } catch (error) {
       logError("settings_scan_status_fail", error);
     }
     try {
       const face = await faceWork;
-      if (s.mounted) s.setState(() => s._applyFaceIndexUi(face));
+      if (s.mounted) s._applyFaceIndexUi(face);
     } catch (error) {
       logError("settings_face_index_fail", error);
     }

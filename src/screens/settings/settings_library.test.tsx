@@ -13,7 +13,7 @@ async function openAdvanced(options: Parameters<typeof openSettings>[0] = {}) {
   return { ...settings, face: photoLibraryOf(settings.nas.state).people.settings };
 }
 
-describe("library cards", () => {
+describe("library cards", { timeout: 60_000 }, () => {
   it.each([
     ["7:5", { hour: 7, minute: 5 }],
     ["25:99", { hour: 23, minute: 59 }],

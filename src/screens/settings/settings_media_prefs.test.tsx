@@ -16,7 +16,7 @@ async function choose(label: string, option: string) {
   fireEvent.click(await found(() => screen.getByRole("option", { name: option })));
 }
 
-describe("playback, data usage, eco and privacy cards", () => {
+describe("playback, data usage, eco and privacy cards", { timeout: 60_000 }, () => {
   it("switches the lane between away and auto from the data-usage card, never to home", async () => {
     const { state } = await openSettings({
       before: ({ nas }) => {

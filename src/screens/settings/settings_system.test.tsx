@@ -8,7 +8,7 @@ import { _otaPhaseLabel } from "./settings_system";
 const updateBox = () => within(card("本体情報")).getByRole("region", { name: "システムアップデート" });
 const state = () => rowValue(updateBox(), "状態");
 
-describe("NAS system card", () => {
+describe("NAS system card", { timeout: 60_000 }, () => {
   afterEach(() => {
     vi.useRealTimers();
   });

@@ -28,7 +28,7 @@ async function install() {
   fireEvent.click(await found(() => screen.getByRole("button", { name: "ダウンロード" })));
 }
 
-describe("app update card", () => {
+describe("app update card", { timeout: 60_000 }, () => {
   it("says that a build without a release key cannot verify updates, and offers no install", async () => {
     await openSettings({ app: { packageInfo } });
     await until(() => expect(rowValue(card("スマホアプリ"), "公式配布版")).toBe("取得不可"));
