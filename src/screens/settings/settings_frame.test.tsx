@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
-import { holdAppClocks, until } from "../../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import { Completer } from "../../core/completer";
 import { AppException, SessionExpiredException } from "../../core/errors";
 import { platform } from "../../platform/platform";
@@ -10,6 +10,10 @@ import { type AppUpdateCheck, AppUpdateService } from "../../services/app_update
 const advancedOnly = ["動画再生", "メディアライブラリ", "人物まとめ", "アプリでオフライン", "メディアキャッシュ"];
 
 describe("SettingsScreen frame", { timeout: 60_000 }, () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it("loads the NAS's figures into the cards and shows the basic mode's sections", async () => {
     const { nas } = await openSettings();
     expect(rowValue(card("このNAS"), "つなぐ名前")).toBe(nas.state.info.nasName);
@@ -51,17 +55,21 @@ describe("SettingsScreen frame", { timeout: 60_000 }, () => {
   });
 
   it("opens at the offline section once a slow first load has laid it out, highlighted", async () => {
+    // The app's clocks (and the NAS's delay) move only as the test moves them, so no flash goes unseen.
     const { state } = await openSettings({
       initialSectionId: " offline ",
       initialSectionNeedsAdvanced: true,
-      before: ({ nas }) => nas.faults.set("/api/dashboard/summary", { delayMs: 600, times: 1 }),
+      before: ({ nas }) => {
+        nas.faults.set("/api/dashboard/summary", { delayMs: 600, times: 1 });
+        holdAppClocks();
+      },
       loaded: false,
     });
-    await until(() => expect(platform().prefs.getString("nas_settings_mode")).toBe("advanced"));
+    await runClockUntil(() => platform().prefs.getString("nas_settings_mode") === "advanced");
     expect(screen.queryByRole("region", { name: "アプリでオフライン" })).toBeNull();
-    await until(() => expect(state._flashId).toBe("offline"));
+    await runClockUntil(() => state._flashId === "offline");
     expect(screen.queryByText("「アプリでオフライン」を表示できませんでした")).toBeNull();
-    await until(() => expect(state._flashId).toBeNull());
+    await runClockUntil(() => state._flashId === null);
   });
 
   it("says so when a jump's section is not on the page, and flashes only the newest jump", async () => {
