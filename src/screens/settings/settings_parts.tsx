@@ -1,9 +1,11 @@
 // The pieces every settings card is made of: its frame under the section's key, grey text, a labelled
 // switch, and the plain snack bar and failure text the handlers report with.
-import { Switch } from "@mui/material";
+import { Button, Switch } from "@mui/material";
 import type { ReactNode } from "react";
 import { errorText } from "../../core/errors";
 import { NasColors } from "../../theme/nas_colors";
+import type { BuildContext } from "../../toolkit/build_context";
+import { AlertDialog } from "../../toolkit/modal_routes";
 import { NasCard } from "../../widgets/nas_card";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import type { _SettingsScreenState } from "./settings_screen";
@@ -64,5 +66,16 @@ export function switchRow({
         slotProps={{ input: { "aria-label": label } }}
       />
     </div>
+  );
+}
+
+/** A dialog with a title, a text of one or more lines and "閉じる". */
+export function closeOnly(title: string, body: string) {
+  return (dialog: BuildContext) => (
+    <AlertDialog
+      title={title}
+      content={<span style={{ whiteSpace: "pre-line" }}>{body}</span>}
+      actions={<Button onClick={() => dialog.navigator.pop()}>閉じる</Button>}
+    />
   );
 }

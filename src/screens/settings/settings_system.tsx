@@ -13,12 +13,11 @@ import { redactForSharing } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { platform } from "../../platform/platform";
 import { alpha, NasColors, nasGreenBorder } from "../../theme/nas_colors";
-import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmAction, confirmDestructive } from "../../widgets/nas_dialogs";
-import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
+import { closeOnly, greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
@@ -44,16 +43,6 @@ export function _otaPhaseLabel(phase: string): string {
 }
 
 const isFailedPhase = (phase: string) => phase === "failed" || phase === "check_failed";
-
-function closeOnly(title: string, body: string) {
-  return (dialog: BuildContext) => (
-    <AlertDialog
-      title={title}
-      content={<span style={{ whiteSpace: "pre-line" }}>{body}</span>}
-      actions={<Button onClick={() => dialog.navigator.pop()}>閉じる</Button>}
-    />
-  );
-}
 
 const remoteCodeSuffix = (code: number) => (code >= 1 ? ` (+${code})` : "");
 

@@ -9,23 +9,13 @@ import { NasColors } from "../../theme/nas_colors";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { runWithAppUpdateProgressDialog } from "../../widgets/app_update_progress_dialog";
 import { NasInfoRow } from "../../widgets/nas_card";
-import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
+import { closeOnly, greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
 
 const openedText =
   "インストーラを開きました。画面の指示に従ってインストールしてください。戻ってきたら設定から再実行、またはホームの案内から続けられます。";
-
-function closeOnly(title: string, body: string) {
-  return (dialog: { navigator: { pop: (value?: unknown) => void } }) => (
-    <AlertDialog
-      title={title}
-      content={<span style={{ whiteSpace: "pre-line" }}>{body}</span>}
-      actions={<Button onClick={() => dialog.navigator.pop()}>閉じる</Button>}
-    />
-  );
-}
 
 export async function _checkAppUpdate(s: S): Promise<void> {
   if (s._checkingApp || s._downloadingApp) return;
