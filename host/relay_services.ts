@@ -77,7 +77,7 @@ function confinedFiles(files: FileSystem, inside: Confine): Service {
 /** The dialogs with every file they touch held inside the app's directories. */
 function confinedDialogs(dialogs: SystemDialogs, inside: Confine): Service {
   return {
-    ...methods(dialogs, ["pickFiles", "isDirectoryPickerAvailable", "pickDirectory", "launchUrl", "pickTime"]),
+    ...methods(dialogs, ["pickFiles", "isDirectoryPickerAvailable", "pickDirectory", "launchUrl"]),
     saveIntoDirectory: (options: SaveIntoDirectoryOptions) =>
       dialogs.saveIntoDirectory({
         ...options,
