@@ -20,11 +20,9 @@ async function openPicker(): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { pickedTime: unknown };
     w.pickedTime = "open";
-    void window.zellProbe.dialogs
-      .pickTime({ hour: 3, minute: 30 }, { helpText: "実行時刻（毎日）" })
-      .then((time) => {
-        w.pickedTime = time;
-      });
+    void window.zellProbe.dialogs.pickTime({ hour: 3, minute: 30 }, { helpText: "実行時刻（毎日）" }).then((time) => {
+      w.pickedTime = time;
+    });
   });
   await page.getByRole("dialog", { name: "実行時刻（毎日）" }).waitFor();
 }
