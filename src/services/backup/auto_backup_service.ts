@@ -62,7 +62,7 @@ export class AutoBackupService {
     await this._settings.init();
     await this.syncScheduler();
     await this._ensureChangeNotify();
-    this._ensureConnectivityResume();
+    await this._ensureConnectivityResume();
   }
 
   /** The periodic timer and the listeners in line with the settings; restarts the period. */
@@ -74,7 +74,7 @@ export class AutoBackupService {
     if (!settings.backgroundEnabled) return;
     this._timer = Timer.periodic(periodMs, () => this._startInBackground());
     await this._ensureChangeNotify();
-    this._ensureConnectivityResume();
+    await this._ensureConnectivityResume();
   }
 
   /** Access to the phone's photos or videos, asked of the user where the system requires it. */
@@ -140,9 +140,10 @@ export class AutoBackupService {
     await library.startChangeNotify();
   }
 
-  private _ensureConnectivityResume(): void {
+  /** Resolves once the network rule's first answer is in. */
+  private _ensureConnectivityResume(): Promise<void> {
     this._connectivitySub?.cancel();
-    networkAllows(this._deps).then(
+    const seeded = networkAllows(this._deps).then(
       (ok) => {
         this._lastNetworkOk = ok;
       },
@@ -162,6 +163,7 @@ export class AutoBackupService {
           }
         });
     });
+    return seeded;
   }
 
   /** Stops the timers and listeners. */

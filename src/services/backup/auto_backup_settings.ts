@@ -109,35 +109,42 @@ export class AutoBackupSettings {
 
   constructor(private readonly _openStore: () => Preferences = () => platform().prefs) {}
 
-  /** Opens the store once and runs the migrations; safe to call again. */
+  /**
+   * Opens the store once and runs the migrations; safe to call again. The migrations' writes go
+   * out together, so they reach the disk in one write.
+   */
   async init(): Promise<void> {
     this._prefs ??= this._openStore();
     const prefs = this._prefs;
+    const writes: Promise<void>[] = [];
+    const set = (key: string, value: boolean | string) =>
+      writes.push(typeof value === "boolean" ? prefs.setBool(key, value) : prefs.setString(key, value));
     if (prefs.getBool(keys.splitDone) !== true) {
       const former = prefs.getBool(keys.master) ?? false;
-      if (!prefs.containsKey(keys.photo)) await prefs.setBool(keys.photo, former);
-      if (!prefs.containsKey(keys.video)) await prefs.setBool(keys.video, former);
-      await prefs.setBool(keys.splitDone, true);
-      await this._storeMasterSwitch();
+      if (!prefs.containsKey(keys.photo)) set(keys.photo, former);
+      if (!prefs.containsKey(keys.video)) set(keys.video, former);
+      set(keys.splitDone, true);
+      set(keys.master, this.photoEnabled || this.videoEnabled);
     }
     if (prefs.getBool(keys.foldersDone) !== true) {
-      if (!prefs.containsKey(keys.photoFolder)) await prefs.setString(keys.photoFolder, defaultPhotoFolder);
-      if (!prefs.containsKey(keys.videoFolder)) await prefs.setString(keys.videoFolder, defaultVideoFolder);
-      await prefs.setBool(keys.foldersDone, true);
+      if (!prefs.containsKey(keys.photoFolder)) set(keys.photoFolder, defaultPhotoFolder);
+      if (!prefs.containsKey(keys.videoFolder)) set(keys.videoFolder, defaultVideoFolder);
+      set(keys.foldersDone, true);
     }
     if (prefs.getBool(keys.scrubDone) !== true) {
-      await prefs.setString(keys.photoFolder, stripLegacyRoot(prefs.getString(keys.photoFolder), defaultPhotoFolder));
-      await prefs.setString(keys.videoFolder, stripLegacyRoot(prefs.getString(keys.videoFolder), defaultVideoFolder));
-      await prefs.setString(keys.legacyFolder, "MobileBackup");
-      await prefs.setBool(keys.scrubDone, true);
+      set(keys.photoFolder, stripLegacyRoot(prefs.getString(keys.photoFolder), defaultPhotoFolder));
+      set(keys.videoFolder, stripLegacyRoot(prefs.getString(keys.videoFolder), defaultVideoFolder));
+      set(keys.legacyFolder, "MobileBackup");
+      set(keys.scrubDone, true);
     }
     for (const [key, fallback] of [
       [keys.photoFolder, defaultPhotoFolder],
       [keys.videoFolder, defaultVideoFolder],
     ] as const) {
       const stored = prefs.getString(key) ?? "";
-      if (stored === "" || looksMojibake(stored)) await prefs.setString(key, fallback);
+      if (stored === "" || looksMojibake(stored)) set(key, fallback);
     }
+    await Promise.all(writes);
   }
 
   private get prefs(): Preferences {
