@@ -308,11 +308,15 @@ export class AutoBackupSettings {
     { error = "", remaining }: { error?: string; remaining?: number } = {},
   ): Promise<void> {
     const shownError = AutoBackupSettings.statusLooksSettledOk(status) ? "" : error;
-    await this.prefs.setInt(keys.lastRunAt, Date.now());
-    await this.prefs.setString(keys.lastStatus, status);
-    await this.prefs.setString(keys.lastError, shownError);
+    // Set in this order at once, so that the store writes them together.
+    const writes = [
+      this.prefs.setInt(keys.lastRunAt, Date.now()),
+      this.prefs.setString(keys.lastStatus, status),
+      this.prefs.setString(keys.lastError, shownError),
+    ];
     if (remaining !== undefined)
-      await this.prefs.setInt(keys.lastRemaining, Math.min(999999, Math.max(0, Math.trunc(remaining))));
+      writes.push(this.prefs.setInt(keys.lastRemaining, Math.min(999999, Math.max(0, Math.trunc(remaining)))));
+    await Promise.all(writes);
   }
 
   /** Clears an error that an older run left under a settled status. */
