@@ -178,7 +178,7 @@ export class FolderBackupSettings {
     this._dirty = true;
   }
 
-  /** Drops the state of files that are gone: `keep` says which keys are still listed. */
+  /** Drops the state of the files for which `gone` holds. */
   forgetUploaded(gone: (key: string) => boolean): void {
     for (const key of [...this.uploaded.keys()])
       if (gone(key)) {
