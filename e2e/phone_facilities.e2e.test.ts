@@ -1,5 +1,8 @@
 // The phone facilities of the backups in Chromium over the demo's probe page: the time picker
-// chosen and cancelled.
+// chosen and cancelled, a phone folder picked, a photo dropped into the demo camera roll reaching
+// the photo library with a change notification.
+import { copyFile } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepScreenshot } from "./support/browser";
@@ -47,5 +50,57 @@ describe("phone facilities in the browser", () => {
     await page.keyboard.press("Escape");
     await expect.poll(picked).toBeNull();
     expect(await page.getByRole("dialog").count()).toBe(0);
+  });
+
+  it("the folder picker lists the phone's folders; the picked one can be listed, a cancel gives null", async () => {
+    const pick = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { picked: unknown };
+        w.picked = "open";
+        void window.zellProbe.channels.invoke("varna/folder_backup", "pickTree", null).then((tree) => {
+          w.picked = tree;
+        });
+      });
+    const picked = () => page.evaluate(() => (window as unknown as { picked: unknown }).picked);
+    await pick();
+    const chooser = page.getByRole("dialog", { name: "フォルダを選択" });
+    await chooser.getByRole("button", { name: /Download/ }).waitFor();
+    console.log(`folder picker: ${await keepScreenshot(page, "folder-picker")}`);
+    await chooser.getByRole("button", { name: /Documents/ }).click();
+    await expect.poll(picked).toEqual({ treeUri: "tree:Documents", displayName: "Documents" });
+    const listed = await page.evaluate(
+      () =>
+        window.zellProbe.channels.invoke("varna/folder_backup", "listFiles", { treeUri: "tree:Documents" }) as Promise<
+          { relativePath: string }[]
+        >,
+    );
+    expect(listed.map((f) => f.relativePath).sort()).toEqual(["メモ.txt", "仕事/予定.txt"]);
+
+    await pick();
+    await page.getByRole("dialog", { name: "フォルダを選択" }).getByRole("button", { name: "キャンセル" }).click();
+    await expect.poll(picked).toBeNull();
+  });
+
+  it("a photo dropped into the demo camera roll reaches the photo library with a change notification", async () => {
+    await page.evaluate(async () => {
+      const w = window as unknown as { changes: number };
+      w.changes = 0;
+      window.zellProbe.photoLibrary.changes.listen(() => w.changes++);
+      await window.zellProbe.photoLibrary.startChangeNotify();
+    });
+    const roll = demo.stack.phone.cameraRoll;
+    await copyFile(path.join(roll, "Camera", "IMG_20240305_101500.jpg"), path.join(roll, "Camera", "IMG_dropped.jpg"));
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { changes: number }).changes), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    const found = await page.evaluate(async () => {
+      const library = window.zellProbe.photoLibrary;
+      const assets = await library.assets({ type: "common", page: 0, size: 120 });
+      const dropped = assets.find((a) => a.title === "IMG_dropped.jpg");
+      const file = dropped ? await library.originFile(dropped.id) : null;
+      return { dropped: dropped?.type, size: file ? (await window.zellProbe.files.stat(file))?.size : null };
+    });
+    expect(found.dropped).toBe("image");
+    expect(found.size).toBeGreaterThan(1000);
   });
 });

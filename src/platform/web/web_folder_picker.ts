@@ -13,10 +13,22 @@ function choose(names: string[]): Promise<string | null> {
     title.style.cssText = "font-size: 16px; font-weight: 700; padding: 0 20px 10px";
     dialog.append(title);
     let answer: string | null = null;
-    const row = (label: string, onClick: () => void, accent = false) => {
+    const row = (label: string, onClick: () => void, accent = false, icon = false) => {
       const item = document.createElement("button");
       item.type = "button";
-      item.textContent = label;
+      if (icon) {
+        const svg = document.createElementNS("http://www.w3.org/2000/svg", "svg");
+        svg.setAttribute("viewBox", "0 0 24 24");
+        svg.setAttribute("width", "20");
+        svg.setAttribute("height", "20");
+        svg.setAttribute("aria-hidden", "true");
+        svg.style.cssText = "vertical-align: -4px; margin-right: 10px; fill: #8A9E90";
+        const shape = document.createElementNS("http://www.w3.org/2000/svg", "path");
+        shape.setAttribute("d", "M10 4H4c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h16c1.1 0 2-.9 2-2V8c0-1.1-.9-2-2-2h-8z");
+        svg.append(shape);
+        item.append(svg);
+      }
+      item.append(label);
       item.style.cssText = `display: block; width: 100%; text-align: ${accent ? "right" : "left"}; font: inherit; font-size: 15px; padding: 12px 20px; border: none; background: transparent; cursor: pointer; color: ${accent ? "#00E87A" : "#e8f2eb"}`;
       item.addEventListener("click", onClick);
       return item;
@@ -29,10 +41,15 @@ function choose(names: string[]): Promise<string | null> {
     }
     for (const name of names)
       dialog.append(
-        row(`📁 ${name}`, () => {
-          answer = name;
-          dialog.close();
-        }),
+        row(
+          name,
+          () => {
+            answer = name;
+            dialog.close();
+          },
+          false,
+          true,
+        ),
       );
     dialog.append(row("キャンセル", () => dialog.close(), true));
     dialog.addEventListener("keydown", (event) => {
