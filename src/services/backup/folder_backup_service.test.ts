@@ -1,4 +1,4 @@
-import { readdir, readFile, stat, utimes } from "node:fs/promises";
+import { readdir, readFile, utimes } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { restartApp, signedInClient } from "../../../test/support/nas";
@@ -38,6 +38,9 @@ describe("the folder backup", () => {
     f.app.sim.backupNotice.deviceLabel = "My Phone: A/B";
     await writePhoneFiles(f, { "Documents/a.txt": "a", "Documents/仕事/b.txt": "bb", "Download/c.txt": "ccc" });
     await pickFolder(f, "Documents");
+    // Whole seconds, which setting the time again gives back exactly.
+    const b = path.join(f.trees.root, "Documents", "仕事", "b.txt");
+    await utimes(b, 1_704_067_200, 1_704_067_200);
     const result = await f.service.run({ force: true });
     expect(result).toEqual({
       ok: true,
@@ -51,10 +54,8 @@ describe("the folder backup", () => {
     expect(await f.service.run()).toEqual({ ok: true, message: "フォルダ: 同期済み" });
 
     // A changed file is sent again; one whose size and time match the record is not, even with other bytes.
-    const b = path.join(f.trees.root, "Documents", "仕事", "b.txt");
-    const { mtime } = await stat(b);
     await writePhoneFiles(f, { "Documents/a.txt": "A2", "Documents/仕事/b.txt": "BB" });
-    await utimes(b, mtime, mtime);
+    await utimes(b, 1_704_067_200, 1_704_067_200);
     expect((await f.service.run()).message).toMatch(/^フォルダバックアップ完了・1 件アップロード/);
     expect(
       await readFile(

@@ -42,6 +42,11 @@ const batchSize = 6;
 const batchPauseMs = 120;
 const backupRoot = "フォルダバックアップ";
 const sessionExpiredText = "ログインの有効期限切れ";
+/**
+ * How often a long run writes the state file out; it is written at the end of every run too. Files
+ * sent since the last write are found at their place by their hash after a crash, not sent again.
+ */
+const stateSaveMs = 10_000;
 
 /** One folder level made safe; "device" when nothing is left. */
 export function folderSegment(text: string): string {
@@ -193,6 +198,7 @@ class FolderRun {
   private _lastError: string | null = null;
   private _sessionExpired = false;
   private _noticeOn = false;
+  private _savedAt = Date.now();
 
   constructor(
     private readonly _deps: FolderBackupDeps,
@@ -225,7 +231,6 @@ class FolderRun {
 
       const pending = await this._pendingFiles();
       if (pending.length === 0) {
-        await folders.saveUploaded();
         await folders.setLastResult("フォルダ: 同期済み", { remaining: 0 });
         return { ok: true, message: "フォルダ: 同期済み" };
       }
@@ -235,7 +240,11 @@ class FolderRun {
       await folders.setLastResult("エラー", { error: text });
       return { ok: false, message: text };
     } finally {
-      if (this._noticeOn) await foregroundNotice.stop();
+      try {
+        await folders.saveUploaded();
+      } finally {
+        if (this._noticeOn) await foregroundNotice.stop();
+      }
     }
   }
 
@@ -292,7 +301,10 @@ class FolderRun {
         await this._fileStep(file);
         if (this._sessionExpired || this._consecutive >= 3) break;
       }
-      await folders.saveUploaded();
+      if (Date.now() - this._savedAt >= stateSaveMs) {
+        await folders.saveUploaded();
+        this._savedAt = Date.now();
+      }
       if (this._sessionExpired) break;
       if (this._consecutive >= 3) {
         await folders.setLastResult("エラー（連続失敗で一時停止）", {
