@@ -27,6 +27,8 @@ import { appRoot } from "./node_app";
 
 const gigabyte = 1024 * 1024 * 1024;
 const assetCount = Number(process.env.BACKUP_BENCH_ASSETS ?? 10_000);
+/** "digest" runs the digests alone. */
+const only = process.env.BACKUP_BENCH_ONLY;
 const fileCount = Number(process.env.BACKUP_BENCH_FILES ?? 20_000);
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
@@ -69,7 +71,10 @@ async function digests(work: string): Promise<void> {
   const [streamed, streamedMs] = await timed(async () =>
     Buffer.from(await crypto.digestStream("sha256", files.openRead(file))).toString("hex"),
   );
-  if (streamed !== native) throw new Error("digests differ");
+  const [byFile, byFileMs] = await timed(async () =>
+    Buffer.from(await crypto.digestFile("sha256", file)).toString("hex"),
+  );
+  if (streamed !== native || byFile !== native) throw new Error("digests differ");
   console.log(
     `sha256 1 GB, Node: app ${seconds(streamedMs)}, native ${seconds(nativeMs)}, ratio ${(streamedMs / nativeMs).toFixed(2)}`,
   );
@@ -136,9 +141,9 @@ async function cameraRoll(work: string): Promise<void> {
     let hashes = 0;
     const crypto = platform().crypto;
     const counted = Object.assign(Object.create(crypto) as typeof crypto, {
-      digestStream: (...args: Parameters<typeof crypto.digestStream>) => {
+      digestFile: (...args: Parameters<typeof crypto.digestFile>) => {
         hashes++;
-        return crypto.digestStream(...args);
+        return crypto.digestFile(...args);
       },
     });
     installPlatform({ ...platform(), crypto: counted });
@@ -231,6 +236,7 @@ export async function run(): Promise<void> {
   try {
     await nodeApp(work);
     await digests(work);
+    if (only === "digest") return;
     await cameraRoll(work);
     await folders(work);
   } finally {

@@ -229,7 +229,11 @@ export function sessionServices(
         return new ByReference(server, ["close"], { port: server.port, origin: server.origin });
       },
     },
-    crypto: methods(platform.crypto, ["digestStream", "verifyEd25519"]),
+    crypto: {
+      ...methods(platform.crypto, ["digestStream", "verifyEd25519"]),
+      digestFile: (algorithm: "sha1" | "sha256", target: string) =>
+        platform.crypto.digestFile(algorithm, readable(target)),
+    },
     assets: methods(platform.assets, ["loadText", "loadBytes"]),
     channels: methods(platform.channels, ["invoke", "setHandler"]),
     wireguard: methods(platform.wireguard, ["register"]),

@@ -120,6 +120,6 @@ export async function sha256File(path: string): Promise<{ sha256: string; size: 
   const { files, crypto } = platform();
   const info = await files.stat(path);
   if (info === null || info.type !== "file") throw new AppException("ファイルが見つかりません");
-  const digest = await crypto.digestStream("sha256", files.openRead(path));
+  const digest = await crypto.digestFile("sha256", path);
   return { sha256: hexOf(digest), size: info.size };
 }

@@ -44,7 +44,7 @@ export interface CameraRollDeps extends BackupDeps {
   ensurePermissions: () => Promise<boolean>;
 }
 
-export const accessNeededText = "写真・動画へのアクセス許可が必要です";
+const accessNeededText = "写真・動画へのアクセス許可が必要です";
 const sessionExpiredText = "ログインの有効期限切れ";
 const batchPauseMs = 150;
 const maxConsecutiveFailures = 3;
