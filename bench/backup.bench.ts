@@ -1,5 +1,5 @@
 // The phone backups: the streamed SHA-256 of 1 GB against Node's own digest of the same file, in Node
-// and in Chromium (through the host, as the app in a page hashes); a camera-roll scan of 10,000
+// and in Chromium (a page's stream, and a file hashed where it lies, as the backups do); a camera-roll scan of 10,000
 // assets; a first camera-roll backup of 10,000 small assets against the fake NAS and a second run
 // with everything done; a folder run with no change over 20,000 files and a first folder run.
 // BACKUP_BENCH_ASSETS and BACKUP_BENCH_FILES change the counts.
@@ -76,7 +76,8 @@ async function digests(work: string): Promise<void> {
   );
   if (streamed !== native || byFile !== native) throw new Error("digests differ");
   console.log(
-    `sha256 1 GB, Node: app ${seconds(streamedMs)}, native ${seconds(nativeMs)}, ratio ${(streamedMs / nativeMs).toFixed(2)}`,
+    `sha256 1 GB, Node: streamed ${seconds(streamedMs)} (ratio ${(streamedMs / nativeMs).toFixed(2)}), ` +
+      `by file ${seconds(byFileMs)} (ratio ${(byFileMs / nativeMs).toFixed(2)}), native ${seconds(nativeMs)}`,
   );
 
   const demo = await startDemoBrowser("bench-digest", { probe: true });
@@ -95,9 +96,16 @@ async function digests(work: string): Promise<void> {
         return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
       }, pageFile),
     );
-    if (pageDigest !== pageNative) throw new Error("page digest differs");
+    const [pageByFile, pageByFileMs] = await timed(() =>
+      page.evaluate(async (target) => {
+        const bytes = await window.zellProbe.crypto.digestFile("sha256", target);
+        return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+      }, pageFile),
+    );
+    if (pageDigest !== pageNative || pageByFile !== pageNative) throw new Error("page digest differs");
     console.log(
-      `sha256 1 GB, Chromium: app ${seconds(pageMs)}, native ${seconds(pageNativeMs)}, ratio ${(pageMs / pageNativeMs).toFixed(2)}`,
+      `sha256 1 GB, Chromium: streamed through the page ${seconds(pageMs)} (ratio ${(pageMs / pageNativeMs).toFixed(2)}), ` +
+        `by file ${seconds(pageByFileMs)} (ratio ${(pageByFileMs / pageNativeMs).toFixed(2)}), native ${seconds(pageNativeMs)}`,
     );
   } finally {
     await demo.stop();
