@@ -189,13 +189,14 @@ describe("platform calls through the relay", () => {
       ranged.push(...chunk);
     }
     expect(ranged).toEqual([0, 1]);
-    expect(await app.crypto.digestStream("sha256", app.files.openRead(bigFile))).toEqual(
-      new Uint8Array(
-        createHash("sha256")
-          .update(await readFile(bigFile))
-          .digest(),
-      ),
+    const bigDigest = new Uint8Array(
+      createHash("sha256")
+        .update(await readFile(bigFile))
+        .digest(),
     );
+    expect(await app.crypto.digestStream("sha256", app.files.openRead(bigFile))).toEqual(bigDigest);
+    expect(await app.crypto.digestFile("sha256", bigFile)).toEqual(bigDigest);
+    await expect(app.crypto.digestFile("sha256", "/etc/hostname")).rejects.toThrow("outside the app's folders");
 
     await app.files.delete(`${app.dirs.documents}/cache`);
     expect(app.files.readBytesSync(file)).toBeNull();

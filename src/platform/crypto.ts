@@ -12,6 +12,8 @@ export interface Crypto {
   digest(algorithm: DigestAlgorithm, data: Uint8Array | string): Uint8Array;
   createDigest(algorithm: DigestAlgorithm): Digest;
   digestStream(algorithm: DigestAlgorithm, source: AsyncIterable<Uint8Array>): Promise<Uint8Array>;
+  /** The digest of a local file, streamed where the file is (in a browser: on the host, never through the page). */
+  digestFile(algorithm: DigestAlgorithm, path: string): Promise<Uint8Array>;
   /** Checks a detached Ed25519 signature (64 bytes) with a raw 32-byte public key; false for any malformed input. */
   verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }

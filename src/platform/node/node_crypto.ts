@@ -1,4 +1,5 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
+import { createReadStream } from "node:fs";
 import type { Crypto, Digest, DigestAlgorithm } from "../crypto";
 import { asBytes } from "./node_bytes";
 
@@ -21,6 +22,12 @@ export class NodeCrypto implements Crypto {
   async digestStream(algorithm: DigestAlgorithm, source: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
     const hash = createHash(algorithm);
     for await (const chunk of source) hash.update(chunk);
+    return asBytes(hash.digest());
+  }
+
+  async digestFile(algorithm: DigestAlgorithm, path: string): Promise<Uint8Array> {
+    const hash = createHash(algorithm);
+    for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
     return asBytes(hash.digest());
   }
 

@@ -145,9 +145,14 @@ export class WebCrypto implements Crypto {
     return new BlockDigest(algorithms[algorithm]);
   }
 
-  /** On the host: a file's stream is read there without crossing the relay. */
+  /** On the host: the page's stream crosses the relay to get there. */
   digestStream(algorithm: DigestAlgorithm, source: AsyncIterable<Uint8Array>): Promise<Uint8Array> {
     return this._peer.call("crypto", "digestStream", algorithm, source);
+  }
+
+  /** On the host, where the file is: its bytes never cross the relay. */
+  digestFile(algorithm: DigestAlgorithm, path: string): Promise<Uint8Array> {
+    return this._peer.call("crypto", "digestFile", algorithm, path);
   }
 
   verifyEd25519(publicKey: Uint8Array, message: Uint8Array, signature: Uint8Array): Promise<boolean> {
