@@ -6,7 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { ffmpegMissingNote } from "../fake-nas/ffmpeg";
+import { ffmpegNote } from "../fake-nas/ffmpeg";
 import { ensureAppBuilt } from "./app_build";
 import { type DemoStack, startDemoStack } from "./demo_stack";
 
@@ -47,8 +47,7 @@ console.log(`demo login: login ID "${stack.account.publicId}", password "${stack
 console.log(`fake NAS: ${stack.nas.httpUrl} and ${stack.nas.httpsUrl}`);
 console.log(`data kept in ${options.dataDir} (npm start -- --fresh starts over)`);
 console.log(`share menu: files put into ${stack.shareInbox} reach the app as if another app had shared them`);
-const ffmpegNote = ffmpegMissingNote();
-if (ffmpegNote) console.log(ffmpegNote);
+console.log(ffmpegNote());
 console.log("Ctrl+C stops.");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
