@@ -1,6 +1,7 @@
 // `npm run test:without-ffmpeg`: runs `npm test` as a new user would on a machine without Debian's
 // ffmpeg: in a fresh copy of the committed tree (no node_modules, so it installs the locked
-// dependencies first) with a PATH that holds only node, npm and sh. Arguments go on to vitest.
+// dependencies first) with a PATH that holds only node, npm, sh (npm runs scripts through it) and chmod
+// (the packaged ffmpeg's install script runs it). Arguments go on to vitest.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +14,7 @@ mkdirSync(tree);
 mkdirSync(bin);
 const which = (name) => execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
 symlinkSync(process.execPath, path.join(bin, "node"));
-for (const name of ["npm", "sh"]) symlinkSync(which(name), path.join(bin, name));
+for (const name of ["npm", "sh", "chmod"]) symlinkSync(which(name), path.join(bin, name));
 execFileSync("sh", ["-c", `git archive HEAD | tar -x -C "${tree}"`], { stdio: "inherit" });
 
 console.log(`npm test in a copy of HEAD at ${tree}, PATH=${bin}`);
