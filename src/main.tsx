@@ -9,7 +9,7 @@ import { installCrashGuard } from "./core/background";
 import { errorText } from "./core/errors";
 import { log, logError } from "./core/log";
 import { installPlatform, type Platform, platform } from "./platform/platform";
-import { connectWebPlatform } from "./platform/web/web_platform";
+import { connectWebPlatform, reloadOnNewHostSecret } from "./platform/web/web_platform";
 import { EcoPrefs } from "./services/eco_prefs";
 import { NasMediaSession } from "./services/music/nas_media_handler";
 import { AppBinding } from "./toolkit/binding";
@@ -82,6 +82,7 @@ async function startPage(container: HTMLElement): Promise<void> {
     const notice = document.body.appendChild(document.createElement("div"));
     createRoot(notice).render(<AppStoppedNotice why={why} onReload={() => location.reload()} />);
   };
+  reloadOnNewHostSecret();
   try {
     const web = await connectWebPlatform();
     web.onStopped(stop);

@@ -12,7 +12,7 @@ export type AppStoppedWhy = AppStopReason | "unreachable";
 const wording: Record<AppStoppedWhy, { title: string; text: string }> = {
   hostGone: {
     title: "アプリが停止しました",
-    text: "アプリを動かしているホストとの接続が切れました。ホストが動いていれば、再読み込みで再開できます。",
+    text: "アプリを動かしているホストとの接続が切れました。ホストが動いていれば、再読み込みで再開できます。再開しないときは、npm start が表示したアドレスを開いてください。",
   },
   takenOver: {
     title: "アプリが停止しました",
@@ -20,7 +20,7 @@ const wording: Record<AppStoppedWhy, { title: string; text: string }> = {
   },
   unreachable: {
     title: "アプリを開けません",
-    text: "アプリを動かしているホストに接続できません。ホストを起動して、表示されたアドレスを開いてください。",
+    text: "アプリを動かしているホストに接続できません。npm start でホストを起動して、表示されたアドレスを開いてください。",
   },
 };
 
