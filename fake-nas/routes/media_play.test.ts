@@ -69,6 +69,7 @@ beforeAll(async () => {
   await Promise.all([
     writeSampleVideo(dir, "v", "clip.mp4", { seconds: 3 }),
     writeSampleVideo(dir, "v", "old.avi", { video: "mpeg4", audio: [["mp3", ""]] }),
+    writeSampleVideo(dir, "v", "older.avi", { video: "mpeg4", audio: [["mp3", ""]] }),
     writeSampleVideo(dir, "v", "camera.avi", { container: "avi" }),
     writeSampleVideo(dir, "v", "late.mp4", { moovAtEnd: true, seconds: 1 }),
     writeSampleVideo(dir, "v", "talk.mkv", {
@@ -94,6 +95,14 @@ describeWithFfmpeg("playback plans", () => {
     ["H.264 in a container the phone lacks", "camera.avi", {}, {}, "remux", "container_unsupported"],
     ["a codec the phone lacks", "old.avi", {}, {}, "transcode", "video_codec_unsupported"],
     ["a forced remux", "clip.mp4", { force_remux: true }, {}, "remux", "force_remux"],
+    [
+      "a forced remux of a codec the phone lacks",
+      "older.avi",
+      { force_remux: true },
+      {},
+      "transcode",
+      "video_codec_unsupported",
+    ],
     ["a scaled quality", "clip.mp4", { quality: "480p" }, {}, "transcode", "quality"],
     ["a scaled quality as HLS", "clip.mp4", { quality: "720p" }, { prefer_hls: true }, "hls", "quality"],
     [

@@ -260,13 +260,24 @@ describeWithFfmpeg("remux and transcode at home", () => {
     ],
     [
       "a transcode at the original quality still being made",
-      "old.avi",
-      { video: "mpeg4", audio: [["mp3", ""]], container: "avi" },
+      "dub.mkv",
+      { container: "mkv", audio: [["ac3", ""]] },
       "original",
       [
         "playback_ladder Home preparing → Remux without wait",
         "playback_ladder Home forceRemux prep fail → continue",
         "playback_ladder Home → HLS fallback (LAN) err=Remux の準備が間に合いませんでした",
+      ],
+    ],
+    [
+      // The NAS remuxes no video the phone cannot decode: that would play sound only.
+      "a transcode at the original quality of a codec the phone lacks",
+      "old.avi",
+      { video: "mpeg4", audio: [["mp3", ""]], container: "avi" },
+      "original",
+      [
+        "playback_ladder Home preparing → Remux without wait",
+        "playback_ladder Home → HLS fallback (LAN) err=Remux に切り替えられませんでした",
         "playback_ladder forceHls plan still transcode; retry playHls",
       ],
     ],
