@@ -39,7 +39,8 @@ async function playsInViewer(name: string): Promise<void> {
     )
     .toBeGreaterThan(1);
   await show(`walk-${name}`);
-  await button("戻る").click();
+  // The phone's back (the viewer's own button hides with its controls).
+  await page.keyboard.press("Escape");
   await expect.poll(() => page.getByTestId("viewer-video").count()).toBe(0);
 }
 
