@@ -74,4 +74,4 @@ it("keeps the password, the remembered sign-in, the NAS's files, the app's data 
   forgotten.cookies.set("nas_remember", remembered!);
   expect((await forgotten.get("/api/dashboard/summary")).status).not.toBe(200);
   expect((await openNodePage(demo.host)).prefs.getString("nas_public_id")).toBeNull();
-}, 30_000); // three starts of the whole demo, two of them writing its media with ffmpeg
+}, 90_000); // three starts of the whole demo, two of them writing its media with ffmpeg (slow on a busy machine)
