@@ -60,7 +60,14 @@ describe("the printed address", () => {
 
     await stop();
     await expect.poll(visible(page, "アプリが停止しました"), { timeout: 10_000 }).toBe(true);
-    expect(await visible(page, "npm start が表示したアドレスを開いてください")()).toBe(true);
+    expect(await visible(page, "が表示したアドレスを開いてください")()).toBe(true);
+    // Its glyphs came while the host was there: none is missing now that it has gone.
+    const glyphsIn = (weight: string) =>
+      page.evaluate(
+        (weight) => document.fonts.check(`${weight} 16px "Noto Sans JP"`, document.body.textContent ?? ""),
+        weight,
+      );
+    expect([await glyphsIn("400"), await glyphsIn("500")]).toEqual([true, true]);
     console.log(`stopped: ${await keepScreenshot(page, "address-stopped")}`);
     demo = await start({ port });
     expect(demo.host.url).toBe(url);
@@ -72,7 +79,7 @@ describe("the printed address", () => {
     expect(demo.host.url).not.toBe(url);
     await page.reload();
     await expect.poll(visible(page, "アプリを開けません"), { timeout: 10_000 }).toBe(true);
-    expect(await visible(page, "npm start でホストを起動して、表示されたアドレスを開いてください")()).toBe(true);
+    expect(await visible(page, "でホストを起動して、表示されたアドレスを開いてください")()).toBe(true);
     console.log(`old secret: ${await keepScreenshot(page, "address-old-secret")}`);
     await page.goto(demo.host.url);
     await loginShown(page);

@@ -14,7 +14,7 @@ import { EcoPrefs } from "./services/eco_prefs";
 import { NasMediaSession } from "./services/music/nas_media_handler";
 import { AppBinding } from "./toolkit/binding";
 import { imageCache } from "./toolkit/image_cache";
-import { AppStoppedNotice, type AppStoppedWhy } from "./widgets/app_stopped_notice";
+import { AppStoppedNotice, type AppStoppedWhy, preloadAppStoppedNoticeFont } from "./widgets/app_stopped_notice";
 import { FileThumbnail } from "./widgets/file_thumbnail";
 
 const thumbPurgeKey = "nas_thumb_cache_purged_vc";
@@ -86,6 +86,7 @@ async function startPage(container: HTMLElement): Promise<void> {
   try {
     const web = await connectWebPlatform();
     web.onStopped(stop);
+    preloadAppStoppedNoticeFont();
     app = await main({ platform: web, container });
     if (stopped) app.unmount();
   } catch (error) {
