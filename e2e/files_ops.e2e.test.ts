@@ -18,8 +18,10 @@ async function show(name: string): Promise<void> {
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const visible = (name: string) => expect.poll(() => button(name).isVisible(), { timeout: 20_000 }).toBe(true);
-const shown = (text: string | RegExp) =>
-  expect.poll(() => page.getByText(text).first().isVisible(), { timeout: 20_000 }).toBe(true);
+const shown = (text: string | RegExp, timeout = 20_000) =>
+  expect.poll(() => page.getByText(text).first().isVisible(), { timeout }).toBe(true);
+/** The app waits up to 30 s for the manga scan before it reports. */
+const scanReportMs = 40_000;
 const row = (name: string) => page.locator("[data-entries] > div > div").filter({ has: button(name) });
 const bar = () => page.getByRole("toolbar", { name: "選択した項目の操作" });
 
@@ -187,13 +189,13 @@ describe("file operations in a browser", () => {
     await visible("2024 夏休み");
     await openMenu("2024 夏休み");
     await page.getByRole("menu").getByText("漫画ライブラリに追加").click();
-    await shown("漫画ライブラリに追加しました（検出 1）");
+    await shown("漫画ライブラリに追加しました（検出 1）", scanReportMs);
     await idle();
     stack.nas.faults.set("/api/manga/register_target", { status: 409, body: {}, times: 1 });
     await openMenu("2024 夏休み");
     await page.getByRole("menu").getByText("漫画ライブラリに追加").click();
-    await shown(/^漫画ライブラリに追加しました（検出 \d+）$/);
-  });
+    await shown(/^漫画ライブラリに追加しました（検出 \d+）$/, scanReportMs);
+  }, 120_000);
 
   it("fits a desktop window with the selection bar and the menu", async () => {
     await idle();

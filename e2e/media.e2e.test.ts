@@ -13,6 +13,7 @@ import { promisify } from "node:util";
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ffmpegTools } from "../fake-nas/ffmpeg";
 import { type Host, startHost } from "../host/server";
 import { mediaSessionConfig, twoPagePdf } from "../test/support/media_fixtures";
 import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
@@ -30,7 +31,7 @@ let mediaServer: http.Server;
 let mediaOrigin: string;
 let work: string;
 
-const ffmpeg = (...args: string[]) => run("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", ...args]);
+const ffmpeg = (...args: string[]) => run(ffmpegTools()!.ffmpeg, ["-hide_banner", "-loglevel", "error", "-y", ...args]);
 const tone = (frequency: number, seconds: number, file: string) =>
   ffmpeg(
     "-f",

@@ -3,7 +3,7 @@
 // values back, so the NAS's streams play with the session.
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { DemoStack } from "../host/demo_stack";
 import { keepScreenshotWithFonts } from "./support/browser";
 import { type DemoSession, startSignedInProbe } from "./support/demo_session";
@@ -32,6 +32,16 @@ beforeAll(async () => {
 
 afterAll(() => demo?.stop());
 
+// Each test starts from an empty frame with nothing playing, also after one that failed half-way.
+afterEach(async () => {
+  await page.evaluate(async () => {
+    const { NasMusicRuntime, resetAppFrame } = window.zellProbeServices;
+    await resetAppFrame();
+    await NasMusicRuntime.instance.player.pause();
+  });
+  await expect.poll(() => page.getByRole("button", { name: "閉じる" }).count()).toBe(0);
+});
+
 /** The values of the session cookies as the host's jar holds them. */
 async function sessionCookieValues(): Promise<string[]> {
   const platform = stack.host.session!.platform;
@@ -44,6 +54,8 @@ const screenshotWithFonts = (name: string) => keepScreenshotWithFonts(page, name
 /**
  * Starts a queue of a demo album (the first with a cover and two songs, or the one named) as the music
  * screen starts a play request, each item tagged with its song; gives the songs' titles and artists.
+ * The demo songs last 4 s: each plays again and again until a test moves on, so that none has ended
+ * before a test sees it play, however slow the machine.
  */
 function playDemoQueue(albumName?: string) {
   return page.evaluate(async (albumName) => {
@@ -67,6 +79,7 @@ function playDemoQueue(albumName?: string) {
         songs.map((song) => ({ kind: "network", url: music.streamUrl(String(song.id)), headers, tag: { ...song } })),
       ),
     );
+    await runtime.player.setLoopMode("one");
     await fx.kickPlay(runtime.player);
     runtime.queue = songs;
     runtime.index = 0;
@@ -132,30 +145,31 @@ describe("music from the NAS in the browser", () => {
           positionMs: player.positionMs,
         };
       });
-    /** Presses a button of the browser's media session and lets the duck around it run out. */
-    const press = (action: string) =>
-      page.evaluate(async (action) => {
+    /** Presses a button of the browser's media session and waits for the duck around it to run out. */
+    const press = async (action: string) => {
+      await page.evaluate((action) => {
         const actions = (window as unknown as { mediaActions: Record<string, (() => void) | null> }).mediaActions;
         actions[action]?.();
-        await new Promise((resolve) => setTimeout(resolve, 1500));
       }, action);
+      await page.waitForFunction(() => !window.zellProbeServices.AudioFxManager.instance.isDucking);
+    };
+    const becomes = (expected: Record<string, unknown>) =>
+      expect.poll(shown, { timeout: 15_000 }).toMatchObject(expected);
 
-    await page.waitForTimeout(1200);
-    const first = await shown();
-    expect(first).toMatchObject({ ...started[0], artJpeg: true, state: "playing", index: 0, playing: true });
-    expect(first.positionMs).toBeGreaterThan(300);
+    await becomes({ ...started[0], artJpeg: true, state: "playing", index: 0, playing: true });
+    await expect.poll(async () => (await shown()).positionMs, { timeout: 15_000 }).toBeGreaterThan(300);
 
     await press("nexttrack");
-    expect(await shown()).toMatchObject({ ...started[1], index: 1, playing: true });
+    await becomes({ ...started[1], index: 1, playing: true });
     await press("previoustrack");
-    expect(await shown()).toMatchObject({ ...started[0], index: 0, playing: true });
+    await becomes({ ...started[0], index: 0, playing: true });
     await press("pause");
+    await becomes({ state: "paused", playing: false });
     const paused = await shown();
-    expect(paused).toMatchObject({ state: "paused", playing: false });
     await page.waitForTimeout(500);
     expect((await shown()).positionMs).toBe(paused.positionMs);
     await press("play");
-    expect(await shown()).toMatchObject({ state: "playing", playing: true, index: 0 });
+    await becomes({ state: "playing", playing: true, index: 0 });
   });
 
   it("moves the web filter of a band while music plays when the band's slider in the equalizer sheet is dragged", async () => {
@@ -177,7 +191,8 @@ describe("music from the NAS in the browser", () => {
         await new Promise((resolve) => setTimeout(resolve, 400));
         return {
           gains: player.equalizerFilters.map((filter) => filter.gain.value),
-          playing: player.playing && player.positionMs > from,
+          // Moved on, or round to the start of the song on repeat.
+          playing: player.playing && player.positionMs !== from,
         };
       });
     await page.getByRole("switch", { name: "EQ を有効化" }).check();
@@ -245,9 +260,8 @@ async function recordModeReported(): Promise<void> {
 
 describe("the now-playing sheet in the browser", () => {
   it("plays the demo album in the classic layout, then on the deck: the record turns, stops, scratches and seeks", async () => {
+    // 朝, the song with lyrics, first.
     await playDemoQueue("はじまりの歌");
-    // 朝, the song with lyrics, plays again and again (the demo songs last 4 s).
-    await page.evaluate(() => window.zellProbeServices.NasMusicRuntime.instance.player.setLoopMode("one"));
     await openNowPlaying();
     await expect.poll(() => page.getByRole("heading", { name: "朝" }).isVisible()).toBe(true);
     await page.waitForSelector("[data-cover=image]");

@@ -1,6 +1,7 @@
 import { stat } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { putShareFile } from "../test/support/share_files";
+import { itWithFfmpeg } from "../test/support/tools";
 import { writeDemoMedia } from "./demo_media";
 import { mediaStoreOf } from "./routes/media_store";
 import type { FakeNas } from "./server";
@@ -35,7 +36,7 @@ async function pdfText(bytes: ArrayBuffer | Buffer): Promise<string> {
 }
 
 describe("the demo media", () => {
-  it("plays its videos directly, transcoded and with a choice of tracks", async () => {
+  itWithFfmpeg("plays its videos directly, transcoded and with a choice of tracks", async () => {
     const phone = { container: ["mp4", "mkv"], videoCodec: ["h264"], audioCodec: ["aac", "opus"] };
     const plan = async (path: string) =>
       (await client.post("/api/media/playback_plan", { share: "video", path, client: phone })).json();
@@ -57,7 +58,7 @@ describe("the demo media", () => {
     expect(await pdfText(await minutes.arrayBuffer())).toContain("北海道に決定。スキーと温泉。");
   });
 
-  it("keeps what a kept data folder has", async () => {
+  itWithFfmpeg("keeps what a kept data folder has", async () => {
     const file = nas.state.sharePath("video", "旅の記録.mp4");
     const before = (await stat(file)).mtimeMs;
     await writeDemoMedia(nas.state.sharesDir);

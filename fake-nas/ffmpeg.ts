@@ -1,9 +1,11 @@
-// Debian's ffmpeg and ffprobe as the fake NAS runs them: found once on PATH, started without a shell, fed
-// only absolute file paths that the caller has checked (or bytes on standard input), and only through the
-// file protocol and the demuxers of real media (a file posing as a playlist cannot make them read other
-// files or the network).
-import { spawn } from "node:child_process";
+// ffmpeg and ffprobe as the fake NAS runs them: Debian's when they are on PATH, else the build that an
+// optional npm package ships; found and checked once (its version and the encoders the NAS uses), started
+// without a shell, fed only absolute file paths that the caller has checked (or bytes on standard input),
+// and only through the file protocol and the demuxers of real media (a file posing as a playlist cannot
+// make them read other files or the network).
+import { spawn, spawnSync } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 
 const demuxers = [
@@ -27,27 +29,110 @@ const demuxers = [
   "png_pipe",
 ].join(",");
 
-let located: { ffmpeg: string; ffprobe: string } | null | undefined;
+export interface FfmpegTools {
+  ffmpeg: string;
+  ffprobe: string;
+  /** Where the pair comes from, as start-up output names it. */
+  origin: string;
+  /** ffmpeg's own version text. */
+  version: string;
+}
+
+/** A pair of programs to try; null where one is missing. */
+export interface FfmpegCandidate {
+  origin: string;
+  ffmpeg: string | null;
+  ffprobe: string | null;
+}
+
+export interface FfmpegLookup {
+  tools: FfmpegTools | null;
+  /** Why each candidate before the one taken (or every one, when none serves) was passed over. */
+  passedOver: string[];
+}
+
+/** The encoders the fake NAS's renditions, streams and demo media are made with. */
+export const requiredEncoders = ["libx264", "aac", "libmp3lame", "flac"];
+
+function executable(file: string): string | null {
+  try {
+    accessSync(file, constants.X_OK);
+    return file;
+  } catch {
+    return null;
+  }
+}
 
 function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? "/usr/bin").split(path.delimiter)) {
-    const candidate = path.join(dir, name);
-    try {
-      accessSync(candidate, constants.X_OK);
-      return candidate;
-    } catch {}
+  for (const dir of (process.env.PATH ?? "").split(path.delimiter)) {
+    const found = dir ? executable(path.join(dir, name)) : null;
+    if (found) return found;
   }
   return null;
 }
 
-/** Both programs, or null when either is missing. */
-export function ffmpegTools(): { ffmpeg: string; ffprobe: string } | null {
-  if (located === undefined) {
-    const ffmpeg = onPath("ffmpeg");
-    const ffprobe = onPath("ffprobe");
-    located = ffmpeg && ffprobe ? { ffmpeg, ffprobe } : null;
+/** The program inside an npm package that ships a build for this platform (an optional dependency). */
+function packaged(scope: string, name: string): string | null {
+  try {
+    const manifest = createRequire(import.meta.url).resolve(
+      `${scope}/${process.platform}-${process.arch}/package.json`,
+    );
+    return executable(path.join(path.dirname(manifest), process.platform === "win32" ? `${name}.exe` : name));
+  } catch {
+    return null;
   }
-  return located;
+}
+
+function defaultCandidates(): FfmpegCandidate[] {
+  return [
+    { origin: "PATH", ffmpeg: onPath("ffmpeg"), ffprobe: onPath("ffprobe") },
+    {
+      origin: "npm package",
+      ffmpeg: packaged("@ffmpeg-installer", "ffmpeg"),
+      ffprobe: packaged("@ffprobe-installer", "ffprobe"),
+    },
+  ];
+}
+
+function output(program: string, args: string[]): string | null {
+  const result = spawnSync(program, ["-hide_banner", ...args], { encoding: "utf8", timeout: 20_000 });
+  return result.status === 0 ? result.stdout : null;
+}
+
+/** The pair's ffmpeg version, or why it cannot serve. */
+function check(ffmpeg: string, ffprobe: string): { version: string } | { problem: string } {
+  const version = /^ffmpeg version (\S+)/.exec(output(ffmpeg, ["-version"]) ?? "")?.[1];
+  if (!version) return { problem: `${ffmpeg} does not run` };
+  if (!/^ffprobe version/.test(output(ffprobe, ["-version"]) ?? "")) return { problem: `${ffprobe} does not run` };
+  const encoders = new Set(
+    (output(ffmpeg, ["-encoders"]) ?? "").split("\n").flatMap((line) => /^ [VAS][.A-Z]{5} (\S+)/.exec(line)?.[1] ?? []),
+  );
+  const lacking = requiredEncoders.filter((name) => !encoders.has(name));
+  return lacking.length ? { problem: `${ffmpeg} lacks the encoders ${lacking.join(", ")}` } : { version };
+}
+
+/** The first candidate whose two programs are there, run, and have the encoders the NAS uses. */
+export function findFfmpegTools(candidates: FfmpegCandidate[]): FfmpegLookup {
+  const passedOver: string[] = [];
+  for (const { origin, ffmpeg, ffprobe } of candidates) {
+    if (!ffmpeg || !ffprobe) continue;
+    const result = check(ffmpeg, ffprobe);
+    if ("version" in result) return { tools: { ffmpeg, ffprobe, origin, version: result.version }, passedOver };
+    passedOver.push(result.problem);
+  }
+  return { tools: null, passedOver };
+}
+
+let lookup: FfmpegLookup | undefined;
+
+function lookupOnce(): FfmpegLookup {
+  lookup ??= findFfmpegTools(defaultCandidates());
+  return lookup;
+}
+
+/** Both programs, or null when no pair that serves is there. */
+export function ffmpegTools(): FfmpegTools | null {
+  return lookupOnce().tools;
 }
 
 /** The arguments that open `file` (absolute) as an input. */
@@ -154,9 +239,11 @@ export async function probeMedia(file: string): Promise<Probe | null> {
   }
 }
 
-/** The one line a start-up prints when ffmpeg is missing, else null. */
-export function ffmpegMissingNote(): string | null {
-  return ffmpegTools()
-    ? null
-    : "ffmpeg not found: videos play directly only (no transcoding, HLS, seek previews or video thumbnails); install it with: apt-get install ffmpeg";
+/** The line a start-up prints: which ffmpeg the fake NAS runs, or that it runs none and what that means. */
+export function ffmpegNote(found: FfmpegLookup = lookupOnce()): string {
+  const passedOver = found.passedOver.map((problem) => `; ${problem}`).join("");
+  const { tools } = found;
+  if (tools)
+    return `ffmpeg: version ${tools.version} from ${tools.origin} (${tools.ffmpeg}, ${tools.ffprobe})${passedOver}`;
+  return `ffmpeg not found: videos play directly only (no transcoding, HLS, seek previews or video thumbnails); install it with: apt-get install ffmpeg${passedOver}`;
 }

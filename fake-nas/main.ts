@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import { parseArgs } from "node:util";
-import { ffmpegMissingNote } from "./ffmpeg";
+import { ffmpegNote } from "./ffmpeg";
 import { type CertKind, startFakeNas } from "./server";
 
 const { values } = parseArgs({
@@ -43,8 +43,7 @@ console.log(`fake NAS on ${nas.httpUrl} and ${nas.httpsUrl}`);
 console.log(`data folder: ${dataDir} (shares in ${nas.state.sharesDir})`);
 console.log(`product CA: ${caFile}`);
 console.log(`demo account: login ID "${publicId}", password "${password}"`);
-const ffmpegNote = ffmpegMissingNote();
-if (ffmpegNote) console.log(ffmpegNote);
+console.log(ffmpegNote());
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.once(signal, () => {

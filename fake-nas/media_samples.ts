@@ -11,7 +11,7 @@ export interface SampleVideo {
   /** "h264" unless given; "mpeg4" is MPEG-4 Part 2, which phones are not asked to play. */
   video?: "h264" | "mpeg4" | "vp9";
   /** One track each, in order, as [codec, language]; none gives a silent video. "aac" once unless given. */
-  audio?: ["aac" | "mp3" | "opus", string][];
+  audio?: ["aac" | "mp3" | "opus" | "ac3", string][];
   container?: "mp4" | "mkv" | "avi" | "ts" | "webm" | "mov";
   seconds?: number;
   width?: number;
@@ -33,6 +33,7 @@ const audioCodecs = {
   aac: ["aac", "-b:a", "96k"],
   mp3: ["libmp3lame", "-b:a", "96k"],
   opus: ["libopus", "-b:a", "64k"],
+  ac3: ["ac3", "-b:a", "96k"],
 };
 
 const made = new Map<string, Promise<Buffer>>();

@@ -1,5 +1,5 @@
-// The demo as `npm start` runs it, started again over the same folder: what a person set up stays,
-// and a fresh start forgets it.
+// The demo as `npm start` runs it, started again over the same folder: what a person set up stays (the
+// address to open too), and a fresh start forgets it.
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -36,9 +36,13 @@ afterEach(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-it("keeps the password, the remembered sign-in, the NAS's files and the app's data across a restart; --fresh forgets them", async () => {
+/** The secret part of the address a start prints. */
+const secretOf = (demo: DemoStack) => new URL(demo.host.url).hash;
+
+it("keeps the password, the remembered sign-in, the NAS's files, the app's data and the address's secret across a restart; --fresh forgets them", async () => {
   let demo = await start();
   const { password } = demo.account;
+  const secret = secretOf(demo);
   const phone = new CookieClient(demo.nas.httpUrl);
   expect((await phone.post("/api/login", { public_id: "demo", password, remember: true })).status).toBe(200);
   const remembered = phone.cookies.get("nas_remember");
@@ -50,6 +54,7 @@ it("keeps the password, the remembered sign-in, the NAS's files and the app's da
 
   demo = await restart();
   expect(demo.account.password).toBe(password);
+  expect(secretOf(demo)).toBe(secret);
   expect(await readdir(demo.nas.state.sharesDir)).toEqual(shares);
   // Only the remember cookie comes back, as from a phone whose session cookie has gone.
   const returning = new CookieClient(demo.nas.httpUrl);
@@ -59,13 +64,14 @@ it("keeps the password, the remembered sign-in, the NAS's files and the app's da
   // The NAS keeps digests of its tokens only; the login file is this user's alone.
   const nasDir = path.join(work, "demo", "nas");
   expect(await readFile(path.join(nasDir, "sign_ins.json"), "utf8")).not.toContain(remembered);
-  for (const file of ["sign_ins.json", "demo_login.json"])
-    expect((await stat(path.join(nasDir, file))).mode & 0o077).toBe(0);
+  for (const file of ["nas/sign_ins.json", "nas/demo_login.json", "host-secret"])
+    expect((await stat(path.join(work, "demo", file))).mode & 0o077).toBe(0);
 
   demo = await restart({ fresh: true });
   expect(demo.account.password).not.toBe(password);
+  expect(secretOf(demo)).not.toBe(secret);
   const forgotten = new CookieClient(demo.nas.httpUrl);
   forgotten.cookies.set("nas_remember", remembered!);
   expect((await forgotten.get("/api/dashboard/summary")).status).not.toBe(200);
   expect((await openNodePage(demo.host)).prefs.getString("nas_public_id")).toBeNull();
-}, 30_000); // three starts of the whole demo, two of them writing its media with ffmpeg
+}, 90_000); // three starts of the whole demo, two of them writing its media with ffmpeg (slow on a busy machine)

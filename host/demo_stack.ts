@@ -7,6 +7,7 @@ import type { FakeNas } from "../fake-nas/server";
 import { productCaAsset } from "../src/services/cert_trust";
 import { DemoPhone } from "./demo_phone";
 import { DemoShareInbox } from "./demo_share_inbox";
+import { keptHostSecret } from "./host_secret";
 import { type Host, startHost } from "./server";
 
 export interface DemoStackOptions {
@@ -16,7 +17,7 @@ export interface DemoStackOptions {
   appDir: string;
   /** Holds the NAS's and the app's data, kept from one start to the next. */
   dataDir: string;
-  /** Empties `dataDir` first: a new NAS and an app as if just installed. */
+  /** Empties `dataDir` first: a new NAS, an app as if just installed, a new secret in the address. */
   fresh?: boolean;
   /** The host's port; 0 (the default) picks a free one. */
   port?: number;
@@ -48,6 +49,7 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
       appRoot: options.appRoot,
       dataRoot,
       port: options.port,
+      secret: await keptHostSecret(path.join(options.dataDir, "host-secret")),
       buildSettings: {
         productEntryUrl: nas.httpsUrl,
         nasHttpPort: Number(new URL(nas.httpUrl).port),

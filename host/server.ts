@@ -1,7 +1,7 @@
 // The host for browsers: serves the built app on 127.0.0.1 and relays the page's platform calls
-// over one WebSocket. Only whoever holds the printed address can connect: it carries a secret made
-// at each start in its fragment, which browsers never send, so no page served here contains it and
-// another program on the machine that reaches the port never learns it. The relay also wants the
+// over one WebSocket. Only whoever holds the printed address can connect: it carries a secret (made
+// at each start unless the caller keeps one) in its fragment, which browsers never send, so no page
+// served here contains it and another program on the machine that reaches the port never learns it. The relay also wants the
 // WebSocket's Origin and every request's Host to be this server's own, so that no other web page
 // (nor one reached through a rebound DNS name) can drive the host's files or network.
 import { randomBytes, timingSafeEqual } from "node:crypto";
@@ -23,6 +23,8 @@ export interface HostOptions extends SessionOptions {
   appDir: string;
   /** 0 (the default) picks a free port. */
   port?: number;
+  /** The secret of the printed address; a new one by default. */
+  secret?: string;
 }
 
 export interface Host {
@@ -104,7 +106,7 @@ async function serveFile(appDir: string, req: IncomingMessage, res: ServerRespon
 }
 
 export async function startHost(options: HostOptions): Promise<Host> {
-  const token = randomBytes(24).toString("base64url");
+  const token = options.secret ?? randomBytes(24).toString("base64url");
   const appDir = path.resolve(options.appDir);
   let port = 0;
   const isOwnHost = (host: string | undefined) => host === `127.0.0.1:${port}` || host === `localhost:${port}`;

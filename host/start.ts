@@ -1,12 +1,13 @@
 // `npm start`: builds the app when its sources changed, starts the fake NAS with demo data and the
-// host, and prints the address to open and the demo login. The NAS's data and the app's (sign-ins,
-// saved login ID, the finished guide) are kept in .data/demo from one start to the next.
+// host, and prints the address to open, the demo login and which ffmpeg the NAS runs. The NAS's data,
+// the app's (sign-ins, saved login ID, the finished guide) and the address's secret are kept in
+// .data/demo from one start to the next.
 // Flags: --port <n> (default 8790), --nas-http-port / --nas-https-port (8791 / 8792); a port in use
-// gives way to a free one. --fresh starts over with new demo data. ZELL_DEMO_PASSWORD sets the password.
+// gives way to a free one. --fresh starts over with new demo data and a new address. ZELL_DEMO_PASSWORD sets the password.
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
-import { ffmpegMissingNote } from "../fake-nas/ffmpeg";
+import { ffmpegNote } from "../fake-nas/ffmpeg";
 import { ensureAppBuilt } from "./app_build";
 import { type DemoStack, startDemoStack } from "./demo_stack";
 
@@ -50,8 +51,7 @@ console.log(`share menu: files put into ${stack.shareInbox} reach the app as if 
 console.log(
   `phone: ${stack.phone.cameraRoll} is the camera roll (files dropped there are new photos); the folders in ${stack.phone.phoneFolders} can be picked for the folder backup`,
 );
-const ffmpegNote = ffmpegMissingNote();
-if (ffmpegNote) console.log(ffmpegNote);
+console.log(ffmpegNote());
 console.log("Ctrl+C stops.");
 
 for (const signal of ["SIGINT", "SIGTERM"] as const) {

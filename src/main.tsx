@@ -9,12 +9,12 @@ import { installCrashGuard } from "./core/background";
 import { errorText } from "./core/errors";
 import { log, logError } from "./core/log";
 import { installPlatform, type Platform, platform } from "./platform/platform";
-import { connectWebPlatform } from "./platform/web/web_platform";
+import { connectWebPlatform, reloadOnNewHostSecret } from "./platform/web/web_platform";
 import { EcoPrefs } from "./services/eco_prefs";
 import { NasMediaSession } from "./services/music/nas_media_handler";
 import { AppBinding } from "./toolkit/binding";
 import { imageCache } from "./toolkit/image_cache";
-import { AppStoppedNotice, type AppStoppedWhy } from "./widgets/app_stopped_notice";
+import { AppStoppedNotice, type AppStoppedWhy, preloadAppStoppedNoticeFont } from "./widgets/app_stopped_notice";
 import { FileThumbnail } from "./widgets/file_thumbnail";
 
 const thumbPurgeKey = "nas_thumb_cache_purged_vc";
@@ -82,9 +82,11 @@ async function startPage(container: HTMLElement): Promise<void> {
     const notice = document.body.appendChild(document.createElement("div"));
     createRoot(notice).render(<AppStoppedNotice why={why} onReload={() => location.reload()} />);
   };
+  reloadOnNewHostSecret();
   try {
     const web = await connectWebPlatform();
     web.onStopped(stop);
+    preloadAppStoppedNoticeFont();
     app = await main({ platform: web, container });
     if (stopped) app.unmount();
   } catch (error) {

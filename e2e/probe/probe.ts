@@ -17,6 +17,7 @@ import { NasMusicRuntime } from "../../src/services/music/nas_music_runtime";
 import { nasTheme } from "../../src/theme/nas_theme";
 import { ToolkitApp } from "../../src/toolkit/app";
 import type { BuildContext } from "../../src/toolkit/build_context";
+import { isFirstRoute } from "../../src/toolkit/navigator";
 import { Builder } from "../../src/toolkit/view_state";
 import { MusicEqSheet } from "../../src/widgets/music/music_eq_sheet";
 import { MusicLyricsSheet } from "../../src/widgets/music/music_lyrics_sheet";
@@ -41,6 +42,11 @@ function mountAppFrame(): Promise<BuildContext> {
   return appFrame;
 }
 
+/** Closes every sheet and dialog open in the app frame: a test starts from an empty frame. */
+async function resetAppFrame(): Promise<void> {
+  if (appFrame) (await appFrame).navigator.popUntil(isFirstRoute);
+}
+
 /** App services the browser tests drive over the web platform. */
 const services = {
   AudioFxManager,
@@ -55,6 +61,7 @@ const services = {
   MusicNowPlayingSheet,
   MusicLyricsSheet,
   mountAppFrame,
+  resetAppFrame,
 };
 
 declare global {

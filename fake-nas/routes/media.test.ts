@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { putShareFile } from "../../test/support/share_files";
+import { itWithFfmpeg } from "../../test/support/tools";
 import { notSignedInError } from "../exchange";
 import { writeSampleVideo } from "../media_samples";
 import type { FakeNas } from "../server";
@@ -71,7 +72,7 @@ describe("media endpoints of the fake NAS", () => {
     expect(await reply.text()).toBe("movie");
   });
 
-  it("reports HLS renditions one after the other, never ahead of the pacing clock", async () => {
+  itWithFfmpeg("reports HLS renditions one after the other, never ahead of the pacing clock", async () => {
     await writeSampleVideo(nas.state.sharesDir, "v", "映画/旅行.mp4", { seconds: 1 });
     const media = mediaStoreOf(nas.state);
     media.hlsBuildMs = 6000;

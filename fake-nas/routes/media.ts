@@ -79,17 +79,17 @@ function chooseMode(ask: PlanAsk): [mode: "direct" | "remux" | "transcode" | "hl
   const { info, client } = ask;
   const container = textList(client.container).includes(ask.extension);
   const audioOk = !info?.audioCodec || textList(client.audioCodec).includes(info.audioCodec);
+  const videoOk = !info?.videoCodec || textList(client.videoCodec).includes(info.videoCodec);
   if (ask.audio) return container && audioOk ? ["direct", "supported"] : ["transcode", "audio_unsupported"];
-  if (ask.forceRemux) return ["remux", "force_remux"];
+  // A remux keeps the video as it is: of a codec the phone cannot decode it would play sound only.
+  if (ask.forceRemux && videoOk) return ["remux", "force_remux"];
   if (ask.burn) return ["transcode", "burn_subtitles"];
   const preferHls = client.prefer_hls === true;
   if (ask.quality !== "original") return preferHls ? ["hls", "quality"] : ["transcode", "quality"];
   if (preferHls && ask.remote && (ask.bandwidthMode === "slow" || ask.bandwidthMode === "cellular")) {
     return ["hls", "bandwidth"];
   }
-  if (info?.videoCodec && !textList(client.videoCodec).includes(info.videoCodec)) {
-    return ["transcode", "video_codec_unsupported"];
-  }
+  if (!videoOk) return ["transcode", "video_codec_unsupported"];
   if (!audioOk) return ["transcode", "audio_codec_unsupported"];
   if (!container) return ["remux", "container_unsupported"];
   if (info && ask.audioIndex !== null && ask.audioIndex !== info.audio[0]?.index) return ["remux", "audio_track"];

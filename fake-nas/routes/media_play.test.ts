@@ -4,8 +4,9 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { putShareFile } from "../../test/support/share_files";
+import { describeWithFfmpeg } from "../../test/support/tools";
 import { inputArgs, probeMedia, runFfmpeg } from "../ffmpeg";
 import { writeSampleVideo } from "../media_samples";
 import { type FakeNas, startFakeNas } from "../server";
@@ -52,7 +53,12 @@ async function decoded(bytes: Buffer, name: string) {
   const file = path.join(scratch, name);
   await writeFile(file, bytes);
   await runFfmpeg([...inputArgs(file), "-f", "null", "-"]);
-  return probeMedia(file);
+  if (!name.endsWith(".ts")) return probeMedia(file);
+  // The static ffprobe builds that npm packages ship crash on MPEG-TS opened with any option (the
+  // whitelists among them): probe the streams copied into Matroska instead.
+  const copy = `${file}.mkv`;
+  await runFfmpeg([...inputArgs(file), "-c", "copy", copy]);
+  return probeMedia(copy);
 }
 
 beforeAll(async () => {
@@ -63,6 +69,7 @@ beforeAll(async () => {
   await Promise.all([
     writeSampleVideo(dir, "v", "clip.mp4", { seconds: 3 }),
     writeSampleVideo(dir, "v", "old.avi", { video: "mpeg4", audio: [["mp3", ""]] }),
+    writeSampleVideo(dir, "v", "older.avi", { video: "mpeg4", audio: [["mp3", ""]] }),
     writeSampleVideo(dir, "v", "camera.avi", { container: "avi" }),
     writeSampleVideo(dir, "v", "late.mp4", { moovAtEnd: true, seconds: 1 }),
     writeSampleVideo(dir, "v", "talk.mkv", {
@@ -82,12 +89,20 @@ afterAll(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-describe("playback plans", () => {
+describeWithFfmpeg("playback plans", () => {
   it.each<[string, string, Record<string, unknown>, Record<string, unknown>, string, string]>([
     ["an H.264 MP4", "clip.mp4", {}, {}, "direct", "supported"],
     ["H.264 in a container the phone lacks", "camera.avi", {}, {}, "remux", "container_unsupported"],
     ["a codec the phone lacks", "old.avi", {}, {}, "transcode", "video_codec_unsupported"],
     ["a forced remux", "clip.mp4", { force_remux: true }, {}, "remux", "force_remux"],
+    [
+      "a forced remux of a codec the phone lacks",
+      "older.avi",
+      { force_remux: true },
+      {},
+      "transcode",
+      "video_codec_unsupported",
+    ],
     ["a scaled quality", "clip.mp4", { quality: "480p" }, {}, "transcode", "quality"],
     ["a scaled quality as HLS", "clip.mp4", { quality: "720p" }, { prefer_hls: true }, "hls", "quality"],
     [
@@ -160,7 +175,7 @@ describe("playback plans", () => {
   });
 });
 
-describe("media tokens and byte ranges", () => {
+describeWithFfmpeg("media tokens and byte ranges", () => {
   const endpoints = (file: string) => [
     `/api/files/stream?${q(file)}`,
     `/api/files/download?${q(file)}`,
@@ -218,7 +233,7 @@ describe("media tokens and byte ranges", () => {
   });
 });
 
-describe("what ffmpeg makes", () => {
+describeWithFfmpeg("what ffmpeg makes", () => {
   it("transcodes a codec the phone lacks into H.264 and AAC at the asked height", async () => {
     const body = await plan("old.avi", { quality: "480p" });
     const { reply, bytes } = await fetchBytes(body.stream_url);

@@ -53,7 +53,7 @@ interface Scan {
 
 export class MediaStore implements Pacing {
   // Tunables
-  /** Found on PATH at start; false makes plans offer direct play only. */
+  /** Found at start (Debian's or the npm package's); false makes plans offer direct play only. */
   ffmpegAvailable = ffmpegTools() !== null;
   hlsBuildMs = 0;
   prepareMs = 0;

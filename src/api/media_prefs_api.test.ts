@@ -5,6 +5,7 @@ import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
 import { putShareFile } from "../../test/support/share_files";
+import { itWithFfmpeg } from "../../test/support/tools";
 import { AppException, HttpClientError, SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { platform } from "../platform/platform";
@@ -145,7 +146,7 @@ describe("the NAS's copy of the preferences", () => {
 });
 
 describe("the NAS's media cache", () => {
-  it("reports what preparations filled, takes a limit and clears by kind", async () => {
+  itWithFfmpeg("reports what preparations filled, takes a limit and clears by kind", async () => {
     const { nas, client } = await startSignedIn();
     await writeSampleVideo(nas.state.sharesDir, "v", "a.mp4");
     await writeSampleVideo(nas.state.sharesDir, "v", "b.avi", { container: "avi" });

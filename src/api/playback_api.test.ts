@@ -7,6 +7,7 @@ import { planOf } from "../../test/support/plans";
 import { createTestPlatform } from "../../test/support/platform";
 import { recordRequests, trackInFlight } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
+import { describeWithFfmpeg, itWithFfmpeg } from "../../test/support/tools";
 import { AppException, SessionExpiredException } from "../core/errors";
 import type { JsonMap } from "../core/json";
 import { HlsStatus } from "./hls_status";
@@ -97,7 +98,7 @@ describe("the plan request", () => {
     });
   });
 
-  it("the NAS picks the mode by what the phone plays and the quality it asks", async () => {
+  itWithFfmpeg("the NAS picks the mode by what the phone plays and the quality it asks", async () => {
     const { nas, client } = await signedIn();
     for (const name of ["a.mp4", "b.avi"]) await putVideo(nas, "v", name);
     await putFile(nas, "v", "c.flac");
@@ -269,7 +270,7 @@ describe("plan replies", () => {
   });
 });
 
-describe("waiting for a prepared plan", () => {
+describeWithFfmpeg("waiting for a prepared plan", () => {
   it("asks again every 2 s with the caller's lane until the remux is ready", async () => {
     const { nas, client, media } = await signedIn();
     await putVideo(nas, "v", "b.avi");
@@ -324,7 +325,7 @@ describe("waiting for a prepared plan", () => {
   });
 });
 
-describe("waiting for HLS", () => {
+describeWithFfmpeg("waiting for HLS", () => {
   it.each<[string, string, number, JsonMap | null]>([
     ["any profile", "", 1, null],
     ["a profile made second", "720p", 2, { preferred_profile: "720p", quality: "720p" }],
@@ -450,24 +451,27 @@ describe("subtitles and the playback position", () => {
 });
 
 describe("the stream URL of a plan", () => {
-  it("puts the plan's stream on the stream origin with the cached token, which opens it without cookies", async () => {
-    const { nas, client } = await signedIn();
-    await putFile(nas, "v", "a b.mp4", "direct bytes");
-    await putFile(nas, "v", "c.avi");
-    const direct = await client.buildPlaybackStreamUrl(
-      "a b.mp4",
-      await client.fetchPlaybackPlan("a b.mp4", "original", "v"),
-      "v",
-    );
-    expect(direct).toMatch(new RegExp(`^${nas.httpUrl}/api/files/stream\\?share=v&path=a\\+b\\.mp4&t=[^&]+$`));
-    expect(await (await fetch(direct)).text()).toBe("direct bytes");
+  itWithFfmpeg(
+    "puts the plan's stream on the stream origin with the cached token, which opens it without cookies",
+    async () => {
+      const { nas, client } = await signedIn();
+      await putFile(nas, "v", "a b.mp4", "direct bytes");
+      await putFile(nas, "v", "c.avi");
+      const direct = await client.buildPlaybackStreamUrl(
+        "a b.mp4",
+        await client.fetchPlaybackPlan("a b.mp4", "original", "v"),
+        "v",
+      );
+      expect(direct).toMatch(new RegExp(`^${nas.httpUrl}/api/files/stream\\?share=v&path=a\\+b\\.mp4&t=[^&]+$`));
+      expect(await (await fetch(direct)).text()).toBe("direct bytes");
 
-    const remux = await client.fetchPlaybackPlan("c.avi", "original", "v");
-    const url = new URL(await client.buildPlaybackStreamUrl("c.avi", remux, "v"));
-    expect(url.pathname).toBe("/api/media/play");
-    expect([...url.searchParams.keys()]).toEqual(["share", "path", "t", "mode", "quality", "profile"]);
-    expect(url.searchParams.get("t")).toBe(await client.mediaTokenFor("c.avi", "v"));
-  });
+      const remux = await client.fetchPlaybackPlan("c.avi", "original", "v");
+      const url = new URL(await client.buildPlaybackStreamUrl("c.avi", remux, "v"));
+      expect(url.pathname).toBe("/api/media/play");
+      expect([...url.searchParams.keys()]).toEqual(["share", "path", "t", "mode", "quality", "profile"]);
+      expect(url.searchParams.get("t")).toBe(await client.mediaTokenFor("c.avi", "v"));
+    },
+  );
 
   it("an empty stream takes the file stream path; a foreign host and the plan's own t are dropped", async () => {
     const { nas, client } = await signedIn();

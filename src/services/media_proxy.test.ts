@@ -9,6 +9,7 @@ import { startSignedIn } from "../../test/support/nas";
 import { planOf } from "../../test/support/plans";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
+import { itWithFfmpeg } from "../../test/support/tools";
 import type { NasClient } from "../api/nas_client";
 import { setLogSink } from "../core/log";
 import type { HttpRequest } from "../platform/http";
@@ -223,7 +224,7 @@ describe("media through the proxy", () => {
 });
 
 describe("HLS through the proxy", () => {
-  it("plays the NAS's master, variant and segments through itself", async () => {
+  itWithFfmpeg("plays the NAS's master, variant and segments through itself", async () => {
     const { nas, proxy } = await proxied();
     await writeSampleVideo(nas.state.sharesDir, "v", "movie.mp4", { seconds: 2 });
     const url = await proxy.urlFor("movie.mp4", "v", { forceHls: true });

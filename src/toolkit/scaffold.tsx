@@ -2,10 +2,11 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import CloseIcon from "@mui/icons-material/Close";
 import { AppBar, Box, IconButton, Toolbar } from "@mui/material";
-import type { ReactNode } from "react";
+import { type ReactNode, useRef } from "react";
 import { useBuildContext } from "./build_context";
 import { useMediaQuery } from "./media_query";
 import { PageRoute } from "./navigator";
+import { useSnackBarClearance } from "./snack_bar";
 
 export function Scaffold({
   appBar,
@@ -34,8 +35,18 @@ export function Scaffold({
       {appBar}
       <Box sx={{ flex: 1, minHeight: 0, position: "relative", overflow: "hidden" }}>{body}</Box>
       {bottomNavigationBar && keyboard === 0 && (
-        <Box sx={{ paddingBottom: `${media.padding.bottom}px` }}>{bottomNavigationBar}</Box>
+        <BottomBar inset={media.padding.bottom}>{bottomNavigationBar}</BottomBar>
       )}
+    </Box>
+  );
+}
+
+function BottomBar({ inset, children }: { inset: number; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useSnackBarClearance(ref);
+  return (
+    <Box ref={ref} sx={{ paddingBottom: `${inset}px` }}>
+      {children}
     </Box>
   );
 }

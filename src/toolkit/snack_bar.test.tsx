@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInApp, settle } from "../../test/support/toolkit";
+import { PageRoute } from "./navigator";
+import { Scaffold } from "./scaffold";
 import { defaultSnackBarDurationMs, type SnackBar, type SnackBarController } from "./snack_bar";
 
 beforeEach(() => {
@@ -11,8 +13,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setup() {
-  const app = renderInApp(<span>home</span>);
+function setup(home = <span>home</span>, media = {}) {
+  const app = renderInApp(home, { media });
   const messenger = app.navigator.context.messenger;
   const show = (bar: SnackBar) => {
     let controller: SnackBarController | undefined;
@@ -21,7 +23,7 @@ function setup() {
     });
     return controller!;
   };
-  return { messenger, show };
+  return { app, messenger, show };
 }
 
 describe("ScaffoldMessenger", () => {
@@ -66,5 +68,34 @@ describe("ScaffoldMessenger", () => {
     expect(onPressed).toHaveBeenCalledTimes(1);
     await expect(bar.closed).resolves.toBe("action");
     expect(screen.queryByRole("status")).toBeNull();
+  });
+});
+
+describe("a snack bar over a screen with a bottom bar", () => {
+  it("stands above the bar of the screen on top, and at the bottom edge while a page covers it", () => {
+    // jsdom lays nothing out: the tab bar (and only it) is 56 px high, the safe area below it 20 px.
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.querySelector("[data-tab-bar]") ? 76 : 0;
+    });
+    const { app, show } = setup(
+      <Scaffold body={<span>tabs</span>} bottomNavigationBar={<nav data-tab-bar style={{ height: 56 }} />} />,
+      { padding: { top: 0, bottom: 20, left: 0, right: 0 } },
+    );
+    const bottoms = () => screen.getAllByRole("status").map((bar) => [bar.style.bottom, bar.style.paddingBottom]);
+    show({ content: "アップロードしました", behavior: "floating", durationMs: Number.POSITIVE_INFINITY });
+    expect(bottoms()).toEqual([["92px", "0px"]]);
+
+    act(() => {
+      void app.navigator.push(new PageRoute({ builder: () => <span>page</span> }));
+    });
+    settle();
+    expect(bottoms()).toEqual([["36px", "0px"]]);
+    act(() => app.navigator.pop());
+    settle();
+    expect(bottoms()).toEqual([["92px", "0px"]]);
+
+    act(() => app.navigator.context.messenger.hideCurrentSnackBar());
+    show({ content: "もう一度戻る操作でアプリを終了します", behavior: "fixed" });
+    expect(bottoms()).toEqual([["76px", "0px"]]);
   });
 });

@@ -1,10 +1,11 @@
-// Snack bars: short messages at the bottom of the screen, one at a time, queued in order.
+// Snack bars: short messages at the bottom of the screen, one at a time, queued in order, standing
+// above the bottom bar of the screen on top (the tab bar), as on a phone.
 import { Button, SnackbarContent } from "@mui/material";
-import { type ReactNode, useLayoutEffect, useReducer, useRef } from "react";
+import { type ReactNode, type RefObject, useLayoutEffect, useReducer, useRef } from "react";
 import { Completer } from "../core/completer";
 import { Timer } from "../core/timer";
 import { NasColors } from "../theme/nas_colors";
-import { MessengerScope } from "./build_context";
+import { MessengerScope, useBuildContext } from "./build_context";
 import { useMediaQuery } from "./media_query";
 import { useVerticalPull } from "./vertical_pull";
 
@@ -43,6 +44,8 @@ export class ScaffoldMessengerState {
   private _queue: Entry[] = [];
   private _timer: Timer | null = null;
   private readonly _listeners = new Set<() => void>();
+  /** The heights of the bottom bars on screen, by the view that shows each. */
+  private readonly _bottomBars = new Map<object, number>();
 
   /** The snack bar on screen, if any. */
   get current(): SnackBar | null {
@@ -77,6 +80,17 @@ export class ScaffoldMessengerState {
     return this._queue[0];
   }
 
+  /** @internal */ get _bottomBarHeight(): number {
+    return Math.max(0, ...this._bottomBars.values());
+  }
+
+  /** @internal */ _setBottomBar(owner: object, height: number): void {
+    if ((this._bottomBars.get(owner) ?? 0) === height) return;
+    if (height > 0) this._bottomBars.set(owner, height);
+    else this._bottomBars.delete(owner);
+    this._notify();
+  }
+
   /** @internal */ _subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
@@ -102,8 +116,38 @@ export class ScaffoldMessengerState {
     const head = this._queue[0];
     const ms = head?.bar.durationMs ?? defaultSnackBarDurationMs;
     if (head && Number.isFinite(ms)) this._timer = Timer.run(ms, () => this._close(head, "timeout"));
+    this._notify();
+  }
+
+  private _notify(): void {
     for (const listener of [...this._listeners]) listener();
   }
+}
+
+/**
+ * Makes snack bars stand above the element `ref` holds (a screen's bottom bar) while its route is the
+ * one on top: a bar under a pushed page or sheet is out of sight.
+ */
+export function useSnackBarClearance(ref: RefObject<HTMLElement | null>): void {
+  const context = useBuildContext();
+  const messenger = context._scope.messenger;
+  const navigator = context._scope.navigator;
+  const route = context.route;
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!messenger || !element) return;
+    const owner = {};
+    const update = () => messenger._setBottomBar(owner, route && !route.isCurrent ? 0 : element.offsetHeight);
+    update();
+    const observer = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(update);
+    observer?.observe(element);
+    const unsubscribe = navigator?._subscribe(update);
+    return () => {
+      observer?.disconnect();
+      unsubscribe?.();
+      messenger._setBottomBar(owner, 0);
+    };
+  }, [ref, messenger, navigator, route]);
 }
 
 /** Provides the messenger to the views below and draws its snack bar over them. */
@@ -137,7 +181,9 @@ function SnackBarView({ entry, messenger }: { entry: Entry; messenger: ScaffoldM
       if (dy > 24) messenger._close(entry, "swipe");
     },
   });
-  const inset = media.viewInsets.bottom > 0 ? media.viewInsets.bottom : media.padding.bottom;
+  // A bottom bar already holds the safe area below it; the keyboard hides it.
+  const bottomBar = messenger._bottomBarHeight;
+  const inset = media.viewInsets.bottom > 0 ? media.viewInsets.bottom : bottomBar || media.padding.bottom;
   return (
     <div
       ref={ref}
@@ -146,11 +192,11 @@ function SnackBarView({ entry, messenger }: { entry: Entry; messenger: ScaffoldM
         position: "fixed",
         left: floating ? 16 : 0,
         right: floating ? 16 : 0,
-        bottom: floating ? 16 + inset : 0,
         zIndex: 1400,
         display: "flex",
         justifyContent: "center",
-        paddingBottom: floating ? 0 : inset,
+        bottom: floating ? 16 + inset : bottomBar,
+        paddingBottom: floating || bottomBar ? 0 : inset,
       }}
     >
       <SnackbarContent

@@ -12,7 +12,7 @@ export type AppStoppedWhy = AppStopReason | "unreachable";
 const wording: Record<AppStoppedWhy, { title: string; text: string }> = {
   hostGone: {
     title: "アプリが停止しました",
-    text: "アプリを動かしているホストとの接続が切れました。ホストが動いていれば、再読み込みで再開できます。",
+    text: "アプリを動かしているホストとの接続が切れました。ホストが動いていれば、再読み込みで再開できます。再開しないときは、npm\u00a0start が表示したアドレスを開いてください。",
   },
   takenOver: {
     title: "アプリが停止しました",
@@ -20,9 +20,20 @@ const wording: Record<AppStoppedWhy, { title: string; text: string }> = {
   },
   unreachable: {
     title: "アプリを開けません",
-    text: "アプリを動かしているホストに接続できません。ホストを起動して、表示されたアドレスを開いてください。",
+    text: "アプリを動かしているホストに接続できません。npm\u00a0start でホストを起動して、表示されたアドレスを開いてください。",
   },
 };
+
+const reloadLabel = "再読み込み";
+
+/**
+ * Loads the font's pieces for every text of the notice while the host still serves them: once it has
+ * gone, the notice could not fetch the glyphs it lacks.
+ */
+export function preloadAppStoppedNoticeFont(): void {
+  const text = [reloadLabel, ...Object.values(wording).flatMap(({ title, text }) => [title, text])].join("");
+  for (const weight of ["400", "500"]) void document.fonts?.load(`${weight} 16px "Noto Sans JP"`, text).catch(() => {});
+}
 
 export function AppStoppedNotice({ why, onReload }: { why: AppStoppedWhy; onReload: () => void }) {
   const { title, text } = wording[why];
@@ -50,7 +61,7 @@ export function AppStoppedNotice({ why, onReload }: { why: AppStoppedWhy; onRelo
           {text}
         </Typography>
         <Button variant="contained" onClick={onReload} sx={{ width: "100%", maxWidth: 360 }}>
-          再読み込み
+          {reloadLabel}
         </Button>
       </main>
     </ThemeProvider>

@@ -106,14 +106,30 @@ function pageWindow(): BackWindow | null {
  * connection broke, reconnects with the kept secret; a new tab needs the printed address again.
  */
 function pageSecret(): string {
-  const given = new URLSearchParams(location.hash.slice(1)).get(hostSecretParam);
-  if (given) {
-    sessionStorage.setItem(secretSessionKey, given);
-    history.replaceState(history.state, "", `${location.pathname}${location.search}`);
-  }
+  takeAddressSecret();
   const secret = sessionStorage.getItem(secretSessionKey);
   if (!secret) throw new StateError("the page holds no host secret: open the address the host printed");
   return secret;
+}
+
+/** Keeps the secret the address bar holds, if any, and drops it from there; true when it differs from the kept one. */
+function takeAddressSecret(): boolean {
+  const given = new URLSearchParams(location.hash.slice(1)).get(hostSecretParam);
+  if (!given) return false;
+  const changed = given !== sessionStorage.getItem(secretSessionKey);
+  sessionStorage.setItem(secretSessionKey, given);
+  history.replaceState(history.state, "", `${location.pathname}${location.search}`);
+  return changed;
+}
+
+/**
+ * A newly printed address pasted into a tab changes only its fragment, which loads nothing: the page
+ * takes the new secret and reloads, so that it connects with it (also from the page that says it stopped).
+ */
+export function reloadOnNewHostSecret(): void {
+  window.addEventListener("hashchange", () => {
+    if (takeAddressSecret()) location.reload();
+  });
 }
 
 function openRelay(url: string, openSocket: (url: string) => WebSocketLike): Promise<RelayPeer> {

@@ -10,6 +10,7 @@ import { startSignedIn } from "../../../test/support/nas";
 import { createTestPlatform } from "../../../test/support/platform";
 import { recordRequests } from "../../../test/support/requests";
 import { renderInApp, settle } from "../../../test/support/toolkit";
+import { itWithFfmpeg } from "../../../test/support/tools";
 import { until } from "../../../test/support/until";
 import { NasClient } from "../../api/nas_client";
 import { type JsonMap, textOrEmpty } from "../../core/json";
@@ -355,24 +356,27 @@ describe("play start and queue", () => {
     expect(await AudioCacheService.instance.listCachedTracks()).toEqual([]);
   });
 
-  it("plays files from the Files tab through their playback plans and opens the now-playing sheet", async () => {
-    const f = await nasWithMusic();
-    const songs = [...fileSongs(["01 駅前で.wav"]), { title: "no source" }, ...fileSongs(["02 アンコール.wav"])];
-    const given = structuredClone(songs);
-    const o = await open({ initialSongs: songs, initialIndex: 1, autoOpenNowPlaying: true }, f);
-    await playing(o);
-    // The unplayable second song is dropped; the start moves on to the one after it.
-    expect([queueTitles(), o.runtime.index]).toEqual([["01 駅前で.wav", "02 アンコール.wav"], 1]);
-    expect(o.runtime.queue.every((song) => textOrEmpty(song.streamUrl).includes("/api/media/"))).toBe(true);
-    expect(o.player.sequence.map((s) => s.kind === "network" && s.url)).toEqual(
-      o.runtime.queue.map((song) => _absolutizeMediaUrl(textOrEmpty(song.streamUrl))),
-    );
-    expect(songs).toEqual(given);
-    await runReal(() => screen.queryByRole("region", { name: "再生中" }) !== null);
-    expect(within(screen.getByRole("region", { name: "再生中" })).getByRole("heading").textContent).toBe(
-      "02 アンコール.wav",
-    );
-  });
+  itWithFfmpeg(
+    "plays files from the Files tab through their playback plans and opens the now-playing sheet",
+    async () => {
+      const f = await nasWithMusic();
+      const songs = [...fileSongs(["01 駅前で.wav"]), { title: "no source" }, ...fileSongs(["02 アンコール.wav"])];
+      const given = structuredClone(songs);
+      const o = await open({ initialSongs: songs, initialIndex: 1, autoOpenNowPlaying: true }, f);
+      await playing(o);
+      // The unplayable second song is dropped; the start moves on to the one after it.
+      expect([queueTitles(), o.runtime.index]).toEqual([["01 駅前で.wav", "02 アンコール.wav"], 1]);
+      expect(o.runtime.queue.every((song) => textOrEmpty(song.streamUrl).includes("/api/media/"))).toBe(true);
+      expect(o.player.sequence.map((s) => s.kind === "network" && s.url)).toEqual(
+        o.runtime.queue.map((song) => _absolutizeMediaUrl(textOrEmpty(song.streamUrl))),
+      );
+      expect(songs).toEqual(given);
+      await runReal(() => screen.queryByRole("region", { name: "再生中" }) !== null);
+      expect(within(screen.getByRole("region", { name: "再生中" })).getByRole("heading").textContent).toBe(
+        "02 アンコール.wav",
+      );
+    },
+  );
 
   it("a start in a pushed screen stops the tab's running start; both show the one queue", async () => {
     const f = await nasWithMusic();

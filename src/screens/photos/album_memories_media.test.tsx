@@ -13,6 +13,7 @@ import {
   showSlideshow,
   useMemoriesClock,
 } from "../../../test/support/memories";
+import { describeWithFfmpeg } from "../../../test/support/tools";
 import { setLogSink } from "../../core/log";
 import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import { MediaProxy } from "../../services/media_proxy";
@@ -41,7 +42,7 @@ const videoPlaying = (rig: { app: { sim: { video: { players: SimVideoPlayer[] } 
   rig.app.sim.video.players.at(-1)?.value.isPlaying === true;
 const methods = (player: SimVideoPlayer) => player.calls.map((call) => call.method);
 
-describe("video slides", () => {
+describeWithFfmpeg("video slides", () => {
   it("play muted through the plan's stream with the music going on, a short video to 200 ms before its end", async () => {
     const rig = await albumWithVideo(2000);
     useMemoriesClock();

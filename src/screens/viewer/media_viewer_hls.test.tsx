@@ -7,6 +7,7 @@ import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { planOf } from "../../../test/support/plans";
 import { recordRequests } from "../../../test/support/requests";
+import { describeWithFfmpeg } from "../../../test/support/tools";
 import {
   carriesToken,
   driveFor,
@@ -86,7 +87,7 @@ describe("the labels and profiles", () => {
   });
 });
 
-describe("waiting for HLS away from home", () => {
+describeWithFfmpeg("waiting for HLS away from home", () => {
   it("waits 45 s for the adaptive build on a slow line, then forces it for 60 s, and says it was not ready in time", async () => {
     const fixture = await fixtureWith({ away: true });
     await fixture.client.setBandwidthMode("slow");
@@ -158,7 +159,7 @@ describe("waiting for HLS away from home", () => {
   });
 });
 
-describe("adaptive quality", () => {
+describeWithFfmpeg("adaptive quality", () => {
   it("reopens the adaptive stream at its position once a higher profile is built, and only once", async () => {
     const fixture = await fixtureWith({ away: true });
     const status = { playable: true, profiles_done: ["480p"], abr_profiles: ["480p"] };
@@ -207,7 +208,7 @@ describe("adaptive quality", () => {
   });
 });
 
-describe("the quality step-down", () => {
+describeWithFfmpeg("the quality step-down", () => {
   it.each([
     ["original", true, "720p", "playback_hls_stepdown from=original to=720p"],
     ["1080p", true, "720p", "playback_hls_stepdown from=1080p to=720p"],
@@ -228,7 +229,7 @@ describe("the quality step-down", () => {
   });
 });
 
-describe("background and the home lane", () => {
+describeWithFfmpeg("background and the home lane", () => {
   it("polls a build running in the background every 3 s until it is done", async () => {
     const fixture = await fixtureWith();
     scriptPlan(fixture, { hls_background: true }, 1);

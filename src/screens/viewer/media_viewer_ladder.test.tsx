@@ -6,6 +6,7 @@ import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
 import { testAccount } from "../../../test/support/nas";
+import { describeWithFfmpeg } from "../../../test/support/tools";
 import {
   carriesToken,
   driveFor,
@@ -102,7 +103,7 @@ describe("the rules of the ladder", () => {
   });
 });
 
-describe("direct play at home", () => {
+describeWithFfmpeg("direct play at home", () => {
   it("asks to resume, opens the NAS's stream there, and saves the position every 10 s from 5 s on", async () => {
     const fixture = await withClip();
     const media = mediaStoreOf(fixture.nas.state);
@@ -156,7 +157,7 @@ describe("direct play at home", () => {
   });
 });
 
-describe("the resume question", () => {
+describeWithFfmpeg("the resume question", () => {
   it.each([
     [5, null, 0],
     [5.5, "続きから", 5.5],
@@ -181,7 +182,7 @@ describe("the resume question", () => {
   });
 });
 
-describe("the ladder at home", () => {
+describeWithFfmpeg("the ladder at home", () => {
   it("turns to HLS through the proxy when Direct Play does not open within 30 s", async () => {
     const fixture = await withClip();
     await prebuildHls(fixture, "clip.mp4");
@@ -230,7 +231,7 @@ describe("the ladder at home", () => {
   });
 });
 
-describe("remux and transcode at home", () => {
+describeWithFfmpeg("remux and transcode at home", () => {
   it("plays a ready remux of a container the phone does not take, on stage 1", async () => {
     const fixture = await withClip("camera.avi", { container: "avi" });
     await fixture.client.fetchPlaybackPlan("camera.avi", "original", "v", { remote: false, preferHls: false });
@@ -259,13 +260,24 @@ describe("remux and transcode at home", () => {
     ],
     [
       "a transcode at the original quality still being made",
-      "old.avi",
-      { video: "mpeg4", audio: [["mp3", ""]], container: "avi" },
+      "dub.mkv",
+      { container: "mkv", audio: [["ac3", ""]] },
       "original",
       [
         "playback_ladder Home preparing → Remux without wait",
         "playback_ladder Home forceRemux prep fail → continue",
         "playback_ladder Home → HLS fallback (LAN) err=Remux の準備が間に合いませんでした",
+      ],
+    ],
+    [
+      // The NAS remuxes no video the phone cannot decode: that would play sound only.
+      "a transcode at the original quality of a codec the phone lacks",
+      "old.avi",
+      { video: "mpeg4", audio: [["mp3", ""]], container: "avi" },
+      "original",
+      [
+        "playback_ladder Home preparing → Remux without wait",
+        "playback_ladder Home → HLS fallback (LAN) err=Remux に切り替えられませんでした",
         "playback_ladder forceHls plan still transcode; retry playHls",
       ],
     ],
@@ -283,7 +295,7 @@ describe("remux and transcode at home", () => {
   });
 });
 
-describe("superseded and closed", () => {
+describeWithFfmpeg("superseded and closed", () => {
   it("stops the ladder of a viewer that a newer one replaced before its plan came, leaving it no player", async () => {
     const fixture = await withClip("a.mp4");
     await writeSampleVideo(fixture.nas.state.sharesDir, "v", "b.mp4", clip);
@@ -315,7 +327,7 @@ describe("superseded and closed", () => {
   });
 });
 
-describe("failures of the start", () => {
+describeWithFfmpeg("failures of the start", () => {
   it.each([
     ["before the first plan", false],
     ["during the home ladder", true],
@@ -361,7 +373,7 @@ describe("failures of the start", () => {
   });
 });
 
-describe("the cached copy away from home", () => {
+describeWithFfmpeg("the cached copy away from home", () => {
   it.each([
     [65_536, true],
     [65_535, false],
@@ -387,7 +399,7 @@ describe("the cached copy away from home", () => {
   });
 });
 
-describe("opening one stream", () => {
+describeWithFfmpeg("opening one stream", () => {
   it.each([
     ["the proxy on this phone", "http://127.0.0.1:4567/media?share=v&path=clip.mp4", false],
     ["the NAS itself", "http://192.168.1.20:8080/api/files/stream?share=v&path=clip.mp4", true],
@@ -434,7 +446,7 @@ describe("opening one stream", () => {
   });
 });
 
-describe("the opener's quality", () => {
+describeWithFfmpeg("the opener's quality", () => {
   it.each([
     [true, "480p"],
     [false, "original"],

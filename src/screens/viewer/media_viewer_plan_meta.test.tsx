@@ -1,10 +1,11 @@
 // What a plan brings besides the way to play: the quality menu it allows, its tracks, the chosen subtitle's
 // cues shown as the video plays, and the seek-preview sprite sheet; with the fake NAS's real plans.
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { planOf } from "../../../test/support/plans";
 import { putShareFile } from "../../../test/support/share_files";
+import { describeWithFfmpeg } from "../../../test/support/tools";
 import {
   carriesToken,
   driveUntil,
@@ -37,7 +38,7 @@ async function viewerOn(before: (fixture: VideoFixture) => Promise<unknown> = as
 
 const status = (done: string[]) => new HlsStatus({ ...HlsStatus.empty, profilesDone: done });
 
-describe("the quality menu of a plan", () => {
+describeWithFfmpeg("the quality menu of a plan", () => {
   it.each([
     ["a 640 × 360 source", { width: 640, height: 360 }, ["original", "480p"]],
     ["a 1920 × 1080 source, progressive", { width: 1920, height: 1080 }, ["original", "480p", "720p", "1080p"]],
@@ -83,7 +84,7 @@ describe("the quality menu of a plan", () => {
   });
 });
 
-describe("tracks and subtitles", () => {
+describeWithFfmpeg("tracks and subtitles", () => {
   it("lists the plan's subtitles, and shows the chosen one's cues over the video at their times", async () => {
     const srt = "1\n00:00:01,000 --> 00:00:02,000\nやあ\n\n2\n00:00:03,000 --> 00:00:04,000\nまた\n";
     const { fixture, state } = await viewerOn((f) => putShareFile(f.nas, "v", "clip.ja.srt", srt));
@@ -148,7 +149,7 @@ describe("tracks and subtitles", () => {
   });
 });
 
-describe("the seek-preview sprite sheet", () => {
+describeWithFfmpeg("the seek-preview sprite sheet", () => {
   it("decodes the plan's sheet of 5 × 2 thumbnails, and an empty address clears it", async () => {
     const { fixture, state } = await viewerOn();
     await driveUntil(fixture, () => state._spriteImage !== null);

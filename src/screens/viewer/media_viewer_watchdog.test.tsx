@@ -2,10 +2,11 @@
 // one switch to HLS, the player's errors (recovered once, shown, or walked through the fallback stages), the
 // reload that keeps the position, the listener's log lines and the A-B jump.
 import { act } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
 import { testAccount } from "../../../test/support/nas";
+import { describeWithFfmpeg } from "../../../test/support/tools";
 import {
   driveFor,
   driveUntil,
@@ -46,7 +47,7 @@ async function playing(props = videoProps()): Promise<{
   return { fixture, key, state: key.currentState!, player: playersOf(fixture)[0] };
 }
 
-describe("the stall watchdog", () => {
+describeWithFfmpeg("the stall watchdog", () => {
   it.each([
     ["frozen at 1 s", 1000, false, 6000, 8000],
     ["frozen at 60 s", 60_000, false, 12_000, 14_000],
@@ -77,7 +78,7 @@ describe("the stall watchdog", () => {
   );
 });
 
-describe("the player's errors", () => {
+describeWithFfmpeg("the player's errors", () => {
   it("switches a started direct stream to HLS once on a decoder error; a second one shows", async () => {
     const { fixture, state, player } = await playing();
     await act(() => player.seekTo(30_000));
@@ -127,7 +128,7 @@ describe("the player's errors", () => {
   });
 });
 
-describe("the reload that keeps the position", () => {
+describeWithFfmpeg("the reload that keeps the position", () => {
   it.each([
     [6000, 6000],
     [5000, null],
@@ -148,7 +149,7 @@ describe("the reload that keeps the position", () => {
   });
 });
 
-describe("the listener", () => {
+describeWithFfmpeg("the listener", () => {
   it("logs the start, the progress every 5 s and the buffering, and jumps from B back to A", async () => {
     const { fixture, state, player } = await playing();
     act(() => player.advance(1200));
