@@ -30,6 +30,7 @@ import {
   peekCachedBytes,
   thumbCacheKey,
 } from "./thumbnail_cache";
+import { thumbnailLoadsHeld } from "./thumbnail_cache_hold";
 
 const tileColor = "#161D1F";
 
@@ -216,6 +217,11 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
     const current = () => this.mounted && this._key === key;
     const usable = async (bytes: Uint8Array) => isShowableThumb(path, bytes) && (await bytesLookVisuallyUsable(bytes));
 
+    const held = thumbnailLoadsHeld();
+    if (held !== null) {
+      await held;
+      if (!current()) return;
+    }
     const stored = await _diskGet(key);
     if (stored !== null && stored.length > 0 && (await usable(stored))) {
       _cachePut(key, stored);
