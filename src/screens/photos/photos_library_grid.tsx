@@ -76,7 +76,7 @@ function rowKey(row: Row): string {
     case "month":
       return `month:${row.group}`;
     case "cells":
-      return `cells:${row.group}:${row.from}`;
+      return `cells:${row.group}`;
     default:
       return row.kind;
   }
@@ -93,7 +93,7 @@ function rowSize(row: Row, cell: number, top: number): number {
     case "month":
       return monthHeaderHeight;
     case "cells":
-      return cell + (row.first ? gridEnd : 0) + (row.last ? gridEnd : gridGap);
+      return row.rows * cell + (row.rows - 1) * gridGap + 2 * gridEnd;
     case "selectRoom":
       return 72;
     case "moreSpinner":
@@ -158,16 +158,20 @@ function useGridRows(pane: _LibraryPaneState, columns: number): GridRows | null 
   return grid;
 }
 
-/** The row that holds the loaded item at `index`: groups are runs of the items in their order. */
-function cellsRowOf(layout: Layout, index: number): number | null {
+/** Where the row of the loaded item at `index` lies: the month's block and the row inside it. */
+function cellRowOf(layout: Layout, index: number): { block: number; row: number } | null {
   let first = 0;
   for (let g = 0; g < layout.groups.length; g++) {
     const count = layout.groups[g].items.length;
-    if (index < first + count) return monthRowOf(layout, g) + 1 + Math.trunc((index - first) / layout.columns);
+    if (index < first + count)
+      return { block: monthRowOf(layout, g) + 1, row: Math.trunc((index - first) / layout.columns) };
     first += count;
   }
   return null;
 }
+
+/** The top of a row of cells inside its month's block; the first row's top takes the room above the grid in. */
+const cellRowTop = (row: number, cell: number) => (row === 0 ? 0 : gridEnd + row * (cell + gridGap));
 
 function useScrollOffset(scroll: ScrollController): number {
   const subscribe = useCallback(
@@ -287,10 +291,10 @@ function LibraryScrollArea({
   const labels = useMemo(() => layout.groups.map((group) => group.label), [layout.groups]);
   useLayoutEffect(() => {
     pane._tileRowOffset = (index) => {
-      const row = cellsRowOf(layout, index);
-      const start = row === null ? undefined : virtualizer.measurementsCache[row]?.start;
+      const at = cellRowOf(layout, index);
+      const start = at === null ? undefined : virtualizer.measurementsCache[at.block]?.start;
       // Just below the month header that stays pinned at the top.
-      return start === undefined ? null : start - monthHeaderHeight;
+      return start === undefined || at === null ? null : start + cellRowTop(at.row, layout.cell) - monthHeaderHeight;
     };
     return () => {
       pane._tileRowOffset = null;
@@ -323,14 +327,14 @@ function LibraryScrollArea({
         return <MonthHeader label={layout.groups[row.group].label} />;
       case "cells":
         return (
-          <CellsRow
+          <MonthCells
             pane={pane}
             group={layout.groups[row.group]}
-            row={row}
+            rows={row.rows}
+            start={starts[row.group] + monthHeaderHeight}
+            viewport={viewport}
             columns={layout.columns}
             cell={layout.cell}
-            selectMode={pane._selectMode}
-            selectedKeys={pane._selectedKeys}
           />
         );
       case "selectRoom":
@@ -549,27 +553,79 @@ function PinnedMonthHeader({
   );
 }
 
+/** Rows of cells drawn above and below the ones in view. */
+const cellOverscan = 2;
+
+/** A month's cells: only the rows in or near the view are drawn, each at its place in the block. */
+function MonthCells({
+  pane,
+  group,
+  rows,
+  start,
+  viewport,
+  columns,
+  cell,
+}: {
+  pane: _LibraryPaneState;
+  group: PhotoGroup;
+  rows: number;
+  /** The block's top in the scroll view. */
+  start: number;
+  viewport: number;
+  columns: number;
+  cell: number;
+}) {
+  const offset = useScrollOffset(pane._scroll);
+  const step = cell + gridGap;
+  const first = Math.max(0, Math.floor((offset - start - gridEnd) / step) - cellOverscan);
+  const last = Math.min(rows - 1, Math.floor((offset + viewport - start - gridEnd) / step) + cellOverscan);
+  const drawn: ReactNode[] = [];
+  for (let row = first; row <= last; row++) {
+    drawn.push(
+      <CellsRow
+        key={row}
+        pane={pane}
+        group={group}
+        from={row * columns}
+        top={gridEnd + row * step}
+        columns={columns}
+        cell={cell}
+        selectMode={pane._selectMode}
+        selectedKeys={pane._selectedKeys}
+      />,
+    );
+  }
+  return <div style={{ position: "relative", height: "100%" }}>{drawn}</div>;
+}
+
 interface CellsRowProps {
   pane: _LibraryPaneState;
   group: PhotoGroup;
-  row: Extract<Row, { kind: "cells" }>;
+  /** The index in the group of the row's first item. */
+  from: number;
+  top: number;
   columns: number;
   cell: number;
   selectMode: boolean;
   selectedKeys: ReadonlySet<string>;
 }
 
-/** One row of cells; drawn again only when its own items, size or marks change, not for every new page. */
+/** One row of cells; drawn again only when its own items, place, size or marks change, not for every new page. */
 const CellsRow = memo(
-  function CellsRow({ pane, group, row, columns, cell, selectMode, selectedKeys }: CellsRowProps) {
-    const items = group.items.slice(row.from, row.from + columns);
+  function CellsRow({ pane, group, from, top, columns, cell, selectMode, selectedKeys }: CellsRowProps) {
+    const items = group.items.slice(from, from + columns);
     return (
       <div
         style={{
+          position: "absolute",
+          top,
+          left: 0,
+          right: 0,
+          height: cell,
           display: "grid",
           gridTemplateColumns: `repeat(${columns}, 1fr)`,
           columnGap: gridGap,
-          padding: `${row.first ? gridEnd : 0}px ${gridSide}px 0`,
+          padding: `0 ${gridSide}px`,
         }}
       >
         {items.map((item) => (
@@ -593,19 +649,18 @@ const CellsRow = memo(
   // A group that grew by a page keeps the items of its full rows: those rows stay as they are.
   (before, after) =>
     before.pane === after.pane &&
+    before.from === after.from &&
+    before.top === after.top &&
     before.columns === after.columns &&
     before.cell === after.cell &&
     before.selectMode === after.selectMode &&
     before.selectedKeys === after.selectedKeys &&
-    before.row.from === after.row.from &&
-    before.row.first === after.row.first &&
-    before.row.last === after.row.last &&
     sameRowItems(before, after),
 );
 
 function sameRowItems(before: CellsRowProps, after: CellsRowProps): boolean {
   if (before.group === after.group) return true;
-  const { from } = after.row;
+  const { from } = after;
   for (let i = from; i < from + after.columns; i++) {
     if (before.group.items[i] !== after.group.items[i]) return false;
   }

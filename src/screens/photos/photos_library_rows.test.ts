@@ -35,7 +35,7 @@ describe("grid rows extended page by page", () => {
     const reloaded = photoGroupsFromItems(items(runOf("2023-12", 2)));
     expect(extendGridRows(rows, reloaded, 3).rows).toEqual([
       { kind: "month", group: 0 },
-      { kind: "cells", group: 0, from: 0, first: true, last: true },
+      { kind: "cells", group: 0, rows: 1 },
     ]);
   });
 });

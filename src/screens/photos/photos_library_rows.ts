@@ -1,5 +1,5 @@
-// The rows of the library's scroll view, and the grid's month headers and cell rows, which a next page
-// extends rather than lays out again.
+// The rows of the library's scroll view, and the grid's month headers and blocks of cells, which a next
+// page extends rather than lays out again.
 import type { PhotoGroup } from "../../api/photo_models";
 
 export type Row =
@@ -7,11 +7,12 @@ export type Row =
   | { kind: "folder"; index: number }
   | { kind: "fill" }
   | { kind: "month"; group: number }
-  | { kind: "cells"; group: number; from: number; first: boolean; last: boolean }
+  /** All rows of cells of one month, drawn as a window over the rows in view. */
+  | { kind: "cells"; group: number; rows: number }
   | { kind: "selectRoom" }
   | { kind: "moreSpinner" };
 
-/** The month headers and cell rows of the grid. */
+/** The month headers and cell blocks of the grid: two rows a month, however many photos it holds. */
 export interface GridRows {
   groups: readonly PhotoGroup[];
   columns: number;
@@ -39,10 +40,7 @@ export function extendGridRows(previous: GridRows | null, groups: readonly Photo
   for (let g = kept; g < groups.length; g++) {
     monthRows.push(rows.length);
     rows.push({ kind: "month", group: g });
-    const count = groups[g].items.length;
-    for (let from = 0; from < count; from += columns) {
-      rows.push({ kind: "cells", group: g, from, first: from === 0, last: from + columns >= count });
-    }
+    rows.push({ kind: "cells", group: g, rows: Math.ceil(groups[g].items.length / columns) });
   }
   return { groups, columns, rows, monthRows };
 }
