@@ -73,8 +73,9 @@ async function pageThroughAll(page: Page): Promise<number> {
     const started = performance.now();
     let grewAt = started;
     let height = 0;
-    while (performance.now() - grewAt < 3000) {
-      element.scrollTop = element.scrollHeight;
+    for (let frame = 0; performance.now() - grewAt < 3000; frame++) {
+      // A pixel short every other frame: a scroll event each frame, so a next page that failed is asked again.
+      element.scrollTop = element.scrollHeight - (frame % 2);
       await new Promise((resolve) => requestAnimationFrame(resolve));
       if (element.scrollHeight !== height) {
         height = element.scrollHeight;
