@@ -86,8 +86,14 @@ async function pageThroughAll(page: Page): Promise<number> {
   });
 }
 
-/** The NAS's own time for the library's pages, read one after another by a plain client; in seconds. */
-async function nasPagesSeconds(nasUrl: string, account: { publicId: string; password: string }): Promise<number> {
+/**
+ * The NAS's own time for the library's pages, read one after another by a plain client, in seconds; and
+ * the name of the last item of the last page.
+ */
+async function nasPages(
+  nasUrl: string,
+  account: { publicId: string; password: string },
+): Promise<{ seconds: number; lastName: string }> {
   const login = await fetch(`${nasUrl}/api/login`, {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -99,17 +105,20 @@ async function nasPagesSeconds(nasUrl: string, account: { publicId: string; pass
     .join("; ");
   const started = performance.now();
   let offset: number | null = 0;
+  let lastName = "";
   while (offset !== null) {
     const query = `limit=60&offset=${offset}&filter=all&collapse_bursts=1`;
     const reply = (await (
       await fetch(`${nasUrl}/api/photos/library?${query}`, { headers: { Cookie: cookie } })
     ).json()) as {
+      items: { name: string }[];
       has_more?: boolean;
       next_offset?: number | null;
     };
+    lastName = reply.items.at(-1)?.name ?? lastName;
     offset = reply.has_more ? (reply.next_offset ?? null) : null;
   }
-  return (performance.now() - started) / 1000;
+  return { seconds: (performance.now() - started) / 1000, lastName };
 }
 
 async function signInAgain(page: Page, account: { publicId: string; password: string }): Promise<void> {
@@ -162,9 +171,8 @@ export async function run(): Promise<void> {
     await startFrames(page, tileSelector);
     const pagingSeconds = await pageThroughAll(page);
     const paging = await stopFrames(page);
-    const floorSeconds = await nasPagesSeconds(stack.nas.httpUrl, stack.account);
-    const oldest = library.at(-1)!.name;
-    const lastShown = (await page.locator(`[aria-label="${oldest}"]`).count()) > 0;
+    const { seconds: floorSeconds, lastName } = await nasPages(stack.nas.httpUrl, stack.account);
+    const lastShown = (await page.locator(`[aria-label="${lastName}"]`).count()) > 0;
     const large = await scrub(page);
     const heapAfter = await heapMiB(page);
 
@@ -174,7 +182,7 @@ export async function run(): Promise<void> {
       [{ name: `${items} items`, spread: first.large }],
     );
     console.log(
-      `paging through ${total} (60 a page): ${pagingSeconds.toFixed(1)} s, the oldest item ${lastShown ? "reached" : "NOT reached"}; ` +
+      `paging through ${total} (60 a page): ${pagingSeconds.toFixed(1)} s, the NAS's last item ${lastShown ? "reached" : "NOT reached"}; ` +
         `floor, the NAS's own time for the same pages: ${floorSeconds.toFixed(1)} s, ratio ${(pagingSeconds / floorSeconds).toFixed(2)}; ` +
         `longest frame ${paging.longestFrameMs.toFixed(0)} ms, ${paging.slowFrames} of ${paging.frames} frames over 50 ms`,
     );
