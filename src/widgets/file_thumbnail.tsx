@@ -96,10 +96,16 @@ function MeasuredBox({ onSize, children }: { onSize: (width: number, height: num
   report.current = onSize;
   useLayoutEffect(() => {
     const element = box.current!;
-    const measure = () => report.current(element.clientWidth, element.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === "undefined") {
+      report.current(element.clientWidth, element.clientHeight);
+      return;
+    }
+    // The observer's first report comes after the frame's layout and before its paint: reading the size
+    // here instead would force a layout for every tile a grid mounts.
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry.contentRect;
+      report.current(Math.round(width), Math.round(height));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
