@@ -1,8 +1,9 @@
 // A 1 GB file uploaded from the phone into a folder of the fake NAS through the app's NAS client, streamed
-// from the local file with progress, against a direct loopback copy of the same file (Node alone sending the
-// same multipart form to the same endpoint) in the same run; with the peak growth of the process's resident
-// set while the app uploads. The NAS runs in a process of its own, so that the figure is the app's alone.
+// from the local file with progress. The floor is a direct loopback copy of the same file (Node alone
+// sending the same multipart form to the same endpoint); rounds interleave. With the peak growth of the
+// process's resident set while the app uploads. The NAS runs in a process of its own, so that the figure is the app's alone.
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
@@ -14,17 +15,21 @@ import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
 import { gc, mb, watchResidentPeak } from "./memory";
 import { appRoot, installNodeApp } from "./node_app";
+import { interleavedRounds, printAgainstFloor, timed } from "./rounds";
 
 const fileBytes = 1024 * 1024 * 1024;
 const limitBytes = 64 * 1024 * 1024;
+const rounds = 3;
 
-/** A file of `bytes` with a little content in every megabyte, so that it is really read from disk. */
+/** A file of `bytes` written in full (no holes), each block different, so that it is really read from disk. */
 async function writeBigFile(file: string, bytes: number): Promise<void> {
+  const block = randomBytes(4 * 1024 * 1024);
   const handle = await open(file, "w");
   try {
-    const mark = Buffer.from("zell-nas-upload-bench");
-    for (let at = 0; at < bytes; at += 1024 * 1024) await handle.write(mark, 0, mark.length, at);
-    await handle.truncate(bytes);
+    for (let at = 0; at < bytes; at += block.length) {
+      block.writeUInt32LE(at / block.length, 0);
+      await handle.write(block, 0, Math.min(block.length, bytes - at), at);
+    }
   } finally {
     await handle.close();
   }
@@ -109,37 +114,41 @@ export async function run(): Promise<void> {
     await writeBigFile(small, 1024 * 1024);
     await client.uploadFile({ share: "bench", path: "warm-up", localPath: small, fileName: "small.bin" });
 
-    gc();
-    const resident = watchResidentPeak();
-    let reports = 0;
-    let lastSent = 0;
-    let steady = true;
-    const started = performance.now();
-    await client.uploadFile(
-      { share: "bench", path: "app", localPath: local, fileName: "video.bin" },
-      {
-        onProgress: (sent, total) => {
-          reports++;
-          if (sent < lastSent || total < fileBytes) steady = false;
-          lastSent = sent;
-        },
-      },
-    );
-    const appMs = performance.now() - started;
-    const growth = resident.stop();
-
     const cookie = (await client.mediaAuthHeaders()).Cookie ?? "";
-    const directStarted = performance.now();
-    await directUpload(nas.url, cookie, local, "video.bin");
-    const directMs = performance.now() - directStarted;
+    let growth = 0;
+    let reports = 0;
+    let steady = true;
+    const appUpload = async () => {
+      gc();
+      const resident = watchResidentPeak();
+      let lastSent = 0;
+      reports = 0;
+      await client.uploadFile(
+        { share: "bench", path: "app", localPath: local, fileName: "video.bin" },
+        {
+          onProgress: (sent, total) => {
+            reports++;
+            if (sent < lastSent || total < fileBytes) steady = false;
+            lastSent = sent;
+          },
+        },
+      );
+      growth = Math.max(growth, resident.stop());
+      if (lastSent < fileBytes) steady = false;
+    };
+    const figures = await interleavedRounds(
+      rounds,
+      { direct: timed(() => directUpload(nas.url, cookie, local, "video.bin")), app: timed(appUpload) },
+      { warmUp: false },
+    );
 
     const stored = (await stat(path.join(sharesDir, "bench", "app", "video.bin"))).size;
     if (stored !== fileBytes) throw new Error(`the NAS holds ${stored} bytes, not ${fileBytes}`);
-    if (!steady || lastSent < fileBytes) throw new Error("the progress did not climb steadily to the whole file");
-    const rate = (ms: number) => `${((fileBytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`;
-    console.log(
-      `upload of ${mb(fileBytes)}: direct loopback copy ${directMs.toFixed(0)} ms (${rate(directMs)}), ` +
-        `app ${appMs.toFixed(0)} ms (${rate(appMs)}), ratio ${(appMs / directMs).toFixed(2)}; ${reports} progress reports`,
+    if (!steady) throw new Error("the progress did not climb steadily to the whole file");
+    printAgainstFloor(
+      `upload of a ${mb(fileBytes)} file written in full, ${rounds} interleaved rounds`,
+      { name: "direct loopback copy of the same form", spread: figures.direct },
+      [{ name: `the app's NAS client (${reports} progress reports a round)`, spread: figures.app }],
     );
     console.log(
       `peak RSS growth while uploading: ${mb(growth)} (limit ${mb(limitBytes)}: ${growth < limitBytes ? "within" : "OVER"})`,

@@ -1,7 +1,8 @@
 // A video as a player gets it through the local media proxy: 500 MB streamed from the fake NAS through the
-// proxy, and the time to the first byte of a Range request in the middle of the file, each against a plain
-// loopback server reading the same file, in the same run. The proxy's resident-memory growth is printed
-// too: bodies are piped, never held.
+// proxy, and the time to the first byte of a Range request in the middle of the file. The floor of each is
+// the same client reading the file from a plain loopback server; the fake NAS's own stream of the file
+// (what the proxy relays) is shown beside the proxy, so the proxy's own share is plain; rounds interleave. The proxy's resident-memory
+// growth is printed too: bodies are piped, never held.
 import { createReadStream, createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import http from "node:http";
@@ -11,15 +12,17 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
+import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
 import { MediaProxy } from "../src/services/media_proxy";
 import { signedInClient } from "../test/support/nas";
 import { watchResidentPeak } from "./memory";
 import { installNodeApp } from "./node_app";
+import { interleavedRounds, printAgainstFloor, timed } from "./rounds";
 
 const mib = 1024 * 1024;
 const bytes = 500 * mib;
-const rounds = 3;
+const rounds = 5;
 const middle = 250 * mib;
 
 async function writeBigFile(file: string): Promise<void> {
@@ -67,19 +70,6 @@ async function firstByteMs(url: string): Promise<number> {
   return ms;
 }
 
-/** The best of a few rounds. */
-async function best(work: () => Promise<number>): Promise<number> {
-  let fastest = Number.POSITIVE_INFINITY;
-  for (let i = 0; i < rounds; i++) fastest = Math.min(fastest, await work());
-  return fastest;
-}
-
-const timed = (work: () => Promise<void>) => async () => {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-};
-
 export async function run(): Promise<void> {
   setLogSink(() => {});
   const work = await mkdtemp(path.join(tmpdir(), "zell-bench-proxy-"));
@@ -95,26 +85,39 @@ export async function run(): Promise<void> {
     await signedInClient(nas);
     const proxyUrl = await MediaProxy.instance.urlFor("big.mp4", "video");
 
-    const direct = timed(async () => drain(await get(plainUrl), bytes));
-    const proxied = timed(async () => drain(await get(proxyUrl), bytes));
-    await direct();
-    await proxied();
-    const directMs = await best(direct);
+    const token = (await NasClient.instance.mediaTokenFor("big.mp4", "video")) ?? "";
+    const nasUrl = `${nas.httpUrl}/api/files/stream?share=video&path=big.mp4&t=${encodeURIComponent(token)}`;
+    const urls = { nas: nasUrl, plain: plainUrl, proxy: proxyUrl };
     const resident = watchResidentPeak(20);
-    const proxyMs = await best(proxied);
+    const whole = await interleavedRounds(rounds, {
+      nas: timed(async () => drain(await get(urls.nas), bytes)),
+      plain: timed(async () => drain(await get(urls.plain), bytes)),
+      proxy: timed(async () => drain(await get(urls.proxy), bytes)),
+    });
     const growth = resident.stop();
-    const rate = (ms: number) => `${((bytes / mib) * (1000 / ms)).toFixed(0)} MB/s`;
-    console.log(
-      `500 MB video: plain loopback read ${directMs.toFixed(0)} ms (${rate(directMs)}), ` +
-        `through the media proxy ${proxyMs.toFixed(0)} ms (${rate(proxyMs)}), ratio ${(proxyMs / directMs).toFixed(2)}; ` +
-        `resident memory grew by ${(growth / mib).toFixed(0)} MB`,
+    printAgainstFloor(
+      `500 MB video, ${rounds} interleaved rounds (the process's resident memory grew by ${(growth / mib).toFixed(0)} MB)`,
+      { name: "a plain loopback file server", spread: whole.plain },
+      [
+        { name: "the fake NAS's stream read directly", spread: whole.nas },
+        { name: "through the media proxy", spread: whole.proxy },
+      ],
     );
 
-    const directFirst = await best(() => firstByteMs(plainUrl));
-    const proxyFirst = await best(() => firstByteMs(proxyUrl));
-    console.log(
-      `first byte of a range at 250 MB: plain loopback ${directFirst.toFixed(1)} ms, ` +
-        `through the media proxy ${proxyFirst.toFixed(1)} ms, ratio ${(proxyFirst / directFirst).toFixed(2)}`,
+    const first = await interleavedRounds(rounds * 2, {
+      nas: () => firstByteMs(urls.nas),
+      plain: () => firstByteMs(urls.plain),
+      proxy: () => firstByteMs(urls.proxy),
+    });
+    printAgainstFloor(
+      `first byte of a range at 250 MB, ${rounds * 2} interleaved rounds`,
+      { name: "a plain loopback file server", spread: first.plain },
+      [
+        { name: "the fake NAS's stream read directly", spread: first.nas },
+        { name: "through the media proxy", spread: first.proxy },
+      ],
+      "ms",
+      1,
     );
   } finally {
     await platform.dispose();

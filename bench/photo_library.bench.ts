@@ -1,13 +1,17 @@
-// The Photos tab over a library of 100,000 items in Chromium, against the demo library of a few in the
-// same run: the time to the first tiles, paging through everything, the frames while the scrubber runs
-// from the newest month to the oldest and back, the tiles mounted meanwhile, and the page's memory.
-// The items are listed by the fake NAS without files behind them, so their thumbnails fail fast
-// (bench/thumbnails.bench.ts measures real ones).
+// The Photos tab over a library of 100,000 items in Chromium. The time to the first tiles, against the
+// demo library of a few, each load after a new sign-in (the same conditions for both), rounds
+// interleaved. Paging through everything, the page scrolling itself to the end every frame, against its
+// floor: the fake NAS's own time for the same pages read one after another by a plain Node client (the
+// relay's share is not in the floor, so the ratio is on the strict side); with the longest frame
+// meanwhile. The frames while the scrubber runs from the newest month to the oldest and back, the tiles
+// mounted meanwhile, and the page's memory. The items are listed by the fake NAS without files behind
+// them, so their thumbnails fail fast (bench/thumbnails.bench.ts measures real ones).
 import type { Page } from "playwright-core";
 import { signIn, startSignedInDemo } from "../e2e/support/demo_session";
 import type { IndexedFile } from "../fake-nas/routes/photo_index";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import { type FrameRun, startFrames, stopFrames } from "./frames";
+import { interleavedRounds, printAgainstFloor } from "./rounds";
 
 const items = 100_000;
 /** 40 minutes apart: about 92 months from now backwards. */
@@ -60,23 +64,67 @@ async function openTab(page: Page): Promise<number> {
   return performance.now() - started;
 }
 
-/** Scrolls to the end again and again until the grid stops growing; gives the seconds it took. */
+/**
+ * The page scrolls its grid to the end every frame until it has stopped growing for 3 s; gives the
+ * seconds until it last grew. The page drives itself, so no driver round trip sits between two pages.
+ */
 async function pageThroughAll(page: Page): Promise<number> {
-  const started = performance.now();
-  let quietSince = performance.now();
-  let height = 0;
-  while (performance.now() - quietSince < 4000) {
-    const now = await page.getByTestId("library-scroll").evaluate((element) => {
-      element.scrollTop = element.scrollHeight;
-      return element.scrollHeight;
-    });
-    if (now !== height) {
-      height = now;
-      quietSince = performance.now();
+  return page.getByTestId("library-scroll").evaluate(async (element) => {
+    const started = performance.now();
+    let grewAt = started;
+    let height = 0;
+    for (let frame = 0; performance.now() - grewAt < 3000; frame++) {
+      // A pixel short every other frame: a scroll event each frame, so a next page that failed is asked again.
+      element.scrollTop = element.scrollHeight - (frame % 2);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      if (element.scrollHeight !== height) {
+        height = element.scrollHeight;
+        grewAt = performance.now();
+      }
     }
-    await page.waitForTimeout(25);
+    return (grewAt - started) / 1000;
+  });
+}
+
+/**
+ * The NAS's own time for the library's pages, read one after another by a plain client, in seconds; and
+ * the name of the last item of the last page.
+ */
+async function nasPages(
+  nasUrl: string,
+  account: { publicId: string; password: string },
+): Promise<{ seconds: number; lastName: string }> {
+  const login = await fetch(`${nasUrl}/api/login`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ public_id: account.publicId, password: account.password, remember: false }),
+  });
+  const cookie = login.headers
+    .getSetCookie()
+    .map((line) => line.split(";")[0])
+    .join("; ");
+  const started = performance.now();
+  let offset: number | null = 0;
+  let lastName = "";
+  while (offset !== null) {
+    const query = `limit=60&offset=${offset}&filter=all&collapse_bursts=1`;
+    const reply = (await (
+      await fetch(`${nasUrl}/api/photos/library?${query}`, { headers: { Cookie: cookie } })
+    ).json()) as {
+      items: { name: string }[];
+      has_more?: boolean;
+      next_offset?: number | null;
+    };
+    lastName = reply.items.at(-1)?.name ?? lastName;
+    offset = reply.has_more ? (reply.next_offset ?? null) : null;
   }
-  return (performance.now() - started - 4000) / 1000;
+  return { seconds: (performance.now() - started) / 1000, lastName };
+}
+
+async function signInAgain(page: Page, account: { publicId: string; password: string }): Promise<void> {
+  await page.getByRole("button", { name: "ログアウト" }).click();
+  await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
+  await signIn(page, account);
 }
 
 /** Drags the scrubber from its top to its bottom and back while the page records its frames. */
@@ -104,29 +152,39 @@ export async function run(): Promise<void> {
   const { page, stack, stop } = await startSignedInDemo("bench-photos");
   try {
     const heapBefore = await heapMiB(page);
-    const smallMs = await openTab(page);
+    await openTab(page);
     const small = await scrub(page);
 
-    // Signed in again, with a new home shell, over the large library.
+    const photoIndex = photoLibraryOf(stack.nas.state).index;
     const library = listedLibrary();
-    photoLibraryOf(stack.nas.state).index.listedOnly = library;
-    await photoLibraryOf(stack.nas.state).entries();
-    await page.getByRole("button", { name: "ログアウト" }).click();
-    await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
-    await signIn(page, stack.account);
-    const largeMs = await openTab(page);
+    const firstTiles = (listed: IndexedFile[]) => async () => {
+      photoIndex.listedOnly = listed;
+      await photoLibraryOf(stack.nas.state).entries();
+      await signInAgain(page, stack.account);
+      return openTab(page);
+    };
+    const first = await interleavedRounds(3, { demo: firstTiles([]), large: firstTiles(library) });
+    // The last round may have ended on either library: the large one from here on, in a new home shell.
+    await firstTiles(library)();
     const total = await page.getByText(/^\d+ 件$/).textContent();
+
+    await startFrames(page, tileSelector);
     const pagingSeconds = await pageThroughAll(page);
-    const oldest = library.at(-1)!.name;
-    const lastShown = (await page.locator(`[aria-label="${oldest}"]`).count()) > 0;
+    const paging = await stopFrames(page);
+    const { seconds: floorSeconds, lastName } = await nasPages(stack.nas.httpUrl, stack.account);
+    const lastShown = (await page.locator(`[aria-label="${lastName}"]`).count()) > 0;
     const large = await scrub(page);
     const heapAfter = await heapMiB(page);
 
-    console.log(
-      `first tiles: demo library ${smallMs.toFixed(0)} ms, ${items} items ${largeMs.toFixed(0)} ms, ratio ${(largeMs / smallMs).toFixed(2)}`,
+    printAgainstFloor(
+      "time to the first tiles after a new sign-in, 3 interleaved rounds",
+      { name: "the demo library", spread: first.demo },
+      [{ name: `${items} items`, spread: first.large }],
     );
     console.log(
-      `paging through ${total} (60 a page): ${pagingSeconds.toFixed(1)} s, the oldest item ${lastShown ? "reached" : "NOT reached"}`,
+      `paging through ${total} (60 a page): ${pagingSeconds.toFixed(1)} s, the NAS's last item ${lastShown ? "reached" : "NOT reached"}; ` +
+        `floor, the NAS's own time for the same pages: ${floorSeconds.toFixed(1)} s, ratio ${(pagingSeconds / floorSeconds).toFixed(2)}; ` +
+        `longest frame ${paging.longestFrameMs.toFixed(0)} ms, ${paging.slowFrames} of ${paging.frames} frames over 50 ms`,
     );
     for (const [name, result] of [
       ["demo library", small],

@@ -42,7 +42,12 @@ async function memoryBound(): Promise<void> {
   })
     .jpeg({ quality: 85 })
     .toBuffer();
-  const download = async () => new Uint8Array(preview);
+  // A reply comes in on a task of the event loop, as from the network: a loop of settled promises alone
+  // would never let the collector's own tasks run, and its peak would be the benchmark's, not the app's.
+  const download = async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+    return new Uint8Array(preview);
+  };
   const withoutCache = await memoryOf(distinct, async () => {
     await download();
   });
@@ -56,7 +61,8 @@ async function memoryBound(): Promise<void> {
   );
   console.log(
     `buffers held after collection: kept nowhere ${mb(withoutCache.held)}, through the cache ${mb(withCache.held)}; ` +
-      `peak RSS growth ${mb(withoutCache.peak)} and ${mb(withCache.peak)}`,
+      `peak RSS growth: floor, kept nowhere ${mb(withoutCache.peak)}; through the cache ${mb(withCache.peak)}, ` +
+      `${mb(withCache.peak - withoutCache.peak)} over the floor against a bound of ${mb(cache.capacity * preview.byteLength)}`,
   );
 }
 

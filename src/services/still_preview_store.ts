@@ -59,8 +59,9 @@ export class StillPreviewStore {
       if (error instanceof SessionExpiredException) throw error;
       bytes = await client.fetchThumbnailBytes(path, share, 512);
     }
-    // An own copy: a view into a larger reply buffer would keep all of it alive in the cache.
-    return bytes.slice();
+    // A view into a larger reply buffer would keep all of it alive in the cache: such bytes get a buffer
+    // of their own. Bytes that already fill their buffer are kept as they are, without a second copy.
+    return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
   }
 
   /** Forgets the cache (test support only). */

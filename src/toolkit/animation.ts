@@ -37,7 +37,8 @@ export const Curves = {
   fastOutSlowIn: cubic(0.4, 0, 0.2, 1),
 } as const;
 
-function requestFrame(callback: () => void): () => void {
+/** Runs `callback` before the next frame is drawn; gives a cancel. */
+export function requestFrame(callback: () => void): () => void {
   if (typeof requestAnimationFrame === "function") {
     const handle = requestAnimationFrame(callback);
     return () => cancelAnimationFrame(handle);

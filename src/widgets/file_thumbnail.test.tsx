@@ -13,6 +13,7 @@ import { platform } from "../platform/platform";
 import { EcoPrefs } from "../services/eco_prefs";
 import { FaceThumbnail, FileThumbnail } from "./file_thumbnail";
 import { _cacheGet, _cacheRemove, _diskPut, thumbCacheKey } from "./thumbnail_cache";
+import { holdThumbnailLoads, releaseThumbnailLoads } from "./thumbnail_cache_hold";
 
 interface Fixture extends SignedInFixture {
   requests: HttpRequest[];
@@ -59,6 +60,19 @@ describe("FileThumbnail", () => {
     const fromDisk = renderInApp(view);
     await untilShows(fromDisk.container, /^picture/);
     expect(thumbRequests(f)).toHaveLength(1);
+  });
+
+  it("while loads are held, a thumbnail waits; one that goes meanwhile never asks, the rest load on release", async () => {
+    const f = await photoShare({ "a.jpg": await noisePicture(400, 300), "b.jpg": await noisePicture(400, 300) });
+    holdThumbnailLoads();
+    const stays = renderInApp(<FileThumbnail share="photo" path="a.jpg" size={44} width={384} />);
+    const goes = renderInApp(<FileThumbnail share="photo" path="b.jpg" size={44} width={384} />);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    goes.unmount();
+    expect([shown(stays.container), thumbRequests(f)]).toEqual(["loading", []]);
+    releaseThumbnailLoads();
+    await untilShows(stays.container, /^picture/);
+    expect(thumbRequests(f).map((r) => r.query?.path)).toEqual(["a.jpg"]);
   });
 
   it.each([

@@ -30,6 +30,7 @@ import {
   peekCachedBytes,
   thumbCacheKey,
 } from "./thumbnail_cache";
+import { thumbnailLoadsHeld } from "./thumbnail_cache_hold";
 
 const tileColor = "#161D1F";
 
@@ -95,10 +96,16 @@ function MeasuredBox({ onSize, children }: { onSize: (width: number, height: num
   report.current = onSize;
   useLayoutEffect(() => {
     const element = box.current!;
-    const measure = () => report.current(element.clientWidth, element.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
+    if (typeof ResizeObserver === "undefined") {
+      report.current(element.clientWidth, element.clientHeight);
+      return;
+    }
+    // The observer's first report comes after the frame's layout and before its paint: reading the size
+    // here instead would force a layout for every tile a grid mounts.
+    const observer = new ResizeObserver(([entry]) => {
+      const { width, height } = entry.contentRect;
+      report.current(Math.round(width), Math.round(height));
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
@@ -216,6 +223,11 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
     const current = () => this.mounted && this._key === key;
     const usable = async (bytes: Uint8Array) => isShowableThumb(path, bytes) && (await bytesLookVisuallyUsable(bytes));
 
+    const held = thumbnailLoadsHeld();
+    if (held !== null) {
+      await held;
+      if (!current()) return;
+    }
     const stored = await _diskGet(key);
     if (stored !== null && stored.length > 0 && (await usable(stored))) {
       _cachePut(key, stored);

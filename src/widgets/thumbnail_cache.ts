@@ -7,6 +7,7 @@ import { platform } from "../platform/platform";
 import { EcoPrefs } from "../services/eco_prefs";
 import { imageCache } from "../toolkit/image_cache";
 import { detectMediaKind, MediaKind } from "../utils/media_kind";
+import { releaseThumbnailLoads } from "./thumbnail_cache_hold";
 
 /** One key names one server rendition: the width is also the width asked of the NAS. */
 export function thumbCacheKey(share: string, path: string, width: number): string {
@@ -302,6 +303,7 @@ export function resetThumbnailCaches(): void {
   debugClearDecodedLru();
   _diskDir = null;
   _diskDirFuture = null;
+  releaseThumbnailLoads();
 }
 
 /** What the caches hold, for measurements. */

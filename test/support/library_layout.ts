@@ -68,7 +68,9 @@ function tileRect(element: Element, layout: LibraryLayout, scrollTopOf: (scrolle
   const tile = element.closest("[role=button]");
   const cellBox = tile?.parentElement;
   const grid = cellBox?.parentElement;
-  const row = grid?.parentElement;
+  // A month's rows of cells sit in a block of their own inside the scroll view's row.
+  const parent = grid?.parentElement;
+  const row = parent?.dataset.index === undefined ? parent?.parentElement : parent;
   const scroller = element.closest("[data-testid=library-scroll]");
   if (!tile || !cellBox || !grid || !(row instanceof HTMLElement) || row.dataset.index === undefined || !scroller) {
     return null;
@@ -76,7 +78,7 @@ function tileRect(element: Element, layout: LibraryLayout, scrollTopOf: (scrolle
   const columns = grid.children.length > 0 ? Number(/repeat\((\d+)/.exec(grid.style.gridTemplateColumns)?.[1]) : 1;
   const cell = (layout.width - 16 - 3 * (columns - 1)) / columns;
   const column = [...grid.children].indexOf(cellBox);
-  const padding = Number.parseFloat(grid.style.paddingTop) || 0;
+  const padding = (Number.parseFloat(grid.style.top) || 0) + (Number.parseFloat(grid.style.paddingTop) || 0);
   const top = layout.top + translateY(row) + padding - scrollTopOf(scroller);
   return Rect.fromLTWH(8 + column * (cell + 3), top, cell, cell);
 }

@@ -11,6 +11,7 @@ import {
   type RgbaImage,
   SharedPicture,
 } from "../images";
+import { shownSize } from "./web_image_size";
 
 /** The format by its leading bytes; null for none the app handles. */
 function formatOf(bytes: Uint8Array): string | null {
@@ -88,6 +89,15 @@ export function bitmapDecodedImage(bitmap: ImageBitmap): DecodedImage {
 
 export class WebImageCodec implements ImageCodec {
   async decodeImage(bytes: Uint8Array, options: { targetWidth?: number } = {}): Promise<DecodedImage> {
+    const target = options.targetWidth;
+    const shown = target === undefined ? null : await shownSize(bytes);
+    if (shown !== null) {
+      // Decoded once, straight at the size it is shown at.
+      const [width, height] = scaledSize(shown[0], shown[1], target);
+      const resize: ImageBitmapOptions =
+        width === shown[0] ? {} : { resizeWidth: width, resizeHeight: height, resizeQuality: "high" };
+      return bitmapDecodedImage(await bitmapOf(bytes, resize));
+    }
     let bitmap = await bitmapOf(bytes);
     const [width, height] = scaledSize(bitmap.width, bitmap.height, options.targetWidth);
     if (width !== bitmap.width) {

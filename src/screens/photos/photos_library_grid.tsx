@@ -10,10 +10,22 @@ import Refresh from "@mui/icons-material/Refresh";
 import { Button, CircularProgress, LinearProgress, ListItemButton } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useDrag } from "@use-gesture/react";
-import { type ReactNode, useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import type { PhotoGroup, PhotoItem } from "../../api/photo_models";
+import { Timer } from "../../core/timer";
 import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
 import { alpha, NasColors } from "../../theme/nas_colors";
+import { requestFrame } from "../../toolkit/animation";
 import type { BuildContext } from "../../toolkit/build_context";
 import { useListenable } from "../../toolkit/listenable";
 import { useLongPress } from "../../toolkit/long_press";
@@ -24,11 +36,13 @@ import { HeroMode } from "../../toolkit/tab_stack";
 import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight/still_flight_session";
 import { StillHero, StillHeroOriginSlot } from "../../utils/still_flight/still_hero_paint";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
+import { holdThumbnailLoads, releaseThumbnailLoads } from "../../widgets/thumbnail_cache_hold";
 import { HelpFaqScreen } from "../help_faq_screen";
 import { BurstMembersOverlay } from "./photos_library_burst";
 import { libraryKey } from "./photos_library_groups";
 import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
 import type { _LibraryPaneState } from "./photos_library_pane";
+import { extendGridRows, type GridRows, type Row } from "./photos_library_rows";
 import { SelectionBar, SelectionHeader } from "./photos_library_selection";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
@@ -39,6 +53,8 @@ const gridGap = 3;
 const gridSide = 8;
 const gridEnd = 4;
 const folderRowHeight = 64;
+/** A scrubbing finger that has not moved for this long rests: the tiles under it load. */
+const scrubRestMs = 150;
 
 /** 3 columns on a phone, 4 from 600 px, 5 from 900 px of screen width. */
 export function _photoGridCrossAxisCount(context: BuildContext): number {
@@ -53,25 +69,6 @@ export function _fmtShortDur(seconds: number | null): string | null {
   return `${Math.trunc(s / 60)}:${String(s % 60).padStart(2, "0")}`;
 }
 
-type Row =
-  | { kind: "top" }
-  | { kind: "folder"; index: number }
-  | { kind: "fill" }
-  | { kind: "month"; group: number }
-  | { kind: "cells"; group: number; from: number; first: boolean; last: boolean }
-  | { kind: "selectRoom" }
-  | { kind: "moreSpinner" };
-
-interface Layout {
-  rows: Row[];
-  /** The row of each month group's header. */
-  monthRows: number[];
-  groups: readonly PhotoGroup[];
-  columns: number;
-  /** Side of a square cell. */
-  cell: number;
-}
-
 function rowKey(row: Row): string {
   switch (row.kind) {
     case "folder":
@@ -79,7 +76,7 @@ function rowKey(row: Row): string {
     case "month":
       return `month:${row.group}`;
     case "cells":
-      return `cells:${row.group}:${row.from}`;
+      return `cells:${row.group}`;
     default:
       return row.kind;
   }
@@ -96,7 +93,7 @@ function rowSize(row: Row, cell: number, top: number): number {
     case "month":
       return monthHeaderHeight;
     case "cells":
-      return cell + (row.first ? gridEnd : 0) + (row.last ? gridEnd : gridGap);
+      return row.rows * cell + (row.rows - 1) * gridGap + 2 * gridEnd;
     case "selectRoom":
       return 72;
     case "moreSpinner":
@@ -107,42 +104,74 @@ function rowSize(row: Row, cell: number, top: number): number {
 /** Rows whose height comes from their content. */
 const measured = (row: Row) => row.kind === "top" || row.kind === "fill";
 
-function libraryLayout(pane: _LibraryPaneState, columns: number, width: number): Layout {
-  const rows: Row[] = [{ kind: "top" }];
-  const monthRows: number[] = [];
-  const groups = pane._result?.groups ?? [];
-  const cell = Math.max(1, (width - 2 * gridSide - gridGap * (columns - 1)) / columns);
-  const hasItems = (pane._result?.items.length ?? 0) > 0;
-  if (pane._foldersOnly) {
-    const count = pane._filter === "date" ? pane._dateFolders.length : pane._placeFolders.length;
-    for (let index = 0; index < count; index++) rows.push({ kind: "folder", index });
-  } else if (hasItems) {
-    groups.forEach((group, g) => {
-      monthRows.push(rows.length);
-      rows.push({ kind: "month", group: g });
-      const count = group.items.length;
-      for (let from = 0; from < count; from += columns) {
-        rows.push({ kind: "cells", group: g, from, first: from === 0, last: from + columns >= count });
-      }
-    });
-  } else {
-    rows.push({ kind: "fill" });
-  }
-  if (pane._selectMode) rows.push({ kind: "selectRoom" });
-  if (pane._loadingMore) rows.push({ kind: "moreSpinner" });
-  return { rows, monthRows, groups, columns, cell };
+/** The scroll view's rows: the top, then the folders, the fill or the grid, then the room rows at the end. */
+interface Layout {
+  head: readonly Row[];
+  grid: GridRows | null;
+  tail: readonly Row[];
+  count: number;
+  groups: readonly PhotoGroup[];
+  columns: number;
+  /** Side of a square cell. */
+  cell: number;
 }
 
-/** The row that holds the loaded item at `index`: groups are runs of the items in their order. */
-function cellsRowOf(layout: Layout, index: number): number | null {
+function rowAt(layout: Layout, index: number): Row {
+  const { head, grid, tail } = layout;
+  if (index < head.length) return head[index];
+  const inGrid = index - head.length;
+  const gridRows = grid?.rows.length ?? 0;
+  return inGrid < gridRows ? grid!.rows[inGrid] : tail[inGrid - gridRows];
+}
+
+/** The scroll view's index of month group `group`'s header. */
+function monthRowOf(layout: Layout, group: number): number {
+  return layout.head.length + (layout.grid?.monthRows[group] ?? 0);
+}
+
+function cellSide(columns: number, width: number): number {
+  return Math.max(1, (width - 2 * gridSide - gridGap * (columns - 1)) / columns);
+}
+
+function libraryLayout(pane: _LibraryPaneState, grid: GridRows | null, columns: number, width: number): Layout {
+  const head: Row[] = [{ kind: "top" }];
+  if (pane._foldersOnly) {
+    const count = pane._filter === "date" ? pane._dateFolders.length : pane._placeFolders.length;
+    for (let index = 0; index < count; index++) head.push({ kind: "folder", index });
+  } else if (grid === null) {
+    head.push({ kind: "fill" });
+  }
+  const tail: Row[] = [];
+  if (pane._selectMode) tail.push({ kind: "selectRoom" });
+  if (pane._loadingMore) tail.push({ kind: "moreSpinner" });
+  const count = head.length + (grid?.rows.length ?? 0) + tail.length;
+  return { head, grid, tail, count, groups: grid?.groups ?? [], columns, cell: cellSide(columns, width) };
+}
+
+/** The grid's rows while the result has items (not in the folder lists), kept from one page to the next. */
+function useGridRows(pane: _LibraryPaneState, columns: number): GridRows | null {
+  const last = useRef<GridRows | null>(null);
+  const result = pane._result;
+  if (pane._foldersOnly || result === null || result.items.length === 0) return null;
+  const grid = extendGridRows(last.current, result.groups, columns);
+  last.current = grid;
+  return grid;
+}
+
+/** Where the row of the loaded item at `index` lies: the month's block and the row inside it. */
+function cellRowOf(layout: Layout, index: number): { block: number; row: number } | null {
   let first = 0;
   for (let g = 0; g < layout.groups.length; g++) {
     const count = layout.groups[g].items.length;
-    if (index < first + count) return layout.monthRows[g] + 1 + Math.trunc((index - first) / layout.columns);
+    if (index < first + count)
+      return { block: monthRowOf(layout, g) + 1, row: Math.trunc((index - first) / layout.columns) };
     first += count;
   }
   return null;
 }
+
+/** The top of a row of cells inside its month's block; the first row's top takes the room above the grid in. */
+const cellRowTop = (row: number, cell: number) => (row === 0 ? 0 : gridEnd + row * (cell + gridGap));
 
 function useScrollOffset(scroll: ScrollController): number {
   const subscribe = useCallback(
@@ -223,30 +252,49 @@ function LibraryScrollArea({
   } = pane;
   const foldersOnly = pane._foldersOnly;
   const folders = filter === "date" ? pane._dateFolders : pane._placeFolders;
+  const grid = useGridRows(pane, columns);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the pane's fields that shape the rows
   const layout = useMemo(
-    () => libraryLayout(pane, columns, width),
-    [pane, result, foldersOnly, folders, loading, error, selectMode, loadingMore, columns, width],
+    () => libraryLayout(pane, grid, columns, width),
+    [
+      pane,
+      grid,
+      grid?.rows.length,
+      result,
+      foldersOnly,
+      folders,
+      loading,
+      error,
+      selectMode,
+      loadingMore,
+      columns,
+      width,
+    ],
   );
   const scroll = pane._scroll;
   const top = headerTop + headerRoom;
-  const getItemKey = useCallback((index: number) => rowKey(layout.rows[index]), [layout]);
+  const getItemKey = useCallback((index: number) => rowKey(rowAt(layout, index)), [layout]);
   const virtualizer = useVirtualizer({
-    count: layout.rows.length,
+    count: layout.count,
     getScrollElement: () => scroll.element,
-    estimateSize: (index) => rowSize(layout.rows[index], layout.cell, top),
+    estimateSize: (index) => rowSize(rowAt(layout, index), layout.cell, top),
     getItemKey,
     overscan: 2,
   });
   // Measures the rows first, so that the offsets read below are this layout's.
   const totalSize = virtualizer.getTotalSize();
-  const starts = layout.monthRows.map((row) => virtualizer.measurementsCache[row]?.start ?? 0);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the offsets change with the measured sizes too
+  const starts = useMemo(
+    () => layout.groups.map((_, g) => virtualizer.measurementsCache[monthRowOf(layout, g)]?.start ?? 0),
+    [layout, totalSize],
+  );
+  const labels = useMemo(() => layout.groups.map((group) => group.label), [layout.groups]);
   useLayoutEffect(() => {
     pane._tileRowOffset = (index) => {
-      const row = cellsRowOf(layout, index);
-      const start = row === null ? undefined : virtualizer.measurementsCache[row]?.start;
+      const at = cellRowOf(layout, index);
+      const start = at === null ? undefined : virtualizer.measurementsCache[at.block]?.start;
       // Just below the month header that stays pinned at the top.
-      return start === undefined ? null : start - monthHeaderHeight;
+      return start === undefined || at === null ? null : start + cellRowTop(at.row, layout.cell) - monthHeaderHeight;
     };
     return () => {
       pane._tileRowOffset = null;
@@ -278,7 +326,17 @@ function LibraryScrollArea({
       case "month":
         return <MonthHeader label={layout.groups[row.group].label} />;
       case "cells":
-        return <CellsRow pane={pane} layout={layout} row={row} />;
+        return (
+          <MonthCells
+            pane={pane}
+            group={layout.groups[row.group]}
+            rows={row.rows}
+            start={starts[row.group] + monthHeaderHeight}
+            viewport={viewport}
+            columns={layout.columns}
+            cell={layout.cell}
+          />
+        );
       case "selectRoom":
         return null;
       case "moreSpinner":
@@ -302,7 +360,7 @@ function LibraryScrollArea({
           >
             <div style={{ height: totalSize, position: "relative", width: "100%" }}>
               {virtualizer.getVirtualItems().map((item) => {
-                const row = layout.rows[item.index];
+                const row = rowAt(layout, item.index);
                 return (
                   <div
                     key={item.key}
@@ -326,7 +384,7 @@ function LibraryScrollArea({
         </HeroMode>
       </RefreshIndicator>
       <PinnedMonthHeader scroll={scroll} starts={starts} groups={layout.groups} />
-      {showScrubber && <TimelineScrubber pane={pane} labels={layout.groups.map((g) => g.label)} onPick={jumpToMonth} />}
+      {showScrubber && <TimelineScrubber pane={pane} labels={labels} onPick={jumpToMonth} />}
     </>
   );
 }
@@ -495,43 +553,118 @@ function PinnedMonthHeader({
   );
 }
 
-function CellsRow({
+/** Rows of cells drawn above and below the ones in view. */
+const cellOverscan = 2;
+
+/** A month's cells: only the rows in or near the view are drawn, each at its place in the block. */
+function MonthCells({
   pane,
-  layout,
-  row,
+  group,
+  rows,
+  start,
+  viewport,
+  columns,
+  cell,
 }: {
   pane: _LibraryPaneState;
-  layout: Layout;
-  row: Extract<Row, { kind: "cells" }>;
+  group: PhotoGroup;
+  rows: number;
+  /** The block's top in the scroll view. */
+  start: number;
+  viewport: number;
+  columns: number;
+  cell: number;
 }) {
-  const items = layout.groups[row.group].items.slice(row.from, row.from + layout.columns);
-  const all = pane._result?.items ?? [];
-  return (
-    <div
-      style={{
-        display: "grid",
-        gridTemplateColumns: `repeat(${layout.columns}, 1fr)`,
-        columnGap: gridGap,
-        padding: `${row.first ? gridEnd : 0}px ${gridSide}px 0`,
-      }}
-    >
-      {items.map((item) => (
-        <div key={libraryKey(item)} style={{ height: layout.cell, minWidth: 0 }}>
-          <PhotoTile
-            item={item}
-            selectMode={pane._selectMode}
-            selected={pane._selectedKeys.has(libraryKey(item))}
-            onOpen={() => void pane._open(item, all)}
-            onLongPress={() => pane._enterSelect(item)}
-            onToggleSelect={() => pane._toggleSelect(item)}
-            onToggleFavorite={() => void pane._toggleFavorite(item)}
-            surface="library"
-            originHost={pane._originHost}
-          />
-        </div>
-      ))}
-    </div>
-  );
+  const offset = useScrollOffset(pane._scroll);
+  const step = cell + gridGap;
+  const first = Math.max(0, Math.floor((offset - start - gridEnd) / step) - cellOverscan);
+  const last = Math.min(rows - 1, Math.floor((offset + viewport - start - gridEnd) / step) + cellOverscan);
+  const drawn: ReactNode[] = [];
+  for (let row = first; row <= last; row++) {
+    drawn.push(
+      <CellsRow
+        key={row}
+        pane={pane}
+        group={group}
+        from={row * columns}
+        top={gridEnd + row * step}
+        columns={columns}
+        cell={cell}
+        selectMode={pane._selectMode}
+        selectedKeys={pane._selectedKeys}
+      />,
+    );
+  }
+  return <div style={{ position: "relative", height: "100%" }}>{drawn}</div>;
+}
+
+interface CellsRowProps {
+  pane: _LibraryPaneState;
+  group: PhotoGroup;
+  /** The index in the group of the row's first item. */
+  from: number;
+  top: number;
+  columns: number;
+  cell: number;
+  selectMode: boolean;
+  selectedKeys: ReadonlySet<string>;
+}
+
+/** One row of cells; drawn again only when its own items, place, size or marks change, not for every new page. */
+const CellsRow = memo(
+  function CellsRow({ pane, group, from, top, columns, cell, selectMode, selectedKeys }: CellsRowProps) {
+    const items = group.items.slice(from, from + columns);
+    return (
+      <div
+        style={{
+          position: "absolute",
+          top,
+          left: 0,
+          right: 0,
+          height: cell,
+          display: "grid",
+          gridTemplateColumns: `repeat(${columns}, 1fr)`,
+          columnGap: gridGap,
+          padding: `0 ${gridSide}px`,
+        }}
+      >
+        {items.map((item) => (
+          <div key={libraryKey(item)} style={{ height: cell, minWidth: 0 }}>
+            <PhotoTile
+              item={item}
+              selectMode={selectMode}
+              selected={selectedKeys.has(libraryKey(item))}
+              onOpen={() => void pane._open(item, pane._result?.items ?? [])}
+              onLongPress={() => pane._enterSelect(item)}
+              onToggleSelect={() => pane._toggleSelect(item)}
+              onToggleFavorite={() => void pane._toggleFavorite(item)}
+              surface="library"
+              originHost={pane._originHost}
+            />
+          </div>
+        ))}
+      </div>
+    );
+  },
+  // A group that grew by a page keeps the items of its full rows: those rows stay as they are.
+  (before, after) =>
+    before.pane === after.pane &&
+    before.from === after.from &&
+    before.top === after.top &&
+    before.columns === after.columns &&
+    before.cell === after.cell &&
+    before.selectMode === after.selectMode &&
+    before.selectedKeys === after.selectedKeys &&
+    sameRowItems(before, after),
+);
+
+function sameRowItems(before: CellsRowProps, after: CellsRowProps): boolean {
+  if (before.group === after.group) return true;
+  const { from } = after;
+  for (let i = from; i < from + after.columns; i++) {
+    if (before.group.items[i] !== after.group.items[i]) return false;
+  }
+  return true;
 }
 
 /** Month labels down the right edge; a finger that takes one and moves jumps to the month under it. */
@@ -558,13 +691,41 @@ function TimelineScrubber({
   const count = labels.length;
   // Labels sit evenly spread; where they would crowd each other, only every so many is written.
   const centre = (index: number, span: number) => ((index + 1) * span) / (count + 1);
-  const bind = useDrag(({ xy: [, y] }) => {
+  // A move takes effect once a frame, at the latest place the finger reached.
+  const pick = useRef(onPick);
+  pick.current = onPick;
+  const pending = useRef<number | null>(null);
+  const cancelFrame = useRef<(() => void) | null>(null);
+  const rest = useRef<Timer | null>(null);
+  useEffect(
+    () => () => {
+      cancelFrame.current?.();
+      rest.current?.cancel();
+      releaseThumbnailLoads();
+    },
+    [],
+  );
+  const bind = useDrag(({ xy: [, y], last }) => {
     const element = column.current;
     if (StillHeroLanding.underlayFrozen.value || !element || !pane.mounted || !pane._scroll.hasClients) return;
     const box = element.getBoundingClientRect();
     if (!(box.height > 0)) return;
     const index = Math.round(((y - box.top) * (count + 1)) / box.height - 1);
-    onPick(Math.min(count - 1, Math.max(0, index)));
+    // The tiles swept past load nothing; the ones under a resting or lifted finger do.
+    rest.current?.cancel();
+    if (last) {
+      releaseThumbnailLoads();
+    } else {
+      holdThumbnailLoads();
+      rest.current = Timer.run(scrubRestMs, releaseThumbnailLoads);
+    }
+    pending.current = Math.min(count - 1, Math.max(0, index));
+    cancelFrame.current ??= requestFrame(() => {
+      cancelFrame.current = null;
+      const group = pending.current;
+      pending.current = null;
+      if (group !== null && pane.mounted) pick.current(group);
+    });
   });
   let lastShown = Number.NEGATIVE_INFINITY;
   return (

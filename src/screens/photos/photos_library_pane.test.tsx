@@ -19,14 +19,17 @@ import { runUntil, until as untilWithin } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import { ConnectionManager } from "../../services/connection_manager";
 import { HelpFaqRepository } from "../../services/help_faq_repository";
+import { requestFrame } from "../../toolkit/animation";
 import { Rect } from "../../toolkit/geometry";
 import { stillHeroPinnedBegin } from "../../utils/media_fit";
 import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight/still_flight_session";
+import { thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
 vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
+const nextFrame = () => act(() => new Promise<void>((resolve) => requestFrame(resolve)));
 
 describe("the library pane: loading and paging", () => {
   it("asks for nothing before its tab is shown, then for the first 60 with bursts collapsed", async () => {
@@ -260,22 +263,32 @@ describe("the library pane: months, scrolling and the scrubber", () => {
         clientX: 380,
         clientY: layout.top + 48 + column / 2,
       });
+      // The tiles it passes load nothing until the finger rests; the jump comes with the next frame.
+      expect(thumbnailLoadsHeld()).not.toBeNull();
+      await nextFrame();
       expect(scroller().scrollTop).toBe(starts[1]);
       expect(screen.getByTestId("pinned-month").textContent).toBe("2024年11月");
       // The next month's header pushes the pinned one up as it arrives.
       scrollTo(starts[1] - 10);
       expect(screen.getByTestId("pinned-month").textContent).toBe("2024年12月");
       expect(screen.getByTestId("pinned-month").style.transform).toBe("translateY(-18px)");
-      fireEvent.pointerMove(label, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + 48 + 5 });
-      expect(scroller().scrollTop).toBe(0);
+      // Two moves within one frame make one jump, to where the finger went last.
+      const jumps = vi.spyOn(photos.pane._scroll, "jumpTo");
       fireEvent.pointerMove(label, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + layout.height });
+      fireEvent.pointerMove(label, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + 48 + 5 });
+      await nextFrame();
+      expect(jumps.mock.calls).toEqual([[0]]);
+      fireEvent.pointerMove(label, { pointerId: 1, buttons: 1, clientX: 380, clientY: layout.top + layout.height });
+      await nextFrame();
       expect(scroller().scrollTop).toBe(Math.min(starts[2], maxScroll()));
       fireEvent.pointerUp(label, { pointerId: 1, clientX: 380, clientY: layout.top + layout.height });
+      expect(thumbnailLoadsHeld()).toBeNull();
 
       // While a picture lands on the grid, the scrubber does nothing.
       StillHeroLanding.setUnderlayFrozen(true);
       fireEvent.pointerDown(label, { pointerId: 2, buttons: 1, clientX: 380, clientY: layout.top + 50 });
       fireEvent.pointerUp(label, { pointerId: 2, clientX: 380, clientY: layout.top + 50 });
+      await nextFrame();
       expect(scroller().scrollTop).toBe(Math.min(starts[2], maxScroll()));
     } finally {
       delete (Element.prototype as Partial<Element>).setPointerCapture;

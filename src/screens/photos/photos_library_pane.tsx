@@ -110,6 +110,8 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   _selectMode = false;
   _selectedKeys: ReadonlySet<string> = new Set();
   _busy = false;
+  /** The items of `_result`: a next page is appended here rather than copying everything loaded. */
+  private _loadedItems: PhotoItem[] = [];
   /** Bumped by every first-page load: an answer for an older ticket is stale and dropped. */
   _loadGen = 0;
   /** An opening waits for the flight's surface to take its tiles' keys. */
@@ -238,17 +240,25 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     });
     try {
       let result: PhotoLibraryResult | null = null;
+      let loaded: PhotoItem[] = [];
       let fault: string | null = null;
       if (!this._foldersOnly) {
         const client = NasClient.instance;
         const page = await client.fetchPhotoLibrary(libraryPageSize, this._media, this._query, this._libraryQuery(0));
         if (!current()) return;
-        const { items } = page;
-        result = new PhotoLibraryResult(page.total, items, photoGroupsFromItems(items), page.hasMore, page.nextOffset);
-        if (page.total >= 1 && items.length === 0) fault = emptyPageFault;
+        loaded = [...page.items];
+        result = new PhotoLibraryResult(
+          page.total,
+          loaded,
+          photoGroupsFromItems(loaded),
+          page.hasMore,
+          page.nextOffset,
+        );
+        if (page.total >= 1 && loaded.length === 0) fault = emptyPageFault;
       }
       this.setState(() => {
         this._result = result;
+        this._loadedItems = loaded;
         this._hasMore = (result?.hasMore ?? false) && result?.nextOffset !== null;
         this._loading = false;
         this._loadingMore = false;
@@ -338,8 +348,9 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
         this._libraryQuery(result.nextOffset),
       );
       if (!current()) return;
-      const items = [...result.items, ...page.items];
+      const items = this._loadedItems;
       this.setState(() => {
+        for (const item of page.items) items.push(item);
         const groups = appendPhotoGroups(result.groups, page.items);
         this._result = new PhotoLibraryResult(page.total, items, groups, page.hasMore, page.nextOffset);
         this._hasMore = page.hasMore && page.nextOffset !== null;

@@ -104,6 +104,28 @@ describe("the rules of the ladder", () => {
 });
 
 describeWithFfmpeg("direct play at home", () => {
+  it("asks for the stream's token while the plan is on its way", async () => {
+    const fixture = await withClip();
+    const events: string[] = [];
+    const watched = new Set(["/api/media/playback_plan", "/api/files/stream_auth"]);
+    NasClient.instance.dio.interceptors.push({
+      onRequest: (request) => {
+        if (watched.has(request.url)) events.push(`ask ${request.url}`);
+        return undefined;
+      },
+      onResponse: (response) => {
+        if (watched.has(response.request.url)) events.push(`answer ${response.request.url}`);
+        return undefined;
+      },
+    });
+    const key = openVideoViewer(fixture);
+    await driveUntil(fixture, startSettled(key));
+    expect(key.currentState!._errorText).toBeNull();
+    expect(events.indexOf("ask /api/files/stream_auth")).toBeLessThan(
+      events.indexOf("answer /api/media/playback_plan"),
+    );
+  });
+
   it("asks to resume, opens the NAS's stream there, and saves the position every 10 s from 5 s on", async () => {
     const fixture = await withClip();
     const media = mediaStoreOf(fixture.nas.state);

@@ -149,6 +149,8 @@ export async function _startStreamVideo(
       s._errorReloads = 0;
       s._lastProgressLogSec = -1;
     });
+    // The stream's token does not depend on the plan: it is fetched meanwhile, and the stream URLs find it cached.
+    void NasClient.instance.mediaTokenFor(s._currentPath, s.widget.share).catch(() => null);
     await capped(ConnectionManager.instance.refreshNetworkPlaybackHint(), hintWaitMs, null);
     if (!s._playAlive(g)) return;
     const remote = _shouldUseRemotePlayback(s);
@@ -385,18 +387,28 @@ export async function playbackStreamUrls(
   }: { abr?: boolean; forceHls?: boolean; hlsProfile?: string | null } = {},
 ): Promise<string[]> {
   const hls = forceHls || plan.mode === "hls";
-  const proxy = await MediaProxy.instance.urlFor(path, share, {
+  const proxied = MediaProxy.instance.urlFor(path, share, {
     plan,
     forceHls: hls,
     hlsProfile,
     abr: abr || ((hlsProfile ?? "") === "" && plan.abr),
   });
+  const client = NasClient.instance;
+  // Both addresses are made at once; the direct one's failure is the caller's, as before.
+  const [proxy, direct] = await Promise.all([
+    proxied,
+    !hls && client.canDirectVideoStream
+      ? client.buildPlaybackStreamUrl(path, plan, share).then(
+          (url) => ({ url }),
+          (error: unknown) => ({ error }),
+        )
+      : null,
+  ]);
   if (hls) return proxy === "" ? [] : [proxy];
   const urls: string[] = [];
-  const client = NasClient.instance;
-  if (client.canDirectVideoStream) {
-    const direct = await client.buildPlaybackStreamUrl(path, plan, share);
-    if (direct !== "") urls.push(direct);
+  if (direct !== null) {
+    if ("error" in direct) throw direct.error;
+    if (direct.url !== "") urls.push(direct.url);
   }
   if (proxy !== "" && !urls.includes(proxy)) urls.push(proxy);
   return urls;

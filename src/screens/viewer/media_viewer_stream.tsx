@@ -119,6 +119,12 @@ export async function _openNetworkVideo(
   limitMs: number,
   streamStage = 0,
 ): Promise<boolean> {
+  const { host, port, path } = _hostOf(url);
+  // The proxy on this phone needs no login; a player fetching from the NAS itself takes the session,
+  // read while the last player is released.
+  const loopback = host === "127.0.0.1" || host === "localhost";
+  const headersRead = loopback ? Promise.resolve(undefined) : NasClient.instance.mediaAuthHeaders();
+  headersRead.catch(() => {});
   await _releaseActiveVideo(s);
   if (!s._playAlive(generation)) return false;
   const profile = _profileFromStreamUrl(url);
@@ -127,13 +133,10 @@ export async function _openNetworkVideo(
     s._statusText = "ストリーム接続中…";
     if (profile !== null) s._hlsProfile = profile;
   });
-  const { host, port, path } = _hostOf(url);
   log(`playback_stream_url mode=${label} host=${host}:${port}${path}`);
   let player: VideoPlayer | null = null;
   try {
-    // The proxy on this phone needs no login; a player fetching from the NAS itself takes the session.
-    const loopback = host === "127.0.0.1" || host === "localhost";
-    const headers = loopback ? undefined : await NasClient.instance.mediaAuthHeaders();
+    const headers = await headersRead;
     if (!s._playAlive(generation)) return false;
     const hlsHint = _streamLooksLikeHls(url, label);
     player = _adoptPlayer(s, { kind: "network", url, headers, formatHint: hlsHint ? "hls" : null });
