@@ -270,9 +270,12 @@ describe("sending", () => {
     select(...selected);
     tapBar("送る");
     await eventually(() => f.app.sim.dialogs.callsOf("share").length === 1);
-    const [[options]] = f.app.sim.dialogs.callsOf("share") as [[{ files: { path: string; mimeType: string }[] }]];
+    const [[options]] = f.app.sim.dialogs.callsOf("share") as [
+      [{ files: { path: string; mimeType: string; name: string }[] }],
+    ];
     expect(options).toMatchObject({ subject });
     expect(options.files.map((file) => file.mimeType)).toEqual(selected.map(mimeForName));
+    expect(options.files.map((file) => file.name)).toEqual(selected);
     expect(await readFile(options.files[0].path, "utf8")).toBe("a");
     await operationDone(f);
     expect(f.state()._selecting).toBe(true);
