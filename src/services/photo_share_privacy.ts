@@ -145,6 +145,8 @@ export async function prepareSharedFiles(
   sources: readonly ShareSource[],
   privacy: PhotoSharePrivacy,
   stillWanted: () => boolean = () => true,
+  /** The type of a file that goes out as it is. */
+  mimeFor: (source: ShareSource) => string = (source) => sharedFileMime(source.name, !source.picture),
 ): Promise<SharedFiles> {
   const prepared: SharedFiles = { files: [], names: [], leftOut: [] };
   const strip = privacy.stripsMetadata;
@@ -157,7 +159,7 @@ export async function prepareSharedFiles(
       prepared.names.push(source.name);
     };
     if (folder === null || !source.picture) {
-      add(local, sharedFileMime(source.name, !source.picture), source.name);
+      add(local, mimeFor(source), source.name);
       continue;
     }
     const target = shareCopyTarget(folder, source.share, source.path, source.name);

@@ -5,7 +5,9 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
+import { writeSamplePhoto } from "../../../fake-nas/routes/photo_samples";
 import { testAccount } from "../../../test/support/nas";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
 import {
   carriesToken,
   driveFor,
@@ -454,4 +456,62 @@ describe("the opener's quality", () => {
       expect(fixture.logs).toContain("viewer_quality_specified=480p session_bw=unlimited");
     },
   );
+});
+
+describe("a playlist of videos", () => {
+  it("saves the video's position on moving on, plans the next without its track choices, and warms the stills beside it", async () => {
+    const fixture = await withClip("a.mp4");
+    await writeSampleVideo(fixture.nas.state.sharesDir, "v", "b.mp4", clip);
+    for (const name of ["p1.jpg", "p2.jpg"]) await writeSamplePhoto(fixture.nas.state.sharesDir, "v", name);
+    for (const name of ["a.mp4", "b.mp4"]) fixture.sim.video.script(name, { durationMs: 600_000 });
+    const requests = recordRequests(fixture.client);
+    const props = { path: "a.mp4", title: "a.mp4", playlistPaths: ["p1.jpg", "a.mp4", "b.mp4", "p2.jpg"] };
+    const key = openVideoViewer(fixture, videoProps({ ...props, initialIndex: 1 }));
+    await driveUntil(fixture, startSettled(key));
+    const stills = () =>
+      requests.filter((r) => /^\/api\/files\/(preview|thumbnail)$/.test(r.url)).map((r) => String(r.query?.path));
+    await driveUntil(fixture, () => ["p1.jpg", "b.mp4", "p2.jpg"].every((still) => stills().includes(still)));
+
+    const state = key.currentState!;
+    state._audioTrackIndex = 1;
+    state._subtitleId = "embedded:2";
+    state._burnSubtitles = true;
+    state._hlsProfile = "480p";
+    const [first] = players(fixture);
+    await act(() => first.seekTo(42_000));
+    await act(() => first.pause());
+    const plansBefore = requestsTo(requests, "/api/media/playback_plan").length;
+    fireEvent.click(screen.getByRole("button", { name: "次へ" }));
+    await driveUntil(fixture, () => key.currentState?._currentPath === "b.mp4" && startSettled(key)());
+
+    expect(mediaStoreOf(fixture.nas.state).position(testAccount.publicId, "v", "a.mp4")).toBe(42);
+    const plans = requestsTo(requests, "/api/media/playback_plan").slice(plansBefore);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) {
+      expect(plan.body).toMatchObject({ path: "b.mp4" });
+      expect(Object.keys(plan.body as object)).not.toEqual(
+        expect.arrayContaining([expect.stringMatching(/^(audio_index|subtitle_id|burn_subtitles)$/)]),
+      );
+    }
+    expect([state._audioTrackIndex, state._subtitleId, state._burnSubtitles]).toEqual([null, null, false]);
+  });
+
+  it.each([
+    ["half way", 300_000, 300],
+    ["in its last seconds", 595_000, 0],
+  ])("saves a video left %s as %s s", async (_, positionMs, saved) => {
+    const fixture = await withClip();
+    fixture.sim.video.script("clip.mp4", { durationMs: 600_000 });
+    const key = openVideoViewer(fixture);
+    await driveUntil(fixture, startSettled(key));
+    const [player] = players(fixture);
+    await act(() => player.seekTo(positionMs));
+    await act(() => player.pause());
+    mediaStoreOf(fixture.nas.state).setPosition(testAccount.publicId, "v", "clip.mp4", 1);
+    fixture.app.pressBack();
+    await driveUntil(
+      fixture,
+      () => mediaStoreOf(fixture.nas.state).position(testAccount.publicId, "v", "clip.mp4") === saved,
+    );
+  });
 });
