@@ -98,7 +98,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _chromeHideTimer: Timer | null = null;
   /** What was last handed to the system bars. */
   _systemBarsShown: boolean | null = null;
-  /** Every screen size seen while open, side by side: the page never shrinks. */
+  /** The page's size: the tallest seen at the current width and orientation. */
   _largestViewport: Size | null = null;
   _controlsLocked = false;
   _gestureGuideVisible = false;
