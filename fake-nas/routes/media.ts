@@ -80,7 +80,9 @@ function chooseMode(ask: PlanAsk): [mode: "direct" | "remux" | "transcode" | "hl
   const container = textList(client.container).includes(ask.extension);
   const audioOk = !info?.audioCodec || textList(client.audioCodec).includes(info.audioCodec);
   if (ask.audio) return container && audioOk ? ["direct", "supported"] : ["transcode", "audio_unsupported"];
-  if (ask.forceRemux) return ["remux", "force_remux"];
+  // A remux keeps the video stream as it is: of no use to a phone that cannot decode it.
+  const videoOk = !info?.videoCodec || textList(client.videoCodec).includes(info.videoCodec);
+  if (ask.forceRemux && videoOk) return ["remux", "force_remux"];
   if (ask.burn) return ["transcode", "burn_subtitles"];
   const preferHls = client.prefer_hls === true;
   if (ask.quality !== "original") return preferHls ? ["hls", "quality"] : ["transcode", "quality"];
