@@ -515,3 +515,27 @@ describe("a playlist of videos", () => {
     );
   });
 });
+
+describe("the ladder's time limits", () => {
+  it.each([
+    ["Direct Play", "clip.mp4", {}, /\/api\/files\/stream/, 29_000, true],
+    ["Direct Play", "clip.mp4", {}, /\/api\/files\/stream/, 31_000, false],
+    ["Remux", "camera.avi", { container: "avi" }, /\/api\/media\/play/, 44_000, true],
+    ["Remux", "camera.avi", { container: "avi" }, /\/api\/media\/play/, 46_000, false],
+  ])("%s of %s opening in %i ms is kept: %s", async (mode, file, sample, url, openMs, kept) => {
+    const fixture = await withClip(file, sample);
+    await fixture.client.fetchPlaybackPlan(file, "original", "v", { remote: false, preferHls: false });
+    await renditionsMade(fixture);
+    fixture.sim.video.script(url, { openDelayMs: openMs, durationMs: 600_000 });
+    const key = openVideoViewer(fixture, videoProps({ path: file, title: file }));
+    await driveUntil(fixture, () => startSettled(key)() || players(fixture).length > 1);
+    const [first] = players(fixture);
+    expect(urlOf(first)).toMatch(url);
+    expect(key.currentState!._videoController === first).toBe(kept);
+    if (kept) expect(key.currentState!._streamMode).toBe(mode);
+    else
+      expect(fixture.logs.some((l) => l.startsWith(`playback_open_failed mode=${mode}`) && l.includes("Timeout"))).toBe(
+        true,
+      );
+  });
+});
