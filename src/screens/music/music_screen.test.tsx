@@ -435,23 +435,32 @@ describe("play start and queue", () => {
     expect([queueTitles(), title()]).toEqual([["昼", "夜"], "音楽（オフライン）"]);
   });
 
-  it("shuffled from the top it starts at the head of the player's order; next follows that order to its end", async () => {
-    const f = await nasWithMusic();
-    const songs = await f.music.getAlbumSongs(await f.albumId("はじまりの歌"));
-    const o = await open({}, f);
-    begin(() => o.state._playSongs(songs, { shuffle: true }));
-    await playing(o);
-    const order = o.player.sequenceState.shuffleIndices;
-    expect([o.player.shuffleModeEnabled, o.runtime.index, o.player.currentIndex]).toEqual([true, order[0], order[0]]);
-    expect(screen.getByText(`次の曲: ${o.runtime.queue[order[1]].title}`)).toBeTruthy();
+  it.each([
+    [0, "朝"],
+    [0.5, "昼"],
+    [0.99, "夜"],
+  ])(
+    "shuffled from the top (chance %s) it starts at %s, the head of the player's order; next follows that order to its end",
+    async (chance, first) => {
+      const f = await nasWithMusic();
+      const songs = await f.music.getAlbumSongs(await f.albumId("はじまりの歌"));
+      const o = await open({}, f);
+      vi.spyOn(Math, "random").mockReturnValue(chance);
+      begin(() => o.state._playSongs(songs, { shuffle: true }));
+      await playing(o);
+      const order = o.player.sequenceState.shuffleIndices;
+      expect([o.player.shuffleModeEnabled, o.runtime.index, o.player.currentIndex]).toEqual([true, order[0], order[0]]);
+      expect(o.runtime.queue[order[0]].title).toBe(first);
+      expect(screen.getByText(`次の曲: ${o.runtime.queue[order[1]].title}`)).toBeTruthy();
 
-    click("次へ");
-    await runReal(() => o.runtime.index === order[1]);
-    click(`次の曲: ${o.runtime.queue[order[2]].title}`);
-    await runReal(() => o.runtime.index === order[2]);
-    expect(screen.queryByText(/^次の曲: /)).toBeNull();
-    expect(screen.getByRole("button", { name: "次へ" })).toHaveProperty("disabled", true);
-  });
+      click("次へ");
+      await runReal(() => o.runtime.index === order[1]);
+      click(`次の曲: ${o.runtime.queue[order[2]].title}`);
+      await runReal(() => o.runtime.index === order[2]);
+      expect(screen.queryByText(/^次の曲: /)).toBeNull();
+      expect(screen.getByRole("button", { name: "次へ" })).toHaveProperty("disabled", true);
+    },
+  );
 
   it("the queue sheet lists the queue, marks the current song and skips to a row", async () => {
     const f = await nasWithMusic();
