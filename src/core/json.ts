@@ -22,6 +22,30 @@ export function tryDecodeJson(text: string): unknown | undefined {
   }
 }
 
+/**
+ * The entries of a JSON object text in the order the text writes them; a decoded object puts keys
+ * such as "2" first, in numeric order. Null when the text is no JSON object.
+ */
+export function jsonObjectEntriesInOrder(text: string): [string, unknown][] | null {
+  const decoded = tryDecodeJson(text);
+  if (!isJsonMap(decoded)) return null;
+  const keys = new Set<string>();
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") depth--;
+    else if (c === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      const literal = text.slice(i, end + 1);
+      i = end;
+      if (depth === 1 && /^\s*:/.test(text.slice(end + 1))) keys.add(JSON.parse(literal) as string);
+    }
+  }
+  return [...keys].map((key) => [key, decoded[key]]);
+}
+
 /** The text form of any decoded value: 12 → "12", true → "true", lists and maps as "[a, b]" and "{k: v}". */
 export function textOf(value: unknown): string {
   if (value === null || value === undefined) return "null";
