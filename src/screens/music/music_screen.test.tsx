@@ -400,6 +400,14 @@ describe("play start and queue", () => {
     expect([o.view.navigator.canPop(), o.player.playing]).toEqual([false, true]);
   });
 
+  it("says that playing failed when no song of the list has a source", async () => {
+    const f = await nasWithMusic();
+    const o = await open({}, f);
+    begin(() => o.state._playSongs([{ title: "名前だけ" }, { title: "もう一曲", share: "music" }]));
+    await snack("再生できませんでした。時間を置いて再試行してください。");
+    await runReal(() => o.state._busy === false);
+  });
+
   it("offline plays only cached songs, counting the start among them; files give the screen's message", async () => {
     const f = await nasWithMusic();
     const songs = await cacheSongs(f, await f.albumId("はじまりの歌"), [0, 2]);
