@@ -165,7 +165,7 @@ describe("sending marked items", () => {
       const { app, nas } = await mixedLibrary();
       const xmp =
         '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>';
-      const tagged = (image: sharp.Sharp) =>
+      const tagged = (image: ReturnType<typeof sharp>) =>
         image
           .withExif({ IFD0: { Make: "Zell" }, IFD3: gpsExif(tokyo) })
           .withXmp(xmp)
