@@ -255,6 +255,16 @@ describe("the library pane: what it asks for", () => {
 });
 
 describe("the library pane: months, scrolling and the scrubber", () => {
+  it.each([
+    [3, 3, false],
+    [4, 2, true],
+  ])("with %i photos, %i a month, shows the scrubber: %s", async (count, perMonth, shown) => {
+    await library(count, perMonth);
+    showPhotos();
+    await until(() => expect(tile(count - 1)).toBeTruthy());
+    expect(screen.queryByTestId("timeline-scrubber") !== null).toBe(shown);
+  });
+
   it("heads each month, pins the one at the top and jumps to the month under a finger on the scrubber", async () => {
     await library(60, 20);
     const photos = showPhotos();
