@@ -74,6 +74,11 @@ describe("sending marked items", () => {
     expect(dialog.getByText("共有時のプライバシー")).toBeTruthy();
     expect(dialog.getByRole("switch", { name: /位置情報を削除/ })).toHaveProperty("checked", true);
     expect(dialog.getByRole("switch", { name: /メタデータを共有する/ })).toHaveProperty("checked", false);
+    // A tap outside it does not close it.
+    const barriers = screen.getAllByTestId("modal-barrier");
+    fireEvent.click(barriers[barriers.length - 1]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByText("共有時のプライバシー")).toBeTruthy();
     act(() => void photos.pane.context.rootNavigator.maybePop());
     await until(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(shared()).toHaveLength(0);
