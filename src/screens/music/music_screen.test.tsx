@@ -13,6 +13,7 @@ import { renderInApp, settle } from "../../../test/support/toolkit";
 import { until } from "../../../test/support/until";
 import { NasClient } from "../../api/nas_client";
 import { type JsonMap, textOrEmpty } from "../../core/json";
+import { setLogSink } from "../../core/log";
 import type { SimMusicPlayer } from "../../platform/sim/sim_audio";
 import { EcoPrefs } from "../../services/eco_prefs";
 import { AudioCacheService } from "../../services/music/audio_cache_service";
@@ -398,6 +399,26 @@ describe("play start and queue", () => {
     act(() => o.view.navigator.pop());
     await runReal(() => screen.queryAllByRole("region", { name: "now playing 潮騒 by ミナト" }).length === 1);
     expect([o.view.navigator.canPop(), o.player.playing]).toEqual([false, true]);
+  });
+
+  it("only logs the failure of a start that a newer one overtook", async () => {
+    const f = await nasWithMusic();
+    const songs = await f.music.getAlbumSongs(await f.albumId("港の風"));
+    const o = await open({}, f);
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const headers = o.state._music.streamHeaders.bind(o.state._music);
+    vi.spyOn(o.state._music, "streamHeaders").mockImplementationOnce(async () => {
+      // The newer start begins while the older one waits, and the older one then fails.
+      void o.state._playSongs(songs, { startIndex: 1 });
+      throw new Error("headers lost");
+    });
+    vi.spyOn(o.state._music, "streamHeaders").mockImplementation(headers);
+    begin(() => o.state._playSongs(songs));
+    await playing(o);
+    expect(lines).toContain("music_play_superseded_or_interrupted Error: headers lost");
+    expect(screen.queryByText("再生できませんでした。時間を置いて再試行してください。")).toBeNull();
+    expect(o.runtime.index).toBe(1);
   });
 
   it("says that playing failed when no song of the list has a source", async () => {
