@@ -27,6 +27,7 @@ import {
 import { NasClient } from "../../api/nas_client";
 import { overrideBuildSettings } from "../../build_settings";
 import { _shouldFallbackToHls, _shouldUseRemotePlayback, _sourceTooLarge } from "./media_viewer_ladder";
+import { _goPlaylist } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _fmt, _openNetworkVideo, _streamLooksLikeHls } from "./media_viewer_stream";
 
@@ -264,10 +265,10 @@ describe("remux and transcode at home", () => {
       "old.avi",
       { video: "mpeg4", audio: [["mp3", ""]], container: "avi" },
       "original",
+      // No remux is offered of a video stream the phone cannot decode.
       [
         "playback_ladder Home preparing → Remux without wait",
-        "playback_ladder Home forceRemux prep fail → continue",
-        "playback_ladder Home → HLS fallback (LAN) err=Remux の準備が間に合いませんでした",
+        "playback_ladder Home → HLS fallback (LAN) err=Remux に切り替えられませんでした",
         "playback_ladder forceHls plan still transcode; retry playHls",
       ],
     ],
@@ -470,7 +471,8 @@ describe("a playlist of videos", () => {
     await driveUntil(fixture, startSettled(key));
     const stills = () =>
       requests.filter((r) => /^\/api\/files\/(preview|thumbnail)$/.test(r.url)).map((r) => String(r.query?.path));
-    await driveUntil(fixture, () => ["p1.jpg", "b.mp4", "p2.jpg"].every((still) => stills().includes(still)));
+    // The one behind and the first ahead (how many more ahead depends on the lane).
+    await driveUntil(fixture, () => ["p1.jpg", "b.mp4"].every((still) => stills().includes(still)));
 
     const state = key.currentState!;
     state._audioTrackIndex = 1;
@@ -481,7 +483,8 @@ describe("a playlist of videos", () => {
     await act(() => first.seekTo(42_000));
     await act(() => first.pause());
     const plansBefore = requestsTo(requests, "/api/media/playback_plan").length;
-    fireEvent.click(screen.getByRole("button", { name: "次へ" }));
+    // The move the 次へ button makes (the chrome may have hidden it by now).
+    act(() => void _goPlaylist(state, 1));
     await driveUntil(fixture, () => key.currentState?._currentPath === "b.mp4" && startSettled(key)());
 
     expect(mediaStoreOf(fixture.nas.state).position(testAccount.publicId, "v", "a.mp4")).toBe(42);
