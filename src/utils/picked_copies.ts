@@ -7,8 +7,10 @@ import { platform } from "../platform/platform";
 export async function discardPickedCopies(picked: readonly Pick<PickedFile, "path">[]): Promise<void> {
   for (const { path } of picked) {
     if (path === null) continue;
-    await platform()
-      .files.delete(path)
-      .catch((error: unknown) => logError("picked_copy_delete_fail", error));
+    try {
+      await platform().files.delete(path);
+    } catch (error) {
+      logError("picked_copy_delete_fail", error);
+    }
   }
 }

@@ -182,7 +182,7 @@ describe("adding to the open folder", () => {
     });
     expect(names()).toEqual(["a.jpg"]);
     expect(await shareItemExists(f.nas, "s", "c.jpg")).toBe(false);
-    await until(async () => expect(await leftCopies(picked)).toEqual([]));
+    await vi.waitFor(async () => expect(await leftCopies(picked)).toEqual([]));
   });
 
   it("sends nothing when a picked name could be taken for a path", async () => {
@@ -194,7 +194,7 @@ describe("adding to the open folder", () => {
     expect(snackTexts(f)).toEqual(["ファイル名が無効です: ../x.txt"]);
     expect(requestsTo(f.requests, "/api/files/upload")).toEqual([]);
     await eventually(() => !f.state()._busy);
-    await until(async () => expect(await leftCopies(picked)).toEqual([]));
+    await vi.waitFor(async () => expect(await leftCopies(picked)).toEqual([]));
   });
 });
 
