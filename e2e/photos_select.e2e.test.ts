@@ -57,6 +57,16 @@ describe("the Photos tab's select mode in a browser", () => {
     await shown("2 件選択");
     await page.waitForTimeout(300);
     await show("photos-select");
+    // At the top, the status row follows the selection header without a blank band.
+    await page.getByTestId("library-scroll").evaluate((element) => element.scrollTo(0, 0));
+    const gap = async () => {
+      const header = (await page.getByTestId("selection-header").boundingBox())!;
+      const status = (await page.getByText("タップで選択切替").boundingBox())!;
+      return status.y - (header.y + header.height);
+    };
+    // The text sits in its 36 px row: a few pixels below the header, never the search header's 94.
+    await expect.poll(gap).toBeLessThan(12);
+    expect(await gap()).toBeGreaterThanOrEqual(0);
     await page.goBack();
     await expect.poll(() => bar().count()).toBe(0);
     await expect.poll(async () => (await page.getByTestId("selection-header").boundingBox())?.height).toBe(0);

@@ -170,7 +170,11 @@ export class Exchange {
   async sendFile(filePath: string, contentType = contentTypeOf(filePath)): Promise<void> {
     const info = await stat(filePath).catch(() => undefined);
     if (!info?.isFile()) throw new HttpError(404, "ファイルが見つかりません");
-    const headers = { "Last-Modified": info.mtime.toUTCString() };
+    // Last-Modified alone misses a change within its second; the tag tells versions apart.
+    const headers = {
+      "Last-Modified": info.mtime.toUTCString(),
+      ETag: `"${info.size.toString(16)}-${Math.round(info.mtimeMs * 1000).toString(16)}"`,
+    };
     const part = this.rangedHead(info.size, contentType, headers);
     if (!part) return;
     await this.sendStream(part.status, part.headers, createReadStream(filePath, { start: part.start, end: part.end }));

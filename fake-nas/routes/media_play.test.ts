@@ -138,6 +138,12 @@ describeWithFfmpeg("playback plans", () => {
     await mediaStoreOf(nas.state).jobs.idle();
   });
 
+  it("offers no remux of a video stream the phone cannot decode, even when asked for one", async () => {
+    const body = await plan("old.avi", { force_remux: true });
+    expect([body.mode, body.reason]).toEqual(["transcode", "video_codec_unsupported"]);
+    await mediaStoreOf(nas.state).jobs.idle();
+  });
+
   it("describes the source: size, duration, index position, tracks and the sprite sheet", async () => {
     const talk = await plan("talk.mkv");
     expect(talk.media).toMatchObject({ width: 320, height: 180, moov_at_end: false, video_codec: "h264" });

@@ -9,7 +9,7 @@ import { pipeline } from "node:stream/promises";
 import exifr from "exifr";
 import sharp from "sharp";
 import { probeMedia } from "../ffmpeg";
-import { videoExtensions } from "./media_store";
+import { audioExtensions, videoExtensions } from "./media_store";
 
 export interface IndexedFile {
   share: string;
@@ -72,6 +72,15 @@ export function placeNameAt(lat: number, lon: number): string | null {
     if (km <= 40 && (!best || km < best.km)) best = { name: place.name, km };
   }
   return best?.name ?? null;
+}
+
+/** The names music players give an album's picture beside its tracks. */
+const coverArtName = /^(cover|folder|front|back|album|albumart.*)$/i;
+
+/** An album's cover picture beside its tracks: music, not a photo of the library. */
+function isCoverArt(name: string, folderNames: readonly string[]): boolean {
+  if (!coverArtName.test(path.parse(name).name)) return false;
+  return folderNames.some((other) => audioExtensions.has(path.extname(other).toLowerCase()));
 }
 
 export function mediaKindOf(name: string): "image" | "video" | null {
@@ -224,11 +233,12 @@ export class PhotoIndex {
   private async walk(share: string, folder: string, candidates: Candidate[]): Promise<void> {
     const dir = path.join(this.sharesDir, share, ...folder.split("/").filter(Boolean));
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
+    const names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
     for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
       if (entry.name.startsWith(".")) continue;
       const relative = folder ? `${folder}/${entry.name}` : entry.name;
       if (entry.isDirectory()) await this.walk(share, relative, candidates);
-      else if (entry.isFile() && mediaKindOf(entry.name)) {
+      else if (entry.isFile() && mediaKindOf(entry.name) && !isCoverArt(entry.name, names)) {
         const file = path.join(dir, entry.name);
         const info = await stat(file).catch(() => undefined);
         if (info) {

@@ -3,7 +3,7 @@ import { notSignedInError } from "../exchange";
 import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 import { photoLibraryOf } from "./photo_library";
-import { writeSamplePhoto } from "./photo_samples";
+import { writeSamplePhoto, writeShareSample } from "./photo_samples";
 
 let nas: FakeNas;
 let client: CookieClient;
@@ -49,6 +49,16 @@ describe("the photo index", () => {
       "burst/b3.jpg",
     ]);
     expect((await library("")).total).toBe(7);
+  });
+
+  it("leaves out the cover pictures beside music tracks, but keeps every other picture", async () => {
+    const dir = nas.state.sharesDir;
+    for (const file of ["album/cover.jpg", "album/Folder.png", "album/live.jpg", "gallery/cover.jpg"]) {
+      await writeSamplePhoto(dir, "music", file);
+    }
+    await writeShareSample(dir, "music", "album/01.flac", new Uint8Array(64));
+    const paths = (await library("")).items.map((i: { path: string }) => i.path).sort();
+    expect(paths).toEqual(["album/live.jpg", "gallery/cover.jpg"]);
   });
 
   it("names recent additions and screenshots by the file", async () => {

@@ -1,5 +1,5 @@
 import { readdirSync } from "node:fs";
-import { readdir, readFile, stat } from "node:fs/promises";
+import { readdir, readFile, rm, stat, utimes } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -272,13 +272,13 @@ describe("the playback cache", () => {
     expect((await stat(file)).size).toBe(100_000);
   });
 
-  it("reuses a copy without asking, even an empty one, which playbackCachePath does not offer", async () => {
+  it("reuses a copy the NAS still holds after one HEAD, even an empty one, which playbackCachePath does not offer", async () => {
     const { nas, client } = await startSignedIn();
     await putShareFile(nas, "docs", "empty.txt", "");
     const file = await client.downloadFileToCache("empty.txt", "docs");
     const requests = recordRequests(client);
     expect(await client.downloadFileToCache("empty.txt", "docs")).toBe(file);
-    expect(requests).toHaveLength(0);
+    expect(requests.map((r) => r.method)).toEqual(["HEAD"]);
     expect(await client.playbackCachePath("empty.txt", "docs")).toBeNull();
   });
 
@@ -294,6 +294,35 @@ describe("the playback cache", () => {
       expect(await readFile(file, "utf8")).toBe(names[i]);
       expect(await client.playbackCachePath(names[i], "music")).toBe(file);
     }
+  });
+
+  it.each([
+    ["edited in place, same size", "new text"],
+    ["replaced by a longer file", "a much longer new text"],
+  ])("fetches a file %s again instead of handing over the old copy", async (_, next) => {
+    const { nas, client } = await startSignedIn();
+    const source = await putShareFile(nas, "docs", "memo.txt", "old text");
+    await utimes(source, 1_700_000_000, 1_700_000_000);
+    const file = await client.downloadFileToCache("memo.txt", "docs");
+    await putShareFile(nas, "docs", "memo.txt", next);
+    await utimes(source, 1_700_000_000.5, 1_700_000_000.5);
+    expect(await readFile(await client.downloadFileToCache("memo.txt", "docs"), "utf8")).toBe(next);
+    expect(await client.playbackCachePath("memo.txt", "docs")).toBe(file);
+  });
+
+  it("a copy of a file gone from the NAS is not handed over; with the NAS unreachable the copy serves", async () => {
+    const { nas, client } = await startSignedIn();
+    const source = await putShareFile(nas, "docs", "memo.txt", "kept");
+    const file = await client.downloadFileToCache("memo.txt", "docs");
+    await rm(source);
+    await expect(client.downloadFileToCache("memo.txt", "docs")).rejects.toSatisfy(
+      (e) => e instanceof HttpClientError && e.statusCode === 404,
+    );
+    await putShareFile(nas, "docs", "memo.txt", "kept");
+    await client.downloadFileToCache("memo.txt", "docs");
+    await nas.stop();
+    expect(await client.downloadFileToCache("memo.txt", "docs")).toBe(file);
+    expect(await readFile(file, "utf8")).toBe("kept");
   });
 
   it("keeps files of different shares and paths apart, even where their names encode alike", async () => {

@@ -34,6 +34,14 @@ export interface MediaFileRef {
   readonly share: string;
 }
 
+/** A file's version as a download reply tells it; null when the reply carries no validator. */
+function fileVersionOf(headers: Readonly<Record<string, string>>): string | null {
+  const etag = headers.etag ?? "";
+  const modified = headers["last-modified"] ?? "";
+  if (etag === "" && modified === "") return null;
+  return [etag, modified, headers["content-length"] ?? ""].join("|");
+}
+
 export function MediaApi<B extends NasClientCtor>(Base: B) {
   abstract class Media extends Base {
     /** Insertion order is eviction order: a re-stored key moves to the end, reading does not. */
@@ -243,13 +251,17 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       const files = platform().files;
       await files.mkdirs(this._playbackCacheDir);
       const file = this._playbackCacheFile(path, share);
-      if ((await files.stat(file))?.type === "file") return file;
       const token = await this.mediaTokenFor(path, share);
+      const query: Record<string, string> = token === null ? { share, path } : { share, path, t: token };
+      if ((await files.stat(file))?.type === "file" && (await this._cachedCopyIsCurrent(file, query))) return file;
+      const versionFile = this._cachedVersionFile(file);
+      await files.delete(versionFile);
+      let response: HttpResponse<null>;
       try {
-        await this.dio.download(
+        response = await this.dio.download(
           {
             url: "/api/files/download",
-            query: token === null ? { share, path } : { share, path, t: token },
+            query,
             validateStatus: (status) => status < 400,
             sendTimeoutMs: 1_800_000,
             receiveTimeoutMs: 1_800_000,
@@ -262,7 +274,49 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
         throw sessionExpiredOn401(error);
       }
       if ((await files.stat(file))?.type !== "file") throw new AppException("ダウンロードしたファイルが不正です");
+      const version = fileVersionOf(response.headers);
+      if (version !== null) await files.writeAtomic(versionFile, version);
       return file;
+    }
+
+    /**
+     * Whether the copy is still the NAS's version of the file, asked with a HEAD of the download.
+     * A copy without a recorded version is not trusted; a NAS that cannot be reached leaves the
+     * copy in use, as it is the only one there is.
+     */
+    private async _cachedCopyIsCurrent(file: string, query: Record<string, string>): Promise<boolean> {
+      const stored = await platform()
+        .files.readText(this._cachedVersionFile(file))
+        .catch(() => null);
+      if (stored === null) return false;
+      let response: HttpResponse;
+      try {
+        response = await this._send({
+          method: "HEAD",
+          url: "/api/files/download",
+          query,
+          responseType: "bytes",
+          validateStatus: () => true,
+          receiveTimeoutMs: 15_000,
+        });
+      } catch (error) {
+        if (error === SessionExpiredException.instance) throw error;
+        return true;
+      }
+      return response.statusCode === 200 && fileVersionOf(response.headers) === stored;
+    }
+
+    /** Whether the playback cache holds the NAS's current version of the file. */
+    async playbackCopyIsCurrent(path: string, share: string): Promise<boolean> {
+      const file = this._playbackCacheFile(path, share);
+      if ((await platform().files.stat(file))?.type !== "file") return false;
+      const token = await this.mediaTokenFor(path, share);
+      return this._cachedCopyIsCurrent(file, token === null ? { share, path } : { share, path, t: token });
+    }
+
+    /** The NAS's version of a cached copy lives apart, so the cache folder holds only the copies. */
+    private _cachedVersionFile(file: string): string {
+      return joinPath(platform().dirs.temporary, "nas_playback_versions", baseName(file));
     }
 
     /** The cached copy when there is a non-empty one; no request. */
@@ -279,6 +333,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       if ((await files.stat(dir))?.type !== "directory") return 0;
       const count = (await files.list(dir, { recursive: true })).filter((entry) => entry.type === "file").length;
       await files.delete(dir);
+      await files.delete(joinPath(platform().dirs.temporary, "nas_playback_versions"));
       return count;
     }
 

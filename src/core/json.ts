@@ -25,6 +25,32 @@ export function tryDecodeJson(text: string): unknown | undefined {
 /** Lists and maps nested deeper than this are written as "[…]" and "{…}": a reply cannot exhaust the stack. */
 export const maxTextDepth = 64;
 
+/**
+ * The entries of a JSON object text in the order the text writes them; a decoded object puts keys
+ * such as "2" first, in numeric order. Null when the text is no JSON object.
+ */
+export function jsonObjectEntriesInOrder(text: string): [string, unknown][] | null {
+  const decoded = tryDecodeJson(text);
+  if (!isJsonMap(decoded)) return null;
+  const keys = new Set<string>();
+  const colon = /\s*:/y;
+  let depth = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === "{" || c === "[") depth++;
+    else if (c === "}" || c === "]") depth--;
+    else if (c === '"') {
+      let end = i + 1;
+      while (end < text.length && text[end] !== '"') end += text[end] === "\\" ? 2 : 1;
+      const literal = text.slice(i, end + 1);
+      i = end;
+      colon.lastIndex = end + 1;
+      if (depth === 1 && colon.test(text)) keys.add(JSON.parse(literal) as string);
+    }
+  }
+  return [...keys].map((key) => [key, decoded[key]]);
+}
+
 /** The text form of any decoded value: 12 → "12", true → "true", lists and maps as "[a, b]" and "{k: v}". */
 export function textOf(value: unknown): string {
   return textAt(value, 0);

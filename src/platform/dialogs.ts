@@ -22,7 +22,8 @@ export interface SaveIntoDirectoryOptions {
 }
 
 export interface ShareOptions {
-  files?: { path: string; mimeType?: string }[];
+  /** `name`: what the receiving app sees, where the local copy's own name is not the file's (a cache name). */
+  files?: { path: string; mimeType?: string; name?: string }[];
   text?: string;
   subject?: string;
 }

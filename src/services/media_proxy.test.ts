@@ -338,6 +338,25 @@ describe("HLS through the proxy", () => {
   });
 });
 
+describe("HLS entry names", () => {
+  it.each([
+    ["a space", "seg 1.ts", "seg%201.ts"],
+    ["a percent sign", "50%.ts", "50%25.ts"],
+    ["a tilde", "a~b.ts", "a~b.ts"],
+    ["a plus sign", "a+b.ts", "a+b.ts"],
+    ["Japanese", "区間1.ts", "%E5%8C%BA%E9%96%931.ts"],
+  ])("passes a segment named with %s through to the NAS", async (_, name, inPlaylist) => {
+    const { nas, proxy } = await proxied();
+    const url = await proxy.urlFor("clip.mp4", "v", { forceHls: true, hlsProfile: "480p" });
+    nas.faults.set("/api/media/hls/480p/index.m3u8", { status: 200, body: `#EXTM3U\n${inPlaylist}\n` });
+    nas.faults.set(`/api/media/hls/480p/${name}`, { status: 200, body: new Uint8Array([0x47, 1, 2]) });
+    const entry = (await fetchRaw(url)).body.toString().split("\n")[1];
+    const segment = await fetchRaw(entry);
+    expect(segment.status).toBe(200);
+    expect([...segment.body]).toEqual([0x47, 1, 2]);
+  });
+});
+
 describe("refusals", () => {
   it.each([
     ["an unknown path", (u: URL) => `${u.origin}/other?${u.searchParams}`, {}, 404],
@@ -353,6 +372,18 @@ describe("refusals", () => {
     [
       "an HLS endpoint that climbs out",
       (u: URL) => `${u.href}&endpoint=%2Fapi%2Fmedia%2Fhls%2F..%2F..%2Ffiles%2Flist`,
+      {},
+      400,
+    ],
+    [
+      "an HLS endpoint that climbs out through escaped dots",
+      (u: URL) => `${u.href}&endpoint=${encodeURIComponent("/api/media/hls/%2e%2e/%2E%2E/files/list")}`,
+      {},
+      400,
+    ],
+    [
+      "an HLS name that hides a separator",
+      (u: URL) => `${u.href}&endpoint=${encodeURIComponent("/api/media/hls/..%2F..%2Ffiles%2Flist")}`,
       {},
       400,
     ],

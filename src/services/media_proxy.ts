@@ -58,15 +58,26 @@ const _probeOptions = {
 } as const;
 const _playlistOptions = { ..._probeOptions, receiveTimeoutMs: 30_000, responseType: "text" } as const;
 
-/** The NAS paths a proxy URL may name: the file stream and download, the prepared copy, and HLS. */
-function isMediaEndpoint(endpoint: string): boolean {
-  if (endpoint === defaultEndpoint || endpoint === downloadEndpoint || endpoint === playEndpoint) return true;
-  if (!endpoint.startsWith(hlsPrefix)) return false;
-  // Plain segments only: nothing that a URL parser would resolve to another folder.
-  return endpoint
-    .slice(hlsPrefix.length)
-    .split("/")
-    .every((segment) => /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/.test(segment) && !segment.startsWith(".."));
+/**
+ * The NAS path a proxy URL names, as it goes upstream: the file stream and download, the prepared
+ * copy, or an entry inside the HLS folder, each name encoded once; null for any other path. A name
+ * may hold any character, but none resolves to another folder or brings a query of its own.
+ */
+function upstreamEndpoint(endpoint: string): string | null {
+  if (endpoint === defaultEndpoint || endpoint === downloadEndpoint || endpoint === playEndpoint) return endpoint;
+  if (!endpoint.startsWith(hlsPrefix)) return null;
+  const names: string[] = [];
+  for (const raw of endpoint.slice(hlsPrefix.length).split("/")) {
+    let name = raw;
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      // a "%" that starts no escape is a character of the name
+    }
+    if (name === "" || name === "." || name === ".." || /[/\\]/.test(name)) return null;
+    names.push(encodeURIComponent(name));
+  }
+  return hlsPrefix + names.join("/");
 }
 
 /** Compares without stopping at the first difference. */
@@ -233,8 +244,8 @@ export class MediaProxy {
     const { query } = request;
     const share = query.share ?? "";
     const path = query.path ?? "";
-    const endpoint = query.endpoint ?? defaultEndpoint;
-    if (share === "" || path === "" || !isMediaEndpoint(endpoint)) return this._respond(400);
+    const endpoint = upstreamEndpoint(query.endpoint ?? defaultEndpoint);
+    if (share === "" || path === "" || endpoint === null) return this._respond(400);
     const range = request.headers.range;
     const token = query.token ?? query.t ?? null;
     const hlsRequest = request.path === "/hls.m3u8" || endpoint.includes(hlsPrefix);

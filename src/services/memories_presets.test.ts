@@ -61,6 +61,10 @@ describe("play order", () => {
     // Favourite photos move as a block, in their order, to the middle of the rest; the ends stay.
     ["f0 f1 p1 p2 f2 p3 p4 f9", "f0 p1 p2 f1 f2 p3 p4 f9"],
     ["p0 f1 f2 p9", "p0 f1 f2 p9"],
+    // An odd rest takes the block before its middle item; a rest of one, before it.
+    ["p0 p1 f1 p2 p3 p9", "p0 p1 f1 p2 p3 p9"],
+    ["p0 p1 p2 f1 p3 p9", "p0 p1 f1 p2 p3 p9"],
+    ["p0 p1 f1 p9", "p0 f1 p1 p9"],
     // Favourite videos stay with the rest.
     ["p0 F1 f1 p1 p9", "p0 F1 f1 p1 p9"],
     // Videos are separated by the next photo after them; a middle of videos only stays.

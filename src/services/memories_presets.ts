@@ -4,6 +4,7 @@
 import type { PhotoItem } from "../api/photo_models";
 import { roundHalfAway, tryParseInt } from "../core/numbers";
 import type { Random } from "../core/random";
+import { argbCss } from "../theme/nas_colors";
 import { type Curve, Curves } from "../toolkit/animation";
 
 export enum MemoriesTheme {
@@ -133,7 +134,7 @@ export class MemoriesStylePreset {
       theme === MemoriesTheme.pop || (theme === MemoriesTheme.cinematic && pacing !== MemoriesPacing.slow),
       theme === MemoriesTheme.retro,
       theme === MemoriesTheme.pop ? 0.18 : 0.14,
-      theme === MemoriesTheme.retro ? "#C4A57433" : null,
+      theme === MemoriesTheme.retro ? argbCss(0x33c4a574) : null,
       theme === MemoriesTheme.cinematic ? 0.42 : 0,
     );
   }

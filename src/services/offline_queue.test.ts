@@ -97,6 +97,19 @@ describe("OfflineQueue", () => {
     expect(statuses(queue)).toEqual(["b:done", "d:done", "c:done", "a:done"]);
   });
 
+  it("fetches a done file again once the NAS holds another version of it", async () => {
+    const { nas } = await start();
+    const queue = new OfflineQueue();
+    await queue.enqueue(file("a"));
+    await drained(queue);
+    await putShareFile(nas, "data", "docs/a", "edited a");
+    expect(await queue.enqueue(file("a"))).toBe(OfflineEnqueueResult.added);
+    await drained(queue);
+    expect(statuses(queue)).toEqual(["a:done"]);
+    expect(await readFile(queue.items[0].localPath!, "utf8")).toBe("edited a");
+    expect(await queue.enqueue(file("a"))).toBe(OfflineEnqueueResult.alreadyDone);
+  });
+
   it("keeps an entry that is downloading as waiting when the list is stored, so a restart fetches it", async () => {
     const fixture = await start();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });

@@ -117,8 +117,10 @@ export class OfflineQueue {
 
   async enqueue({ name, path, share }: { name: string; path: string; share: string }): Promise<OfflineEnqueueResult> {
     const id = `${share}|${path}`;
+    // A done entry answers for the file only while its copy is the NAS's current version.
+    if (this._items.find((item) => item.id === id)?.status === "done" && (await this._copyIsCurrent(path, share)))
+      return OfflineEnqueueResult.alreadyDone;
     const existing = this._items.find((item) => item.id === id);
-    if (existing?.status === "done") return OfflineEnqueueResult.alreadyDone;
     if (existing?.status === "queued" || existing?.status === "downloading") return OfflineEnqueueResult.alreadyQueued;
     if (existing) this._items = this._items.filter((item) => item.id !== id);
     this._items.unshift(new OfflineItem(id, share, path, name));
@@ -126,6 +128,15 @@ export class OfflineQueue {
     await this._persist();
     void this._pump();
     return OfflineEnqueueResult.added;
+  }
+
+  private async _copyIsCurrent(path: string, share: string): Promise<boolean> {
+    try {
+      return await this._client().playbackCopyIsCurrent(path, share);
+    } catch (error) {
+      logError("offline_copy_check_fail", error);
+      return true;
+    }
   }
 
   /** Removes the finished and failed entries; waiting and running ones stay. */

@@ -129,7 +129,7 @@ export interface ShareSource {
 }
 
 export interface SharedFiles {
-  files: { path: string; mimeType: string }[];
+  files: { path: string; mimeType: string; name?: string }[];
   /** The item name of each file, in the same order. */
   names: string[];
   /** The names of the photos left out because their metadata could not be taken out. */
@@ -145,6 +145,8 @@ export async function prepareSharedFiles(
   sources: readonly ShareSource[],
   privacy: PhotoSharePrivacy,
   stillWanted: () => boolean = () => true,
+  /** The type of a file that goes out as it is. */
+  mimeFor: (source: ShareSource) => string = (source) => sharedFileMime(source.name, !source.picture),
 ): Promise<SharedFiles> {
   const prepared: SharedFiles = { files: [], names: [], leftOut: [] };
   const strip = privacy.stripsMetadata;
@@ -152,12 +154,12 @@ export async function prepareSharedFiles(
   for (const source of sources) {
     const local = await NasClient.instance.downloadFileToCache(source.path, source.share);
     if (!stillWanted()) break;
-    const add = (path: string, mimeType: string) => {
-      prepared.files.push({ path, mimeType });
+    const add = (path: string, mimeType: string, name?: string) => {
+      prepared.files.push(name === undefined ? { path, mimeType } : { path, mimeType, name });
       prepared.names.push(source.name);
     };
     if (folder === null || !source.picture) {
-      add(local, sharedFileMime(source.name, !source.picture));
+      add(local, mimeFor(source), source.name);
       continue;
     }
     const target = shareCopyTarget(folder, source.share, source.path, source.name);

@@ -28,6 +28,12 @@ export const NasColors = {
 
 export { alpha };
 
+/** A colour written alpha first (0xAARRGGBB), as CSS writes it: alpha last (#RRGGBBAA). */
+export function argbCss(argb: number): string {
+  const hex = (argb >>> 0).toString(16).padStart(8, "0").toUpperCase();
+  return `#${hex.slice(2)}${hex.slice(0, 2)}`;
+}
+
 /** The 1 px border of cards, tiles and unselected pills: the accent at alpha 0.18. */
 export const nasGreenBorder = alpha(NasColors.accent, 0.18);
 

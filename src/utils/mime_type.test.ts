@@ -4,6 +4,7 @@ import { mimeForName } from "./mime_type";
 describe("mimeForName", () => {
   it.each([
     ["IMG_1.HEIC", "image/heic"],
+    ["IMG_2.heif", "image/heif"],
     ["a.JPEG", "image/jpeg"],
     ["b.MOV", "video/quicktime"],
     ["n.txt", "text/plain"],

@@ -6,6 +6,7 @@ const mimeTypes: readonly [string[], string][] = [
   [[".gif"], "image/gif"],
   [[".webp"], "image/webp"],
   [[".heic"], "image/heic"],
+  [[".heif"], "image/heif"],
   [[".mp4"], "video/mp4"],
   [[".mov"], "video/quicktime"],
   [[".webm"], "video/webm"],

@@ -151,6 +151,22 @@ describe("the album's link list", () => {
     expect(await pageStatus(url)).toBe(404);
   });
 
+  it("takes a link's code for its id when it has no token", async () => {
+    const fixture = await start();
+    fixture.nas.faults.set("/api/photos/share_links", {
+      status: 200,
+      body: { ok: true, items: [{ label: "x", code: "c1" }], public_base_url: "http://pub" },
+    });
+    const rendered = render();
+    void showAlbumShareLinksList(fixture.album.id, "旅行", rendered.context, rendered.onSessionExpired);
+    await until(() => expect(rows()).toHaveLength(1));
+    expect(within(rows()[0]).getByText("http://pub/photos/share/c1")).toBeTruthy();
+    fireEvent.click(within(rows()[0]).getByRole("button", { name: "取り消し" }));
+    await until(() => screen.getByRole("dialog"));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "取り消し" }));
+    await until(() => expect(fixture.requests.map((r) => r.url)).toContain("/api/photos/share_links/c1"));
+  });
+
   it("shows a failed load's own text and keeps the ticks; a link without an id cannot be ticked or revoked", async () => {
     const { nas, requests, tokens } = await withLinks();
     fireEvent.click(within(rows()[0]).getByRole("checkbox"));

@@ -1,5 +1,5 @@
 import { act } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type SignedInFixture, startSignedIn } from "../../test/support/nas";
 import { flatPicture, noisePicture } from "../../test/support/pictures";
 import { recordRequests, requestsTo } from "../../test/support/requests";
@@ -146,6 +146,18 @@ describe("FileThumbnail", () => {
     );
     // Without a layout the box has no size, and the decode takes 384 px.
     await untilShows(container, /^picture 384$/);
+  });
+
+  it.each([
+    [30, 20, 64],
+    [100, 300, 300],
+    [600, 100, 512],
+  ])("decodes a %i × %i box at its larger side clamped to 64..512: %i px", async (width, height, decoded) => {
+    await photoShare({ "a.jpg": await noisePicture(800, 600) });
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(width);
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockReturnValue(height);
+    const { container } = renderInApp(<FileThumbnail share="photo" path="a.jpg" size={72} width={512} expand />);
+    await untilShows(container, new RegExp(`^picture ${decoded}$`));
   });
 });
 

@@ -101,9 +101,15 @@ describe("byte tests", () => {
     expect(isStaleVideoThumb("a/photo.jpg", square)).toBe(false);
     expect(isStaleVideoThumb("clip.mp4", await noisePicture(200, 200, "png"))).toBe(false);
     expect(isStaleVideoThumb("clip.mp4", await noisePicture(240, 180))).toBe(false);
-    const padded = new Uint8Array(24_576);
-    padded.set(square);
-    expect(isStaleVideoThumb("clip.mp4", padded)).toBe(false);
+    // Fewer than 24576 bytes: a longer file is a real frame, however square.
+    for (const [length, stale] of [
+      [24_575, true],
+      [24_576, false],
+    ] as const) {
+      const padded = new Uint8Array(length);
+      padded.set(square);
+      expect(isStaleVideoThumb("clip.mp4", padded)).toBe(stale);
+    }
   });
 });
 

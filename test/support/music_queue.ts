@@ -17,10 +17,13 @@ import { startSignedIn } from "./nas";
 export async function startDemoQueue({
   startIndex = 0,
   tagged = true,
+  withoutIds = false,
   durationMs,
 }: {
   startIndex?: number;
   tagged?: boolean;
+  /** The tags keep the songs' covers but not their ids. */
+  withoutIds?: boolean;
   durationMs?: number | null;
 } = {}) {
   const fixture = await startSignedIn();
@@ -41,7 +44,7 @@ export async function startDemoQueue({
       kind: "network" as const,
       url: music.streamUrl(String(song.id)),
       headers,
-      ...(tagged ? { tag: { ...song } } : {}),
+      ...(tagged ? { tag: withoutIds ? { ...song, id: undefined } : { ...song } } : {}),
     })),
     { initialIndex: startIndex },
   );

@@ -46,8 +46,8 @@ async function share(files: FileSystem, routes: MediaRoutes, options: ShareOptio
     if (shared.length > 0) {
       const picked = await Promise.all(
         shared.map(
-          async ({ path, mimeType }) =>
-            new File([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>], baseName(path), {
+          async ({ path, mimeType, name }) =>
+            new File([(await files.readBytes(path)) as Uint8Array<ArrayBuffer>], name ?? baseName(path), {
               type: mimeType ?? "",
             }),
         ),
@@ -56,7 +56,7 @@ async function share(files: FileSystem, routes: MediaRoutes, options: ShareOptio
         await navigator.share({ files: picked, title, text: options.text });
         return;
       }
-      for (const { path } of shared) await download(routes, path, baseName(path));
+      for (const { path, name } of shared) await download(routes, path, name ?? baseName(path));
       return;
     }
     if (navigator.share) {
@@ -71,7 +71,24 @@ async function share(files: FileSystem, routes: MediaRoutes, options: ShareOptio
   if (options.text) await navigator.clipboard.writeText(options.text);
 }
 
-/** The browser's file chooser; picked files are copied into the app's temporary folder. */
+/** A picked file chunk by chunk, so that a large one never sits whole in the page's memory. */
+async function* chunksOf(file: Blob): AsyncIterable<Uint8Array> {
+  const reader = file.stream().getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) return;
+      yield value;
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+/**
+ * The browser's file chooser; picked files are streamed into the app's temporary folder, one after
+ * the other. Those copies are the caller's: it deletes each once it is done with it.
+ */
 function pickFiles(files: FileSystem, temporary: string, options: Parameters<SystemDialogs["pickFiles"]>[0] = {}) {
   return new Promise<PickedFile[] | null>((resolve, reject) => {
     const input = document.createElement("input");
@@ -83,13 +100,16 @@ function pickFiles(files: FileSystem, temporary: string, options: Parameters<Sys
       const chosen = [...(input.files ?? [])];
       if (chosen.length === 0) return resolve(null);
       const folder = joinPath(temporary, "picked", `${Date.now()}`);
-      Promise.all(
-        chosen.map(async (file) => {
+      const copy = async () => {
+        const picked: PickedFile[] = [];
+        for (const file of chosen) {
           const path = joinPath(folder, file.name);
-          await files.writeBytes(path, new Uint8Array(await file.arrayBuffer()));
-          return { name: file.name, path, size: file.size };
-        }),
-      ).then(resolve, reject);
+          await files.writeStream(path, chunksOf(file), { atomic: true });
+          picked.push({ name: file.name, path, size: file.size });
+        }
+        return picked;
+      };
+      copy().then(resolve, reject);
     });
     input.click();
   });

@@ -17,7 +17,7 @@ import {
 } from "../video";
 import { attachHls, isHlsUrl } from "./web_hls";
 import type { MediaRoute, MediaRoutes } from "./web_media_routes";
-import { hlsFailure, mediaElementFailure } from "./web_video_errors";
+import { blindPictureFailure, hlsFailure, mediaElementFailure } from "./web_video_errors";
 
 function looksLikeHls(source: VideoSource): boolean {
   return source.kind === "network" && (source.formatHint === "hls" || isHlsUrl(source.url));
@@ -41,6 +41,8 @@ class WebVideoPlayer implements VideoPlayer {
   private _hls: Hls | null = null;
   private _opening: Promise<void> | null = null;
   private _disposed = false;
+  /** Where the current run of playing began (seconds); null while paused or seeking. */
+  private _playingFrom: number | null = null;
 
   constructor(
     readonly source: VideoSource,
@@ -55,6 +57,9 @@ class WebVideoPlayer implements VideoPlayer {
       video.addEventListener(event, sync);
     }
     video.addEventListener("play", () => this._update({ isPlaying: true, isCompleted: false }));
+    video.addEventListener("playing", () => (this._playingFrom = video.currentTime));
+    for (const event of ["pause", "seeking", "waiting"])
+      video.addEventListener(event, () => (this._playingFrom = null));
     video.addEventListener("pause", () => this._update({ isPlaying: false }));
     video.addEventListener("waiting", () => this._update({ isBuffering: true }));
     for (const event of ["playing", "canplay", "canplaythrough"]) {
@@ -95,6 +100,18 @@ class WebVideoPlayer implements VideoPlayer {
       volume: video.volume,
       playbackSpeed: video.playbackRate,
     });
+    this._checkPicture();
+  }
+
+  private _checkPicture(): void {
+    const video = this._video;
+    if (this._playingFrom === null || this.value.errorDescription !== null) return;
+    const failure = blindPictureFailure({
+      width: video.videoWidth,
+      decodedFrames: video.getVideoPlaybackQuality?.().totalVideoFrames ?? 0,
+      playedMs: (video.currentTime - this._playingFrom) * 1000,
+    });
+    if (failure !== null) this._fail(failure);
   }
 
   private _fail(description: string): void {

@@ -1,4 +1,5 @@
-import { hlsFailure, mediaElementFailure } from "./web_video_errors";
+import { _shouldFallbackToHls } from "../../screens/viewer/media_viewer_ladder";
+import { blindPictureFailure, hlsFailure, mediaElementFailure } from "./web_video_errors";
 
 describe("browser media failures with their markers", () => {
   it.each([
@@ -21,5 +22,19 @@ describe("browser media failures with their markers", () => {
     ["mediaError", "bufferAppendError", "MediaCodec"],
   ])("hls.js %s %s reads with %s", (type, details, marker) => {
     expect(hlsFailure(type, details)).toBe(`${marker}: hls ${type} ${details}`);
+  });
+});
+
+describe("a picture that never decodes", () => {
+  it.each([
+    [{ width: 0, decodedFrames: 0, playedMs: 2000 }, true],
+    [{ width: 0, decodedFrames: 0, playedMs: 1999 }, false],
+    [{ width: 640, decodedFrames: 0, playedMs: 5000 }, false],
+    [{ width: 0, decodedFrames: 3, playedMs: 5000 }, false],
+  ])("%o is a failure: %s", (picture, failed) => {
+    const failure = blindPictureFailure(picture);
+    expect(failure !== null).toBe(failed);
+    // The ladder leaves such a stream for the next rung, as it does a decoder's failure.
+    if (failure !== null) expect(_shouldFallbackToHls(failure)).toBe(true);
   });
 });

@@ -22,3 +22,19 @@ export function hlsFailure(type: string, details: string): string {
   else kind = "source";
   return videoErrorDescription(kind, `hls ${type} ${details}`);
 }
+
+/** How long a video may play with no picture before that counts as a failure to decode it. */
+export const blindPlayLimitMs = 2000;
+
+/**
+ * A video whose picture never decodes (no width, no frame) while its time runs, as a browser plays a
+ * stream it has no decoder for: the sound goes on over black. Null while nothing says so.
+ */
+export function blindPictureFailure(picture: {
+  width: number;
+  decodedFrames: number;
+  playedMs: number;
+}): string | null {
+  if (picture.width > 0 || picture.decodedFrames > 0 || picture.playedMs < blindPlayLimitMs) return null;
+  return videoErrorDescription("decode", "no video frame decoded");
+}

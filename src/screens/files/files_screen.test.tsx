@@ -177,6 +177,45 @@ describe("FilesScreen browsing", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it.each([
+    ["a folder", "/api/files/list", "s"],
+    ["the shares", "/api/shares/list", null],
+  ])(
+    "shows a failed load of %s with a retry and never as empty; the tab shown again retries",
+    async (_, url, share) => {
+      const f = await openFiles({ "s/a.txt": "a" }, share);
+      f.nas.faults.set(url, { dropMidBody: true, status: 200, body: "x".repeat(100) });
+      await act(() => f.state()._reload());
+      expect(screen.getByRole("alert").textContent).toMatch(/\S/);
+      for (const gone of ["フォルダは空です。", "共有フォルダがありません。設定の「共有フォルダ」から作成できます。"])
+        expect(screen.queryByText(gone)).toBeNull();
+      for (const gone of [
+        "新規フォルダを作成",
+        "ファイルをアップロード",
+        "新規フォルダ",
+        "アップロード",
+        "写真バックアップ",
+      ])
+        expect(screen.queryByRole("button", { name: gone })).toBeNull();
+
+      f.nas.faults.clear();
+      fireEvent.click(screen.getByRole("button", { name: "再試行" }));
+      await settled(f.state);
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(share === null ? within(card("共有フォルダ")).getByRole("button", { name: "s" }) : names()).toBeTruthy();
+
+      f.nas.faults.set(url, { dropMidBody: true, status: 200, body: "x".repeat(100) });
+      await act(() => f.state()._reload());
+      expect(screen.getByRole("button", { name: "再試行" })).toBeTruthy();
+      f.nas.faults.clear();
+      f.rerender({ isActiveTab: false });
+      f.rerender({ isActiveTab: true });
+      await settled(f.state);
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(screen.queryByRole("button", { name: "再試行" })).toBeNull();
+    },
+  );
+
   it("walks up from a folder the NAS no longer has, and shows a missing backup folder as empty", async () => {
     const f = await openFiles({ "データ/a/x.txt": "x", "photo/": "" });
     act(() => f.state()._openShare("データ"));
@@ -309,6 +348,22 @@ describe("FilesScreen search", () => {
     await tapName("海", f.state);
     expect([f.state()._currentShare, f.state()._folderPath, f.state()._searchResults]).toEqual(["photo", "海", null]);
     expect(names()).toEqual(["a.jpg"]);
+  });
+
+  it("opens a found picture with the found media of its own share as the playlist", async () => {
+    const f = await openFiles(
+      { "photo/花火の夜.jpg": "x", "photo/a/夜道.mp4": "v", "video/夜の旅.mp4": "v", "video/花火の夜.jpg": "y" },
+      "photo",
+    );
+    act(() => f.state()._onSearchChanged("夜"));
+    act(() => f.state()._onSearchSubmitted());
+    await settled(f.state);
+    expect(names()).toHaveLength(4);
+    await tapName(names().find((name) => name === "夜道.mp4")!, f.state);
+    const { props } = opened.viewer[0];
+    expect(props.share).toBe("photo");
+    expect([...(props.playlistPaths as string[])].sort()).toEqual(["a/夜道.mp4", "花火の夜.jpg"]);
+    expect((props.playlistPaths as string[])[props.initialIndex as number]).toBe("a/夜道.mp4");
   });
 
   it("drops the answer of an older search that comes after a newer one", async () => {

@@ -72,6 +72,8 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
   readonly _searchController = new TextEditingController();
   _searchDebounce: Timer | null = null;
   _error: string | null = null;
+  /** The last folder or share load failed: the list is unknown, not empty. */
+  _failedLoad = false;
   _loading = true;
   _busy = false;
   _progress: number | null = null;
@@ -100,7 +102,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
 
   override didUpdateWidget(old: FilesScreenProps): void {
     const { isActiveTab } = this.widget;
-    if (!old.isActiveTab && isActiveTab && this._currentShare === null) void this._load();
+    if (!old.isActiveTab && isActiveTab && (this._currentShare === null || this._failedLoad)) void this._load();
     if (old.isActiveTab && !isActiveTab && this._selecting) this._exitSelect();
     const share = (this.widget.initialShare ?? "").trim();
     if (share !== "" && share !== (old.initialShare ?? "").trim()) {
@@ -273,6 +275,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
       this._loading = true;
       this._loadPending = true;
       this._error = null;
+      this._failedLoad = false;
     });
     const client = NasClient.instance;
     const backup = AutoBackupSettings.instance;
@@ -338,6 +341,7 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     this.setState(() => {
       this._error = text;
       this._entries = [];
+      this._failedLoad = true;
     });
     return false;
   }
@@ -585,10 +589,11 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
       );
       return;
     }
+    // The viewer reads every playlist path in the tapped file's share; search results span shares.
     const playlist = source
       .filter((item) => {
         const itemKind = detectMediaKind(item.name);
-        return itemKind === MediaKind.image || itemKind === MediaKind.video;
+        return (itemKind === MediaKind.image || itemKind === MediaKind.video) && this._entryShare(item) === share;
       })
       .map((item) => this._entryPath(item));
     await StillHeroFlightSource.ensureActiveSurface("files");

@@ -20,6 +20,8 @@ import {
 import { requestsTo } from "../../../test/support/requests";
 import { shareItemExists } from "../../../test/support/share_files";
 import { fakeTimersInEachTest, until } from "../../../test/support/until";
+import type { NasClient } from "../../api/nas_client";
+import { Completer } from "../../core/completer";
 import { OfflineQueue } from "../../services/offline_queue";
 import { mimeForName } from "../../utils/mime_type";
 
@@ -270,9 +272,12 @@ describe("sending", () => {
     select(...selected);
     tapBar("送る");
     await eventually(() => f.app.sim.dialogs.callsOf("share").length === 1);
-    const [[options]] = f.app.sim.dialogs.callsOf("share") as [[{ files: { path: string; mimeType: string }[] }]];
+    const [[options]] = f.app.sim.dialogs.callsOf("share") as [
+      [{ files: { path: string; mimeType: string; name: string }[] }],
+    ];
     expect(options).toMatchObject({ subject });
     expect(options.files.map((file) => file.mimeType)).toEqual(selected.map(mimeForName));
+    expect(options.files.map((file) => file.name)).toEqual(selected);
     expect(await readFile(options.files[0].path, "utf8")).toBe("a");
     await operationDone(f);
     expect(f.state()._selecting).toBe(true);
@@ -318,6 +323,48 @@ describe("offline copies", () => {
     expect(screen.getByRole("status").textContent).toBe("完了 — ネットワークなしでもこのアプリから開けます");
     fireEvent.click(screen.getByRole("button", { name: "一覧を見る" }));
     await until(() => screen.getByRole("region", { name: "このNAS" }));
+  });
+
+  it("reads 待機中… behind another download, then 取得中 with the share received, unmoved by a total of 0", async () => {
+    const f = await openFiles({ "s/a.txt": "a", "s/b.txt": "b" }, "s");
+    // Downloads that report progress and end only when the test says.
+    const downloads: { onProgress: (received: number, total: number) => void; done: Completer<string> }[] = [];
+    const scripted = {
+      downloadFileToCache: (_path: string, _share: string, onProgress: (received: number, total: number) => void) => {
+        const done = new Completer<string>();
+        downloads.push({ onProgress, done });
+        return done.promise;
+      },
+    } as unknown as NasClient;
+    (OfflineQueue as unknown as { _instance: OfflineQueue })._instance = new OfflineQueue(() => scripted);
+    const status = () => screen.getByRole("status").textContent;
+    const keepOffline = async (name: string) => {
+      select(name);
+      tapBar("アプリ内");
+      await until(() => screen.getByText("アプリでオフライン"));
+    };
+    const close = async () => {
+      fireEvent.click(screen.getByRole("button", { name: "閉じる" }));
+      await act(() => vi.advanceTimersByTimeAsync(400));
+    };
+
+    await keepOffline("a.txt");
+    await until(() => expect(status()).toBe("取得中 0%"));
+    for (const [received, total, shown] of [
+      [1, 4, "取得中 25%"],
+      [3, 0, "取得中 25%"],
+      [3, -1, "取得中 25%"],
+      [2, 3, "取得中 67%"],
+    ] as const) {
+      act(() => downloads[0].onProgress(received, total));
+      expect(status()).toBe(shown);
+    }
+    await close();
+    await keepOffline("b.txt");
+    expect(status()).toBe("待機中…");
+    await act(async () => downloads[0].done.complete("/tmp/a.txt"));
+    await until(() => expect(status()).toBe("取得中 0%"));
+    expect(f.state()._selecting).toBe(false);
   });
 });
 

@@ -222,11 +222,11 @@ export async function _batchShare(s: FilesScreenState): Promise<void> {
   let current = files[0];
   await s._operate(
     async () => {
-      const kept: { path: string; mimeType: string }[] = [];
+      const kept: { path: string; mimeType: string; name: string }[] = [];
       for (const [i, entry] of files.entries()) {
         current = entry;
         const local = await _fetchToCache(s, entry, `共有準備 (${i + 1}/${files.length}): ${entry.name}`);
-        kept.push({ path: local, mimeType: mimeForName(entry.name) });
+        kept.push({ path: local, mimeType: mimeForName(entry.name), name: entry.name });
       }
       s._setProgress(null, "");
       if (!s.mounted) return;

@@ -1,4 +1,4 @@
-import { rm, writeFile } from "node:fs/promises";
+import { access, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
@@ -140,11 +140,21 @@ describe("adding to the open folder", () => {
     return picked;
   }
 
+  const exists = (file: string) =>
+    access(file).then(
+      () => true,
+      () => false,
+    );
+  /** The picked copies still on disk: each is deleted once its upload is done with it. */
+  const leftCopies = async (picked: PickedFile[]) =>
+    (await Promise.all(picked.map(async (file) => ((await exists(file.path!)) ? [file.name] : [])))).flat();
+
   it("uploads one picked file into the open folder with its progress", async () => {
     const f = await openFiles({ "s/in/": "" }, "s");
     fireEvent.click(screen.getByRole("button", { name: "in" }));
     await operationDone(f);
-    f.app.sim.dialogs.script("pickFiles", await pickable(f, { " photo.jpg ": "jpeg" }));
+    const picked = await pickable(f, { " photo.jpg ": "jpeg" });
+    f.app.sim.dialogs.script("pickFiles", picked);
     const progress = vi.spyOn(f.state(), "_setProgress");
     fireEvent.click(screen.getByRole("button", { name: "アップロード" }));
     await eventually(() => snackTexts(f).includes("photo.jpg をアップロードしました"));
@@ -155,6 +165,7 @@ describe("adding to the open folder", () => {
     expect(progress.mock.calls).toContainEqual([1, "(1/1) photo.jpg"]);
     expect(names()).toEqual(["photo.jpg"]);
     expect(f.state()._progress).toBeNull();
+    expect(await leftCopies(picked)).toEqual([]);
   });
 
   it("stops a batch at the file that fails, names it, and shows the ones uploaded before it", async () => {
@@ -171,15 +182,19 @@ describe("adding to the open folder", () => {
     });
     expect(names()).toEqual(["a.jpg"]);
     expect(await shareItemExists(f.nas, "s", "c.jpg")).toBe(false);
+    await vi.waitFor(async () => expect(await leftCopies(picked)).toEqual([]));
   });
 
   it("sends nothing when a picked name could be taken for a path", async () => {
     const f = await openFiles({ "s/": "" }, "s");
-    f.app.sim.dialogs.script("pickFiles", await pickable(f, { "ok.txt": "1", "../x.txt": "2" }));
+    const picked = await pickable(f, { "ok.txt": "1", "../x.txt": "2" });
+    f.app.sim.dialogs.script("pickFiles", picked);
     fireEvent.click(screen.getByRole("button", { name: "ファイルをアップロード" }));
     await eventually(() => f.snacks.length > 0);
     expect(snackTexts(f)).toEqual(["ファイル名が無効です: ../x.txt"]);
     expect(requestsTo(f.requests, "/api/files/upload")).toEqual([]);
+    await eventually(() => !f.state()._busy);
+    await vi.waitFor(async () => expect(await leftCopies(picked)).toEqual([]));
   });
 });
 
@@ -281,7 +296,7 @@ describe("saving one file and sending it", () => {
     tapMenu("送る");
     await eventually(() => f.app.sim.dialogs.callsOf("share").length === 1);
     expect(f.app.sim.dialogs.callsOf("share")[0][0]).toMatchObject({
-      files: [{ mimeType: "application/pdf" }],
+      files: [{ mimeType: "application/pdf", name: "p.pdf" }],
       subject: "p.pdf",
     });
   });

@@ -24,11 +24,13 @@ import { textOf } from "../../core/json";
 import { delay } from "../../core/timer";
 import { type FileEntry, formatFileSize } from "../../models/file_entry";
 import { toMediaItemFromFile } from "../../models/media_item_adapters";
+import type { PickedFile } from "../../platform/dialogs";
 import { platform } from "../../platform/platform";
 import { NasColors } from "../../theme/nas_colors";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";
 import { DocKind, detectDocKind, isComicFilename, isExtractableFilename } from "../../utils/media_kind";
 import { mimeForName } from "../../utils/mime_type";
+import { discardPickedCopies } from "../../utils/picked_copies";
 import { saveLocalFileAs } from "../../utils/save_to_device";
 import { isUnsafeUploadName } from "../../utils/upload_name";
 import { showNasShareLinkActions } from "../../widgets/share_link_actions";
@@ -263,7 +265,7 @@ export async function _shareFile(s: FilesScreenState, entry: FileEntry): Promise
     s._setProgress(null, "");
     if (!s.mounted) return;
     await platform().dialogs.share({
-      files: [{ path: local, mimeType: mimeForName(entry.name) }],
+      files: [{ path: local, mimeType: mimeForName(entry.name), name: entry.name }],
       subject: entry.name,
     });
   });
@@ -378,7 +380,15 @@ export async function _uploadFile(s: FilesScreenState): Promise<void> {
   }
   const folder = s._folderPath;
   const picked = await platform().dialogs.pickFiles({ allowMultiple: true });
-  if (picked === null || !s.mounted) return;
+  if (picked === null) return;
+  try {
+    if (s.mounted) await _uploadPicked(s, share, folder, picked);
+  } finally {
+    await discardPickedCopies(picked);
+  }
+}
+
+async function _uploadPicked(s: FilesScreenState, share: string, folder: string, picked: PickedFile[]) {
   const files = picked.flatMap((file) => (file.path === null ? [] : [{ path: file.path, name: file.name.trim() }]));
   if (files.length === 0) return;
   // The NAS would read a name holding a separator as a path: nothing is sent when one is picked.
@@ -394,10 +404,14 @@ export async function _uploadFile(s: FilesScreenState): Promise<void> {
     async () => {
       for (const [i, file] of files.entries()) {
         s._setProgress(0, `アップロード (${i + 1}/${n}): ${file.name}`);
-        await client.uploadFile(
-          { share, path: folder, localPath: file.path, fileName: file.name },
-          { onProgress: (sent, total) => total > 0 && s._setProgress(sent / total, `(${i + 1}/${n}) ${file.name}`) },
-        );
+        try {
+          await client.uploadFile(
+            { share, path: folder, localPath: file.path, fileName: file.name },
+            { onProgress: (sent, total) => total > 0 && s._setProgress(sent / total, `(${i + 1}/${n}) ${file.name}`) },
+          );
+        } finally {
+          await discardPickedCopies([file]);
+        }
         count++;
       }
       s._setProgress(null, "");

@@ -95,7 +95,7 @@ function backupFolders(): { photo: string; video: string } {
 export function FilesView({ state: s }: { state: FilesScreenState }) {
   const searching = s._searchResults !== null;
   const inShare = s._currentShare !== null;
-  const browsing = inShare && !searching && !s._selecting;
+  const browsing = inShare && !searching && !s._selecting && !s._failedLoad;
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", position: "relative" }}>
       {s._progress !== null && (
@@ -258,7 +258,7 @@ function SelectionHeader({ state: s }: { state: FilesScreenState }) {
 
 function FolderHeader({ state: s }: { state: FilesScreenState }) {
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
-  const browsing = s._currentShare !== null && s._searchResults === null;
+  const browsing = s._currentShare !== null && s._searchResults === null && !s._failedLoad;
   const viewLabel = s._viewGrid ? "リスト表示" : "グリッド表示";
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
@@ -331,6 +331,15 @@ function Body({ state: s }: { state: FilesScreenState }) {
         ) : (
           <p style={noteStyle}>{`「${s._searchQuery}」に一致するファイルが見つかりませんでした。`}</p>
         )}
+      </NasCard>
+    );
+  }
+  if (s._failedLoad) {
+    return (
+      <NasCard title={s._title}>
+        <Button variant="outlined" onClick={() => void s._reload()} sx={{ alignSelf: "flex-start" }}>
+          再試行
+        </Button>
       </NasCard>
     );
   }

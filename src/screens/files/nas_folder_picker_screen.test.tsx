@@ -110,6 +110,21 @@ describe("the NAS folder picker", () => {
     await until(() => expect(rows()).toEqual(["a", "B", "C"]));
   });
 
+  it("waits 450 ms after a network drop before its retry", async () => {
+    let failures = 0;
+    const f = await open("写真/2024", ({ nas, client }) => {
+      nas.faults.set("/api/files/list", { dropMidBody: true, times: 1 });
+      client.dio.interceptors.push({ onError: () => void failures++ });
+    });
+    await until(() => expect(failures).toBe(1));
+    await act(() => new Promise<void>((done) => setImmediate(done)));
+    await act(() => vi.advanceTimersByTimeAsync(449));
+    expect(requestsTo(f.requests, "/api/files/list")).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await until(() => expect(requestsTo(f.requests, "/api/files/list")).toHaveLength(2));
+    await until(() => expect(rows()).toEqual(["a", "B", "C"]));
+  });
+
   it("climbs to the nearest folder that still exists", async () => {
     const gone = await open("写真/2024/x/y");
     await until(() => expect(rows()).toEqual(["a", "B", "C"]));

@@ -106,6 +106,16 @@ describe("the share-menu intake", () => {
     await until(() => expect(within(destination()).getByText("b / 共有から受信")).toBeTruthy());
   });
 
+  it.each([
+    ["the stored share", "photos", "data", "photos"],
+    ["the backup's share when the stored one is gone", "gone", "data", "data"],
+    ["the first share when both are gone", "gone", "old", "a"],
+    ["the first share when the backup's is gone and none is stored", "", "old", "a"],
+  ])("sends to %s", async (_, inbox, backupShare, chosen) => {
+    await open({ shares: ["photos", "data", "a"], inbox: { share: inbox }, backupShare });
+    await until(() => expect(within(destination()).getByText(`${chosen} / 共有から受信`)).toBeTruthy());
+  });
+
   it("a single share needs no choice; a stored folder is read normalised", async () => {
     await open({ inbox: { folder: "\\写真\\\\受信/" } });
     await until(() => expect(within(destination()).getByText("data / 写真 / 受信")).toBeTruthy());

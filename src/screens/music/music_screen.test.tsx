@@ -14,6 +14,7 @@ import { itWithFfmpeg } from "../../../test/support/tools";
 import { until } from "../../../test/support/until";
 import { NasClient } from "../../api/nas_client";
 import { type JsonMap, textOrEmpty } from "../../core/json";
+import { setLogSink } from "../../core/log";
 import type { SimMusicPlayer } from "../../platform/sim/sim_audio";
 import { EcoPrefs } from "../../services/eco_prefs";
 import { AudioCacheService } from "../../services/music/audio_cache_service";
@@ -404,6 +405,34 @@ describe("play start and queue", () => {
     expect([o.view.navigator.canPop(), o.player.playing]).toEqual([false, true]);
   });
 
+  it("only logs the failure of a start that a newer one overtook", async () => {
+    const f = await nasWithMusic();
+    const songs = await f.music.getAlbumSongs(await f.albumId("港の風"));
+    const o = await open({}, f);
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const headers = o.state._music.streamHeaders.bind(o.state._music);
+    vi.spyOn(o.state._music, "streamHeaders").mockImplementationOnce(async () => {
+      // The newer start begins while the older one waits, and the older one then fails.
+      void o.state._playSongs(songs, { startIndex: 1 });
+      throw new Error("headers lost");
+    });
+    vi.spyOn(o.state._music, "streamHeaders").mockImplementation(headers);
+    begin(() => o.state._playSongs(songs));
+    await playing(o);
+    expect(lines).toContain("music_play_superseded_or_interrupted Error: headers lost");
+    expect(screen.queryByText("再生できませんでした。時間を置いて再試行してください。")).toBeNull();
+    expect(o.runtime.index).toBe(1);
+  });
+
+  it("says that playing failed when no song of the list has a source", async () => {
+    const f = await nasWithMusic();
+    const o = await open({}, f);
+    begin(() => o.state._playSongs([{ title: "名前だけ" }, { title: "もう一曲", share: "music" }]));
+    await snack("再生できませんでした。時間を置いて再試行してください。");
+    await runReal(() => o.state._busy === false);
+  });
+
   it("offline plays only cached songs, counting the start among them; files give the screen's message", async () => {
     const f = await nasWithMusic();
     const songs = await cacheSongs(f, await f.albumId("はじまりの歌"), [0, 2]);
@@ -439,23 +468,32 @@ describe("play start and queue", () => {
     expect([queueTitles(), title()]).toEqual([["昼", "夜"], "音楽（オフライン）"]);
   });
 
-  it("shuffled from the top it starts at the head of the player's order; next follows that order to its end", async () => {
-    const f = await nasWithMusic();
-    const songs = await f.music.getAlbumSongs(await f.albumId("はじまりの歌"));
-    const o = await open({}, f);
-    begin(() => o.state._playSongs(songs, { shuffle: true }));
-    await playing(o);
-    const order = o.player.sequenceState.shuffleIndices;
-    expect([o.player.shuffleModeEnabled, o.runtime.index, o.player.currentIndex]).toEqual([true, order[0], order[0]]);
-    expect(screen.getByText(`次の曲: ${o.runtime.queue[order[1]].title}`)).toBeTruthy();
+  it.each([
+    [0, "朝"],
+    [0.5, "昼"],
+    [0.99, "夜"],
+  ])(
+    "shuffled from the top (chance %s) it starts at %s, the head of the player's order; next follows that order to its end",
+    async (chance, first) => {
+      const f = await nasWithMusic();
+      const songs = await f.music.getAlbumSongs(await f.albumId("はじまりの歌"));
+      const o = await open({}, f);
+      vi.spyOn(Math, "random").mockReturnValue(chance);
+      begin(() => o.state._playSongs(songs, { shuffle: true }));
+      await playing(o);
+      const order = o.player.sequenceState.shuffleIndices;
+      expect([o.player.shuffleModeEnabled, o.runtime.index, o.player.currentIndex]).toEqual([true, order[0], order[0]]);
+      expect(o.runtime.queue[order[0]].title).toBe(first);
+      expect(screen.getByText(`次の曲: ${o.runtime.queue[order[1]].title}`)).toBeTruthy();
 
-    click("次へ");
-    await runReal(() => o.runtime.index === order[1]);
-    click(`次の曲: ${o.runtime.queue[order[2]].title}`);
-    await runReal(() => o.runtime.index === order[2]);
-    expect(screen.queryByText(/^次の曲: /)).toBeNull();
-    expect(screen.getByRole("button", { name: "次へ" })).toHaveProperty("disabled", true);
-  });
+      click("次へ");
+      await runReal(() => o.runtime.index === order[1]);
+      click(`次の曲: ${o.runtime.queue[order[2]].title}`);
+      await runReal(() => o.runtime.index === order[2]);
+      expect(screen.queryByText(/^次の曲: /)).toBeNull();
+      expect(screen.getByRole("button", { name: "次へ" })).toHaveProperty("disabled", true);
+    },
+  );
 
   it("the queue sheet lists the queue, marks the current song and skips to a row", async () => {
     const f = await nasWithMusic();

@@ -189,7 +189,11 @@ export async function _playSongs(
     }
     if (!current()) return;
     if (sources.length === 0) throw new AppException("再生可能な曲がありません");
-    const start = _playableIndexForStart(list, playable, position);
+    // The player's shuffle order begins with the song it was loaded at: a shuffle from the top loads a random one.
+    const start =
+      shuffle && startIndex === 0 && playable.length >= 2
+        ? Math.floor(Math.random() * playable.length)
+        : _playableIndexForStart(list, playable, position);
     if (!s.mounted) return;
     s.setState(() => {
       runtime.queue = playable;

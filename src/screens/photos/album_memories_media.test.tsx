@@ -13,6 +13,7 @@ import {
   showSlideshow,
   useMemoriesClock,
 } from "../../../test/support/memories";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { describeWithFfmpeg } from "../../../test/support/tools";
 import { setLogSink } from "../../core/log";
 import type { SimVideoPlayer } from "../../platform/sim/sim_video";
@@ -144,6 +145,44 @@ describeWithFfmpeg("video slides", () => {
     await playUntil(() => state()._index === 2, rig);
     expect(Date.now() - shownAt).toBeGreaterThanOrEqual(hold);
     expect(Date.now() - shownAt).toBeLessThanOrEqual(hold + 600);
+  });
+
+  it.each([
+    [3840, 2160, "1080p"],
+    [2160, 3840, "1080p"],
+    [3000, 100, "1080p"],
+    [2160, 2160, "1080p"],
+    [100, 2160, "original"],
+    [2999, 2159, "original"],
+  ])("of %i × %i are asked for again at %s when the plan is no HLS", async (width, height, quality) => {
+    const rig = await albumWithVideo(2000);
+    rig.nas.faults.set("/api/media/playback_plan", {
+      status: 200,
+      body: {
+        ok: true,
+        mode: "direct",
+        stream_url: `/api/files/stream?share=${memoriesShare}&path=clip.mp4`,
+        media: { width, height },
+      },
+    });
+    const requests = recordRequests(rig.client);
+    useMemoriesClock();
+    showSlideshow([rig.items[1], rig.items[0]]);
+    await playUntil(() => videoPlaying(rig), rig);
+    const plans = requestsTo(requests, "/api/media/playback_plan").map((r) => r.body as Record<string, unknown>);
+    expect(plans[1]).toMatchObject({ quality });
+    expect(Boolean(plans[1].force_quality_downscale)).toBe(quality === "1080p");
+  });
+
+  it("show a still 960 px wide when the video cannot be played", async () => {
+    const rig = await albumWithVideo(2000);
+    rig.app.sim.video.script("clip.mp4", { failure: { kind: "decode" } });
+    rig.nas.faults.set("/api/media/hls/prepare", { status: 500 });
+    const requests = recordRequests(rig.client);
+    useMemoriesClock();
+    const { state } = showSlideshow(rig.items);
+    await playUntil(() => state()._index === 1 && state()._image !== null, rig);
+    expect(requestsTo(requests, "/api/files/thumbnail").map((r) => r.query?.w)).toContain("960");
   });
 
   it("are skipped when their still cannot be fetched either", async () => {

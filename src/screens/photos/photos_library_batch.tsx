@@ -7,10 +7,12 @@ import { NasClient } from "../../api/nas_client";
 import type { PhotoItem } from "../../api/photo_models";
 import { AppException, failureText, SessionExpiredException } from "../../core/errors";
 import { textOf } from "../../core/json";
+import type { PickedFile } from "../../platform/dialogs";
 import { platform } from "../../platform/platform";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog, showModalBottomSheet } from "../../toolkit/modal_routes";
+import { discardPickedCopies } from "../../utils/picked_copies";
 import { isUnsafeUploadName } from "../../utils/upload_name";
 import { showAlbumPickSheet } from "../../widgets/album_pick_sheet";
 import { confirmAction, confirmDestructive } from "../../widgets/nas_dialogs";
@@ -271,7 +273,15 @@ async function _pickUploadShare(p: _LibraryPaneState, shares: readonly string[])
 export async function _upload(p: _LibraryPaneState): Promise<void> {
   if (p._busy) return;
   const picked = await platform().dialogs.pickFiles({ allowedExtensions: uploadExtensions });
-  const file = picked?.[0];
+  if (picked === null) return;
+  try {
+    await _uploadPicked(p, picked[0]);
+  } finally {
+    await discardPickedCopies(picked);
+  }
+}
+
+async function _uploadPicked(p: _LibraryPaneState, file: PickedFile | undefined): Promise<void> {
   const localPath = file?.path;
   if (!file || !localPath || !p.mounted) return;
   const name = file.name.trim();

@@ -43,7 +43,7 @@ import { libraryKey } from "./photos_library_groups";
 import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
 import type { _LibraryPaneState } from "./photos_library_pane";
 import { extendGridRows, type GridRows, type Row } from "./photos_library_rows";
-import { SelectionBar, SelectionHeader } from "./photos_library_selection";
+import { SelectionBar, SelectionHeader, selectionHeaderHeight } from "./photos_library_selection";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
 /** Room of the header's basic form (search row and media switch) under the floating bars. */
@@ -272,7 +272,8 @@ function LibraryScrollArea({
     ],
   );
   const scroll = pane._scroll;
-  const top = headerTop + headerRoom;
+  // Select mode's header takes the search header's place: the content follows it without a gap.
+  const top = headerTop + (selectMode ? selectionHeaderHeight : headerRoom);
   const getItemKey = useCallback((index: number) => rowKey(rowAt(layout, index)), [layout]);
   const virtualizer = useVirtualizer({
     count: layout.count,

@@ -101,6 +101,25 @@ describe("the library pane: loading and paging", () => {
     expect(screen.queryByText(/取得できませんでした/)).toBeNull();
   });
 
+  it.each([
+    [{ ok: true, total: 2, items: [] }, "ライブラリを取得できませんでした。通信を確認して再試行してください。"],
+    [{ ok: true, total: 0, items: [] }, null],
+  ])("takes the page %j as failed: %s, and retries no empty page by itself", async (page, error) => {
+    const { nas, requests } = await library(1);
+    nas.faults.set(libraryPath, { status: 200, body: page });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const photos = showPhotos();
+      const pages = () => libraryPages(requests).length;
+      await runUntil(() => pages() === 1 && !photos.pane._loading);
+      expect(photos.pane._error).toBe(error);
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(pages()).toBe(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("retries a failed load once by itself after 800 ms, not a second failure in a row, and again after a success", async () => {
     const { nas, requests } = await library(1);
     const hint = vi.spyOn(ConnectionManager.instance, "refreshNetworkPlaybackHint").mockResolvedValue();
@@ -239,6 +258,16 @@ describe("the library pane: what it asks for", () => {
 });
 
 describe("the library pane: months, scrolling and the scrubber", () => {
+  it.each([
+    [3, 3, false],
+    [4, 2, true],
+  ])("with %i photos, %i a month, shows the scrubber: %s", async (count, perMonth, shown) => {
+    await library(count, perMonth);
+    showPhotos();
+    await until(() => expect(tile(count - 1)).toBeTruthy());
+    expect(screen.queryByTestId("timeline-scrubber") !== null).toBe(shown);
+  });
+
   it("heads each month, pins the one at the top and jumps to the month under a finger on the scrubber", async () => {
     await library(60, 20);
     const photos = showPhotos();

@@ -61,7 +61,7 @@ async function hasAnyMetadata(path: string): Promise<boolean> {
   const parsed = await exifr
     .parse(bytes, { tiff: true, exif: true, gps: true, xmp: true, ihdr: false })
     .catch(() => undefined);
-  return parsed !== undefined || raw.includes("Exif") || raw.includes("ns.adobe.com/xap");
+  return parsed !== undefined || ["Exif", "ns.adobe.com/xap", "xmpmeta"].some((mark) => raw.includes(mark));
 }
 
 describe("sending marked items", () => {
@@ -74,6 +74,11 @@ describe("sending marked items", () => {
     expect(dialog.getByText("共有時のプライバシー")).toBeTruthy();
     expect(dialog.getByRole("switch", { name: /位置情報を削除/ })).toHaveProperty("checked", true);
     expect(dialog.getByRole("switch", { name: /メタデータを共有する/ })).toHaveProperty("checked", false);
+    // A tap outside it does not close it.
+    const barriers = screen.getAllByTestId("modal-barrier");
+    fireEvent.click(barriers[barriers.length - 1]);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+    expect(screen.getByText("共有時のプライバシー")).toBeTruthy();
     act(() => void photos.pane.context.rootNavigator.maybePop());
     await until(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(shared()).toHaveLength(0);
@@ -152,6 +157,66 @@ describe("sending marked items", () => {
     const gps = await exifr.gps(await platform().files.readBytes(jpeg.path));
     expect(gps.latitude).toBeCloseTo(tokyo.lat, 3);
   });
+
+  it.each([
+    // location removed, metadata shared, stripped
+    [true, false, true],
+    [true, true, true],
+    [false, false, true],
+    [false, true, false],
+  ])(
+    "with 位置情報を削除 %s and メタデータを共有する %s, strips the files that arrive: %s",
+    async (strip, keep, stripped) => {
+      const { app, nas } = await mixedLibrary();
+      const xmp =
+        '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"/></x:xmpmeta>';
+      const tagged = (image: ReturnType<typeof sharp>) =>
+        image
+          .withExif({ IFD0: { Make: "Zell" }, IFD3: gpsExif(tokyo) })
+          .withXmp(xmp)
+          .toBuffer();
+      const base = () => sharp({ create: { width: 40, height: 30, channels: 3, background: "#336699" } });
+      const dir = nas.state.sharesDir;
+      await writeShareSample(dir, share, "c/tagged.jpg", await tagged(base().jpeg()));
+      await writeShareSample(dir, share, "c/tagged.png", await tagged(base().png()));
+      await writeShareSample(dir, share, "c/tagged.webp", await tagged(base().webp()));
+      await configured();
+      await platform().prefs.setBool("photo_share_strip_location", strip);
+      await platform().prefs.setBool("photo_share_share_metadata", keep);
+      await marking(["tagged.jpg", "tagged.png", "tagged.webp", "IMG_2.HEIC"]);
+      send();
+      await until(() => expect(app.sim.dialogs.callsOf("share")).toHaveLength(1));
+      const { files } = app.sim.dialogs.callsOf("share")[0][0] as Shared;
+      const arrived = await Promise.all(
+        files.map(async (file) => [
+          file.path
+            .split("/")
+            .at(-1)!
+            .replace(/^[0-9a-f]+_/, ""),
+          await hasAnyMetadata(file.path),
+        ]),
+      );
+      // Read from the bytes themselves: EXIF, GPS and XMP are gone where the choice removes them.
+      expect(arrived.sort()).toEqual(
+        stripped
+          ? [
+              ["tagged.jpg", false],
+              ["tagged.png", false],
+              ["tagged.webp.jpg", false],
+            ]
+          : [
+              ["IMG_2.HEIC", false],
+              ["tagged.jpg", true],
+              ["tagged.png", true],
+              ["tagged.webp", true],
+            ],
+      );
+      if (!stripped) {
+        const jpeg = files.find((file) => file.path.endsWith("tagged.jpg"))!;
+        expect((await exifr.gps(await platform().files.readBytes(jpeg.path))).latitude).toBeCloseTo(tokyo.lat, 3);
+      }
+    },
+  );
 
   it("sends nothing when no photo of the send can lose its metadata, and says which", async () => {
     const { app } = await mixedLibrary();

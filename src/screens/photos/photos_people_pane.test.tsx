@@ -208,17 +208,19 @@ describe("pets", () => {
         ["猫", 3],
         ["鳥", 2],
         ["犬", 1],
+        ["その他動物", 1],
       ],
     });
     library.people.labels.set("猫", "タマ");
     renderPane();
     fireEvent.click(await screenFind(() => screen.getByRole("button", { name: "ペット" })));
-    await until(() => screen.getByText("2 種類"));
+    await until(() => screen.getByText("3 種類"));
     expect(button("タマ").textContent).toBe("タマ3 件 · タップでライブラリ表示");
     expect(button("犬").textContent).toBe("犬1 件 · タップでライブラリ表示");
+    expect(button("その他動物").textContent).toBe("その他動物1 件 · タップでライブラリ表示");
     expect(screen.queryByRole("button", { name: "鳥" })).toBeNull();
     await until(() => expect(requestsTo(requests, "/api/files/thumb_batch_auth")).toHaveLength(1));
-    expect((requestsTo(requests, "/api/files/thumb_batch_auth")[0].body as { paths: string[] }).paths).toHaveLength(3);
+    expect((requestsTo(requests, "/api/files/thumb_batch_auth")[0].body as { paths: string[] }).paths).toHaveLength(4);
 
     fireEvent.click(within(button("タマ").parentElement as HTMLElement).getByRole("button", { name: "名称を変更" }));
     const field = await screenFind(() => screen.getByRole("textbox", { name: "猫" }) as HTMLInputElement);

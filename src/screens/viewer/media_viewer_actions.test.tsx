@@ -258,6 +258,21 @@ describe("sending", () => {
     expect(gps.latitude).toBeCloseTo(35.6586, 3);
   });
 
+  it.each([
+    ["2024/IMG_2.HEIF", "image/heif"],
+    ["2024/scan.BMP", "application/octet-stream"],
+    ["2024/a.jpg", "image/jpeg"],
+  ])("sends %s kept as it is with the type %s", async (file, type) => {
+    await writeShareSample(nas.state.sharesDir, share, file, new Uint8Array(2048).fill(3));
+    await platform().prefs.setBool("photo_share_strip_location", false);
+    await platform().prefs.setBool("photo_share_share_metadata", true);
+    holdAppClocks();
+    await open({ path: file });
+    await choose("送る");
+    await until(() => expect(sent()).not.toBeNull());
+    expect(sent().files[0].mimeType).toBe(type);
+  });
+
   it("does not send a photo whose metadata cannot be taken out, rather than send it with its location", async () => {
     await writeShareSample(nas.state.sharesDir, share, "2024/IMG_1.HEIC", new Uint8Array(2048).fill(3));
     holdAppClocks();

@@ -12,6 +12,7 @@ import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../../servic
 import { NasColors } from "../../theme/nas_colors";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";
 import { MediaKind } from "../../utils/media_kind";
+import { mimeForName } from "../../utils/mime_type";
 import { saveLocalFileAs } from "../../utils/save_to_device";
 import {
   cacheStillDisplayRotateQuarter,
@@ -179,7 +180,12 @@ export function _shareCurrent(s: _MediaViewerScreenState): Promise<void> {
     try {
       const privacy = PhotoSharePrivacy.instance;
       await privacy.init();
-      const { files, leftOut } = await prepareSharedFiles([source], privacy, () => s.mounted);
+      const { files, leftOut } = await prepareSharedFiles(
+        [source],
+        privacy,
+        () => s.mounted,
+        (shared) => mimeForName(shared.name),
+      );
       if (!s.mounted) return;
       if (leftOut.length > 0) snack(s, `共有できませんでした: ${leftOutText(leftOut)}`, true);
       else await platform().dialogs.share({ files, subject: title });

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { synthesizedWav } from "../../../fake-nas/demo_music";
+import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
 import { writeShareSample } from "../../../fake-nas/routes/photo_samples";
 import type { FakeNas } from "../../../fake-nas/server";
-import { startSignedIn } from "../../../test/support/nas";
+import { startSignedIn, testAccount } from "../../../test/support/nas";
 import type { TestPlatform } from "../../../test/support/platform";
 import { recordRequests } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
@@ -12,6 +13,7 @@ import { openViewer, viewerProps } from "../../../test/support/viewer";
 import type { NasClient } from "../../api/nas_client";
 import type { HttpRequest } from "../../platform/http";
 import type { SimSoundPlayer } from "../../platform/sim/sim_sound";
+import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { MediaKind } from "../../utils/media_kind";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
@@ -59,6 +61,8 @@ describe("opening a sound", () => {
     expect(player().source).toEqual({ kind: "file", path: cached });
     expect(requests).toEqual([]);
     expect(player().state).toBe("stopped");
+    // The background policy can read its preference from the start.
+    expect(PlaybackPrefs.instance.backgroundEnabled).toBe(true);
     // The viewer set the app's sound context when it started.
     expect(player().audioContext).toMatchObject({
       android: { contentType: "music", usageType: "media", audioFocus: "gain" },
@@ -95,6 +99,22 @@ describe("opening a sound", () => {
     expect(viewer.state._audioStreamUrl).toBe(source.url);
     expect(calls("seek").map((call) => call.args[0])).toEqual(seek === null ? [] : [seek]);
     expect(screen.queryByText("続きから再生しますか？")).toBeNull();
+  });
+
+  it("disposes the streamed player whose resume seek fails before the download takes over", async () => {
+    await client.savePlaybackPosition(path, share, 125.6);
+    app.sim.sound.script("/media?", { durationMs: 180_000 }).script("nas_playback", { durationMs: 180_000 });
+    const create = app.sim.sound.create.bind(app.sim.sound);
+    vi.spyOn(app.sim.sound, "create").mockImplementationOnce(() => create().failNext("seek"));
+    holdAppClocks();
+    const { viewer } = await open();
+    await until(() => expect(screen.getByText("続きから再生しますか？")).toBeTruthy());
+    fireEvent.click(screen.getByRole("button", { name: "続きから" }));
+    await runClockUntil(() => viewer.state._audioPlayer !== null);
+    const [streamed, downloaded] = app.sim.sound.players;
+    expect(streamed.state).toBe("disposed");
+    expect(downloaded.source).toMatchObject({ kind: "file" });
+    expect(viewer.state._audioPlayer).toBe(downloaded);
   });
 
   it("downloads the file with its progress when streaming cannot be set up, then plays the download", async () => {
@@ -161,6 +181,21 @@ describe("playing a sound", () => {
     await act(() => vi.advanceTimersByTimeAsync(10));
     expect(calls("seek").at(-1)?.args[0]).toBe(0);
     expect(player().state).toBe("playing");
+  });
+
+  it.each([
+    ["where it was left", 42_000, 42],
+    ["from the start once heard to its last seconds", 175_000, 0],
+  ])("tells the NAS to go on %s", async (_, heard, saved) => {
+    const { view } = await openCached();
+    fireEvent.click(playButton());
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    act(() => player().advance(heard));
+    const media = mediaStoreOf(nas.state);
+    media.setPosition(testAccount.publicId, share, path, 1);
+    view.pressBack();
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await until(() => expect(media.position(testAccount.publicId, share, path)).toBe(saved));
   });
 
   it("starts again from the file when resuming fails", async () => {

@@ -111,7 +111,13 @@ export async function _initAudio(s: _MediaViewerScreenState): Promise<void> {
     const resumeSec = await _resolveResumePosition(s, plan.resumePosition);
     url = await MediaProxy.instance.urlFor(path, share, { plan });
     player = await _loadedPlayer(s, { kind: "network", url });
-    if (resumeSec > resumeFloorSec) await player.seek(Math.round(resumeSec) * 1000);
+    if (resumeSec > resumeFloorSec) {
+      // The download below brings a player of its own: this one goes when its seek fails.
+      await player.seek(Math.round(resumeSec) * 1000).catch((error: unknown) => {
+        void player.dispose();
+        throw error;
+      });
+    }
   } catch {
     return _downloadAndOpenAudio(s);
   }

@@ -189,15 +189,22 @@ function topBar(s: _MediaViewerScreenState, shown: boolean, screen: Size, topIns
   );
 }
 
+const isLandscape = (size: Size) => size.width > size.height;
+
+/**
+ * The page keeps the tallest size seen while the width and orientation stay, so that a keyboard or a
+ * system bar does not shrink it; a turned phone or a resized window lays it out anew.
+ */
+export function _viewerPageSize(seen: Size | null, screen: Size): Size {
+  if (seen === null || seen.width !== screen.width || isLandscape(seen) !== isLandscape(screen)) return screen;
+  return { width: screen.width, height: Math.max(seen.height, screen.height) };
+}
+
 export function buildMediaViewerPage(s: _MediaViewerScreenState): ReactNode {
   const shown = (s._chromeVisible || s._errorText !== null) && !s._controlsLocked;
   if (s._systemBarsShown !== shown) AppBinding.instance.addPostFrameCallback(() => s.mounted && _syncSystemBars(s));
   const media = s.context.mediaQuery;
-  const seen = s._largestViewport;
-  const page: Size = {
-    width: Math.max(seen?.width ?? 0, media.size.width),
-    height: Math.max(seen?.height ?? 0, media.size.height),
-  };
+  const page = _viewerPageSize(s._largestViewport, media.size);
   s._largestViewport = page;
   return (
     <PopScope
@@ -206,7 +213,7 @@ export function buildMediaViewerPage(s: _MediaViewerScreenState): ReactNode {
         if (!didPop) void _leaveViewer(s);
       }}
     >
-      <div style={{ position: "absolute", left: 0, top: 0, ...page, overflow: "hidden" }}>
+      <div data-viewer-page style={{ position: "absolute", left: 0, top: 0, ...page, overflow: "hidden" }}>
         <Scrim s={s} />
         {body(s, page)}
         {topBar(s, shown, media.size, media.padding.top)}

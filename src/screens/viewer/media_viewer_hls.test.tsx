@@ -138,14 +138,19 @@ describeWithFfmpeg("waiting for HLS away from home", () => {
     scriptPlan(fixture, hlsPlan({ preferred_profile: "1080p", hls_status: {} }));
     scriptHlsStatus(fixture, { generating: true, progress: 0.25 });
     const requests = recordRequests(fixture.client);
+    const polls: number[] = [];
+    fixture.client.dio.interceptors.push({
+      onRequest: (r) => void (r.url === "/api/media/hls/status" && polls.push(Date.now())),
+    });
     const key = openVideoViewer(fixture);
     const statuses = await statusesUntil(fixture, key, startSettled(key));
+    // Polled every 2 s within the 6 s budget, and not once more.
+    expect(polls.map((at) => at - polls[0])).toEqual([0, 2000, 4000]);
     expect(statuses).toContain("軽量再生の準備中… 25%（1080p）");
     expect(requests.find((r) => r.url === "/api/media/hls/prepare")?.body).toMatchObject({
       preferred_profile: "1080p",
       quality: "1080p",
     });
-    expect(requests.filter((r) => r.url === "/api/media/hls/status").length).toBeLessThanOrEqual(4);
     expect(fixture.logs.some((line) => line.startsWith("playback_hls prefer_clamp"))).toBe(false);
   });
 

@@ -5,7 +5,9 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
+import { writeSamplePhoto } from "../../../fake-nas/routes/photo_samples";
 import { testAccount } from "../../../test/support/nas";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { describeWithFfmpeg } from "../../../test/support/tools";
 import {
   carriesToken,
@@ -26,6 +28,7 @@ import {
 import { NasClient } from "../../api/nas_client";
 import { overrideBuildSettings } from "../../build_settings";
 import { _shouldFallbackToHls, _shouldUseRemotePlayback, _sourceTooLarge } from "./media_viewer_ladder";
+import { _goPlaylist } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _fmt, _openNetworkVideo, _streamLooksLikeHls } from "./media_viewer_stream";
 
@@ -488,4 +491,88 @@ describeWithFfmpeg("the opener's quality", () => {
       expect(fixture.logs).toContain("viewer_quality_specified=480p session_bw=unlimited");
     },
   );
+});
+
+describe("a playlist of videos", () => {
+  it("saves the video's position on moving on, plans the next without its track choices, and warms the stills beside it", async () => {
+    const fixture = await withClip("a.mp4");
+    await writeSampleVideo(fixture.nas.state.sharesDir, "v", "b.mp4", clip);
+    for (const name of ["p1.jpg", "p2.jpg"]) await writeSamplePhoto(fixture.nas.state.sharesDir, "v", name);
+    for (const name of ["a.mp4", "b.mp4"]) fixture.sim.video.script(name, { durationMs: 600_000 });
+    const requests = recordRequests(fixture.client);
+    const props = { path: "a.mp4", title: "a.mp4", playlistPaths: ["p1.jpg", "a.mp4", "b.mp4", "p2.jpg"] };
+    const key = openVideoViewer(fixture, videoProps({ ...props, initialIndex: 1 }));
+    await driveUntil(fixture, startSettled(key));
+    const stills = () =>
+      requests.filter((r) => /^\/api\/files\/(preview|thumbnail)$/.test(r.url)).map((r) => String(r.query?.path));
+    // The one behind and the first ahead (how many more ahead depends on the lane).
+    await driveUntil(fixture, () => ["p1.jpg", "b.mp4"].every((still) => stills().includes(still)));
+
+    const state = key.currentState!;
+    state._audioTrackIndex = 1;
+    state._subtitleId = "embedded:2";
+    state._burnSubtitles = true;
+    state._hlsProfile = "480p";
+    const [first] = players(fixture);
+    await act(() => first.seekTo(42_000));
+    await act(() => first.pause());
+    const plansBefore = requestsTo(requests, "/api/media/playback_plan").length;
+    // The move the 次へ button makes (the chrome may have hidden it by now).
+    act(() => void _goPlaylist(state, 1));
+    await driveUntil(fixture, () => key.currentState?._currentPath === "b.mp4" && startSettled(key)());
+
+    expect(mediaStoreOf(fixture.nas.state).position(testAccount.publicId, "v", "a.mp4")).toBe(42);
+    const plans = requestsTo(requests, "/api/media/playback_plan").slice(plansBefore);
+    expect(plans.length).toBeGreaterThan(0);
+    for (const plan of plans) {
+      expect(plan.body).toMatchObject({ path: "b.mp4" });
+      expect(Object.keys(plan.body as object)).not.toEqual(
+        expect.arrayContaining([expect.stringMatching(/^(audio_index|subtitle_id|burn_subtitles)$/)]),
+      );
+    }
+    expect([state._audioTrackIndex, state._subtitleId, state._burnSubtitles]).toEqual([null, null, false]);
+  });
+
+  it.each([
+    ["half way", 300_000, 300],
+    ["in its last seconds", 595_000, 0],
+  ])("saves a video left %s as %s s", async (_, positionMs, saved) => {
+    const fixture = await withClip();
+    fixture.sim.video.script("clip.mp4", { durationMs: 600_000 });
+    const key = openVideoViewer(fixture);
+    await driveUntil(fixture, startSettled(key));
+    const [player] = players(fixture);
+    await act(() => player.seekTo(positionMs));
+    await act(() => player.pause());
+    mediaStoreOf(fixture.nas.state).setPosition(testAccount.publicId, "v", "clip.mp4", 1);
+    fixture.app.pressBack();
+    await driveUntil(
+      fixture,
+      () => mediaStoreOf(fixture.nas.state).position(testAccount.publicId, "v", "clip.mp4") === saved,
+    );
+  });
+});
+
+describe("the ladder's time limits", () => {
+  it.each([
+    ["Direct Play", "clip.mp4", {}, /\/api\/files\/stream/, 29_000, true],
+    ["Direct Play", "clip.mp4", {}, /\/api\/files\/stream/, 31_000, false],
+    ["Remux", "camera.avi", { container: "avi" }, /\/api\/media\/play/, 44_000, true],
+    ["Remux", "camera.avi", { container: "avi" }, /\/api\/media\/play/, 46_000, false],
+  ])("%s of %s opening in %i ms is kept: %s", async (mode, file, sample, url, openMs, kept) => {
+    const fixture = await withClip(file, sample);
+    await fixture.client.fetchPlaybackPlan(file, "original", "v", { remote: false, preferHls: false });
+    await renditionsMade(fixture);
+    fixture.sim.video.script(url, { openDelayMs: openMs, durationMs: 600_000 });
+    const key = openVideoViewer(fixture, videoProps({ path: file, title: file }));
+    await driveUntil(fixture, () => startSettled(key)() || players(fixture).length > 1);
+    const [first] = players(fixture);
+    expect(urlOf(first)).toMatch(url);
+    expect(key.currentState!._videoController === first).toBe(kept);
+    if (kept) expect(key.currentState!._streamMode).toBe(mode);
+    else
+      expect(fixture.logs.some((l) => l.startsWith(`playback_open_failed mode=${mode}`) && l.includes("Timeout"))).toBe(
+        true,
+      );
+  });
 });

@@ -12,6 +12,7 @@ import { ConnectionManager } from "../../services/connection_manager";
 import { MediaProxy } from "../../services/media_proxy";
 import { _tryAwayPlay } from "./media_viewer_hls";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
+import { _warmPlaylistStripNeighbors } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import {
   _failureText,
@@ -114,6 +115,7 @@ export async function _initVideo(s: _MediaViewerScreenState): Promise<void> {
   s._sessionBw = client.effectiveBandwidthMode;
   log(`viewer_quality_specified=${s._quality} session_bw=${s._sessionBw}`);
   await _startStreamVideo(s);
+  if (s.mounted) _warmPlaylistStripNeighbors(s);
 }
 
 /** A failure of the start, in its text form once: the engine's own texts already carry "Exception: ". */

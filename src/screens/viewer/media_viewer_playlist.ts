@@ -21,7 +21,7 @@ import {
 import { _initBrightnessAndHint } from "./media_viewer_player_settings";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _resetImageTransform } from "./media_viewer_still_stage";
-import { _releaseActiveVideo } from "./media_viewer_stream";
+import { _releaseActiveVideo, _savePosition } from "./media_viewer_stream";
 
 const slideshowIntervalMs = 4000;
 /** A release this fast, or this far across the screen (as a share of its width), goes to the neighbour. */
@@ -143,10 +143,25 @@ export const _prevImage = (s: _MediaViewerScreenState) => _animatePlaylist(s, -1
 
 /** What the item on screen holds goes; the next item starts from the defaults. */
 async function _stopCurrentItem(s: _MediaViewerScreenState): Promise<void> {
+  if (s._currentKind === MediaKind.video) await _savePosition(s);
   // Every pending step of the video engine ends, and its player goes with its timers and monitors.
   s._playGeneration++;
   await _releaseActiveVideo(s);
   _resetAudio(s);
+  // The track, subtitle and profile choices were the old video's: the next one is planned afresh.
+  s._audioTrackIndex = null;
+  s._subtitleId = null;
+  s._burnSubtitles = false;
+  s._tracks = null;
+  s._hlsProfile = null;
+  s._abrActive = false;
+  s._abrKnownProfiles = new Set();
+  s._abrSwitching = false;
+  s._streamMode = null;
+  s._streamLocked = false;
+  s._lockedMode = null;
+  s._lockedRecoverUsed = false;
+  s._resumeSec = 0;
   s._spriteImage?.dispose();
   s._spriteImage = null;
   s._spriteMeta = null;

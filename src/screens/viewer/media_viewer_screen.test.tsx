@@ -246,6 +246,67 @@ describe("the viewer page", () => {
     expect(sim.systemUi.style.systemNavigationBarColor).toBe(0xff0d1214);
   });
 
+  it.each([
+    [
+      "turned to landscape",
+      [
+        [390, 844],
+        [844, 390],
+      ],
+      [844, 390],
+    ],
+    [
+      "turned back",
+      [
+        [390, 844],
+        [844, 390],
+        [390, 844],
+      ],
+      [390, 844],
+    ],
+    [
+      "with a keyboard shown",
+      [
+        [390, 844],
+        [390, 500],
+      ],
+      [390, 844],
+    ],
+    [
+      "with a bar that comes and goes",
+      [
+        [390, 800],
+        [390, 844],
+        [390, 800],
+      ],
+      [390, 844],
+    ],
+    [
+      "in a narrower window",
+      [
+        [430, 844],
+        [390, 700],
+      ],
+      [390, 700],
+    ],
+    [
+      "in a window made wide and low",
+      [
+        [390, 844],
+        [390, 300],
+      ],
+      [390, 300],
+    ],
+  ])("lays the page out %s", async (_, sizes, page) => {
+    const app = renderInApp(<span>home</span>);
+    void openViewer(app, viewerProps({ kind: MediaKind.video, path: "v.mp4", title: "v.mp4" }));
+    await act(() => vi.advanceTimersByTimeAsync(10));
+    for (const [width, height] of sizes)
+      act(() => (app.mediaQuery.data = { ...app.mediaQuery.data, size: { width, height } }));
+    const frame = document.querySelector<HTMLElement>("[data-viewer-page]")!;
+    expect([frame.style.width, frame.style.height]).toEqual(page.map((side) => `${side}px`));
+  });
+
   it("shows a file it cannot play in the error colour, without a retry, with the top bar and its back arrow", async () => {
     const app = renderInApp(<span>home</span>);
     openViewer(app, viewerProps({ kind: MediaKind.other, path: "notes.pdf", title: "notes.pdf" }));

@@ -18,6 +18,7 @@ import {
   type PlaybackQualityOption,
   type SpriteMeta,
 } from "../../api/playback_plan";
+import { runInBackground } from "../../core/background";
 import { SessionExpiredException } from "../../core/errors";
 import { log } from "../../core/log";
 import { ValueNotifier } from "../../core/notifier";
@@ -30,6 +31,7 @@ import type { SoundPlayer } from "../../platform/sound";
 import type { VideoPlayer } from "../../platform/video";
 import { ConnectionManager } from "../../services/connection_manager";
 import { NasMediaSession } from "../../services/music/nas_media_handler";
+import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { AnimationController, type AnimationStatus } from "../../toolkit/animation";
 import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../../toolkit/binding";
 import type { Size } from "../../toolkit/geometry";
@@ -96,7 +98,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _chromeHideTimer: Timer | null = null;
   /** What was last handed to the system bars. */
   _systemBarsShown: boolean | null = null;
-  /** Every screen size seen while open, side by side: the page never shrinks. */
+  /** The page's size: the tallest seen at the current width and orientation. */
   _largestViewport: Size | null = null;
   _controlsLocked = false;
   _gestureGuideVisible = false;
@@ -302,6 +304,8 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     this._currentTitle = widget.title;
     this._currentKind = widget.kind;
     if (widget.kind === MediaKind.image) _openStill(this);
+    // The background policy reads the preference when the app leaves the foreground.
+    runInBackground("viewer_playback_prefs", PlaybackPrefs.instance.init());
     _configureAudioContext();
     if (widget.kind === MediaKind.video) void _initBrightnessAndHint(this);
     this._lanReachableSub = ConnectionManager.instance.onLanReachableChanged.listen((reachable) =>

@@ -16,6 +16,8 @@ import { _attachVideoAudioFx, _bindMediaSessionForCurrent } from "./media_viewer
 import { _startStallWatchdog, _stopStallWatchdog } from "./media_viewer_watchdog";
 
 const positionSaveMs = 10_000;
+/** A position this close to the end is an item watched or heard to its end: there is nothing to go on from. */
+const finishedMarginSec = 10;
 const localOpenLimitMs = 30_000;
 /** A cached copy this small cannot be a whole video. */
 const smallestLocalCopy = 65_536;
@@ -261,11 +263,22 @@ export function _startPositionTimer(s: _MediaViewerScreenState): void {
   s._positionTimer = Timer.periodic(positionSaveMs, () => void _savePosition(s));
 }
 
-/** Tells the NAS where the video is, from 5 s on; a refusal is of no consequence. */
+/**
+ * Tells the NAS where the video, else the sound, is, from 5 s on; an item at its end goes back to 0.
+ * A refusal is of no consequence.
+ */
 export async function _savePosition(s: _MediaViewerScreenState): Promise<void> {
   const player = s._videoController;
-  if (player === null) return;
-  const seconds = Math.trunc(player.value.positionMs / 1000);
+  const at =
+    player !== null
+      ? { positionMs: player.value.positionMs, durationMs: player.value.durationMs }
+      : s._audioPlayer !== null
+        ? { positionMs: s._audioPosition, durationMs: s._audioDuration }
+        : null;
+  if (at === null) return;
+  const seconds = Math.trunc(at.positionMs / 1000);
   if (seconds <= 4) return;
-  await NasClient.instance.savePlaybackPosition(s._currentPath, s.widget.share, seconds).catch(() => {});
+  const finished = at.durationMs > 0 && seconds >= at.durationMs / 1000 - finishedMarginSec;
+  const saved = finished ? 0 : seconds;
+  await NasClient.instance.savePlaybackPosition(s._currentPath, s.widget.share, saved).catch(() => {});
 }

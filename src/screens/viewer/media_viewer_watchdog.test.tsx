@@ -20,6 +20,7 @@ import {
   videoFixturePerTest,
   videoProps,
 } from "../../../test/support/viewer_video";
+import { setLogSink } from "../../core/log";
 import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import type { GlobalKey } from "../../toolkit/view_state";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
@@ -74,6 +75,33 @@ describeWithFfmpeg("the stall watchdog", () => {
       expect(fixture.logs.filter((line) => line.startsWith("playback_stall"))).toHaveLength(1);
       expect(state._errorText).toBeNull();
       expect(playersOf(fixture).find((p) => p === state._videoController)?.disposed).toBe(false);
+    },
+  );
+});
+
+describeWithFfmpeg("the stall watchdog's timings", () => {
+  // Ticks come every 2 s; the tick after the seek sees the move, and the stall counts from there.
+  it.each([
+    ["frozen at 60 s", 60_000, false, 12_000],
+    ["frozen at 1 s", 1000, false, 6000],
+    ["buffering at 1 s", 1000, true, 6000],
+    ["buffering at 60 s", 60_000, true, 12_000],
+  ] as const)(
+    "%s (at %i ms, buffering: %s) is a stall 0..2 s after %i ms frozen",
+    async (_name, at, buffering, afterMs) => {
+      const { fixture, player } = await playing();
+      let stalledAt: number | null = null;
+      setLogSink((line) => {
+        fixture.logs.push(line);
+        if (line.startsWith("playback_stall")) stalledAt ??= Date.now();
+      });
+      await act(() => player.seekTo(at));
+      if (buffering) act(() => player.setBuffering(true));
+      const frozenAt = Date.now();
+      await driveUntil(fixture, () => stalledAt !== null, { fakeMs: 30_000 });
+      const waited = stalledAt! - frozenAt;
+      expect(waited).toBeGreaterThan(afterMs);
+      expect(waited).toBeLessThanOrEqual(afterMs + 2000);
     },
   );
 });

@@ -301,6 +301,10 @@ describe("the effects on the audio session", () => {
     await settle(fx.attachAudioSessionId(101, false));
     expect(lines.filter((l) => l.startsWith("audio_fx_duck_start"))).toHaveLength(1);
     expect(player.volume).toBe(1);
+    // The same session again (as every resume reports it): no duck, so no moment of silence.
+    await settle(fx.attachAudioSessionId(101, false));
+    expect(lines.filter((l) => l.startsWith("audio_fx_duck_start"))).toHaveLength(1);
+    expect(player.volume).toBe(1);
 
     await settle(fx.attachAudioSessionId(555, true));
     expect([fx.nativeEqualizer, fx.sessionId]).toEqual([true, 555]);

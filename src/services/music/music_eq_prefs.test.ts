@@ -108,6 +108,14 @@ describe("effect preferences", () => {
     expect(prefs.customPresets.size).toBe(0);
   });
 
+  it("keep presets named like numbers in their saved order, through the stored text", async () => {
+    await prefs.init();
+    for (const name of ["ロック", "2", "1", "10"]) await prefs.saveCustomPreset(name, [1, 2, 3, 4, 5]);
+    expect([...prefs.customPresets.keys()]).toEqual(["ロック", "2", "1", "10"]);
+    await store({ custom_eq_presets: '{"b": [1], "2": [2], "a\\"{": [3], "1": [{"9": 1}]}' });
+    expect([...prefs.customPresets.keys()]).toEqual(["b", "2", 'a"{', "1"]);
+  });
+
   it("save, apply and delete presets", async () => {
     await prefs.init();
     await expect(prefs.saveCustomPreset(" Rock ", [1])).rejects.toThrow(

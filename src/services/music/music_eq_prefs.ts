@@ -3,7 +3,7 @@
 // automatic floor and the high-quality output; and what the effects manager applies, derived
 // from them: the resolved profile, the effective gains and width, and a fingerprint of it all.
 import { ArgumentError, StateError } from "../../core/errors";
-import { isJsonMap, tryDecodeJson } from "../../core/json";
+import { jsonObjectEntriesInOrder, tryDecodeJson } from "../../core/json";
 import { ValueNotifier } from "../../core/notifier";
 import { doubleText, fixed, tryParseDouble } from "../../core/numbers";
 import { platform } from "../../platform/platform";
@@ -154,9 +154,7 @@ export class MusicEqPrefs {
   get customPresets(): Map<string, number[]> {
     const presets = new Map<string, number[]>();
     const text = this._text(keys.customPresets);
-    const decoded = text === null || text === "" ? undefined : tryDecodeJson(text);
-    if (!isJsonMap(decoded)) return presets;
-    for (const [key, value] of Object.entries(decoded)) {
+    for (const [key, value] of (text === null ? null : jsonObjectEntriesInOrder(text)) ?? []) {
       const name = key.trim();
       if (name === "" || !Array.isArray(value)) continue;
       presets.set(name, gainsFrom(value));

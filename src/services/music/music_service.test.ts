@@ -68,6 +68,20 @@ describe("MusicService library calls", () => {
     ]);
   });
 
+  it("counts a song without a disc number as disc 1", async () => {
+    const album = (songs: JsonMap[]) => ({ "subsonic-response": { status: "ok", album: { song: songs } } });
+    nas.faults.set(rest("getAlbum"), {
+      status: 200,
+      body: album([
+        { id: "a", title: "二枚目", discNumber: 2, track: 1 },
+        { id: "b", title: "盤なし", track: 3 },
+        { id: "c", title: "一枚目", discNumber: 1, track: 2 },
+        { id: "d", title: "盤ゼロ", discNumber: "x", track: 1 },
+      ]),
+    });
+    expect(titles(await music.getSongsForAlbumIds(["any"]))).toEqual(["盤ゼロ", "一枚目", "盤なし", "二枚目"]);
+  });
+
   it("gives song maps the keys the engine reads", async () => {
     const morning = await songTitled("朝");
     expect(Object.keys(morning)).toEqual(
@@ -307,6 +321,18 @@ describe("MusicService display rules", () => {
     [{ album: "Unknown" }, "不明なアルバム"],
   ])("displayAlbum %j is %s", (map, text) => {
     expect(MusicService.displayAlbum(map)).toBe(text);
+  });
+
+  it("names the artist of an album that has none as unknown, merged or not", () => {
+    const merged = MusicService.mergeAlbumsByName([
+      { id: "A", name: "Live" },
+      { id: "B", name: "live", artist: "" },
+      { id: "C", name: "Demo", artist: "[Unknown Artist]" },
+    ]);
+    expect(merged.map((album) => [album.name, album.artist, album.displayArtist])).toEqual([
+      ["Live", "不明なアーティスト", "不明なアーティスト"],
+      ["Demo", "不明なアーティスト", "不明なアーティスト"],
+    ]);
   });
 
   it("merges albums of one name, summing songs and taking the cover of the largest", () => {

@@ -17,7 +17,7 @@ import type { SimMediaSession } from "../../platform/sim/sim_media_session";
 import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import { AudioFxManager } from "./audio_fx_manager";
 import { MusicService } from "./music_service";
-import { type CoverSource, keptCoverFiles, NasMediaHandler, NasMediaSession } from "./nas_media_handler";
+import { type CoverSource, NasMediaHandler, NasMediaSession } from "./nas_media_handler";
 
 let app: TestPlatform;
 let session: SimMediaSession;
@@ -166,7 +166,7 @@ describe("the music player in the session", () => {
     expect(asked).toEqual(["c9", "c9"]);
   });
 
-  it("drops a cover pass that a newer queue overtook, and keeps only the newest cover files", async () => {
+  it("drops a cover pass that a newer queue overtook, and keeps only the cover files the queue names", async () => {
     vi.useRealTimers();
     const held = new Map<string, () => void>();
     const cover = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
@@ -179,9 +179,7 @@ describe("the music player in the session", () => {
     });
     await handler.attachMusic(player);
     const { files, dirs } = platform();
-    const old = Array.from({ length: keptCoverFiles + 5 }, (_, i) =>
-      joinPath(dirs.temporary, `nas_media_art_old${i}.jpg`),
-    );
+    const old = Array.from({ length: 5 }, (_, i) => joinPath(dirs.temporary, `nas_media_art_old${i}.jpg`));
     for (const [i, path] of old.entries()) {
       await files.writeBytes(path, cover);
       await utimes(path, 1000 + i, 1000 + i);
@@ -195,10 +193,27 @@ describe("the music player in the session", () => {
     expect(titles(session.queue)).toEqual(["新しい"]);
     expect(session.item?.title).toBe("新しい");
 
-    const kept = (await files.list(dirs.temporary)).map((e) => e.name).filter((n) => n.startsWith("nas_media_art_"));
-    expect(kept).toHaveLength(keptCoverFiles);
-    expect(kept).toEqual(expect.arrayContaining(["nas_media_art_b.jpg", "nas_media_art_slow-a.jpg"]));
-    expect(kept).not.toContain("nas_media_art_old0.jpg");
+    // Only the covers the published queue names stay.
+    const kept = async () =>
+      (await files.list(dirs.temporary)).map((e) => e.name).filter((n) => n.startsWith("nas_media_art_"));
+    // (The overtaken pass's own file waits for the next queue's pruning.)
+    await vi.waitFor(async () =>
+      expect((await kept()).filter((name) => name !== "nas_media_art_slow-a.jpg")).toEqual(["nas_media_art_b.jpg"]),
+    );
+  });
+
+  it("keeps the cover of every song of a long queue for the notification", async () => {
+    vi.useRealTimers();
+    const cover = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    await setUp({ fetchCoverBytes: async () => cover });
+    await handler.attachMusic(player);
+    const songs = Array.from({ length: 30 }, (_, i) => ({ id: `s${i}`, title: `曲${i}`, coverArt: `album${i}` }));
+    await handler.setMusicQueueMeta(songs, 29);
+    await vi.waitFor(() => expect(session.queue.every((item) => item.artUri?.startsWith("file://"))).toBe(true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (const item of session.queue) {
+      expect(await platform().files.exists(decodeURI(item.artUri!.slice("file://".length)))).toBe(true);
+    }
   });
 
   it("publishes playback events at most twice a second, and a command at once", async () => {

@@ -62,7 +62,6 @@ export interface ExternalTransport {
 const productName = "Zell NAS";
 const coverFilePrefix = "nas_media_art_";
 /** Covers kept in the temporary folder; older ones are removed as new ones come. */
-export const keptCoverFiles = 24;
 const musicThrottleMs = 500;
 const videoSkipMs = 10_000;
 
@@ -312,6 +311,7 @@ export class NasMediaHandler implements MediaSessionHandler {
       const current = Math.min(Math.max(this._musicPlayer?.currentIndex ?? at, 0), items.length - 1);
       this._setItem(items[current]);
       this._publishMusicState();
+      await this._pruneCovers(items, () => generation === this._queueGeneration);
     })().catch((error: unknown) => log(`nas_media_art_queue_fail ${errorText(error)}`));
   }
 
@@ -353,7 +353,6 @@ export class NasMediaHandler implements MediaSessionHandler {
       await files.writeBytes(file, bytes);
       const uri = `file://${encodeURI(file)}`;
       this._covers.set(coverId, uri);
-      await this._pruneCovers();
       return uri;
     } catch (error) {
       log(`nas_media_art_fail ${errorText(error)}`);
@@ -361,20 +360,24 @@ export class NasMediaHandler implements MediaSessionHandler {
     }
   }
 
-  /** Keeps the newest covers only, so that many albums do not fill the temporary folder. */
-  private async _pruneCovers(): Promise<void> {
+  /**
+   * Deletes the saved covers that no item of the published queue names, so that many albums do not
+   * fill the temporary folder while every song of the queue keeps its cover.
+   */
+  private async _pruneCovers(published: readonly MediaItem[], current: () => boolean): Promise<void> {
     const { files, dirs } = platform();
+    const used = new Set(published.map((item) => item.artUri));
     const entries = (await files.list(dirs.temporary)).filter(
       (entry) => entry.type === "file" && entry.name.startsWith(coverFilePrefix),
     );
-    if (entries.length <= keptCoverFiles) return;
-    const dated = await Promise.all(
-      entries.map(async (entry) => ({ entry, modifiedMs: (await files.stat(entry.path))?.modifiedMs ?? 0 })),
-    );
-    dated.sort((a, b) => b.modifiedMs - a.modifiedMs);
-    const removed = new Set(dated.slice(keptCoverFiles).map(({ entry }) => `file://${encodeURI(entry.path)}`));
-    for (const uri of removed) await files.delete(decodeURI(uri.slice("file://".length))).catch(() => {});
-    for (const [id, uri] of this._covers) if (removed.has(uri)) this._covers.delete(id);
+    for (const entry of entries) {
+      // A newer queue's covers are being saved: that pass prunes after it.
+      if (!current()) return;
+      const uri = `file://${encodeURI(entry.path)}`;
+      if (used.has(uri)) continue;
+      await files.delete(entry.path).catch(() => {});
+      for (const [id, saved] of this._covers) if (saved === uri) this._covers.delete(id);
+    }
   }
 
   // The viewer.

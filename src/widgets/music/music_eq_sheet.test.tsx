@@ -346,23 +346,27 @@ describe("the effects sheet opened by the music screen", () => {
     expect(sheet().getByRole("button", { name: "削除" })).toHaveProperty("disabled", true);
   });
 
-  it("puts a control whose change failed back to the value in effect and says why", async () => {
+  it("shows a control whose change failed as it is stored, and says so in words", async () => {
     await setUp({ nas_music_record_intensity_v1: { type: "double", value: 0.4 } });
     await open();
     toggle("レコードモード");
     await flush();
-    store.failWrites = true;
+    const spatial = () => (sheet().getByRole("switch", { name: "空間オーディオ (3D)" }) as HTMLInputElement).checked;
+    const failed = "音響設定を反映できませんでした。時間を置いて再試行してください。";
+    // Stored, but its application ran out of time: it is on, and takes effect with the next change.
+    vi.spyOn(AudioFxManager.instance as unknown as { _reapply(): Promise<void> }, "_reapply").mockRejectedValueOnce(
+      new Error("TimeoutException after 9000 ms: audio_fx_duck_caller_timeout"),
+    );
     toggle("空間オーディオ (3D)");
     await flush();
-    expect((sheet().getByRole("switch", { name: "空間オーディオ (3D)" }) as HTMLInputElement).checked).toBe(false);
-    expect(snack()).toBe("Error: disk full");
+    expect([spatial(), prefs().spatialEnabled, snack()]).toEqual([true, true, failed]);
+    expect(snack()).not.toMatch(/Timeout|Error/);
+    // A write the disk refuses: the slider shows what the preferences hold.
+    store.failWrites = true;
     drag("レコード質感", 0.1);
     await flush();
-    expect(valueBeside("レコード質感")).toBe("40%");
-    store.failWrites = false;
-    drag("レコード質感", 0.1);
-    await flush();
-    expect(valueBeside("レコード質感")).toBe("10%");
+    expect(valueBeside("レコード質感")).toBe(`${Math.round(prefs().recordIntensity * 100)}%`);
+    expect(snack()).toBe(failed);
   });
 });
 

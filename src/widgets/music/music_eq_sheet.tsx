@@ -7,6 +7,7 @@ import { Button, Chip, CircularProgress, IconButton, MenuItem, Select, Slider, S
 import type { ReactNode } from "react";
 import { capped } from "../../core/capped";
 import { errorText } from "../../core/errors";
+import { log } from "../../core/log";
 import { fixed, roundHalfAway } from "../../core/numbers";
 import type { AudioEqualizer, EqualizerParameters } from "../../platform/audio";
 import { AudioFxManager } from "../../services/music/audio_fx_manager";
@@ -100,8 +101,6 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
   _deviceParameters: EqualizerParameters | null = null;
   _error: string | null = null;
   _loading = true;
-  /** The value each slider had when its drag began, to put back if the change fails. */
-  private readonly _dragOrigins = new Map<string, number>();
 
   override initState(): void {
     void this._bootstrap();
@@ -117,19 +116,7 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
     const equalizer = this.widget.equalizer;
     try {
       await prefs.init();
-      this.setState(() => {
-        this._enabled = prefs.enabled;
-        this._highQuality = prefs.highQualityOutput;
-        this._spatialEnabled = prefs.spatialEnabled;
-        this._recordMode = prefs.recordMode;
-        this._recordIntensity = prefs.recordIntensity;
-        this._stability = prefs.stabilityMode;
-        this._spatialWidth = prefs.spatialWidth;
-        this._spatialMode = prefs.spatialMode;
-        this._preset = prefs.preset;
-        this._gains = prefs.gains;
-        this._customPresets = prefs.customPresets;
-      });
+      this.setState(() => this._showStored());
       if (equalizer) this._fx.pipelineEqualizer = equalizer;
       await this._fx.applyFromPrefs(true).catch(() => {});
       if (equalizer) {
@@ -160,143 +147,118 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
     await this.widget.onEqChanged?.();
   }
 
+  /** Every control as the preferences hold it: what is stored is what is in effect. */
+  private _showStored(): void {
+    const prefs = this._prefs;
+    this._enabled = prefs.enabled;
+    this._highQuality = prefs.highQualityOutput;
+    this._spatialEnabled = prefs.spatialEnabled;
+    this._recordMode = prefs.recordMode;
+    this._recordIntensity = prefs.recordIntensity;
+    this._stability = prefs.stabilityMode;
+    this._spatialWidth = prefs.spatialWidth;
+    this._spatialMode = prefs.spatialMode;
+    this._preset = prefs.preset;
+    this._gains = prefs.gains;
+    this._customPresets = prefs.customPresets;
+  }
+
   /**
-   * Runs a control's change. When it fails, the control shows again the value that is in effect
-   * (`restore` puts it back) and the failure's text is reported.
+   * Runs a control's change. When it fails, every control shows what the preferences hold (a change
+   * stored before its application failed stays, as it takes effect with the next playback change), and
+   * the failure is said in words.
    */
-  private async _attempt(restore: () => void, change: () => Promise<void>): Promise<void> {
+  private async _attempt(change: () => Promise<void>): Promise<void> {
     try {
       await change();
     } catch (error) {
+      log(`music_eq_apply_fail ${errorText(error)}`);
       if (!this.mounted) return;
-      this.setState(restore);
-      showNasSnackBar(this.context, errorText(error), { error: true });
+      this.setState(() => this._showStored());
+      showNasSnackBar(this.context, "音響設定を反映できませんでした。時間を置いて再試行してください。", {
+        error: true,
+      });
     }
   }
 
   async _setHq(value: boolean): Promise<void> {
-    const before = this._highQuality;
     this.setState(() => (this._highQuality = value));
-    await this._attempt(
-      () => (this._highQuality = before),
-      async () => {
-        await this._prefs.setHighQualityOutput(value);
-        await this.widget.onHighQualityChanged?.(value);
-      },
-    );
+    await this._attempt(async () => {
+      await this._prefs.setHighQualityOutput(value);
+      await this.widget.onHighQualityChanged?.(value);
+    });
   }
 
   async _setStability(mode: MusicStabilityMode): Promise<void> {
     if (!this.mounted) return;
-    const before = this._stability;
     this.setState(() => (this._stability = mode));
-    await this._attempt(
-      () => (this._stability = before),
-      async () => {
-        await NasMusicRuntime.instance.applyStabilityMode(mode);
-        this.setState(() => (this._stability = this._prefs.stabilityMode));
-      },
-    );
+    await this._attempt(async () => {
+      await NasMusicRuntime.instance.applyStabilityMode(mode);
+      this.setState(() => (this._stability = this._prefs.stabilityMode));
+    });
   }
 
   async _setRecordMode(value: boolean): Promise<void> {
     if (!this.mounted) return;
-    const before = this._recordMode;
     this.setState(() => (this._recordMode = value));
-    await this._attempt(
-      () => (this._recordMode = before),
-      () => this._fx.setRecordMode(value),
-    );
+    await this._attempt(() => this._fx.setRecordMode(value));
   }
 
-  async _setRecordIntensity(value: number, before = this._recordIntensity): Promise<void> {
+  async _setRecordIntensity(value: number): Promise<void> {
     this.setState(() => (this._recordIntensity = value));
-    await this._attempt(
-      () => (this._recordIntensity = before),
-      () => this._fx.setRecordIntensity(value),
-    );
+    await this._attempt(() => this._fx.setRecordIntensity(value));
   }
 
   async _setSpatial(value: boolean): Promise<void> {
     if (!this.mounted) return;
-    const before = this._spatialEnabled;
     this.setState(() => (this._spatialEnabled = value));
-    await this._attempt(
-      () => (this._spatialEnabled = before),
-      () => this._fx.setSpatialEnabled(value),
-    );
+    await this._attempt(() => this._fx.setSpatialEnabled(value));
   }
 
   async _setSpatialMode(mode: "studio" | "cinema"): Promise<void> {
-    const before = this._spatialMode;
     this.setState(() => (this._spatialMode = mode));
-    await this._attempt(
-      () => (this._spatialMode = before),
-      () => this._fx.setSpatialMode(mode),
-    );
+    await this._attempt(() => this._fx.setSpatialMode(mode));
   }
 
-  async _setSpatialWidth(value: number, before = this._spatialWidth): Promise<void> {
+  async _setSpatialWidth(value: number): Promise<void> {
     this.setState(() => (this._spatialWidth = value));
-    await this._attempt(
-      () => (this._spatialWidth = before),
-      () => this._fx.setSpatialWidth(value),
-    );
+    await this._attempt(() => this._fx.setSpatialWidth(value));
   }
 
   async _setEnabled(value: boolean): Promise<void> {
-    const before = this._enabled;
     this.setState(() => (this._enabled = value));
-    await this._attempt(
-      () => (this._enabled = before),
-      async () => {
-        await this._prefs.setEnabled(value);
-        await this._applyGainsToDevice();
-      },
-    );
+    await this._attempt(async () => {
+      await this._prefs.setEnabled(value);
+      await this._applyGainsToDevice();
+    });
   }
 
   async _setPreset(name: string): Promise<void> {
     const prefs = this._prefs;
-    const [preset, gains, customPresets] = [this._preset, this._gains, this._customPresets];
-    await this._attempt(
-      () => {
-        this._preset = preset;
-        this._gains = gains;
-        this._customPresets = customPresets;
-      },
-      async () => {
-        await prefs.applyPreset(name);
-        this.setState(() => {
-          this._preset = name;
-          this._gains = prefs.gains;
-          this._customPresets = prefs.customPresets;
-        });
-        await this._applyGainsToDevice();
-      },
-    );
+    await this._attempt(async () => {
+      await prefs.applyPreset(name);
+      this.setState(() => {
+        this._preset = name;
+        this._gains = prefs.gains;
+        this._customPresets = prefs.customPresets;
+      });
+      await this._applyGainsToDevice();
+    });
   }
 
-  async _setGain(band: number, value: number, before = this._gains[band]): Promise<void> {
+  async _setGain(band: number, value: number): Promise<void> {
     const prefs = this._prefs;
-    const beforePreset = this._preset;
     const gains = this._gains.map((gain, i) => (i === band ? value : gain));
     this.setState(() => {
       this._gains = gains;
       this._preset = unsavedPreset;
     });
-    await this._attempt(
-      () => {
-        this._gains = this._gains.map((gain, i) => (i === band ? before : gain));
-        this._preset = beforePreset;
-      },
-      async () => {
-        await prefs.setGains(gains);
-        await prefs.setPreset(unsavedPreset);
-        await this._fx.applyEffectiveEq(false, false);
-        await this.widget.onEqChanged?.();
-      },
-    );
+    await this._attempt(async () => {
+      await prefs.setGains(gains);
+      await prefs.setPreset(unsavedPreset);
+      await this._fx.applyEffectiveEq(false, false);
+      await this.widget.onEqChanged?.();
+    });
   }
 
   async _saveCustom(): Promise<void> {
@@ -331,31 +293,15 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
       action: "削除",
     });
     if (!yes) return;
-    const readBack = () => {
-      this._preset = prefs.preset;
-      this._gains = prefs.gains;
-      this._customPresets = prefs.customPresets;
-    };
-    await this._attempt(readBack, async () => {
+    await this._attempt(async () => {
       await prefs.deleteCustomPreset(name);
       if (!this.mounted) return;
-      this.setState(readBack);
+      this.setState(() => this._showStored());
       await this._applyGainsToDevice();
     });
   }
 
   // Sliders show the dragged value at once and apply it once, on release.
-
-  private _dragTo(key: string, shown: number, show: () => void): void {
-    if (!this._dragOrigins.has(key)) this._dragOrigins.set(key, shown);
-    this.setState(show);
-  }
-
-  private _release(key: string, shown: number): number {
-    const origin = this._dragOrigins.get(key) ?? shown;
-    this._dragOrigins.delete(key);
-    return origin;
-  }
 
   build(): ReactNode {
     return (
@@ -422,8 +368,8 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
           valueText={percent(this._recordIntensity)}
           valueLabel={percent}
           disabled={!this._recordMode}
-          onDrag={(value) => this._dragTo("record", this._recordIntensity, () => (this._recordIntensity = value))}
-          onRelease={(value) => void this._setRecordIntensity(value, this._release("record", this._recordIntensity))}
+          onDrag={(value) => this.setState(() => (this._recordIntensity = value))}
+          onRelease={(value) => void this._setRecordIntensity(value)}
         />
         <SwitchRow
           title="空間オーディオ (3D)"
@@ -453,8 +399,8 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
           valueText={percent(this._spatialWidth)}
           valueLabel={percent}
           disabled={!spatialOn}
-          onDrag={(value) => this._dragTo("width", this._spatialWidth, () => (this._spatialWidth = value))}
-          onRelease={(value) => void this._setSpatialWidth(value, this._release("width", this._spatialWidth))}
+          onDrag={(value) => this.setState(() => (this._spatialWidth = value))}
+          onRelease={(value) => void this._setSpatialWidth(value)}
         />
         {this._equalizerSection()}
       </>
@@ -516,7 +462,6 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
         {this._preset === unsavedPreset && <Paragraph>カスタム（未保存）</Paragraph>}
         {bandLabels.map((label, band) => {
           const gain = this._gains[band];
-          const key = `band${band}`;
           return (
             <SliderRow
               key={label}
@@ -528,11 +473,11 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
               disabled={!on}
               bipolar
               onDrag={(value) =>
-                this._dragTo(key, gain, () => {
+                this.setState(() => {
                   this._gains = this._gains.map((g, i) => (i === band ? value : g));
                 })
               }
-              onRelease={(value) => void this._setGain(band, value, this._release(key, gain))}
+              onRelease={(value) => void this._setGain(band, value)}
             />
           );
         })}

@@ -83,6 +83,12 @@ describe("the player time", () => {
 });
 
 describe("the classic layout", () => {
+  it("shows the cover of a song that has a cover id and no song id", async () => {
+    await open({ withoutIds: true });
+    expect(sheet().getByRole("heading").textContent).toBe("朝");
+    await waitFor(coverShown);
+  });
+
   it("shows the playing song and drives the player with every control", async () => {
     const { player, songs } = await open();
     expect(sheet().getByRole("heading").textContent).toBe("朝");

@@ -87,6 +87,8 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
   readonly _cache = AudioCacheService.instance;
   _song: JsonMap | null = null;
   _songId: string | null = null;
+  /** The cover shown or on its way: a song without an id is told from the next by it. */
+  private _coverId = "";
   _coverBytes: Uint8Array | null = null;
   _starred = false;
   _cached = false;
@@ -184,10 +186,12 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
     const tag = currentIndex === null ? undefined : sequence[currentIndex]?.tag;
     const song = isJsonMap(tag) ? { ...tag } : null;
     const id = song === null || song.id === null || song.id === undefined ? null : textOrEmpty(song.id);
-    if (song === null || id !== this._songId) {
+    const coverId = song === null ? "" : textOrEmpty(song.coverArt) || (id ?? "");
+    if (song === null || id !== this._songId || coverId !== this._coverId) {
       this.setState(() => {
         this._song = song;
         this._songId = id;
+        this._coverId = coverId;
         this._coverBytes = null;
       });
       void this._loadCover();
@@ -201,12 +205,14 @@ class _MusicNowPlayingSheetState extends ViewState<MusicNowPlayingSheetOptions> 
   async _loadCover(): Promise<void> {
     const song = this._song;
     if (song === null) return;
-    const coverId = textOrEmpty(song.coverArt) || textOrEmpty(song.id);
+    const coverId = this._coverId;
     if (coverId === "") return;
-    const songId = textOrEmpty(song.id);
+    const songId = this._songId;
     try {
       const bytes = await this._music.fetchCoverBytes(coverId, 800);
-      if (this.mounted && this._songId === songId) this.setState(() => (this._coverBytes = bytes));
+      // Only while the same song shows: its id, or its cover when it has no id.
+      if (this.mounted && this._songId === songId && this._coverId === coverId)
+        this.setState(() => (this._coverBytes = bytes));
     } catch {
       // No cover: the placeholder stays.
     }

@@ -305,6 +305,24 @@ describe("the artists, songs and genres tabs", () => {
     expect(c.onPlaySongs.mock.lastCall?.[1]).toEqual({ startIndex: 14, shuffle: false });
   });
 
+  it("loads the next page only from 240 px before the list's end", async () => {
+    const f = await nas();
+    musicLibraryOf(f.nas.state).useGeneratedSongs(generatedSongs(200));
+    const view = show(<MusicSongsTab {...callbacks()} />);
+    await wait(() => screen.getByRole("button", { name: "Song 000001" }));
+    const list = view.container.querySelector<HTMLElement>("[data-items]")!;
+    const searches = () => f.requests.filter((r) => r.url.endsWith("/search3.view")).length;
+    Object.defineProperty(list, "scrollHeight", { configurable: true, value: 1000 });
+    Object.defineProperty(list, "clientHeight", { configurable: true, value: 500 });
+    list.scrollTop = 259;
+    fireEvent.scroll(list);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(searches()).toBe(1);
+    list.scrollTop = 260;
+    fireEvent.scroll(list);
+    await wait(() => expect(searches()).toBe(2));
+  });
+
   it("stars and unstars a song from its menu, says when that fails, and opens the playlist sheet", async () => {
     const f = await nas();
     show(<MusicSongsTab {...callbacks()} />);
@@ -363,6 +381,24 @@ describe("the artists, songs and genres tabs", () => {
     click("← ジャンル一覧");
     expect(screen.getByRole("button", { name: /^ポップ/ })).toBeTruthy();
     expect(f.requests.filter((r) => r.url.endsWith("/getGenres.view")).length).toBe(genreLoads);
+  });
+});
+
+describe("the genres tab's overlapping loads", () => {
+  it("shows the albums of the genre opened last, whatever answers first", async () => {
+    const f = await nas();
+    show(<MusicGenresTab {...callbacks()} />);
+    await wait(() => screen.getByRole("button", { name: /^ジャズ · 1$/ }));
+    f.nas.faults.set("/api/music/rest/getAlbumList2.view", { delayMs: 800, times: 1 });
+    click(/^ジャズ/);
+    click("← ジャンル一覧");
+    click(/^ポップ/);
+    await wait(() => expect(screen.queryAllByRole("button", { name: "港の風" })).toHaveLength(0));
+    await wait(() => screen.getByRole("button", { name: "はじまりの歌" }));
+    // The late answer for ジャズ changes nothing.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(screen.queryByRole("button", { name: "港の風" })).toBeNull();
+    expect(screen.getByRole("button", { name: "はじまりの歌" })).toBeTruthy();
   });
 });
 

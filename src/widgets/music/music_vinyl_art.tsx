@@ -5,6 +5,7 @@ import { type ReactNode, type PointerEvent as ReactPointerEvent, useEffect, useS
 import recordPicture from "../../../assets/music_vinyl_disc.jpg";
 import type { DecodedImage } from "../../platform/images";
 import { platform } from "../../platform/platform";
+import { argbCss } from "../../theme/nas_colors";
 import { AnimationController } from "../../toolkit/animation";
 import { holdsDragAttribute } from "../../toolkit/vertical_pull";
 import { statefulView, ViewState } from "../../toolkit/view_state";
@@ -282,7 +283,7 @@ class _MusicVinylArtState extends ViewState<MusicVinylArtProps> {
               height: "33%",
               borderRadius: "50%",
               overflow: "hidden",
-              boxShadow: "0 0 6px 1px #66E86A2E",
+              boxShadow: `0 0 6px 1px ${argbCss(0x66e86a2e)}`,
             }}
           >
             <CoverContent bytes={coverBytes} />
@@ -301,7 +302,7 @@ class _MusicVinylArtState extends ViewState<MusicVinylArtProps> {
               boxSizing: "border-box",
               border: "1.2px solid #3A2018",
               background: "radial-gradient(circle closest-side, #FFB080 0%, #E85A2A 35%, #1A0A06 100%)",
-              boxShadow: "0 0 6px #88E85A2A",
+              boxShadow: `0 0 6px ${argbCss(0x88e85a2a)}`,
             }}
           />
         </div>

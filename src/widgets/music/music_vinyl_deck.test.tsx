@@ -233,6 +233,12 @@ describe("the record", () => {
   const sweep = (from: number, to: number, steps: number) =>
     Array.from({ length: steps + 1 }, (_, i) => from + ((to - from) * i) / steps);
 
+  it("rings its label and spindle with an orange glow", () => {
+    renderDeck(350, 654, { playing: false });
+    const shadows = [...document.querySelectorAll<HTMLElement>("div")].map((d) => d.style.boxShadow).filter(Boolean);
+    expect(shadows).toEqual(expect.arrayContaining(["0 0 6px 1px #E86A2E66", "0 0 6px #E85A2A88"]));
+  });
+
   it("turns once every 8 s while playing, rests at its angle when paused and turns on from there", async () => {
     const deckView = renderDeck(350, 654, { playing: true });
     await frames(2000);
