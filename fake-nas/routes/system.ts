@@ -19,7 +19,7 @@ const legalDocs: Record<string, { title: string; file: string }> = {
   privacy: { title: "プライバシーポリシー", file: "03_privacy_policy.md" },
   licenses: { title: "OSSライセンス", file: "04_software_licenses.md" },
 };
-const updatePhases = ["downloading", "installing"];
+const updatePhases = ["downloading", "extracting", "applying"];
 const minPasswordLength = 8;
 
 interface Version {
@@ -36,6 +36,8 @@ export class SystemStore {
   feedError: string | null = null;
   /** Where an applied update stands: an index into the phases, or null when none runs. */
   applyStep: number | null = null;
+  /** The phase reported once an applied update has finished ("done"), until the next apply. */
+  finishedPhase = "idle";
   lastError: string | null = null;
   readonly powerRequests: string[] = [];
   readonly logs: string[] = [];
@@ -63,6 +65,7 @@ export class SystemStore {
     this.localCode = this.remote.versionCode;
     this.remote = null;
     this.applyStep = null;
+    this.finishedPhase = "done";
     this.log("システムの更新が完了しました");
   }
 
@@ -155,7 +158,10 @@ export function registerSystem(router: Router, { state }: NasContext): void {
     const running = store.applyStep !== null;
     ex.ok({
       busy: running,
-      status: { phase: running ? updatePhases[store.applyStep as number] : "idle", error: store.lastError },
+      status: {
+        phase: running ? updatePhases[store.applyStep as number] : store.finishedPhase,
+        error: store.lastError,
+      },
       last_remote: store.remote,
       local: store.local(),
     });
@@ -166,6 +172,7 @@ export function registerSystem(router: Router, { state }: NasContext): void {
     if (store.applyStep !== null) throw new HttpError(409, "アップデートを適用しています");
     if (!store.remote) throw new HttpError(409, "適用できるアップデートはありません");
     store.applyStep = 0;
+    store.finishedPhase = "idle";
     store.log(`システムの更新 (v${store.remote.version}) を開始しました`);
     ex.ok({ message: `v${store.remote.version} を適用しています。完了まで電源を切らないでください。` });
   });

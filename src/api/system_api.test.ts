@@ -86,7 +86,7 @@ describe("system update", () => {
     expect((await client.applySystemUpdate()).message).toMatch(/v1.1.0/);
     const phases = [];
     for (let i = 0; i < 3; i++) phases.push((await client.fetchSystemUpdateStatus()).phase);
-    expect(phases).toEqual(["installing", "idle", "idle"]);
+    expect(phases).toEqual(["extracting", "applying", "done"]);
     expect(nas.state.info.version).toBe("1.1.0");
     expect((await client.checkSystemUpdate()).statusLabel).toBe("最新です");
     expect(String(await failureOf(client.applySystemUpdate()))).toBe("Exception: 適用できるアップデートはありません");

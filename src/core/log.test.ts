@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { redactText, redactUrl } from "./log";
+import { redactForSharing, redactText, redactUrl } from "./log";
 
 describe("redactUrl", () => {
   it.each([
@@ -20,4 +20,18 @@ describe("redactText", () => {
       "TimeoutException: video open of http://127.0.0.1:9/media?share=v&token=***&k=***",
     ],
   ])("%s", (text, redacted) => expect(redactText(text)).toBe(redacted));
+});
+
+describe("redactForSharing", () => {
+  it.each([
+    ["nas_name: リビング\nuptime_s: 42", "nas_name: リビング\nuptime_s: 42"],
+    ["Cookie: zell_session=abc; zell_remember=def\nok", "Cookie: ***\nok"],
+    ["  set-cookie: sid=1; Path=/", "  set-cookie: ***"],
+    ["Authorization: Bearer xyz", "Authorization: ***"],
+    ["login password=hunter22 ok", "login password=*** ok"],
+    ['{"remember_token": "r1", "name": "a"}', '{"remember_token": ***, "name": "a"}'],
+    ["session_id: 9f8e, api_key=K", "session_id: ***, api_key=***"],
+    ["feed https://u:p@updates.example/x?token=T&v=2 done", "feed https://***@updates.example/x?token=***&v=2 done"],
+    ["GET /api/files/stream?share=a&t=SECRET", "GET /api/files/stream?share=a&t=***"],
+  ])("%s", (text, redacted) => expect(redactForSharing(text)).toBe(redacted));
 });

@@ -52,3 +52,18 @@ export function redactUrl(url: string): string {
   }
   return parsed.toString().replace(/%2A%2A%2A/g, "***");
 }
+
+const secretHeaderLines = /^(\s*(?:set-cookie|cookie|authorization|proxy-authorization))\s*:.*$/gim;
+const secretPairs =
+  /\b([\w.-]*(?:password|passwd|token|secret|cookie|session_?id|auth_?key|api_?key)[\w.-]*"?)(\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s&,;]+)/gi;
+const webUrls = /\bhttps?:\/\/[^\s"'<>]+/gi;
+
+/**
+ * A text that leaves the app (shared, copied): every URL as `redactUrl` gives it, and the values of
+ * cookie and authorization headers and of password-, token-, secret- and session-like fields hidden.
+ */
+export function redactForSharing(text: string): string {
+  return redactText(text.replace(webUrls, (url) => redactUrl(url)))
+    .replace(secretHeaderLines, "$1: ***")
+    .replace(secretPairs, "$1$2***");
+}

@@ -53,8 +53,9 @@ export class NodePreferences extends KindedPreferences {
     return this._save();
   }
 
+  /** Removing a key that is not there changes nothing on disk, so it writes nothing. */
   remove(key: string): Promise<void> {
-    this.entries.delete(key);
+    if (!this.entries.delete(key)) return this.idle();
     return this._save();
   }
 

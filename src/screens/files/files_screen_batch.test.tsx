@@ -317,7 +317,7 @@ describe("offline copies", () => {
     await until(() => screen.getByRole("button", { name: "一覧を見る" }));
     expect(screen.getByRole("status").textContent).toBe("完了 — ネットワークなしでもこのアプリから開けます");
     fireEvent.click(screen.getByRole("button", { name: "一覧を見る" }));
-    await until(() => screen.getByText("設定（準備中）"));
+    await until(() => screen.getByRole("region", { name: "このNAS" }));
   });
 });
 

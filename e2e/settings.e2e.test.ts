@@ -1,0 +1,151 @@
+// The settings page in Chromium over the demo: the load, both modes at phone and desktop sizes, the
+// hub's jumps with their highlight, the cards of this phone and of the NAS, the account actions with
+// their confirmations, and signing out every device back to the login screen.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { desktopContext, keepScreenshotWithFonts } from "./support/browser";
+import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+
+let demo: DemoSession;
+let page: Page;
+
+async function show(name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  console.log(`${name}: ${await keepScreenshotWithFonts(page, name)}`);
+}
+
+const region = (name: string) => page.getByRole("region", { name, exact: true });
+
+async function openSettings(): Promise<void> {
+  await page.getByRole("button", { name: "その他", exact: true }).click();
+  await page.getByRole("button", { name: /^設定/ }).click();
+  await region("このNAS").waitFor({ timeout: 30_000 });
+}
+
+/** The highlighted card's title turns amber (bold) for a moment. */
+const highlighted = (title: string) =>
+  region(title)
+    .locator("h2")
+    .evaluate((h) => getComputedStyle(h).fontWeight === "700");
+
+async function jump(tile: string, card: string): Promise<void> {
+  await page.getByRole("button", { name: tile, exact: true }).click();
+  await expect.poll(() => highlighted(card)).toBe(true);
+  // Scrolled into view: near the top, or as far as the page goes for the last cards.
+  await expect.poll(() => region(card).evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(600);
+}
+
+describe("settings in a phone-sized browser", () => {
+  beforeAll(async () => {
+    demo = await startSignedInDemo("settings");
+    page = demo.page;
+  });
+
+  afterAll(() => demo?.stop());
+
+  it("loads the page in the basic mode and jumps from the hub to a highlighted card", async () => {
+    await openSettings();
+    const loginId = demo.stack.account.publicId;
+    await expect.poll(() => region("このNAS").getByText(loginId, { exact: true }).count()).toBe(1);
+    expect(await region("メディアキャッシュ").count()).toBe(0);
+    await show("settings-basic-phone");
+    await jump("電源操作", "電源操作");
+    await show("settings-jump-power-phone");
+    await expect.poll(() => highlighted("電源操作"), { timeout: 5000 }).toBe(false);
+  });
+
+  it("asks before the advanced mode and shows its cards", async () => {
+    await page.getByRole("button", { name: "上級", exact: true }).click();
+    await page.getByRole("button", { name: "上級を表示" }).click();
+    await region("メディアキャッシュ").waitFor();
+    await page.evaluate(() => document.querySelector("[data-testid=settings-scroll]")?.scrollTo(0, 0));
+    await show("settings-advanced-phone");
+    for (const [tile, card] of [
+      ["動画再生", "動画再生"],
+      ["人物まとめ", "人物まとめ"],
+      ["キャッシュ", "メディアキャッシュ"],
+      ["アプリでオフライン", "アプリでオフライン"],
+      ["ライブラリの手入れ", "メディアライブラリ"],
+    ]) {
+      await jump(tile, card);
+      await show(`settings-card-${card}-phone`);
+    }
+    for (const [tile, card] of [
+      ["プライバシー", "送るときのプライバシー"],
+      ["通信量", "通信量"],
+      ["本体情報", "本体情報"],
+    ]) {
+      await jump(tile, card);
+      await show(`settings-card-${card}-phone`);
+    }
+  });
+
+  it("renames the NAS, checks the NAS update and asks before a reboot", async () => {
+    await jump("このNAS", "このNAS");
+    await region("このNAS").getByRole("button", { name: "名前を変更" }).click();
+    await page.getByLabel("つなぐ名前").fill("リビングのNAS");
+    await show("settings-rename-dialog-phone");
+    await page.getByRole("button", { name: "保存", exact: true }).click();
+    await page.getByText("NAS名を保存しました").waitFor();
+    await expect.poll(() => region("このNAS").getByText("リビングのNAS").count()).toBe(1);
+
+    await jump("本体情報", "本体情報");
+    await region("本体情報").getByRole("button", { name: "アップデートを確認" }).click();
+    await page.getByRole("dialog").waitFor();
+    await show("settings-system-check-phone");
+    await page.getByRole("button", { name: "閉じる", exact: true }).click();
+
+    await jump("電源操作", "電源操作");
+    await region("電源操作").getByRole("button", { name: "再起動", exact: true }).click();
+    await page.getByText("再起動しますか？").waitFor();
+    await show("settings-reboot-confirm-phone");
+    await page.getByRole("button", { name: "再起動する" }).click();
+    await page.getByText("再起動を要求しました").waitFor();
+  });
+
+  it("refuses a short password on the phone", async () => {
+    await jump("パスワード", "パスワード");
+    await region("パスワード").getByRole("button", { name: "パスワード変更" }).click();
+    await page.getByLabel("現在のパスワード").fill(demo.stack.account.password);
+    await page.getByLabel("新しいパスワード（8文字以上）").fill("short");
+    await page.getByLabel("新しいパスワード（確認）").fill("short");
+    await show("settings-password-dialog-phone");
+    await page.getByRole("button", { name: "変更する" }).click();
+    await page.getByText("新しいパスワードは8文字以上にしてください").waitFor();
+  });
+
+  it("signs out every device after asking and lands on the login screen", async () => {
+    await page.getByRole("button", { name: "全端末からログアウト" }).click();
+    await page.getByText("この端末を含むすべてのログイン状態を解除します。").waitFor();
+    await show("settings-logout-all-confirm-phone");
+    await page.getByRole("button", { name: "実行する" }).click();
+    await page.getByRole("button", { name: "接続", exact: true }).waitFor({ timeout: 30_000 });
+    await show("settings-after-logout-all-phone");
+  });
+
+  it("shows both modes in the phone-wide column of a desktop window", async () => {
+    await page.close();
+    page = await (await desktopContext(demo.browser)).newPage();
+    await page.goto(demo.stack.host.url);
+    await page.getByLabel("ログインID").fill(demo.stack.account.publicId);
+    await page.getByLabel("パスワード").fill(demo.stack.account.password);
+    await page.getByRole("button", { name: "接続", exact: true }).click();
+    // A page that has not seen the first-run guide yet may show it.
+    const guide = await page
+      .getByRole("button", { name: "スキップ", exact: true })
+      .waitFor({ timeout: 10_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (guide) await leaveFirstRunGuide(page);
+    await openSettings();
+    await page.getByRole("button", { name: "かんたん", exact: true }).click();
+    await expect.poll(() => region("メディアキャッシュ").count()).toBe(0);
+    await show("settings-basic-desktop");
+    await page.getByRole("button", { name: "上級", exact: true }).click();
+    await page.getByRole("button", { name: "上級を表示" }).click();
+    await region("メディアキャッシュ").waitFor();
+    await show("settings-advanced-desktop");
+  });
+});
