@@ -5,6 +5,7 @@ import path from "node:path";
 import { type DemoAccount, type DemoNasOptions, startDemoNas } from "../fake-nas/demo";
 import type { FakeNas } from "../fake-nas/server";
 import { productCaAsset } from "../src/services/cert_trust";
+import { DemoPhone } from "./demo_phone";
 import { DemoShareInbox } from "./demo_share_inbox";
 import { type Host, startHost } from "./server";
 
@@ -29,6 +30,8 @@ export interface DemoStack {
   account: DemoAccount;
   /** Files put here are handed to the app through its share menu. */
   shareInbox: string;
+  /** The phone's camera roll and the folder of its folders. */
+  phone: DemoPhone;
   stop(): Promise<void>;
 }
 
@@ -36,6 +39,8 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
   if (options.fresh) await rm(options.dataDir, { recursive: true, force: true });
   const dataRoot = path.join(options.dataDir, "app");
   const { nas, account } = await startDemoNas(path.join(options.dataDir, "nas"), options.nas);
+  const phone = new DemoPhone(path.join(options.dataDir, "camera-roll"), path.join(options.dataDir, "phone-folders"));
+  await phone.start();
   let host: Host;
   try {
     host = await startHost({
@@ -49,8 +54,11 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
         automationCommandsEnabled: true,
       },
       assetOverrides: { [productCaAsset]: nas.caPem },
+      preparePhone: (sim, platform) => phone.attach(sim, platform.dirs.temporary),
+      readOnlyRoots: [phone.cameraRoll],
     });
   } catch (error) {
+    phone.stop();
     await nas.stop();
     throw error;
   }
@@ -61,8 +69,10 @@ export async function startDemoStack(options: DemoStackOptions): Promise<DemoSta
     host,
     account,
     shareInbox: inbox.folder,
+    phone,
     async stop() {
       inbox.stop();
+      phone.stop();
       await host.stop();
       await nas.stop();
     },

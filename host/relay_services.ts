@@ -47,8 +47,8 @@ function methods<T extends object>(target: T, names: readonly (keyof T & string)
 /** Gives the absolute form of a path the page names, which must lie inside one of the app's directories. */
 type Confine = (target: string) => string;
 
-export function confineTo(dirs: AppDirectories): Confine {
-  const roots = [dirs.documents, dirs.support, dirs.temporary].map((dir) => path.resolve(dir));
+export function confineTo(dirs: AppDirectories, extraRoots: readonly string[] = []): Confine {
+  const roots = [dirs.documents, dirs.support, dirs.temporary, ...extraRoots].map((dir) => path.resolve(dir));
   return (target) => {
     const full = path.resolve(target);
     if (!roots.some((root) => full === root || full.startsWith(root + path.sep)))
@@ -64,13 +64,24 @@ function plainFileName(name: string): string {
   return name;
 }
 
-/** The file system with every path held inside the app's directories. */
-function confinedFiles(files: FileSystem, inside: Confine): Service {
-  const onePath = ["readBytes", "readText", "openRead", "writeBytes", "writeText", "writeAtomic", "append"] as const;
+/** The file system with every path held inside the app's directories; `readable` also admits the read-only ones. */
+function confinedFiles(files: FileSystem, inside: Confine, readable: Confine): Service {
+  const reads = ["readBytes", "readText", "openRead", "stat", "exists"] as const;
+  const appOnly = [
+    "writeBytes",
+    "writeText",
+    "writeAtomic",
+    "append",
+    "writeStream",
+    "list",
+    "mkdirs",
+    "delete",
+  ] as const;
   const service: Service = {};
-  for (const name of [...onePath, "writeStream", "stat", "exists", "list", "mkdirs", "delete"] as const) {
+  for (const name of [...reads, ...appOnly]) {
     const method = files[name] as (target: string, ...rest: unknown[]) => unknown;
-    service[name] = (target: string, ...rest: unknown[]) => method.call(files, inside(target), ...rest);
+    const confine = (reads as readonly string[]).includes(name) ? readable : inside;
+    service[name] = (target: string, ...rest: unknown[]) => method.call(files, confine(target), ...rest);
   }
   service.rename = (from: string, to: string) => files.rename(inside(from), inside(to));
   service.copy = (from: string, to: string) => files.copy(inside(from), inside(to));
@@ -80,7 +91,7 @@ function confinedFiles(files: FileSystem, inside: Confine): Service {
 /** The dialogs with every file they touch held inside the app's directories. */
 function confinedDialogs(dialogs: SystemDialogs, inside: Confine): Service {
   return {
-    ...methods(dialogs, ["pickFiles", "isDirectoryPickerAvailable", "pickDirectory", "launchUrl", "pickTime"]),
+    ...methods(dialogs, ["pickFiles", "isDirectoryPickerAvailable", "pickDirectory", "launchUrl"]),
     saveIntoDirectory: (options: SaveIntoDirectoryOptions) =>
       dialogs.saveIntoDirectory({
         ...options,
@@ -155,9 +166,10 @@ export function sessionServices(
   sim: SimHost,
   mediaRoutes: MediaRoutes,
   references: CookieReferences,
-  options: { buildSettings: Partial<BuildSettings> },
+  options: { buildSettings: Partial<BuildSettings>; readOnlyRoots?: string[] },
 ): SessionServices {
   const inside = confineTo(platform.dirs);
+  const readable = confineTo(platform.dirs, options.readOnlyRoots);
   const subscriptions: StreamSubscription[] = [];
   const services: Record<string, Service> = {
     session: {
@@ -184,7 +196,7 @@ export function sessionServices(
         return hideCookiePreferences(platform.prefs.snapshot(), references);
       },
     },
-    files: confinedFiles(platform.files, inside),
+    files: confinedFiles(platform.files, inside, readable),
     secrets: methods(cookieHidingSecrets(platform.secrets, references), ["read", "write", "delete"]),
     http: {
       createClient: (clientOptions: HttpClientOptions) =>
@@ -229,6 +241,29 @@ export function sessionServices(
     "device.haptics": methods(sim.haptics, ["perform"]),
     "device.systemNavigator": methods(sim.systemNavigator, ["exitApp"]),
     dialogs: confinedDialogs(platform.dialogs, inside),
+    "device.host": methods(sim.device, ["localHostName"]),
+    photoLibrary: {
+      ...methods(sim.photoLibrary, [
+        "requestPermissionExtend",
+        "albums",
+        "albumAssets",
+        "assets",
+        "originFile",
+        "file",
+      ]),
+      startChangeNotify: async (onChange: () => Promise<unknown>) => {
+        subscriptions.push(sim.photoLibrary.changes.listen(() => void onChange()));
+        await sim.photoLibrary.startChangeNotify();
+      },
+    },
+    // The page's folder picker: the phone's folders there are to pick, and the pick itself.
+    folderTrees: {
+      trees: async () => (await sim.folderTrees?.trees()) ?? [],
+      grant: (name: string) => {
+        if (sim.folderTrees === null) throw new ArgumentError("the phone has no folders");
+        return sim.folderTrees.grant(name);
+      },
+    },
   };
   return {
     lookup: (service, method) =>

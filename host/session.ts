@@ -23,6 +23,10 @@ export interface SessionOptions {
   buildSettings: Partial<BuildSettings>;
   /** Assets answered from memory instead of assets/ (the fake NAS's product CA). */
   assetOverrides?: Record<string, string>;
+  /** Readies the phone of each new app start (the demo's camera roll and folders). */
+  preparePhone?: (sim: SimHost, platform: NodePlatform) => Promise<void>;
+  /** Folders outside the app's own that the page may read (the phone's camera roll). */
+  readOnlyRoots?: string[];
 }
 
 export class HostSession {
@@ -63,6 +67,7 @@ export class HostSession {
     // The demo phone has the mesh tunnel's host side.
     new SimZellMesh(sim.channels.get("varna/zell_mesh"));
     const platform: NodePlatform = { ...base, assets: overlayAssets(base.assets, options.assetOverrides ?? {}) };
+    await options.preparePhone?.(sim, platform);
     const references = new CookieReferences();
     const mediaRoutes = new MediaRoutes(platform, references);
     return new HostSession(

@@ -47,6 +47,9 @@ console.log(`demo login: login ID "${stack.account.publicId}", password "${stack
 console.log(`fake NAS: ${stack.nas.httpUrl} and ${stack.nas.httpsUrl}`);
 console.log(`data kept in ${options.dataDir} (npm start -- --fresh starts over)`);
 console.log(`share menu: files put into ${stack.shareInbox} reach the app as if another app had shared them`);
+console.log(
+  `phone: ${stack.phone.cameraRoll} is the camera roll (files dropped there are new photos); the folders in ${stack.phone.phoneFolders} can be picked for the folder backup`,
+);
 const ffmpegNote = ffmpegMissingNote();
 if (ffmpegNote) console.log(ffmpegNote);
 console.log("Ctrl+C stops.");

@@ -2,7 +2,7 @@
 // backups send so that the NAS keeps one copy of each file; and the lookup of a file by its content.
 import { createHash } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
-import { mkdir, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -10,7 +10,7 @@ import busboy from "busboy";
 import { type Exchange, HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
-import { checkName, freeName, itemOf, joinRelative, stagingFile, statOf, walk } from "./file_tree";
+import { checkName, freeName, itemOf, joinRelative, stagingFile, statOf } from "./file_tree";
 
 const badForm = "アップロードの形式が正しくありません";
 
@@ -20,34 +20,85 @@ interface StoredFile {
   size: number;
 }
 
-/** Where the NAS last stored each content: digest → file. */
+interface Known {
+  size: number;
+  mtimeMs: number;
+  /** Worked out when a lookup needed it. */
+  digest?: string;
+}
+
+/**
+ * The files of every share with their digests, kept up to date by looking again only at folders
+ * whose time changed (a file added, moved or removed), so a lookup costs a few stats, not a
+ * walk of the whole tree. A file rewritten in place within its folder is not noticed.
+ */
 class ContentIndex {
-  private readonly byDigest = new Map<string, StoredFile>();
+  private readonly folders = new Map<string, number>();
+  private readonly files = new Map<string, Known>();
 
-  remember(digest: string, file: StoredFile): void {
-    this.byDigest.set(digest, file);
-  }
+  constructor(private readonly state: NasState) {}
 
-  /** The file holding this content: the one remembered, else any of the same size whose digest matches. */
-  async find(state: NasState, digest: string, size: number): Promise<StoredFile | undefined> {
-    const known = this.byDigest.get(digest);
-    if (known && (await statOf(state.sharePath(known.share, known.path)))?.size === size) return known;
-    for (const share of await state.shareNames()) {
-      for (const { relative, entry } of await walk(state.sharePath(share))) {
-        if (!entry.isFile()) continue;
-        const file = state.sharePath(share, relative);
-        if ((await statOf(file))?.size !== size || (await digestOf(createReadStream(file))) !== digest) continue;
-        const found = { share, path: relative, size };
-        this.remember(digest, found);
-        return found;
-      }
+  /** The file holding this content, if any. */
+  async find(digest: string, size: number): Promise<StoredFile | undefined> {
+    await this.refresh();
+    for (const [file, known] of this.files) {
+      if (known.size !== size) continue;
+      known.digest ??= await digestOf(createReadStream(file)).catch(() => "");
+      if (known.digest !== digest) continue;
+      const [share, ...rest] = path.relative(this.state.sharesDir, file).split(path.sep);
+      return { share, path: rest.join("/"), size };
     }
     return undefined;
+  }
+
+  /** A file the upload route stored, with the digest it worked out. */
+  async remember(file: string, digest: string): Promise<void> {
+    const info = await statOf(file);
+    if (info?.isFile()) this.files.set(file, { size: info.size, mtimeMs: info.mtimeMs, digest });
+  }
+
+  private async refresh(): Promise<void> {
+    if (!this.folders.has(this.state.sharesDir)) await this.look(this.state.sharesDir);
+    for (const [folder, mtimeMs] of [...this.folders]) {
+      if (!this.folders.has(folder)) continue;
+      const info = await statOf(folder);
+      if (!info?.isDirectory()) this.forget(folder);
+      else if (info.mtimeMs !== mtimeMs) await this.look(folder);
+    }
+  }
+
+  private async look(folder: string): Promise<void> {
+    const info = await statOf(folder);
+    if (!info?.isDirectory()) return;
+    this.folders.set(folder, info.mtimeMs);
+    const entries = await readdir(folder, { withFileTypes: true }).catch(() => []);
+    const present = new Set(entries.map((e) => path.join(folder, e.name)));
+    for (const known of [...this.files.keys(), ...this.folders.keys()])
+      if (path.dirname(known) === folder && !present.has(known)) this.forget(known);
+    for (const entry of entries) {
+      const full = path.join(folder, entry.name);
+      if (entry.isDirectory()) {
+        if (!this.folders.has(full)) await this.look(full);
+      } else if (entry.isFile()) {
+        const stats = await statOf(full);
+        const known = this.files.get(full);
+        if (stats && (known?.size !== stats.size || known.mtimeMs !== stats.mtimeMs))
+          this.files.set(full, { size: stats.size, mtimeMs: stats.mtimeMs });
+      }
+    }
+  }
+
+  private forget(target: string): void {
+    this.files.delete(target);
+    this.folders.delete(target);
+    const prefix = target + path.sep;
+    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+    for (const key of [...this.folders.keys()]) if (key.startsWith(prefix)) this.folders.delete(key);
   }
 }
 
 export function contentIndexOf(state: NasState): ContentIndex {
-  return state.slot("content-index", () => new ContentIndex());
+  return state.slot("content-index", () => new ContentIndex(state));
 }
 
 async function digestOf(source: Readable): Promise<string> {
@@ -141,13 +192,13 @@ export function registerUploads(router: Router, { state }: NasContext): void {
         }
         if (expectedSize !== undefined && expectedSize !== size)
           throw new HttpError(400, "送られた内容がサイズと一致しません");
-        const known = expectedDigest === undefined ? undefined : await index.find(state, digest, size);
+        const known = expectedDigest === undefined ? undefined : await index.find(digest, size);
         if (known) return { ok: true, skipped: true, duplicate: true, ...known, sha256: digest };
         await mkdir(folder.file, { recursive: true });
         const storedName = await freeName(folder.file, name);
         await rename(staged, path.join(folder.file, storedName));
         const stored = { share: folder.share, path: joinRelative(folder.path, storedName), size };
-        index.remember(digest, stored);
+        await index.remember(path.join(folder.file, storedName), digest);
         return { ok: true, skipped: false, duplicate: false, name: storedName, ...stored, sha256: digest };
       } finally {
         await rm(staged, { force: true });
@@ -162,7 +213,7 @@ export function registerUploads(router: Router, { state }: NasContext): void {
     const size = checkSize(ex.query.get("size") ?? "");
     if (digest === undefined || size === undefined)
       throw new HttpError(400, "内容のハッシュとサイズを指定してください");
-    const found = await index.find(state, digest, size);
+    const found = await index.find(digest, size);
     ex.ok(found ? { exists: true, ...found, sha256: digest } : { exists: false });
   });
 }

@@ -88,4 +88,6 @@ export interface Device {
   readonly brightness: ScreenBrightness;
   readonly haptics: Haptics;
   readonly systemNavigator: SystemNavigator;
+  /** The phone's local host name. */
+  localHostName(): Promise<string>;
 }

@@ -38,6 +38,11 @@ export interface TimeOfDay {
   readonly minute: number;
 }
 
+export interface PickTimeOptions {
+  /** The line above the picker ("実行時刻（毎日）"). */
+  helpText?: string;
+}
+
 export interface SystemDialogs {
   /** Null when the user cancelled. */
   pickFiles(options?: PickFilesOptions): Promise<PickedFile[] | null>;
@@ -60,5 +65,5 @@ export interface SystemDialogs {
   /** Opens a URL in another app (the browser); false when nothing could open it. */
   launchUrl(url: string): Promise<boolean>;
   /** The system time picker; null when cancelled. */
-  pickTime(initial: TimeOfDay): Promise<TimeOfDay | null>;
+  pickTime(initial: TimeOfDay, options?: PickTimeOptions): Promise<TimeOfDay | null>;
 }

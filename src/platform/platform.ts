@@ -14,6 +14,7 @@ import type { Loopback } from "./loopback";
 import type { MediaSessionFacility } from "./media_session";
 import type { PackageInfo } from "./package_info";
 import type { PdfRenderer } from "./pdf";
+import type { PhotoLibrary } from "./photo_library";
 import type { Preferences } from "./preferences";
 import type { SecretStorage } from "./secrets";
 import type { Sockets } from "./sockets";
@@ -47,6 +48,7 @@ export interface Platform {
   /** The simple audio player: one sound from a URL, a file or memory. */
   readonly sound: SoundPlayers;
   readonly pdf: PdfRenderer;
+  readonly photoLibrary: PhotoLibrary;
 }
 
 let installed: Platform | null = null;

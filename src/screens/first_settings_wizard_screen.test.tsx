@@ -10,6 +10,8 @@ import { PageRoute } from "../toolkit/navigator";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";
 
 beforeEach(() => {
+  // The backup's runs have their own tests; here only the calls count.
+  vi.spyOn(AutoBackupService.instance, "run").mockResolvedValue({ ok: true, uploaded: 0, message: "" });
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
 afterEach(() => {
@@ -79,7 +81,7 @@ describe("FirstSettingsWizardScreen", () => {
 
   it("with both switches off, stores them off without asking for access or starting a run", async () => {
     const wizard = await openWizard({ nas_auto_backup_background: false });
-    const run = vi.spyOn(AutoBackupService.instance, "run");
+    const run = vi.mocked(AutoBackupService.instance.run);
     click("はじめる");
     fireEvent.click(screen.getByRole("switch", { name: "写真の自動バックアップ" }));
     click("次へ");
@@ -99,7 +101,8 @@ describe("FirstSettingsWizardScreen", () => {
     permissions.answerRequest("photos", "denied");
     permissions.answerRequest("videos", "denied");
     permissions.answerRequest("storage", "denied");
-    const run = vi.spyOn(AutoBackupService.instance, "run");
+    wizard.app.sim.photoLibrary.access = "denied";
+    const run = vi.mocked(AutoBackupService.instance.run);
     click("はじめる");
     click("次へ");
     // The network rule, from the drop-down.
@@ -108,7 +111,7 @@ describe("FirstSettingsWizardScreen", () => {
     click("保存して次へ");
     await until(() => screen.getByText("写真・動画へのアクセスを許可してください（設定アプリからも変更できます）"));
     stepShown(3);
-    expect(platform().prefs.getBool("nas_auto_backup_photo_enabled")).toBeNull();
+    expect(platform().prefs.getBool("nas_auto_backup_photo_enabled")).toBe(false);
 
     permissions.answerRequest("photos", "limited");
     click("保存して次へ");

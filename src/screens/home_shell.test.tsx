@@ -42,6 +42,8 @@ vi.mock("./files/shares_screen", () => ({
 }));
 
 beforeEach(() => {
+  // The backup's runs have their own tests; here only the calls count.
+  vi.spyOn(AutoBackupService.instance, "run").mockResolvedValue({ ok: true, uploaded: 0, message: "" });
   vi.mocked(maybePromptAppUpdate).mockClear();
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
 });
@@ -253,7 +255,7 @@ describe("HomeShell housekeeping", () => {
   it("stops the timer in the background and does the housekeeping on each return", async () => {
     const { app, hint, repair, probe } = await openShell();
     await platform().prefs.setBool("nas_auto_backup_photo_enabled", true);
-    const run = vi.spyOn(AutoBackupService.instance, "run");
+    const run = vi.mocked(AutoBackupService.instance.run);
     const lifecycle = app.sim.device.lifecycle;
     tap("音楽");
 

@@ -9,6 +9,7 @@ import { AutomationBridge } from "../../src/services/automation/automation_bridg
 import { AutoBackupService } from "../../src/services/backup/auto_backup_service";
 import { AutoBackupSettings } from "../../src/services/backup/auto_backup_settings";
 import { FolderBackupService } from "../../src/services/backup/folder_backup_service";
+import { FolderBackupSettings } from "../../src/services/backup/folder_backup_settings";
 import { CertTrust } from "../../src/services/cert_trust";
 import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";
@@ -58,6 +59,7 @@ const singletonResets: (() => void)[] = [
   AutoBackupService.resetForTest,
   AutoBackupSettings.resetForTest,
   FolderBackupService.resetForTest,
+  FolderBackupSettings.resetForTest,
   NasMediaSession.resetForTest,
   OfflineQueue.resetForTest,
   StillHeroFlightSource.resetForTest,

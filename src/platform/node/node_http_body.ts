@@ -35,6 +35,18 @@ async function* exactly(source: AsyncIterable<Uint8Array>, size: number, what: s
   if (seen !== size) throw new Error(`${what} ended after ${seen} of ${size} bytes`);
 }
 
+const coalesceBytes = 64 * 1024;
+
+function concatBytes(chunks: readonly Uint8Array[], total: number): Uint8Array {
+  const joined = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    joined.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return joined;
+}
+
 function multipartBody(form: MultipartForm): EncodedBody {
   const boundary = `----zellform${randomBytes(12).toString("hex")}`;
   const pieces: (Uint8Array | { source: AsyncIterable<Uint8Array>; size: number; what: string })[] = [];
@@ -60,11 +72,26 @@ function multipartBody(form: MultipartForm): EncodedBody {
   pieces.push(encoder.encode(`--${boundary}--\r\n`));
   // ArrayBuffer.isView, not instanceof: under jsdom the encoder's bytes come from another realm.
   const length = pieces.reduce((sum, p) => sum + (ArrayBuffer.isView(p) ? p.byteLength : p.size), 0);
+  // Small pieces go out together: written one by one, each would wait for the peer's
+  // acknowledgement of the last (tens of milliseconds per upload of a small file).
   async function* source(): AsyncIterable<Uint8Array> {
+    let held: Uint8Array[] = [];
+    let heldBytes = 0;
+    const flush = () => {
+      const joined = held.length === 1 ? held[0] : concatBytes(held, heldBytes);
+      held = [];
+      heldBytes = 0;
+      return joined;
+    };
     for (const piece of pieces) {
-      if (ArrayBuffer.isView(piece)) yield piece;
-      else yield* exactly(piece.source, piece.size, piece.what);
+      const chunks = ArrayBuffer.isView(piece) ? [piece] : exactly(piece.source, piece.size, piece.what);
+      for await (const chunk of chunks) {
+        if (heldBytes > 0 && heldBytes + chunk.byteLength > coalesceBytes) yield flush();
+        held.push(chunk);
+        heldBytes += chunk.byteLength;
+      }
     }
+    if (heldBytes > 0) yield flush();
   }
   return { source: source(), length, contentType: `multipart/form-data; boundary=${boundary}` };
 }

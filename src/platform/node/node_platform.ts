@@ -8,6 +8,7 @@ import type { AppDirectories } from "../files";
 import type { MediaSessionFacility } from "../media_session";
 import type { PackageInfo } from "../package_info";
 import type { PdfRenderer } from "../pdf";
+import type { PhotoLibrary } from "../photo_library";
 import type { Platform } from "../platform";
 import type { SoundPlayers } from "../sound";
 import type { VideoPlayers } from "../video";
@@ -40,6 +41,7 @@ export interface NodePlatformOptions {
   mediaSession: MediaSessionFacility;
   sound: SoundPlayers;
   pdf: PdfRenderer;
+  photoLibrary: PhotoLibrary;
   /** Replaces what package.json says. */
   packageInfo?: PackageInfo;
 }
@@ -93,6 +95,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     mediaSession: options.mediaSession,
     sound: options.sound,
     pdf: options.pdf,
+    photoLibrary: options.photoLibrary,
     async dispose() {
       sockets.dispose();
       await Promise.all([http.dispose(), loopback.dispose(), prefs.idle()]);

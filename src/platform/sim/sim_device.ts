@@ -200,4 +200,6 @@ export class SimDevice implements Device {
   readonly brightness = new SimBrightness();
   readonly haptics = new SimHaptics();
   readonly systemNavigator = new SimSystemNavigator();
+  hostName = "localhost";
+  readonly localHostName = async (): Promise<string> => this.hostName;
 }

@@ -4,11 +4,14 @@ import type { ImageCodec } from "../images";
 import { SimAudio } from "./sim_audio";
 import { SimAudioFx } from "./sim_audio_fx";
 import { SimAutomation } from "./sim_automation";
+import { SimBackupNotice } from "./sim_backup_notice";
 import { SimChannels } from "./sim_channels";
 import { SimDevice } from "./sim_device";
 import { SimDialogs } from "./sim_dialogs";
+import { SimFolderTrees } from "./sim_folder_trees";
 import { SimMediaSession } from "./sim_media_session";
 import { SimPdfRenderer } from "./sim_pdf";
+import { SimPhotoLibrary } from "./sim_photo_library";
 import { SimSoundPlayers } from "./sim_sound";
 import { installSimStillDecoder } from "./sim_still_decoder";
 import { SimVideoPlayers } from "./sim_video";
@@ -28,12 +31,21 @@ export class SimHost {
   readonly mediaSession = new SimMediaSession();
   readonly sound = new SimSoundPlayers();
   readonly pdf: SimPdfRenderer;
+  /** The phone's photo library. */
+  readonly photoLibrary = new SimPhotoLibrary();
+  /** The phone's name and the backup notice on "varna/automation". */
+  readonly backupNotice = new SimBackupNotice(this.channels.get("varna/automation"));
+  private _folderTrees: SimFolderTrees | null = null;
 
   /**
    * `files` lets the save dialogs write real files and the PDF stand-in read them; `images` is the
    * codec behind "decodeStillImage" (without one it answers null).
    */
-  constructor(files: FileSystem | null = null, images: ImageCodec | null = null) {
+  constructor(
+    private readonly _files: FileSystem | null = null,
+    images: ImageCodec | null = null,
+  ) {
+    const files = _files;
     this.dialogs = new SimDialogs(files);
     this.pdf = new SimPdfRenderer(files);
     installSimStillDecoder(this.channels.get("varna/automation"), images);
@@ -41,8 +53,22 @@ export class SimHost {
 
   /** The phone facilities a platform takes from the stand-ins. */
   get facilities() {
-    const { channels, device, dialogs, wireguard, video, audio, mediaSession, sound, pdf } = this;
-    return { channels, device, dialogs, wireguard, video, audio, mediaSession, sound, pdf };
+    const { channels, device, dialogs, wireguard, video, audio, mediaSession, sound, pdf, photoLibrary } = this;
+    return { channels, device, dialogs, wireguard, video, audio, mediaSession, sound, pdf, photoLibrary };
+  }
+
+  /**
+   * The phone's folders on "varna/folder_backup": the sub-folders of `root`, copied on request into
+   * `cacheDir` (the app's cache). Needs the file system given at construction.
+   */
+  openFolderTrees(root: string, cacheDir: string): SimFolderTrees {
+    if (this._files === null) throw new Error("the folder trees need a file system");
+    this._folderTrees ??= new SimFolderTrees(this.channels.get("varna/folder_backup"), this._files, root, cacheDir);
+    return this._folderTrees;
+  }
+
+  get folderTrees(): SimFolderTrees | null {
+    return this._folderTrees;
   }
 
   get lifecycle() {

@@ -44,7 +44,10 @@ export class WebDevice implements Device {
   readonly systemNavigator: SystemNavigator;
 
   /** `browser`: the window whose back button and Escape are the system back, if any. */
+  private readonly _peer: RelayPeer;
+
   constructor(peer: RelayPeer, lifecycleState: AppLifecycleState, browser: BackWindow | null = null) {
+    this._peer = peer;
     this._state = lifecycleState;
     this._browserBack = browser && new BrowserBack(browser, () => this._back.add(undefined));
     // A stopped app leaves the back button to the browser.
@@ -82,6 +85,10 @@ export class WebDevice implements Device {
       },
       backPresses: this._back.stream,
     };
+  }
+
+  localHostName(): Promise<string> {
+    return this._peer.call("device.host", "localHostName");
   }
 
   /** An event from the host. */

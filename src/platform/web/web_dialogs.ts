@@ -1,11 +1,12 @@
 // System dialogs in the browser build: the clipboard, saving (a download), the share sheet (the
 // Web Share API, else a download or a copy of the text), opening a file and picking files are the
-// browser's; the directory dialogs and the time picker are the host's stand-ins.
+// browser's, the time picker is a dialog in the page; the directory dialogs are the host's stand-ins.
 import type { PickedFile, ShareOptions, SystemDialogs } from "../dialogs";
 import { type FileSystem, joinPath } from "../files";
 import type { RelayPeer } from "./relay";
 import { relayed } from "./relayed";
 import type { MediaRoutes } from "./web_media_routes";
+import { pickTimeInPage } from "./web_time_picker";
 
 /** The old copy command, for pages without the asynchronous clipboard or its permission. */
 function copyWithCommand(text: string): boolean {
@@ -96,10 +97,12 @@ function pickFiles(files: FileSystem, temporary: string, options: Parameters<Sys
 
 export function webDialogs(peer: RelayPeer, files: FileSystem, temporary: string, routes: MediaRoutes): SystemDialogs {
   return {
-    ...relayed<
-      SystemDialogs,
-      "isDirectoryPickerAvailable" | "pickDirectory" | "saveIntoDirectory" | "launchUrl" | "pickTime"
-    >(peer, "dialogs", ["isDirectoryPickerAvailable", "pickDirectory", "saveIntoDirectory", "launchUrl", "pickTime"]),
+    ...relayed<SystemDialogs, "isDirectoryPickerAvailable" | "pickDirectory" | "saveIntoDirectory" | "launchUrl">(
+      peer,
+      "dialogs",
+      ["isDirectoryPickerAvailable", "pickDirectory", "saveIntoDirectory", "launchUrl"],
+    ),
+    pickTime: pickTimeInPage,
     pickFiles: (options) => pickFiles(files, temporary, options),
     /** A download under the suggested name; the browser does not tell where it went, so the name is the answer. */
     async saveFile({ fileName, sourcePath }) {

@@ -26,6 +26,7 @@ import { WebImageCodec } from "./web_images";
 import { MediaRoutes } from "./web_media_routes";
 import { WebMediaSession } from "./web_media_session";
 import { WebPdfRenderer } from "./web_pdf";
+import { webPhotoLibrary } from "./web_photo_library";
 import { type PreferenceEntries, WebPreferences } from "./web_preferences";
 import { WebLoopback, WebSockets } from "./web_sockets";
 import { WebSoundPlayers } from "./web_sound";
@@ -179,6 +180,7 @@ export async function connectWebPlatform(options: WebPlatformOptions = {}): Prom
     mediaSession: new WebMediaSession(files),
     sound: new WebSoundPlayers(routes),
     pdf: new WebPdfRenderer(files),
+    photoLibrary: webPhotoLibrary(peer),
     close: () => peer.close(),
     onStopped: (listener) =>
       peer.onClose((reason) => {

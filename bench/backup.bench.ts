@@ -1,0 +1,239 @@
+// The phone backups: the streamed SHA-256 of 1 GB against Node's own digest of the same file, in Node
+// and in Chromium (through the host, as the app in a page hashes); a camera-roll scan of 10,000
+// assets; a first camera-roll backup of 10,000 small assets against the fake NAS and a second run
+// with everything done; a folder run with no change over 20,000 files and a first folder run.
+// BACKUP_BENCH_ASSETS and BACKUP_BENCH_FILES change the counts.
+import { createHash } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { startDemoBrowser } from "../e2e/support/demo_browser";
+import { startFakeNas } from "../fake-nas/server";
+import { testAccount } from "../fake-nas/test_helpers";
+import { setLogSink } from "../src/core/log";
+import type { NodePlatform } from "../src/platform/node/node_platform";
+import { createNodePlatform } from "../src/platform/node/node_platform";
+import { installPlatform, platform } from "../src/platform/platform";
+import { SimHost } from "../src/platform/sim/sim_host";
+import type { SimAsset } from "../src/platform/sim/sim_photo_library";
+import { AutoBackupService } from "../src/services/backup/auto_backup_service";
+import { AutoBackupSettings } from "../src/services/backup/auto_backup_settings";
+import { loadBackupAssets } from "../src/services/backup/camera_roll_scan";
+import { FolderBackupService } from "../src/services/backup/folder_backup_service";
+import { FolderBackupEntry, FolderBackupSettings } from "../src/services/backup/folder_backup_settings";
+import { signedInClient } from "../test/support/nas";
+import { appRoot } from "./node_app";
+
+const gigabyte = 1024 * 1024 * 1024;
+const assetCount = Number(process.env.BACKUP_BENCH_ASSETS ?? 10_000);
+const fileCount = Number(process.env.BACKUP_BENCH_FILES ?? 20_000);
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+
+async function timed<T>(work: () => Promise<T>): Promise<[T, number]> {
+  const started = performance.now();
+  const result = await work();
+  return [result, performance.now() - started];
+}
+
+async function writeBigFile(file: string): Promise<void> {
+  const handle = await open(file, "w");
+  try {
+    const mark = Buffer.alloc(1024 * 1024, 7);
+    for (let at = 0; at < gigabyte; at += mark.length) await handle.write(mark, 0, mark.length, at);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function nativeDigest(file: string): Promise<string> {
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(file, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return hash.digest("hex");
+}
+
+/** The app's Node platform with its phone stand-ins kept, for the library and the folder channel. */
+async function nodeApp(work: string): Promise<{ platform: NodePlatform; sim: SimHost }> {
+  const sim = new SimHost(new (await import("../src/platform/node/node_files")).NodeFileSystem());
+  const node = await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...sim.facilities });
+  installPlatform(node);
+  return { platform: node, sim };
+}
+
+async function digests(work: string): Promise<void> {
+  const file = path.join(work, "app", "documents", "big.bin");
+  await writeBigFile(file);
+  const [native, nativeMs] = await timed(() => nativeDigest(file));
+  const { crypto, files } = platform();
+  const [streamed, streamedMs] = await timed(async () =>
+    Buffer.from(await crypto.digestStream("sha256", files.openRead(file))).toString("hex"),
+  );
+  if (streamed !== native) throw new Error("digests differ");
+  console.log(
+    `sha256 1 GB, Node: app ${seconds(streamedMs)}, native ${seconds(nativeMs)}, ratio ${(streamedMs / nativeMs).toFixed(2)}`,
+  );
+
+  const demo = await startDemoBrowser("bench-digest", { probe: true });
+  try {
+    const page = await (await demo.browser.newContext()).newPage();
+    await page.goto(demo.stack.host.url);
+    await page.waitForSelector("body[data-ready=yes]");
+    const pageFile = path.join(demo.dataDir, "app", "documents", "big.bin");
+    await mkdir(path.dirname(pageFile), { recursive: true });
+    await writeBigFile(pageFile);
+    const [pageNative, pageNativeMs] = await timed(() => nativeDigest(pageFile));
+    const [pageDigest, pageMs] = await timed(() =>
+      page.evaluate(async (target) => {
+        const p = window.zellProbe;
+        const bytes = await p.crypto.digestStream("sha256", p.files.openRead(target));
+        return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+      }, pageFile),
+    );
+    if (pageDigest !== pageNative) throw new Error("page digest differs");
+    console.log(
+      `sha256 1 GB, Chromium: app ${seconds(pageMs)}, native ${seconds(pageNativeMs)}, ratio ${(pageMs / pageNativeMs).toFixed(2)}`,
+    );
+  } finally {
+    await demo.stop();
+  }
+}
+
+async function cameraRoll(work: string): Promise<void> {
+  const nas = await startFakeNas({ dataDir: path.join(work, "nas"), accounts: [testAccount] });
+  try {
+    await mkdir(path.join(nas.state.sharesDir, "データ"), { recursive: true });
+    const { sim } = await nodeApp(path.join(work, "roll"));
+    const folder = path.join(work, "roll", "phone", "Camera");
+    await mkdir(folder, { recursive: true });
+    const assets: SimAsset[] = [];
+    for (let i = 0; i < assetCount; i++) {
+      const file = path.join(folder, `IMG_${i}.jpg`);
+      assets.push({
+        id: `a${i}`,
+        title: `IMG_${i}.jpg`,
+        type: "image",
+        createdAtMs: Date.UTC(2024, 0, 1) + i * 3_600_000,
+        size: 0,
+        albums: ["Camera"],
+        path: file,
+      });
+    }
+    for (let i = 0; i < assets.length; i += 500)
+      await Promise.all(assets.slice(i, i + 500).map((a) => writeFile(a.path!, `photo ${a.id}`)));
+    const library = sim.photoLibrary;
+    library.add(...assets);
+
+    const [, scanMs] = await timed(() => loadBackupAssets(library, "common"));
+    console.log(
+      `scan of ${assetCount} assets: ${seconds(scanMs)}, ${library.counts.albums + library.counts.albumAssets} library calls`,
+    );
+
+    await signedInClient(nas);
+    const settings = AutoBackupSettings.instance;
+    await settings.init();
+    await settings.setPhotoEnabled(true);
+    let hashes = 0;
+    const crypto = platform().crypto;
+    const counted = Object.assign(Object.create(crypto) as typeof crypto, {
+      digestStream: (...args: Parameters<typeof crypto.digestStream>) => {
+        hashes++;
+        return crypto.digestStream(...args);
+      },
+    });
+    installPlatform({ ...platform(), crypto: counted });
+    const calls = () => Object.values(library.counts).reduce((a, b) => a + b, 0);
+
+    const callsBefore = calls();
+    const [first, firstMs] = await timed(() => AutoBackupService.instance.run());
+    console.log(
+      `first camera-roll backup of ${assetCount} assets: ${seconds(firstMs)}, ${first.uploaded} uploaded, ` +
+        `${((calls() - callsBefore) / first.uploaded).toFixed(2)} library calls and ${(hashes / first.uploaded).toFixed(2)} hashes per file`,
+    );
+    const [callsSecond, hashesSecond, scansSecond] = [calls(), hashes, library.counts.albums];
+    const [, secondMs] = await timed(() => AutoBackupService.instance.run());
+    console.log(
+      `second run, everything done: ${seconds(secondMs)}, ${library.counts.albums - scansSecond} album list(s), ` +
+        `${calls() - callsSecond} library calls, ${hashes - hashesSecond} hashes`,
+    );
+  } finally {
+    AutoBackupService.resetForTest();
+    AutoBackupSettings.resetForTest();
+    await nas.stop();
+  }
+}
+
+async function folders(work: string): Promise<void> {
+  const nas = await startFakeNas({ dataDir: path.join(work, "nas2"), accounts: [testAccount] });
+  try {
+    await mkdir(path.join(nas.state.sharesDir, "データ"), { recursive: true });
+    const { platform: node, sim } = await nodeApp(path.join(work, "folders"));
+    const trees = sim.openFolderTrees(path.join(work, "folders", "phone"), node.dirs.temporary);
+    const writeTree = async (name: string, count: number) => {
+      for (let i = 0; i < count; i += 500)
+        await Promise.all(
+          Array.from({ length: Math.min(500, count - i) }, async (_, j) => {
+            const file = path.join(trees.root, name, String((i + j) % 50), `f${i + j}.txt`);
+            await mkdir(path.dirname(file), { recursive: true });
+            await writeFile(file, `${name} ${i + j}`);
+          }),
+        );
+      await trees.grant(name);
+    };
+    await signedInClient(nas);
+    await AutoBackupSettings.instance.init();
+    const settings = FolderBackupSettings.instance;
+    await settings.init();
+    await settings.setEnabled(true);
+
+    let written = 0;
+    const files = node.files;
+    installPlatform({
+      ...platform(),
+      files: Object.assign(Object.create(files) as typeof files, {
+        writeAtomic: (target: string, data: Uint8Array | string) => {
+          written += typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
+          return files.writeAtomic(target, data);
+        },
+      }),
+    });
+
+    const firstCount = Math.min(2_000, fileCount);
+    await writeTree("First", firstCount);
+    await settings.setFolders([new FolderBackupEntry("1", "tree:First", "First", 1)]);
+    const [first, firstMs] = await timed(() => FolderBackupService.instance.run());
+    console.log(
+      `first folder run of ${firstCount} files: ${seconds(firstMs)}, ${(firstCount / (firstMs / 1000)).toFixed(0)} files/s, state written ${(written / 1024).toFixed(0)} KiB (${first.message.slice(0, 20)}…)`,
+    );
+
+    // Every file already recorded: the run only lists and compares.
+    await writeTree("Big", fileCount);
+    const listed = await sim.channels.invoke("varna/folder_backup", "listFiles", { treeUri: "tree:Big" });
+    for (const f of listed as { relativePath: string; lastModified: number; size: number }[])
+      settings.markUploaded(`2::${f.relativePath}`, { mtime: f.lastModified, size: f.size, sha256: "x" });
+    await settings.saveUploaded();
+    await settings.addFolder(new FolderBackupEntry("2", "tree:Big", "Big", 1));
+    written = 0;
+    const [same, sameMs] = await timed(() => FolderBackupService.instance.run());
+    console.log(
+      `folder run with no change over ${fileCount} files: ${seconds(sameMs)}, state written ${written} bytes (${same.message})`,
+    );
+  } finally {
+    FolderBackupService.resetForTest();
+    FolderBackupSettings.resetForTest();
+    await nas.stop();
+  }
+}
+
+export async function run(): Promise<void> {
+  setLogSink(() => {});
+  const work = await mkdtemp(path.join(tmpdir(), "zell-bench-backup-"));
+  try {
+    await nodeApp(work);
+    await digests(work);
+    await cameraRoll(work);
+    await folders(work);
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
