@@ -240,7 +240,7 @@ export class StorageStore {
         if (!info) continue;
         const folder = relative.includes("/") ? relative.slice(0, relative.lastIndexOf("/")) : "";
         if (!tree.has(folder)) tree.set(folder, []);
-        tree.get(folder)?.push(entryJson(entry.name, info, relative));
+        tree.get(folder)?.push({ ...entryJson(entry.name, info, relative), is_dir: entry.isDirectory() });
         if (entry.isDirectory() && !tree.has(relative)) tree.set(relative, []);
       }
     }
