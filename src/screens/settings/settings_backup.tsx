@@ -296,6 +296,7 @@ export function buildAutoBackupSection(s: S): ReactNode {
     <div
       key="autobackup"
       ref={s._sectionKeys.get("autobackup")?.ref}
+      data-testid="settings-autobackup"
       style={{
         border: `${highlighted ? 2 : 1}px solid ${highlighted ? alpha(NasColors.warning, 0.85) : "transparent"}`,
         transition: "border-color 220ms ease-out",
