@@ -1,9 +1,11 @@
 // The backup section of the settings page in a phone-sized Chromium over the demo: the hub with the
-// camera roll on, a sync started from it, and the whole section as the user scrolls through it.
+// camera roll on, a sync started from it, and the whole section as the user scrolls through it; then
+// the disk protection card with a version of the disk copy opened.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { storageStoreOf } from "../fake-nas/routes/storage";
 import { keepScreenshotWithFonts } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
@@ -25,6 +27,14 @@ beforeAll(async () => {
     },
   });
   page = demo.page;
+  // A storage disk and its copy disk with one version of the copy.
+  const { state } = demo.stack.nas;
+  const store = storageStoreOf(state);
+  await store.mount(store.device("/dev/sdb"), "bulk1", "main", 120);
+  await store.mount(store.device("/dev/sda"), "vault1", "backup_main", 20);
+  await mkdir(state.sharePath("bulk1", "写真"), { recursive: true });
+  await writeFile(state.sharePath("bulk1", "写真/旅行.jpg"), "jpg");
+  await store.runBackup("/mnt/nas-vol-bulk1", "/mnt/nas-vol-vault1");
 });
 
 afterAll(() => demo?.stop());
@@ -57,4 +67,18 @@ describe("the settings' backup section in a phone-sized browser", () => {
     await page.getByRole("region", { name: "共有シートから送る", exact: true }).scrollIntoViewIfNeeded();
     console.log(`share-inbox: ${await keepScreenshotWithFonts(page, "settings-share-inbox-phone")}`);
   }, 120_000);
+
+  it("lists the disk copy's versions and opens one in the disk protection card", async () => {
+    await page.getByRole("button", { name: "ディスクを守る", exact: true }).click();
+    const protect = page.getByRole("region", { name: "ディスクを守る", exact: true });
+    await protect.getByRole("button", { name: "世代一覧を更新" }).click();
+    await protect.getByRole("button", { name: /の中を見る$/ }).click();
+    await protect.getByRole("button", { name: "写真/" }).click();
+    await protect.getByRole("checkbox", { name: "旅行.jpg を選ぶ" }).check();
+    await protect.getByRole("heading", { name: "ディスクを守る" }).scrollIntoViewIfNeeded();
+    await page.waitForTimeout(500);
+    console.log(`disk-protect: ${await keepScreenshotWithFonts(page, "settings-disk-protect-phone")}`);
+    await protect.getByRole("button", { name: "選んだ項目を元へ戻す" }).scrollIntoViewIfNeeded();
+    console.log(`versions: ${await keepScreenshotWithFonts(page, "settings-versions-phone")}`);
+  }, 60_000);
 });
