@@ -2,8 +2,10 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { storageStoreOf } from "../../../fake-nas/routes/storage";
 import type { FakeNas } from "../../../fake-nas/server";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
+import { NasClient } from "../../api/nas_client";
 import { StorageDisk } from "../../models/dashboard_summary";
 import { _diskLabel, _fmtBackupTime, diskCopyTimeStart, graceDaysOf } from "./settings_disk_protect";
 import type { _SettingsScreenState } from "./settings_screen";
@@ -95,6 +97,15 @@ describe("disk protection card", { timeout: 60_000 }, () => {
     expect(within(protect()).getByRole("combobox", { name: "対象の組み合わせ" }).textContent).toBe(
       "/mnt/nas-vol-data → /mnt/nas-vol-vault",
     );
+
+    // Closing the storage wizard reloads the page under the same edit.
+    const requests = recordRequests(NasClient.instance);
+    click("ストレージの詳細設定を変更");
+    await found(() => screen.getByText("ストレージ準備"));
+    act(() => state.context.navigator.pop(false));
+    await until(() => expect(requestsTo(requests, "/api/storage/layout")).not.toHaveLength(0));
+    await until(() => expect(state._loading).toBe(false));
+    expect(checked("世代を保持する")).toBe(false);
   });
 
   it("never saves the app's built-in layout, and a failed save keeps the edits", async () => {
@@ -117,5 +128,24 @@ describe("disk protection card", { timeout: 60_000 }, () => {
     await until(() => expect(state._savingLayout).toBe(false));
     expect(checked("ディスク間のコピー")).toBe(true);
     expect(store.layout.backup).toMatchObject({ enabled: false });
+  });
+
+  it("sets restore points in the advanced time-travel card only where the disks allow them", async () => {
+    const { nas, state } = await openSettings({ before: ({ nas }) => mountPlanDisks(nas) });
+    const store = storageStoreOf(nas.state);
+    act(() => state.setState(() => (state._advanced = true)));
+    const travel = () => card("タイムトラベル・調べる");
+    const restorePoints = () =>
+      within(travel()).getByRole("switch", { name: "復元ポイントを自動作成" }) as HTMLInputElement;
+    expect(restorePoints().disabled).toBe(true);
+    expect(within(travel()).getByText("いまのディスク構成では使えません")).toBeTruthy();
+
+    store.layout.snapshot = { enabled: false, applicable: true };
+    await act(() => state._load());
+    fireEvent.click(restorePoints());
+    click("タイムトラベル設定を保存", travel());
+    await until(() => screen.getByText("ディスクを守る設定を保存しました"));
+    expect(store.layout.snapshot).toMatchObject({ enabled: true });
+    expect(restorePoints().checked).toBe(true);
   });
 });
