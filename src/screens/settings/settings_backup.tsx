@@ -5,7 +5,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import RestartAlt from "@mui/icons-material/RestartAlt";
 import { ButtonBase, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
 import { logError } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { AutoBackupService } from "../../services/backup/auto_backup_service";
@@ -386,7 +386,7 @@ export async function _pickShareInboxFolder(s: S): Promise<void> {
 
 /** A handler's failure (the preference store) as a snack bar rather than an unhandled rejection. */
 export function reported(s: S, work: Promise<void>): void {
-  work.catch((error) => note(s, friendlyApiError(errorText(error))));
+  work.catch((error) => note(s, friendlyApiError(error)));
 }
 
 export function _folderPickerRow(s: S): ReactNode {
