@@ -105,6 +105,8 @@ export class StorageStore {
     carved: null as { mountpoint: string; size_gb: number } | null,
   };
   readonly versions: BackupVersion[] = [];
+  /** The restores asked of a version, in order. */
+  readonly restores: { id: string; paths: string[] }[] = [];
   /** What the wizard saved last. */
   plan: Record<string, unknown> | null = null;
 
@@ -184,7 +186,7 @@ export class StorageStore {
     volume.role_key = role;
     const src = this.storageRoles.main || this.slots.bulk;
     const dest = this.storageRoles.backup_main || this.slots.vault;
-    this.layout.backup_mirror = { pairs: src && dest ? [{ src, dest }] : [] };
+    this.layout.backup_mirror = { pairs: src && dest ? [{ src, dest, available: true }] : [] };
   }
 
   /** The source and destination of the backup mirror, when both are set. */
@@ -238,7 +240,7 @@ export class StorageStore {
         if (!info) continue;
         const folder = relative.includes("/") ? relative.slice(0, relative.lastIndexOf("/")) : "";
         if (!tree.has(folder)) tree.set(folder, []);
-        tree.get(folder)?.push(entryJson(entry.name, info, relative));
+        tree.get(folder)?.push({ ...entryJson(entry.name, info, relative), is_dir: entry.isDirectory() });
         if (entry.isDirectory() && !tree.has(relative)) tree.set(relative, []);
       }
     }
@@ -438,6 +440,7 @@ export function registerStorage(router: Router, { state }: NasContext): void {
     if (!Array.isArray(body.paths) || body.paths.length === 0 || !body.paths.every((p) => typeof p === "string")) {
       throw new HttpError(400, "復元するものを選んでください");
     }
+    store.restores.push({ id: version.id, paths: body.paths as string[] });
     ex.ok({ id: version.id, restoring: body.paths.length, conflict: body.conflict ?? "overwrite" });
   });
 

@@ -173,7 +173,7 @@ describe("layout", () => {
       backupEnabled: true,
       backupTime: "04:30",
       mobileCacheRoot: "/mnt/nas-vol-data",
-      mirrorPairs: [{ src: "/mnt/nas-vol-data", dest: "/mnt/nas-vol-vault" }],
+      mirrorPairs: [{ src: "/mnt/nas-vol-data", dest: "/mnt/nas-vol-vault", available: true }],
     });
   });
 

@@ -29,7 +29,6 @@ import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { PageRoute } from "../../toolkit/navigator";
 import { RefreshIndicator } from "../../toolkit/refresh_indicator";
 import { friendlyApiError } from "../../utils/friendly_api_error";
-import { NasCard } from "../../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../../widgets/nas_loading";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { SettingsHub } from "../../widgets/settings_hub";
@@ -37,7 +36,15 @@ import { FirstSettingsWizardScreen } from "../first_settings_wizard_screen";
 import { HelpFaqScreen } from "../help_faq_screen";
 import { LegalDocsScreen } from "../legal_docs_screen";
 import { buildNasCard, buildPasswordCard, buildRemoteCard, buildSignOutButtons } from "./settings_account";
+import {
+  applyBackupState,
+  buildAutoBackupSection,
+  buildShareInboxCard,
+  loadFolderBackup,
+  retryRecoverableBackup,
+} from "./settings_backup";
 import { buildCacheCard, buildOfflineCard } from "./settings_cache";
+import { applyStorageLayout, buildDiskProtectCard, buildTimeTravelCard } from "./settings_disk_protect";
 import { buildFacesCard, buildMediaLibCard, buildPhotoLibCard } from "./settings_library";
 import {
   buildDataUsageCard,
@@ -217,7 +224,8 @@ async function _runLoad(s: S): Promise<void> {
   const privacyWork = privacy.init();
   const playbackWork = PlaybackPrefs.instance.init();
   const ecoWork = EcoPrefs.instance.init();
-  const backupWork = AutoBackupSettings.instance.init();
+  const backupWork = AutoBackupSettings.instance.init().then(() => AutoBackupSettings.instance.reconcileStoredError());
+  const folderWork = loadFolderBackup();
   const inboxWork = ShareInboxSettings.instance.init();
   const hideWork = client.fetchHideLibraryBackups();
   const sharesWork = client.fetchShares();
@@ -225,7 +233,7 @@ async function _runLoad(s: S): Promise<void> {
   const layoutWork = client.fetchStorageLayout();
   const started: Promise<unknown>[] = [
     ...[dashboardWork, remoteWork, prefsWork, cacheWork, scanWork, faceWork, hideWork],
-    ...[privacyWork, playbackWork, ecoWork, backupWork, inboxWork, sharesWork, disksWork, layoutWork],
+    ...[privacyWork, playbackWork, ecoWork, backupWork, folderWork, inboxWork, sharesWork, disksWork, layoutWork],
   ];
   // Each is waited for below; a failure that a failed load leaves behind must not count as unhandled.
   for (const work of started) work.catch(() => {});
@@ -273,6 +281,7 @@ async function _runLoad(s: S): Promise<void> {
       logError("settings_phone_prefs_fail", error);
     }
     await orElse(backupWork, undefined, "settings_backup_settings_fail");
+    await orElse(folderWork, undefined, "settings_folder_backup_fail");
     await orElse(inboxWork, undefined, "settings_share_inbox_fail");
     const hideBackups = await orElse(hideWork, true, "settings_hide_backups_fail");
     const shares = await orElse<ShareInfo[]>(sharesWork, [], "settings_shares_fail");
@@ -319,9 +328,11 @@ async function _runLoad(s: S): Promise<void> {
       s._inboxFolder = inbox.folder;
       s._hideBackups = hideBackups;
       s._disks = disks;
-      applyLayout(s, layout);
+      applyBackupState(s);
+      applyStorageLayout(s, layout);
       chooseShares(s);
     });
+    retryRecoverableBackup(s);
     checkAppUpdateInBackground(s);
   } catch (error) {
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
@@ -336,30 +347,6 @@ async function _runLoad(s: S): Promise<void> {
 
 const textOr = (value: unknown, fallback: string): string =>
   value === null || value === undefined ? fallback : String(value);
-
-function applyLayout(s: S, layout: StorageLayoutInfo): void {
-  s._hot = layout.hot;
-  s._bulk = layout.bulk;
-  s._vault = layout.vault;
-  s._mobileCacheRoot = layout.mobileCacheRoot;
-  s._diskCopy = layout.backupEnabled;
-  s._diskCopyTime = layout.backupTime === "" ? "03:00" : layout.backupTime;
-  s._diskCopyStatus = layout.backupStatusText;
-  s._versionsEnabled = layout.versionsEnabled;
-  s._retainDaily = layout.versionsRetainDaily;
-  s._retainWeekly = layout.versionsRetainWeekly;
-  s._deletePolicy = layout.deletePolicy;
-  s._graceDays = layout.deleteGraceDays;
-  s._versionPairs = layout.mirrorPairs.map((pair) => ({ ...pair }));
-  s._snapshots = layout.snapshotEnabled;
-  s._snapshotsSupported = layout.snapshotApplicable;
-  s._snapshotNote = layout.snapshotStatusText;
-  const pairs = s._versionPairs;
-  if (s._versionPair === "" && pairs.length > 0) {
-    const pair = pairs.find((p) => p.available === true) ?? pairs[0];
-    s._versionPair = `${textOr(pair.src, "")}|${textOr(pair.dest, "")}`;
-  }
-}
 
 /** The backup share shown when none is stored, and an inbox share that the NAS still has. */
 function chooseShares(s: S): void {
@@ -511,38 +498,14 @@ function legalCard(s: S): ReactNode {
   );
 }
 
-/** The backup hub's slot: framed like a card, amber while highlighted. */
-function autoBackupSection(s: S): ReactNode {
-  const highlighted = s._hl("autobackup");
-  return (
-    <div
-      key="autobackup"
-      ref={s._sectionKeys.get("autobackup")?.ref}
-      style={{
-        border: `${highlighted ? 2 : 1}px solid ${highlighted ? alpha(NasColors.warning, 0.85) : "transparent"}`,
-        transition: "border-color 220ms ease-out",
-      }}
-    >
-      <NasCard title="自動保存">
-        <p style={greyText}>写真・動画の自動保存の状態と設定です。</p>
-      </NasCard>
-    </div>
-  );
-}
-
-/** A section whose card is not built yet: its title and place on the page, so that jumps reach it. */
-function pendingSection(s: S, id: string): ReactNode {
-  return sectionCard(s, id, <p style={greyText}>この項目は準備中です。</p>);
-}
-
 const sectionBuilders: Record<string, (s: S) => ReactNode> = {
   onboarding: onboardingCard,
   nas: buildNasCard,
   password: buildPasswordCard,
   app: buildAppCard,
-  autobackup: autoBackupSection,
+  autobackup: buildAutoBackupSection,
   photoLib: buildPhotoLibCard,
-  shareInbox: (s) => pendingSection(s, "shareInbox"),
+  shareInbox: buildShareInboxCard,
   remote: buildRemoteCard,
   dataUsage: buildDataUsageCard,
   mediaPlay: buildMediaPlayCard,
@@ -553,8 +516,8 @@ const sectionBuilders: Record<string, (s: S) => ReactNode> = {
   faces: buildFacesCard,
   offline: buildOfflineCard,
   cache: buildCacheCard,
-  diskProtect: (s) => pendingSection(s, "diskProtect"),
-  timeTravel: (s) => pendingSection(s, "timeTravel"),
+  diskProtect: buildDiskProtectCard,
+  timeTravel: buildTimeTravelCard,
   legal: legalCard,
   system: buildSystemCard,
   power: buildPowerCard,

@@ -173,7 +173,7 @@ export function buildEcoCard(s: S): ReactNode {
   );
 }
 
-function dropDown(
+export function dropDown(
   label: string,
   value: string,
   options: readonly { id: string; label: string }[],

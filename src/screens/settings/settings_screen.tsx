@@ -3,19 +3,22 @@
 // own that takes the state first: settings_frame (load, mode, jumps, highlight, the page),
 // settings_account (name, password, sign-out), settings_update (the app's own update),
 // settings_system (NAS update, diagnostics, power), settings_media_prefs (playback, data usage, eco,
-// privacy), settings_library (photo library, media scan, face index) and settings_cache (the NAS's
-// media cache, the offline queue).
+// privacy), settings_library (photo library, media scan, face index), settings_cache (the NAS's
+// media cache, the offline queue), settings_backup (the backup hub, the share inbox),
+// settings_disk_protect (disk copy, time travel) and settings_versions (the disk copy's versions).
 import type { ReactNode } from "react";
 import type { MediaCacheStats } from "../../api/media_cache_stats";
 import type { MediaScanStatus } from "../../api/media_scan_status";
 import type { FaceIndexSettings } from "../../api/photo_models";
 import type { SystemUpdateCheckResult } from "../../api/system_update";
+import type { JsonMap } from "../../core/json";
 import type { Timer } from "../../core/timer";
 import type { StorageDisk } from "../../models/dashboard_summary";
 import type { ShareInfo } from "../../models/file_entry";
 import type { RemoteStatus } from "../../models/network_info";
 import type { AppUpdateCheck } from "../../services/app_update_service";
 import { AutoBackupNetworkMode } from "../../services/backup/auto_backup_settings";
+import type { FolderBackupEntry } from "../../services/backup/folder_backup_settings";
 import { defaultInboxFolder } from "../../services/share_inbox_settings";
 import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../../toolkit/binding";
 import { ElementKey } from "../../toolkit/element_key";
@@ -23,7 +26,30 @@ import { TextEditingController } from "../../toolkit/listenable";
 import { ScrollController } from "../../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import { _changePassword, _editNasName, _logoutAllDevices } from "./settings_account";
+import {
+  _addFolderBackup,
+  _applyBackupSettings,
+  _applyFolderBackupEnabled,
+  _applyShareInbox,
+  _effectiveBackupShare,
+  _effectiveShareInboxShare,
+  _folderPickerRow,
+  _onCameraRollChanged,
+  _pickBackupFolder,
+  _pickShareInboxFolder,
+  _removeFolderBackup,
+  _runAllBackupsNow,
+  _runBackupNow,
+  _runFolderBackupNow,
+} from "./settings_backup";
 import { _clearCache, _fmtBytes, _saveCacheLimit } from "./settings_cache";
+import {
+  _diskLabel,
+  _fmtBackupTime,
+  _runNasBackupNow,
+  _saveStorageLayout,
+  type LayoutEdits,
+} from "./settings_disk_protect";
 import {
   _flashSection,
   _hl,
@@ -73,6 +99,12 @@ import {
   _resumeAppUpdateAfterPermission,
   _showInstallPermissionDialog,
 } from "./settings_update";
+import {
+  _loadBackupVersions,
+  _openBackupVersion,
+  _restoreSelectedVersionPaths,
+  _selectedVersionPair,
+} from "./settings_versions";
 
 export interface SettingsScreenProps {
   onSessionExpired: () => void;
@@ -135,7 +167,7 @@ export class _SettingsScreenState extends ViewState<SettingsScreenProps> impleme
   _shares: ShareInfo[] = [];
   _backupRunning = false;
   _folderBackup = false;
-  _backupFolders: unknown[] = [];
+  _backupFolders: FolderBackupEntry[] = [];
   _folderStatus = "";
   _folderError = "";
   _folderLastRun: Date | null = null;
@@ -161,18 +193,24 @@ export class _SettingsScreenState extends ViewState<SettingsScreenProps> impleme
   _retainWeekly = 4;
   _deletePolicy = "keep";
   _graceDays = 30;
-  _versionPairs: Record<string, unknown>[] = [];
+  _versionPairs: JsonMap[] = [];
   _versionPair = "";
-  _versions: unknown[] = [];
+  _versions: JsonMap[] = [];
   _openVersion = "";
   _versionPath = "";
-  _versionEntries: unknown[] = [];
+  _versionEntries: JsonMap[] = [];
   _restorePicks = new Set<string>();
   _versionsBusy = false;
   _snapshots = false;
   _snapshotsSupported = true;
   _snapshotNote = "";
   _savingLayout = false;
+  /** False while the layout shown is the app's built-in one, which must never be saved. */
+  _layoutFromNas = false;
+  /** The plan roles as the NAS reported them. */
+  _storageRoles: Record<string, string> = {};
+  /** Card edits not yet saved; a reload lays them over what the NAS sent. */
+  _layoutEdits: LayoutEdits = {};
   _advanced = false;
   _flashId: string | null = null;
   _flashTimer: Timer | null = null;
@@ -275,6 +313,38 @@ export class _SettingsScreenState extends ViewState<SettingsScreenProps> impleme
   _clearCache = (options: { kind?: string } = {}) => _clearCache(this, options);
   _saveCacheLimit = (value: string) => _saveCacheLimit(this, value);
   static _fmtBytes = _fmtBytes;
+
+  // Backup hub and share inbox.
+  _applyBackupSettings = (values: Parameters<typeof _applyBackupSettings>[1]) => _applyBackupSettings(this, values);
+  _onCameraRollChanged = (on: boolean) => _onCameraRollChanged(this, on);
+  _pickBackupFolder = (video: boolean) => _pickBackupFolder(this, video);
+  get _effectiveBackupShare(): string {
+    return _effectiveBackupShare(this);
+  }
+  _runBackupNow = () => _runBackupNow(this);
+  _runAllBackupsNow = () => _runAllBackupsNow(this);
+  _applyFolderBackupEnabled = (value: boolean) => _applyFolderBackupEnabled(this, value);
+  _addFolderBackup = () => _addFolderBackup(this);
+  _removeFolderBackup = (entry: FolderBackupEntry) => _removeFolderBackup(this, entry);
+  _runFolderBackupNow = () => _runFolderBackupNow(this);
+  _applyShareInbox = (values: { share?: string; folder?: string } = {}) => _applyShareInbox(this, values);
+  _pickShareInboxFolder = () => _pickShareInboxFolder(this);
+  get _effectiveShareInboxShare(): string {
+    return _effectiveShareInboxShare(this);
+  }
+  _folderPickerRow = () => _folderPickerRow(this);
+
+  // Disk protection, time travel, versions.
+  _diskLabel = (mountpoint: string) => _diskLabel(this, mountpoint);
+  _saveStorageLayout = () => _saveStorageLayout(this);
+  _runNasBackupNow = () => _runNasBackupNow(this);
+  static _fmtBackupTime = _fmtBackupTime;
+  get _selectedVersionPair(): JsonMap | null {
+    return _selectedVersionPair(this);
+  }
+  _loadBackupVersions = () => _loadBackupVersions(this);
+  _openBackupVersion = (version: string, options: { path?: string } = {}) => _openBackupVersion(this, version, options);
+  _restoreSelectedVersionPaths = () => _restoreSelectedVersionPaths(this);
 }
 
 export const SettingsScreen = statefulView(() => new _SettingsScreenState(), "SettingsScreen");
