@@ -48,7 +48,7 @@ it("sends and saves cached copies under the names given, not the cache's", async
   await files.writeBytes(cached, new Uint8Array([1, 2, 3]));
   const opened: string[] = [];
   const routes = {
-    open: async ({ path }: { path: string }) => {
+    openDownload: async (path: string) => {
       opened.push(path);
       return { url: "http://127.0.0.1/f" };
     },
