@@ -74,6 +74,9 @@ export function placeNameAt(lat: number, lon: number): string | null {
   return best?.name ?? null;
 }
 
+/** The file that makes a folder of page images a comic: its pages are no photos of the library. */
+export const comicInfoName = "ComicInfo.xml";
+
 /** The names music players give an album's picture beside its tracks. */
 const coverArtName = /^(cover|folder|front|back|album|albumart.*)$/i;
 
@@ -234,6 +237,7 @@ export class PhotoIndex {
     const dir = path.join(this.sharesDir, share, ...folder.split("/").filter(Boolean));
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
     const names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
+    if (names.includes(comicInfoName)) return;
     for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
       if (entry.name.startsWith(".")) continue;
       const relative = folder ? `${folder}/${entry.name}` : entry.name;

@@ -51,12 +51,19 @@ describe("the photo index", () => {
     expect((await library("")).total).toBe(7);
   });
 
-  it("leaves out the cover pictures beside music tracks, but keeps every other picture", async () => {
+  it("leaves out the cover pictures beside music tracks and a comic's pages, but keeps every other picture", async () => {
     const dir = nas.state.sharesDir;
-    for (const file of ["album/cover.jpg", "album/Folder.png", "album/live.jpg", "gallery/cover.jpg"]) {
+    for (const file of [
+      "album/cover.jpg",
+      "album/Folder.png",
+      "album/live.jpg",
+      "gallery/cover.jpg",
+      "comic/001.jpg",
+    ]) {
       await writeSamplePhoto(dir, "music", file);
     }
     await writeShareSample(dir, "music", "album/01.flac", new Uint8Array(64));
+    await writeShareSample(dir, "music", "comic/ComicInfo.xml", new TextEncoder().encode("<ComicInfo/>"));
     const paths = (await library("")).items.map((i: { path: string }) => i.path).sort();
     expect(paths).toEqual(["album/live.jpg", "gallery/cover.jpg"]);
   });

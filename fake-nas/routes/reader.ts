@@ -11,7 +11,7 @@ import { isArchive, itemOf, statOf, type TreeItem } from "./file_tree";
 import { readZipEntry, zipFileNames } from "./files_archive";
 import { mangaLibraryOf, registerManga } from "./manga";
 import { mediaStoreOf } from "./media_store";
-import { mediaKindOf } from "./photo_index";
+import { comicInfoName, mediaKindOf } from "./photo_index";
 import { bodyFlag, bodyInt, bodyText } from "./photo_requests";
 
 const thumbWidth = 320;
@@ -28,8 +28,6 @@ interface Comic {
   /** The comic says it reads left to right (ComicInfo.xml's Manga "No"). */
   leftToRight: boolean;
 }
-
-const comicInfoName = "ComicInfo.xml";
 
 /** A folder of page images that describes itself as a comic; listings flag it so that the app reads it. */
 export async function isComicFolder(dir: string): Promise<boolean> {
