@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { doubleText } from "../../core/numbers";
+import { compareCodeUnits } from "../../core/text_order";
 import type { StorageDisk } from "../../models/dashboard_summary";
 import { type StorageDevice, StorageLayoutInfo } from "../../models/storage_device";
 import { StorageDemo } from "../../services/storage_demo";
@@ -42,7 +43,6 @@ const roleButtons = [
   { slot: "vault", label: "バックアップ", planRole: "backup_main" },
 ] as const;
 
-const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const orDash = (text: string | null | undefined) => (text ? text : "—");
 
 class _StorageScreenState extends ViewState<StorageScreenProps> {
@@ -97,7 +97,7 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
 
   private _sorted(disks: readonly StorageDisk[]): StorageDisk[] {
     const rank = (disk: StorageDisk) => StorageLayoutInfo.roleRank(this._roleOf(disk) || null);
-    return [...disks].sort((a, b) => rank(a) - rank(b) || byCodes(a.friendlyLabel, b.friendlyLabel));
+    return [...disks].sort((a, b) => rank(a) - rank(b) || compareCodeUnits(a.friendlyLabel, b.friendlyLabel));
   }
 
   async _runAction(action: () => Promise<void>): Promise<void> {
