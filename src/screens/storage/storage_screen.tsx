@@ -19,6 +19,7 @@ import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasCard, NasInfoRow } from "../../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../../widgets/nas_loading";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
+import { ScrollingPage } from "../../widgets/page_body";
 import { StorageSetupWizardScreen } from "./storage_setup_wizard_screen";
 
 export interface StorageScreenProps {
@@ -331,17 +332,7 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
           <RefreshIndicator onRefresh={() => this._load()}>
-            <div
-              style={{
-                height: "100%",
-                overflowY: "auto",
-                padding: 12,
-                boxSizing: "border-box",
-                display: "flex",
-                flexDirection: "column",
-                gap: 10,
-              }}
-            >
+            <ScrollingPage inset={12} gap={10}>
               {this._error && (
                 <div role="alert" style={{ color: NasColors.errorRed, fontSize: 14 }}>
                   {this._error}
@@ -367,7 +358,7 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
                   </NasCard>
                 ))}
               {this._pending.length > 0 && this._pendingCard(shown.length > 0)}
-            </div>
+            </ScrollingPage>
           </RefreshIndicator>
         </div>
       </div>
