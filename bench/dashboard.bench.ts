@@ -5,39 +5,10 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { installDocument } from "./jsdom_document";
 
 const perStrip = 20;
 const rounds = 20;
-
-interface Jsdom {
-  JSDOM: new (html: string, options: { pretendToBeVisual: boolean }) => { window: Window & typeof globalThis };
-}
-
-/** React and the views need a document; jsdom (which ships without types) gives one without layout, as in the view tests. */
-async function installDocument(): Promise<void> {
-  const jsdom = "jsdom";
-  const { JSDOM } = (await import(jsdom)) as Jsdom;
-  const { window } = new JSDOM("<!doctype html><html><body></body></html>", { pretendToBeVisual: true });
-  for (const name of [
-    "window",
-    "document",
-    "navigator",
-    "HTMLElement",
-    "Node",
-    "getComputedStyle",
-    "MutationObserver",
-  ]) {
-    Object.defineProperty(globalThis, name, {
-      value: (window as unknown as Record<string, unknown>)[name],
-      configurable: true,
-    });
-  }
-  Object.assign(globalThis, {
-    requestAnimationFrame: window.requestAnimationFrame.bind(window),
-    cancelAnimationFrame: window.cancelAnimationFrame.bind(window),
-    IS_REACT_ACT_ENVIRONMENT: true,
-  });
-}
 
 /** Two sets of distinct pictures, so that neither run finds the other's thumbnails in the caches. */
 async function writePictures(sharesDir: string): Promise<void> {

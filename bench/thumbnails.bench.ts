@@ -5,31 +5,10 @@ import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
+import { installDocument } from "./jsdom_document";
 
 const items = 10_000;
 const screen = 30;
-
-interface Jsdom {
-  JSDOM: new (html: string, options: { pretendToBeVisual: boolean }) => { window: Window & typeof globalThis };
-}
-
-/** React and the views need a document; jsdom (which ships without types) gives one without layout, as in the view tests. */
-async function installDocument(): Promise<void> {
-  const jsdom = "jsdom";
-  const { JSDOM } = (await import(jsdom)) as Jsdom;
-  const { window } = new JSDOM("<!doctype html><html><body></body></html>", { pretendToBeVisual: true });
-  for (const name of ["window", "document", "navigator", "HTMLElement", "Node", "getComputedStyle"]) {
-    Object.defineProperty(globalThis, name, {
-      value: (window as unknown as Record<string, unknown>)[name],
-      configurable: true,
-    });
-  }
-  Object.assign(globalThis, {
-    requestAnimationFrame: window.requestAnimationFrame.bind(window),
-    cancelAnimationFrame: window.cancelAnimationFrame.bind(window),
-    IS_REACT_ACT_ENVIRONMENT: true,
-  });
-}
 
 async function writePictures(sharesDir: string): Promise<void> {
   const dir = path.join(sharesDir, "photo", "grid");

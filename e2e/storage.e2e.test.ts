@@ -92,6 +92,13 @@ describe("storage and the dashboard in a browser", () => {
     await show(page, "dashboard-failing-storage-phone");
     await health(page).click();
     await page.getByRole("dialog").waitFor();
+    // The dialog fades in: the picture is of the dialog once it is opaque.
+    await page.waitForFunction(() => {
+      const opacities: number[] = [];
+      for (let at = document.querySelector('[role="dialog"]'); at; at = at.parentElement)
+        opacities.push(Number(getComputedStyle(at).opacity));
+      return opacities.every((opacity) => opacity === 1);
+    });
     await show(page, "dashboard-failing-detail-phone");
     await button(page, "閉じる").click();
     const desktop = await desktopPage();

@@ -44,6 +44,20 @@ function leaked(values: readonly string[]): string[] {
   return values.filter((value) => frames.includes(value));
 }
 
+/** The next start (a new page over the same data, with references of its own) signs in with the remember token, never seeing `values`. */
+async function nextStartSignsInWithReference(values: readonly string[]): Promise<void> {
+  pages.shift()!.close();
+  received = [];
+  NasClient.resetForTest();
+  await openPage();
+  const client = NasClient.instance;
+  await client.init();
+  expect(await client._findRememberToken()).toMatch(/^zref\.[\w-]{24}$/);
+  await client.plantRememberCookieForCurrentBase();
+  expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(testAccount.publicId);
+  expect(leaked(values)).toEqual([]);
+}
+
 beforeEach(async () => {
   work = await mkdtemp(path.join(tmpdir(), "zell-cookies-"));
   pages = [];
@@ -106,19 +120,7 @@ describe("the NAS's cookies never reach the page", () => {
     // The session ends on the NAS: only the remember cookie can sign the next start in.
     nas.state.endSession(held.find((c) => c.name === "nas_session")!.value);
 
-    // The next start: a new page over the same data, with references of its own.
-    pages.shift()!.close();
-    received = [];
-    NasClient.resetForTest();
-    await openPage();
-    const client = NasClient.instance;
-    await client.init();
-    expect(await client._findRememberToken()).toMatch(/^zref\.[\w-]{24}$/);
-    await client.plantRememberCookieForCurrentBase();
-    expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
-      testAccount.publicId,
-    );
-    expect(leaked(values)).toEqual([]);
+    await nextStartSignsInWithReference(values);
   });
 });
 
@@ -222,18 +224,7 @@ describe("a script in the page", () => {
         await hostPlatform.secrets.delete("nas_remember_token");
       }
 
-      pages.shift()!.close();
-      received = [];
-      NasClient.resetForTest();
-      await openPage();
-      const client = NasClient.instance;
-      await client.init();
-      expect(await client._findRememberToken()).toMatch(/^zref\.[\w-]{24}$/);
-      await client.plantRememberCookieForCurrentBase();
-      expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
-        testAccount.publicId,
-      );
-      expect(leaked(values)).toEqual([]);
+      await nextStartSignsInWithReference(values);
     },
   );
 

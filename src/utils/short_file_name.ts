@@ -11,7 +11,9 @@ const extensionPattern = /\.[\p{L}\p{N}]{1,12}$/u;
 /** The name cut to at most `maxBytes` UTF-8 bytes at a character boundary, its extension kept. */
 export function shortenName(name: string, maxBytes: number): string {
   if (utf8Bytes(name) <= maxBytes) return name;
-  const extension = extensionPattern.exec(name)?.[0] ?? "";
+  const found = extensionPattern.exec(name)?.[0] ?? "";
+  // An extension that leaves no room for a stem is cut with the rest.
+  const extension = utf8Bytes(found) < maxBytes ? found : "";
   let budget = maxBytes - utf8Bytes(extension);
   let stem = "";
   for (const char of name.slice(0, name.length - extension.length)) {

@@ -28,10 +28,12 @@ export function PageMessage({ color, children }: { color: string; children: Reac
   return <div style={{ ...centred, color }}>{children}</div>;
 }
 
-/** The page's content, scrolling under a padding of 16; with `gap`, its children stack in a column that far apart. */
-export function ScrollingPage({ gap, children }: { gap?: number; children: ReactNode }) {
+/** The page's content, scrolling under a padding of `inset` (16); with `gap`, its children stack in a column that far apart. */
+export function ScrollingPage({ gap, inset = 16, children }: { gap?: number; inset?: number; children: ReactNode }) {
   const column = gap === undefined ? {} : ({ display: "flex", flexDirection: "column", gap } as const);
   return (
-    <div style={{ height: "100%", overflowY: "auto", padding: 16, boxSizing: "border-box", ...column }}>{children}</div>
+    <div style={{ height: "100%", overflowY: "auto", padding: inset, boxSizing: "border-box", ...column }}>
+      {children}
+    </div>
   );
 }

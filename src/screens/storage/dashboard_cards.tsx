@@ -8,8 +8,10 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button } from "@mui/material";
 import type { ReactNode } from "react";
 import { doubleText, roundHalfAway } from "../../core/numbers";
+import { compareCodeUnits } from "../../core/text_order";
 import type { DashboardRecentItem, DashboardSummary, StorageDisk } from "../../models/dashboard_summary";
 import { formatUptime } from "../../models/dashboard_summary";
+import { StorageLayoutInfo } from "../../models/storage_device";
 import { ConnectionManager } from "../../services/connection_manager";
 import { FrequentShares } from "../../services/frequent_shares";
 import { alpha, NasColors, nasGreenBorder, nasValueStyle } from "../../theme/nas_colors";
@@ -225,27 +227,9 @@ export async function _openRecentItem(
   );
 }
 
-function roleRank(role: string | null): number {
-  switch (role) {
-    case "main":
-    case "bulk":
-      return 0;
-    case "sub":
-    case "hot":
-      return 1;
-    case "backup_main":
-    case "vault":
-      return 2;
-    case "backup_backup":
-      return 3;
-    default:
-      return 50;
-  }
-}
-
 export function _sortedDisks(disks: readonly StorageDisk[]): StorageDisk[] {
-  const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-  return [...disks].sort((a, b) => roleRank(a.role) - roleRank(b.role) || byCodes(a.dashboardLabel, b.dashboardLabel));
+  const rank = (disk: StorageDisk) => StorageLayoutInfo.roleRank(disk.role);
+  return [...disks].sort((a, b) => rank(a) - rank(b) || compareCodeUnits(a.dashboardLabel, b.dashboardLabel));
 }
 
 export function _fmtFreeGb(freeGb: number): string {

@@ -21,6 +21,7 @@ import { statefulView, ViewState } from "../../toolkit/view_state";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasCard } from "../../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../../widgets/nas_loading";
+import { ScrollingPage } from "../../widgets/page_body";
 import { _infoCard, _logsCard, _recentCard, _sharesCard, _statRow, _storageCard } from "./dashboard_cards";
 import {
   type _HealthSnapshot,
@@ -266,17 +267,7 @@ export class _DashboardScreenState extends ViewState<DashboardScreenProps> imple
     const summary = this._summary;
     return (
       <RefreshIndicator onRefresh={() => this._refresh()}>
-        <div
-          style={{
-            height: "100%",
-            overflowY: "auto",
-            padding: 12,
-            boxSizing: "border-box",
-            display: "flex",
-            flexDirection: "column",
-            gap: 10,
-          }}
-        >
+        <ScrollingPage inset={12} gap={10}>
           {this._loading && summary === null ? (
             <NasSkeleton kind={NasSkeletonKind.cards} />
           ) : (
@@ -297,7 +288,7 @@ export class _DashboardScreenState extends ViewState<DashboardScreenProps> imple
               )}
             </>
           )}
-        </div>
+        </ScrollingPage>
       </RefreshIndicator>
     );
   }

@@ -6,6 +6,7 @@ import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { doubleText } from "../../core/numbers";
+import { compareCodeUnits } from "../../core/text_order";
 import type { StorageDisk } from "../../models/dashboard_summary";
 import { type StorageDevice, StorageLayoutInfo } from "../../models/storage_device";
 import { StorageDemo } from "../../services/storage_demo";
@@ -18,6 +19,7 @@ import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasCard, NasInfoRow } from "../../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../../widgets/nas_loading";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
+import { ScrollingPage } from "../../widgets/page_body";
 import { StorageSetupWizardScreen } from "./storage_setup_wizard_screen";
 
 export interface StorageScreenProps {
@@ -42,7 +44,6 @@ const roleButtons = [
   { slot: "vault", label: "バックアップ", planRole: "backup_main" },
 ] as const;
 
-const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
 const orDash = (text: string | null | undefined) => (text ? text : "—");
 
 class _StorageScreenState extends ViewState<StorageScreenProps> {
@@ -97,7 +98,7 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
 
   private _sorted(disks: readonly StorageDisk[]): StorageDisk[] {
     const rank = (disk: StorageDisk) => StorageLayoutInfo.roleRank(this._roleOf(disk) || null);
-    return [...disks].sort((a, b) => rank(a) - rank(b) || byCodes(a.friendlyLabel, b.friendlyLabel));
+    return [...disks].sort((a, b) => rank(a) - rank(b) || compareCodeUnits(a.friendlyLabel, b.friendlyLabel));
   }
 
   async _runAction(action: () => Promise<void>): Promise<void> {
@@ -331,17 +332,7 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
         </div>
         <div style={{ flex: 1, minHeight: 0 }}>
           <RefreshIndicator onRefresh={() => this._load()}>
-            <div
-              style={{
-                height: "100%",
-                overflowY: "auto",
-                padding: 12,
-                boxSizing: "border-box",
-                display: "flex",
-                flexDirection: "column",
-                gap: 10,
-              }}
-            >
+            <ScrollingPage inset={12} gap={10}>
               {this._error && (
                 <div role="alert" style={{ color: NasColors.errorRed, fontSize: 14 }}>
                   {this._error}
@@ -367,7 +358,7 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
                   </NasCard>
                 ))}
               {this._pending.length > 0 && this._pendingCard(shown.length > 0)}
-            </div>
+            </ScrollingPage>
           </RefreshIndicator>
         </div>
       </div>

@@ -1,5 +1,6 @@
 // The storage wizard's pure rules: which disks it shows and how it names them, and the plan roles its
 // role choices give.
+import { compareCodeUnits } from "../../core/text_order";
 import type { StorageDevice } from "../../models/storage_device";
 
 export const planRoleOrder = ["main", "sub", "backup_main", "backup_backup"] as const;
@@ -32,8 +33,6 @@ export class _DiskRoleChoice {
   }
 }
 
-const byCodes = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
-
 /** The OS disk first, then the disks that can take a role, by path, named SSD1…, HDD1… by medium. */
 export function buildNamed(devices: readonly StorageDevice[], inventory: readonly StorageDevice[]): _NamedDisk[] {
   const os = inventory.find((d) => d.isProtected && d.type === "disk");
@@ -47,7 +46,7 @@ export function buildNamed(devices: readonly StorageDevice[], inventory: readonl
   }
   const counters = { SSD: 0, HDD: 0 };
   const named = [...candidates.values()]
-    .sort((a, b) => byCodes(a.path, b.path))
+    .sort((a, b) => compareCodeUnits(a.path, b.path))
     .map((device) => {
       const medium = (device.media ?? "").toLowerCase() === "ssd" ? "SSD" : "HDD";
       counters[medium] += 1;

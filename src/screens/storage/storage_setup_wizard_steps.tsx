@@ -216,7 +216,7 @@ export function _stepRoles(s: S): ReactNode {
             );
           })}
       {chain !== "" && s._hintText(`バックアップの流れ: ${chain}`, NasColors.accent)}
-      <div style={{ fontSize: 13, color: NasColors.valueText, margin: "10px 0 6px" }}>キャッシュ保存先</div>
+      <div style={{ fontSize: 13, color: NasColors.valueText, margin: "10px 0 12px" }}>キャッシュ保存先</div>
       <TextField
         select
         size="small"
