@@ -1,9 +1,10 @@
 // The dashboard summary: the NAS's health at a glance. Like the NAS's web pages, it sends a caller without a
 // session to the login page (302) rather than answering 401.
+import path from "node:path";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
 import { statOf, walk } from "./file_tree";
-import { mediaKindOf } from "./photo_index";
+import { isLeftOutOfLibrary, mediaKindOf } from "./photo_index";
 import { storageStoreOf, type Volume } from "./storage";
 import { systemStoreOf } from "./system";
 
@@ -40,13 +41,24 @@ function verdict(volumes: readonly Volume[]) {
   return { level, summary: summaries[level], reasons };
 }
 
-/** The newest photos and videos of the shares by their files' times: a walk, no picture decoded. */
+/** The newest photos and videos of the shares by their files' times (as the photo library counts them): a walk, no picture decoded. */
 async function recentItems(state: NasState, limit: number) {
   const found: { share: string; path: string; name: string; kind: "image" | "video"; mtimeMs: number }[] = [];
   for (const share of await state.shareNames()) {
-    for (const { relative, entry } of await walk(state.sharePath(share))) {
+    const entries = await walk(state.sharePath(share));
+    const namesIn = new Map<string, string[]>();
+    for (const { relative, entry } of entries) {
+      if (!entry.isFile()) continue;
+      const folder = path.posix.dirname(relative);
+      const names = namesIn.get(folder);
+      if (names) names.push(entry.name);
+      else namesIn.set(folder, [entry.name]);
+    }
+    for (const { relative, entry } of entries) {
       const hidden = relative.split("/").some((segment) => segment.startsWith("."));
-      const kind = entry.isFile() && !hidden ? mediaKindOf(entry.name) : null;
+      const folderNames = namesIn.get(path.posix.dirname(relative)) ?? [];
+      const shown = entry.isFile() && !hidden && !isLeftOutOfLibrary(entry.name, folderNames);
+      const kind = shown ? mediaKindOf(entry.name) : null;
       const info = kind && (await statOf(state.sharePath(share, relative)));
       if (kind && info) found.push({ share, path: relative, name: entry.name, kind, mtimeMs: info.mtimeMs });
     }

@@ -80,8 +80,9 @@ export const comicInfoName = "ComicInfo.xml";
 /** The names music players give an album's picture beside its tracks. */
 const coverArtName = /^(cover|folder|front|back|album|albumart.*)$/i;
 
-/** An album's cover picture beside its tracks: music, not a photo of the library. */
-function isCoverArt(name: string, folderNames: readonly string[]): boolean {
+/** A picture that is no photo of the library: a comic's page, or an album's cover beside its tracks. */
+export function isLeftOutOfLibrary(name: string, folderNames: readonly string[]): boolean {
+  if (folderNames.includes(comicInfoName)) return true;
   if (!coverArtName.test(path.parse(name).name)) return false;
   return folderNames.some((other) => audioExtensions.has(path.extname(other).toLowerCase()));
 }
@@ -237,12 +238,11 @@ export class PhotoIndex {
     const dir = path.join(this.sharesDir, share, ...folder.split("/").filter(Boolean));
     const entries = await readdir(dir, { withFileTypes: true }).catch(() => []);
     const names = entries.filter((entry) => entry.isFile()).map((entry) => entry.name);
-    if (names.includes(comicInfoName)) return;
     for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
       if (entry.name.startsWith(".")) continue;
       const relative = folder ? `${folder}/${entry.name}` : entry.name;
       if (entry.isDirectory()) await this.walk(share, relative, candidates);
-      else if (entry.isFile() && mediaKindOf(entry.name) && !isCoverArt(entry.name, names)) {
+      else if (entry.isFile() && mediaKindOf(entry.name) && !isLeftOutOfLibrary(entry.name, names)) {
         const file = path.join(dir, entry.name);
         const info = await stat(file).catch(() => undefined);
         if (info) {

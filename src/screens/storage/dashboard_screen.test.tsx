@@ -284,11 +284,14 @@ describe("DashboardScreen cards", () => {
     expect(goPhotos).toHaveBeenCalledWith({ media: "photo" });
   });
 
-  it("reads recent items from the NAS's own photo library", async () => {
+  it("reads recent items from the NAS's own photo library, which holds no comic page", async () => {
     const { nas, poll } = await open();
+    await putShareFile(nas, "写真", "comic/001.jpg", await noisePicture(32, 32));
+    await putShareFile(nas, "写真", "comic/ComicInfo.xml", "<ComicInfo/>");
     await putShareFile(nas, "写真", "new.jpg", await noisePicture(32, 32));
     await poll();
     await until(() => screen.getByRole("button", { name: "new.jpg" }));
+    expect(screen.queryByRole("button", { name: "001.jpg" })).toBeNull();
   });
 });
 
