@@ -70,11 +70,11 @@ describe("the app in a phone-sized browser", () => {
       await show(`tab-${name}`);
     }
     await page.getByRole("button", { name: "その他", exact: true }).click();
-    await expect.poll(() => page.getByText("ストレージ", { exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => page.getByText("ディスクの確認・準備", { exact: true }).isVisible()).toBe(true);
     await show("more-sheet");
     // A tap on the dimmed page above the sheet closes it.
     await page.mouse.click(195, 200);
-    await expect.poll(() => page.getByText("ストレージ", { exact: true }).isVisible()).toBe(false);
+    await expect.poll(() => page.getByText("ディスクの確認・準備", { exact: true }).isVisible()).toBe(false);
 
     await logout.click();
     await expect.poll(() => page.getByText("このスマホの接続を終了します。").isVisible()).toBe(true);

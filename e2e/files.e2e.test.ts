@@ -33,12 +33,12 @@ describe("the Files tab in a browser", () => {
     await visible("2024 夏休み");
     await button("2024 夏休み").click();
     await visible("夕焼け.jpg");
-    await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => drawnThumbnails(page, "[data-entries]"), { timeout: 20_000 }).toBe(4);
     await show("files-folder-list");
 
     await button("グリッド表示").click();
     await expect.poll(() => button("リスト表示").isVisible()).toBe(true);
-    await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBe(4);
+    await expect.poll(() => drawnThumbnails(page, "[data-entries]"), { timeout: 20_000 }).toBe(4);
     await show("files-folder-grid");
     await button("リスト表示").click();
   });

@@ -63,13 +63,14 @@ export async function keepScreenshotWithFonts(page: Page, name: string): Promise
   return keepScreenshot(page, name);
 }
 
-/** Thumbnails drawn on the page: canvases with a picture in them. */
-export function drawnThumbnails(page: Page): Promise<number> {
+/** Thumbnails drawn on the page, or inside `within`: canvases with a picture in them. */
+export function drawnThumbnails(page: Page, within = "body"): Promise<number> {
   return page.evaluate(
-    () =>
-      [...document.querySelectorAll("canvas")].filter((canvas) => {
+    (within) =>
+      [...document.querySelectorAll(`${within} canvas`)].filter((canvas) => {
         const pixel = canvas.getContext("2d")?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
         return pixel !== undefined && pixel[3] > 0;
       }).length,
+    within,
   );
 }
