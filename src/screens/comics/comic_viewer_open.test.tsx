@@ -7,6 +7,7 @@ import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
 import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
+import type { ComicProgress } from "../../api/reader_api";
 import type { HttpRequest } from "../../platform/http";
 import { EcoPrefs } from "../../services/eco_prefs";
 import type { ComicViewerScreenProps } from "./comic_viewer_screen";
@@ -41,6 +42,20 @@ async function openOver(props: ComicViewerScreenProps, media = { size: { width: 
   return { app, viewer };
 }
 
+/** A saved position, one page wide unless `settings` say otherwise. */
+function saveAt(file: { share: string; path: string }, page: number, settings: Partial<ComicProgress> = {}) {
+  return client.saveComicProgress({
+    ...file,
+    page,
+    direction: "rtl",
+    spreadMode: "single",
+    coverAlone: true,
+    splitSpreads: false,
+    pageHalf: 0,
+    ...settings,
+  });
+}
+
 function infoReply(body: Record<string, unknown>) {
   nas.faults.set("/api/reader/info", { status: 200, body: { ok: true, ...body } });
 }
@@ -48,15 +63,7 @@ function infoReply(body: Record<string, unknown>) {
 describe("opening a comic", () => {
   it("opens at the saved page, fetches each page once, preloads around it and saves once with the count", async () => {
     const props = await writeComic(nas, "c/vol1", comicPages(10));
-    await client.saveComicProgress({
-      ...props,
-      page: 5,
-      direction: "rtl",
-      spreadMode: "single",
-      coverAlone: true,
-      splitSpreads: false,
-      pageHalf: 0,
-    });
+    await saveAt(props, 5);
     requests.length = 0;
     const { viewer } = await openOver(props);
     const s = viewer.state;
@@ -79,15 +86,7 @@ describe("opening a comic", () => {
   ])("on %s sizes the page cache and the preloads to match", async (_case, eco, capacity, fetched) => {
     await EcoPrefs.instance.setEcoModeEnabled(eco);
     const props = await writeComic(nas, "c/v", comicPages(10));
-    await client.saveComicProgress({
-      ...props,
-      page: 2,
-      direction: "rtl",
-      spreadMode: "single",
-      coverAlone: true,
-      splitSpreads: false,
-      pageHalf: 0,
-    });
+    await saveAt(props, 2);
     requests.length = 0;
     const { viewer } = await openOver(props);
     await runClockUntil(() => viewer.state._pageFetch.lru.length === fetched.length);
@@ -147,15 +146,7 @@ describe("opening a comic", () => {
     const { viewer } = await openOver(props);
     expect(viewer.state._error).toContain("本棚が壊れています");
     expect(screen.getByText(/本棚が壊れています/)).toBeTruthy();
-    await client.saveComicProgress({
-      ...props,
-      page: 4,
-      direction: "ltr",
-      spreadMode: "single",
-      coverAlone: true,
-      splitSpreads: false,
-      pageHalf: 0,
-    });
+    await saveAt(props, 4, { direction: "ltr" });
     fireEvent.click(screen.getByRole("button", { name: "再試行" }));
     await loaded(() => viewer.state);
     expect([viewer.state._error, viewer.state._page, viewer.state._direction]).toEqual([null, 4, "ltr"]);
@@ -185,15 +176,7 @@ describe("opening a comic", () => {
 
   it("saves nothing when closed before the book's information arrived", async () => {
     const props = await writeComic(nas, "c/v", comicPages(4));
-    await client.saveComicProgress({
-      ...props,
-      page: 3,
-      direction: "ltr",
-      spreadMode: "double",
-      coverAlone: false,
-      splitSpreads: false,
-      pageHalf: 0,
-    });
+    await saveAt(props, 3, { direction: "ltr", spreadMode: "double", coverAlone: false });
     requests.length = 0;
     nas.faults.set("/api/reader/info", { delayMs: 5000 });
     holdAppClocks();

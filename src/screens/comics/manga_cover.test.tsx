@@ -86,6 +86,17 @@ describe("manga covers", () => {
     expect(thumbsOf(requests)).toBe(1);
   });
 
+  it("shows the placeholder, not the previous cover, when a reused tile's new cover fails", async () => {
+    const { nas, client } = await startSignedIn();
+    await putVolumes(nas, 2);
+    const view = renderInApp(<div />);
+    await show(view, client, volumeAt(0));
+    nas.faults.set("/api/reader/thumb", { status: 500 });
+    view.setHome(<div key={volumeAt(0)}>{tile(client, volumeAt(1))}</div>);
+    await until(() => expect(document.querySelector('[data-cover="placeholder"]')).not.toBeNull());
+    expect(document.querySelector('[data-cover="image"]')).toBeNull();
+  });
+
   it("fetches the cover again after signing in to another NAS", async () => {
     const { nas, client } = await startSignedIn();
     await putVolumes(nas, 1);

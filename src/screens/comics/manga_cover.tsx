@@ -95,7 +95,6 @@ export interface MangaCoverThumbProps {
 }
 
 export class _MangaCoverThumbState extends ViewState<MangaCoverThumbProps> {
-  _bytes: Uint8Array | null = null;
   _generation = 0;
   private _image: DecodedImage | null = null;
 
@@ -105,7 +104,6 @@ export class _MangaCoverThumbState extends ViewState<MangaCoverThumbProps> {
 
   override didUpdateWidget(old: MangaCoverThumbProps): void {
     if (old.share === this.widget.share && old.path === this.widget.path) return;
-    this._bytes = null;
     void this._load();
   }
 
@@ -129,7 +127,8 @@ export class _MangaCoverThumbState extends ViewState<MangaCoverThumbProps> {
       if (current()) await this._show(bytes, current);
     } catch (error) {
       if (error instanceof SessionExpiredException) this.widget.onSessionExpired();
-      // Any other failure leaves the placeholder.
+      // The previous file's cover must not stand for this one.
+      if (current()) this._replaceImage(null);
     }
   }
 
@@ -140,11 +139,13 @@ export class _MangaCoverThumbState extends ViewState<MangaCoverThumbProps> {
       image.dispose();
       return;
     }
+    this._replaceImage(image);
+  }
+
+  private _replaceImage(image: DecodedImage | null): void {
     const previous = this._image;
-    this.setState(() => {
-      this._bytes = bytes;
-      this._image = image;
-    });
+    if (previous === image) return;
+    this.setState(() => (this._image = image));
     releaseAfterFrame(previous);
   }
 
