@@ -3,15 +3,16 @@
 // leaves every photo on the NAS once: none missed, none uploaded twice.
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { addPhotos, type CameraRollFixture, startCameraRoll } from "../../../test/support/camera_roll";
+import { driveClock } from "../../../test/support/fake_clock";
 import { restartApp, signedInClient, testAccount } from "../../../test/support/nas";
 import type { SimAsset } from "../../platform/sim/sim_photo_library";
 import { ConnectionManager } from "../connection_manager";
 import { AutoBackupService } from "./auto_backup_service";
 import { AutoBackupSettings } from "./auto_backup_settings";
 
-const assetCount = 150;
+const assetCount = 300;
 const seed = 20261227;
 
 /** A small seeded generator, so that a failing order of cuts can be run again. */
@@ -39,6 +40,9 @@ async function nasContents(f: CameraRollFixture): Promise<Map<string, number>> {
 }
 
 describe("the camera-roll backup cut at random points", () => {
+  // Only the pauses are faked: the uploads and the files stay real.
+  afterEach(() => vi.useRealTimers());
+
   it(`backs up ${assetCount} assets with none missed and none uploaded twice`, async () => {
     let f = await startCameraRoll();
     const library: SimAsset[] = [
@@ -48,14 +52,15 @@ describe("the camera-roll backup cut at random points", () => {
       ...(await addPhotos(f, { count: 10, album: "Camera", prefix: "Screenshot" })),
     ];
     const expected = library.filter((a) => a.albums[0] === "Camera" && !a.title!.startsWith("Screenshot"));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const next = random(seed);
     let rounds = 0;
 
     for (;;) {
       rounds++;
-      expect(rounds).toBeLessThan(60);
+      expect(rounds).toBeLessThan(100);
       const cut = cuts[Math.floor(next() * cuts.length)];
-      const at = 1 + Math.floor(next() * 24);
+      const at = 1 + Math.floor(next() * (assetCount / 4));
       let marks = 0;
       const settings = AutoBackupSettings.instance;
       const mark = settings.markUploaded.bind(settings);
@@ -70,7 +75,7 @@ describe("the camera-roll backup cut at random points", () => {
           ConnectionManager.instance.lastHintAt = null;
         }
       });
-      const result = await AutoBackupService.instance.run({ force: true });
+      const result = await driveClock(AutoBackupService.instance.run({ force: true }));
       spy.mockRestore();
       f.nas.faults.clear();
       if (marks < at && AutoBackupSettings.statusLooksSettledOk(result.message) && settings.lastRemaining === 0) break;

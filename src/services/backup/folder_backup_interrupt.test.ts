@@ -3,7 +3,8 @@
 // file of the picked folders on the NAS once: none missed, none uploaded twice.
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { driveClock } from "../../../test/support/fake_clock";
 import { restartApp, signedInClient, testAccount } from "../../../test/support/nas";
 import {
   type FolderFixture,
@@ -17,7 +18,7 @@ import { AutoBackupSettings } from "./auto_backup_settings";
 import { FolderBackupService } from "./folder_backup_service";
 import { FolderBackupSettings } from "./folder_backup_settings";
 
-const fileCount = 150;
+const fileCount = 300;
 const seed = 4242;
 
 function random(seedValue: number): () => number {
@@ -43,6 +44,9 @@ async function nasContents(f: FolderFixture): Promise<Map<string, number>> {
 }
 
 describe("the folder backup cut at random points", () => {
+  // Only the pauses are faked: the uploads and the files stay real.
+  afterEach(() => vi.useRealTimers());
+
   it(`backs up ${fileCount} files in nested folders with none missed and none uploaded twice`, async () => {
     let f = await startFolderBackup();
     const files = Object.fromEntries(
@@ -54,13 +58,14 @@ describe("the folder backup cut at random points", () => {
     await writePhoneFiles(f, files);
     await pickFolder(f, "Documents");
     await pickFolder(f, "Download");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     const next = random(seed);
     let rounds = 0;
     for (;;) {
       rounds++;
-      expect(rounds).toBeLessThan(60);
+      expect(rounds).toBeLessThan(100);
       const cut = cuts[Math.floor(next() * cuts.length)];
-      const at = 1 + Math.floor(next() * 20);
+      const at = 1 + Math.floor(next() * (fileCount / 4));
       let sent = 0;
       const folders = FolderBackupSettings.instance;
       const mark = folders.markUploaded.bind(folders);
@@ -75,7 +80,7 @@ describe("the folder backup cut at random points", () => {
           ConnectionManager.instance.lastHintAt = null;
         }
       });
-      const result = await FolderBackupService.instance.run({ force: true });
+      const result = await driveClock(FolderBackupService.instance.run({ force: true }));
       spy.mockRestore();
       f.nas.faults.clear();
       if (sent < at && AutoBackupSettings.statusLooksSettledOk(result.message) && folders.lastRemaining === 0) break;
