@@ -14,10 +14,10 @@ export async function settle<T>(work: Promise<T>, maxMs = 30_000): Promise<T> {
 
 /**
  * Moves the fake clock on by `stepMs` at every real turn of the event loop until `work` settles,
- * so that pauses pass at once while real I/O (HTTP, files) keeps its own pace. Steps stay far
- * below any request timeout.
+ * so that pauses pass at once while real I/O (HTTP, files) keeps its own pace. A request would
+ * need hundreds of turns to reach even a 3 s timeout.
  */
-export async function driveClock<T>(work: Promise<T>, stepMs = 10): Promise<T> {
+export async function driveClock<T>(work: Promise<T>, stepMs = 5): Promise<T> {
   let done = false;
   work.then(
     () => (done = true),
