@@ -22,14 +22,17 @@ import { AutoBackupSettings } from "../src/services/backup/auto_backup_settings"
 import { loadBackupAssets } from "../src/services/backup/camera_roll_scan";
 import { FolderBackupService } from "../src/services/backup/folder_backup_service";
 import { FolderBackupEntry, FolderBackupSettings } from "../src/services/backup/folder_backup_settings";
-import { signedInClient } from "../test/support/nas";
+import { type CutOutcome, cameraRollUnderCuts, folderBackupUnderCuts } from "../test/support/backup_cuts";
+import { signedInClient, stopFakeNases } from "../test/support/nas";
 import { appRoot } from "./node_app";
 
 const gigabyte = 1024 * 1024 * 1024;
 const assetCount = Number(process.env.BACKUP_BENCH_ASSETS ?? 10_000);
-/** "digest" runs the digests alone. */
+/** "digest" runs the digests alone, "cuts" the runs cut at random points alone. */
 const only = process.env.BACKUP_BENCH_ONLY;
 const fileCount = Number(process.env.BACKUP_BENCH_FILES ?? 20_000);
+const cutAssetCount = Number(process.env.BACKUP_BENCH_CUT_ASSETS ?? 10_000);
+const cutFileCount = Number(process.env.BACKUP_BENCH_CUT_FILES ?? 5_000);
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -238,15 +241,33 @@ async function folders(work: string): Promise<void> {
   }
 }
 
+/** The backups cut at random points and started again until done, with their real pauses. */
+async function cutRuns(): Promise<void> {
+  const show = (what: string, o: CutOutcome) =>
+    console.log(
+      `${what} cut at random points: ${o.missed} missed, ${o.twice} uploaded twice, ${o.files} of ${o.expected} files on the NAS, ${o.runs} runs, ${seconds(o.wallMs)}`,
+    );
+  try {
+    show(`camera roll of ${cutAssetCount} assets`, await cameraRollUnderCuts(cutAssetCount, 20261227, (w) => w));
+    await stopFakeNases();
+    show(`folder backup of ${cutFileCount} files`, await folderBackupUnderCuts(cutFileCount, 4242, (w) => w));
+  } finally {
+    await stopFakeNases();
+  }
+}
+
 export async function run(): Promise<void> {
   setLogSink(() => {});
   const work = await mkdtemp(path.join(tmpdir(), "zell-bench-backup-"));
   try {
     await nodeApp(work);
-    await digests(work);
+    if (only !== "cuts") await digests(work);
     if (only === "digest") return;
-    await cameraRoll(work);
-    await folders(work);
+    if (only !== "cuts") {
+      await cameraRoll(work);
+      await folders(work);
+    }
+    await cutRuns();
   } finally {
     await rm(work, { recursive: true, force: true });
   }

@@ -35,26 +35,49 @@ interface Known {
 class ContentIndex {
   private readonly folders = new Map<string, number>();
   private readonly files = new Map<string, Known>();
+  /** Files whose digest nobody needed yet. */
+  private readonly undigested = new Set<string>();
+  /** Where each known content ("digest/size") was last seen; checked against `files` before use. */
+  private readonly byContent = new Map<string, string>();
 
   constructor(private readonly state: NasState) {}
 
   /** The file holding this content, if any. */
   async find(digest: string, size: number): Promise<StoredFile | undefined> {
     await this.refresh();
-    for (const [file, known] of this.files) {
-      if (known.size !== size) continue;
-      known.digest ??= await digestOf(createReadStream(file)).catch(() => "");
-      if (known.digest !== digest) continue;
-      const [share, ...rest] = path.relative(this.state.sharesDir, file).split(path.sep);
-      return { share, path: rest.join("/"), size };
+    let file = this.byContent.get(`${digest}/${size}`);
+    // Another file of the same content may remain when the one noted last went away.
+    if (file !== undefined && this.files.get(file)?.digest !== digest)
+      file = [...this.files].find(([, known]) => known.digest === digest && known.size === size)?.[0];
+    for (const candidate of file === undefined ? [...this.undigested] : []) {
+      const known = this.files.get(candidate);
+      if (known === undefined || known.size !== size) continue;
+      this.note(candidate, known, await digestOf(createReadStream(candidate)).catch(() => ""));
+      if (known.digest === digest) {
+        file = candidate;
+        break;
+      }
     }
-    return undefined;
+    if (file === undefined) return undefined;
+    const [share, ...rest] = path.relative(this.state.sharesDir, file).split(path.sep);
+    return { share, path: rest.join("/"), size };
   }
 
   /** A file the upload route stored, with the digest it worked out. */
   async remember(file: string, digest: string): Promise<void> {
     const info = await statOf(file);
-    if (info?.isFile()) this.files.set(file, { size: info.size, mtimeMs: info.mtimeMs, digest });
+    if (info?.isFile()) this.note(file, { size: info.size, mtimeMs: info.mtimeMs }, digest);
+    // The route's own write needs no second look at its folder.
+    const folder = path.dirname(file);
+    const folderInfo = this.folders.has(folder) ? await statOf(folder) : undefined;
+    if (folderInfo?.isDirectory()) this.folders.set(folder, folderInfo.mtimeMs);
+  }
+
+  private note(file: string, known: Known, digest: string): void {
+    known.digest = digest;
+    this.files.set(file, known);
+    this.undigested.delete(file);
+    this.byContent.set(`${digest}/${known.size}`, file);
   }
 
   private async refresh(): Promise<void> {
@@ -82,17 +105,24 @@ class ContentIndex {
       } else if (entry.isFile()) {
         const stats = await statOf(full);
         const known = this.files.get(full);
-        if (stats && (known?.size !== stats.size || known.mtimeMs !== stats.mtimeMs))
+        if (stats && (known?.size !== stats.size || known.mtimeMs !== stats.mtimeMs)) {
           this.files.set(full, { size: stats.size, mtimeMs: stats.mtimeMs });
+          this.undigested.add(full);
+        }
       }
     }
   }
 
   private forget(target: string): void {
     this.files.delete(target);
+    this.undigested.delete(target);
     this.folders.delete(target);
     const prefix = target + path.sep;
-    for (const key of [...this.files.keys()]) if (key.startsWith(prefix)) this.files.delete(key);
+    for (const key of [...this.files.keys()])
+      if (key.startsWith(prefix)) {
+        this.files.delete(key);
+        this.undigested.delete(key);
+      }
     for (const key of [...this.folders.keys()]) if (key.startsWith(prefix)) this.folders.delete(key);
   }
 }
