@@ -5,7 +5,7 @@
 // video, and leaving the foreground with background playback on and off.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 import { keepMediaActions, pressMediaButton } from "./support/media_actions";
 import { type Point, TouchScreen } from "./support/touch";
@@ -13,10 +13,6 @@ import { type Point, TouchScreen } from "./support/touch";
 let demo: DemoSession;
 let page: Page;
 let touch: TouchScreen;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const transport = () => page.getByTestId("video-transport");
@@ -123,7 +119,7 @@ describe("the video player in a phone-sized browser", () => {
   afterAll(() => demo?.stop());
 
   it("shows the transport bar over the playing video, and skips 10 s with double taps at the sides", async () => {
-    await show("video-player-playing");
+    await show(page, "video-player-playing");
     const bar = await transport().boundingBox();
     expect(bar!.y + bar!.height).toBeCloseTo(844, 0);
     const playColor = await transport()
@@ -136,7 +132,7 @@ describe("the video player in a phone-sized browser", () => {
     const before = await position();
     await doubleTap({ x: 330, y: 400 });
     await poll(() => page.getByTestId("video-flash").textContent()).toBe("+10s");
-    await show("video-player-skip");
+    await show(page, "video-player-skip");
     expect(await position()).toBeGreaterThan(before + 9);
     await doubleTap({ x: 60, y: 400 });
     await poll(() => page.getByTestId("video-flash").textContent()).toBe("-10s");
@@ -155,10 +151,10 @@ describe("the video player in a phone-sized browser", () => {
     await swipe({ x: 340, y: 250 }, { x: 340, y: 250 + 232 });
     await poll(async () => Math.round((await videoState()).volume * 100)).toBe(50);
     expect(await page.getByTestId("video-side-level").textContent()).toBe("50%");
-    await show("video-player-volume");
+    await show(page, "video-player-volume");
     await swipe({ x: 50, y: 500 }, { x: 50, y: 500 - 116 });
     await poll(() => Promise.resolve(sim().brightness.app)).toBeCloseTo(0.75, 1);
-    await show("video-player-brightness");
+    await show(page, "video-player-brightness");
     // Back to full volume for the rest.
     await swipe({ x: 340, y: 600 }, { x: 340, y: 200 });
     await poll(async () => (await videoState()).volume).toBe(1);
@@ -180,7 +176,7 @@ describe("the video player in a phone-sized browser", () => {
     );
     // Seven times as far apart: held at 4.
     await poll(() => tile.evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/scale\(4\)$/);
-    await show("video-player-zoomed");
+    await show(page, "video-player-zoomed");
     await touch.drag(
       [
         { x: 20, y: 420 },
@@ -211,7 +207,7 @@ describe("the video player in a phone-sized browser", () => {
       return data.some((value, index) => index % 4 === 3 && value > 0);
     });
     expect(drawn).toBe(true);
-    await show("video-player-seek-preview");
+    await show(page, "video-player-seek-preview");
     await page.mouse.up();
     await poll(position).toBeGreaterThan(11);
     expect(await preview.count()).toBe(0);
@@ -220,11 +216,11 @@ describe("the video player in a phone-sized browser", () => {
 
   it("plays at a speed chosen in the settings sheet, kept for the next video, shown in amber", async () => {
     await openSettings();
-    await show("video-player-settings");
+    await show(page, "video-player-settings");
     await page.getByText("再生速度", { exact: false }).first().click();
     const speedSheet = page.getByTestId("video-speed-sheet");
     await poll(() => speedSheet.isVisible()).toBe(true);
-    await show("video-player-speed-sheet");
+    await show(page, "video-player-speed-sheet");
     await speedSheet.getByRole("button", { name: "1.5×", exact: true }).click();
     await poll(async () => (await videoState()).rate).toBe(1.5);
     await showControls();
@@ -232,7 +228,7 @@ describe("the video player in a phone-sized browser", () => {
     expect(await speed.textContent()).toBe("1.5×");
     expect(await speed.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 170, 0)");
     expect(demo.stack.host.session!.platform.prefs.getDouble("nas_video_playback_speed")).toBe(1.5);
-    await show("video-player-speed");
+    await show(page, "video-player-speed");
     await openSettings();
     await page.getByText("再生速度", { exact: false }).first().click();
     await speedSheet.getByRole("button", { name: "1×", exact: true }).click();
@@ -250,7 +246,7 @@ describe("the video player in a phone-sized browser", () => {
     const b = await position();
     await sheet.getByText("B 地点を設定").click();
     await poll(() => sheet.getByText("A-B リピート中（タップで解除）").isVisible()).toBe(true);
-    await show("video-player-ab-sheet");
+    await show(page, "video-player-ab-sheet");
     await page.keyboard.press("Escape");
     await poll(() => sheet.count()).toBe(0);
     // Over 4 s it never gets far past B, and comes back to A.
@@ -264,7 +260,7 @@ describe("the video player in a phone-sized browser", () => {
     // Paused, for the picture: the mark in the bar.
     await press("一時停止");
     expect(await transport().getByTestId("video-ab").textContent()).toBe("A-B");
-    await show("video-player-ab");
+    await show(page, "video-player-ab");
     await openSettings();
     await sheet.getByText("A-B リピート中（タップで解除）").click();
     await poll(() => page.getByTestId("video-flash").textContent()).toBe("A-B 解除");
@@ -278,7 +274,7 @@ describe("the video player in a phone-sized browser", () => {
     const guide = page.getByTestId("video-gesture-guide");
     await poll(() => guide.isVisible()).toBe(true);
     await poll(() => page.getByTestId("video-settings-sheet").count()).toBe(0);
-    await show("video-player-guide");
+    await show(page, "video-player-guide");
     await guide.getByRole("button", { name: "わかった" }).click();
     await poll(() => guide.count()).toBe(0);
 
@@ -292,7 +288,7 @@ describe("the video player in a phone-sized browser", () => {
     expect(await position()).toBeLessThan(before + 2);
     expect((await videoState()).volume).toBe(1);
     expect(await transport().isVisible()).toBe(false);
-    await show("video-player-locked");
+    await show(page, "video-player-locked");
     await button("ロック解除").click();
     await poll(() => transport().isVisible()).toBe(true);
   });
@@ -344,7 +340,7 @@ describe("the video player in a phone-sized browser", () => {
     expect(await message.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 69, 69)");
     // The viewer's page has come in all the way.
     await poll(async () => (await page.getByTestId("viewer-top-bar").boundingBox())?.y).toBe(0);
-    await show("video-player-error");
+    await show(page, "video-player-error");
     demo.stack.nas.faults.clear();
     await button("再試行").click();
     await poll(position, 30_000).toBeGreaterThan(0.3);
@@ -358,6 +354,6 @@ describe("the video player in a phone-sized browser", () => {
     await showControls();
     const bar = (await transport().boundingBox())!;
     expect(bar.y + bar.height).toBeCloseTo(800, 0);
-    await show("video-player-desktop");
+    await show(page, "video-player-desktop");
   });
 });

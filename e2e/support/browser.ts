@@ -73,3 +73,35 @@ export function drawnThumbnails(page: Page): Promise<number> {
       }).length,
   );
 }
+
+export interface ShowOptions {
+  /** Waits for the font's pieces of every text on the page first. */
+  fonts?: boolean;
+  /** Waits for every picture on the page to be drawn first. */
+  images?: boolean;
+  /** Lets a page or a sheet finish coming in first (ms). */
+  settleMs?: number;
+}
+
+/** Keeps a screenshot of `page` and prints its path with `name`. */
+export async function show(
+  page: Page,
+  name: string,
+  { fonts = false, images = false, settleMs = 0 }: ShowOptions = {},
+): Promise<void> {
+  if (images) {
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+  }
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  const file = await (fonts ? keepScreenshotWithFonts : keepScreenshot)(page, name);
+  console.log(`${name}: ${file}`);
+}
+
+/** A screenshot at phone size, one at desktop size ("-desktop"), and the page back at phone size. */
+export async function showBoth(page: Page, name: string, options: ShowOptions = {}): Promise<void> {
+  const phone = page.viewportSize() ?? { width: 390, height: 844 };
+  await show(page, name, options);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await show(page, `${name}-desktop`, options);
+  await page.setViewportSize(phone);
+}
