@@ -4,9 +4,9 @@
 // sheet (speed, A-B repeat, the guide, the lock), the browser's Media Session showing and driving the
 // video, and leaving the foreground with background playback on and off.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { show } from "./support/browser";
-import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 import { keepMediaActions, pressMediaButton } from "./support/media_actions";
 import { type Point, TouchScreen } from "./support/touch";
 
@@ -67,15 +67,16 @@ async function openSettings(): Promise<void> {
   await poll(() => page.getByTestId("video-settings-sheet").isVisible()).toBe(true);
 }
 
-/** From the home screen, or from the video folder the viewer was closed on. */
+/** The demo's video folder, from the home screen. */
+async function openVideoFolder(): Promise<void> {
+  await button("ファイル").click();
+  await button("video").click({ timeout: 20_000 });
+}
+
+/** The travel video playing, from the home screen; left part-way before, it is played from the start. */
 async function openTravelVideo(): Promise<void> {
-  const file = button("旅の記録.mp4");
-  if (!(await file.isVisible())) {
-    await button("ファイル").click();
-    await button("video").click({ timeout: 20_000 });
-  }
-  await file.click({ timeout: 20_000 });
-  // Left part-way before, it first asks where to start: from the start.
+  await openVideoFolder();
+  await button("旅の記録.mp4").click({ timeout: 20_000 });
   const playingOrAsking = () => {
     const element = document.querySelector("[data-testid=viewer-video] video") as HTMLVideoElement | null;
     if (element !== null && element.currentTime > 0.3) return "playing";
@@ -99,11 +100,6 @@ async function playFrom(seconds: number): Promise<void> {
   await poll(async () => (await videoState()).paused).toBe(false);
 }
 
-async function closeViewer(): Promise<void> {
-  await press("戻る", () => page.getByTestId("viewer-top-bar"));
-  await poll(() => video().count()).toBe(0);
-}
-
 describe("the video player in a phone-sized browser", () => {
   beforeAll(async () => {
     demo = await startSignedInDemo("video-player", {
@@ -113,12 +109,14 @@ describe("the video player in a phone-sized browser", () => {
       },
     });
     ({ page } = demo);
-    await openTravelVideo();
   }, 180_000);
+
+  beforeEach(() => freshApp(demo));
 
   afterAll(() => demo?.stop());
 
   it("shows the transport bar over the playing video, and skips 10 s with double taps at the sides", async () => {
+    await openTravelVideo();
     await show(page, "video-player-playing");
     const bar = await transport().boundingBox();
     expect(bar!.y + bar!.height).toBeCloseTo(844, 0);
@@ -147,6 +145,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("sets the volume with a swipe at the right and the screen's brightness with one at the left", async () => {
+    await openTravelVideo();
     // Half the volume: down by 0.55 × 844 / 2.
     await swipe({ x: 340, y: 250 }, { x: 340, y: 250 + 232 });
     await poll(async () => Math.round((await videoState()).volume * 100)).toBe(50);
@@ -163,6 +162,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("pinches the picture up to 4 and back to fit", async () => {
+    await openTravelVideo();
     const tile = page.getByTestId("viewer-video-tile");
     await touch.drag(
       [
@@ -191,6 +191,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("scrubs the progress bar with the sprite sheet's tile over the thumb, and seeks where it is let go", async () => {
+    await openTravelVideo();
     // Paused, the bar stays up however long the drag takes.
     if (!(await videoState()).paused) await press("一時停止");
     const slider = transport().locator(".MuiSlider-root");
@@ -215,6 +216,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("plays at a speed chosen in the settings sheet, kept for the next video, shown in amber", async () => {
+    await openTravelVideo();
     await openSettings();
     await show(page, "video-player-settings");
     await page.getByText("再生速度", { exact: false }).first().click();
@@ -236,6 +238,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("loops between A and B once both are set, until the mark is cleared", async () => {
+    await openTravelVideo();
     await playFrom(2);
     await openSettings();
     const sheet = page.getByTestId("video-settings-sheet");
@@ -249,14 +252,19 @@ describe("the video player in a phone-sized browser", () => {
     await show(page, "video-player-ab-sheet");
     await page.keyboard.press("Escape");
     await poll(() => sheet.count()).toBe(0);
-    // Over 4 s it never gets far past B, and comes back to A.
+    // Back at A, on to B, and back at A again: never far past B.
     const seen: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    const looped = () => {
+      const atA = (from: number) => seen.findIndex((at, i) => i >= from && at < a + 1);
+      const first = atA(0);
+      const nearB = first < 0 ? -1 : seen.findIndex((at, i) => i > first && at > b - 0.5);
+      return nearB >= 0 && atA(nearB) >= 0;
+    };
+    await poll(async () => {
       seen.push(await position());
-      await page.waitForTimeout(100);
-    }
+      return looped();
+    }).toBe(true);
     expect(Math.max(...seen)).toBeLessThan(b + 1.3);
-    expect(Math.min(...seen)).toBeLessThan(a + 1);
     // Paused, for the picture: the mark in the bar.
     await press("一時停止");
     expect(await transport().getByTestId("video-ab").textContent()).toBe("A-B");
@@ -269,6 +277,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("shows the gesture guide, and locks the controls until ロック解除", async () => {
+    await openTravelVideo();
     await openSettings();
     await page.getByText("操作ガイド", { exact: true }).click();
     const guide = page.getByTestId("video-gesture-guide");
@@ -294,6 +303,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("shows the video in the browser's media session, whose pause and play drive it", async () => {
+    await openTravelVideo();
     const metadata = () =>
       page.evaluate(() => {
         const m = navigator.mediaSession.metadata;
@@ -310,17 +320,16 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("plays on in the background with background playback on, and pauses with it off", async () => {
+    await openTravelVideo();
     await playFrom(1);
     sim().lifecycle.set("paused");
     await page.waitForTimeout(1000);
     expect((await videoState()).paused).toBe(false);
     sim().lifecycle.set("resumed");
-    await closeViewer();
 
     // The page reads the preferences when it connects.
     await demo.stack.host.session!.platform.prefs.setBool("nas_playback_background_enabled", false);
-    await page.reload();
-    await leaveFirstRunGuide(page);
+    await freshApp(demo);
     await openTravelVideo();
     sim().lifecycle.set("paused");
     await poll(async () => (await videoState()).paused).toBe(true);
@@ -329,7 +338,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("words a video the NAS cannot plan in the error red, and plays it on 再試行 once the NAS is back", async () => {
-    await closeViewer();
+    await openVideoFolder();
     demo.stack.nas.faults.set("/api/media/playback_plan", {
       status: 500,
       body: { ok: false, error: "再生準備に失敗しました" },
@@ -347,8 +356,6 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("fills a desktop window with the video and its controls", async () => {
-    // The viewer keeps the largest size it was shown at: opened again at the desktop's.
-    await closeViewer();
     await page.setViewportSize({ width: 1280, height: 800 });
     await openTravelVideo();
     await showControls();

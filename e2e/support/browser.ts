@@ -31,10 +31,12 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+export const phoneViewport = { width: 390, height: 844 };
+
 /** A phone: 390 by 844 points, touch, Japanese. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -99,7 +101,7 @@ export async function show(
 
 /** A screenshot at phone size, one at desktop size ("-desktop"), and the page back at phone size. */
 export async function showBoth(page: Page, name: string, options: ShowOptions = {}): Promise<void> {
-  const phone = page.viewportSize() ?? { width: 390, height: 844 };
+  const phone = page.viewportSize() ?? phoneViewport;
   await show(page, name, options);
   await page.setViewportSize({ width: 1280, height: 800 });
   await show(page, `${name}-desktop`, options);
