@@ -4,10 +4,10 @@
 // it, an album saved for offline play, the songs, artists, genres and library tabs and the search, and
 // once the NAS is gone the albums and songs held offline.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
 import { type ShowOptions, show, showBoth } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 import { keepMediaActions, pressMediaButton } from "./support/media_actions";
 
 /** Screenshots wait for what comes in with a transition. */
@@ -97,11 +97,15 @@ describe("the Music tab in a browser", () => {
     ({ page } = demo);
   });
 
+  beforeEach(async () => {
+    await freshApp(demo);
+    await button("音楽").click();
+  });
+
   // The NAS may already be stopped by the last test.
   afterAll(() => demo?.stop().catch(() => {}));
 
   it("lists the demo albums, one tile per album name", async () => {
-    await button("音楽").click();
     await poll(() => button("ベスト・コレクション").count()).toBe(1);
     await poll(() => button("はじまりの歌").isVisible()).toBe(true);
     await showBoth(page, "music-albums", shot);
@@ -135,6 +139,13 @@ describe("the Music tab in a browser", () => {
   });
 
   it("the browser's media buttons move the queue and pause it, and the mini player follows", async () => {
+    await button("はじまりの歌").click();
+    // The second song of the album: its number, then its title.
+    await page
+      .getByRole("dialog", { name: "はじまりの歌" })
+      .getByRole("button", { name: /^2\s*昼/ })
+      .click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 昼 by Zell デモバンド");
     await pressMediaButton(page, "nexttrack");
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 夜 by Zell デモバンド");
     await poll(() => sessionTitle()).toBe("夜");
