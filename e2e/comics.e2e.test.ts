@@ -1,9 +1,9 @@
 // The comic reader in Chromium over the demo's comics, opened from the Files tab: taps, keys, a finger's
 // swipe and the page slider turn the pages; spreads and halves of wide scans at phone and desktop sizes.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { desktopContext, show } from "./support/browser";
-import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
@@ -68,6 +68,8 @@ describe("reading a comic on a phone", () => {
     ({ page } = session);
   });
 
+  beforeEach(() => freshApp(session));
+
   afterAll(() => session?.stop());
 
   it("turns right to left with taps, keys, a swipe and the slider", async () => {
@@ -102,6 +104,7 @@ describe("reading a comic on a phone", () => {
   });
 
   it("shows a spread in landscape and a wide scan's half in split mode", async () => {
+    await openComic(["漫画", "星の航路"], "第1巻");
     await page.setViewportSize({ width: 844, height: 390 });
     await page.getByTestId("comic-viewer").focus();
     await page.keyboard.press("Home");
