@@ -3,17 +3,14 @@
 // the viewer and back, and a public link of the album made, opened, listed and revoked.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopContext, keepScreenshot } from "./support/browser";
+import { desktopContext, type ShowOptions, show } from "./support/browser";
 import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+
+/** Screenshots wait for what comes in with a transition. */
+const shot: ShowOptions = { settleMs: 350 };
 
 let demo: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  // Pages and sheets come in over 300 ms.
-  await page.waitForTimeout(350);
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 /** Where the flying picture is drawn now; null when nothing flies. */
 function flight() {
@@ -51,11 +48,11 @@ describe("albums in a phone-sized browser", () => {
     expect(await button("位置情報つき").textContent()).toBe("位置情報つきスマート · 4 件");
     expect(await page.getByRole("button", { name: "お気に入り を削除" }).count()).toBe(0);
     await expect.poll(() => button("2024 夏休み").locator("canvas").count(), { timeout: 20_000 }).toBe(1);
-    await show("albums-pane");
+    await show(page, "albums-pane", shot);
 
     await button("作成").click();
     await page.keyboard.type("週末の散歩");
-    await show("albums-create");
+    await show(page, "albums-create", shot);
     await page.keyboard.press("Enter");
     await expect.poll(() => button("週末の散歩").isVisible()).toBe(true);
     expect(await button("週末の散歩").textContent()).toBe("週末の散歩0 件 · タップして中身を確認");
@@ -63,7 +60,7 @@ describe("albums in a phone-sized browser", () => {
     await expect
       .poll(() => page.getByText("「週末の散歩」を削除します。写真自体はライブラリに残ります。").isVisible())
       .toBe(true);
-    await show("albums-delete-confirm");
+    await show(page, "albums-delete-confirm", shot);
     await page.getByRole("dialog").getByRole("button", { name: "削除" }).click();
     await expect.poll(() => button("週末の散歩").count()).toBe(0);
   });
@@ -74,7 +71,7 @@ describe("albums in a phone-sized browser", () => {
     const group = page.getByRole("region", { name: "重複 1" });
     await expect.poll(() => group.isVisible(), { timeout: 20_000 }).toBe(true);
     expect(await group.textContent()).toBe("2 件 · 同一ハッシュphoto/家族/公園 (コピー).jpgphoto/家族/公園.jpg");
-    await show("albums-duplicates");
+    await show(page, "albums-duplicates", shot);
     await page.getByRole("button", { name: "戻る" }).last().click();
 
     await button("メニュー").click();
@@ -84,7 +81,7 @@ describe("albums in a phone-sized browser", () => {
     expect(await beach.textContent()).toBe("海辺の朝.jpg神奈川県 · 35.3006, 139.4803");
     expect(await page.getByRole("listitem", { name: "山の上.jpg" }).textContent()).toBe("山の上.jpg35.3606, 138.7274");
     expect(await page.locator("li[aria-label$='.jpg']").count()).toBe(4);
-    await show("albums-geotags");
+    await show(page, "albums-geotags", shot);
     await page.getByRole("button", { name: "戻る" }).last().click();
   });
 
@@ -97,7 +94,7 @@ describe("albums in a phone-sized browser", () => {
     await expect
       .poll(() => page.getByText("アルバム共有リンクをコピーしました").isVisible(), { timeout: 20_000 })
       .toBe(true);
-    await show("album-link-created");
+    await show(page, "album-link-created", shot);
     const url = await page.evaluate(() => navigator.clipboard.readText());
     expect(url).toMatch(/\/photos\/share\/[\w-]+$/);
     expect(await page.locator("body").textContent()).toContain(url);
@@ -109,11 +106,11 @@ describe("albums in a phone-sized browser", () => {
     // A day to the second reads as a day, a moment later as 24 hours.
     expect(await sheet.getByRole("listitem").textContent()).toMatch(/ · 残り(24時間|1日)（/);
     await sheet.getByRole("checkbox").check();
-    await show("album-links-list");
+    await show(page, "album-links-list", shot);
     await sheet.getByRole("button", { name: "選択を取り消し" }).click();
     await expect.poll(() => page.getByText("1 件のアルバム共有リンクを取り消しました").isVisible()).toBe(true);
     await expect.poll(() => sheet.getByText("このアルバムの有効な共有リンクはありません").isVisible()).toBe(true);
-    await show("album-links-revoked");
+    await show(page, "album-links-revoked", shot);
     expect(await pageStatus(url)).toBe(404);
     await sheet.getByRole("button", { name: "閉じる" }).click();
   });
@@ -122,7 +119,7 @@ describe("albums in a phone-sized browser", () => {
     const tile = page.getByRole("button", { name: "夕焼け.jpg" });
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
     expect(await page.getByRole("button", { name: "思い出（スライドショー）" }).isVisible()).toBe(true);
-    await show("album-detail");
+    await show(page, "album-detail", shot);
     const tileBox = (await tile.boundingBox())!;
 
     await page.clock.install();
@@ -132,11 +129,11 @@ describe("albums in a phone-sized browser", () => {
     const start = (await flight())!;
     expect(Math.abs(start.x - tileBox.x)).toBeLessThan(3);
     await page.clock.runFor(120);
-    await show("album-flight-middle");
+    await show(page, "album-flight-middle", shot);
     await page.clock.runFor(600);
     await expect.poll(flight).toBeNull();
     await expect.poll(() => page.getByTestId("viewer-still").isVisible()).toBe(true);
-    await show("album-viewer");
+    await show(page, "album-viewer", shot);
 
     await page.getByRole("button", { name: "戻る" }).last().click();
     for (let i = 0; i < 10 && (await flight()) === null; i++) await page.clock.runFor(16);
@@ -157,10 +154,10 @@ describe("albums in a phone-sized browser", () => {
     await leaveFirstRunGuide(page);
     await openAlbumsTab();
     await expect.poll(() => button("2024 夏休み").locator("canvas").count(), { timeout: 20_000 }).toBe(1);
-    await show("albums-desktop");
+    await show(page, "albums-desktop", shot);
     await button("2024 夏休み").click();
     const tile = page.getByRole("button", { name: "夕焼け.jpg" });
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
-    await show("album-detail-desktop");
+    await show(page, "album-detail-desktop", shot);
   });
 });

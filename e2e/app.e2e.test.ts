@@ -3,16 +3,12 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoStack } from "../host/demo_stack";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, startDemoPage } from "./support/demo_session";
 
 let demo: DemoSession;
 let stack: DemoStack;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 async function signIn(password: string): Promise<void> {
   await page.getByLabel("ログインID").fill(stack.account.publicId);
@@ -36,13 +32,13 @@ describe("the app in a phone-sized browser", () => {
       return [...document.fonts].some((face) => face.family.includes("Noto Sans JP") && face.status === "loaded");
     });
     expect(fontLoaded).toBe(true);
-    await show("login");
+    await show(page, "login");
 
     await signIn("not the password");
     await expect
       .poll(() => page.getByText("ログインIDまたはパスワードが正しくありません").isVisible(), { timeout: 20_000 })
       .toBe(true);
-    await show("login-wrong-password");
+    await show(page, "login-wrong-password");
   });
 
   it("signs in with the demo account, switches tabs and logs out", async () => {
@@ -52,11 +48,11 @@ describe("the app in a phone-sized browser", () => {
     // The first home shell opens the first-run guide; leaving it asks first.
     const skip = page.getByRole("button", { name: "スキップ" });
     await expect.poll(() => skip.isVisible(), { timeout: 10_000 }).toBe(true);
-    await show("first-run-guide");
+    await show(page, "first-run-guide");
     await skip.click();
     await page.getByRole("button", { name: "中断する" }).click();
     await expect.poll(() => skip.isVisible()).toBe(false);
-    await show("home");
+    await show(page, "home");
     for (const [tab, name] of [
       ["ファイル", "files"],
       ["写真・動画", "photos"],
@@ -67,11 +63,11 @@ describe("the app in a phone-sized browser", () => {
       const item = page.getByRole("button", { name: tab, exact: true });
       await item.click();
       await expect.poll(() => item.getAttribute("class")).toContain("Mui-selected");
-      await show(`tab-${name}`);
+      await show(page, `tab-${name}`);
     }
     await page.getByRole("button", { name: "その他", exact: true }).click();
     await expect.poll(() => page.getByText("ディスクの確認・準備", { exact: true }).isVisible()).toBe(true);
-    await show("more-sheet");
+    await show(page, "more-sheet");
     // A tap on the dimmed page above the sheet closes it.
     await page.mouse.click(195, 200);
     await expect.poll(() => page.getByText("ディスクの確認・準備", { exact: true }).isVisible()).toBe(false);
@@ -81,6 +77,6 @@ describe("the app in a phone-sized browser", () => {
     await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
     await expect.poll(() => page.getByLabel("ログインID").isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    await show("logged-out");
+    await show(page, "logged-out");
   });
 });

@@ -8,7 +8,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureAppBuilt } from "../host/app_build";
 import { type DemoStack, startDemoStack } from "../host/demo_stack";
-import { desktopContext, keepScreenshot, launchChromium, phoneContext } from "./support/browser";
+import { desktopContext, launchChromium, phoneContext, show } from "./support/browser";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let browser: Browser;
@@ -23,10 +23,6 @@ async function startDemo(): Promise<DemoStack> {
   const stack = await startDemoStack({ appRoot, appDir, dataDir });
   stacks.push(stack);
   return stack;
-}
-
-async function show(page: Page, name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
 }
 
 /** Opens the printed address and waits for the login screen; collects what went wrong on the way. */

@@ -1,17 +1,13 @@
 // The comic reader in Chromium over the demo's comics, opened from the Files tab: taps, keys, a finger's
 // swipe and the page slider turn the pages; spreads and halves of wide scans at phone and desktop sizes.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopContext, keepScreenshot } from "./support/browser";
-import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { desktopContext, show } from "./support/browser";
+import { type DemoSession, freshApp, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const label = () =>
@@ -72,6 +68,8 @@ describe("reading a comic on a phone", () => {
     ({ page } = session);
   });
 
+  beforeEach(() => freshApp(session));
+
   afterAll(() => session?.stop());
 
   it("turns right to left with taps, keys, a swipe and the slider", async () => {
@@ -106,6 +104,7 @@ describe("reading a comic on a phone", () => {
   });
 
   it("shows a spread in landscape and a wide scan's half in split mode", async () => {
+    await openComic(["漫画", "星の航路"], "第1巻");
     await page.setViewportSize({ width: 844, height: 390 });
     await page.getByTestId("comic-viewer").focus();
     await page.keyboard.press("Home");
@@ -113,7 +112,7 @@ describe("reading a comic on a phone", () => {
     await waitForUnit("2,1");
     await page.keyboard.press("c");
     await showBars();
-    await show("comic-spread-phone");
+    await show(page, "comic-spread-phone");
     await page.setViewportSize({ width: 390, height: 844 });
     await page.keyboard.press("End");
     // Page 10 of the folder is its second wide scan; reading right to left, the right-hand key goes back.
@@ -125,7 +124,7 @@ describe("reading a comic on a phone", () => {
     await page.keyboard.press("ArrowLeft");
     await waitForUnit("9:left");
     await page.keyboard.press("c");
-    await show("comic-half-phone");
+    await show(page, "comic-half-phone");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("comic-page-area").count()).toBe(0);
   });
@@ -154,13 +153,13 @@ describe("reading a comic on a desktop", () => {
     await expect.poll(() => button("見開き:ON").count()).toBe(1);
     await waitForUnit("1,2");
     await page.keyboard.press("c");
-    await show("comic-spread-desktop");
+    await show(page, "comic-spread-desktop");
     await page.keyboard.press("ArrowRight");
     await waitForUnit("3,4");
     await showBars();
     await button("見開き分割").click();
     await waitForUnit("3:left");
     await page.keyboard.press("c");
-    await show("comic-half-desktop");
+    await show(page, "comic-half-desktop");
   });
 });

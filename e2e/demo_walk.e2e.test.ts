@@ -3,7 +3,7 @@
 // fails in the console.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
@@ -11,10 +11,6 @@ let page: Page;
 /** What went wrong in the page: console errors (failed loads among them), page errors, failed requests
  * (but for those the page itself ends, as a closed player does with its stream). */
 const problems: string[] = [];
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 /** Where the viewer's video is, in seconds; -1 while there is none, it is paused or it shows no picture. */
@@ -38,7 +34,7 @@ async function playsInViewer(name: string): Promise<void> {
       { timeout: 90_000 },
     )
     .toBeGreaterThan(1);
-  await show(`walk-${name}`);
+  await show(page, `walk-${name}`);
   // The phone's back (the viewer's own button hides with its controls).
   await page.keyboard.press("Escape");
   await expect.poll(() => page.getByTestId("viewer-video").count()).toBe(0);
@@ -81,7 +77,7 @@ describe("a walk through the demo", () => {
     expect(await hint.isVisible()).toBe(true);
     const [bar, tabs] = await Promise.all([hint.boundingBox(), button("ファイル").boundingBox()]);
     expect(bar!.y + bar!.height).toBeLessThanOrEqual(tabs!.y);
-    await show("walk-exit-hint");
+    await show(page, "walk-exit-hint");
     expect(problems).toEqual([]);
   });
 });

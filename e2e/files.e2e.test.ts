@@ -2,15 +2,11 @@
 // the grid, search by AI tag, and opening a picture, a song and a document.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawnThumbnails, keepScreenshot } from "./support/browser";
+import { drawnThumbnails, show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const visible = (name: string) => expect.poll(() => button(name).isVisible(), { timeout: 20_000 }).toBe(true);
@@ -27,19 +23,19 @@ describe("the Files tab in a browser", () => {
     await button("ファイル").click();
     await visible("photo");
     await expect.poll(() => button("写真バックアップ").isVisible()).toBe(true);
-    await show("files-top");
+    await show(page, "files-top");
 
     await button("photo").click();
     await visible("2024 夏休み");
     await button("2024 夏休み").click();
     await visible("夕焼け.jpg");
     await expect.poll(() => drawnThumbnails(page, "[data-entries]"), { timeout: 20_000 }).toBe(4);
-    await show("files-folder-list");
+    await show(page, "files-folder-list");
 
     await button("グリッド表示").click();
     await expect.poll(() => button("リスト表示").isVisible()).toBe(true);
     await expect.poll(() => drawnThumbnails(page, "[data-entries]"), { timeout: 20_000 }).toBe(4);
-    await show("files-folder-grid");
+    await show(page, "files-folder-grid");
     await button("リスト表示").click();
   });
 
@@ -48,7 +44,7 @@ describe("the Files tab in a browser", () => {
     await field.fill("空");
     await expect.poll(() => page.getByText("検索: 空（2 件）").isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => page.getByText("photo · AI").count()).toBe(2);
-    await show("files-search");
+    await show(page, "files-search");
     await button("検索をやめる").click();
     await visible("夕焼け.jpg");
   });
@@ -56,7 +52,7 @@ describe("the Files tab in a browser", () => {
   it("fits a desktop window", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await visible("夕焼け.jpg");
-    await show("files-desktop");
+    await show(page, "files-desktop");
     await page.setViewportSize({ width: 390, height: 844 });
   });
 
@@ -65,7 +61,7 @@ describe("the Files tab in a browser", () => {
     const still = page.getByTestId("viewer-still");
     await expect.poll(() => still.isVisible(), { timeout: 20_000 }).toBe(true);
     await page.waitForTimeout(600);
-    await show("files-viewer");
+    await show(page, "files-viewer");
     await page.getByRole("button", { name: "戻る" }).click();
     await expect.poll(() => still.count(), { timeout: 20_000 }).toBe(0);
     await visible("夕焼け.jpg");
@@ -87,7 +83,7 @@ describe("the Files tab in a browser", () => {
       await expect.poll(() => rows.first().textContent(), { timeout: 20_000 }).not.toBe(first);
     }
     await expect.poll(() => song.count(), { timeout: 20_000 }).toBeGreaterThan(0);
-    await show("files-music-album");
+    await show(page, "files-music-album");
     await song.first().click();
     await expect
       .poll(() => page.getByRole("region", { name: /^now playing / }).isVisible(), { timeout: 20_000 })

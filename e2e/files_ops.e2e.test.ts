@@ -4,17 +4,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DemoStack } from "../host/demo_stack";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
 let stack: DemoStack;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const visible = (name: string) => expect.poll(() => button(name).isVisible(), { timeout: 20_000 }).toBe(true);
@@ -57,14 +53,14 @@ describe("file operations in a browser", () => {
 
   it("selects by long press, hides the bottom bar, and the browser's back leaves the selection first", async () => {
     await shown("長押しでまとめて選択。単体操作は ⋯ から");
-    await show("ops-folder");
+    await show(page, "ops-folder");
     await button("はじめに.md").click({ button: "right" });
     await shown("1 件選択");
     await button("メモ").click();
     await shown("2 件選択");
     await expect.poll(() => button("ファイル").isVisible()).toBe(false);
     expect(await bar().getByRole("button").allTextContents()).toEqual(["移動", "コピー", "ZIP", "削除"]);
-    await show("ops-selection");
+    await show(page, "ops-selection");
     await page.goBack();
     await expect.poll(() => bar().count()).toBe(0);
     await visible("ファイル");
@@ -79,7 +75,7 @@ describe("file operations in a browser", () => {
     await touch.fingers("touchEnd", []);
     await shown("1 件選択");
     await page.waitForTimeout(500);
-    await show("ops-touch-hold");
+    await show(page, "ops-touch-hold");
     // Still the folder with only the held entry marked (the list moved under the finger), not the file's viewer.
     await shown("1 件選択");
     await visible("メモ");
@@ -90,7 +86,7 @@ describe("file operations in a browser", () => {
   it("makes a folder and uploads two files into the open folder", async () => {
     await button("追加").click();
     await shown("ファイルをアップロード");
-    await show("ops-add-sheet");
+    await show(page, "ops-add-sheet");
     await page.getByRole("region", { name: "追加" }).getByRole("button", { name: "新規フォルダ" }).click();
     await page.getByRole("textbox", { name: "フォルダ名" }).fill("旅行");
     await button("作成").click();
@@ -125,7 +121,7 @@ describe("file operations in a browser", () => {
     await shown("移動先フォルダ");
     await page.getByRole("list", { name: "フォルダ" }).getByText("旅行").click();
     await shown("選択中: 旅行");
-    await show("ops-folder-picker");
+    await show(page, "ops-folder-picker");
     await button("このフォルダを使う").click();
     await shown("2 件を移動しました");
     await expect.poll(() => button("旅程.txt").count()).toBe(0);
@@ -138,7 +134,7 @@ describe("file operations in a browser", () => {
   it("zips a folder from its menu and extracts the archive again", async () => {
     await idle();
     await openMenu("メモ");
-    await show("ops-menu-folder");
+    await show(page, "ops-menu-folder");
     await page.getByRole("menu").getByText("ZIP に圧縮").click();
     await shown("圧縮しました: メモ.zip");
     await visible("メモ.zip");
@@ -152,7 +148,7 @@ describe("file operations in a browser", () => {
   it("saves a file to the phone as a download and offers to open it", async () => {
     await idle();
     await openMenu("はじめに.md");
-    await show("ops-menu-file");
+    await show(page, "ops-menu-file");
     const download = page.waitForEvent("download");
     await page.getByRole("menu").getByText("端末に保存").click();
     expect((await download).suggestedFilename()).toBe("はじめに.md");
@@ -174,7 +170,7 @@ describe("file operations in a browser", () => {
     const text = await page.getByRole("dialog").textContent();
     expect(text).toContain("2 件をゴミ箱へ移します。");
     expect(text).toContain("共有: documents");
-    await show("ops-delete-confirm");
+    await show(page, "ops-delete-confirm");
     await button("ゴミ箱へ").click();
     await shown("2 件をゴミ箱へ移動しました");
     await expect.poll(() => button("旅行").count()).toBe(0);
@@ -202,10 +198,10 @@ describe("file operations in a browser", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await button("2024 夏休み").click({ button: "right" });
     await shown("1 件選択");
-    await show("ops-desktop-selection");
+    await show(page, "ops-desktop-selection");
     await button("キャンセル").click();
     await openMenu("2024 夏休み");
-    await show("ops-desktop-menu");
+    await show(page, "ops-desktop-menu");
     await page.keyboard.press("Escape");
     await page.setViewportSize({ width: 390, height: 844 });
   });

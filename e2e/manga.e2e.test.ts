@@ -5,23 +5,14 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mangaLibraryOf } from "../fake-nas/routes/manga";
-import { keepScreenshot } from "./support/browser";
+import { type ShowOptions, show, showBoth } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+
+/** Screenshots wait for what comes in with a transition. */
+const shot: ShowOptions = { settleMs: 400 };
 
 let demo: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
-
-async function showBoth(name: string): Promise<void> {
-  await show(name);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await show(`${name}-desktop`);
-  await page.setViewportSize({ width: 390, height: 844 });
-}
 
 const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
 const dialog = () => page.getByRole("dialog");
@@ -50,12 +41,12 @@ describe("the Manga tab in a browser", () => {
     await poll(() => button("海辺の灯台").isVisible()).toBe(true);
     await poll(() => page.locator('[data-cover="image"]').count()).toBeGreaterThanOrEqual(4);
     await poll(() => button("海辺の灯台").getByText("33%読了").isVisible()).toBe(true);
-    await showBoth("manga-series");
+    await showBoth(page, "manga-series", shot);
 
     await button("海辺の灯台").click();
     await poll(() => button("第1巻").isVisible()).toBe(true);
     await poll(() => page.getByText("50%読了 · P.3 / P.6").isVisible()).toBe(true);
-    await show("manga-volumes");
+    await show(page, "manga-volumes", shot);
     await button("第2巻").click();
     await poll(() => page.getByRole("heading", { name: "海辺の灯台 第2巻" }).isVisible()).toBe(true);
     await page.keyboard.press("Escape");
@@ -76,7 +67,7 @@ describe("the Manga tab in a browser", () => {
     await button("編集").click();
     await dialog().getByLabel("タイトル").fill("海辺の灯台 完全版");
     await dialog().getByLabel("作者名").fill("デモ作者");
-    await show("manga-edit");
+    await show(page, "manga-edit", shot);
     await dialog().getByRole("button", { name: "保存" }).click();
     await poll(() => page.getByText("保存しました（手動保護）").isVisible()).toBe(true);
     await poll(() => page.getByText("海辺の灯台 完全版").isVisible()).toBe(true);
@@ -86,7 +77,7 @@ describe("the Manga tab in a browser", () => {
     await poll(() => unsortedTab().isVisible()).toBe(true);
     await page.getByRole("checkbox", { name: "読切 夏の終わり.cbz" }).check();
     await page.getByRole("checkbox", { name: "短編集 ひとやすみ.cbz" }).check();
-    await show("manga-unsorted");
+    await show(page, "manga-unsorted", shot);
     await button("新規作成").click();
     await dialog().getByLabel("タイトル").fill("読切集");
     await dialog().getByRole("button", { name: "作成" }).click();
@@ -109,7 +100,7 @@ describe("the Manga tab in a browser", () => {
     await poll(() => sheet.getByText("documents/漫画").isVisible()).toBe(true);
     await button("documents を開く").click();
     await button("メモ").click();
-    await show("manga-scan-roots");
+    await show(page, "manga-scan-roots", shot);
     await button("「メモ」を追加").click();
     await poll(() => sheet.getByText("documents/メモ").isVisible()).toBe(true);
     await sheet.getByRole("img", { name: "削除" }).last().click();
@@ -123,6 +114,6 @@ describe("the Manga tab in a browser", () => {
       `スキャン完了: シリーズ ${series.size} / ファイル ${files.size}`,
     );
     await poll(() => button("ロボと少年").isVisible()).toBe(true);
-    await show("manga-scanned");
+    await show(page, "manga-scanned", shot);
   });
 });

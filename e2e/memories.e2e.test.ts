@@ -4,16 +4,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import type { DemoStack } from "../host/demo_stack";
-import { desktopContext, keepScreenshot } from "./support/browser";
+import { desktopContext, show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let stack: DemoStack;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 declare global {
   interface Window {
@@ -78,7 +74,7 @@ describe("a memories slideshow in a phone-sized browser", () => {
     await expect.poll(() => title.isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => title.evaluate((card) => Number(getComputedStyle(card).opacity))).toBe(1);
     expect(await title.textContent()).toBe("2024 夏休みの思い出エモい日常");
-    await show("memories-title");
+    await show(page, "memories-title");
 
     // The newest item opens the album: the video, played muted while the music goes on.
     const video = page.getByTestId("memories-video").locator("video");
@@ -87,7 +83,7 @@ describe("a memories slideshow in a phone-sized browser", () => {
       .poll(async () => (await mediaNow("VIDEO")).some((v) => v.playing && v.at > 1), { timeout: 20_000 })
       .toBe(true);
     expect((await mediaNow("VIDEO")).every((v) => v.volume === 0)).toBe(true);
-    await show("memories-video");
+    await show(page, "memories-video");
     const music = await mediaNow("AUDIO");
     expect(music).toHaveLength(1);
     expect(music[0]).toMatchObject({ playing: true, volume: 0.85, loop: true, fromMemory: true });
@@ -97,13 +93,13 @@ describe("a memories slideshow in a phone-sized browser", () => {
     await expect
       .poll(() => page.getByTestId("memories-incoming").evaluate((layer) => Number(getComputedStyle(layer).opacity)))
       .toBe(1);
-    await show("memories-photo");
+    await show(page, "memories-photo");
 
     const ending = page.getByTestId("memories-ending-card");
     await expect.poll(() => ending.isVisible(), { timeout: 40_000 }).toBe(true);
     await expect.poll(() => ending.evaluate((card) => Number(getComputedStyle(card).opacity))).toBe(1);
     expect(await ending.textContent()).toBe("思い出4枚の写真");
-    await show("memories-ending");
+    await show(page, "memories-ending");
     const later = await mediaNow("AUDIO");
     expect(later[0].playing).toBe(true);
     expect(later[0].at).not.toBe(music[0].at);
@@ -131,6 +127,6 @@ describe("a memories slideshow in a phone-sized browser", () => {
       .toBe(1);
     await page.mouse.click(640, 400);
     await expect.poll(() => page.getByRole("button", { name: "閉じる" }).isVisible()).toBe(true);
-    await show("memories-desktop");
+    await show(page, "memories-desktop");
   });
 });

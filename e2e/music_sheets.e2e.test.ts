@@ -3,21 +3,17 @@
 // deck (also seen at a desktop size), and the deck opens the equalizer and lyrics sheets.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshotWithFonts } from "./support/browser";
+import { type ShowOptions, show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+
+/** Screenshots wait for what comes in with a transition. */
+const shot: ShowOptions = { settleMs: 300, fonts: true, images: true };
 
 let demo: DemoSession;
 let page: Page;
 
 const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
 const poll = <T>(read: () => Promise<T>) => expect.poll(read, { timeout: 30_000 });
-
-/** A screenshot once every picture is drawn and the font's pieces for every text are in. */
-async function show(name: string): Promise<void> {
-  await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
-  await page.waitForTimeout(300);
-  console.log(`${name}: ${await keepScreenshotWithFonts(page, name)}`);
-}
 
 describe("the Music tab's sheets in a browser", () => {
   beforeAll(async () => {
@@ -49,7 +45,7 @@ describe("the Music tab's sheets in a browser", () => {
       return heading.textContent();
     }).toBe("朝");
     await page.waitForSelector("[data-cover=image]");
-    await show("music-now-playing-app-phone");
+    await show(page, "music-now-playing-app-phone", shot);
 
     // The record-mode report is short: it has come and gone before the deck's screenshots.
     const report = page.getByText("レコードモード ON");
@@ -59,9 +55,9 @@ describe("the Music tab's sheets in a browser", () => {
     await page.waitForSelector("[data-testid=vinyl-record] [data-cover=image]");
     await poll(() => sheet.getByText("PLAY").isVisible()).toBe(true);
     await reported;
-    await show("music-vinyl-deck-app-phone");
+    await show(page, "music-vinyl-deck-app-phone", shot);
     await page.setViewportSize({ width: 1280, height: 800 });
-    await show("music-vinyl-deck-app-desktop");
+    await show(page, "music-vinyl-deck-app-desktop", shot);
     await page.setViewportSize({ width: 390, height: 844 });
 
     await sheet.getByRole("button", { name: "イコライザー" }).click();

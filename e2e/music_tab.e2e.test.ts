@@ -4,27 +4,17 @@
 // it, an album saved for offline play, the songs, artists, genres and library tabs and the search, and
 // once the NAS is gone the albums and songs held offline.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
-import { keepScreenshot } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type ShowOptions, show, showBoth } from "./support/browser";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 import { keepMediaActions, pressMediaButton } from "./support/media_actions";
+
+/** Screenshots wait for what comes in with a transition. */
+const shot: ShowOptions = { settleMs: 400 };
 
 let demo: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
-
-/** A screenshot at phone size and one at desktop size. */
-async function showBoth(name: string): Promise<void> {
-  await show(name);
-  await page.setViewportSize({ width: 1280, height: 800 });
-  await show(`${name}-desktop`);
-  await page.setViewportSize({ width: 390, height: 844 });
-}
 
 const button = (name: string | RegExp) => page.getByRole("button", { name, exact: typeof name === "string" });
 const miniPlayer = () => page.getByRole("region", { name: /^now playing / });
@@ -107,28 +97,32 @@ describe("the Music tab in a browser", () => {
     ({ page } = demo);
   });
 
+  beforeEach(async () => {
+    await freshApp(demo);
+    await button("音楽").click();
+  });
+
   // The NAS may already be stopped by the last test.
   afterAll(() => demo?.stop().catch(() => {}));
 
   it("lists the demo albums, one tile per album name", async () => {
-    await button("音楽").click();
     await poll(() => button("ベスト・コレクション").count()).toBe(1);
     await poll(() => button("はじまりの歌").isVisible()).toBe(true);
-    await showBoth("music-albums");
+    await showBoth(page, "music-albums", shot);
   });
 
   it("plays an album: heard, handing over to the next song without a gap, the mini player and strip following", async () => {
     await button("はじまりの歌").click();
     const sheet = page.getByRole("dialog", { name: "はじまりの歌" });
     await poll(() => sheet.getByText("3 曲").isVisible()).toBe(true);
-    await show("music-album-page");
+    await show(page, "music-album-page", shot);
     await sheet.getByRole("button", { name: "すべて再生" }).click();
 
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 朝 by Zell デモバンド");
     await poll(() => page.getByText("次の曲: 昼").isVisible()).toBe(true);
     await poll(() => loudness()).toBeGreaterThan(0.01);
     await poll(() => sessionTitle()).toBe("朝");
-    await show("music-playing");
+    await show(page, "music-playing", shot);
 
     // The first song (about 5 s) ends; the second starts on the other element as the first ends.
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 昼 by Zell デモバンド");
@@ -145,6 +139,13 @@ describe("the Music tab in a browser", () => {
   });
 
   it("the browser's media buttons move the queue and pause it, and the mini player follows", async () => {
+    await button("はじまりの歌").click();
+    // The second song of the album: its number, then its title.
+    await page
+      .getByRole("dialog", { name: "はじまりの歌" })
+      .getByRole("button", { name: /^2\s*昼/ })
+      .click();
+    await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 昼 by Zell デモバンド");
     await pressMediaButton(page, "nexttrack");
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 夜 by Zell デモバンド");
     await poll(() => sessionTitle()).toBe("夜");
@@ -160,7 +161,7 @@ describe("the Music tab in a browser", () => {
     await button("キュー").click();
     const queue = page.getByRole("region", { name: "再生キュー" });
     await poll(() => queue.getByRole("button", { name: "朝" }).isVisible()).toBe(true);
-    await show("music-queue");
+    await show(page, "music-queue", shot);
     await queue.getByRole("button", { name: "朝" }).click();
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 朝 by Zell デモバンド");
   });
@@ -170,27 +171,27 @@ describe("the Music tab in a browser", () => {
     await button("港の風").dispatchEvent("contextmenu");
     await poll(() => page.getByText("オフライン保存を開始しています… 港の風").isVisible()).toBe(true);
     await poll(() => tile.getByRole("img", { name: "オフライン保存済み" }).isVisible()).toBe(true);
-    await show("music-album-saved");
+    await show(page, "music-album-saved", shot);
   });
 
   it("browses songs, artists and genres: a song starred from its menu, an artist's page, a genre's albums", async () => {
     await page.getByRole("tab", { name: "曲", exact: true }).click();
     await poll(() => button("潮騒").isVisible()).toBe(true);
-    await showBoth("music-songs");
+    await showBoth(page, "music-songs", shot);
     await button("朝").locator("..").getByRole("button", { name: "メニュー" }).click();
     await page.getByRole("menuitem", { name: "お気に入り", exact: true }).click();
 
     await page.getByRole("tab", { name: "アーティスト" }).click();
     await button("ミナト").click();
     await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
-    await showBoth("music-artist");
+    await showBoth(page, "music-artist", shot);
     await button("灯台").click();
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 灯台 by ミナト");
 
     await page.getByRole("tab", { name: "ジャンル" }).click();
     await page.getByRole("button", { name: /^ジャズ · 1$/ }).click();
     await poll(() => button("港の風").isVisible()).toBe(true);
-    await showBoth("music-genre");
+    await showBoth(page, "music-genre", shot);
   });
 
   it("pages 250 songs by 100 as the list reaches its end; a failed page keeps its songs and offers さらに読み込む", async () => {
@@ -216,7 +217,7 @@ describe("the Music tab in a browser", () => {
       await scrollTo(null);
       await poll(() => button("さらに読み込む").isVisible()).toBe(true);
       expect(await rows()).toBe("201");
-      await show("music-songs-more");
+      await show(page, "music-songs-more", shot);
       await button("さらに読み込む").click();
       // The short last page ends the list: no footer.
       await poll(rows).toBe("250");
@@ -234,10 +235,10 @@ describe("the Music tab in a browser", () => {
     await page.getByRole("dialog").getByRole("textbox", { name: "プレイリスト名" }).fill("ドライブ");
     await page.getByRole("dialog").getByRole("button", { name: "作成" }).click();
     await poll(() => button("ドライブ").isVisible()).toBe(true);
-    await showBoth("music-library");
+    await showBoth(page, "music-library", shot);
     await button("高く評価した音楽").click();
     await poll(() => button("すべて再生（1）").isVisible()).toBe(true);
-    await showBoth("music-starred");
+    await showBoth(page, "music-starred", shot);
     await button("すべて再生（1）").click();
     // The page closed, the music screen below shows the song playing.
     await button("戻る").click();
@@ -251,7 +252,7 @@ describe("the Music tab in a browser", () => {
       "アルバム",
       "曲",
     ]);
-    await showBoth("music-search");
+    await showBoth(page, "music-search", shot);
     // The second song found plays with the others found as its queue.
     await button("潮騒").click();
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 潮騒 by ミナト");
@@ -273,12 +274,12 @@ describe("the Music tab in a browser", () => {
     await poll(() => button("港の風").isVisible()).toBe(true);
     // Nothing of this album was played or saved.
     expect(await button("ベスト・コレクション").count()).toBe(0);
-    await show("music-offline");
+    await show(page, "music-offline", shot);
     await button("港の風").click();
     await page.getByRole("dialog", { name: "港の風" }).getByRole("button", { name: "すべて再生" }).click();
     await poll(() => miniPlayer().getAttribute("aria-label")).toBe("now playing 潮騒 by ミナト");
     await poll(() => loudness()).toBeGreaterThan(0.01);
-    await show("music-offline-playing");
+    await show(page, "music-offline-playing", shot);
 
     // The other tabs need the NAS: each says so and offers 再試行.
     for (const [tab, text] of [
@@ -290,17 +291,17 @@ describe("the Music tab in a browser", () => {
       await poll(() => page.getByText(text).isVisible()).toBe(true);
       expect(await button("再試行").isVisible()).toBe(true);
     }
-    await show("music-genres-offline");
+    await show(page, "music-genres-offline", shot);
 
     // The library keeps the songs held offline within reach.
     await page.getByRole("tab", { name: "ライブラリ" }).click();
     await poll(() =>
       page.getByText("ライブラリを読み込めませんでした。時間を置いて再試行してください。").isVisible(),
     ).toBe(true);
-    await showBoth("music-library-offline");
+    await showBoth(page, "music-library-offline", shot);
     await button("オフライン保存済み").click();
     await poll(() => button(/^すべて再生（\d+）$/).isVisible()).toBe(true);
-    await showBoth("music-offline-songs");
+    await showBoth(page, "music-offline-songs", shot);
     // A row plays from the cache alone; the screen below shows it.
     await button("灯台").click();
     await button("戻る").click();

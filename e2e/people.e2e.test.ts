@@ -5,17 +5,15 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import type { DemoStack } from "../host/demo_stack";
-import { desktopContext, drawnThumbnails, keepScreenshot } from "./support/browser";
+import { desktopContext, drawnThumbnails, type ShowOptions, show } from "./support/browser";
 import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+
+/** Screenshots wait for what comes in with a transition. */
+const shot: ShowOptions = { settleMs: 400 };
 
 let session: DemoSession;
 let stack: DemoStack;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  await page.waitForTimeout(400);
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const visible = (text: string | RegExp) =>
@@ -40,12 +38,12 @@ describe("the people and pets pane in a browser", () => {
     await button("写真・動画").click();
     await page.getByRole("tab", { name: "人・ペット" }).click();
     await visible("Exception: 動物カテゴリを取得できませんでした。時間を置いて再試行してください。");
-    await show("people-failed");
+    await show(page, "people-failed", shot);
 
     stack.nas.faults.set("/api/photos/people", { delayMs: 1500, times: 1 });
     await button("再試行").click();
     await expect.poll(() => page.getByRole("progressbar", { name: "読み込み中" }).isVisible()).toBe(true);
-    await show("people-loading");
+    await show(page, "people-loading", shot);
 
     await visible("5 人");
     await visible("同一人物の候補");
@@ -54,7 +52,7 @@ describe("the people and pets pane in a browser", () => {
     expect(await button("名前付け").isVisible()).toBe(true);
     // Faces of both suggested people, then those of the list.
     await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(5);
-    await show("people-pane");
+    await show(page, "people-pane", shot);
   });
 
   it("walks the unnamed people through the sheet, one after the other", async () => {
@@ -62,7 +60,7 @@ describe("the people and pets pane in a browser", () => {
     await expect.poll(() => nameField().isVisible()).toBe(true);
     await visible(/^3 枚 · ID \d+$/);
     expect(await nameField().inputValue()).toBe("");
-    await show("people-naming-sheet");
+    await show(page, "people-naming-sheet", shot);
     await nameField().fill("ゆい");
     await nameField().press("Enter");
     await visible(/^1 枚 · ID \d+$/);
@@ -93,11 +91,11 @@ describe("the people and pets pane in a browser", () => {
     await expect
       .poll(() => shownTiles().evaluateAll((all) => all.map((tile) => tile.getAttribute("aria-label")).sort()))
       .toEqual(["おじいちゃんとゆい.jpg", "ゆいとポチ.jpg", "みんなで.jpg"].sort());
-    await show("people-person-page");
+    await show(page, "people-person-page", shot);
 
     await shownTiles().and(page.locator("[aria-label='ゆいとポチ.jpg']")).click();
     await expect.poll(() => page.getByTestId("viewer-still").isVisible(), { timeout: 20_000 }).toBe(true);
-    await show("people-person-viewer");
+    await show(page, "people-person-viewer", shot);
     await button("戻る").last().click();
     await expect.poll(() => page.getByTestId("viewer-still").count(), { timeout: 10_000 }).toBe(0);
 
@@ -114,11 +112,11 @@ describe("the people and pets pane in a browser", () => {
     await visible("2 種類");
     await visible("2 件 · タップでライブラリ表示");
     await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(2);
-    await show("people-pets");
+    await show(page, "people-pets", shot);
     await button("猫").click();
     await expect.poll(() => page.getByRole("heading", { name: "猫" }).isVisible()).toBe(true);
     await expect.poll(() => shownTiles().count()).toBe(2);
-    await show("people-pet-page");
+    await show(page, "people-pet-page", shot);
     await button("戻る").click();
     await visible("2 種類");
   });
@@ -141,11 +139,11 @@ describe("the people and pets pane in a browser", () => {
       await openPane();
       await visible("4 人");
       await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(4);
-      await show("people-pane-desktop");
+      await show(page, "people-pane-desktop", shot);
       await page.getByRole("button", { name: "メニュー" }).first().click();
       await page.getByRole("menuitem", { name: "同一人物としてまとめる…" }).click();
       await expect.poll(() => nameField().isVisible()).toBe(true);
-      await show("people-sheet-desktop");
+      await show(page, "people-sheet-desktop", shot);
       await button("閉じる").click();
       await page.context().close();
 
@@ -158,10 +156,10 @@ describe("the people and pets pane in a browser", () => {
       await openPane();
       await visible("人物まとめ OFF · 設定で有効化");
       await visible("同じ顔の人で絞り込むには、設定で「人物まとめ」をONにしてください。");
-      await show("people-off-desktop");
+      await show(page, "people-off-desktop", shot);
       await button("ペット").click();
       await visible("種類がまだありません");
-      await show("people-no-pets-desktop");
+      await show(page, "people-no-pets-desktop", shot);
       await page.context().close();
     } finally {
       page = phone;

@@ -3,15 +3,11 @@
 // chips with the back key, a burst, and swiping to the next pane.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawnThumbnails, keepScreenshot } from "./support/browser";
+import { drawnThumbnails, show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const grid = () => page.getByTestId("library-scroll");
@@ -40,7 +36,7 @@ describe("the Photos tab in a browser", () => {
     // The demo's videos carry their length.
     expect(await page.getByText(/^0:0\d$/).count()).toBeGreaterThanOrEqual(1);
     expect(await page.getByTestId("timeline-scrubber").isVisible()).toBe(true);
-    await show("photos-library");
+    await show(page, "photos-library");
   });
 
   it("slides the tab bar away while scrolling down, pins the month and brings the bar back when scrolling up", async () => {
@@ -50,7 +46,7 @@ describe("the Photos tab in a browser", () => {
     await expect.poll(() => tabBar().getAttribute("data-chrome")).toBe("hidden");
     await expect.poll(() => page.getByTestId("pinned-month").isVisible()).toBe(true);
     await page.waitForTimeout(300);
-    await show("photos-scrolled");
+    await show(page, "photos-scrolled");
     await page.mouse.wheel(0, -200);
     await expect.poll(() => tabBar().getAttribute("data-chrome")).toBe("shown");
     await page.mouse.wheel(0, -2000);
@@ -66,7 +62,7 @@ describe("the Photos tab in a browser", () => {
     await page.mouse.move(x, scrubber.y + scrubber.height - 2, { steps: 8 });
     await expect.poll(scrollTop).toBeGreaterThan(0);
     await page.waitForTimeout(300);
-    await show("photos-scrubbed-to-oldest");
+    await show(page, "photos-scrubbed-to-oldest");
     await page.mouse.move(x, scrubber.y + 2, { steps: 8 });
     await page.mouse.up();
     await expect.poll(scrollTop).toBe(0);
@@ -77,7 +73,7 @@ describe("the Photos tab in a browser", () => {
     await tile.click();
     await expect.poll(() => page.getByTestId("viewer-still").isVisible(), { timeout: 20_000 }).toBe(true);
     await page.waitForTimeout(600);
-    await show("photos-viewer");
+    await show(page, "photos-viewer");
     await page.getByRole("button", { name: "戻る" }).click();
     await expect.poll(() => page.getByTestId("viewer-still").count(), { timeout: 10_000 }).toBe(0);
     await expect.poll(() => tile.isVisible()).toBe(true);
@@ -90,23 +86,23 @@ describe("the Photos tab in a browser", () => {
     await expect.poll(() => page.getByText("検索: 夕焼け").isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => page.getByText("1 件", { exact: true }).isVisible()).toBe(true);
     await expect.poll(() => drawnThumbnails(page)).toBeGreaterThanOrEqual(1);
-    await show("photos-search");
+    await show(page, "photos-search");
     await field.fill("");
     await expect.poll(() => page.getByText("保存した検索").isVisible(), { timeout: 10_000 }).toBe(true);
     expect(await page.getByRole("button", { name: "夕焼け", exact: true }).isVisible()).toBe(true);
-    await show("photos-saved-searches");
+    await show(page, "photos-saved-searches");
   });
 
   it("narrows to a month through the date chips, and the back key steps out again", async () => {
     await page.getByRole("button", { name: "もっと条件を指定" }).click();
-    await show("photos-filter-chips");
+    await show(page, "photos-filter-chips");
     await page.getByRole("button", { name: "日付", exact: true }).click();
     await page.getByText("2024年", { exact: true }).click();
     await page.getByText("2024年6月", { exact: true }).click();
     // The burst counts once.
     await expect.poll(() => page.getByText("2 件", { exact: true }).isVisible(), { timeout: 10_000 }).toBe(true);
     await expect.poll(() => drawnThumbnails(page)).toBeGreaterThanOrEqual(2);
-    await show("photos-june");
+    await show(page, "photos-june");
     // The browser's Escape is the phone's back: the chips, the month, the year, the date filter.
     const back = async (visible: string) => {
       await page.keyboard.press("Escape");
@@ -114,7 +110,7 @@ describe("the Photos tab in a browser", () => {
     };
     await back("絞り込み中: 日付");
     await back("2024年11月");
-    await show("photos-june-months");
+    await show(page, "photos-june-months");
     await back("2024年");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("timeline-scrubber").isVisible(), { timeout: 10_000 }).toBe(true);
@@ -132,7 +128,7 @@ describe("the Photos tab in a browser", () => {
     const overlay = page.getByTestId("burst-overlay");
     await expect.poll(() => overlay.getByText("まとめ · 3 枚").isVisible()).toBe(true);
     await expect.poll(() => overlay.locator("canvas").count(), { timeout: 10_000 }).toBe(3);
-    await show("photos-burst");
+    await show(page, "photos-burst");
     await overlay.getByRole("button", { name: "リレー 2.jpg" }).click();
     await expect.poll(() => page.getByTestId("viewer-still").isVisible(), { timeout: 20_000 }).toBe(true);
     await page.getByRole("button", { name: "戻る", exact: true }).click();
@@ -150,7 +146,7 @@ describe("the Photos tab in a browser", () => {
     await page.mouse.up();
     await expect.poll(() => page.getByRole("tab", { name: "アルバム" }).getAttribute("aria-selected")).toBe("true");
     await page.waitForTimeout(400);
-    await show("photos-albums-pane");
+    await show(page, "photos-albums-pane");
     await page.getByRole("tab", { name: "ライブラリ" }).click();
     await expect.poll(() => page.getByRole("tab", { name: "ライブラリ" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => drawnThumbnails(page)).toBeGreaterThanOrEqual(6);
@@ -165,6 +161,6 @@ describe("the Photos tab in a browser", () => {
       .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().width));
     // Square cells wide enough to see, whatever the window's width.
     expect(Math.min(...tiles)).toBeGreaterThan(80);
-    await show("photos-desktop");
+    await show(page, "photos-desktop");
   });
 });

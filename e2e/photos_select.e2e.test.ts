@@ -6,15 +6,11 @@ import exifr from "exifr";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { drawnThumbnails, keepScreenshot } from "./support/browser";
+import { drawnThumbnails, show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const tile = (name: string) => page.locator(`[data-testid=library-scroll] [role=button][aria-label='${name}']`);
@@ -56,7 +52,7 @@ describe("the Photos tab's select mode in a browser", () => {
     await tile("山の上.jpg").click();
     await shown("2 件選択");
     await page.waitForTimeout(300);
-    await show("photos-select");
+    await show(page, "photos-select");
     // At the top, the status row follows the selection header without a blank band.
     await page.getByTestId("library-scroll").evaluate((element) => element.scrollTo(0, 0));
     const gap = async () => {
@@ -76,7 +72,7 @@ describe("the Photos tab's select mode in a browser", () => {
     await mark("海辺の朝.jpg", "山の上.jpg");
     await bar().getByRole("button", { name: "送る" }).click();
     await shown("共有時のプライバシー");
-    await show("photos-send-privacy");
+    await show(page, "photos-send-privacy");
     const downloads: Promise<string>[] = [];
     page.on("download", (download) => downloads.push(download.path().then((path) => path!)));
     await button("この設定で続ける").click();
@@ -96,7 +92,7 @@ describe("the Photos tab's select mode in a browser", () => {
     await mark("花火の夜.jpg");
     await bar().getByRole("button", { name: "削除" }).click();
     await shown("1 件をゴミ箱へ移動します。");
-    await show("photos-trash-question");
+    await show(page, "photos-trash-question");
     await button("ゴミ箱へ移動").click();
     await shown("1 件をゴミ箱へ移動しました");
     await expect.poll(() => tile("花火の夜.jpg").count(), { timeout: 20_000 }).toBe(0);
@@ -108,7 +104,7 @@ describe("the Photos tab's select mode in a browser", () => {
     await expect.poll(() => tile("花火の夜.jpg").isVisible(), { timeout: 20_000 }).toBe(true);
     await mark("花火の夜.jpg");
     expect(await bar().getByRole("button").allTextContents()).toEqual(["復元", "完全削除"]);
-    await show("photos-trash-select");
+    await show(page, "photos-trash-select");
     await bar().getByRole("button", { name: "復元" }).click();
     await shown("ゴミ箱は空です。");
     await button("指定なし").dispatchEvent("click");
@@ -120,7 +116,7 @@ describe("the Photos tab's select mode in a browser", () => {
     await mark("誕生日.jpg");
     await bar().getByRole("button", { name: "アルバムに追加" }).click();
     await shown("2024 夏休み");
-    await show("photos-album-sheet");
+    await show(page, "photos-album-sheet");
     await page.getByText("2024 夏休み", { exact: true }).click();
     await shown("1 件を 2024 夏休み に追加しました");
     await expect.poll(() => bar().count()).toBe(0);
@@ -135,11 +131,11 @@ describe("the Photos tab's select mode in a browser", () => {
       .toBuffer();
     await (await choosing).setFiles({ name: "新しい写真.jpg", mimeType: "image/jpeg", buffer: picture });
     await shown("アップロード先の共有フォルダ");
-    await show("photos-upload-share");
+    await show(page, "photos-upload-share");
     await button("photo").click();
     await button("家族").click({ timeout: 20_000 });
     await shown("選択中: 家族");
-    await show("photos-upload-folder");
+    await show(page, "photos-upload-folder");
     await button("このフォルダを使う").click();
     await shown("新しい写真.jpg をアップロードしました");
   });
@@ -148,7 +144,7 @@ describe("the Photos tab's select mode in a browser", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await mark("誕生日.jpg", "花火の夜.jpg");
     await page.waitForTimeout(300);
-    await show("photos-select-desktop");
+    await show(page, "photos-select-desktop");
     await page.goBack();
     await page.setViewportSize({ width: 390, height: 844 });
   });

@@ -3,16 +3,14 @@
 // their confirmations, and signing out every device back to the login screen.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { desktopContext, keepScreenshotWithFonts } from "./support/browser";
+import { desktopContext, type ShowOptions, show } from "./support/browser";
 import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+
+/** Screenshots wait for what comes in with a transition. */
+const shot: ShowOptions = { settleMs: 500, fonts: true };
 
 let demo: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  console.log(`${name}: ${await keepScreenshotWithFonts(page, name)}`);
-}
 
 const region = (name: string) => page.getByRole("region", { name, exact: true });
 
@@ -48,9 +46,9 @@ describe("settings in a phone-sized browser", () => {
     const loginId = demo.stack.account.publicId;
     await expect.poll(() => region("このNAS").getByText(loginId, { exact: true }).count()).toBe(1);
     expect(await region("メディアキャッシュ").count()).toBe(0);
-    await show("settings-basic-phone");
+    await show(page, "settings-basic-phone", shot);
     await jump("電源操作", "電源操作");
-    await show("settings-jump-power-phone");
+    await show(page, "settings-jump-power-phone", shot);
     await expect.poll(() => highlighted("電源操作"), { timeout: 5000 }).toBe(false);
   });
 
@@ -59,7 +57,7 @@ describe("settings in a phone-sized browser", () => {
     await page.getByRole("button", { name: "上級を表示" }).click();
     await region("メディアキャッシュ").waitFor();
     await page.evaluate(() => document.querySelector("[data-testid=settings-scroll]")?.scrollTo(0, 0));
-    await show("settings-advanced-phone");
+    await show(page, "settings-advanced-phone", shot);
     for (const [tile, card] of [
       ["動画再生", "動画再生"],
       ["人物まとめ", "人物まとめ"],
@@ -68,7 +66,7 @@ describe("settings in a phone-sized browser", () => {
       ["ライブラリの手入れ", "メディアライブラリ"],
     ]) {
       await jump(tile, card);
-      await show(`settings-card-${card}-phone`);
+      await show(page, `settings-card-${card}-phone`, shot);
     }
     for (const [tile, card] of [
       ["プライバシー", "送るときのプライバシー"],
@@ -76,7 +74,7 @@ describe("settings in a phone-sized browser", () => {
       ["本体情報", "本体情報"],
     ]) {
       await jump(tile, card);
-      await show(`settings-card-${card}-phone`);
+      await show(page, `settings-card-${card}-phone`, shot);
     }
   });
 
@@ -84,7 +82,7 @@ describe("settings in a phone-sized browser", () => {
     await jump("このNAS", "このNAS");
     await region("このNAS").getByRole("button", { name: "名前を変更" }).click();
     await page.getByLabel("つなぐ名前").fill("リビングのNAS");
-    await show("settings-rename-dialog-phone");
+    await show(page, "settings-rename-dialog-phone", shot);
     await page.getByRole("button", { name: "保存", exact: true }).click();
     await page.getByText("NAS名を保存しました").waitFor();
     await expect.poll(() => region("このNAS").getByText("リビングのNAS").count()).toBe(1);
@@ -92,13 +90,13 @@ describe("settings in a phone-sized browser", () => {
     await jump("本体情報", "本体情報");
     await region("本体情報").getByRole("button", { name: "アップデートを確認" }).click();
     await page.getByRole("dialog").waitFor();
-    await show("settings-system-check-phone");
+    await show(page, "settings-system-check-phone", shot);
     await page.getByRole("button", { name: "閉じる", exact: true }).click();
 
     await jump("電源操作", "電源操作");
     await region("電源操作").getByRole("button", { name: "再起動", exact: true }).click();
     await page.getByText("再起動しますか？").waitFor();
-    await show("settings-reboot-confirm-phone");
+    await show(page, "settings-reboot-confirm-phone", shot);
     await page.getByRole("button", { name: "再起動する" }).click();
     await page.getByText("再起動を要求しました").waitFor();
   });
@@ -109,7 +107,7 @@ describe("settings in a phone-sized browser", () => {
     await page.getByLabel("現在のパスワード").fill(demo.stack.account.password);
     await page.getByLabel("新しいパスワード（8文字以上）").fill("short");
     await page.getByLabel("新しいパスワード（確認）").fill("short");
-    await show("settings-password-dialog-phone");
+    await show(page, "settings-password-dialog-phone", shot);
     await page.getByRole("button", { name: "変更する" }).click();
     await page.getByText("新しいパスワードは8文字以上にしてください").waitFor();
   });
@@ -117,10 +115,10 @@ describe("settings in a phone-sized browser", () => {
   it("signs out every device after asking and lands on the login screen", async () => {
     await page.getByRole("button", { name: "全端末からログアウト" }).click();
     await page.getByText("この端末を含むすべてのログイン状態を解除します。").waitFor();
-    await show("settings-logout-all-confirm-phone");
+    await show(page, "settings-logout-all-confirm-phone", shot);
     await page.getByRole("button", { name: "実行する" }).click();
     await page.getByRole("button", { name: "接続", exact: true }).waitFor({ timeout: 30_000 });
-    await show("settings-after-logout-all-phone");
+    await show(page, "settings-after-logout-all-phone", shot);
   });
 
   it("shows both modes in the phone-wide column of a desktop window", async () => {
@@ -142,10 +140,10 @@ describe("settings in a phone-sized browser", () => {
     await openSettings();
     await page.getByRole("button", { name: "かんたん", exact: true }).click();
     await expect.poll(() => region("メディアキャッシュ").count()).toBe(0);
-    await show("settings-basic-desktop");
+    await show(page, "settings-basic-desktop", shot);
     await page.getByRole("button", { name: "上級", exact: true }).click();
     await page.getByRole("button", { name: "上級を表示" }).click();
     await region("メディアキャッシュ").waitFor();
-    await show("settings-advanced-desktop");
+    await show(page, "settings-advanced-desktop", shot);
   });
 });

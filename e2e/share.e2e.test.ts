@@ -8,19 +8,16 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CookieClient } from "../fake-nas/test_helpers";
 import type { DemoStack } from "../host/demo_stack";
-import { keepScreenshot } from "./support/browser";
+import { type ShowOptions, show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+
+/** Screenshots wait for what comes in with a transition. */
+const shot: ShowOptions = { settleMs: 500 };
 
 let demo: DemoSession;
 let stack: DemoStack;
 let page: Page;
 let dataDir: string;
-
-/** A screenshot once the page's transitions have ended. */
-async function show(name: string): Promise<void> {
-  await page.waitForTimeout(500);
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const shareFile = (share: string, relative: string) => path.join(dataDir, "nas", "shares", share, relative);
 
@@ -54,16 +51,16 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
 
   it("lists the shared folders with their paths; adds, renames and deletes one; opens one in the Files tab", async () => {
     await openShares(page);
-    await show("shares");
+    await show(page, "shares", shot);
     await page.getByText("アクセス方法（PC接続）").click();
     await expect.poll(() => page.getByText("Mac（.local）").isVisible()).toBe(true);
-    await show("shares-access");
+    await show(page, "shares-access", shot);
 
     await page.getByRole("button", { name: "追加" }).first().click();
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("textbox", { name: "フォルダ名" }).fill("旅行");
     await expect.poll(() => dialog.getByRole("combobox").textContent()).toContain("データ（");
-    await show("shares-add");
+    await show(page, "shares-add", shot);
     await dialog.getByRole("button", { name: "作成する" }).click();
     await expect
       .poll(() => page.getByRole("button", { name: "旅行", exact: true }).isVisible(), { timeout: 20_000 })
@@ -85,7 +82,7 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
     await menuOf("旅行2024").click();
     await page.getByRole("menuitem", { name: "削除" }).click();
     await expect.poll(() => page.getByText("共有フォルダを削除しますか？").isVisible()).toBe(true);
-    await show("shares-delete");
+    await show(page, "shares-delete", shot);
     await page.getByRole("dialog").getByRole("button", { name: "削除" }).click();
     await expect
       .poll(() => page.getByRole("button", { name: "旅行2024", exact: true }).count(), { timeout: 20_000 })
@@ -95,7 +92,7 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
     await documents.getByRole("button", { name: "開く ↗" }).click();
     const filesTab = page.getByRole("button", { name: "ファイル", exact: true });
     await expect.poll(() => filesTab.getAttribute("class")).toContain("Mui-selected");
-    await show("shares-opened-in-files");
+    await show(page, "shares-opened-in-files", shot);
   });
 
   it("uploads files handed in through the share menu into 共有から受信 and deletes their source copies", async () => {
@@ -107,14 +104,14 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
     );
     await expect.poll(() => page.getByText("Zell NAS に送る").isVisible(), { timeout: 30_000 }).toBe(true);
     await expect.poll(() => page.getByText("送るファイル（2）").isVisible(), { timeout: 20_000 }).toBe(true);
-    await show("share-confirm");
+    await show(page, "share-confirm", shot);
     const label = await page.getByRole("button", { name: "保存フォルダ" }).textContent();
     const share = /保存フォルダ(.+?) \/ 共有から受信/.exec(label ?? "")?.[1];
     expect(share).toBeTruthy();
 
     await page.getByRole("button", { name: "このフォルダに送る（2）" }).click();
     await expect.poll(() => page.getByText("2 件を Zell NAS に送りました").isVisible(), { timeout: 30_000 }).toBe(true);
-    await show("share-sent");
+    await show(page, "share-sent", shot);
     expect(await readFile(shareFile(share!, "共有から受信/届いたメモ.txt"), "utf8")).toBe(memo);
     const received = path.join(stack.host.session!.platform.dirs.temporary, "shared_in");
     const left = await readdir(received, { recursive: true, withFileTypes: true });
@@ -130,7 +127,7 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
     await expect.poll(() => editor.isVisible(), { timeout: 20_000 }).toBe(true);
     const save = page.getByRole("button", { name: "doc_save" });
     expect(await save.isDisabled()).toBe(true);
-    await show("doc-text");
+    await show(page, "doc-text", shot);
     await editor.press("Control+End");
     await editor.pressSequentially("追記しました");
     expect(await save.isDisabled()).toBe(false);
@@ -162,7 +159,7 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
           return dark;
         });
       await expect.poll(inked, { timeout: 20_000 }).toBeGreaterThan(100);
-      await show(name);
+      await show(page, name, shot);
 
       const width = (await firstPage.boundingBox())!.width;
       const view = page.getByRole("region", { name: /^doc_pdf_view/ });
@@ -172,7 +169,7 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
       for (let i = 0; i < 4; i++) await page.mouse.wheel(0, -120);
       await page.keyboard.up("Control");
       await expect.poll(async () => (await firstPage.boundingBox())!.width).toBeGreaterThan(width * 1.3);
-      await show(`${name}-zoomed`);
+      await show(page, `${name}-zoomed`, shot);
       await page.goBack();
       await expect.poll(() => page.getByText(subtitle).count()).toBe(0);
     }
@@ -181,7 +178,7 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
   it("keeps the shared folders in the phone column of a desktop-sized window", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await openShares(page);
-    await show("shares-desktop");
+    await show(page, "shares-desktop", shot);
     await page.goBack();
     await page.setViewportSize({ width: 390, height: 844 });
   });

@@ -3,17 +3,13 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type StorageStore, storageStoreOf, type Volume } from "../fake-nas/routes/storage";
-import { desktopContext, keepScreenshot } from "./support/browser";
+import { desktopContext, show } from "./support/browser";
 import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
 let page: Page;
 let store: StorageStore;
 let volume: Volume;
-
-async function show(on: Page, name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(on, name)}`);
-}
 
 const button = (on: Page, name: string) => on.getByRole("button", { name, exact: true });
 const flight = () =>

@@ -3,17 +3,13 @@
 // the position it had.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let page: Page;
 /** The paths of every request the page made, in order. */
 const requested: string[] = [];
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 /** The viewer's video element; one marked as replaced is not it. */
@@ -72,11 +68,11 @@ describe("a video in the viewer", () => {
     await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(0.3);
     // At home the NAS's own stream plays, through a route of the host on the page's origin.
     expect(requested.some((p) => /^\/media\/[\w-]+\/[\w-]+\/api\/files\/stream$/.test(p))).toBe(true);
-    await show("video-direct");
+    await show(page, "video-direct");
 
     await choose("字幕", /^ja$/);
     await subtitleShows("旅のはじまり", 30_000);
-    await show("video-direct-subtitle");
+    await show(page, "video-direct-subtitle");
 
     await expect.poll(position, { timeout: 30_000 }).toBeGreaterThan(6.3);
     const before = requested.length;
@@ -99,9 +95,9 @@ describe("a video in the viewer", () => {
     expect(since.some((p) => /^\/media\/[\w-]+\/[\w-]+\/hls\.m3u8$/.test(p))).toBe(true);
     expect(since.some((p) => /^\/media\/[\w-]+\/[\w-]+\/media$/.test(p))).toBe(true);
     await subtitleShows("海の見える道を行く", 20_000);
-    await show("video-hls-subtitle");
+    await show(page, "video-hls-subtitle");
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(position).toBeGreaterThan(7);
-    await show("video-hls-desktop");
+    await show(page, "video-hls-desktop");
   }, 180_000);
 });

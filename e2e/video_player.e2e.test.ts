@@ -4,19 +4,15 @@
 // sheet (speed, A-B repeat, the guide, the lock), the browser's Media Session showing and driving the
 // video, and leaving the foreground with background playback on and off.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
-import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { show } from "./support/browser";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 import { keepMediaActions, pressMediaButton } from "./support/media_actions";
 import { type Point, TouchScreen } from "./support/touch";
 
 let demo: DemoSession;
 let page: Page;
 let touch: TouchScreen;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const transport = () => page.getByTestId("video-transport");
@@ -71,15 +67,16 @@ async function openSettings(): Promise<void> {
   await poll(() => page.getByTestId("video-settings-sheet").isVisible()).toBe(true);
 }
 
-/** From the home screen, or from the video folder the viewer was closed on. */
+/** The demo's video folder, from the home screen. */
+async function openVideoFolder(): Promise<void> {
+  await button("ファイル").click();
+  await button("video").click({ timeout: 20_000 });
+}
+
+/** The travel video playing, from the home screen; left part-way before, it is played from the start. */
 async function openTravelVideo(): Promise<void> {
-  const file = button("旅の記録.mp4");
-  if (!(await file.isVisible())) {
-    await button("ファイル").click();
-    await button("video").click({ timeout: 20_000 });
-  }
-  await file.click({ timeout: 20_000 });
-  // Left part-way before, it first asks where to start: from the start.
+  await openVideoFolder();
+  await button("旅の記録.mp4").click({ timeout: 20_000 });
   const playingOrAsking = () => {
     const element = document.querySelector("[data-testid=viewer-video] video") as HTMLVideoElement | null;
     if (element !== null && element.currentTime > 0.3) return "playing";
@@ -103,11 +100,6 @@ async function playFrom(seconds: number): Promise<void> {
   await poll(async () => (await videoState()).paused).toBe(false);
 }
 
-async function closeViewer(): Promise<void> {
-  await press("戻る", () => page.getByTestId("viewer-top-bar"));
-  await poll(() => video().count()).toBe(0);
-}
-
 describe("the video player in a phone-sized browser", () => {
   beforeAll(async () => {
     demo = await startSignedInDemo("video-player", {
@@ -117,13 +109,15 @@ describe("the video player in a phone-sized browser", () => {
       },
     });
     ({ page } = demo);
-    await openTravelVideo();
   }, 180_000);
+
+  beforeEach(() => freshApp(demo));
 
   afterAll(() => demo?.stop());
 
   it("shows the transport bar over the playing video, and skips 10 s with double taps at the sides", async () => {
-    await show("video-player-playing");
+    await openTravelVideo();
+    await show(page, "video-player-playing");
     const bar = await transport().boundingBox();
     expect(bar!.y + bar!.height).toBeCloseTo(844, 0);
     const playColor = await transport()
@@ -136,7 +130,7 @@ describe("the video player in a phone-sized browser", () => {
     const before = await position();
     await doubleTap({ x: 330, y: 400 });
     await poll(() => page.getByTestId("video-flash").textContent()).toBe("+10s");
-    await show("video-player-skip");
+    await show(page, "video-player-skip");
     expect(await position()).toBeGreaterThan(before + 9);
     await doubleTap({ x: 60, y: 400 });
     await poll(() => page.getByTestId("video-flash").textContent()).toBe("-10s");
@@ -151,14 +145,15 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("sets the volume with a swipe at the right and the screen's brightness with one at the left", async () => {
+    await openTravelVideo();
     // Half the volume: down by 0.55 × 844 / 2.
     await swipe({ x: 340, y: 250 }, { x: 340, y: 250 + 232 });
     await poll(async () => Math.round((await videoState()).volume * 100)).toBe(50);
     expect(await page.getByTestId("video-side-level").textContent()).toBe("50%");
-    await show("video-player-volume");
+    await show(page, "video-player-volume");
     await swipe({ x: 50, y: 500 }, { x: 50, y: 500 - 116 });
     await poll(() => Promise.resolve(sim().brightness.app)).toBeCloseTo(0.75, 1);
-    await show("video-player-brightness");
+    await show(page, "video-player-brightness");
     // Back to full volume for the rest.
     await swipe({ x: 340, y: 600 }, { x: 340, y: 200 });
     await poll(async () => (await videoState()).volume).toBe(1);
@@ -167,6 +162,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("pinches the picture up to 4 and back to fit", async () => {
+    await openTravelVideo();
     const tile = page.getByTestId("viewer-video-tile");
     await touch.drag(
       [
@@ -180,7 +176,7 @@ describe("the video player in a phone-sized browser", () => {
     );
     // Seven times as far apart: held at 4.
     await poll(() => tile.evaluate((e) => (e as HTMLElement).style.transform)).toMatch(/scale\(4\)$/);
-    await show("video-player-zoomed");
+    await show(page, "video-player-zoomed");
     await touch.drag(
       [
         { x: 20, y: 420 },
@@ -195,6 +191,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("scrubs the progress bar with the sprite sheet's tile over the thumb, and seeks where it is let go", async () => {
+    await openTravelVideo();
     // Paused, the bar stays up however long the drag takes.
     if (!(await videoState()).paused) await press("一時停止");
     const slider = transport().locator(".MuiSlider-root");
@@ -211,7 +208,7 @@ describe("the video player in a phone-sized browser", () => {
       return data.some((value, index) => index % 4 === 3 && value > 0);
     });
     expect(drawn).toBe(true);
-    await show("video-player-seek-preview");
+    await show(page, "video-player-seek-preview");
     await page.mouse.up();
     await poll(position).toBeGreaterThan(11);
     expect(await preview.count()).toBe(0);
@@ -219,12 +216,13 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("plays at a speed chosen in the settings sheet, kept for the next video, shown in amber", async () => {
+    await openTravelVideo();
     await openSettings();
-    await show("video-player-settings");
+    await show(page, "video-player-settings");
     await page.getByText("再生速度", { exact: false }).first().click();
     const speedSheet = page.getByTestId("video-speed-sheet");
     await poll(() => speedSheet.isVisible()).toBe(true);
-    await show("video-player-speed-sheet");
+    await show(page, "video-player-speed-sheet");
     await speedSheet.getByRole("button", { name: "1.5×", exact: true }).click();
     await poll(async () => (await videoState()).rate).toBe(1.5);
     await showControls();
@@ -232,7 +230,7 @@ describe("the video player in a phone-sized browser", () => {
     expect(await speed.textContent()).toBe("1.5×");
     expect(await speed.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 170, 0)");
     expect(demo.stack.host.session!.platform.prefs.getDouble("nas_video_playback_speed")).toBe(1.5);
-    await show("video-player-speed");
+    await show(page, "video-player-speed");
     await openSettings();
     await page.getByText("再生速度", { exact: false }).first().click();
     await speedSheet.getByRole("button", { name: "1×", exact: true }).click();
@@ -240,6 +238,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("loops between A and B once both are set, until the mark is cleared", async () => {
+    await openTravelVideo();
     await playFrom(2);
     await openSettings();
     const sheet = page.getByTestId("video-settings-sheet");
@@ -250,21 +249,26 @@ describe("the video player in a phone-sized browser", () => {
     const b = await position();
     await sheet.getByText("B 地点を設定").click();
     await poll(() => sheet.getByText("A-B リピート中（タップで解除）").isVisible()).toBe(true);
-    await show("video-player-ab-sheet");
+    await show(page, "video-player-ab-sheet");
     await page.keyboard.press("Escape");
     await poll(() => sheet.count()).toBe(0);
-    // Over 4 s it never gets far past B, and comes back to A.
+    // Back at A, on to B, and back at A again: never far past B.
     const seen: number[] = [];
-    for (let i = 0; i < 40; i++) {
+    const looped = () => {
+      const atA = (from: number) => seen.findIndex((at, i) => i >= from && at < a + 1);
+      const first = atA(0);
+      const nearB = first < 0 ? -1 : seen.findIndex((at, i) => i > first && at > b - 0.5);
+      return nearB >= 0 && atA(nearB) >= 0;
+    };
+    await poll(async () => {
       seen.push(await position());
-      await page.waitForTimeout(100);
-    }
+      return looped();
+    }).toBe(true);
     expect(Math.max(...seen)).toBeLessThan(b + 1.3);
-    expect(Math.min(...seen)).toBeLessThan(a + 1);
     // Paused, for the picture: the mark in the bar.
     await press("一時停止");
     expect(await transport().getByTestId("video-ab").textContent()).toBe("A-B");
-    await show("video-player-ab");
+    await show(page, "video-player-ab");
     await openSettings();
     await sheet.getByText("A-B リピート中（タップで解除）").click();
     await poll(() => page.getByTestId("video-flash").textContent()).toBe("A-B 解除");
@@ -273,12 +277,13 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("shows the gesture guide, and locks the controls until ロック解除", async () => {
+    await openTravelVideo();
     await openSettings();
     await page.getByText("操作ガイド", { exact: true }).click();
     const guide = page.getByTestId("video-gesture-guide");
     await poll(() => guide.isVisible()).toBe(true);
     await poll(() => page.getByTestId("video-settings-sheet").count()).toBe(0);
-    await show("video-player-guide");
+    await show(page, "video-player-guide");
     await guide.getByRole("button", { name: "わかった" }).click();
     await poll(() => guide.count()).toBe(0);
 
@@ -292,12 +297,13 @@ describe("the video player in a phone-sized browser", () => {
     expect(await position()).toBeLessThan(before + 2);
     expect((await videoState()).volume).toBe(1);
     expect(await transport().isVisible()).toBe(false);
-    await show("video-player-locked");
+    await show(page, "video-player-locked");
     await button("ロック解除").click();
     await poll(() => transport().isVisible()).toBe(true);
   });
 
   it("shows the video in the browser's media session, whose pause and play drive it", async () => {
+    await openTravelVideo();
     const metadata = () =>
       page.evaluate(() => {
         const m = navigator.mediaSession.metadata;
@@ -314,17 +320,16 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("plays on in the background with background playback on, and pauses with it off", async () => {
+    await openTravelVideo();
     await playFrom(1);
     sim().lifecycle.set("paused");
     await page.waitForTimeout(1000);
     expect((await videoState()).paused).toBe(false);
     sim().lifecycle.set("resumed");
-    await closeViewer();
 
     // The page reads the preferences when it connects.
     await demo.stack.host.session!.platform.prefs.setBool("nas_playback_background_enabled", false);
-    await page.reload();
-    await leaveFirstRunGuide(page);
+    await freshApp(demo);
     await openTravelVideo();
     sim().lifecycle.set("paused");
     await poll(async () => (await videoState()).paused).toBe(true);
@@ -333,7 +338,7 @@ describe("the video player in a phone-sized browser", () => {
   });
 
   it("words a video the NAS cannot plan in the error red, and plays it on 再試行 once the NAS is back", async () => {
-    await closeViewer();
+    await openVideoFolder();
     demo.stack.nas.faults.set("/api/media/playback_plan", {
       status: 500,
       body: { ok: false, error: "再生準備に失敗しました" },
@@ -344,20 +349,18 @@ describe("the video player in a phone-sized browser", () => {
     expect(await message.evaluate((e) => getComputedStyle(e).color)).toBe("rgb(255, 69, 69)");
     // The viewer's page has come in all the way.
     await poll(async () => (await page.getByTestId("viewer-top-bar").boundingBox())?.y).toBe(0);
-    await show("video-player-error");
+    await show(page, "video-player-error");
     demo.stack.nas.faults.clear();
     await button("再試行").click();
     await poll(position, 30_000).toBeGreaterThan(0.3);
   });
 
   it("fills a desktop window with the video and its controls", async () => {
-    // The viewer keeps the largest size it was shown at: opened again at the desktop's.
-    await closeViewer();
     await page.setViewportSize({ width: 1280, height: 800 });
     await openTravelVideo();
     await showControls();
     const bar = (await transport().boundingBox())!;
     expect(bar.y + bar.height).toBeCloseTo(800, 0);
-    await show("video-player-desktop");
+    await show(page, "video-player-desktop");
   });
 });

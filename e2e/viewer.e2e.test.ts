@@ -3,7 +3,7 @@
 // at its start, its middle and its end.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
@@ -14,10 +14,6 @@ interface Box {
   y: number;
   width: number;
   height: number;
-}
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
 }
 
 /** Where the flying picture is drawn now; null when nothing flies. */
@@ -48,7 +44,7 @@ describe("the viewer in a phone-sized browser", () => {
     await page.getByRole("button", { name: "写真・動画", exact: true }).click();
     const tile = page.locator("[role=button][aria-label='誕生日.jpg']");
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
-    await show("viewer-grid");
+    await show(page, "viewer-grid");
     const tileBox = (await tile.boundingBox())!;
 
     // Time stands still from the tap on: the flight moves only as the test lets it.
@@ -57,13 +53,13 @@ describe("the viewer in a phone-sized browser", () => {
     await expect.poll(flight).not.toBeNull();
     const start = (await flight())!;
     expect(near(start, tileBox)).toBe(true);
-    await show("viewer-flight-start");
+    await show(page, "viewer-flight-start");
 
     await page.clock.runFor(120);
     const middle = (await flight())!;
     expect(middle.width).toBeGreaterThan(tileBox.width + 20);
     expect(middle.y).not.toBeCloseTo(start.y, 0);
-    await show("viewer-flight-middle");
+    await show(page, "viewer-flight-middle");
 
     await page.clock.runFor(300);
     await expect.poll(flight).toBeNull();
@@ -73,12 +69,12 @@ describe("the viewer in a phone-sized browser", () => {
     expect(Math.max(landed.width, landed.height)).toBeGreaterThan(300);
     await page.clock.runFor(500);
     await expect.poll(() => page.getByTestId("viewer-top-bar").evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
-    await show("viewer-flight-end");
+    await show(page, "viewer-flight-end");
 
     // The chrome goes after 4 s and comes back with a tap.
     await page.clock.runFor(4200);
     await expect.poll(() => page.getByTestId("viewer-top-bar").evaluate((e) => getComputedStyle(e).opacity)).toBe("0");
-    await show("viewer-chrome-hidden");
+    await show(page, "viewer-chrome-hidden");
     await still.click();
     await page.clock.runFor(400);
 
@@ -86,12 +82,12 @@ describe("the viewer in a phone-sized browser", () => {
     for (let i = 0; i < 10 && (await flight()) === null; i++) await page.clock.runFor(16);
     expect(await flight()).not.toBeNull();
     await page.clock.runFor(140);
-    await show("viewer-close-middle");
+    await show(page, "viewer-close-middle");
     await page.clock.runFor(300);
     await expect.poll(flight).toBeNull();
     await expect.poll(() => still.count()).toBe(0);
     expect(near((await tile.boundingBox())!, tileBox)).toBe(true);
-    await show("viewer-closed");
+    await show(page, "viewer-closed");
     await page.clock.resume();
   });
 
@@ -105,10 +101,10 @@ describe("the viewer in a phone-sized browser", () => {
     await expect.poll(flight).not.toBeNull();
     expect(near((await flight())!, tileBox)).toBe(true);
     await page.clock.runFor(120);
-    await show("viewer-desktop-flight-middle");
+    await show(page, "viewer-desktop-flight-middle");
     await page.clock.runFor(800);
     await expect.poll(flight).toBeNull();
-    await show("viewer-desktop-open");
+    await show(page, "viewer-desktop-open");
     await page.getByRole("button", { name: "戻る" }).click();
     await page.clock.runFor(600);
     await expect.poll(() => page.getByTestId("viewer-still").count()).toBe(0);

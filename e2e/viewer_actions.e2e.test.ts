@@ -2,15 +2,11 @@
 // folder's picture has, the EXIF sheet with the NAS's rows, and a quarter turn kept for the file.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let page: Page;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const still = () => page.getByTestId("viewer-still");
@@ -38,10 +34,10 @@ describe("the viewer's item menu in a phone-sized browser", () => {
     await openMenu();
     const entries = await page.getByRole("menuitem").allTextContents();
     expect(entries).toEqual(["送る", "ダウンロード", "左に90°回転", "右に90°回転", "画像情報"]);
-    await show("viewer-item-menu");
+    await show(page, "viewer-item-menu");
     await page.getByRole("menuitem", { name: "画像情報" }).click();
     await expect.poll(() => page.getByText("画像情報（EXIF）").isVisible(), { timeout: 20_000 }).toBe(true);
-    await show("viewer-exif-sheet");
+    await show(page, "viewer-exif-sheet");
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByText("画像情報（EXIF）").count(), { timeout: 20_000 }).toBe(0);
   });
@@ -54,7 +50,7 @@ describe("the viewer's item menu in a phone-sized browser", () => {
     await expect
       .poll(async () => Math.round((await still().boundingBox())!.height))
       .toBe(Math.round(flat.width * (4 / 3)));
-    await show("viewer-turned");
+    await show(page, "viewer-turned");
     await page.getByTestId("viewer-top-bar").getByRole("button", { name: "戻る" }).click();
     await expect.poll(() => still().count(), { timeout: 20_000 }).toBe(0);
     await button("海辺の朝.jpg").click();

@@ -4,17 +4,13 @@
 // viewer with the picture flying back, and the slideshow moves every 4 s until its button stops it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepScreenshot } from "./support/browser";
+import { show } from "./support/browser";
 import { type DemoSession, startSignedInDemo } from "./support/demo_session";
 import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
 let page: Page;
 let touch: TouchScreen;
-
-async function show(name: string): Promise<void> {
-  console.log(`${name}: ${await keepScreenshot(page, name)}`);
-}
 
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const still = () => page.getByTestId("viewer-still");
@@ -57,7 +53,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
   it("shows the pill, loads the original from it, swipes to the next photo with the strip following a mouse, and back with a finger", async () => {
     await openPhoto("山の上.jpg");
     await expect.poll(() => page.getByText("プレビュー表示中 · タップで原本").isVisible()).toBe(true);
-    await show("viewer-preview-pill");
+    await show(page, "viewer-preview-pill");
     // A tap on the pill loads the original; there is nothing further to load then.
     await page.getByText("プレビュー表示中 · タップで原本").click();
     await expect.poll(() => button("原本").isDisabled(), { timeout: 20_000 }).toBe(true);
@@ -79,10 +75,10 @@ describe("the viewer's gestures in a phone-sized browser", () => {
       );
     expect(beside).toEqual([-390, 0, 390]);
     expect(await page.getByText("プレビュー表示中 · タップで原本").count()).toBe(0);
-    await show("viewer-swipe-middle");
+    await show(page, "viewer-swipe-middle");
     await page.mouse.up();
     await expect.poll(title).toBe(`${(index % count) + 1} / ${count}`);
-    await show("viewer-swipe-next");
+    await show(page, "viewer-swipe-next");
 
     await touch.drag([{ x: 80, y: 420 }], [{ x: 260, y: 420 }]);
     await expect.poll(title).toBe(start);
@@ -107,7 +103,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
       ],
     );
     await expect.poll(async () => Math.round((await still().boundingBox())!.width)).toBe(4 * 390);
-    await show("viewer-pinch-zoomed");
+    await show(page, "viewer-pinch-zoomed");
 
     // One finger pans the zoomed photo instead of swiping.
     const before = (await still().boundingBox())!;
@@ -128,7 +124,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     );
     await expect.poll(async () => (await still().boundingBox())!.x).toBeCloseTo(fitted.x, 0);
     expect((await still().boundingBox())!.width).toBeCloseTo(fitted.width, 0);
-    await show("viewer-pinch-back");
+    await show(page, "viewer-pinch-back");
     await closeViewer();
   });
 
@@ -140,7 +136,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     const dragged = (await still().boundingBox())!;
     expect(dragged.width).toBeLessThan(390 * 0.9);
     expect(await topBarShown()).toBe(false);
-    await show("viewer-drag-down");
+    await show(page, "viewer-drag-down");
 
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
     await page.waitForTimeout(100);
@@ -149,12 +145,12 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     for (let i = 0; i < 10 && (await flight.count()) === 0; i++) await page.clock.runFor(16);
     expect(await flight.count()).toBe(1);
     await page.clock.runFor(140);
-    await show("viewer-drag-close-middle");
+    await show(page, "viewer-drag-close-middle");
     await page.clock.runFor(400);
     await page.clock.resume();
     await expect.poll(() => still().count(), { timeout: 20_000 }).toBe(0);
     await expect.poll(() => flight.count()).toBe(0);
-    await show("viewer-drag-closed");
+    await show(page, "viewer-drag-closed");
   });
 
   it("moves the slideshow on every 4 s until its button stops it", async () => {
@@ -171,7 +167,7 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     await expect.poll(title).toBe(advanced(1));
     await page.clock.runFor(4000);
     await expect.poll(title).toBe(advanced(2));
-    await show("viewer-slideshow");
+    await show(page, "viewer-slideshow");
 
     // A touch brings the chrome back; the show goes on until its button stops it.
     await page.touchscreen.tap(195, 600);

@@ -31,10 +31,12 @@ export function launchChromium(): Promise<Browser> {
   });
 }
 
+export const phoneViewport = { width: 390, height: 844 };
+
 /** A phone: 390 by 844 points, touch, Japanese. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: phoneViewport,
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -67,10 +69,42 @@ export async function keepScreenshotWithFonts(page: Page, name: string): Promise
 export function drawnThumbnails(page: Page, within = "body"): Promise<number> {
   return page.evaluate(
     (within) =>
-      [...document.querySelectorAll(`${within} canvas`)].filter((canvas) => {
+      [...document.querySelectorAll<HTMLCanvasElement>(`${within} canvas`)].filter((canvas) => {
         const pixel = canvas.getContext("2d")?.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
         return pixel !== undefined && pixel[3] > 0;
       }).length,
     within,
   );
+}
+
+export interface ShowOptions {
+  /** Waits for the font's pieces of every text on the page first. */
+  fonts?: boolean;
+  /** Waits for every picture on the page to be drawn first. */
+  images?: boolean;
+  /** Lets a page or a sheet finish coming in first (ms). */
+  settleMs?: number;
+}
+
+/** Keeps a screenshot of `page` and prints its path with `name`. */
+export async function show(
+  page: Page,
+  name: string,
+  { fonts = false, images = false, settleMs = 0 }: ShowOptions = {},
+): Promise<void> {
+  if (images) {
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete && image.naturalWidth > 0));
+  }
+  if (settleMs > 0) await page.waitForTimeout(settleMs);
+  const file = await (fonts ? keepScreenshotWithFonts : keepScreenshot)(page, name);
+  console.log(`${name}: ${file}`);
+}
+
+/** A screenshot at phone size, one at desktop size ("-desktop"), and the page back at phone size. */
+export async function showBoth(page: Page, name: string, options: ShowOptions = {}): Promise<void> {
+  const phone = page.viewportSize() ?? phoneViewport;
+  await show(page, name, options);
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await show(page, `${name}-desktop`, options);
+  await page.setViewportSize(phone);
 }

@@ -2,7 +2,7 @@
 // the browser tests of one area start.
 import type { Page } from "playwright-core";
 import type { DemoStack } from "../../host/demo_stack";
-import { phoneContext } from "./browser";
+import { phoneContext, phoneViewport } from "./browser";
 import { type DemoBrowser, type DemoBrowserOptions, startDemoBrowser } from "./demo_browser";
 
 export interface DemoSession extends DemoBrowser {
@@ -42,6 +42,17 @@ export async function leaveFirstRunGuide(page: Page): Promise<void> {
   await skip.click({ timeout: 30_000 });
   await page.getByRole("button", { name: "中断する", exact: true }).click();
   await skip.waitFor({ state: "hidden", timeout: 10_000 });
+}
+
+/**
+ * Where each test of a signed-in demo starts, whatever the one before left: the NAS without faults, a
+ * phone-sized page with the app loaded anew (no sheet, page or player left open), on its tabs.
+ */
+export async function freshApp({ page, stack }: DemoSession): Promise<void> {
+  stack.nas.faults.clear();
+  await page.setViewportSize(phoneViewport);
+  await page.reload();
+  await leaveFirstRunGuide(page);
 }
 
 /** Signs in on the login screen the page shows with the demo account, and leaves the first-run guide. */

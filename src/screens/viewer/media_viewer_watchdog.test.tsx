@@ -77,6 +77,16 @@ describeWithFfmpeg("the stall watchdog", () => {
       expect(playersOf(fixture).find((p) => p === state._videoController)?.disposed).toBe(false);
     },
   );
+
+  it("takes a seek back for movement: a stream played again from earlier on is no stall", async () => {
+    const { fixture, player } = await playing();
+    await act(() => player.seekTo(60_000));
+    await driveFor(fixture, 8000);
+    await act(() => player.seekTo(10_000));
+    await driveFor(fixture, 8000);
+    expect(playersOf(fixture)).toHaveLength(1);
+    expect(fixture.logs.filter((line) => line.startsWith("playback_stall"))).toHaveLength(0);
+  });
 });
 
 describeWithFfmpeg("the stall watchdog's timings", () => {

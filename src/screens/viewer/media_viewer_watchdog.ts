@@ -143,7 +143,8 @@ function _stallTick(s: _MediaViewerScreenState): void {
   const value = player.value;
   if (!value.isInitialized || value.errorDescription !== null) return;
   if (value.durationMs > 0 && value.positionMs >= value.durationMs - 4000) return;
-  if (value.positionMs > s._stallLastPosMs + 400) {
+  // A seek back (a replay, the A-B jump) moves the stream as much as playing on does.
+  if (Math.abs(value.positionMs - s._stallLastPosMs) > 400) {
     s._stallLastPosMs = value.positionMs;
     s._stallLastProgressAt = Date.now();
     return;
