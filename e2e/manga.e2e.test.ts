@@ -48,7 +48,7 @@ describe("the Manga tab in a browser", () => {
     await poll(() => page.getByText("50%読了 · P.3 / P.6").isVisible()).toBe(true);
     await show(page, "manga-volumes", shot);
     await button("第2巻").click();
-    await poll(() => page.getByRole("heading", { name: "海辺の灯台 第2巻" }).isVisible()).toBe(true);
+    await poll(() => page.getByTestId("comic-top-bar").textContent()).toContain("海辺の灯台 第2巻");
     await page.keyboard.press("Escape");
     await poll(() => button("第3巻").isVisible()).toBe(true);
   });
