@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
-import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
+import { holdAppClocks, until } from "../../../test/support/until";
 import { Completer } from "../../core/completer";
 import { AppException, SessionExpiredException } from "../../core/errors";
 import { platform } from "../../platform/platform";
@@ -55,21 +55,19 @@ describe("SettingsScreen frame", { timeout: 60_000 }, () => {
   });
 
   it("opens at the offline section once a slow first load has laid it out, highlighted", async () => {
-    // The app's clocks (and the NAS's delay) move only as the test moves them, so no flash goes unseen.
+    // Real clocks: the load takes longer than the few frames a jump used to give a section to appear.
     const { state } = await openSettings({
       initialSectionId: " offline ",
       initialSectionNeedsAdvanced: true,
-      before: ({ nas }) => {
-        nas.faults.set("/api/dashboard/summary", { delayMs: 600, times: 1 });
-        holdAppClocks();
-      },
+      before: ({ nas }) => nas.faults.set("/api/dashboard/summary", { delayMs: 600, times: 1 }),
       loaded: false,
     });
-    await runClockUntil(() => platform().prefs.getString("nas_settings_mode") === "advanced");
     expect(screen.queryByRole("region", { name: "アプリでオフライン" })).toBeNull();
-    await runClockUntil(() => state._flashId === "offline");
+    await until(() => expect(state._flashId).toBe("offline"));
+    expect(platform().prefs.getString("nas_settings_mode")).toBe("advanced");
+    expect(screen.getByRole("region", { name: "アプリでオフライン" })).toBeTruthy();
     expect(screen.queryByText("「アプリでオフライン」を表示できませんでした")).toBeNull();
-    await runClockUntil(() => state._flashId === null);
+    await until(() => expect(state._flashId).toBeNull());
   });
 
   it("says so when a jump's section is not on the page, and flashes only the newest jump", async () => {
