@@ -68,7 +68,7 @@ describe("the Files tab in a browser", () => {
 
     // The browser's back is the system back: a folder up, then the share's top, then the shares.
     await page.goBack();
-    await expect.poll(() => page.getByText("photo", { exact: true }).count()).toBe(2);
+    await expect.poll(() => page.getByText("photo", { exact: true }).filter({ visible: true }).count()).toBe(2);
     await page.goBack();
     await visible("music");
     await expect.poll(() => button("ファイル").getAttribute("class")).toContain("Mui-selected");
