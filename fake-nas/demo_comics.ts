@@ -51,9 +51,9 @@ export async function comicPageJpeg(
 async function pageFiles(pages: readonly ComicPageSpec[], height?: number): Promise<[string, Uint8Array][]> {
   let number = 1;
   const files: [string, Uint8Array][] = [];
-  for (const [index, spec] of pages.entries()) {
-    files.push([`${String(index + 1).padStart(3, "0")}.jpg`, await comicPageJpeg(number, { ...spec, height })]);
-    number += spec.wide ? 2 : 1;
+  for (const [index, page] of pages.entries()) {
+    files.push([`${String(index + 1).padStart(3, "0")}.jpg`, await comicPageJpeg(number, { ...page, height })]);
+    number += page.wide ? 2 : 1;
   }
   return files;
 }

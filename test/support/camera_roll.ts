@@ -36,7 +36,7 @@ export interface PhotoSpec {
 }
 
 /** Writes `count` small files under the test's phone folder and adds them to the library. */
-export async function addPhotos(fixture: SignedInFixture, spec: PhotoSpec): Promise<SimAsset[]> {
+export async function addPhotos(fixture: SignedInFixture, photos: PhotoSpec): Promise<SimAsset[]> {
   const {
     count,
     album = "Camera",
@@ -45,13 +45,13 @@ export async function addPhotos(fixture: SignedInFixture, spec: PhotoSpec): Prom
     prefix = "IMG",
     ext = "jpg",
     type = "image",
-  } = spec;
+  } = photos;
   const folder = path.join(fixture.app.root, "phone", album);
   await mkdir(folder, { recursive: true });
   const assets: SimAsset[] = [];
   for (let i = 0; i < count; i++) {
     const title = `${prefix}_${String(i).padStart(5, "0")}.${ext}`;
-    const bytes = spec.bytes?.(i) ?? `${album}/${title}`;
+    const bytes = photos.bytes?.(i) ?? `${album}/${title}`;
     assets.push({
       id: `${album}-${prefix}-${i}`,
       title,
@@ -64,7 +64,7 @@ export async function addPhotos(fixture: SignedInFixture, spec: PhotoSpec): Prom
   }
   for (let i = 0; i < assets.length; i += 200)
     await Promise.all(
-      assets.slice(i, i + 200).map((a, j) => writeFile(a.path!, spec.bytes?.(i + j) ?? `${album}/${a.title}`)),
+      assets.slice(i, i + 200).map((a, j) => writeFile(a.path!, photos.bytes?.(i + j) ?? `${album}/${a.title}`)),
     );
   fixture.app.sim.photoLibrary.add(...assets);
   return assets;
