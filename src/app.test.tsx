@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { restartApp, signedInClient, startNasFixture, testAccount } from "../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform";
-import { runUntil, until } from "../test/support/until";
+import { runClockUntil, until } from "../test/support/until";
 import { NasClient } from "./api/nas_client";
 import { type _VarnaAppState, VarnaApp } from "./app";
 import { overrideBuildSettings } from "./build_settings";
@@ -195,7 +195,7 @@ describe("the boot", () => {
     app.sim.lifecycle.set("resumed");
     expect(repair).not.toHaveBeenCalled();
 
-    await runUntil(onHome);
+    await runClockUntil(onHome);
     app.sim.lifecycle.set("paused");
     app.sim.lifecycle.set("resumed");
 
@@ -208,7 +208,7 @@ describe("the boot", () => {
     vi.spyOn(NasClient.instance, "init").mockRejectedValue(new Error("store broke"));
     showApp();
 
-    await runUntil(onLogin);
+    await runClockUntil(onLogin);
     expect(logLines).toContain("boot_fail Error: store broke");
     expect(bootLine("splash_done loggedIn=false")).toBeTruthy();
   });
@@ -245,7 +245,7 @@ describe("the boot", () => {
 
     showApp();
 
-    await runUntil(() => !onSplash());
+    await runClockUntil(() => !onSplash());
     expect(onHome()).toBe(c.home);
     expect(bootLine("offline_music_cache_entry albums=1") !== undefined).toBe(c.home);
   });

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startNasFixture } from "../test/support/nas";
 import { createTestPlatform, type TestPlatform } from "../test/support/platform";
-import { runUntil, until } from "../test/support/until";
+import { runClockUntil, until } from "../test/support/until";
 import { NasClient } from "./api/nas_client";
 import { type _VarnaAppState, VarnaApp } from "./app";
 import { setLogSink } from "./core/log";
@@ -65,14 +65,14 @@ async function bootingApp(platform?: TestPlatform) {
     .mockImplementation(() => new Promise<boolean>((resolve) => (finishRestore = resolve)));
   const key = new GlobalKey<_VarnaAppState>();
   render(<VarnaApp viewKey={key} />);
-  await runUntil(() => restore.mock.calls.length > 0);
+  await runClockUntil(() => restore.mock.calls.length > 0);
   return { finishBoot: (signedIn: boolean) => finishRestore(signedIn), state: () => key.currentState! };
 }
 
 async function signedInApp() {
   const booting = await bootingApp();
   booting.finishBoot(true);
-  await runUntil(onHome);
+  await runClockUntil(onHome);
   return booting;
 }
 
@@ -88,7 +88,7 @@ describe("commands before the app can show them", () => {
     await app.sim.automation.receive("openMemories", { album_id: 3 });
 
     finishBoot(true);
-    await runUntil(() => screen.queryByText("second.mp4") !== null);
+    await runClockUntil(() => screen.queryByText("second.mp4") !== null);
     expect(screen.queryByText("first.mp4")).toBeNull();
     expect(albums).not.toHaveBeenCalled();
   });
@@ -96,7 +96,7 @@ describe("commands before the app can show them", () => {
   it("parks documents and shared files while signed out and hands them over after sign-in; memories are dropped", async () => {
     const { finishBoot, state } = await bootingApp();
     finishBoot(false);
-    await runUntil(onLogin);
+    await runClockUntil(onLogin);
     const albums = vi.spyOn(NasClient.instance, "fetchPhotoAlbumDetail");
     await app.sim.automation.receive("openDoc", { share: "docs", path: "notes/a.md" });
     await app.sim.automation.receive("openMemories", { album_id: 3 });
@@ -107,7 +107,7 @@ describe("commands before the app can show them", () => {
     expect(screen.queryByText("Zell NAS に送る")).toBeNull();
 
     act(() => state()._onLoggedIn());
-    await runUntil(() => screen.queryByText("Zell NAS に送る") !== null);
+    await runClockUntil(() => screen.queryByText("Zell NAS に送る") !== null);
     expect(screen.getByText("a.md")).toBeTruthy();
     expect(albums).not.toHaveBeenCalled();
   });
@@ -135,7 +135,7 @@ describe("the poll of the host", () => {
   it("while signed out only looks for a pairing", async () => {
     const { finishBoot } = await bootingApp();
     finishBoot(false);
-    await runUntil(onLogin);
+    await runClockUntil(onLogin);
     const pairingPulls = host().argsOf("getPendingPair").length;
     await advance(10_000);
     expect(host().argsOf("getPendingPair").length).toBe(pairingPulls + 2);
@@ -172,11 +172,11 @@ describe("the poll of the host", () => {
     const reportExpiry = shareConfirm.onSessionExpired!;
 
     reportExpiry();
-    await runUntil(onLogin);
+    await runClockUntil(onLogin);
     expect(logout).toHaveBeenCalledTimes(1);
 
     act(() => state()._onLoggedIn());
-    await runUntil(onHome);
+    await runClockUntil(onHome);
     reportExpiry();
     await advance(1000);
     expect(onHome()).toBe(true);
@@ -190,7 +190,7 @@ describe("a pairing found by the poll", () => {
     prepare(fixture.app, null);
     fixture.app.sim.connectivity.set(["none"]);
     render(<VarnaApp />);
-    await runUntil(onLogin);
+    await runClockUntil(onLogin);
     return fixture;
   }
 
@@ -231,7 +231,7 @@ describe("a pairing found by the poll", () => {
     fireEvent.click(question.getByRole("button", { name: "接続する" }));
     await until(() => expect(onHome()).toBe(true));
     finishBoot(false);
-    await runUntil(() => lines.some((line) => line.startsWith("boot_step=splash_done")));
+    await runClockUntil(() => lines.some((line) => line.startsWith("boot_step=splash_done")));
     expect(onHome()).toBe(true);
   });
 

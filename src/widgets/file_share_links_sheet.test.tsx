@@ -4,7 +4,7 @@ import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
 import { renderInApp, settle } from "../../test/support/toolkit";
-import { fakeTimersInEachTest, runUntil, until } from "../../test/support/until";
+import { fakeTimersInEachTest, runClockUntil, until } from "../../test/support/until";
 import type { JsonMap } from "../core/json";
 import { ShareLinkService } from "../services/share_link_service";
 import { kShareExpiryOptions } from "../utils/share_link_expiry";
@@ -168,7 +168,7 @@ describe("the public links sheet", () => {
     fireEvent.change(sheet().getByRole("textbox"), { target: { value: "a" } });
     await act(() => vi.advanceTimersByTimeAsync(220));
     await until(() => expect(titles()).toEqual(["a.txt"]));
-    await runUntil(() => vi.getTimerCount() === 0);
+    await runClockUntil(() => vi.getTimerCount() === 0);
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(titles()).toEqual(["a.txt"]);

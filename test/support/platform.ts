@@ -56,7 +56,7 @@ export async function disposeTestPlatforms(): Promise<void> {
   uninstallPlatform();
   const all = live.splice(0);
   await Promise.all(all.map((p) => p.platform.dispose()));
-  await Promise.all(all.filter((p) => p.owned).map((p) => rm(p.root, { recursive: true, force: true })));
+  await Promise.all(all.filter((p) => p.owned).map((p) => rm(p.root, { recursive: true, force: true, maxRetries: 3 })));
 }
 
 /** Makes the installed platform's host look-ups give these answers; other names do not resolve. */

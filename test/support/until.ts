@@ -19,18 +19,9 @@ export async function until(check: () => void, timeoutMs = 15_000): Promise<void
   }
 }
 
-/** Lets real I/O run and the fake clock move 50 ms at a time until `check` holds (at most 400 steps). */
-export async function runUntil(check: () => boolean): Promise<void> {
-  for (let i = 0; i < 400 && !check(); i++) {
-    await act(() => new Promise<void>((done) => setImmediate(done)));
-    await act(() => vi.advanceTimersByTimeAsync(50));
-  }
-  expect(check()).toBe(true);
-}
-
 /**
- * Like runUntil, but bounded by real time rather than by steps: for waits on real I/O that a busy machine
- * slows, while the fake clock moves 50 ms a step (timers, queued snack bars, a fake NAS's delays).
+ * Lets real I/O run and the fake clock move 50 ms a step (timers, queued snack bars, a fake NAS's delays)
+ * until `check` holds; bounded by real time, since a busy machine slows the I/O, not the steps.
  */
 export async function runClockUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const end = realNow() + timeoutMs;

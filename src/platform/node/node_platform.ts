@@ -98,7 +98,7 @@ export async function createNodePlatform(options: NodePlatformOptions): Promise<
     photoLibrary: options.photoLibrary,
     async dispose() {
       sockets.dispose();
-      await Promise.all([http.dispose(), loopback.dispose(), prefs.idle()]);
+      await Promise.all([http.dispose(), loopback.dispose(), prefs.close()]);
     },
   };
 }

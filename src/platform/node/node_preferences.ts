@@ -11,6 +11,7 @@ import { writeFileAtomic } from "./node_files";
 export class NodePreferences extends KindedPreferences {
   private _writing: Promise<void> = Promise.resolve();
   private _queued: Promise<void> | null = null;
+  private _closed = false;
 
   private constructor(private readonly _file: string) {
     super();
@@ -62,6 +63,7 @@ export class NodePreferences extends KindedPreferences {
   // Writes run one after another, each with the whole store as it is when it starts; changes
   // made while a write waits share that write.
   private _save(): Promise<void> {
+    if (this._closed) return Promise.resolve();
     if (this._queued) return this._queued;
     const queued = this._writing
       .catch(() => {})
@@ -72,6 +74,12 @@ export class NodePreferences extends KindedPreferences {
     this._queued = queued;
     this._writing = queued;
     return queued;
+  }
+
+  /** Lets the writes started so far finish and keeps later changes in memory: the data folder may go away next. */
+  close(): Promise<void> {
+    this._closed = true;
+    return this.idle();
   }
 
   /** Settles once every write started so far has reached the disk (or failed). */

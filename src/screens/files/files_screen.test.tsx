@@ -7,7 +7,7 @@ import { noisePicture } from "../../../test/support/pictures";
 import { requestsTo } from "../../../test/support/requests";
 import { putShareFile, putShareFolder } from "../../../test/support/share_files";
 import { renderInApp } from "../../../test/support/toolkit";
-import { fakeTimersInEachTest, runUntil } from "../../../test/support/until";
+import { fakeTimersInEachTest, runClockUntil } from "../../../test/support/until";
 import type { JsonMap } from "../../core/json";
 import { platform } from "../../platform/platform";
 import { GlobalKey } from "../../toolkit/view_state";
@@ -164,7 +164,7 @@ describe("FilesScreen browsing", () => {
     const key = new GlobalKey<FilesScreenState>();
     renderInApp(filesTab(key, "s"));
     expect(screen.getByRole("progressbar", { name: "読み込み中" })).toBeTruthy();
-    await runUntil(() => !key.currentState!._loading);
+    await runClockUntil(() => !key.currentState!._loading);
     expect(screen.getByRole("alert").textContent).toBe(
       "ファイル一覧を取得できませんでした。時間を置いて再試行してください。",
     );

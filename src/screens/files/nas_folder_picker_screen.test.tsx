@@ -4,7 +4,7 @@ import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { putShareFile, putShareFolder, shareItemExists } from "../../../test/support/share_files";
 import { renderInApp, settle } from "../../../test/support/toolkit";
-import { fakeTimersInEachTest, runUntil, until } from "../../../test/support/until";
+import { fakeTimersInEachTest, runClockUntil, until } from "../../../test/support/until";
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
@@ -97,14 +97,14 @@ describe("the NAS folder picker", () => {
     await until(() => expect(requestsTo(once.requests, "/api/files/list")).toHaveLength(1));
     await act(() => vi.advanceTimersByTimeAsync(400));
     expect(screen.queryByRole("list", { name: "フォルダ" })).toBeNull();
-    await runUntil(() => screen.queryByRole("list", { name: "フォルダ" }) !== null);
+    await runClockUntil(() => screen.queryByRole("list", { name: "フォルダ" }) !== null);
     expect(rows()).toEqual(["a", "B", "C"]);
     expect(screen.queryByRole("alert")).toBeNull();
 
     const twice = await open("写真/2024", ({ nas }) =>
       nas.faults.set("/api/files/list", { dropMidBody: true, times: 2 }),
     );
-    await runUntil(() => screen.queryByRole("alert") !== null);
+    await runClockUntil(() => screen.queryByRole("alert") !== null);
     expect(requestsTo(twice.requests, "/api/files/list")).toHaveLength(2);
     click("再試行");
     await until(() => expect(rows()).toEqual(["a", "B", "C"]));
@@ -151,7 +151,7 @@ describe("the NAS folder picker", () => {
           screen.getByRole("button", { name }).getAttribute("aria-disabled") === "true",
       ).toBe(true);
     }
-    await runUntil(() => screen.queryByText("「旅行」を作成しました") !== null);
+    await runClockUntil(() => screen.queryByText("「旅行」を作成しました") !== null);
     expect(rows()).toEqual(["a", "B", "C", "旅行"]);
     expect(await shareItemExists(nas, "data", "写真/2024/旅行")).toBe(true);
     expect(screen.getByText("選択中: 写真/2024")).toBeTruthy();
@@ -171,7 +171,7 @@ describe("the NAS folder picker", () => {
     click("戻る");
     await until(() => expect(rows()).toEqual(["2024"]));
     // Time for the first, slower answer to arrive.
-    await runUntil(() => requestsTo(requests, "/api/files/list").length === 2 && vi.getTimerCount() === 0);
+    await runClockUntil(() => requestsTo(requests, "/api/files/list").length === 2 && vi.getTimerCount() === 0);
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(rows()).toEqual(["2024"]);
     expect(screen.getByText("選択中: 写真")).toBeTruthy();

@@ -4,7 +4,7 @@ import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { putShareFolder, shareItemExists } from "../../../test/support/share_files";
 import { renderInApp, settle } from "../../../test/support/toolkit";
-import { fakeTimersInEachTest, runUntil, until } from "../../../test/support/until";
+import { fakeTimersInEachTest, runClockUntil, until } from "../../../test/support/until";
 import { StorageDisk } from "../../models/dashboard_summary";
 import { PageRoute } from "../../toolkit/navigator";
 import { defaultCreatePath, diskPickerLabel, SharesScreen, type SharesScreenProps } from "./shares_screen";
@@ -241,7 +241,7 @@ describe("the shared-folders screen", () => {
     fireEvent.change(dialogField("フォルダ名"), { target: { value: "music" } });
     click("作成する");
     await until(() => screen.getByRole("button", { name: "music" }));
-    await runUntil(() => vi.getTimerCount() === 0);
+    await runClockUntil(() => vi.getTimerCount() === 0);
     await act(() => new Promise((resolve) => setImmediate(resolve)));
     await act(() => vi.advanceTimersByTimeAsync(100));
     expect(screen.getByText("共有フォルダ — 3")).toBeTruthy();

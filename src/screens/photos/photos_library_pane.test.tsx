@@ -15,7 +15,7 @@ import {
   tile,
 } from "../../../test/support/photo_library";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
-import { runUntil, until as untilWithin } from "../../../test/support/until";
+import { runClockUntil, until as untilWithin } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import { ConnectionManager } from "../../services/connection_manager";
 import { HelpFaqRepository } from "../../services/help_faq_repository";
@@ -111,7 +111,7 @@ describe("the library pane: loading and paging", () => {
     try {
       const photos = showPhotos();
       const pages = () => libraryPages(requests).length;
-      await runUntil(() => pages() === 1 && !photos.pane._loading);
+      await runClockUntil(() => pages() === 1 && !photos.pane._loading);
       expect(photos.pane._error).toBe(error);
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(pages()).toBe(1);
@@ -128,10 +128,10 @@ describe("the library pane: loading and paging", () => {
       nas.faults.set(libraryPath, { status: 503 });
       const photos = showPhotos();
       const pages = () => libraryPages(requests).length;
-      await runUntil(() => pages() === 1 && photos.pane._error !== null);
+      await runClockUntil(() => pages() === 1 && photos.pane._error !== null);
       await act(() => vi.advanceTimersByTimeAsync(700));
       expect(pages()).toBe(1);
-      await runUntil(() => pages() === 2 && !photos.pane._loading);
+      await runClockUntil(() => pages() === 2 && !photos.pane._loading);
       expect(hint).toHaveBeenCalledTimes(1);
       // The retry failed too: no further one comes by itself.
       await act(() => vi.advanceTimersByTimeAsync(3000));
@@ -142,7 +142,7 @@ describe("the library pane: loading and paging", () => {
       expect(photos.pane._error).toBeNull();
       nas.faults.set(libraryPath, { status: 503, times: 1 });
       await act(() => photos.pane._reload());
-      await runUntil(() => pages() === 5 && photos.pane._error === null && loadedCount(photos.pane) === 1);
+      await runClockUntil(() => pages() === 5 && photos.pane._error === null && loadedCount(photos.pane) === 1);
       expect(hint).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();

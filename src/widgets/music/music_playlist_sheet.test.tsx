@@ -6,7 +6,7 @@ import { prepareDemoMusic, putDemoMusic } from "../../../test/support/demo_music
 import { startSignedIn, testAccount } from "../../../test/support/nas";
 import { recordRequests } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { runUntil, until } from "../../../test/support/until";
+import { runClockUntil, until } from "../../../test/support/until";
 import type { JsonMap } from "../../core/json";
 import { MusicService } from "../../services/music/music_service";
 import { MusicPlaylistSheet } from "./music_playlist_sheet";
@@ -205,7 +205,7 @@ describe("the playlist sheet", () => {
     expect(sheet().getByRole("button", { name: "新しい再生リスト" })).toHaveProperty("disabled", true);
     fireEvent.click(row());
     fireEvent.click(sheet().getByRole("button", { name: /高く評価した音楽/ }));
-    await runUntil(
+    await runClockUntil(
       () => screen.queryByRole("alert")?.textContent === "操作できませんでした。時間を置いて再試行してください。",
     );
     expect(requests.filter((r) => /\/(updatePlaylist|star)\.view$/.test(r.url))).toHaveLength(1);
