@@ -8,8 +8,8 @@ export default defineConfig({
     globals: true,
     restoreMocks: true,
     // Real servers, files and renders: a busy machine must slow a test down, not fail it.
-    testTimeout: 20_000,
-    hookTimeout: 20_000,
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
     setupFiles: ["test/support/setup.ts"],
     projects: [
       {

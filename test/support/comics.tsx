@@ -58,5 +58,5 @@ export async function openComic(
  * still meanwhile, so no request time-out fires however slow the machine is.
  */
 export function loaded(s: () => _ComicViewerScreenState): Promise<void> {
-  return until(() => expect(!s()._loading && !s()._pageLoading).toBe(true), 20_000);
+  return until(() => expect(!s()._loading && !s()._pageLoading).toBe(true));
 }

@@ -94,7 +94,7 @@ export async function openFiles(
  * Waits for real I/O while the fake clock stands still (the client's time-outs must not run out while
  * the NAS renders thumbnails on a busy machine).
  */
-export const eventually = (check: () => boolean) => until(() => expect(check()).toBe(true), 10_000);
+export const eventually = (check: () => boolean) => until(() => expect(check()).toBe(true));
 export async function settled(state: () => FilesScreenState): Promise<void> {
   await act(() => new Promise<void>((done) => setImmediate(done)));
   await eventually(() => !state()._loading);

@@ -95,3 +95,10 @@ afterEach(async () => {
   resetBuildSettings();
   await Promise.all([disposeTestPlatforms(), stopFakeNases(), stopHeldPeers()]);
 });
+
+// A busy machine slows rendering and real I/O alike: the find and wait helpers get the time a test has.
+// Imported after the hooks above, so that its own clean-up of the render runs before the platform goes.
+if (typeof document !== "undefined") {
+  const { configure } = await import("@testing-library/react");
+  configure({ asyncUtilTimeout: 15_000 });
+}

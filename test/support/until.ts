@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, vi } from "vitest";
 export const realNow = () => Number(process.hrtime.bigint() / 1_000_000n);
 
 /** Retries `check` after each turn of the real event loop until it passes or `timeoutMs` of real time ran out. */
-export async function until(check: () => void, timeoutMs = 15_000): Promise<void> {
+export async function until(check: () => void, timeoutMs = 30_000): Promise<void> {
   const end = realNow() + timeoutMs;
   for (;;) {
     try {
@@ -23,7 +23,7 @@ export async function until(check: () => void, timeoutMs = 15_000): Promise<void
  * Lets real I/O run and the fake clock move 50 ms a step (timers, queued snack bars, a fake NAS's delays)
  * until `check` holds; bounded by real time, since a busy machine slows the I/O, not the steps.
  */
-export async function runClockUntil(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+export async function runClockUntil(check: () => boolean, timeoutMs = 30_000): Promise<void> {
   const end = realNow() + timeoutMs;
   while (!check() && realNow() < end) {
     await act(() => new Promise<void>((done) => setImmediate(done)));

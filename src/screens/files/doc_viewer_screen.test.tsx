@@ -148,7 +148,7 @@ describe("the document viewer, PDF and office files", () => {
       nas.faults.set("/api/files/doc-preview", { delayMs: 300, times: 1 }),
     );
     await until(() => screen.getByText("変換中…（初回は時間がかかることがあります）"));
-    await until(() => screen.getByRole("region", { name: /^doc_pdf_view bytes=\d+$/ }), 15_000);
+    await until(() => screen.getByRole("region", { name: /^doc_pdf_view bytes=\d+$/ }));
     expect(screen.getByText("Office プレビュー（変換 PDF・共有には保存されません）")).toBeTruthy();
     expect(app.sim.pdf.documents).toHaveLength(1);
   });

@@ -42,7 +42,7 @@ afterEach(() => {
 });
 
 /** Real I/O on a loaded machine: a generous wait. */
-const wait = (check: () => void) => until(check, 15_000);
+const wait = (check: () => void) => until(check);
 
 type Fixture = Awaited<ReturnType<typeof startSignedIn>>;
 

@@ -98,7 +98,7 @@ describe("the album page", () => {
     layOutGrid(44);
     openAlbum(album);
     expect(title()).toBe("旅行");
-    await until(() => expect(title()).toBe("旅行 · 130"), 20_000);
+    await until(() => expect(title()).toBe("旅行 · 130"));
     expect(offsets(requests, album.id)).toEqual([["60", "0"]]);
     const max = 8 + 44 * pitch + 5 - viewport;
 
@@ -236,7 +236,7 @@ describe("the album page", () => {
     const { album } = await albumOf(60);
     layOutGrid(20);
     openAlbum(album);
-    await until(() => expect(title()).toBe("旅行 · 60"), 20_000);
+    await until(() => expect(title()).toBe("旅行 · 60"));
     const tag = stillHeroTag("photo", `2024/${name(57)}`);
     expect(StillHeroFlightSource.captureBound(tag, "album")).toBeNull();
     await act(() => StillHeroLanding.syncPinForTag(tag, true));

@@ -61,7 +61,7 @@ describe("a still's pictures, from the one that flew in to the original", () => 
     expect(shownUrl()).toBe(StillFlightLayer.providerFor(thumbnail).url);
 
     // The preview arrives during the flight and waits for the landing and one more frame.
-    await until(() => expect(StillPreviewStore.peek(share, "2024/a.jpg")).not.toBeNull(), 20_000);
+    await until(() => expect(StillPreviewStore.peek(share, "2024/a.jpg")).not.toBeNull());
     expect(s()._stillBytes).toBe(thumbnail);
     settle(400);
     await act(() => vi.advanceTimersByTimeAsync(20));
@@ -77,7 +77,7 @@ describe("a still's pictures, from the one that flew in to the original", () => 
 
     fireEvent.click(screen.getByRole("button", { name: "原本" }));
     expect(screen.getByText("原本を読み込み中…")).toBeTruthy();
-    await until(() => expect(s()._showingPreview).toBe(false), 20_000);
+    await until(() => expect(s()._showingPreview).toBe(false));
     const original = await readFile(path.join(nas.state.sharesDir, share, "2024", "a.jpg"));
     expect(Buffer.from(s()._stillBytes!).equals(original)).toBe(true);
     expect(s()._stillUnderBytes).toBe(preview);
@@ -120,7 +120,7 @@ describe("a still's pictures, from the one that flew in to the original", () => 
     const view = renderInApp(<span>home</span>);
     const viewer = await openViewer(view, viewerProps({ path: name, title: name }));
     fireEvent.click(screen.getByRole("button", { name: "原本" }));
-    await until(() => expect(viewer.state._loadingOriginal).toBe(false), 20_000);
+    await until(() => expect(viewer.state._loadingOriginal).toBe(false));
     const [asked] = automation.argsOf("decodeStillImage") as { bytes: Uint8Array; name: string }[];
     expect(asked.name).toBe(name);
     expect(Buffer.from(asked.bytes).equals(avif)).toBe(true);

@@ -123,16 +123,16 @@ describe("the neighbours' stills", () => {
     holdAppClocks();
     const app = renderInApp(<span>home</span>, { media: { size: { width: 400, height: 800 } } });
     const viewer = await openViewer(app, viewerProps({ path: paths[500], playlistPaths: paths, initialIndex: 500 }));
-    await until(() => expect(viewer.state._stillBytes).not.toBeNull(), 20_000);
+    await until(() => expect(viewer.state._stillBytes).not.toBeNull());
     for (let i = 1; i <= 6; i++) {
       pointerDrag(screen.getByTestId("viewer-stage"), { x: 300, y: 400 }, { x: 200, y: 400 }, { steps: 4 });
       await run(400);
-      await until(() => expect(viewer.state._sliding).toBe(false), 20_000);
+      await until(() => expect(viewer.state._sliding).toBe(false));
       expect(screen.getByText(`${501 + i} / 1000`)).toBeTruthy();
       // The picture on screen and at most its two neighbours are drawn.
       expect(document.querySelectorAll("[data-still-path]").length).toBeLessThanOrEqual(3);
     }
-    await until(() => expect(StillPreviewStore.cache.lru.length).toBe(11), 20_000);
+    await until(() => expect(StillPreviewStore.cache.lru.length).toBe(11));
     const asked = requests
       .filter((r) => r.url === "/api/files/preview")
       .map((r) => (r.query as Record<string, string>).path);

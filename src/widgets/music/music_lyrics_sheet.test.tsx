@@ -46,7 +46,7 @@ const sizeOf = (index: number) => (rows()[index].firstElementChild as HTMLElemen
  * Waits for the lines on real I/O alone: moving the held clock meanwhile would, on a busy machine, run out
  * the request's time limit before the fake NAS answers, and the sheet would rightly show no lyrics.
  */
-const loaded = () => until(() => expect(screen.queryByTestId("lyrics-lines")).not.toBeNull(), 20_000);
+const loaded = () => until(() => expect(screen.queryByTestId("lyrics-lines")).not.toBeNull());
 const scroller = () => screen.getByTestId("lyrics-lines");
 
 /** The list as a phone lays it out: 300 px of it seen, 52 px a row with 8 and 48 px of insets. */

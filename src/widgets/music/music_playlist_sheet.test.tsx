@@ -52,8 +52,8 @@ async function open(song: JsonMap, { title = String(song.title) } = {}) {
 const sheet = () => within(screen.getByRole("region", { name: "プレイリストに保存" }));
 const isOpen = () => screen.queryByRole("region", { name: "プレイリストに保存" }) !== null;
 // Waits are long: each music call reads the share's tags again, slow on a busy machine.
-const loaded = () => until(() => expect(sheet().getByText("すべてのプレイリスト")).toBeTruthy(), 15_000);
-const snack = (text: string) => until(() => expect(screen.getByRole("alert").textContent).toBe(text), 15_000);
+const loaded = () => until(() => expect(sheet().getByText("すべてのプレイリスト")).toBeTruthy());
+const snack = (text: string) => until(() => expect(screen.getByRole("alert").textContent).toBe(text));
 /** The rows of the full list after the favourites, as their title and subtitle. */
 const rows = () =>
   sheet()
@@ -94,7 +94,7 @@ describe("the playlist sheet", () => {
     expect(rows().slice(0, 6)).toEqual(["f1 曲", "e0 曲", "d0 曲", "c0 曲", "b0 曲", "a0 曲"]);
     expect(rows().slice(6).sort()).toEqual(["古い0 曲", "壊れた日付0 曲"].sort());
     // The playlist with a song shows its album's cover, on its card and its row; one without songs keeps the placeholder.
-    await until(() => expect([coverOf(entry("f", "card")), coverOf(entry("f"))]).toEqual(["image", "image"]), 15_000);
+    await until(() => expect([coverOf(entry("f", "card")), coverOf(entry("f"))]).toEqual(["image", "image"]));
     expect(coverOf(entry("e"))).toBe("placeholder");
 
     fireEvent.click(entry("c", "card"));

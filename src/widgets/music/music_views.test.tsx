@@ -26,7 +26,7 @@ vi.setConfig({ testTimeout: 30_000 });
 
 beforeAll(() => prepareDemoMusic(), 120_000);
 
-const wait = (check: () => void) => until(check, 15_000);
+const wait = (check: () => void) => until(check);
 
 /** Until an asynchronous check passes (the NAS's own state). */
 async function eventually(check: () => Promise<void>): Promise<void> {
