@@ -8,7 +8,6 @@ import { CookieClient, signedInCookieClient, startTestNas } from "../test_helper
 import { mediaStoreOf } from "./media_store";
 
 // Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 30_000 });
 
 let nas: FakeNas;
 let client: CookieClient;

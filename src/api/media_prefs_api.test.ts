@@ -14,7 +14,6 @@ import { MediaScanStatus } from "./media_scan_status";
 import { NasClient } from "./nas_client";
 
 // Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 30_000 });
 
 afterEach(() => {
   vi.useRealTimers();

@@ -15,7 +15,6 @@ import { NasClient } from "./nas_client";
 import type { PlaybackPlan } from "./playback_plan";
 
 // Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 30_000 });
 
 afterEach(() => {
   vi.useRealTimers();

@@ -2,7 +2,7 @@
 // the fallback to the download path, playlists rewritten to come back through it, its refusals, and one
 // server however many callers race.
 import { request as httpRequest } from "node:http";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { writeSampleVideo } from "../../fake-nas/media_samples";
 import type { FakeNas } from "../../fake-nas/server";
 import { startSignedIn } from "../../test/support/nas";
@@ -18,7 +18,6 @@ import { platform } from "../platform/platform";
 import { MediaProxy } from "./media_proxy";
 
 // The HLS case has ffmpeg cut real segments: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 30_000 });
 
 const fileBytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 251);
 

@@ -10,7 +10,6 @@ import { kShareExpiryOptions } from "../utils/share_link_expiry";
 import { showAlbumShareActions, showAlbumShareLinksList } from "./album_share_sheet";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

@@ -11,7 +11,6 @@ import { kShareExpiryOptions } from "../utils/share_link_expiry";
 import { type FileShareLinksSheetProps, showFileShareLinksSheet } from "./file_share_links_sheet";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

@@ -9,8 +9,6 @@ import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { PhotoPerson } from "../api/photo_models";
 import { showPersonEditSheet } from "./person_edit_sheet";
 
-vi.setConfig({ testTimeout: 20_000 });
-
 fakeTimersInEachTest();
 
 /** People of the NAS, each with one face in a picture of their own; gives them as the NAS lists them. */

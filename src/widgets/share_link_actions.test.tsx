@@ -8,7 +8,6 @@ import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { type ShareItem, showNasShareLinkActions } from "./share_link_actions";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

@@ -14,8 +14,6 @@ import { _endSeek, _onKey, _updateSeekPreview } from "./comic_viewer_chrome";
 import { _go, _turn } from "./comic_viewer_layout";
 import type { _ComicViewerScreenState } from "./comic_viewer_screen";
 
-vi.setConfig({ testTimeout: 20_000 });
-
 let nas: FakeNas;
 let client: NasClient;
 let requests: HttpRequest[];

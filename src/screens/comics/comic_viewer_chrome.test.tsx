@@ -13,8 +13,6 @@ import { _endSeek, _updateSeekPreview, positionLabel, slideDurationMs } from "./
 import { _go } from "./comic_viewer_layout";
 import type { _ComicViewerScreenState, _VirtPage } from "./comic_viewer_screen";
 
-vi.setConfig({ testTimeout: 20_000 });
-
 describe("the position label", () => {
   const labelOf = (fields: Partial<_ComicViewerScreenState>) =>
     positionLabel({

@@ -12,8 +12,6 @@ import { _cycleDirection } from "./comic_viewer_chrome";
 import { _go, _pairFor, _sourcePageAfterTurn, _turn, _useSpread, unitOf } from "./comic_viewer_layout";
 import type { _ComicViewerScreenState, ComicViewerScreenProps } from "./comic_viewer_screen";
 
-vi.setConfig({ testTimeout: 20_000 });
-
 /** Every unit of a document in reading order. */
 function unitsOf(count: number, coverAlone: boolean, spread = true): string[] {
   const units: string[] = [];

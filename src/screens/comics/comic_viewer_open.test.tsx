@@ -12,8 +12,6 @@ import type { HttpRequest } from "../../platform/http";
 import { EcoPrefs } from "../../services/eco_prefs";
 import type { ComicViewerScreenProps } from "./comic_viewer_screen";
 
-vi.setConfig({ testTimeout: 20_000 });
-
 let nas: FakeNas;
 let client: NasClient;
 let requests: HttpRequest[];

@@ -13,8 +13,6 @@ import type { HttpRequest } from "../../platform/http";
 import { _go, _turn } from "./comic_viewer_layout";
 import type { ComicViewerScreenProps } from "./comic_viewer_screen";
 
-vi.setConfig({ testTimeout: 20_000 });
-
 let nas: FakeNas;
 let app: TestPlatform;
 let client: NasClient;

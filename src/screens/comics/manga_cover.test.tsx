@@ -1,7 +1,7 @@
 // Cover tiles over the process-wide cover cache: 64 covers kept by recency, and none of them shown for
 // another NAS than the one they came from.
 import { screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { writeMangaVolume } from "../../../fake-nas/demo_manga";
 import type { FakeNas } from "../../../fake-nas/server";
 import { signedInClient, startNas, startSignedIn } from "../../../test/support/nas";
@@ -11,7 +11,6 @@ import { until } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import { _coverPlaceholder, _MangaCoverThumb, debugClearCoverCache, debugCoverCacheKeys } from "./manga_cover";
 
-vi.setConfig({ testTimeout: 60_000 });
 afterEach(() => debugClearCoverCache());
 
 const volumeAt = (i: number) => `v${i}.cbz`;

@@ -1,14 +1,13 @@
 // Editing the manga library from the tab against the fake NAS: series made, extended, edited and deleted,
 // volumes renumbered, taken out and marked read, with what each sends and what the tab shows after.
 import { fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { renderManga, startMangaNas } from "../../../test/support/manga_library";
 import { requestsTo } from "../../../test/support/requests";
 import { settle } from "../../../test/support/toolkit";
 import { fakeTimersInEachTest, until } from "../../../test/support/until";
 import type { HttpRequest } from "../../platform/http";
 
-vi.setConfig({ testTimeout: 30_000 });
 fakeTimersInEachTest();
 
 const dialog = () => screen.getByRole("dialog");

@@ -6,7 +6,6 @@ import { renderManga, startMangaNas } from "../../../test/support/manga_library"
 import { requestsTo } from "../../../test/support/requests";
 import { fakeTimersInEachTest, runClockUntil, until } from "../../../test/support/until";
 
-vi.setConfig({ testTimeout: 30_000 });
 fakeTimersInEachTest();
 
 const statusUrl = "/api/manga/scan/status";

@@ -1,13 +1,12 @@
 // The scan-roots sheet against the fake NAS: roots listed, added from the folder tree and deleted; the
 // tree lists a folder once per opening; failures and an expired login while it loads.
 import { fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { renderManga, startMangaNas } from "../../../test/support/manga_library";
 import { requestsTo } from "../../../test/support/requests";
 import { settle } from "../../../test/support/toolkit";
 import { fakeTimersInEachTest, runClockUntil, until } from "../../../test/support/until";
 
-vi.setConfig({ testTimeout: 30_000 });
 fakeTimersInEachTest();
 
 const tree = () => within(screen.getByTestId("scan-root-tree"));

@@ -1,13 +1,12 @@
 // The Manga tab against a fake NAS with a scanned library: the series grid and unsorted list, a series'
 // volumes, a volume opened in the viewer, the system back order and the error views.
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { renderManga, startMangaNas } from "../../../test/support/manga_library";
 import { requestsTo, trackInFlight } from "../../../test/support/requests";
 import { settle } from "../../../test/support/toolkit";
 import { fakeTimersInEachTest, until } from "../../../test/support/until";
 
-vi.setConfig({ testTimeout: 30_000 });
 fakeTimersInEachTest();
 
 const tile = (title: string) => screen.getByRole("button", { name: title });

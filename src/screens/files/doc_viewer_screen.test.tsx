@@ -17,7 +17,6 @@ import { DocKind } from "../../utils/media_kind";
 import { DocViewerScreen } from "./doc_viewer_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 let lines: string[];
 beforeEach(() => {

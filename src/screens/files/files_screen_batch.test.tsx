@@ -26,7 +26,6 @@ import { OfflineQueue } from "../../services/offline_queue";
 import { mimeForName } from "../../utils/mime_type";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

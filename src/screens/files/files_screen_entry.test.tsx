@@ -21,7 +21,6 @@ import type { PickedFile } from "../../platform/dialogs";
 import { NasColors } from "../../theme/nas_colors";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

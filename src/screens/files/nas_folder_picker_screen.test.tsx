@@ -8,7 +8,6 @@ import { fakeTimersInEachTest, runClockUntil, until } from "../../../test/suppor
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

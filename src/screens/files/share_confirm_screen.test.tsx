@@ -13,7 +13,6 @@ import { PageRoute } from "../../toolkit/navigator";
 import { ShareConfirmScreen } from "./share_confirm_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

@@ -10,7 +10,6 @@ import { PageRoute } from "../../toolkit/navigator";
 import { defaultCreatePath, diskPickerLabel, SharesScreen, type SharesScreenProps } from "./shares_screen";
 
 // Each test makes many NAS round trips through the views: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 fakeTimersInEachTest();
 

@@ -29,7 +29,6 @@ import { AlbumCacheButton } from "./music_screen_albums";
 import { _absolutizeMediaUrl, _playableIndexForStart, headersForUrl } from "./music_screen_play";
 
 // Many NAS round trips and ducked player switches per test: room for a busy machine.
-vi.setConfig({ testTimeout: 30_000 });
 
 beforeAll(() => prepareDemoMusic(), 120_000);
 

@@ -20,7 +20,6 @@ import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import { MediaProxy } from "../../services/media_proxy";
 
 // Real videos (ffprobe reads them for the plans, ffmpeg makes their frames and HLS): room for a busy machine.
-vi.setConfig({ testTimeout: 60_000 });
 
 afterEach(() => {
   vi.useRealTimers();

@@ -14,8 +14,6 @@ import { renderInApp } from "../../../test/support/toolkit";
 import { buildMemoriesSequence, MemoriesPacing, MemoriesTheme } from "../../services/memories_presets";
 import { AlbumMemoriesScreen } from "./album_memories_screen";
 
-vi.setConfig({ testTimeout: 30_000 });
-
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -18,8 +18,6 @@ import { StillHeroPageRoute } from "../../utils/still_flight/still_hero_route";
 import { AlbumMemoriesScreen } from "./album_memories_screen";
 import { _AlbumDetailScreen } from "./photos_album_detail";
 
-vi.setConfig({ testTimeout: 30_000 });
-
 afterEach(() => {
   vi.restoreAllMocks();
 });

@@ -9,8 +9,6 @@ import { fakeTimersInEachTest, until } from "../../../test/support/until";
 import { _AlbumsPane } from "./photos_albums_pane";
 import { geotagSubtitle } from "./photos_duplicates_map";
 
-vi.setConfig({ testTimeout: 20_000 });
-
 fakeTimersInEachTest();
 
 async function start() {

@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { keyOf, photoLibraryOf } from "../../../fake-nas/routes/photo_library";
 import { writeSamplePhoto } from "../../../fake-nas/routes/photo_samples";
 import { library, libraryPages, pad, showPhotos, tile } from "../../../test/support/photo_library";
@@ -12,7 +12,6 @@ import { platform } from "../../platform/platform";
 import type { _LibraryPaneState } from "./photos_library_pane";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
-vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
 
 const header = () => screen.getByTestId("selection-header");

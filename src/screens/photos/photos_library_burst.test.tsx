@@ -13,7 +13,6 @@ import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 import { _LibraryPane, type _LibraryPaneState } from "./photos_library_pane";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
-vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
 
 /** The viewers opened from now on, as their states. */

@@ -10,7 +10,6 @@ import { GlobalKey } from "../../toolkit/view_state";
 import { _LibraryPane, type _LibraryPaneState, type LibraryPaneProps } from "./photos_library_pane";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
-vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
 
 const searchField = () => screen.getByRole("textbox", { name: "ファイル名・タグで検索" });

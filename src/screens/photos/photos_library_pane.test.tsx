@@ -27,7 +27,6 @@ import { thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
-vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestFrame(resolve)));
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import exifr from "exifr";
 import sharp from "sharp";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { gpsExif, writeSamplePhoto, writeShareSample } from "../../../fake-nas/routes/photo_samples";
 import { startSignedIn } from "../../../test/support/nas";
 import { showPhotos } from "../../../test/support/photo_library";
@@ -9,7 +9,6 @@ import { until as untilWithin } from "../../../test/support/until";
 import { platform } from "../../platform/platform";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
-vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
 
 const tokyo = { lat: 35.6586, lon: 139.7454 };

@@ -15,7 +15,6 @@ import { similarityLabel } from "./photos_people_view";
 import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
 
 // Every test indexes real pictures on the NAS and goes through it for each step: room for a busy machine.
-vi.setConfig({ testTimeout: 30_000 });
 const until = (check: () => void) => untilWithin(check, 10_000);
 
 fakeTimersInEachTest();

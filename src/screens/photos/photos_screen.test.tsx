@@ -10,7 +10,6 @@ import { GlobalKey } from "../../toolkit/view_state";
 import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
 
 // The NAS indexes real pictures for these tests: room for a busy machine.
-vi.setConfig({ testTimeout: 40_000 });
 const until = (check: () => void) => untilWithin(check, 20_000);
 
 async function showPhotos() {

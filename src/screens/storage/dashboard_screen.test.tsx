@@ -21,7 +21,6 @@ vi.mock("../../utils/still_flight/still_hero_route", () => ({
   },
 }));
 
-vi.setConfig({ testTimeout: 20_000 });
 fakeTimersInEachTest();
 
 const summaryPath = "/api/dashboard/summary";

@@ -8,7 +8,6 @@ import { fakeTimersInEachTest, until } from "../../../test/support/until";
 import { StorageDisk } from "../../models/dashboard_summary";
 import { diskBadge, StorageScreen } from "./storage_screen";
 
-vi.setConfig({ testTimeout: 20_000 });
 fakeTimersInEachTest();
 
 async function open(prepare: (store: ReturnType<typeof storageStoreOf>) => Promise<void> = async () => {}) {

@@ -10,7 +10,6 @@ import type { JsonMap } from "../../core/json";
 import { PageRoute } from "../../toolkit/navigator";
 import { StorageSetupWizardScreen } from "./storage_setup_wizard_screen";
 
-vi.setConfig({ testTimeout: 30_000 });
 fakeTimersInEachTest();
 
 /** The fake NAS's system SSD and three disks, plus one more plugged in: four to prepare. */

@@ -22,7 +22,6 @@ import {
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
 // Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 20_000 });
 
 const share = "photos";
 let nas: FakeNas;

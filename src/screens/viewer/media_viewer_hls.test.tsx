@@ -30,8 +30,6 @@ import type { GlobalKey } from "../../toolkit/view_state";
 import { _abrBestProfile, _playbackStatusLabel, _tryHlsQualityStepDown } from "./media_viewer_hls";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 
-vi.setConfig({ testTimeout: 60_000 });
-
 const startFixture = videoFixturePerTest();
 
 async function fixtureWith({ away = false } = {}): Promise<VideoFixture> {

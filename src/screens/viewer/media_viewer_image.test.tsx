@@ -23,7 +23,6 @@ import { _cachePut, thumbCacheKey } from "../../widgets/thumbnail_cache";
 import { _todayYmd } from "./media_viewer_image";
 
 // Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 20_000 });
 
 const share = "photos";
 let nas: FakeNas;

@@ -33,7 +33,6 @@ import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _fmt, _openNetworkVideo, _streamLooksLikeHls } from "./media_viewer_stream";
 
 // Real videos and renditions are made by ffmpeg here: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 60_000 });
 
 const startFixture = videoFixturePerTest();
 

@@ -1,7 +1,7 @@
 // What a plan brings besides the way to play: the quality menu it allows, its tracks, the chosen subtitle's
 // cues shown as the video plays, and the seek-preview sprite sheet; with the fake NAS's real plans.
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { expect, it, vi } from "vitest";
+import { expect, it } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { planOf } from "../../../test/support/plans";
 import { putShareFile } from "../../../test/support/share_files";
@@ -22,8 +22,6 @@ import { HlsStatus } from "../../api/hls_status";
 import { SpriteMeta } from "../../api/playback_plan";
 import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
-
-vi.setConfig({ testTimeout: 60_000 });
 
 const startFixture = videoFixturePerTest();
 

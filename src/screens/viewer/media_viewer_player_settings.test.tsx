@@ -20,8 +20,6 @@ import { StillPreviewStore } from "../../services/still_preview_store";
 import { MediaKind } from "../../utils/media_kind";
 import { _formatSpeed } from "./media_viewer_player_settings";
 
-vi.setConfig({ testTimeout: 30_000 });
-
 const startFixture = videoFixturePerTest();
 
 const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

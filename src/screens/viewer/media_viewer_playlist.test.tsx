@@ -15,7 +15,6 @@ import { StillPreviewStore } from "../../services/still_preview_store";
 import { MediaKind } from "../../utils/media_kind";
 
 // Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
-vi.setConfig({ testTimeout: 20_000 });
 
 const share = "photos";
 const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

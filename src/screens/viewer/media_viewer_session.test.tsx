@@ -8,8 +8,6 @@ import type { AppLifecycleState } from "../../platform/device";
 import { platform } from "../../platform/platform";
 import { NasMediaSession } from "../../services/music/nas_media_handler";
 
-vi.setConfig({ testTimeout: 30_000 });
-
 const startFixture = videoFixturePerTest();
 
 const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

@@ -18,8 +18,6 @@ import { SpriteMeta } from "../../api/playback_plan";
 import type { DecodedImage } from "../../platform/images";
 import { SpriteSeekPreview } from "../../widgets/video_gesture_overlays";
 
-vi.setConfig({ testTimeout: 30_000 });
-
 const startFixture = videoFixturePerTest();
 
 const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));

@@ -2,7 +2,7 @@
 // one switch to HLS, the player's errors (recovered once, shown, or walked through the fallback stages), the
 // reload that keeps the position, the listener's log lines and the A-B jump.
 import { act } from "@testing-library/react";
-import { expect, it, vi } from "vitest";
+import { expect, it } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
 import { testAccount } from "../../../test/support/nas";
@@ -27,8 +27,6 @@ import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _releaseActiveVideo } from "./media_viewer_stream";
 import { _changePlaybackQuality } from "./media_viewer_video";
 import { _handleStreamPlaybackError } from "./media_viewer_watchdog";
-
-vi.setConfig({ testTimeout: 60_000 });
 
 const startFixture = videoFixturePerTest();
 

@@ -26,7 +26,6 @@ class FlakyPreferences extends MemoryPreferences {
 }
 
 // Each test runs several volume ducks on the fake clock: room for a busy machine.
-vi.setConfig({ testTimeout: 20_000 });
 
 let store: FlakyPreferences;
 let runtime: NasMusicRuntime;

@@ -13,7 +13,6 @@ import { MusicService } from "../../services/music/music_service";
 import { MusicLyricsSheet } from "./music_lyrics_sheet";
 
 beforeAll(() => prepareDemoMusic(), 60_000);
-vi.setConfig({ testTimeout: 30_000 });
 afterEach(() => vi.useRealTimers());
 
 const album = "Zell デモバンド/はじまりの歌";

@@ -13,7 +13,6 @@ import { MusicPlaylistSheet } from "./music_playlist_sheet";
 
 // ffmpeg encodes the demo albums once, before the first test needs them.
 beforeAll(() => prepareDemoMusic(), 60_000);
-vi.setConfig({ testTimeout: 30_000 });
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });

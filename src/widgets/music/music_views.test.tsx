@@ -22,7 +22,6 @@ import { MusicSongListPage } from "./music_song_list_page";
 import { MusicSongsTab } from "./music_songs_tab";
 
 // NAS round trips through the views on a busy machine.
-vi.setConfig({ testTimeout: 30_000 });
 
 beforeAll(() => prepareDemoMusic(), 120_000);
 
