@@ -121,10 +121,22 @@ describe("reading a comic on a phone", () => {
     await showBars();
     await button("見開き分割").click();
     await waitForUnit("9:right");
+    // Held back, the NAS's own left half leaves the viewer to cut it out of the whole page it has.
+    session.stack.nas.faults.set("/api/reader/page", { delayMs: 5_000 });
     await page.keyboard.press("ArrowLeft");
     await waitForUnit("9:left");
+    const cutOut = await page.evaluate(() => {
+      const area = document.querySelector("[data-testid=comic-page-area]")!.getBoundingClientRect();
+      const image = document.querySelector<HTMLImageElement>("[data-pages='9:left'] img")!;
+      const box = image.parentElement!.getBoundingClientRect();
+      return { area, box, halfAspect: image.naturalWidth / 2 / image.naturalHeight };
+    });
+    // Fitted whole: as wide as the area, in the half's own shape.
+    expect(cutOut.box.width).toBeCloseTo(cutOut.area.width, 0);
+    expect(cutOut.box.width / cutOut.box.height).toBeCloseTo(cutOut.halfAspect, 2);
     await page.keyboard.press("c");
     await show(page, "comic-half-phone");
+    session.stack.nas.faults.clear();
     await page.keyboard.press("Escape");
     await expect.poll(() => page.getByTestId("comic-page-area").count()).toBe(0);
   });

@@ -62,24 +62,23 @@ export function _pageImage(s: S, page: number, { half = "full" }: { half?: strin
   return <HalfOfPage bytes={whole} half={which} />;
 }
 
-/** The whole page at the full height, its left or right half showing through a box half its width. */
+/**
+ * The whole page behind a box of its half's shape, fitted whole in the page area (sized by the area's
+ * container units); the page, twice the box's width, shows its left or right half through it.
+ */
 function HalfOfPage({ bytes, half }: { bytes: Uint8Array; half: "left" | "right" }) {
-  const [aspect, setAspect] = useState<number | null>(null);
+  const [halfAspect, setHalfAspect] = useState<number | null>(null);
   const onLoad = (event: React.SyntheticEvent<HTMLImageElement>) => {
     const image = event.currentTarget;
-    if (image.naturalHeight > 0) setAspect(image.naturalWidth / image.naturalHeight);
+    if (image.naturalHeight > 0) setHalfAspect(image.naturalWidth / 2 / image.naturalHeight);
   };
+  const box: CSSProperties =
+    halfAspect === null
+      ? { width: 0, height: "100%" }
+      : { width: `min(100cqw, ${halfAspect} * 100cqh)`, height: `min(100cqh, 100cqw / ${halfAspect})` };
   return (
-    <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <div
-        style={{
-          height: "100%",
-          aspectRatio: aspect === null ? undefined : String(aspect / 2),
-          maxWidth: "100%",
-          overflow: "hidden",
-          position: "relative",
-        }}
-      >
+    <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", containerType: "size" }}>
+      <div style={{ ...box, overflow: "hidden", position: "relative" }}>
         <img
           src={StillFlightLayer.providerFor(bytes).url}
           alt=""
