@@ -7,8 +7,6 @@ import type { FakeNas } from "../server";
 import { CookieClient, signedInCookieClient, startTestNas } from "../test_helpers";
 import { mediaStoreOf } from "./media_store";
 
-// Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
-
 let nas: FakeNas;
 let client: CookieClient;
 

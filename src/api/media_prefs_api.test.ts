@@ -13,8 +13,6 @@ import { MediaCacheStats } from "./media_cache_stats";
 import { MediaScanStatus } from "./media_scan_status";
 import { NasClient } from "./nas_client";
 
-// Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
-
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -14,8 +14,6 @@ import { HlsStatus } from "./hls_status";
 import { NasClient } from "./nas_client";
 import type { PlaybackPlan } from "./playback_plan";
 
-// Some tests here have ffmpeg make real renditions: a busy machine may take longer than the usual limit.
-
 afterEach(() => {
   vi.useRealTimers();
 });

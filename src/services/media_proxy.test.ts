@@ -17,8 +17,6 @@ import type { Loopback, LoopbackRequest, LoopbackServer } from "../platform/loop
 import { platform } from "../platform/platform";
 import { MediaProxy } from "./media_proxy";
 
-// The HLS case has ffmpeg cut real segments: a busy machine may take longer than the usual limit.
-
 const fileBytes = Uint8Array.from({ length: 100_000 }, (_, i) => (i * 7) % 251);
 
 interface Reply {

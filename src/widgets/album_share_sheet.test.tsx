@@ -9,8 +9,6 @@ import { AlbumShareService } from "../services/album_share_service";
 import { kShareExpiryOptions } from "../utils/share_link_expiry";
 import { showAlbumShareActions, showAlbumShareLinksList } from "./album_share_sheet";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 async function start(albumName = "旅行") {

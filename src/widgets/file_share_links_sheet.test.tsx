@@ -10,8 +10,6 @@ import { ShareLinkService } from "../services/share_link_service";
 import { kShareExpiryOptions } from "../utils/share_link_expiry";
 import { type FileShareLinksSheetProps, showFileShareLinksSheet } from "./file_share_links_sheet";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 /** Links of a day to files of "data"; each link's code by file name. */

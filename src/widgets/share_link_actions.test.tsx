@@ -7,8 +7,6 @@ import { renderInApp, settle } from "../../test/support/toolkit";
 import { fakeTimersInEachTest, until } from "../../test/support/until";
 import { type ShareItem, showNasShareLinkActions } from "./share_link_actions";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 const a: ShareItem = { name: "a.txt", path: "docs/a.txt", share: "data" };

@@ -16,8 +16,6 @@ import { PageRoute } from "../../toolkit/navigator";
 import { DocKind } from "../../utils/media_kind";
 import { DocViewerScreen } from "./doc_viewer_screen";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 let lines: string[];
 beforeEach(() => {
   lines = [];

@@ -32,8 +32,6 @@ vi.mock("../music/music_screen", () => ({
   },
 }));
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 /** The tab on its own, for tests that open it themselves rather than through openFiles. */
 const filesTab = (key: GlobalKey<FilesScreenState>, initialShare: string | null) => (
   <FilesScreen

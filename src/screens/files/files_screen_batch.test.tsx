@@ -25,8 +25,6 @@ import { Completer } from "../../core/completer";
 import { OfflineQueue } from "../../services/offline_queue";
 import { mimeForName } from "../../utils/mime_type";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 const lastSnack = (f: Opened) => f.snacks[f.snacks.length - 1];

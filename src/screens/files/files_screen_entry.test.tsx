@@ -20,8 +20,6 @@ import { fakeTimersInEachTest, until } from "../../../test/support/until";
 import type { PickedFile } from "../../platform/dialogs";
 import { NasColors } from "../../theme/nas_colors";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 const lastSnack = (f: Opened) => f.snacks[f.snacks.length - 1];

@@ -7,8 +7,6 @@ import { renderInApp, settle } from "../../../test/support/toolkit";
 import { fakeTimersInEachTest, runClockUntil, until } from "../../../test/support/until";
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 /** The share "data" with 写真/2024/{B,a,C} and a file beside them, and the picker open at `initialPath`. */

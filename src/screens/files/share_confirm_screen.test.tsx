@@ -12,8 +12,6 @@ import { platform } from "../../platform/platform";
 import { PageRoute } from "../../toolkit/navigator";
 import { ShareConfirmScreen } from "./share_confirm_screen";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 /** Shared files the host copied into the app's folders; `null` content leaves the file out (it vanished). */

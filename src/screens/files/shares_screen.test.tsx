@@ -9,8 +9,6 @@ import { StorageDisk } from "../../models/dashboard_summary";
 import { PageRoute } from "../../toolkit/navigator";
 import { defaultCreatePath, diskPickerLabel, SharesScreen, type SharesScreenProps } from "./shares_screen";
 
-// Each test makes many NAS round trips through the views: room for a busy machine.
-
 fakeTimersInEachTest();
 
 const disk = (mountpoint: string, fields: Record<string, unknown> = {}) => ({

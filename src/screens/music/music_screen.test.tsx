@@ -28,8 +28,6 @@ import { MusicScreen, type MusicScreenProps, type MusicScreenState } from "./mus
 import { AlbumCacheButton } from "./music_screen_albums";
 import { _absolutizeMediaUrl, _playableIndexForStart, headersForUrl } from "./music_screen_play";
 
-// Many NAS round trips and ducked player switches per test: room for a busy machine.
-
 beforeAll(() => prepareDemoMusic(), 120_000);
 
 beforeEach(() => {

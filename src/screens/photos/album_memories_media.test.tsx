@@ -19,8 +19,6 @@ import { setLogSink } from "../../core/log";
 import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import { MediaProxy } from "../../services/media_proxy";
 
-// Real videos (ffprobe reads them for the plans, ffmpeg makes their frames and HLS): room for a busy machine.
-
 afterEach(() => {
   vi.useRealTimers();
 });

@@ -6,13 +6,10 @@ import { keyOf, photoLibraryOf } from "../../../fake-nas/routes/photo_library";
 import { writeSamplePhoto } from "../../../fake-nas/routes/photo_samples";
 import { library, libraryPages, pad, showPhotos, tile } from "../../../test/support/photo_library";
 import { requestsTo } from "../../../test/support/requests";
-import { until as untilWithin } from "../../../test/support/until";
+import { until } from "../../../test/support/until";
 import { joinPath } from "../../platform/files";
 import { platform } from "../../platform/platform";
 import type { _LibraryPaneState } from "./photos_library_pane";
-
-// The NAS indexes real pictures for these tests: room for a busy machine.
-const until = (check: () => void) => untilWithin(check, 20_000);
 
 const header = () => screen.getByTestId("selection-header");
 const bar = () => screen.getByRole("toolbar", { name: "選択した項目の操作" });

@@ -4,16 +4,13 @@ import { writeSamplePhoto } from "../../../fake-nas/routes/photo_samples";
 import { layOutLibrary } from "../../../test/support/library_layout";
 import { library, libraryPath, scroller, scrollTo, showPhotos, tile } from "../../../test/support/photo_library";
 import { renderInApp } from "../../../test/support/toolkit";
-import { until as untilWithin } from "../../../test/support/until";
+import { until } from "../../../test/support/until";
 import { PhotoItem } from "../../api/photo_models";
 import { AppBinding } from "../../toolkit/binding";
 import { GlobalKey } from "../../toolkit/view_state";
 import { StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 import { _LibraryPane, type _LibraryPaneState } from "./photos_library_pane";
-
-// The NAS indexes real pictures for these tests: room for a busy machine.
-const until = (check: () => void) => untilWithin(check, 20_000);
 
 /** The viewers opened from now on, as their states. */
 function openedViewers(): _MediaViewerScreenState[] {

@@ -5,12 +5,9 @@ import { layOutLibrary } from "../../../test/support/library_layout";
 import { library, libraryPages, showPhotos, tile } from "../../../test/support/photo_library";
 import { requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { until as untilWithin } from "../../../test/support/until";
+import { until } from "../../../test/support/until";
 import { GlobalKey } from "../../toolkit/view_state";
 import { _LibraryPane, type _LibraryPaneState, type LibraryPaneProps } from "./photos_library_pane";
-
-// The NAS indexes real pictures for these tests: room for a busy machine.
-const until = (check: () => void) => untilWithin(check, 20_000);
 
 const searchField = () => screen.getByRole("textbox", { name: "ファイル名・タグで検索" });
 const type = (text: string) => fireEvent.change(searchField(), { target: { value: text } });

@@ -15,7 +15,7 @@ import {
   tile,
 } from "../../../test/support/photo_library";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
-import { runClockUntil, until as untilWithin } from "../../../test/support/until";
+import { runClockUntil, until } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import { ConnectionManager } from "../../services/connection_manager";
 import { HelpFaqRepository } from "../../services/help_faq_repository";
@@ -26,8 +26,6 @@ import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../uti
 import { thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 
-// The NAS indexes real pictures for these tests: room for a busy machine.
-const until = (check: () => void) => untilWithin(check, 20_000);
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestFrame(resolve)));
 
 describe("the library pane: loading and paging", () => {

@@ -5,11 +5,8 @@ import { describe, expect, it } from "vitest";
 import { gpsExif, writeSamplePhoto, writeShareSample } from "../../../fake-nas/routes/photo_samples";
 import { startSignedIn } from "../../../test/support/nas";
 import { showPhotos } from "../../../test/support/photo_library";
-import { until as untilWithin } from "../../../test/support/until";
+import { until } from "../../../test/support/until";
 import { platform } from "../../platform/platform";
-
-// The NAS indexes real pictures for these tests: room for a busy machine.
-const until = (check: () => void) => untilWithin(check, 20_000);
 
 const tokyo = { lat: 35.6586, lon: 139.7454 };
 const share = "photo";

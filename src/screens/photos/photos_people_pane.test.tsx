@@ -6,16 +6,13 @@ import { layOutLibrary } from "../../../test/support/library_layout";
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { fakeTimersInEachTest, until as untilWithin } from "../../../test/support/until";
+import { fakeTimersInEachTest, until } from "../../../test/support/until";
 import type { HttpRequest } from "../../platform/http";
 import { GlobalKey } from "../../toolkit/view_state";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 import { _PeoplePane, type _PeoplePaneState } from "./photos_people_pane";
 import { similarityLabel } from "./photos_people_view";
 import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
-
-// Every test indexes real pictures on the NAS and goes through it for each step: room for a busy machine.
-const until = (check: () => void) => untilWithin(check, 10_000);
 
 fakeTimersInEachTest();
 

@@ -5,12 +5,9 @@ import { layOutLibrary } from "../../../test/support/library_layout";
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { until as untilWithin } from "../../../test/support/until";
+import { until } from "../../../test/support/until";
 import { GlobalKey } from "../../toolkit/view_state";
 import { PhotosScreen, type PhotosScreenState } from "./photos_screen";
-
-// The NAS indexes real pictures for these tests: room for a busy machine.
-const until = (check: () => void) => untilWithin(check, 20_000);
 
 async function showPhotos() {
   const fixture = await startSignedIn();

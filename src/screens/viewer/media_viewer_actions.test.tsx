@@ -21,8 +21,6 @@ import {
 } from "../../utils/still_flight/still_flight_session";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
-// Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
-
 const share = "photos";
 let nas: FakeNas;
 let app: TestPlatform;

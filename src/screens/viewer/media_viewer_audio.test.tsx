@@ -17,8 +17,6 @@ import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { MediaKind } from "../../utils/media_kind";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
-// Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
-
 const share = "music";
 const path = "live/song.wav";
 let nas: FakeNas;

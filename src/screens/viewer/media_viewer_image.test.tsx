@@ -22,8 +22,6 @@ import { stillDisplayRotatePrefsKey } from "../../utils/still_flight/still_fligh
 import { _cachePut, thumbCacheKey } from "../../widgets/thumbnail_cache";
 import { _todayYmd } from "./media_viewer_image";
 
-// Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
-
 const share = "photos";
 let nas: FakeNas;
 let client: NasClient;

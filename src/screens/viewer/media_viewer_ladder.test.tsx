@@ -32,8 +32,6 @@ import { _goPlaylist } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _fmt, _openNetworkVideo, _streamLooksLikeHls } from "./media_viewer_stream";
 
-// Real videos and renditions are made by ffmpeg here: a busy machine may take longer than the usual limit.
-
 const startFixture = videoFixturePerTest();
 
 const clip = { seconds: 2 };

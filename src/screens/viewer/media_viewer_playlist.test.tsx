@@ -14,8 +14,6 @@ import { EcoPrefs } from "../../services/eco_prefs";
 import { StillPreviewStore } from "../../services/still_preview_store";
 import { MediaKind } from "../../utils/media_kind";
 
-// Each test waits on the fake NAS over real I/O, step after step: a busy machine may take longer than the usual limit.
-
 const share = "photos";
 const run = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
 const previewKey = (path: string) => StillPreviewStore.key(share, path);

@@ -25,8 +25,6 @@ class FlakyPreferences extends MemoryPreferences {
   }
 }
 
-// Each test runs several volume ducks on the fake clock: room for a busy machine.
-
 let store: FlakyPreferences;
 let runtime: NasMusicRuntime;
 let player: SimMusicPlayer;

@@ -21,8 +21,6 @@ import { MusicSearchOverlay } from "./music_search_overlay";
 import { MusicSongListPage } from "./music_song_list_page";
 import { MusicSongsTab } from "./music_songs_tab";
 
-// NAS round trips through the views on a busy machine.
-
 beforeAll(() => prepareDemoMusic(), 120_000);
 
 const wait = (check: () => void) => until(check);
