@@ -3,24 +3,12 @@
 // header and the timeline scrubber; and the photo tile that the grid and the burst overlay share.
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import Favorite from "@mui/icons-material/Favorite";
-import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import { Button, CircularProgress, LinearProgress, ListItemButton } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useDrag } from "@use-gesture/react";
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PhotoGroup, PhotoItem } from "../../api/photo_models";
 import { Timer } from "../../core/timer";
 import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
@@ -43,6 +31,7 @@ import { libraryKey } from "./photos_library_groups";
 import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
 import type { _LibraryPaneState } from "./photos_library_pane";
 import { extendGridRows, type GridRows, type Row } from "./photos_library_rows";
+import { useFastScrollHold, useScrollOffset } from "./photos_library_scroll";
 import { SelectionBar, SelectionHeader, selectionHeaderHeight } from "./photos_library_selection";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
@@ -173,17 +162,6 @@ function cellRowOf(layout: Layout, index: number): { block: number; row: number 
 /** The top of a row of cells inside its month's block; the first row's top takes the room above the grid in. */
 const cellRowTop = (row: number, cell: number) => (row === 0 ? 0 : gridEnd + row * (cell + gridGap));
 
-function useScrollOffset(scroll: ScrollController): number {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      scroll.addListener(listener);
-      return () => scroll.removeListener(listener);
-    },
-    [scroll],
-  );
-  return useSyncExternalStore(subscribe, () => scroll.offset);
-}
-
 const smallGrey = { color: NasColors.muted, fontSize: 12 } as const;
 
 function Spinner({ size }: { size: number }) {
@@ -272,6 +250,7 @@ function LibraryScrollArea({
     ],
   );
   const scroll = pane._scroll;
+  useFastScrollHold(scroll);
   // Select mode's header takes the search header's place: the content follows it without a gap.
   const top = headerTop + (selectMode ? selectionHeaderHeight : headerRoom);
   const getItemKey = useCallback((index: number) => rowKey(rowAt(layout, index)), [layout]);
@@ -702,7 +681,7 @@ function TimelineScrubber({
     () => () => {
       cancelFrame.current?.();
       rest.current?.cancel();
-      releaseThumbnailLoads();
+      releaseThumbnailLoads(column);
     },
     [],
   );
@@ -715,10 +694,10 @@ function TimelineScrubber({
     // The tiles swept past load nothing; the ones under a resting or lifted finger do.
     rest.current?.cancel();
     if (last) {
-      releaseThumbnailLoads();
+      releaseThumbnailLoads(column);
     } else {
-      holdThumbnailLoads();
-      rest.current = Timer.run(scrubRestMs, releaseThumbnailLoads);
+      holdThumbnailLoads(column);
+      rest.current = Timer.run(scrubRestMs, () => releaseThumbnailLoads(column));
     }
     pending.current = Math.min(count - 1, Math.max(0, index));
     cancelFrame.current ??= requestFrame(() => {
@@ -793,6 +772,22 @@ function CornerBadge({
     >
       {text}
     </span>
+  );
+}
+
+const heartPaths = {
+  filled:
+    "M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z",
+  outline:
+    "M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3zm-4.4 15.55l-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05z",
+};
+
+/** The tile's 16 px heart as a plain SVG: a styled icon on every tile costs the grid its style work. */
+function Heart({ filled }: { filled: boolean }) {
+  return (
+    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden fill={filled ? "#FF5252" : "#fff"}>
+      <path d={filled ? heartPaths.filled : heartPaths.outline} />
+    </svg>
   );
 }
 
@@ -909,11 +904,7 @@ export function PhotoTile({
             cursor: "pointer",
           }}
         >
-          {item.favorite ? (
-            <Favorite sx={{ fontSize: 16, color: "#FF5252" }} />
-          ) : (
-            <FavoriteBorder sx={{ fontSize: 16, color: "#fff" }} />
-          )}
+          <Heart filled={item.favorite} />
         </button>
       )}
       {!flying && selectMode && (

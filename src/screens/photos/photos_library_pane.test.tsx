@@ -311,7 +311,8 @@ describe("the library pane: months, scrolling and the scrubber", () => {
       await nextFrame();
       expect(scroller().scrollTop).toBe(Math.min(starts[2], maxScroll()));
       fireEvent.pointerUp(label, { pointerId: 1, clientX: 380, clientY: layout.top + layout.height });
-      expect(thumbnailLoadsHeld()).toBeNull();
+      // The lifted finger lets them load once the grid has come to rest.
+      await until(() => expect(thumbnailLoadsHeld()).toBeNull());
 
       // While a picture lands on the grid, the scrubber does nothing.
       StillHeroLanding.setUnderlayFrozen(true);
@@ -322,6 +323,23 @@ describe("the library pane: months, scrolling and the scrubber", () => {
     } finally {
       delete (Element.prototype as Partial<Element>).setPointerCapture;
     }
+  });
+
+  it("holds the thumbnails of the tiles a fast scroll sweeps past until it rests, not those of a slow scroll", async () => {
+    await library(130);
+    showPhotos();
+    await until(() => expect(tile(0)).toBeTruthy());
+    const waiting = () => document.querySelectorAll('[data-thumbnail="waiting"]').length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    scrollTo(20);
+    expect(thumbnailLoadsHeld()).toBeNull();
+
+    // Two viewports at once: the tiles mounted on the way wait, without a spinner.
+    scrollTo(20 + 2 * scroller().clientHeight);
+    expect(thumbnailLoadsHeld()).not.toBeNull();
+    expect(waiting()).toBeGreaterThan(0);
+    await until(() => expect(thumbnailLoadsHeld()).toBeNull());
+    await until(() => expect(waiting()).toBe(0));
   });
 
   it("slides the header and the tab bar away while scrolling down by more than 24 px and back when scrolling up", async () => {
