@@ -191,10 +191,26 @@ export function buildLibraryPane(pane: _LibraryPaneState): ReactNode {
         <div style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 2 }}>
           <OverlayChrome visible={!pane._selectMode && pane._chromeVisible}>
             <div style={{ height: headerTop }} />
-            <LibraryHeaderPanel pane={pane} />
+            <Unchanged
+              inputs={[
+                pane.widget,
+                pane._filter,
+                pane._filtersOpen,
+                pane._query,
+                pane._media,
+                pane._busy,
+                pane._personId,
+                pane._personName,
+                pane._animal,
+              ]}
+              render={() => <LibraryHeaderPanel pane={pane} />}
+            />
           </OverlayChrome>
         </div>
-        <SelectionHeader pane={pane} top={headerTop} />
+        <Unchanged
+          inputs={[headerTop, pane._selectMode, pane._chromeVisible, pane._busy, pane._selectedKeys]}
+          render={() => <SelectionHeader pane={pane} top={headerTop} />}
+        />
         {burst && <BurstMembersOverlay pane={pane} burst={burst} columns={columns} top={headerTop} />}
         {pane._selectMode && <SelectionBar pane={pane} />}
         {(pane._loading || pane._busy) && (
@@ -206,6 +222,29 @@ export function buildLibraryPane(pane: _LibraryPaneState): ReactNode {
       </div>
     </div>
   );
+}
+
+/**
+ * Draws what `render` gives again only when one of `inputs` changed: the parts of the pane that a next
+ * page or a scroll leaves as they are (the header's controls cost their style work on every draw).
+ */
+const Unchanged = memo(
+  function Unchanged({ render }: { inputs: readonly unknown[]; render: () => ReactNode }) {
+    return render();
+  },
+  (before, after) =>
+    before.inputs.length === after.inputs.length &&
+    before.inputs.every((input, i) => Object.is(input, after.inputs[i])),
+);
+
+/** The month labels, the same array while they stay the same, so that the scrubber is not drawn again for each page. */
+function useMonthLabels(groups: readonly PhotoGroup[]): readonly string[] {
+  const last = useRef<readonly string[]>([]);
+  const known = last.current;
+  if (known.length !== groups.length || groups.some((group, g) => group.label !== known[g])) {
+    last.current = groups.map((group) => group.label);
+  }
+  return last.current;
 }
 
 /** The scroll view with its rows mounted near the visible ones, the pinned month header and the scrubber. */
@@ -260,6 +299,8 @@ function LibraryScrollArea({
     estimateSize: (index) => rowSize(rowAt(layout, index), layout.cell, top),
     getItemKey,
     overscan: 2,
+    // The end of a scroll from the browser's own event: a timer that reads the offset would force a layout.
+    useScrollendEvent: true,
   });
   // Measures the rows first, so that the offsets read below are this layout's.
   const totalSize = virtualizer.getTotalSize();
@@ -268,7 +309,7 @@ function LibraryScrollArea({
     () => layout.groups.map((_, g) => virtualizer.measurementsCache[monthRowOf(layout, g)]?.start ?? 0),
     [layout, totalSize],
   );
-  const labels = useMemo(() => layout.groups.map((group) => group.label), [layout.groups]);
+  const labels = useMonthLabels(layout.groups);
   useLayoutEffect(() => {
     pane._tileRowOffset = (index) => {
       const at = cellRowOf(layout, index);
@@ -286,10 +327,15 @@ function LibraryScrollArea({
     layout.groups.length >= 2 && filter !== "date" && filter !== "place" && pane._expandedBurst === null;
 
   // The newest month is the top of the timeline, with the status line above it.
-  const jumpToMonth = (group: number) => {
-    if (!scroll.hasClients) return;
-    scroll.jumpTo(group === 0 ? 0 : Math.min(starts[group] ?? 0, scroll.maxScrollExtent));
-  };
+  const latestStarts = useRef(starts);
+  latestStarts.current = starts;
+  const jumpToMonth = useCallback(
+    (group: number) => {
+      if (!scroll.hasClients) return;
+      scroll.jumpTo(group === 0 ? 0 : Math.min(latestStarts.current[group] ?? 0, scroll.maxScrollExtent));
+    },
+    [scroll],
+  );
 
   const renderRow = (row: Row): ReactNode => {
     switch (row.kind) {
@@ -648,7 +694,7 @@ function sameRowItems(before: CellsRowProps, after: CellsRowProps): boolean {
 }
 
 /** Month labels down the right edge; a finger that takes one and moves jumps to the month under it. */
-function TimelineScrubber({
+const TimelineScrubber = memo(function TimelineScrubber({
   pane,
   labels,
   onPick,
@@ -744,7 +790,7 @@ function TimelineScrubber({
       })}
     </div>
   );
-}
+});
 
 function CornerBadge({
   text,
