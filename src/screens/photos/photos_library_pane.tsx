@@ -333,7 +333,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   /**
    * Appends the next page; a failure only stops the spinner, so the next scroll near the end tries again.
    * When the user already waits at the end as the page arrives (paging through a long library), the page
-   * after it is asked for at once, so that it is there when the end comes near again.
+   * after it is asked for at once.
    */
   async _loadMore(): Promise<void> {
     const result = this._result;
@@ -376,11 +376,19 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     return ahead !== null && ahead.offset === offset ? ahead.page : this._fetchPage(offset);
   }
 
+  /** A page asked for ahead is shown as it arrives while the user still waits at the end, else when the end comes near. */
   private _askAhead(offset: number): void {
     const page = this._fetchPage(offset);
-    // Its failure counts when its page is due, as that page's own.
-    page.catch(() => {});
     this._readAhead = { offset, page };
+    page.then(
+      () => {
+        if (this.mounted && this._readAhead?.page === page && this._expandedBurst === null && this._nearEnd()) {
+          void this._loadMore();
+        }
+      },
+      // Its failure counts when its page is due, as that page's own.
+      () => {},
+    );
   }
 
   /** The grid is scrolled to within the paging margin of its end. */
