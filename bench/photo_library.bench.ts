@@ -1,17 +1,23 @@
 // The Photos tab over a library of 100,000 items in Chromium. The time to the first tiles, against the
 // demo library of a few, each load after a new sign-in (the same conditions for both), rounds
 // interleaved. Paging through everything, the page scrolling itself to the end every frame, against its
-// floor: the fake NAS's own time for the same pages read one after another by a plain Node client (the
-// relay's share is not in the floor, so the ratio is on the strict side); with the longest frame
-// meanwhile. The frames while the scrubber runs from the newest month to the oldest and back, the tiles
+// floors: the same pages read one after another by a plain Node client from the fake NAS (the NAS's own
+// time), and through the host's relay by the app's web platform in a process of its own (the NAS's
+// plus the relay's, none of the page's work); two interleaved rounds of each, their medians shown; with
+// the longest frame meanwhile. The frames while the scrubber runs from the newest month to the oldest and back, the tiles
 // mounted meanwhile, and the page's memory. The items are listed by the fake NAS without files behind
 // them, so their thumbnails fail fast (bench/thumbnails.bench.ts measures real ones).
+import { type ChildProcess, fork } from "node:child_process";
+import { once } from "node:events";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { signIn, startSignedInDemo } from "../e2e/support/demo_session";
 import type { IndexedFile } from "../fake-nas/routes/photo_index";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import { type FrameRun, startFrames, stopFrames } from "./frames";
-import { interleavedRounds, printAgainstFloor } from "./rounds";
+import type { RelayedPagesTask } from "./photo_library_relay";
+import { interleavedRounds, printAgainstFloor, type Spread, spreadText } from "./rounds";
 
 const items = 100_000;
 /** 40 minutes apart: about 92 months from now backwards. */
@@ -121,6 +127,22 @@ async function nasPages(
   return { seconds: (performance.now() - started) / 1000, lastName };
 }
 
+/** The same pages through the host's relay, read by the app's web platform in a process of its own, in seconds. */
+async function relayedPages(task: RelayedPagesTask): Promise<number> {
+  const reader: ChildProcess = fork(path.join(path.dirname(fileURLToPath(import.meta.url)), "photo_library_relay.ts"), {
+    stdio: "inherit",
+  });
+  try {
+    await once(reader, "message");
+    reader.send(task);
+    const [seconds] = (await once(reader, "message")) as [number];
+    return seconds;
+  } finally {
+    if (reader.connected) reader.disconnect();
+    if (reader.exitCode === null) await once(reader, "exit");
+  }
+}
+
 async function signInAgain(page: Page, account: { publicId: string; password: string }): Promise<void> {
   await page.getByRole("button", { name: "ログアウト" }).click();
   await page.getByRole("dialog").getByRole("button", { name: "ログアウト" }).click();
@@ -171,20 +193,33 @@ export async function run(): Promise<void> {
     await startFrames(page, tileSelector);
     const pagingSeconds = await pageThroughAll(page);
     const paging = await stopFrames(page);
-    const { seconds: floorSeconds, lastName } = await nasPages(stack.nas.httpUrl, stack.account);
+    const { lastName } = await nasPages(stack.nas.httpUrl, stack.account);
     const lastShown = (await page.locator(`[aria-label="${lastName}"]`).count()) > 0;
     const large = await scrub(page);
     const heapAfter = await heapMiB(page);
+    // The floors sign in anew, which may end the page's session: they come last.
+    const relayTask = { host: stack.host, nasUrl: stack.nas.httpUrl, account: stack.account };
+    const floors = await interleavedRounds(
+      2,
+      {
+        nas: async () => (await nasPages(stack.nas.httpUrl, stack.account)).seconds,
+        relayed: () => relayedPages(relayTask),
+      },
+      { warmUp: false },
+    );
 
     printAgainstFloor(
       "time to the first tiles after a new sign-in, 3 interleaved rounds",
       { name: "the demo library", spread: first.demo },
       [{ name: `${items} items`, spread: first.large }],
     );
+    const against = (name: string, floor: Spread) =>
+      `  ${name}: ${spreadText(floor, "s", 1)}, ratio ${(pagingSeconds / floor.median).toFixed(2)}`;
     console.log(
       `paging through ${total} (60 a page): ${pagingSeconds.toFixed(1)} s, the NAS's last item ${lastShown ? "reached" : "NOT reached"}; ` +
-        `floor, the NAS's own time for the same pages: ${floorSeconds.toFixed(1)} s, ratio ${(pagingSeconds / floorSeconds).toFixed(2)}; ` +
-        `longest frame ${paging.longestFrameMs.toFixed(0)} ms, ${paging.slowFrames} of ${paging.frames} frames over 50 ms`,
+        `longest frame ${paging.longestFrameMs.toFixed(0)} ms, ${paging.slowFrames} of ${paging.frames} frames over 50 ms\n` +
+        `${against("floor, the NAS's own time for the same pages", floors.nas)}\n` +
+        against("floor, the same pages through the relay (the NAS's plus the relay's)", floors.relayed),
     );
     for (const [name, result] of [
       ["demo library", small],

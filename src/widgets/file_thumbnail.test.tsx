@@ -62,14 +62,14 @@ describe("FileThumbnail", () => {
     expect(thumbRequests(f)).toHaveLength(1);
   });
 
-  it("while loads are held, a thumbnail waits; one that goes meanwhile never asks, the rest load on release", async () => {
+  it("while loads are held, a thumbnail waits without a spinner; one that goes meanwhile never asks, the rest load on release", async () => {
     const f = await photoShare({ "a.jpg": await noisePicture(400, 300), "b.jpg": await noisePicture(400, 300) });
     holdThumbnailLoads();
     const stays = renderInApp(<FileThumbnail share="photo" path="a.jpg" size={44} width={384} />);
     const goes = renderInApp(<FileThumbnail share="photo" path="b.jpg" size={44} width={384} />);
     await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     goes.unmount();
-    expect([shown(stays.container), thumbRequests(f)]).toEqual(["loading", []]);
+    expect([shown(stays.container), thumbRequests(f)]).toEqual(["waiting", []]);
     releaseThumbnailLoads();
     await untilShows(stays.container, /^picture/);
     expect(thumbRequests(f).map((r) => r.query?.path)).toEqual(["a.jpg"]);

@@ -58,13 +58,16 @@ function decodeThumb(bytes: Uint8Array, width: number | null): Promise<DecodedIm
   return platform().images.decodeImage(bytes, width === null ? {} : { targetWidth: width });
 }
 
+/** What a thumbnail without a picture shows: a spinner while it loads, nothing while its load is held. */
+type PlaceholderState = "waiting" | "loading" | "failed";
+
 function Placeholder({
-  failed,
+  state,
   size,
   bordered,
   icon,
 }: {
-  failed: boolean;
+  state: PlaceholderState;
   size?: number;
   bordered: boolean;
   icon: ReactNode;
@@ -73,7 +76,7 @@ function Placeholder({
     size === undefined ? { width: "100%", height: "100%" } : { width: size, height: size, flex: "none" };
   return (
     <div
-      data-thumbnail={failed ? "failed" : "loading"}
+      data-thumbnail={state}
       style={{
         ...box,
         boxSizing: "border-box",
@@ -84,7 +87,10 @@ function Placeholder({
         justifyContent: "center",
       }}
     >
-      {failed ? icon : <CircularProgress size={14} thickness={1.5 * (44 / 14)} sx={{ color: NasColors.accent }} />}
+      {state === "failed" && icon}
+      {state === "loading" && (
+        <CircularProgress size={14} thickness={1.5 * (44 / 14)} sx={{ color: NasColors.accent }} />
+      )}
     </div>
   );
 }
@@ -130,6 +136,8 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
   private _imageKey: string | null = null;
   private _decodeSeq = 0;
   private _failed = false;
+  /** The load waits for held loads to go on (a grid sweeping past): no spinner to animate meanwhile. */
+  private _waiting = false;
   private _loadedWidth = 0;
   private _decodeRetries = 0;
   private _decodingWidth: number | null = null;
@@ -225,8 +233,10 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
 
     const held = thumbnailLoadsHeld();
     if (held !== null) {
+      this._waiting = true;
       await held;
       if (!current()) return;
+      this.setState(() => (this._waiting = false));
     }
     const stored = await _diskGet(key);
     if (stored !== null && stored.length > 0 && (await usable(stored))) {
@@ -320,6 +330,10 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
     }
   }
 
+  private get _placeholderState(): PlaceholderState {
+    return this._failed ? "failed" : this._waiting ? "waiting" : "loading";
+  }
+
   private _clearDecoded(): void {
     this._decodeSeq++;
     this._decoding = false;
@@ -343,7 +357,7 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
     const icon = <ImageOutlined sx={{ fontSize: 18, color: NasColors.accent }} />;
     if (!expand) {
       if (this._bytes !== null) this._ensureDecodedFor(compact ? Math.round(size * pixelRatio) : null);
-      if (this._image === null) return <Placeholder failed={this._failed} size={size} bordered icon={icon} />;
+      if (this._image === null) return <Placeholder state={this._placeholderState} size={size} bordered icon={icon} />;
       return (
         <div style={{ width: size, height: size, flex: "none", background: tileColor, overflow: "hidden" }}>
           <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
@@ -358,7 +372,7 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
     return (
       <MeasuredBox onSize={this._onBoxSize}>
         {this._image === null ? (
-          <Placeholder failed={this._failed} bordered={false} icon={icon} />
+          <Placeholder state={this._placeholderState} bordered={false} icon={icon} />
         ) : (
           <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
         )}
@@ -452,7 +466,7 @@ class _FaceThumbnailState extends ViewState<FaceThumbnailProps> {
     const { size } = this.widget;
     if (this._image === null) {
       const icon = <PersonOutlined sx={{ fontSize: 18, color: NasColors.muted }} />;
-      return <Placeholder failed={this._failed} size={size} bordered={false} icon={icon} />;
+      return <Placeholder state={this._failed ? "failed" : "loading"} size={size} bordered={false} icon={icon} />;
     }
     return (
       <div style={{ width: size, height: size, flex: "none", background: tileColor, overflow: "hidden" }}>

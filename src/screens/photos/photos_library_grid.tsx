@@ -3,24 +3,12 @@
 // header and the timeline scrubber; and the photo tile that the grid and the burst overlay share.
 import CalendarMonthOutlined from "@mui/icons-material/CalendarMonthOutlined";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import Favorite from "@mui/icons-material/Favorite";
-import FavoriteBorder from "@mui/icons-material/FavoriteBorder";
 import PlaceOutlined from "@mui/icons-material/PlaceOutlined";
 import Refresh from "@mui/icons-material/Refresh";
 import { Button, CircularProgress, LinearProgress, ListItemButton } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { useDrag } from "@use-gesture/react";
-import {
-  memo,
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PhotoGroup, PhotoItem } from "../../api/photo_models";
 import { Timer } from "../../core/timer";
 import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
@@ -43,6 +31,7 @@ import { libraryKey } from "./photos_library_groups";
 import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
 import type { _LibraryPaneState } from "./photos_library_pane";
 import { extendGridRows, type GridRows, type Row } from "./photos_library_rows";
+import { useFastScrollHold, useScrollOffset } from "./photos_library_scroll";
 import { SelectionBar, SelectionHeader, selectionHeaderHeight } from "./photos_library_selection";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
@@ -173,17 +162,6 @@ function cellRowOf(layout: Layout, index: number): { block: number; row: number 
 /** The top of a row of cells inside its month's block; the first row's top takes the room above the grid in. */
 const cellRowTop = (row: number, cell: number) => (row === 0 ? 0 : gridEnd + row * (cell + gridGap));
 
-function useScrollOffset(scroll: ScrollController): number {
-  const subscribe = useCallback(
-    (listener: () => void) => {
-      scroll.addListener(listener);
-      return () => scroll.removeListener(listener);
-    },
-    [scroll],
-  );
-  return useSyncExternalStore(subscribe, () => scroll.offset);
-}
-
 const smallGrey = { color: NasColors.muted, fontSize: 12 } as const;
 
 function Spinner({ size }: { size: number }) {
@@ -213,10 +191,26 @@ export function buildLibraryPane(pane: _LibraryPaneState): ReactNode {
         <div style={{ position: "absolute", top: 0, left: 0, right: 0, zIndex: 2 }}>
           <OverlayChrome visible={!pane._selectMode && pane._chromeVisible}>
             <div style={{ height: headerTop }} />
-            <LibraryHeaderPanel pane={pane} />
+            <Unchanged
+              inputs={[
+                pane.widget,
+                pane._filter,
+                pane._filtersOpen,
+                pane._query,
+                pane._media,
+                pane._busy,
+                pane._personId,
+                pane._personName,
+                pane._animal,
+              ]}
+              render={() => <LibraryHeaderPanel pane={pane} />}
+            />
           </OverlayChrome>
         </div>
-        <SelectionHeader pane={pane} top={headerTop} />
+        <Unchanged
+          inputs={[headerTop, pane._selectMode, pane._chromeVisible, pane._busy, pane._selectedKeys]}
+          render={() => <SelectionHeader pane={pane} top={headerTop} />}
+        />
         {burst && <BurstMembersOverlay pane={pane} burst={burst} columns={columns} top={headerTop} />}
         {pane._selectMode && <SelectionBar pane={pane} />}
         {(pane._loading || pane._busy) && (
@@ -228,6 +222,29 @@ export function buildLibraryPane(pane: _LibraryPaneState): ReactNode {
       </div>
     </div>
   );
+}
+
+/**
+ * Draws what `render` gives again only when one of `inputs` changed: the parts of the pane that a next
+ * page or a scroll leaves as they are (the header's controls cost their style work on every draw).
+ */
+const Unchanged = memo(
+  function Unchanged({ render }: { inputs: readonly unknown[]; render: () => ReactNode }) {
+    return render();
+  },
+  (before, after) =>
+    before.inputs.length === after.inputs.length &&
+    before.inputs.every((input, i) => Object.is(input, after.inputs[i])),
+);
+
+/** The month labels, the same array while they stay the same, so that the scrubber is not drawn again for each page. */
+function useMonthLabels(groups: readonly PhotoGroup[]): readonly string[] {
+  const last = useRef<readonly string[]>([]);
+  const known = last.current;
+  if (known.length !== groups.length || groups.some((group, g) => group.label !== known[g])) {
+    last.current = groups.map((group) => group.label);
+  }
+  return last.current;
 }
 
 /** The scroll view with its rows mounted near the visible ones, the pinned month header and the scrubber. */
@@ -272,6 +289,7 @@ function LibraryScrollArea({
     ],
   );
   const scroll = pane._scroll;
+  useFastScrollHold(scroll);
   // Select mode's header takes the search header's place: the content follows it without a gap.
   const top = headerTop + (selectMode ? selectionHeaderHeight : headerRoom);
   const getItemKey = useCallback((index: number) => rowKey(rowAt(layout, index)), [layout]);
@@ -281,6 +299,8 @@ function LibraryScrollArea({
     estimateSize: (index) => rowSize(rowAt(layout, index), layout.cell, top),
     getItemKey,
     overscan: 2,
+    // The end of a scroll from the browser's own event: a timer that reads the offset would force a layout.
+    useScrollendEvent: true,
   });
   // Measures the rows first, so that the offsets read below are this layout's.
   const totalSize = virtualizer.getTotalSize();
@@ -289,7 +309,7 @@ function LibraryScrollArea({
     () => layout.groups.map((_, g) => virtualizer.measurementsCache[monthRowOf(layout, g)]?.start ?? 0),
     [layout, totalSize],
   );
-  const labels = useMemo(() => layout.groups.map((group) => group.label), [layout.groups]);
+  const labels = useMonthLabels(layout.groups);
   useLayoutEffect(() => {
     pane._tileRowOffset = (index) => {
       const at = cellRowOf(layout, index);
@@ -307,10 +327,15 @@ function LibraryScrollArea({
     layout.groups.length >= 2 && filter !== "date" && filter !== "place" && pane._expandedBurst === null;
 
   // The newest month is the top of the timeline, with the status line above it.
-  const jumpToMonth = (group: number) => {
-    if (!scroll.hasClients) return;
-    scroll.jumpTo(group === 0 ? 0 : Math.min(starts[group] ?? 0, scroll.maxScrollExtent));
-  };
+  const latestStarts = useRef(starts);
+  latestStarts.current = starts;
+  const jumpToMonth = useCallback(
+    (group: number) => {
+      if (!scroll.hasClients) return;
+      scroll.jumpTo(group === 0 ? 0 : Math.min(latestStarts.current[group] ?? 0, scroll.maxScrollExtent));
+    },
+    [scroll],
+  );
 
   const renderRow = (row: Row): ReactNode => {
     switch (row.kind) {
@@ -669,7 +694,7 @@ function sameRowItems(before: CellsRowProps, after: CellsRowProps): boolean {
 }
 
 /** Month labels down the right edge; a finger that takes one and moves jumps to the month under it. */
-function TimelineScrubber({
+const TimelineScrubber = memo(function TimelineScrubber({
   pane,
   labels,
   onPick,
@@ -702,7 +727,7 @@ function TimelineScrubber({
     () => () => {
       cancelFrame.current?.();
       rest.current?.cancel();
-      releaseThumbnailLoads();
+      releaseThumbnailLoads(column);
     },
     [],
   );
@@ -715,10 +740,10 @@ function TimelineScrubber({
     // The tiles swept past load nothing; the ones under a resting or lifted finger do.
     rest.current?.cancel();
     if (last) {
-      releaseThumbnailLoads();
+      releaseThumbnailLoads(column);
     } else {
-      holdThumbnailLoads();
-      rest.current = Timer.run(scrubRestMs, releaseThumbnailLoads);
+      holdThumbnailLoads(column);
+      rest.current = Timer.run(scrubRestMs, () => releaseThumbnailLoads(column));
     }
     pending.current = Math.min(count - 1, Math.max(0, index));
     cancelFrame.current ??= requestFrame(() => {
@@ -765,7 +790,7 @@ function TimelineScrubber({
       })}
     </div>
   );
-}
+});
 
 function CornerBadge({
   text,
@@ -793,6 +818,22 @@ function CornerBadge({
     >
       {text}
     </span>
+  );
+}
+
+const heartPaths = {
+  filled:
+    "M12 21.35l-1.45-1.32C5.4 15.36 2 12.28 2 8.5 2 5.42 4.42 3 7.5 3c1.74 0 3.41.81 4.5 2.09C13.09 3.81 14.76 3 16.5 3 19.58 3 22 5.42 22 8.5c0 3.78-3.4 6.86-8.55 11.54L12 21.35z",
+  outline:
+    "M16.5 3c-1.74 0-3.41.81-4.5 2.09C10.91 3.81 9.24 3 7.5 3 4.42 3 2 5.42 2 8.5c0 3.78 3.4 6.86 8.55 11.54L12 21.35l1.45-1.32C18.6 15.36 22 12.28 22 8.5 22 5.42 19.58 3 16.5 3zm-4.4 15.55l-.1.1-.1-.1C7.14 14.24 4 11.39 4 8.5 4 6.5 5.5 5 7.5 5c1.54 0 3.04.99 3.57 2.36h1.87C13.46 5.99 14.96 5 16.5 5c2 0 3.5 1.5 3.5 3.5 0 2.89-3.14 5.74-7.9 10.05z",
+};
+
+/** The tile's 16 px heart as a plain SVG: a styled icon on every tile costs the grid its style work. */
+function Heart({ filled }: { filled: boolean }) {
+  return (
+    <svg width={16} height={16} viewBox="0 0 24 24" aria-hidden fill={filled ? "#FF5252" : "#fff"}>
+      <path d={filled ? heartPaths.filled : heartPaths.outline} />
+    </svg>
   );
 }
 
@@ -909,11 +950,7 @@ export function PhotoTile({
             cursor: "pointer",
           }}
         >
-          {item.favorite ? (
-            <Favorite sx={{ fontSize: 16, color: "#FF5252" }} />
-          ) : (
-            <FavoriteBorder sx={{ fontSize: 16, color: "#fff" }} />
-          )}
+          <Heart filled={item.favorite} />
         </button>
       )}
       {!flying && selectMode && (

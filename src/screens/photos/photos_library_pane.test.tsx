@@ -45,7 +45,7 @@ describe("the library pane: loading and paging", () => {
     expect(requestsTo(requests, "/api/photos/search_archives")).toHaveLength(1);
   });
 
-  it("pages 60 at a time within 800 px of the end, and tries a failed next page again at the next scroll", async () => {
+  it("pages 60 at a time within 800 px of the end, asks ahead while the user waits at the end, and tries a failed next page again at the next scroll", async () => {
     const { nas, requests } = await library(130);
     const photos = showPhotos();
     await until(() => expect(tile(0)).toBeTruthy());
@@ -62,9 +62,11 @@ describe("the library pane: loading and paging", () => {
     expect(photos.pane._hasMore).toBe(true);
     expect(loadedCount(photos.pane)).toBe(60);
 
+    // Still at the end when the page arrives: the page after it is asked for at once, and shown as soon
+    // as the end comes near again, without asking for it twice.
     scrollTo(maxScroll() - 700);
-    await until(() => expect(loadedCount(photos.pane)).toBe(120));
-    expect(offsets()).toEqual(["0", "60", "60"]);
+    await until(() => expect(offsets()).toEqual(["0", "60", "60", "120"]));
+    expect(loadedCount(photos.pane)).toBe(120);
     scrollTo(maxScroll());
     await until(() => expect(loadedCount(photos.pane)).toBe(130));
     expect(photos.pane._hasMore).toBe(false);
@@ -207,6 +209,24 @@ describe("the library pane: answers that come late", () => {
     expect(loadedCount(photos.pane)).toBe(60);
     expect(new Set(photos.pane._result?.items.map((item) => item.path)).size).toBe(60);
   });
+
+  it("drops the page asked for ahead when a new first-page load begins, and pages the new one from its start", async () => {
+    const { requests } = await library(190);
+    const photos = showPhotos();
+    await until(() => expect(tile(0)).toBeTruthy());
+    const pages = () => libraryPages(requests).map((r) => `${r.query?.offset} ${r.query?.media ?? "all"}`);
+    scrollTo(maxScroll());
+    await until(() => expect(pages()).toEqual(["0 all", "60 all", "120 all"]));
+    await act(() => photos.pane._setMedia("photo"));
+    await until(() => expect(photos.pane._loading).toBe(false));
+    scrollTo(0);
+    scrollTo(maxScroll());
+    await until(() => expect(loadedCount(photos.pane)).toBe(120));
+    expect(pages().slice(3, 5)).toEqual(["0 photo", "60 photo"]);
+    expect(photos.pane._result?.items.map((item) => item.path)).toEqual(
+      Array.from({ length: 120 }, (_, i) => `m0/p${pad(i)}.jpg`),
+    );
+  });
 });
 
 describe("the library pane: what it asks for", () => {
@@ -308,7 +328,8 @@ describe("the library pane: months, scrolling and the scrubber", () => {
       await nextFrame();
       expect(scroller().scrollTop).toBe(Math.min(starts[2], maxScroll()));
       fireEvent.pointerUp(label, { pointerId: 1, clientX: 380, clientY: layout.top + layout.height });
-      expect(thumbnailLoadsHeld()).toBeNull();
+      // The lifted finger lets them load once the grid has come to rest.
+      await until(() => expect(thumbnailLoadsHeld()).toBeNull());
 
       // While a picture lands on the grid, the scrubber does nothing.
       StillHeroLanding.setUnderlayFrozen(true);
@@ -319,6 +340,23 @@ describe("the library pane: months, scrolling and the scrubber", () => {
     } finally {
       delete (Element.prototype as Partial<Element>).setPointerCapture;
     }
+  });
+
+  it("holds the thumbnails of the tiles a fast scroll sweeps past until it rests, not those of a slow scroll", async () => {
+    await library(130);
+    showPhotos();
+    await until(() => expect(tile(0)).toBeTruthy());
+    const waiting = () => document.querySelectorAll('[data-thumbnail="waiting"]').length;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    scrollTo(20);
+    expect(thumbnailLoadsHeld()).toBeNull();
+
+    // Two viewports at once: the tiles mounted on the way wait, without a spinner.
+    scrollTo(20 + 2 * scroller().clientHeight);
+    expect(thumbnailLoadsHeld()).not.toBeNull();
+    expect(waiting()).toBeGreaterThan(0);
+    await until(() => expect(thumbnailLoadsHeld()).toBeNull());
+    await until(() => expect(waiting()).toBe(0));
   });
 
   it("slides the header and the tab bar away while scrolling down by more than 24 px and back when scrolling up", async () => {

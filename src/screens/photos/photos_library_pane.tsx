@@ -114,6 +114,8 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   private _loadedItems: PhotoItem[] = [];
   /** Bumped by every first-page load: an answer for an older ticket is stale and dropped. */
   _loadGen = 0;
+  /** The page after the last one, asked for while the last one was laid out (see `_loadMore`). */
+  private _readAhead: { offset: number; page: Promise<PhotoLibraryResult> } | null = null;
   /** An opening waits for the flight's surface to take its tiles' keys. */
   _opening = false;
   /** Where the grid scrolls to for the row of the loaded item at an index, set by the grid as it lays out. */
@@ -230,6 +232,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     if (!this._activated) return;
     const ticket = ++this._loadGen;
     const current = () => this.mounted && ticket === this._loadGen;
+    this._readAhead = null;
     this.setState(() => {
       this._loading = true;
       this._loadingMore = false;
@@ -243,8 +246,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
       let loaded: PhotoItem[] = [];
       let fault: string | null = null;
       if (!this._foldersOnly) {
-        const client = NasClient.instance;
-        const page = await client.fetchPhotoLibrary(libraryPageSize, this._media, this._query, this._libraryQuery(0));
+        const page = await this._fetchPage(0);
         if (!current()) return;
         loaded = [...page.items];
         result = new PhotoLibraryResult(
@@ -328,7 +330,11 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     }
   }
 
-  /** Appends the next page; a failure only stops the spinner, so the next scroll near the end tries again. */
+  /**
+   * Appends the next page; a failure only stops the spinner, so the next scroll near the end tries again.
+   * When the user already waits at the end as the page arrives (paging through a long library), the page
+   * after it is asked for at once.
+   */
   async _loadMore(): Promise<void> {
     const result = this._result;
     if (!this._activated || this._loading || this._loadingMore || !this._hasMore || result === null) return;
@@ -340,14 +346,9 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     const current = () => this.mounted && ticket === this._loadGen;
     this.setState(() => (this._loadingMore = true));
     try {
-      const client = NasClient.instance;
-      const page = await client.fetchPhotoLibrary(
-        libraryPageSize,
-        this._media,
-        this._query,
-        this._libraryQuery(result.nextOffset),
-      );
+      const page = await this._nextPage(result.nextOffset);
       if (!current()) return;
+      const waiting = this._nearEnd();
       const items = this._loadedItems;
       this.setState(() => {
         for (const item of page.items) items.push(item);
@@ -356,11 +357,44 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
         this._hasMore = page.hasMore && page.nextOffset !== null;
         this._loadingMore = false;
       });
+      if (waiting && this._hasMore && page.nextOffset !== null) this._askAhead(page.nextOffset);
       void this._prefetchThumbs(page.items);
     } catch (error) {
       if (error instanceof SessionExpiredException) this.widget.onSessionExpired();
       else if (current()) this.setState(() => (this._loadingMore = false));
     }
+  }
+
+  private _fetchPage(offset: number): Promise<PhotoLibraryResult> {
+    return NasClient.instance.fetchPhotoLibrary(libraryPageSize, this._media, this._query, this._libraryQuery(offset));
+  }
+
+  /** The page at `offset`: the one asked for ahead when it is that page (a first-page load drops it), else a new request. */
+  private _nextPage(offset: number): Promise<PhotoLibraryResult> {
+    const ahead = this._readAhead;
+    this._readAhead = null;
+    return ahead !== null && ahead.offset === offset ? ahead.page : this._fetchPage(offset);
+  }
+
+  /** A page asked for ahead is shown as it arrives while the user still waits at the end, else when the end comes near. */
+  private _askAhead(offset: number): void {
+    const page = this._fetchPage(offset);
+    this._readAhead = { offset, page };
+    page.then(
+      () => {
+        if (this.mounted && this._readAhead?.page === page && this._expandedBurst === null && this._nearEnd()) {
+          void this._loadMore();
+        }
+      },
+      // Its failure counts when its page is due, as that page's own.
+      () => {},
+    );
+  }
+
+  /** The grid is scrolled to within the paging margin of its end. */
+  private _nearEnd(): boolean {
+    const scroll = this._scroll;
+    return scroll.hasClients && scroll.maxScrollExtent > 0 && scroll.offset > scroll.maxScrollExtent - loadMoreMarginPx;
   }
 
   /** Slides the header (and the photos screen's tab bar) away while scrolling down; pages near the end. */
@@ -375,10 +409,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
       this.widget.onScrollChrome?.(visible);
       this._lastScrollOffset = offset;
     }
-    const max = scroll.maxScrollExtent;
-    if (scroll.hasClients && max > 0 && this._expandedBurst === null && offset > max - loadMoreMarginPx) {
-      void this._loadMore();
-    }
+    if (this._expandedBurst === null && this._nearEnd()) void this._loadMore();
   }
 
   /** Fetches the media tokens of the items' thumbnails in batches, so that the tiles find them cached. */
