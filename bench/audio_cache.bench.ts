@@ -1,11 +1,9 @@
 // An album of 200 MB saved for offline play: the offline audio cache downloading it from the fake NAS's music
-// API (its index written after every song), first in the run so that its memory is measured in a cold process,
-// against a direct loopback copy of the same bytes to files afterwards; with the peak growth of the process's
-// resident set while the cache downloads.
-import { once } from "node:events";
+// API (its index written after every song), against the floor: the same HTTP client saving the same streams to
+// files. Rounds interleave; the cache's files are removed after each of its rounds. With the peak growth of the
+// process's resident set over the cache's rounds.
 import { createWriteStream } from "node:fs";
 import { mkdir, mkdtemp, rm } from "node:fs/promises";
-import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
@@ -18,10 +16,12 @@ import { MusicService } from "../src/services/music/music_service";
 import { signedInClient } from "../test/support/nas";
 import { gc, mb, watchResidentPeak } from "./memory";
 import { installNodeApp } from "./node_app";
+import { interleavedRounds, printAgainstFloor, timed } from "./rounds";
 
 const tracks = 8;
 const trackBytes = 25 * 1024 * 1024;
 const limitBytes = 64 * 1024 * 1024;
+const rounds = 3;
 
 /** A tagged WAV track of `bytes` of silence, written in pieces so that the run starts small. */
 async function writeSilentTrack(file: string, bytes: number, title: string): Promise<void> {
@@ -34,16 +34,6 @@ async function writeSilentTrack(file: string, bytes: number, title: string): Pro
     for (let left = bytes; left > 0; left -= piece.length) yield piece.subarray(0, Math.min(piece.length, left));
   }
   await pipeline(body, createWriteStream(file));
-}
-
-/** Copies each URL to a file with Node alone: the loopback's own speed. */
-async function directCopy(urls: string[], cookie: string, dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  for (const [i, url] of urls.entries()) {
-    const request = http.get(url, { headers: { Cookie: cookie } });
-    const [response] = (await once(request, "response")) as [http.IncomingMessage];
-    await pipeline(response, createWriteStream(path.join(dir, `${i}.wav`)));
-  }
 }
 
 export async function run(): Promise<void> {
@@ -62,34 +52,44 @@ export async function run(): Promise<void> {
     const [album] = await music.getAlbums(10, "newest");
     const songs = await music.getAlbumSongs(String(album.id));
     const totalBytes = songs.reduce((sum, song) => sum + Number(song.size), 0);
-    const cookie = (await music.streamHeaders()).Cookie;
+    const cache = AudioCacheService.instance;
+    const floorDir = path.join(work, "floor");
+    await mkdir(floorDir, { recursive: true });
 
-    gc();
-    const resident = watchResidentPeak();
-    const cacheStarted = performance.now();
-    await AudioCacheService.instance.cacheAlbum(album, songs);
-    const cacheMs = performance.now() - cacheStarted;
-    const growth = resident.stop();
-
-    const directStarted = performance.now();
-    await directCopy(
-      songs.map((song) => music.streamUrl(String(song.id))),
-      cookie,
-      path.join(work, "direct"),
-    );
-    const directMs = performance.now() - directStarted;
-
-    const rate = (ms: number) => `${((totalBytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`;
-    console.log(
-      `album of ${songs.length} tracks, ${mb(totalBytes)}: direct copy ${directMs.toFixed(0)} ms (${rate(directMs)}), ` +
-        `audio cache ${cacheMs.toFixed(0)} ms (${rate(cacheMs)}), ratio ${(cacheMs / directMs).toFixed(2)}`,
+    let growth = 0;
+    const figures = await interleavedRounds(rounds, {
+      floor: timed(async () => {
+        for (const [i, song] of songs.entries()) {
+          await client.dio.download(
+            { url: music.streamUrl(String(song.id)), followRedirects: true },
+            path.join(floorDir, `${i}.wav`),
+          );
+        }
+      }),
+      cache: async () => {
+        gc();
+        const resident = watchResidentPeak();
+        const started = performance.now();
+        await cache.cacheAlbum(album, songs);
+        const ms = performance.now() - started;
+        growth = Math.max(growth, resident.stop());
+        if (!(await cache.isAlbumFullyCachedById(String(album.id)))) throw new Error("the album is not fully cached");
+        // The next round downloads it again.
+        for (const song of songs) {
+          const file = await cache.getLocalPath(String(song.id));
+          if (file !== null) await rm(file);
+        }
+        return ms;
+      },
+    });
+    printAgainstFloor(
+      `album of ${songs.length} tracks, ${mb(totalBytes)}, ${rounds} interleaved rounds`,
+      { name: "the NAS client's HTTP client saving the streams to files", spread: figures.floor },
+      [{ name: "the offline audio cache", spread: figures.cache }],
     );
     console.log(
       `peak RSS growth while caching: ${mb(growth)} (limit ${mb(limitBytes)}: ${growth < limitBytes ? "within" : "OVER"})`,
     );
-    if (!(await AudioCacheService.instance.isAlbumFullyCachedById(String(album.id)))) {
-      throw new Error("the album is not fully cached");
-    }
   } finally {
     await nas.stop();
     await rm(work, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { openNodePage } from "../host/node_page";
 import type { HttpClient } from "../src/platform/http";
 import { NodeHttp } from "../src/platform/node/node_http";
+import { interleavedRounds, printAgainstFloor, timed, type Work } from "./rounds";
 
 export interface PageTask {
   host: { url: string; origin: string };
@@ -42,37 +43,38 @@ async function readBig(client: HttpClient): Promise<void> {
   if (received !== bigBytes) throw new Error(`got ${received} of ${bigBytes} bytes`);
 }
 
-async function elapsed(work: () => Promise<unknown>): Promise<number> {
-  const started = performance.now();
-  await work();
-  return performance.now() - started;
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
 type Run = () => Promise<unknown>;
 /** `hostAlone`: the host's own client doing the same, so that direct plus it is what any host that speaks to the NAS itself costs. */
 type Runs = { direct: Run; relayed: Run; forwarded?: Run; hostAlone?: Run };
 
-/**
- * The runs taken in turn, so that a change of the machine's load falls on all of them; the median
- * and the best of each, against direct.
- */
+const labels: Record<Exclude<keyof Runs, "direct">, string> = {
+  relayed: "relayed by the host",
+  forwarded: "through a bare TCP forwarder in the host",
+  hostAlone: "direct + the host's own client",
+};
+
+/** The runs in interleaved rounds, each against direct, the floor. */
 async function compare(what: string, runs: Runs, bytes?: number): Promise<void> {
-  const names = (["direct", "relayed", "forwarded", "hostAlone"] as const).filter((name) => runs[name]);
-  const times = new Map(names.map((name) => [name, [] as number[]]));
-  for (let round = 0; round < rounds; round++)
-    for (const name of names) times.get(name)?.push(await elapsed(runs[name] as () => Promise<unknown>));
-  const rate = (ms: number) => (bytes === undefined ? "" : ` ${((bytes / 1024 / 1024) * (1000 / ms)).toFixed(0)} MB/s`);
-  const line = (pick: (values: number[]) => number, label: string) => {
-    const [direct, ...others] = names.map((name) => ({ name, ms: pick(times.get(name) ?? []) }));
-    const against = others.map(({ name, ms }) => {
-      const [label, total] = name === "hostAlone" ? ["direct + the host's own", direct.ms + ms] : [name, ms];
-      return `${label} ${total.toFixed(0)} ms${rate(total)}, ratio ${(total / direct.ms).toFixed(2)}`;
+  const works: Partial<Record<keyof Runs, Work>> = { direct: timed(runs.direct), relayed: timed(runs.relayed) };
+  if (runs.forwarded) works.forwarded = timed(runs.forwarded);
+  const { hostAlone } = runs;
+  if (hostAlone)
+    works.hostAlone = timed(async () => {
+      await runs.direct();
+      await hostAlone();
     });
-    return `${label}: direct ${direct.ms.toFixed(0)} ms${rate(direct.ms)}; ${against.join("; ")}`;
-  };
-  console.log(`${what}\n  ${line(median, `median of ${rounds}`)}\n  ${line((v) => Math.min(...v), "best")}`);
+  const figures = await interleavedRounds(rounds, works as Record<keyof Runs, Work>, { warmUp: false });
+  const others = (Object.keys(labels) as (keyof typeof labels)[]).filter((name) => works[name]);
+  printAgainstFloor(
+    `${what}, ${rounds} interleaved rounds`,
+    { name: "direct, the Node client", spread: figures.direct },
+    others.map((name) => ({ name: labels[name], spread: figures[name] })),
+  );
+  if (bytes !== undefined) {
+    const rate = (name: keyof Runs) =>
+      `${name} ${((bytes / 1024 / 1024) * (1000 / figures[name].median)).toFixed(0)} MB/s`;
+    console.log(`  at the medians: ${["direct" as const, ...others].map(rate).join(", ")}`);
+  }
 }
 
 async function runPage(task: PageTask): Promise<void> {

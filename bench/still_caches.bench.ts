@@ -1,7 +1,10 @@
-// The still-picture byte caches under load: memory held after 10,000 distinct previews pass through
-// the preview store's cache (against the same downloads kept nowhere, in the same run), and the
-// requests a grid's burst of callers costs against the fake NAS.
+// The still-picture byte caches under load: the peak buffer memory while 5,000 distinct previews pass through
+// the preview store's cache, against the floor of the same downloads kept nowhere, in interleaved rounds
+// (each download a reply read by the app's HTTP client, as from the network), what stays held after a
+// collection; and the requests a grid's burst of callers costs against the fake NAS.
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
@@ -10,60 +13,98 @@ import { startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
 import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
+import { platform } from "../src/platform/platform";
 import { BytesFetchCache } from "../src/services/media_bytes_cache";
 import { StillPreviewStore } from "../src/services/still_preview_store";
 import { gc, mb } from "./memory";
 import { installNodeApp } from "./node_app";
+import { interleavedRounds, printAgainstFloor } from "./rounds";
 
-const distinct = 10_000;
+const distinct = 5000;
+const rounds = 3;
 
-/** Peak resident-set growth while the steps run, and the buffer memory still held after a full collection. */
+/**
+ * The most the buffer memory (array buffers, where every picture lives) grew while the steps ran, and what
+ * of it is still held after a full collection. Buffer memory rather than the resident set: the allocator keeps
+ * freed pages, so a resident set would carry one round's peak into the next.
+ */
 async function memoryOf(steps: number, step: (i: number) => Promise<void>): Promise<{ peak: number; held: number }> {
   gc();
-  const base = process.memoryUsage();
-  let peak = base.rss;
+  // Buffers are freed a step after the collection that finds them dead.
+  await new Promise((resolve) => setImmediate(resolve));
+  const base = process.memoryUsage().arrayBuffers;
+  let peak = base;
   for (let i = 0; i < steps; i++) {
     await step(i);
-    if (i % 100 === 0) peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage().arrayBuffers);
   }
-  // Buffers are freed a step after the collection that finds them dead.
   for (let i = 0; i < 3; i++) {
     gc();
     await new Promise((resolve) => setImmediate(resolve));
   }
-  const after = process.memoryUsage();
-  return { peak: Math.max(peak, after.rss) - base.rss, held: after.arrayBuffers - base.arrayBuffers };
+  return { peak: peak - base, held: process.memoryUsage().arrayBuffers - base };
 }
 
 async function memoryBound(): Promise<void> {
-  // A 1600 px preview as the NAS sends it; every download is a fresh buffer, as from the network.
+  // A 1600 px preview as the NAS sends it.
   const preview = await sharp({
     create: { width: 1600, height: 1200, channels: 3, background: "#3a7bd5", noise: { type: "gaussian", sigma: 24 } },
   })
     .jpeg({ quality: 85 })
     .toBuffer();
-  // A reply comes in on a task of the event loop, as from the network: a loop of settled promises alone
-  // would never let the collector's own tasks run, and its peak would be the benchmark's, not the app's.
-  const download = async () => {
-    await new Promise((resolve) => setImmediate(resolve));
-    return new Uint8Array(preview);
-  };
-  const withoutCache = await memoryOf(distinct, async () => {
-    await download();
+  const server = http.createServer((_, res) => {
+    res.writeHead(200, { "Content-Type": "image/jpeg", "Content-Length": preview.byteLength });
+    res.end(preview);
   });
-  const cache = new BytesFetchCache(24);
-  const withCache = await memoryOf(distinct, async (i) => {
-    await cache.getOrFetch(`photo\0p${i}.jpg\u00001600`, download);
+  server.listen(0, "127.0.0.1");
+  await new Promise((resolve) => server.once("listening", resolve));
+  const work = await mkdtemp(path.join(tmpdir(), "zell-bench-still-memory-"));
+  await installNodeApp(work);
+  const client = platform().http.createClient({
+    baseUrl: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
   });
-  console.log(
-    `${distinct} distinct previews of ${mb(preview.byteLength)}: cache holds ${cache.lru.length} ` +
-      `(capacity ${cache.capacity}), ${mb(cache.lru.byteLength)}; bound ${mb(cache.capacity * preview.byteLength)}`,
-  );
-  console.log(
-    `buffers held after collection: kept nowhere ${mb(withoutCache.held)}, through the cache ${mb(withCache.held)}; ` +
-      `peak RSS growth: floor, kept nowhere ${mb(withoutCache.peak)}; through the cache ${mb(withCache.peak)}, ` +
-      `${mb(withCache.peak - withoutCache.peak)} over the floor against a bound of ${mb(cache.capacity * preview.byteLength)}`,
-  );
+  const download = async () => (await client.get<Uint8Array>("/", { responseType: "bytes" })).data;
+  let held = { floor: 0, cache: 0 };
+  let cache = new BytesFetchCache(24);
+  let key = 0;
+  try {
+    const figures = await interleavedRounds(
+      rounds,
+      {
+        floor: async () => {
+          const { peak, held: bytes } = await memoryOf(distinct, async () => {
+            await download();
+          });
+          held = { ...held, floor: bytes };
+          return peak / 1024 / 1024;
+        },
+        cache: async () => {
+          cache = new BytesFetchCache(24);
+          const { peak, held: bytes } = await memoryOf(distinct, async () => {
+            await cache.getOrFetch(`photo\0p${key++}.jpg\u00001600`, download);
+          });
+          held = { ...held, cache: bytes };
+          return peak / 1024 / 1024;
+        },
+      },
+      { warmUp: false },
+    );
+    const bound = cache.capacity * preview.byteLength;
+    printAgainstFloor(
+      `peak buffer memory growth while ${distinct} distinct previews of ${mb(preview.byteLength)} come in, ${rounds} interleaved rounds`,
+      { name: "the same downloads kept nowhere", spread: figures.floor },
+      [{ name: `through the preview cache (capacity ${cache.capacity}, bound ${mb(bound)})`, spread: figures.cache }],
+      "MB",
+      1,
+    );
+    console.log(
+      `  the cache holds ${cache.lru.length}, ${mb(cache.lru.byteLength)}; buffers held after a collection: ` +
+        `kept nowhere ${mb(held.floor)}, through the cache ${mb(held.cache)}`,
+    );
+  } finally {
+    server.close();
+    await rm(work, { recursive: true, force: true });
+  }
 }
 
 async function sharedFetches(): Promise<void> {

@@ -1,23 +1,29 @@
 // Thumbnails of a 10,000-item grid against the fake NAS, a screenful at a time as a virtualised grid
 // mounts them: the requests and decodes of a first pass, of the last screen shown again, and of a
-// second pass over everything; and what the caches hold afterwards.
+// second pass over everything; and what the caches hold afterwards. Then screens of pictures not shown
+// before, in interleaved rounds, against the floor: the same client asking for the same renditions and
+// decoding each once, as the grid must at the least.
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { installDocument } from "./jsdom_document";
+import { interleavedRounds, printAgainstFloor, timed } from "./rounds";
 
 const items = 10_000;
 const screen = 30;
+const rounds = 5;
+/** Pictures of the rounds: a fresh screen for each work of each round and of the warm-up. */
+const fresh = (rounds + 1) * 2 * screen;
 
-async function writePictures(sharesDir: string): Promise<void> {
-  const dir = path.join(sharesDir, "photo", "grid");
+async function writePictures(sharesDir: string, folder: string, count: number): Promise<void> {
+  const dir = path.join(sharesDir, "photo", folder);
   await mkdir(dir, { recursive: true });
   // Noise, so that each rendition is a real one of a few KiB; one picture under many names.
   const bytes = await sharp(randomBytes(64 * 48 * 3), { raw: { width: 64, height: 48, channels: 3 } })
     .jpeg({ quality: 90 })
     .toBuffer();
-  for (let i = 0; i < items; i++) await writeFile(path.join(dir, `${i}.jpg`), bytes);
+  for (let i = 0; i < count; i++) await writeFile(path.join(dir, `${i}.jpg`), bytes);
 }
 
 export async function run(): Promise<void> {
@@ -36,14 +42,17 @@ export async function run(): Promise<void> {
   const { nasTheme } = await import("../src/theme/nas_theme");
 
   const { nas } = await startNasFixture();
-  await writePictures(nas.state.sharesDir);
+  await writePictures(nas.state.sharesDir, "grid", items);
+  await writePictures(nas.state.sharesDir, "fresh", fresh);
   const client = await signedInClient(nas);
   const requests = recordRequests(client);
   let decodes = 0;
   const codec = platform().images;
   const decodeImage = codec.decodeImage.bind(codec);
+  let gridDecode: { targetWidth?: number } | undefined;
   codec.decodeImage = (bytes, options) => {
     decodes++;
+    gridDecode = options;
     return decodeImage(bytes, options);
   };
 
@@ -52,16 +61,16 @@ export async function run(): Promise<void> {
   const root = createRoot(host);
   const mediaQuery = new MediaQueryStore(defaultMediaQueryData);
   const backPresses = StreamController.broadcast<void>();
-  const grid = (first: number) =>
+  const grid = (first: number, folder = "grid", count = items) =>
     createElement(ToolkitApp, {
       home: createElement(
         "div",
         null,
-        Array.from({ length: Math.min(screen, items - first) }, (_, i) =>
+        Array.from({ length: Math.min(screen, count - first) }, (_, i) =>
           createElement(FileThumbnail, {
-            key: first + i,
+            key: `${folder}/${first + i}`,
             share: "photo",
-            path: `grid/${first + i}.jpg`,
+            path: `${folder}/${first + i}.jpg`,
             size: 72,
             width: 384,
           }),
@@ -74,10 +83,10 @@ export async function run(): Promise<void> {
   const settled = () =>
     host.querySelectorAll("canvas").length + host.querySelectorAll('[data-thumbnail="failed"]').length;
 
-  async function show(first: number): Promise<void> {
-    const count = Math.min(screen, items - first);
-    await act(async () => root.render(grid(first)));
-    while (settled() < count) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+  async function show(first: number, folder = "grid", count = items): Promise<void> {
+    const shown = Math.min(screen, count - first);
+    await act(async () => root.render(grid(first, folder, count)));
+    while (settled() < shown) await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
   }
 
   async function pass(name: string, windows: number[]): Promise<void> {
@@ -103,6 +112,30 @@ export async function run(): Promise<void> {
     `held after ${items} distinct thumbnails: ${usage.memEntries} renditions (bound 120), ` +
       `${(usage.memBytes / 1024).toFixed(0)} KiB; ${usage.decodedEntries} decoded pictures (bound 128), ` +
       `${(usage.decodedBytes / 1024).toFixed(0)} KiB`,
+  );
+
+  let next = 0;
+  const freshScreen = () => {
+    const first = next;
+    next += screen;
+    return first;
+  };
+  const figures = await interleavedRounds(rounds, {
+    floor: timed(() => {
+      const first = freshScreen();
+      return Promise.all(
+        Array.from({ length: screen }, async (_, i) => {
+          const bytes = await client.fetchThumbnailBytes(`fresh/${first + i}.jpg`, "photo", 384);
+          (await decodeImage(bytes, gridDecode)).dispose();
+        }),
+      );
+    }),
+    grid: timed(() => show(freshScreen(), "fresh", fresh)),
+  });
+  printAgainstFloor(
+    `a screen of ${screen} thumbnails not shown before, ${rounds} interleaved rounds`,
+    { name: "the NAS client asking for the renditions and decoding each once", spread: figures.floor },
+    [{ name: "the grid's thumbnails (caches, decode, canvas)", spread: figures.grid }],
   );
 
   await act(async () => root.unmount());

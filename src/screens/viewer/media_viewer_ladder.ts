@@ -21,6 +21,7 @@ import {
   _releaseActiveVideo,
   _resolveResumePosition,
   _rethrowSessionExpiry,
+  unaskedResumeSec,
 } from "./media_viewer_stream";
 
 const scaledHeights: Readonly<Record<string, number>> = { "480p": 480, "720p": 720, "1080p": 1080 };
@@ -101,6 +102,37 @@ export function _planFetch(
   });
 }
 
+/** What the home lane's ladder asks the NAS for. */
+function _homeLadderAsk(s: _MediaViewerScreenState, forceQualityDownscale: boolean) {
+  return {
+    remote: false,
+    preferHls: false,
+    forceQualityDownscale: forceQualityDownscale || s._quality !== "original",
+    bandwidthMode: NasClient.instance.effectiveBandwidthMode,
+  };
+}
+
+/** The request a plan answers: a plan asked ahead serves only the same request of the same run. */
+function _planKey(s: _MediaViewerScreenState, g: number, options: PlaybackPlanOptions): string {
+  return JSON.stringify([g, s._currentPath, s._quality, s._audioTrackIndex, s._subtitleId, s._burnSubtitles, options]);
+}
+
+/** Asks for the home ladder's plan now, for the ladder to take when it gets there with the same request. */
+function _askLadderPlanAhead(s: _MediaViewerScreenState, forceQualityDownscale: boolean, g: number): void {
+  const ask = _homeLadderAsk(s, forceQualityDownscale);
+  const plan = _planFetch(s, s._quality, ask);
+  // Nobody may take it: its failure is the taker's.
+  plan.catch(() => {});
+  s._ladderPlanAhead = { key: _planKey(s, g, ask), plan };
+}
+
+/** The ladder's plan: the one asked ahead for this very request, else a new one. */
+function _ladderPlan(s: _MediaViewerScreenState, g: number, ask: PlaybackPlanOptions): Promise<PlaybackPlan> {
+  const ahead = s._ladderPlanAhead;
+  s._ladderPlanAhead = null;
+  return ahead !== null && ahead.key === _planKey(s, g, ask) ? ahead.plan : _planFetch(s, s._quality, ask);
+}
+
 /** Run once when the viewer opens a video. */
 export async function _initVideo(s: _MediaViewerScreenState): Promise<void> {
   const asked = (s.widget.initialQuality ?? "").trim();
@@ -153,21 +185,30 @@ export async function _startStreamVideo(
     });
     // The stream's token does not depend on the plan: it is fetched meanwhile, and the stream URLs find it cached.
     void NasClient.instance.mediaTokenFor(s._currentPath, s.widget.share).catch(() => null);
-    await capped(ConnectionManager.instance.refreshNetworkPlaybackHint(), hintWaitMs, null);
-    if (!s._playAlive(g)) return;
+    const hint = capped(ConnectionManager.instance.refreshNetworkPlaybackHint(), hintWaitMs, null);
+    // The lane and the plans rest on the preferences and the NAS address, not on the hint: the plans are
+    // asked while the hint is read, the home ladder's own among them.
     const remote = _shouldUseRemotePlayback(s);
-    const plan = await _planFetch(s, s._quality, {
+    const planned = _planFetch(s, s._quality, {
       remote,
       preferHls: remote,
       preferProgressive: !remote,
       forceQualityDownscale: forceQualityDownscale || s._quality !== "original",
       bandwidthMode: _adaptiveBandwidthMode(s),
     });
+    planned.catch(() => {});
+    s._ladderPlanAhead = null;
+    if (!remote) _askLadderPlanAhead(s, forceQualityDownscale, g);
+    await hint;
+    if (!s._playAlive(g)) return;
+    const plan = await planned;
     if (!s._playAlive(g)) return;
     _applyPlanMeta(s, plan);
     if (s.widget.startAtZero) {
       s._resumeSec = 0;
     } else if (!skipResumePrompt) {
+      // A plan asked before a question that may stay open for long is not trusted after it.
+      if (plan.resumePosition > unaskedResumeSec) s._ladderPlanAhead = null;
       s.setState(() => (s._statusText = "続き位置を確認…"));
       const resumeSec = await _resolveResumePosition(s, plan.resumePosition);
       if (!s._playAlive(g)) return;
@@ -262,13 +303,8 @@ async function _homeLadder(s: _MediaViewerScreenState, forceQualityDownscale: bo
   const { share } = s.widget;
   const path = s._currentPath;
   const setStatus = (text: string) => s.setState(() => (s._statusText = text));
-  const ask = {
-    remote: false,
-    preferHls: false,
-    forceQualityDownscale: forceQualityDownscale || s._quality !== "original",
-    bandwidthMode: client.effectiveBandwidthMode,
-  };
-  let plan = await _planFetch(s, s._quality, ask);
+  const ask = _homeLadderAsk(s, forceQualityDownscale);
+  let plan = await _ladderPlan(s, g, ask);
   if (!s._playAlive(g)) return false;
   _applyPlanMeta(s, plan);
   const waitForCopy = async (current: PlaybackPlan, quality: string, forced: boolean) => {

@@ -10,8 +10,10 @@
 // media_viewer_plan_meta (the plan's menus, tracks, subtitles and sprites); media_viewer_audio (sounds),
 // media_viewer_session (the background media session, the background policy) and media_viewer_actions
 // (the item menu).
+
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
+import type { PlaybackPlan } from "../../api/playback_plan";
 import {
   defaultQualityOptions,
   type MediaTracks,
@@ -180,6 +182,8 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   /** Fallback stage of the open stream: 0 direct or HLS, 1 remux or transcode, 3 the cached copy. */
   _streamStage = 0;
   _lastStreamError: string | null = null;
+  /** The home ladder's plan, asked while the start waited for its own plan. */
+  _ladderPlanAhead: { key: string; plan: Promise<PlaybackPlan> } | null = null;
   /** Progressive delivery is ruled out for this item. */
   _skipDirect = false;
   /** The lane of the last ladder run: true is away. */

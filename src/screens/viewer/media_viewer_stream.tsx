@@ -226,8 +226,11 @@ export function _fmt(seconds: number): string {
 }
 
 /** Asks whether to go on at the saved position (above 5 s); the seconds to start at. */
+/** A saved position up to this many seconds plays from the start without a question. */
+export const unaskedResumeSec = 5;
+
 export async function _resolveResumePosition(s: _MediaViewerScreenState, seconds: number): Promise<number> {
-  if (seconds <= 5 || !s.mounted) return 0;
+  if (seconds <= unaskedResumeSec || !s.mounted) return 0;
   const text = `前回の続き ${_fmt(Math.round(seconds))} から再生できます。`;
   const resume = await showDialog<boolean>(
     s.context,
