@@ -23,25 +23,6 @@ describe("collectBytes", () => {
     expect([...(await collectBytes(views()))]).toEqual([1, 2, 3]);
   });
 
-  it.each([
-    ["the stated length", 4, [1, 2, 3, 4]],
-    ["more than stated", 2, [1, 2, 3, 4]],
-    ["less than stated", 6, [1, 2, 3, 4]],
-  ])("with a stated length, reads a body of %s whole, into a buffer of its own", async (_name, stated, expected) => {
-    const backing = Uint8Array.from([9, 1, 2, 3, 4, 9]);
-    async function* views(): AsyncIterable<Uint8Array> {
-      yield backing.subarray(1, 3);
-      yield backing.subarray(3, 5);
-    }
-    const bytes = await collectBytes(views(), undefined, undefined, stated);
-    expect([...bytes]).toEqual(expected);
-    expect([bytes.byteOffset, bytes.buffer.byteLength]).toEqual([0, 4]);
-  });
-
-  it("fails past the limit whatever length the body states", async () => {
-    await expect(collectBytes(chunksOf([1, 2], [3]), 2, undefined, 2)).rejects.toThrow("more than 2 bytes");
-  });
-
   it("fails with the source's failure", async () => {
     async function* broken(): AsyncIterable<Uint8Array> {
       yield Uint8Array.from([1]);

@@ -63,7 +63,7 @@ async function collectAtMost(body: AsyncIterable<Uint8Array>, limit: number, dec
     for await (const _ of body) break;
     throw tooLarge();
   }
-  return collectBytes(body, limit, tooLarge, Number(declared));
+  return collectBytes(body, limit, tooLarge);
 }
 
 /** A client whose platform supplies only the exchange itself (connections, TLS, cookies, redirects, time-outs). */
@@ -149,7 +149,7 @@ export abstract class PipelineHttpClient implements HttpClient {
             readAs,
             readAs === "json"
               ? await collectAtMost(reply.body, maxJsonReplyBytes, reply.headers["content-length"])
-              : await collectBytes(reply.body, undefined, undefined, Number(reply.headers["content-length"])),
+              : await collectBytes(reply.body),
             reply.headers["content-type"],
           );
     const { statusCode, statusMessage, headers, headersAll, url, redirects } = reply;
