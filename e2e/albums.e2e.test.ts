@@ -2,9 +2,9 @@
 // creating and deleting an album, the duplicate and geotag lists, an album's page whose pictures fly into
 // the viewer and back, and a public link of the album made, opened, listed and revoked.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { desktopContext, type ShowOptions, show } from "./support/browser";
-import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 
 /** Screenshots wait for what comes in with a transition. */
 const shot: ShowOptions = { settleMs: 350 };
@@ -30,6 +30,12 @@ async function openAlbumsTab(): Promise<void> {
   await expect.poll(() => button("2024 夏休み").isVisible(), { timeout: 30_000 }).toBe(true);
 }
 
+async function openSummerAlbum(): Promise<void> {
+  await openAlbumsTab();
+  await button("2024 夏休み").click();
+  await expect.poll(() => page.getByRole("heading", { name: "2024 夏休み · 4" }).isVisible()).toBe(true);
+}
+
 describe("albums in a phone-sized browser", () => {
   beforeAll(async () => {
     demo = await startSignedInDemo("albums", {
@@ -38,6 +44,8 @@ describe("albums in a phone-sized browser", () => {
     });
     ({ page } = demo);
   });
+
+  beforeEach(() => freshApp(demo));
 
   afterAll(() => demo?.stop());
 
@@ -66,6 +74,7 @@ describe("albums in a phone-sized browser", () => {
   });
 
   it("lists the library's duplicates and the pictures that know where they were taken", async () => {
+    await openAlbumsTab();
     await button("メニュー").click();
     await page.getByRole("menuitem", { name: "重複を探す" }).click();
     const group = page.getByRole("region", { name: "重複 1" });
@@ -86,8 +95,7 @@ describe("albums in a phone-sized browser", () => {
   });
 
   it("makes a 24-hour public link of the album, lists it and revokes it; its page then answers 404", async () => {
-    await button("2024 夏休み").click();
-    await expect.poll(() => page.getByRole("heading", { name: "2024 夏休み · 4" }).isVisible()).toBe(true);
+    await openSummerAlbum();
     await button("アルバムを共有").click();
     await page.getByLabel("24時間").check();
     await button("リンクを作成").click();
@@ -116,6 +124,7 @@ describe("albums in a phone-sized browser", () => {
   });
 
   it("opens an album's picture in the viewer with a flight and flies it back onto its tile", async () => {
+    await openSummerAlbum();
     const tile = page.getByRole("button", { name: "夕焼け.jpg" });
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
     expect(await page.getByRole("button", { name: "思い出（スライドショー）" }).isVisible()).toBe(true);

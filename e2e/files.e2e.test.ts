@@ -1,9 +1,9 @@
 // The Files tab with the demo data, in a phone-sized and a desktop-sized Chromium: browsing, thumbnails,
 // the grid, search by AI tag, and opening a picture, a song and a document.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { drawnThumbnails, show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let page: Page;
@@ -11,11 +11,21 @@ let page: Page;
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const visible = (name: string) => expect.poll(() => button(name).isVisible(), { timeout: 20_000 }).toBe(true);
 
+/** From the Files tab's shares into the summer photos' folder. */
+async function openSummerFolder(): Promise<void> {
+  await button("ファイル").click();
+  await button("photo").click({ timeout: 20_000 });
+  await button("2024 夏休み").click({ timeout: 20_000 });
+  await visible("夕焼け.jpg");
+}
+
 describe("the Files tab in a browser", () => {
   beforeAll(async () => {
     session = await startSignedInDemo("files");
     ({ page } = session);
   });
+
+  beforeEach(() => freshApp(session));
 
   afterAll(() => session?.stop());
 
@@ -36,10 +46,12 @@ describe("the Files tab in a browser", () => {
     await expect.poll(() => button("リスト表示").isVisible()).toBe(true);
     await expect.poll(() => drawnThumbnails(page, "[data-entries]"), { timeout: 20_000 }).toBe(4);
     await show(page, "files-folder-grid");
+    // The view is kept for the next visits.
     await button("リスト表示").click();
   });
 
   it("searches by AI tag, then shows the folder again", async () => {
+    await openSummerFolder();
     const field = page.getByRole("textbox", { name: "ファイル名・AIタグで検索" });
     await field.fill("空");
     await expect.poll(() => page.getByText("検索: 空（2 件）").isVisible(), { timeout: 20_000 }).toBe(true);
@@ -50,17 +62,18 @@ describe("the Files tab in a browser", () => {
   });
 
   it("fits a desktop window", async () => {
+    await openSummerFolder();
     await page.setViewportSize({ width: 1280, height: 800 });
     await visible("夕焼け.jpg");
     await show(page, "files-desktop");
-    await page.setViewportSize({ width: 390, height: 844 });
   });
 
   it("opens a picture in the viewer and a song in the music screen", async () => {
+    await openSummerFolder();
     await button("夕焼け.jpg").click();
     const still = page.getByTestId("viewer-still");
     await expect.poll(() => still.isVisible(), { timeout: 20_000 }).toBe(true);
-    await page.waitForTimeout(600);
+    await expect.poll(() => page.locator("[data-hero-flight]").count()).toBe(0);
     await show(page, "files-viewer");
     await page.getByRole("button", { name: "戻る" }).click();
     await expect.poll(() => still.count(), { timeout: 20_000 }).toBe(0);

@@ -2,10 +2,10 @@
 // selection and its bar, the browser's back leaving the selection first, a new folder, an upload of
 // several files, move, zip, extract, the entry menu, the manga library, saving to the phone and the trash.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { DemoStack } from "../host/demo_stack";
 import { show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
@@ -40,10 +40,23 @@ async function swipeSnackBarAway(): Promise<void> {
 /** Waits until no file operation runs (the add button is enabled again). */
 const idle = () => expect.poll(() => button("追加").isEnabled(), { timeout: 30_000 }).toBe(true);
 
+/** From the documents share back to the shares and into the photo share. */
+async function openPhotoShare(): Promise<void> {
+  await page.goBack();
+  await visible("photo");
+  await button("photo").click();
+  await visible("2024 夏休み");
+}
+
 describe("file operations in a browser", () => {
   beforeAll(async () => {
     session = await startSignedInDemo("files-ops");
     ({ stack, page } = session);
+  });
+
+  // Each test on the app loaded anew, in the documents share; what the NAS holds goes on from test to test.
+  beforeEach(async () => {
+    await freshApp(session);
     await button("ファイル").click();
     await button("documents").click({ timeout: 20_000 });
     await button("はじめに.md").waitFor({ timeout: 20_000 });
@@ -71,9 +84,8 @@ describe("file operations in a browser", () => {
     const box = (await button("はじめに.md").boundingBox())!;
     const touch = await TouchScreen.of(page);
     await touch.fingers("touchStart", [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }]);
-    await page.waitForTimeout(800);
-    await touch.fingers("touchEnd", []);
     await shown("1 件選択");
+    await touch.fingers("touchEnd", []);
     await page.waitForTimeout(500);
     await show(page, "ops-touch-hold");
     // Still the folder with only the held entry marked (the list moved under the finger), not the file's viewer.
@@ -178,11 +190,7 @@ describe("file operations in a browser", () => {
   });
 
   it("adds a photo folder to the manga library, also while a scan already runs", async () => {
-    await idle();
-    await page.goBack();
-    await visible("photo");
-    await button("photo").click();
-    await visible("2024 夏休み");
+    await openPhotoShare();
     await openMenu("2024 夏休み");
     await page.getByRole("menu").getByText("漫画ライブラリに追加").click();
     // The scan counts every comic of the library's roots, the demo's own manga among them.
@@ -195,7 +203,7 @@ describe("file operations in a browser", () => {
   }, 120_000);
 
   it("fits a desktop window with the selection bar and the menu", async () => {
-    await idle();
+    await openPhotoShare();
     await page.setViewportSize({ width: 1280, height: 800 });
     await button("2024 夏休み").click({ button: "right" });
     await shown("1 件選択");
@@ -203,7 +211,5 @@ describe("file operations in a browser", () => {
     await button("キャンセル").click();
     await openMenu("2024 夏休み");
     await show(page, "ops-desktop-menu");
-    await page.keyboard.press("Escape");
-    await page.setViewportSize({ width: 390, height: 844 });
   });
 });

@@ -3,10 +3,10 @@
 // deleted, volumes renumbered, taken out and marked read; scan roots added and removed, and a scan
 // started and polled to its end.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mangaLibraryOf } from "../fake-nas/routes/manga";
 import { type ShowOptions, show, showBoth } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 /** Screenshots wait for what comes in with a transition. */
 const shot: ShowOptions = { settleMs: 400 };
@@ -29,6 +29,9 @@ describe("the Manga tab in a browser", () => {
     demo = await startSignedInDemo("manga");
     ({ page } = demo);
   });
+
+  // Each test on the app loaded anew; what the NAS's library holds goes on from test to test.
+  beforeEach(() => freshApp(demo));
 
   afterAll(() => demo?.stop().catch(() => {}));
 
@@ -54,6 +57,9 @@ describe("the Manga tab in a browser", () => {
   });
 
   it("marks read, renumbers, takes out a volume, edits and deletes a series, and makes and extends one", async () => {
+    await button("漫画").click();
+    await button("海辺の灯台").click({ timeout: 30_000 });
+    await poll(() => button("第3巻").isVisible()).toBe(true);
     await button("既読にする").first().click();
     await poll(() => page.getByText("既読にしました").isVisible()).toBe(true);
     await button("巻数修正").nth(2).click();
@@ -94,7 +100,7 @@ describe("the Manga tab in a browser", () => {
   });
 
   it("adds and removes a scan root, and runs a scan to its end with its counts", async () => {
-    await page.getByRole("tab", { name: "シリーズ" }).click();
+    await button("漫画").click();
     await button("スキャン対象").click();
     const sheet = page.getByTestId("scan-roots");
     await poll(() => sheet.getByText("documents/漫画").isVisible()).toBe(true);

@@ -125,7 +125,10 @@ function playVideo(url: string, formatHint: "hls" | null = null) {
       await player.initialize(20_000);
       await player.play();
       const started = player.value.positionMs;
-      await new Promise((resolve) => setTimeout(resolve, 1200));
+      // Until it has played on a while, however slowly this machine gets there.
+      for (let waited = 0; waited < 20_000 && player.value.positionMs - started < 800; waited += 50) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       const { durationMs, positionMs, width, height, isPlaying, errorDescription } = player.value;
       (window as unknown as { lastVideo: unknown }).lastVideo = player;
       return { started, durationMs, positionMs, width, height, isPlaying, errorDescription };
@@ -286,7 +289,13 @@ describe("media engines of the browser", () => {
           await player.setSource(source);
           const durationMs = player.durationMs;
           await player.resume();
-          await new Promise((resolve) => setTimeout(resolve, 600));
+          for (
+            let waited = 0;
+            waited < 10_000 && player.positionMs <= 400 && states.at(-1) === "playing";
+            waited += 20
+          ) {
+            await new Promise((resolve) => setTimeout(resolve, 20));
+          }
           const midway = player.positionMs;
           await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, 5000))]);
           runs[name] = { durationMs, midway, states: [...states] };
@@ -299,8 +308,15 @@ describe("media engines of the browser", () => {
         let completions = 0;
         looping.completeStream.listen(() => completions++);
         await looping.resume();
-        await new Promise((resolve) => setTimeout(resolve, 2500));
-        runs.loop = { state: looping.state, completions };
+        // Past the sound's end and round to its start again.
+        let furthest = 0;
+        let wrapped = false;
+        for (let waited = 0; waited < 20_000 && !wrapped; waited += 20) {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          furthest = Math.max(furthest, looping.positionMs);
+          wrapped = furthest > 1_000 && looping.positionMs < furthest - 500;
+        }
+        runs.loop = { state: looping.state, completions, wrapped };
         await looping.dispose();
         const missing = p.sound.create();
         runs.missing = await missing
@@ -317,7 +333,7 @@ describe("media engines of the browser", () => {
       expect(run.midway, name).toBeGreaterThan(300);
       expect(run.states, name).toEqual(["stopped", "playing", "completed"]);
     }
-    expect(runs.loop).toEqual({ state: "playing", completions: 0 });
+    expect(runs.loop).toEqual({ state: "playing", completions: 0, wrapped: true });
     expect(runs.missing).toContain("sound load failed");
   });
 

@@ -242,6 +242,7 @@ const deckNow = () =>
       playing: player.playing,
       positionMs: player.positionMs,
       durationMs: player.durationMs ?? 0,
+      at: performance.now(),
     };
   });
 
@@ -278,9 +279,10 @@ describe("the now-playing sheet in the browser", () => {
     const first = await deckNow();
     await page.waitForTimeout(1000);
     const second = await deckNow();
-    // One turn every 8 s: an eighth of a turn a second.
-    expect(second.angle - first.angle).toBeGreaterThan(Math.PI / 4 - 0.2);
-    expect(second.angle - first.angle).toBeLessThan(Math.PI / 4 + 0.2);
+    // One turn every 8 s: an eighth of a turn a second, over the time that really went by.
+    const turnPerSecond = (second.angle - first.angle) / ((second.at - first.at) / 1000);
+    expect(turnPerSecond).toBeGreaterThan(Math.PI / 4 - 0.2);
+    expect(turnPerSecond).toBeLessThan(Math.PI / 4 + 0.2);
     console.log(`deck: ${await screenshotWithFonts("music-vinyl-deck-phone")}`);
 
     // Paused early in the song, so that the scratch below stays clear of the short song's end.

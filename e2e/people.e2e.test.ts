@@ -2,11 +2,11 @@
 // first load and its retry, the people with their faces, the naming walk, a merge suggestion accepted, a
 // person's page whose photos open in the viewer, renaming from the page, the pets, and the empty states.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import type { DemoStack } from "../host/demo_stack";
 import { desktopContext, drawnThumbnails, type ShowOptions, show } from "./support/browser";
-import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 
 /** Screenshots wait for what comes in with a transition. */
 const shot: ShowOptions = { settleMs: 400 };
@@ -24,11 +24,21 @@ const sheetButton = (name: string) => button(name).last();
 /** The picture tiles on screen (the library of the tab under a page is hidden). */
 const shownTiles = () => page.locator("[role=button][aria-label$='.jpg']:visible");
 
+/** The Photos tab's people and pets pane, once its people have loaded. */
+async function openPeoplePane(): Promise<void> {
+  await button("写真・動画").click();
+  await page.getByRole("tab", { name: "人・ペット" }).click();
+  await visible(/^\d+ 人$/);
+}
+
 describe("the people and pets pane in a browser", () => {
   beforeAll(async () => {
     session = await startSignedInDemo("people");
     ({ stack, page } = session);
   });
+
+  // Each test on the app loaded anew; what the NAS holds (names, merges) goes on from test to test.
+  beforeEach(() => freshApp(session));
 
   afterAll(() => session?.stop());
 
@@ -56,6 +66,7 @@ describe("the people and pets pane in a browser", () => {
   });
 
   it("walks the unnamed people through the sheet, one after the other", async () => {
+    await openPeoplePane();
     await button("名前付け").click();
     await expect.poll(() => nameField().isVisible()).toBe(true);
     await visible(/^3 枚 · ID \d+$/);
@@ -75,6 +86,7 @@ describe("the people and pets pane in a browser", () => {
   });
 
   it("merges the person the NAS found twice when its suggestion is accepted", async () => {
+    await openPeoplePane();
     const card = page.getByRole("article");
     await expect.poll(() => card.getAttribute("aria-label")).toBe("人物 と おじいちゃん");
     await card.getByRole("button", { name: "まとめる" }).click();
@@ -85,6 +97,7 @@ describe("the people and pets pane in a browser", () => {
   });
 
   it("opens a person's page as their photos, which open in the viewer, and renames from the page", async () => {
+    await openPeoplePane();
     await button("ゆい").click();
     await expect.poll(() => page.getByRole("heading", { name: "ゆい" }).isVisible()).toBe(true);
     await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(3);
@@ -108,6 +121,7 @@ describe("the people and pets pane in a browser", () => {
   });
 
   it("lists the pets and opens a kind's photos", async () => {
+    await openPeoplePane();
     await button("ペット").click();
     await visible("2 種類");
     await visible("2 件 · タップでライブラリ表示");

@@ -2,9 +2,9 @@
 // the tab bar and header sliding away, the scrubber, opening a photo, search, saved searches, the date
 // chips with the back key, a burst, and swiping to the next pane.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { drawnThumbnails, show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
 let page: Page;
@@ -12,12 +12,9 @@ let page: Page;
 const button = (name: string) => page.getByRole("button", { name, exact: true });
 const grid = () => page.getByTestId("library-scroll");
 const scrollTop = () => grid().evaluate((element) => element.scrollTop);
-/** Back to the newest pictures, with the header shown. */
-async function toTop(): Promise<void> {
-  await grid().evaluate((element) => element.scrollTo(0, 0));
-  await expect.poll(() => tabBar().getAttribute("data-chrome")).toBe("shown");
-}
 const tabBar = () => page.locator("[data-chrome]", { has: page.getByRole("tablist") });
+/** Waits until the viewer's picture has landed from its flight. */
+const landed = () => expect.poll(() => page.locator("[data-hero-flight]").count()).toBe(0);
 
 describe("the Photos tab in a browser", () => {
   beforeAll(async () => {
@@ -25,11 +22,16 @@ describe("the Photos tab in a browser", () => {
     ({ page } = demo);
   });
 
+  // Each test on the app loaded anew, on the library's first screen of thumbnails.
+  beforeEach(async () => {
+    await freshApp(demo);
+    await button("写真・動画").click();
+    await expect.poll(() => drawnThumbnails(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
+  });
+
   afterAll(() => demo?.stop());
 
   it("shows the library by month with its thumbnails, badges and the scrubber", async () => {
-    await button("写真・動画").click();
-    await expect.poll(() => drawnThumbnails(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
     await expect.poll(() => page.getByText(/^\d+ 件$/).isVisible()).toBe(true);
     await expect.poll(() => page.getByText("2024年11月", { exact: true }).isVisible()).toBe(true);
     expect(await page.getByText("動画", { exact: true }).count()).toBeGreaterThanOrEqual(2);
@@ -45,8 +47,7 @@ describe("the Photos tab in a browser", () => {
     await page.mouse.wheel(0, 600);
     await expect.poll(() => tabBar().getAttribute("data-chrome")).toBe("hidden");
     await expect.poll(() => page.getByTestId("pinned-month").isVisible()).toBe(true);
-    await page.waitForTimeout(300);
-    await show(page, "photos-scrolled");
+    await show(page, "photos-scrolled", { settleMs: 300 });
     await page.mouse.wheel(0, -200);
     await expect.poll(() => tabBar().getAttribute("data-chrome")).toBe("shown");
     await page.mouse.wheel(0, -2000);
@@ -61,8 +62,7 @@ describe("the Photos tab in a browser", () => {
     await page.mouse.down();
     await page.mouse.move(x, scrubber.y + scrubber.height - 2, { steps: 8 });
     await expect.poll(scrollTop).toBeGreaterThan(0);
-    await page.waitForTimeout(300);
-    await show(page, "photos-scrubbed-to-oldest");
+    await show(page, "photos-scrubbed-to-oldest", { settleMs: 300 });
     await page.mouse.move(x, scrubber.y + 2, { steps: 8 });
     await page.mouse.up();
     await expect.poll(scrollTop).toBe(0);
@@ -72,7 +72,7 @@ describe("the Photos tab in a browser", () => {
     const tile = page.locator("[role=button][aria-label='夕焼け.jpg']");
     await tile.click();
     await expect.poll(() => page.getByTestId("viewer-still").isVisible(), { timeout: 20_000 }).toBe(true);
-    await page.waitForTimeout(600);
+    await landed();
     await show(page, "photos-viewer");
     await page.getByRole("button", { name: "戻る" }).click();
     await expect.poll(() => page.getByTestId("viewer-still").count(), { timeout: 10_000 }).toBe(0);
@@ -80,7 +80,6 @@ describe("the Photos tab in a browser", () => {
   });
 
   it("searches as one types, keeps the search for later, and ends it when the field is emptied", async () => {
-    await toTop();
     const field = page.getByRole("textbox", { name: "ファイル名・タグで検索" });
     await field.fill("夕焼け");
     await expect.poll(() => page.getByText("検索: 夕焼け").isVisible(), { timeout: 10_000 }).toBe(true);
@@ -119,10 +118,12 @@ describe("the Photos tab in a browser", () => {
   it("opens a burst as its overlay, a shot of it in the viewer, and closes it again", async () => {
     const burst = page.locator("[data-testid=library-scroll] [role=button][aria-label='リレー 1.jpg']");
     // The grid mounts the rows near the screen only: scroll down until the burst's row is there.
-    for (let i = 0; i < 20 && (await burst.count()) === 0; i++) {
-      await grid().evaluate((element) => element.scrollBy(0, 300));
-      await page.waitForTimeout(100);
-    }
+    await expect
+      .poll(async () => {
+        if ((await burst.count()) === 0) await grid().evaluate((element) => element.scrollBy(0, 300));
+        return burst.count();
+      })
+      .toBe(1);
     await expect.poll(() => burst.getByText("×3").isVisible(), { timeout: 10_000 }).toBe(true);
     await burst.click();
     const overlay = page.getByTestId("burst-overlay");
@@ -145,8 +146,7 @@ describe("the Photos tab in a browser", () => {
     await page.mouse.move(box.x + box.width * 0.2, y, { steps: 10 });
     await page.mouse.up();
     await expect.poll(() => page.getByRole("tab", { name: "アルバム" }).getAttribute("aria-selected")).toBe("true");
-    await page.waitForTimeout(400);
-    await show(page, "photos-albums-pane");
+    await show(page, "photos-albums-pane", { settleMs: 400 });
     await page.getByRole("tab", { name: "ライブラリ" }).click();
     await expect.poll(() => page.getByRole("tab", { name: "ライブラリ" }).getAttribute("aria-selected")).toBe("true");
     await expect.poll(() => drawnThumbnails(page)).toBeGreaterThanOrEqual(6);
@@ -155,12 +155,14 @@ describe("the Photos tab in a browser", () => {
   it("keeps the phone's columns inside the phone column of a desktop window", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await expect.poll(() => drawnThumbnails(page), { timeout: 20_000 }).toBeGreaterThanOrEqual(6);
-    await page.waitForTimeout(500);
-    const tiles = await page
-      .locator("[role=button][aria-label$='.jpg']")
-      .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().width));
+    const narrowest = async () =>
+      Math.min(
+        ...(await page
+          .locator("[role=button][aria-label$='.jpg']")
+          .evaluateAll((elements) => elements.map((element) => element.getBoundingClientRect().width))),
+      );
     // Square cells wide enough to see, whatever the window's width.
-    expect(Math.min(...tiles)).toBeGreaterThan(80);
+    await expect.poll(narrowest).toBeGreaterThan(80);
     await show(page, "photos-desktop");
   });
 });

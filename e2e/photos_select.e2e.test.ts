@@ -5,9 +5,9 @@ import { readFile } from "node:fs/promises";
 import exifr from "exifr";
 import type { Page } from "playwright-core";
 import sharp from "sharp";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { drawnThumbnails, show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let page: Page;
@@ -32,13 +32,18 @@ describe("the Photos tab's select mode in a browser", () => {
   beforeAll(async () => {
     session = await startSignedInDemo("libselect");
     ({ page } = session);
+  });
+
+  // Each test on the app loaded anew, on the library's first screen of thumbnails.
+  beforeEach(async () => {
+    await freshApp(session);
     await button("写真・動画").click();
+    await expect.poll(() => drawnThumbnails(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
   });
 
   afterAll(() => session?.stop());
 
   it("marks by a long press and taps, shows the count and the bar, and the back key leaves select mode", async () => {
-    await expect.poll(() => drawnThumbnails(page), { timeout: 30_000 }).toBeGreaterThanOrEqual(6);
     await mark("海辺の朝.jpg");
     expect(await bar().getByRole("button").allTextContents()).toEqual([
       "メモ",
@@ -51,8 +56,7 @@ describe("the Photos tab's select mode in a browser", () => {
     ]);
     await tile("山の上.jpg").click();
     await shown("2 件選択");
-    await page.waitForTimeout(300);
-    await show(page, "photos-select");
+    await show(page, "photos-select", { settleMs: 300 });
     // At the top, the status row follows the selection header without a blank band.
     await page.getByTestId("library-scroll").evaluate((element) => element.scrollTo(0, 0));
     const gap = async () => {
@@ -85,7 +89,6 @@ describe("the Photos tab's select mode in a browser", () => {
     }
     // Select mode stays after a send.
     expect(await page.getByTestId("selection-header").getByText("2 件選択").count()).toBe(1);
-    await page.goBack();
   });
 
   it("moves a photo to the trash after asking, and brings it back from the trash view", async () => {
@@ -123,7 +126,6 @@ describe("the Photos tab's select mode in a browser", () => {
   });
 
   it("uploads a phone picture into the share and folder it is told", async () => {
-    await toTop();
     const choosing = page.waitForEvent("filechooser");
     await button("写真・動画をアップロード").click();
     const picture = await sharp({ create: { width: 64, height: 48, channels: 3, background: "#2a9d8f" } })
@@ -143,9 +145,6 @@ describe("the Photos tab's select mode in a browser", () => {
   it("shows select mode in a desktop-sized window too", async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await mark("誕生日.jpg", "花火の夜.jpg");
-    await page.waitForTimeout(300);
-    await show(page, "photos-select-desktop");
-    await page.goBack();
-    await page.setViewportSize({ width: 390, height: 844 });
+    await show(page, "photos-select-desktop", { settleMs: 300 });
   });
 });

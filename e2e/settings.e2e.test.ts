@@ -2,9 +2,9 @@
 // hub's jumps with their highlight, the cards of this phone and of the NAS, the account actions with
 // their confirmations, and signing out every device back to the login screen.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { desktopContext, type ShowOptions, show } from "./support/browser";
-import { type DemoSession, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, leaveFirstRunGuide, startSignedInDemo } from "./support/demo_session";
 
 /** Screenshots wait for what comes in with a transition. */
 const shot: ShowOptions = { settleMs: 500, fonts: true };
@@ -41,84 +41,90 @@ describe("settings in a phone-sized browser", () => {
 
   afterAll(() => demo?.stop());
 
-  it("loads the page in the basic mode and jumps from the hub to a highlighted card", async () => {
-    await openSettings();
-    const loginId = demo.stack.account.publicId;
-    await expect.poll(() => region("このNAS").getByText(loginId, { exact: true }).count()).toBe(1);
-    expect(await region("メディアキャッシュ").count()).toBe(0);
-    await show(page, "settings-basic-phone", shot);
-    await jump("電源操作", "電源操作");
-    await show(page, "settings-jump-power-phone", shot);
-    await expect.poll(() => highlighted("電源操作"), { timeout: 5000 }).toBe(false);
-  });
+  describe("on the phone, each test on the settings page of the app loaded anew (the mode is kept)", () => {
+    beforeEach(async () => {
+      await freshApp(demo);
+      await openSettings();
+    });
 
-  it("asks before the advanced mode and shows its cards", async () => {
-    await page.getByRole("button", { name: "上級", exact: true }).click();
-    await page.getByRole("button", { name: "上級を表示" }).click();
-    await region("メディアキャッシュ").waitFor();
-    await page.evaluate(() => document.querySelector("[data-testid=settings-scroll]")?.scrollTo(0, 0));
-    await show(page, "settings-advanced-phone", shot);
-    for (const [tile, card] of [
-      ["動画再生", "動画再生"],
-      ["人物まとめ", "人物まとめ"],
-      ["キャッシュ", "メディアキャッシュ"],
-      ["アプリでオフライン", "アプリでオフライン"],
-      ["ライブラリの手入れ", "メディアライブラリ"],
-    ]) {
-      await jump(tile, card);
-      await show(page, `settings-card-${card}-phone`, shot);
-    }
-    for (const [tile, card] of [
-      ["プライバシー", "送るときのプライバシー"],
-      ["通信量", "通信量"],
-      ["本体情報", "本体情報"],
-    ]) {
-      await jump(tile, card);
-      await show(page, `settings-card-${card}-phone`, shot);
-    }
-  });
+    it("loads the page in the basic mode and jumps from the hub to a highlighted card", async () => {
+      const loginId = demo.stack.account.publicId;
+      await expect.poll(() => region("このNAS").getByText(loginId, { exact: true }).count()).toBe(1);
+      expect(await region("メディアキャッシュ").count()).toBe(0);
+      await show(page, "settings-basic-phone", shot);
+      await jump("電源操作", "電源操作");
+      await show(page, "settings-jump-power-phone", shot);
+      await expect.poll(() => highlighted("電源操作"), { timeout: 5000 }).toBe(false);
+    });
 
-  it("renames the NAS, checks the NAS update and asks before a reboot", async () => {
-    await jump("このNAS", "このNAS");
-    await region("このNAS").getByRole("button", { name: "名前を変更" }).click();
-    await page.getByLabel("つなぐ名前").fill("リビングのNAS");
-    await show(page, "settings-rename-dialog-phone", shot);
-    await page.getByRole("button", { name: "保存", exact: true }).click();
-    await page.getByText("NAS名を保存しました").waitFor();
-    await expect.poll(() => region("このNAS").getByText("リビングのNAS").count()).toBe(1);
+    it("asks before the advanced mode and shows its cards", async () => {
+      await page.getByRole("button", { name: "上級", exact: true }).click();
+      await page.getByRole("button", { name: "上級を表示" }).click();
+      await region("メディアキャッシュ").waitFor();
+      await page.evaluate(() => document.querySelector("[data-testid=settings-scroll]")?.scrollTo(0, 0));
+      await show(page, "settings-advanced-phone", shot);
+      for (const [tile, card] of [
+        ["動画再生", "動画再生"],
+        ["人物まとめ", "人物まとめ"],
+        ["キャッシュ", "メディアキャッシュ"],
+        ["アプリでオフライン", "アプリでオフライン"],
+        ["ライブラリの手入れ", "メディアライブラリ"],
+      ]) {
+        await jump(tile, card);
+        await show(page, `settings-card-${card}-phone`, shot);
+      }
+      for (const [tile, card] of [
+        ["プライバシー", "送るときのプライバシー"],
+        ["通信量", "通信量"],
+        ["本体情報", "本体情報"],
+      ]) {
+        await jump(tile, card);
+        await show(page, `settings-card-${card}-phone`, shot);
+      }
+    });
 
-    await jump("本体情報", "本体情報");
-    await region("本体情報").getByRole("button", { name: "アップデートを確認" }).click();
-    await page.getByRole("dialog").waitFor();
-    await show(page, "settings-system-check-phone", shot);
-    await page.getByRole("button", { name: "閉じる", exact: true }).click();
+    it("renames the NAS, checks the NAS update and asks before a reboot", async () => {
+      await jump("このNAS", "このNAS");
+      await region("このNAS").getByRole("button", { name: "名前を変更" }).click();
+      await page.getByLabel("つなぐ名前").fill("リビングのNAS");
+      await show(page, "settings-rename-dialog-phone", shot);
+      await page.getByRole("button", { name: "保存", exact: true }).click();
+      await page.getByText("NAS名を保存しました").waitFor();
+      await expect.poll(() => region("このNAS").getByText("リビングのNAS").count()).toBe(1);
 
-    await jump("電源操作", "電源操作");
-    await region("電源操作").getByRole("button", { name: "再起動", exact: true }).click();
-    await page.getByText("再起動しますか？").waitFor();
-    await show(page, "settings-reboot-confirm-phone", shot);
-    await page.getByRole("button", { name: "再起動する" }).click();
-    await page.getByText("再起動を要求しました").waitFor();
-  });
+      await jump("本体情報", "本体情報");
+      await region("本体情報").getByRole("button", { name: "アップデートを確認" }).click();
+      await page.getByRole("dialog").waitFor();
+      await show(page, "settings-system-check-phone", shot);
+      await page.getByRole("button", { name: "閉じる", exact: true }).click();
 
-  it("refuses a short password on the phone", async () => {
-    await jump("パスワード", "パスワード");
-    await region("パスワード").getByRole("button", { name: "パスワード変更" }).click();
-    await page.getByLabel("現在のパスワード").fill(demo.stack.account.password);
-    await page.getByLabel("新しいパスワード（8文字以上）").fill("short");
-    await page.getByLabel("新しいパスワード（確認）").fill("short");
-    await show(page, "settings-password-dialog-phone", shot);
-    await page.getByRole("button", { name: "変更する" }).click();
-    await page.getByText("新しいパスワードは8文字以上にしてください").waitFor();
-  });
+      await jump("電源操作", "電源操作");
+      await region("電源操作").getByRole("button", { name: "再起動", exact: true }).click();
+      await page.getByText("再起動しますか？").waitFor();
+      await show(page, "settings-reboot-confirm-phone", shot);
+      await page.getByRole("button", { name: "再起動する" }).click();
+      await page.getByText("再起動を要求しました").waitFor();
+    });
 
-  it("signs out every device after asking and lands on the login screen", async () => {
-    await page.getByRole("button", { name: "全端末からログアウト" }).click();
-    await page.getByText("この端末を含むすべてのログイン状態を解除します。").waitFor();
-    await show(page, "settings-logout-all-confirm-phone", shot);
-    await page.getByRole("button", { name: "実行する" }).click();
-    await page.getByRole("button", { name: "接続", exact: true }).waitFor({ timeout: 30_000 });
-    await show(page, "settings-after-logout-all-phone", shot);
+    it("refuses a short password on the phone", async () => {
+      await jump("パスワード", "パスワード");
+      await region("パスワード").getByRole("button", { name: "パスワード変更" }).click();
+      await page.getByLabel("現在のパスワード").fill(demo.stack.account.password);
+      await page.getByLabel("新しいパスワード（8文字以上）").fill("short");
+      await page.getByLabel("新しいパスワード（確認）").fill("short");
+      await show(page, "settings-password-dialog-phone", shot);
+      await page.getByRole("button", { name: "変更する" }).click();
+      await page.getByText("新しいパスワードは8文字以上にしてください").waitFor();
+    });
+
+    it("signs out every device after asking and lands on the login screen", async () => {
+      await page.getByRole("button", { name: "全端末からログアウト" }).click();
+      await page.getByText("この端末を含むすべてのログイン状態を解除します。").waitFor();
+      await show(page, "settings-logout-all-confirm-phone", shot);
+      await page.getByRole("button", { name: "実行する" }).click();
+      await page.getByRole("button", { name: "接続", exact: true }).waitFor({ timeout: 30_000 });
+      await show(page, "settings-after-logout-all-phone", shot);
+    });
   });
 
   it("shows both modes in the phone-wide column of a desktop window", async () => {

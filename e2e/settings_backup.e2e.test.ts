@@ -4,10 +4,10 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { storageStoreOf } from "../fake-nas/routes/storage";
 import { keepScreenshotWithFonts } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
 let page: Page;
@@ -53,9 +53,14 @@ async function showWhole(name: string): Promise<void> {
 }
 
 describe("the settings' backup section in a phone-sized browser", () => {
-  it("shows the hub with the camera roll on and syncs now", async () => {
+  // Each test on the settings page of the app loaded anew.
+  beforeEach(async () => {
+    await freshApp(demo);
     await page.getByRole("button", { name: "その他", exact: true }).click();
     await page.getByRole("button", { name: /^設定/ }).click();
+  });
+
+  it("shows the hub with the camera roll on and syncs now", async () => {
     const section = page.getByTestId("settings-autobackup");
     await section.getByRole("button", { name: "今すぐ同期" }).waitFor({ timeout: 30_000 });
     await section.getByText("詳細", { exact: true }).click();

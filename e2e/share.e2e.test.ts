@@ -5,11 +5,11 @@ import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import iconv from "iconv-lite";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { CookieClient } from "../fake-nas/test_helpers";
 import type { DemoStack } from "../host/demo_stack";
 import { type ShowOptions, show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 /** Screenshots wait for what comes in with a transition. */
 const shot: ShowOptions = { settleMs: 500 };
@@ -46,6 +46,8 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
     });
     ({ stack, dataDir, page } = demo);
   });
+
+  beforeEach(() => freshApp(demo));
 
   afterAll(() => demo?.stop());
 
@@ -179,7 +181,5 @@ describe("shared folders, the share menu and documents in a phone-sized browser"
     await page.setViewportSize({ width: 1280, height: 800 });
     await openShares(page);
     await show(page, "shares-desktop", shot);
-    await page.goBack();
-    await page.setViewportSize({ width: 390, height: 844 });
   });
 });

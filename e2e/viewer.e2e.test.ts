@@ -2,9 +2,9 @@
 // picture flies into the viewer and back. The page's clock is held so the flight can be looked at
 // at its start, its middle and its end.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 let demo: DemoSession;
 let page: Page;
@@ -38,10 +38,16 @@ describe("the viewer in a phone-sized browser", () => {
     ({ page } = demo);
   });
 
+  // Each test on the app loaded anew, on the Photos tab, with the page's clock running.
+  beforeEach(async () => {
+    await page.clock.resume();
+    await freshApp(demo);
+    await page.getByRole("button", { name: "写真・動画", exact: true }).click();
+  });
+
   afterAll(() => demo?.stop());
 
   it("flies a library photo from its tile into the viewer and back onto the tile", async () => {
-    await page.getByRole("button", { name: "写真・動画", exact: true }).click();
     const tile = page.locator("[role=button][aria-label='誕生日.jpg']");
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
     await show(page, "viewer-grid");

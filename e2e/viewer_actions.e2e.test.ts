@@ -1,9 +1,9 @@
 // The viewer's item menu in a phone-sized Chromium on a photo of the demo's Files tab: the entries a
 // folder's picture has, the EXIF sheet with the NAS's rows, and a quarter turn kept for the file.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 
 let session: DemoSession;
 let page: Page;
@@ -21,6 +21,11 @@ describe("the viewer's item menu in a phone-sized browser", () => {
   beforeAll(async () => {
     session = await startSignedInDemo("actions");
     ({ page } = session);
+  });
+
+  // Each test on the app loaded anew, with the beach photo open in the viewer.
+  beforeEach(async () => {
+    await freshApp(session);
     await button("ファイル").click();
     await button("photo").click({ timeout: 20_000 });
     await button("2024 夏休み").click({ timeout: 20_000 });

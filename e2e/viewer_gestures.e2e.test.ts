@@ -3,9 +3,9 @@
 // strip of neighbours following the finger, a pinch zooms up to 4 and back to fit, a drag down closes the
 // viewer with the picture flying back, and the slideshow moves every 4 s until its button stops it.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { show } from "./support/browser";
-import { type DemoSession, startSignedInDemo } from "./support/demo_session";
+import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
 import { TouchScreen } from "./support/touch";
 
 let session: DemoSession;
@@ -20,11 +20,15 @@ const topBarShown = () => page.getByTestId("viewer-top-bar").evaluate((e) => get
 /** The on-screen box of the picture of `file` in the strip. */
 const tileOf = (file: string) => page.locator(`[data-still-path$='${file}']`).boundingBox();
 
-async function openPhoto(name: string): Promise<void> {
+/**
+ * Opens the photo and waits until its preview has replaced the thumbnail and the strip holds its neighbours
+ * (`strip` pictures: the viewer fetches ahead within the folder only, so the last photo's next one across the
+ * end is fetched only once it is swiped to).
+ */
+async function openPhoto(name: string, strip = 3): Promise<void> {
   await button(name).click();
   await expect.poll(() => still().isVisible(), { timeout: 20_000 }).toBe(true);
-  // The preview has replaced the thumbnail and the neighbours are in memory.
-  await expect.poll(() => page.locator("[data-still-path]").count(), { timeout: 20_000 }).toBe(3);
+  await expect.poll(() => page.locator("[data-still-path]").count(), { timeout: 20_000 }).toBe(strip);
 }
 
 async function closeViewer(): Promise<void> {
@@ -42,6 +46,12 @@ describe("the viewer's gestures in a phone-sized browser", () => {
       },
     });
     ({ page } = session);
+  });
+
+  // Each test on the app loaded anew, in the summer photos' folder, on the page's running clock.
+  beforeEach(async () => {
+    await page.clock.resume();
+    await freshApp(session);
     await button("ファイル").click();
     await button("photo").click({ timeout: 20_000 });
     await button("2024 夏休み").click({ timeout: 20_000 });
@@ -138,8 +148,9 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     expect(await topBarShown()).toBe(false);
     await show(page, "viewer-drag-down");
 
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
-    await page.waitForTimeout(100);
+    const pausedAt = (await page.evaluate(() => Date.now())) + 100;
+    await page.clock.pauseAt(pausedAt);
+    await expect.poll(() => page.evaluate(() => Date.now())).toBeGreaterThanOrEqual(pausedAt);
     await touch.fingers("touchEnd", []);
     const flight = page.locator("[data-hero-flight]");
     for (let i = 0; i < 10 && (await flight.count()) === 0; i++) await page.clock.runFor(16);
@@ -154,7 +165,8 @@ describe("the viewer's gestures in a phone-sized browser", () => {
   });
 
   it("moves the slideshow on every 4 s until its button stops it", async () => {
-    await openPhoto("花火の夜.jpg");
+    // The folder's last photo: the show wraps around to its first.
+    await openPhoto("花火の夜.jpg", 2);
     await expect.poll(topBarShown).toBe(true);
     const start = await title();
     const [index, count] = start!.split(" / ").map(Number);
@@ -165,6 +177,9 @@ describe("the viewer's gestures in a phone-sized browser", () => {
     expect(await title()).toBe(start);
     await page.clock.runFor(600);
     await expect.poll(title).toBe(advanced(1));
+    // The slide ends once the new picture is in (fetched over the network, whatever the held clock says); a
+    // tick that comes while it still runs is skipped.
+    await expect.poll(() => still().count(), { timeout: 20_000 }).toBe(1);
     await page.clock.runFor(4000);
     await expect.poll(title).toBe(advanced(2));
     await show(page, "viewer-slideshow");
