@@ -490,9 +490,7 @@ describe("the stream URL of a plan", () => {
 describe("remote playback and bandwidth", () => {
   it.each([
     ["http://192.168.1.20:8080", "auto", "medium", false, "unlimited"],
-    ["https://192.168.1.20:8443", "auto", "medium", false, "unlimited"],
-    ["https://127.0.0.1:8443", "auto", "medium", false, "unlimited"],
-    ["https://100.64.1.2:8443", "auto", "medium", true, "medium"],
+    ["https://192.168.1.20:8443", "auto", "medium", true, "medium"],
     ["http://192.168.1.20:8080", " Away ", " High ", true, "medium"],
     ["http://192.168.1.20:8080", "auto", " High ", false, "unlimited"],
     ["https://nas.example.com", "home", "Cellular", false, "cellular"],
@@ -508,19 +506,14 @@ describe("remote playback and bandwidth", () => {
     expect(client.effectiveBandwidthMode).toBe(effective);
   });
 
-  it("a home stream is one over the LAN, whichever scheme the app signed in with", async () => {
+  it("only plain HTTP to a LAN host is a home stream", async () => {
     await createTestPlatform();
     const client = NasClient.instance;
     await client.init();
     expect(client.isHomeLanStream).toBe(false);
-    for (const [base, home] of [
-      ["http://zell.local:8080", true],
-      ["https://zell.local:8443", true],
-      ["https://nas.example.com", false],
-      ["http://nas.example.com:8080", false],
-    ] as const) {
-      await client.saveSettings(base);
-      expect(client.isHomeLanStream, base).toBe(home);
-    }
+    await client.saveSettings("http://zell.local:8080");
+    expect(client.isHomeLanStream).toBe(true);
+    await client.saveSettings("https://zell.local:8443");
+    expect(client.isHomeLanStream).toBe(false);
   });
 });

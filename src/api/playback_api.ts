@@ -281,16 +281,11 @@ export function PlaybackApi<B extends PlaybackBase>(Base: B) {
       return url.toString();
     }
 
-    /**
-     * The players' streams go over plain HTTP to a private LAN host. An HTTPS base on the LAN counts too: its
-     * streams come from the same host's HTTP port (`mediaStreamBaseUrl`), so planning them as away would only
-     * ask the NAS for away delivery on the home network.
-     */
+    /** Plain HTTP to a private LAN host. */
     get isHomeLanStream(): boolean {
-      const base = this.mediaStreamBaseUrl;
-      if (privateHostFromUrl(base) === null) return false;
+      if (privateHostFromUrl(this._baseUrl) === null) return false;
       try {
-        return new URL(base).protocol === "http:";
+        return new URL(this._baseUrl).protocol === "http:";
       } catch {
         return false;
       }

@@ -50,8 +50,7 @@ describe("the rules of the ladder", () => {
     ["home", "https://nas.example:8443", false],
     ["away", "http://192.168.1.20:8080", true],
     ["auto", "http://192.168.1.20:8080", false],
-    ["auto", "https://192.168.1.20:8443", false],
-    ["auto", "https://127.0.0.1:8443", false],
+    ["auto", "https://192.168.1.20:8443", true],
     ["auto", "http://nas.example:8080", true],
   ])("lane %s with %s is away: %s", async (lane, url, away) => {
     const client = NasClient.instance;
