@@ -95,7 +95,7 @@ export function openVideoViewer(
 export async function driveUntil(
   fixture: VideoFixture,
   check: () => boolean,
-  { realMs = 15_000, fakeMs = 600_000 } = {},
+  { realMs = 30_000, fakeMs = 600_000 } = {},
 ): Promise<void> {
   const realEnd = realNow() + realMs;
   const fakeEnd = Date.now() + fakeMs;

@@ -106,8 +106,10 @@ describe("the neighbours' stills", () => {
       requests
         .filter((r) => r.url === url && (r.query as Record<string, string>).w === width)
         .map((r) => (r.query as Record<string, string>).path);
-    // Each request follows a media token's, over real I/O.
-    await until(() => expect(asked("/api/files/preview", remote ? "1280" : "1600")).toEqual(previews));
+    // Each request follows a media token's, over real I/O: they may go out in either order.
+    await until(() =>
+      expect(asked("/api/files/preview", remote ? "1280" : "1600").sort()).toEqual([...previews].sort()),
+    );
     await until(() => expect(asked("/api/files/thumbnail", "512").filter((p) => p.endsWith(".mp4"))).toEqual(videos));
   });
 
