@@ -1,8 +1,9 @@
 // A folder of 10,000 entries from the fake NAS in the Files tab, in Chromium, in interleaved rounds: the
 // time from a tap on the folder to its first rows, against the floor of the one listing the screen asks
-// for, read by the app's web platform through the same relay in a process of its own (the NAS's time
-// plus the relay's, none of the page's work); a sort by size, which asks the NAS nothing, so all of it is
-// the screen's own; and a scroll from end to end with the longest frame and the rows mounted on the way.
+// for, read by the app's web platform through the host's relay in a process of its own
+// (bench/relayed_reads.ts: the NAS's time plus the relay's, none of the page's work); a sort by size,
+// which asks the NAS nothing, so all of it is the screen's own; and a scroll from end to end with the
+// longest frame and the rows mounted on the way, per round.
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
