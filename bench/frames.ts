@@ -13,29 +13,31 @@ export interface FrameRun {
 /** Starts recording; `stopFrames` ends it and gives the figures. */
 export async function startFrames(page: Page, selector: string): Promise<void> {
   // As text: the page runs it as it stands, without the helpers this file is compiled with.
+  // A run of its own: a loop of a run stopped just before ends at its next frame instead of adding to this one.
   await page.evaluate(`(() => {
-    window.benchFrames = [];
-    window.benchMounted = 0;
-    window.benchStop = false;
+    const run = { frames: [], mounted: 0 };
+    window.benchRun = run;
     let last = performance.now();
     requestAnimationFrame(function frame(now) {
-      window.benchFrames.push(now - last);
+      if (window.benchRun !== run) return;
+      run.frames.push(now - last);
       last = now;
-      window.benchMounted = Math.max(window.benchMounted, document.querySelectorAll(${JSON.stringify(selector)}).length);
-      if (!window.benchStop) requestAnimationFrame(frame);
+      run.mounted = Math.max(run.mounted, document.querySelectorAll(${JSON.stringify(selector)}).length);
+      requestAnimationFrame(frame);
     });
   })()`);
 }
 
 export function stopFrames(page: Page): Promise<FrameRun> {
   return page.evaluate<FrameRun>(`(() => {
-    window.benchStop = true;
-    const frames = window.benchFrames.slice(1);
+    const run = window.benchRun;
+    window.benchRun = null;
+    const frames = run.frames.slice(1);
     return {
       longestFrameMs: Math.max(...frames),
       slowFrames: frames.filter((ms) => ms > 50).length,
       frames: frames.length,
-      mostMounted: window.benchMounted,
+      mostMounted: run.mounted,
     };
   })()`);
 }

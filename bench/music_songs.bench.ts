@@ -1,42 +1,72 @@
 // The Music tab's songs tab over a library of 20,000 songs in Chromium, against the demo library of a
-// few in the same run: the time to the first rows, paging through everything 100 at a time by
-// scrolling to the end, and the frames while the whole list is then scrolled from top to bottom,
-// with the rows mounted meanwhile. The songs are listed by the fake NAS without files behind them.
+// few in the same run, in interleaved rounds, each figure against its floor: the requests the tab makes
+// (the starred songs and the pages of 100) read one after another by the app's web platform through the
+// host's relay, in a process of its own (bench/relayed_reads.ts), so the NAS's time plus the relay's and
+// none of the page's work. The time from the tab's reload to its first rows; paging through everything,
+// the page scrolling itself to the end every frame; and the frames while the whole list is then scrolled
+// from top to bottom, with the rows mounted meanwhile, per round. The songs are listed by the fake NAS
+// without files behind them.
 import type { Page } from "playwright-core";
 import { startSignedInDemo } from "../e2e/support/demo_session";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
 import { type FrameRun, startFrames, stopFrames } from "./frames";
+import { type NasRequest, startRelayedReader } from "./relayed_reads";
+import { interleavedRounds, printAgainstFloor, type Spread, spreadOf, spreadText } from "./rounds";
 
 const songs = 20_000;
+const pageSize = 100;
+const rounds = 3;
 const scrollSteps = 300;
 const listSelector = "[data-items]";
 const rowSelector = "[data-items] [data-index]";
 
-/** From a tap on the songs tab to its first row. */
-async function openSongsTab(page: Page): Promise<number> {
+const restQuery = { f: "json", v: "1.16.1", c: "zellnas-app" };
+const starredRequest: NasRequest = { path: "/api/music/rest/getStarred2.view", query: restQuery };
+const songPage = (offset: number): NasRequest => ({
+  path: "/api/music/rest/search3.view",
+  query: {
+    ...restQuery,
+    query: "*",
+    songCount: String(pageSize),
+    albumCount: "0",
+    artistCount: "0",
+    ...(offset > 0 ? { songOffset: String(offset) } : {}),
+  },
+});
+/** The pages after the first, up to the empty one that ends the list. */
+const laterPages = Array.from({ length: songs / pageSize }, (_, i) => songPage((i + 1) * pageSize));
+
+/** From a tap on the tab's reload to the first row of the list it builds anew (the old one marked). */
+async function reloadToFirstRow(page: Page): Promise<number> {
+  await page.locator(listSelector).evaluate((element) => element.setAttribute("data-bench-old", ""));
   const started = performance.now();
-  await page.getByRole("tab", { name: "曲", exact: true }).click();
-  await page.waitForSelector(rowSelector, { timeout: 60_000 });
+  await page.getByRole("button", { name: "再読み込み" }).click();
+  await page.waitForSelector(`${listSelector}:not([data-bench-old]) [data-index]`, { timeout: 60_000 });
   return performance.now() - started;
 }
 
-/** Scrolls to the end again and again until the list stops growing; gives the seconds and the rows listed. */
-async function pageThroughAll(page: Page): Promise<{ seconds: number; rows: number }> {
-  const started = performance.now();
-  let quietSince = performance.now();
-  let count = 0;
-  while (performance.now() - quietSince < 4000) {
-    const now = await page.locator(listSelector).evaluate((element) => {
-      element.scrollTop = element.scrollHeight;
-      return Number(element.getAttribute("data-items"));
-    });
-    if (now !== count) {
-      count = now;
-      quietSince = performance.now();
+/**
+ * The page scrolls its list to the end every frame until it has stopped growing for 3 s; gives the
+ * seconds until it last grew and the rows listed. The page drives itself, so no driver round trip sits
+ * between two pages.
+ */
+function pageThroughAll(page: Page): Promise<{ seconds: number; rows: number }> {
+  return page.locator(listSelector).evaluate(async (element) => {
+    const started = performance.now();
+    let grewAt = started;
+    let rows = 0;
+    for (let frame = 0; performance.now() - grewAt < 3000; frame++) {
+      // A pixel short every other frame: a scroll event each frame, so a next page that failed is asked again.
+      element.scrollTop = element.scrollHeight - (frame % 2);
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      const listed = Number(element.getAttribute("data-items"));
+      if (listed !== rows) {
+        rows = listed;
+        grewAt = performance.now();
+      }
     }
-    await page.waitForTimeout(25);
-  }
-  return { seconds: (performance.now() - started - 4000) / 1000, rows: count };
+    return { seconds: (grewAt - started) / 1000, rows };
+  });
 }
 
 /** Scrolls the list from its top to its bottom in steps while the page records its frames. */
@@ -60,41 +90,91 @@ async function scrollThrough(page: Page): Promise<FrameRun> {
   return stopFrames(page);
 }
 
+const framesText = (runs: FrameRun[]) =>
+  `longest frame ${spreadText(spreadOf(runs.map((run) => run.longestFrameMs)))}; ` +
+  `over 50 ms ${spreadText(spreadOf(runs.map((run) => run.slowFrames)), "frames")} ` +
+  `of ${spreadText(spreadOf(runs.map((run) => run.frames)), "frames")}; ` +
+  `at most ${spreadText(spreadOf(runs.map((run) => run.mostMounted)), "rows")} mounted`;
+
 export async function run(): Promise<void> {
   const { page, stack, stop } = await startSignedInDemo("bench-music");
+  const reader = await startRelayedReader(stack.nas.httpUrl, stack.account);
   try {
     await page.getByRole("button", { name: "音楽", exact: true }).click();
-    const smallMs = await openSongsTab(page);
-    const small = await scrollThrough(page);
+    await page.getByRole("tab", { name: "曲", exact: true }).click();
+    await page.waitForSelector(rowSelector, { timeout: 60_000 });
 
-    // The same tab built anew (the screen's reload) over the large library.
-    musicLibraryOf(stack.nas.state).useGeneratedSongs(generatedSongs(songs));
-    const started = performance.now();
-    await page.getByRole("button", { name: "再読み込み" }).click();
-    await page.getByRole("button", { name: "Song 000001" }).waitFor({ timeout: 60_000 });
-    const largeMs = performance.now() - started;
-    const paged = await pageThroughAll(page);
-    const footerGone = (await page.getByRole("button", { name: "さらに読み込む" }).count()) === 0;
-    const large = await scrollThrough(page);
-    const lastShown = (await page.getByRole("button", { name: `Song ${String(songs).padStart(6, "0")}` }).count()) > 0;
+    const library = musicLibraryOf(stack.nas.state);
+    const large = generatedSongs(songs);
+    const serveLibrary = (which: "demo" | "large") =>
+      // biome-ignore lint/correctness/useHookAtTopLevel: the fake NAS's method named "use…", not a React hook
+      library.useGeneratedSongs(which === "large" ? large : null);
+    const firstRequests = [starredRequest, songPage(0)];
+    // The demo library's scroll follows its first rows in each round; the warm-up's is dropped.
+    const smallScrolls: FrameRun[] = [];
+    const first = await interleavedRounds(rounds, {
+      demo: async () => {
+        serveLibrary("demo");
+        const ms = await reloadToFirstRow(page);
+        smallScrolls.push(await scrollThrough(page));
+        return ms;
+      },
+      large: () => {
+        serveLibrary("large");
+        return reloadToFirstRow(page);
+      },
+      demoFloor: () => {
+        serveLibrary("demo");
+        return reader.read(firstRequests);
+      },
+      largeFloor: () => {
+        serveLibrary("large");
+        return reader.read(firstRequests);
+      },
+    });
+    // The same tab, built anew by its reload each round: the large library's paging and scroll.
+    serveLibrary("large");
+    const scrolls: FrameRun[] = [];
+    let listEnded = true;
+    const paging = await interleavedRounds(
+      rounds,
+      {
+        screen: async () => {
+          await reloadToFirstRow(page);
+          await page.getByRole("button", { name: "Song 000001" }).waitFor({ timeout: 60_000 });
+          const paged = await pageThroughAll(page);
+          const footerGone = (await page.getByRole("button", { name: "さらに読み込む" }).count()) === 0;
+          scrolls.push(await scrollThrough(page));
+          const lastName = `Song ${String(songs).padStart(6, "0")}`;
+          const lastShown = (await page.getByRole("button", { name: lastName }).count()) > 0;
+          listEnded &&= paged.rows === songs && footerGone && lastShown;
+          return paged.seconds;
+        },
+        floor: async () => (await reader.read(laterPages)) / 1000,
+      },
+      { warmUp: false },
+    );
 
-    console.log(
-      `first rows: demo library ${smallMs.toFixed(0)} ms, ${songs} songs ${largeMs.toFixed(0)} ms, ratio ${(largeMs / smallMs).toFixed(2)}`,
-    );
-    console.log(
-      `paging through ${paged.rows} rows (100 a page): ${paged.seconds.toFixed(1)} s, ` +
-        `${footerGone ? "list ended" : "footer STILL shown"}, the last song ${lastShown ? "reached" : "NOT reached"}`,
-    );
-    for (const [name, result] of [
-      ["demo library", small],
-      [`${songs} songs`, large],
-    ] as const) {
-      console.log(
-        `scrolling top to bottom over the ${name}: longest frame ${result.longestFrameMs.toFixed(0)} ms, ` +
-          `${result.slowFrames} of ${result.frames} frames over 50 ms, at most ${result.mostMounted} rows mounted`,
+    const againstFloor = (what: string, screen: Spread, floor: Spread) =>
+      printAgainstFloor(
+        `${what}, ${rounds} interleaved rounds`,
+        { name: "its requests through the relay (the NAS's plus the relay's)", spread: floor },
+        [{ name: "the tab", spread: screen }],
       );
-    }
+    againstFloor("first rows after a reload, the demo library", first.demo, first.demoFloor);
+    againstFloor(`first rows after a reload, ${songs} songs`, first.large, first.largeFloor);
+    printAgainstFloor(
+      `paging through ${songs} songs (${pageSize} a page), ${rounds} interleaved rounds; ` +
+        (listEnded ? "the list ended at the last song each round" : "the list did NOT end at the last song"),
+      { name: "the same pages through the relay", spread: paging.floor },
+      [{ name: "the tab scrolled to its end", spread: paging.screen }],
+      "s",
+      1,
+    );
+    console.log(`scrolling top to bottom over the demo library, per round: ${framesText(smallScrolls.slice(1))}`);
+    console.log(`scrolling top to bottom over the ${songs} songs, per round: ${framesText(scrolls)}`);
   } finally {
+    await reader.stop();
     await stop();
   }
 }
