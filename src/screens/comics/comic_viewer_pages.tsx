@@ -59,23 +59,21 @@ export function _pageImage(s: S, page: number, { half = "full" }: { half?: strin
   const whole = s._pageFetch.lru.get(pageKey(page));
   if (!whole) return <ComicSkeleton />;
   if (which === "full") return <GaplessImage bytes={whole} style={contain} />;
-  return <HalfOfPage bytes={whole} half={which} />;
+  // A page is halved only once its size is known.
+  const size = s._aspects.get(page);
+  if (!size) return <ComicSkeleton />;
+  return <HalfOfPage bytes={whole} half={which} halfAspect={size.width / 2 / size.height} />;
 }
 
 /**
  * The whole page behind a box of its half's shape, fitted whole in the page area (sized by the area's
  * container units); the page, twice the box's width, shows its left or right half through it.
  */
-function HalfOfPage({ bytes, half }: { bytes: Uint8Array; half: "left" | "right" }) {
-  const [halfAspect, setHalfAspect] = useState<number | null>(null);
-  const onLoad = (event: React.SyntheticEvent<HTMLImageElement>) => {
-    const image = event.currentTarget;
-    if (image.naturalHeight > 0) setHalfAspect(image.naturalWidth / 2 / image.naturalHeight);
+function HalfOfPage({ bytes, half, halfAspect }: { bytes: Uint8Array; half: "left" | "right"; halfAspect: number }) {
+  const box: CSSProperties = {
+    width: `min(100cqw, ${halfAspect} * 100cqh)`,
+    height: `min(100cqh, 100cqw / ${halfAspect})`,
   };
-  const box: CSSProperties =
-    halfAspect === null
-      ? { width: 0, height: "100%" }
-      : { width: `min(100cqw, ${halfAspect} * 100cqh)`, height: `min(100cqh, 100cqw / ${halfAspect})` };
   return (
     <div style={{ ...fill, display: "flex", alignItems: "center", justifyContent: "center", containerType: "size" }}>
       <div style={{ ...box, overflow: "hidden", position: "relative" }}>
@@ -83,7 +81,6 @@ function HalfOfPage({ bytes, half }: { bytes: Uint8Array; half: "left" | "right"
           src={StillFlightLayer.providerFor(bytes).url}
           alt=""
           draggable={false}
-          onLoad={onLoad}
           style={{ position: "absolute", top: 0, height: "100%", [half]: 0, display: "block" }}
         />
       </div>
