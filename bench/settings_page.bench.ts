@@ -5,30 +5,10 @@ import { createPublicKey } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { installDocument } from "./jsdom_document";
 
 const rounds = 5;
 const lateMs = 5000;
-
-interface Jsdom {
-  JSDOM: new (html: string, options: { pretendToBeVisual: boolean }) => { window: Window & typeof globalThis };
-}
-
-async function installDocument(): Promise<void> {
-  const jsdom = "jsdom";
-  const { JSDOM } = (await import(jsdom)) as Jsdom;
-  const { window } = new JSDOM("<!doctype html><html><body></body></html>", { pretendToBeVisual: true });
-  for (const name of ["window", "document", "navigator", "HTMLElement", "Node", "getComputedStyle"]) {
-    Object.defineProperty(globalThis, name, {
-      value: (window as unknown as Record<string, unknown>)[name],
-      configurable: true,
-    });
-  }
-  Object.assign(globalThis, {
-    requestAnimationFrame: window.requestAnimationFrame.bind(window),
-    cancelAnimationFrame: window.cancelAnimationFrame.bind(window),
-    IS_REACT_ACT_ENVIRONMENT: true,
-  });
-}
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
