@@ -54,11 +54,12 @@ function firstFrame(video: HTMLVideoElement): Promise<number> {
 
 const seen = new WeakSet<HTMLVideoElement>();
 
-/** The next video element put into the page, one not seen before. */
-function nextVideoElement(): Promise<HTMLVideoElement> {
+/** The next video element put in `view`'s place, one not seen before: a frame drawn anywhere else is not on screen. */
+function nextVideoElement(view: string): Promise<HTMLVideoElement> {
   return new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      const video = [...document.querySelectorAll("video")].find((element) => !seen.has(element));
+      const placed = document.querySelectorAll<HTMLVideoElement>(`${view} video`);
+      const video = [...placed].find((element) => !seen.has(element));
       if (video === undefined) return;
       seen.add(video);
       observer.disconnect();
@@ -100,7 +101,7 @@ async function main(): Promise<void> {
   let round = 0;
 
   const viewer = async () => {
-    const shown = nextVideoElement();
+    const shown = nextVideoElement("[data-testid=viewer-video]");
     let closed: Promise<unknown> = Promise.resolve();
     const tapped = tap(() => {
       closed = pushMediaViewer(
@@ -150,7 +151,8 @@ async function main(): Promise<void> {
   const player = async () => {
     const box = document.createElement("div");
     box.style.cssText = "position: fixed; inset: 0";
-    const shown = nextVideoElement();
+    box.dataset.view = "player";
+    const shown = nextVideoElement("[data-view=player]");
     let opened: VideoPlayer | null = null;
     const tapped = tap(() => {
       document.body.append(box);

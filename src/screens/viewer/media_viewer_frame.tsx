@@ -75,8 +75,17 @@ function body(s: _MediaViewerScreenState, stage: Size): ReactNode {
     case MediaKind.other:
       return centredText("再生できないファイルです", NasColors.valueText);
     case MediaKind.video:
-      if (player?.value.isInitialized) return _buildVideoStage(s, player, stage);
-      return loadingBody(s, s._statusText ?? "読み込み中…");
+      if (player === null) return loadingBody(s, s._statusText ?? "読み込み中…");
+      // The picture's place is there from the player's start, under the loading veil: an element put in
+      // the page only after its first picture was decoded shows it a good while later.
+      return (
+        <>
+          {_buildVideoStage(s, player, stage)}
+          {!player.value.isInitialized && (
+            <div style={{ ...fill, background: "#000" }}>{loadingBody(s, s._statusText ?? "読み込み中…")}</div>
+          )}
+        </>
+      );
     default:
       return s._audioPlayer === null ? loadingBody(s, s._statusText ?? "読み込み中…") : _buildAudioBody(s);
   }

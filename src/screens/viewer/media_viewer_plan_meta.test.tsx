@@ -4,6 +4,7 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import { expect, it } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
 import { planOf } from "../../../test/support/plans";
+import { recordRequests } from "../../../test/support/requests";
 import { putShareFile } from "../../../test/support/share_files";
 import { describeWithFfmpeg } from "../../../test/support/tools";
 import {
@@ -20,6 +21,7 @@ import {
 } from "../../../test/support/viewer_video";
 import { HlsStatus } from "../../api/hls_status";
 import { SpriteMeta } from "../../api/playback_plan";
+import type { HttpRequest } from "../../platform/http";
 import type { SimVideoPlayer } from "../../platform/sim/sim_video";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
 
@@ -160,6 +162,21 @@ describeWithFfmpeg("the seek-preview sprite sheet", () => {
     const image = state._spriteImage!;
     act(() => _applyPlanMeta(state, planOf({ sprite: null })));
     expect([state._spriteMeta, state._spriteImage, image.disposed]).toEqual([null, null, true]);
+  });
+
+  it("fetches a sheet once for the plans of one start, whatever token each gives it", async () => {
+    let requests: HttpRequest[] = [];
+    const { fixture, state } = await viewerOn(async (fixture) => (requests = recordRequests(fixture.client)));
+    await driveUntil(fixture, () => state._spriteImage !== null);
+    const sheets = () => requests.filter((request) => request.url.startsWith("/api/media/sprite")).length;
+    const [meta, image, fetched] = [state._spriteMeta!, state._spriteImage!, sheets()];
+    const url = meta.url.replace(/([?&]t=)[^&]*/, "$1another");
+    act(() => _applyPlanMeta(state, planOf({ sprite: { ...meta, url } })));
+    expect([state._spriteImage, image.disposed, sheets()]).toEqual([image, false, fetched]);
+    act(() => _applyPlanMeta(state, planOf({ sprite: { ...meta, intervalSec: meta.intervalSec + 1 } })));
+    expect(image.disposed).toBe(true);
+    await driveUntil(fixture, () => state._spriteImage !== null);
+    expect(sheets()).toBe(fetched + 1);
   });
 
   it("logs a sheet that does not load, and keeps none", async () => {

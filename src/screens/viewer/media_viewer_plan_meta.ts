@@ -95,8 +95,28 @@ export async function _loadSubtitleCues(s: _MediaViewerScreenState, id: string |
   }
 }
 
-/** The seek-preview sheet of a plan: the previous one goes, the new one shows once it has decoded. */
+/** The sheet's address without its access token, which each plan gives anew. */
+function sheetAddress(url: string): string {
+  const [path, query = ""] = url.split("?", 2);
+  const params = new URLSearchParams(query);
+  params.delete("t");
+  return `${path}?${params}`;
+}
+
+/** The same sheet at the same layout, whatever token each plan's address carries. */
+function sameSheet(a: SpriteMeta, b: SpriteMeta): boolean {
+  const { url: _a, ...layoutA } = a;
+  const { url: _b, ...layoutB } = b;
+  return sheetAddress(a.url) === sheetAddress(b.url) && JSON.stringify(layoutA) === JSON.stringify(layoutB);
+}
+
+/**
+ * The seek-preview sheet of a plan: the previous one goes, the new one shows once it has decoded. The
+ * plans of one start usually name the same sheet: it is fetched once.
+ */
 export async function _loadSpriteSheet(s: _MediaViewerScreenState, meta: SpriteMeta | null): Promise<void> {
+  const current = s._spriteMeta;
+  if (meta !== null && current !== null && sameSheet(meta, current)) return;
   s._spriteMeta = meta;
   s._spriteImage?.dispose();
   s._spriteImage = null;
@@ -115,5 +135,7 @@ export async function _loadSpriteSheet(s: _MediaViewerScreenState, meta: SpriteM
     });
   } catch (error) {
     log(`sprite load failed: ${_failureText(error)}`);
+    // The next plan naming it tries again.
+    if (s._spriteMeta === meta) s._spriteMeta = null;
   }
 }

@@ -62,11 +62,12 @@ async function _dropPlayer(s: _MediaViewerScreenState, player: VideoPlayer): Pro
   await player.dispose();
 }
 
-/** Creates the player, listens to it and makes it the active one. */
+/** Creates the player, listens to it and makes it the active one; its picture's place is made at once. */
 function _adoptPlayer(s: _MediaViewerScreenState, source: VideoSource): VideoPlayer {
   const player = platform().video.create(source);
   player.addListener(s._videoListener);
   s._videoController = player;
+  if (s.mounted) s.setState();
   return player;
 }
 

@@ -13,7 +13,17 @@ import {
   pointerTap,
   pointerUp,
 } from "../../../test/support/pointer";
-import { playScriptedVideo, videoFixturePerTest } from "../../../test/support/viewer_video";
+import { holdAppClocks } from "../../../test/support/until";
+import {
+  driveUntil,
+  openVideoViewer,
+  playersOf,
+  playScriptedVideo,
+  scriptVideo,
+  startSettled,
+  videoFixturePerTest,
+  videoProps,
+} from "../../../test/support/viewer_video";
 import { SpriteMeta } from "../../api/playback_plan";
 import type { DecodedImage } from "../../platform/images";
 import { SpriteSeekPreview } from "../../widgets/video_gesture_overlays";
@@ -30,6 +40,25 @@ async function playing(options: Parameters<typeof playScriptedVideo>[1] = {}) {
 const transport = () => within(screen.getByTestId("video-transport"));
 const chromeShown = () => screen.queryByTestId("video-transport") !== null;
 const flash = () => screen.queryByTestId("video-flash")?.textContent ?? null;
+
+describe("the picture's place", () => {
+  it("is in the page while the player opens, under the loading veil, and stays when it has opened", async () => {
+    const fixture = await startFixture();
+    scriptVideo(fixture);
+    fixture.sim.video.script("clip.mp4", { durationMs: 60_000, width: 1280, height: 720, openDelayMs: 2000 });
+    holdAppClocks();
+    const key = openVideoViewer(fixture, videoProps());
+    const attached = () =>
+      playersOf(fixture)
+        .at(-1)
+        ?.calls.filter((call) => call.method === "attachView").length;
+    await driveUntil(fixture, () => attached() === 1);
+    expect(playersOf(fixture).at(-1)!.value.isInitialized).toBe(false);
+    expect(screen.getByText("ストリーム接続中…")).toBeTruthy();
+    await driveUntil(fixture, startSettled(key));
+    expect([attached(), screen.queryByText("ストリーム接続中…")]).toEqual([1, null]);
+  });
+});
 
 describe("the transport bar", () => {
   it.each([

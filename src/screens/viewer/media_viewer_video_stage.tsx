@@ -344,7 +344,7 @@ function videoTile(s: _MediaViewerScreenState, player: VideoPlayer, stage: Size)
         <QuarterTurns turns={s._displayQuarterTurns}>
           <VideoView player={player} />
         </QuarterTurns>
-        {s._buffering && (
+        {s._buffering && player.value.isInitialized && (
           <div
             data-testid="viewer-buffering"
             style={{
