@@ -2,17 +2,13 @@
 // then times a tap to the first frame shown, through the viewer (plan, stream URL, host route), through the
 // platform's video player and through a plain video element, both given the plan's own URL, in interleaved
 // rounds, and posts the figures to the bench.
-import { createElement } from "react";
-import { createRoot } from "react-dom/client";
+
+import { mountAppFrame } from "../../e2e/support/app_frame";
 import { NasClient } from "../../src/api/nas_client";
 import { setLogSink } from "../../src/core/log";
 import { installPlatform, platform } from "../../src/platform/platform";
 import type { VideoPlayer } from "../../src/platform/video";
 import { connectWebPlatform } from "../../src/platform/web/web_platform";
-import { nasTheme } from "../../src/theme/nas_theme";
-import { ToolkitApp } from "../../src/toolkit/app";
-import type { BuildContext } from "../../src/toolkit/build_context";
-import { Builder } from "../../src/toolkit/view_state";
 import { MediaKind } from "../../src/utils/media_kind";
 import { pushMediaViewer } from "../../src/utils/still_flight/still_hero_route";
 import { interleavedRounds } from "../rounds";
@@ -30,21 +26,6 @@ const bench = new URLSearchParams(location.search).get("bench") ?? "";
 
 async function report(what: string, body: unknown): Promise<void> {
   await fetch(`${bench}/${what}`, { method: "POST", body: JSON.stringify(body) });
-}
-
-function appFrame(): Promise<BuildContext> {
-  return new Promise((resolve) => {
-    const container = document.createElement("div");
-    container.style.cssText = "position: fixed; inset: 0";
-    document.body.append(container);
-    const home = createElement(Builder, {
-      builder: (context: BuildContext) => {
-        resolve(context);
-        return null;
-      },
-    });
-    createRoot(container).render(createElement(ToolkitApp, { home, theme: nasTheme }));
-  });
 }
 
 /** When `video` presents its first frame (the time the compositor took it). */
@@ -94,7 +75,7 @@ async function main(): Promise<void> {
   await client.saveSettings(task.nasUrl);
   client.setPublicId(task.publicId);
   await client.login(task.password, true);
-  const context = await appFrame();
+  const context = await mountAppFrame();
   const { share, path } = task;
   const plan = await client.fetchPlaybackPlan(path, "original", share, { preferProgressive: true });
   const planUrl = await client.buildPlaybackStreamUrl(path, plan, share);

@@ -3,8 +3,6 @@
 
 import "@fontsource/noto-sans-jp/400.css";
 import "@fontsource/noto-sans-jp/700.css";
-import { createElement } from "react";
-import { createRoot } from "react-dom/client";
 import { NasClient } from "../../src/api/nas_client";
 import { installPlatform } from "../../src/platform/platform";
 import { connectWebPlatform, type WebPlatform } from "../../src/platform/web/web_platform";
@@ -14,31 +12,18 @@ import { MusicEqPrefs, MusicStabilityMode } from "../../src/services/music/music
 import { MusicService } from "../../src/services/music/music_service";
 import { NasMediaSession } from "../../src/services/music/nas_media_handler";
 import { NasMusicRuntime } from "../../src/services/music/nas_music_runtime";
-import { nasTheme } from "../../src/theme/nas_theme";
-import { ToolkitApp } from "../../src/toolkit/app";
 import type { BuildContext } from "../../src/toolkit/build_context";
 import { isFirstRoute } from "../../src/toolkit/navigator";
-import { Builder } from "../../src/toolkit/view_state";
 import { MusicEqSheet } from "../../src/widgets/music/music_eq_sheet";
 import { MusicLyricsSheet } from "../../src/widgets/music/music_lyrics_sheet";
 import { MusicNowPlayingSheet } from "../../src/widgets/music/music_now_playing_sheet";
+import { mountAppFrame } from "../support/app_frame";
 
 let appFrame: Promise<BuildContext> | null = null;
 
-/** Puts the app frame over the page (once) and gives the context of its first screen, to open the app's views from. */
-function mountAppFrame(): Promise<BuildContext> {
-  appFrame ??= new Promise((resolve) => {
-    const container = document.createElement("div");
-    container.style.cssText = `position: fixed; inset: 0; font-family: "Noto Sans JP", sans-serif`;
-    document.body.append(container);
-    const home = createElement(Builder, {
-      builder: (context: BuildContext) => {
-        resolve(context);
-        return null;
-      },
-    });
-    createRoot(container).render(createElement(ToolkitApp, { home, theme: nasTheme }));
-  });
+/** The app frame over the page, put there once. */
+function probeAppFrame(): Promise<BuildContext> {
+  appFrame ??= mountAppFrame(`"Noto Sans JP", sans-serif`);
   return appFrame;
 }
 
@@ -60,7 +45,7 @@ const services = {
   MusicEqSheet,
   MusicNowPlayingSheet,
   MusicLyricsSheet,
-  mountAppFrame,
+  mountAppFrame: probeAppFrame,
   resetAppFrame,
 };
 
