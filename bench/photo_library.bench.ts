@@ -62,12 +62,26 @@ async function heapMiB(page: Page): Promise<number> {
   return usedSize / 1024 / 1024;
 }
 
-/** From a tap on the tab to the first tile in the grid. */
+/**
+ * From a tap on the tab to the first tile laid out in the grid, timed by the page itself at every frame:
+ * the driver's own waits for a selector poll at growing intervals and would add up to half a second.
+ */
 async function openTab(page: Page): Promise<number> {
-  const started = performance.now();
+  await page.evaluate(`(() => {
+    window.benchFirstTile = new Promise((resolve, reject) => {
+      let tappedAt = null;
+      document.addEventListener("click", () => (tappedAt = performance.now()), { capture: true, once: true });
+      const givingUp = performance.now() + 60000;
+      requestAnimationFrame(function look(now) {
+        const tile = document.querySelector(${JSON.stringify(tileSelector)});
+        if (tappedAt !== null && tile && tile.getBoundingClientRect().height > 0) resolve(performance.now() - tappedAt);
+        else if (now > givingUp) reject(new Error("no tile within a minute"));
+        else requestAnimationFrame(look);
+      });
+    });
+  })()`);
   await page.getByRole("button", { name: "写真・動画", exact: true }).click();
-  await page.waitForSelector(tileSelector, { timeout: 60_000 });
-  return performance.now() - started;
+  return page.evaluate<number>("window.benchFirstTile");
 }
 
 /**

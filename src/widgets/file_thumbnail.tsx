@@ -95,12 +95,24 @@ function Placeholder({
   );
 }
 
-/** A box that fills its parent and reports its size in logical pixels (0 where there is no layout). */
-function MeasuredBox({ onSize, children }: { onSize: (width: number, height: number) => void; children: ReactNode }) {
+/**
+ * A box that fills its parent and, while `measuring`, reports its size in logical pixels (0 where there is
+ * no layout). Only a picture to decode needs the size: the tiles a grid sweeps past measure nothing.
+ */
+function MeasuredBox({
+  measuring,
+  onSize,
+  children,
+}: {
+  measuring: boolean;
+  onSize: (width: number, height: number) => void;
+  children: ReactNode;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const report = useRef(onSize);
   report.current = onSize;
   useLayoutEffect(() => {
+    if (!measuring) return;
     const element = box.current!;
     if (typeof ResizeObserver === "undefined") {
       report.current(element.clientWidth, element.clientHeight);
@@ -114,7 +126,7 @@ function MeasuredBox({ onSize, children }: { onSize: (width: number, height: num
     });
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [measuring]);
   return (
     <div ref={box} style={{ width: "100%", height: "100%", overflow: "hidden", background: tileColor }}>
       {children}
@@ -370,7 +382,7 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
       this._ensureDecodedFor(target);
     }
     return (
-      <MeasuredBox onSize={this._onBoxSize}>
+      <MeasuredBox measuring={this._bytes !== null} onSize={this._onBoxSize}>
         {this._image === null ? (
           <Placeholder state={this._placeholderState} bordered={false} icon={icon} />
         ) : (

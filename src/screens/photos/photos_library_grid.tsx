@@ -582,7 +582,11 @@ function PinnedMonthHeader({
 /** Rows of cells drawn above and below the ones in view. */
 const cellOverscan = 2;
 
-/** A month's cells: only the rows in or near the view are drawn, each at its place in the block. */
+/**
+ * A month's cells: only the rows in or near the view are drawn, each at its place in the block. A row
+ * keeps its elements as the window moves: the one that leaves the window at one end is drawn again as
+ * the one that comes in at the other, so paging and scrolling change the tiles rather than build them.
+ */
 function MonthCells({
   pane,
   group,
@@ -605,11 +609,13 @@ function MonthCells({
   const step = cell + gridGap;
   const first = Math.max(0, Math.floor((offset - start - gridEnd) / step) - cellOverscan);
   const last = Math.min(rows - 1, Math.floor((offset + viewport - start - gridEnd) / step) + cellOverscan);
+  // The most rows the window holds, so that the rows drawn at once never share a slot.
+  const slots = Math.ceil(viewport / step) + 2 + 2 * cellOverscan;
   const drawn: ReactNode[] = [];
   for (let row = first; row <= last; row++) {
     drawn.push(
       <CellsRow
-        key={row}
+        key={row % slots}
         pane={pane}
         group={group}
         from={row * columns}
@@ -654,8 +660,9 @@ const CellsRow = memo(
           padding: `0 ${gridSide}px`,
         }}
       >
-        {items.map((item) => (
-          <div key={libraryKey(item)} style={{ height: cell, minWidth: 0 }}>
+        {items.map((item, column) => (
+          // biome-ignore lint/suspicious/noArrayIndexKey: a cell shows whichever item comes to its place
+          <div key={column} style={{ height: cell, minWidth: 0 }}>
             <PhotoTile
               item={item}
               selectMode={selectMode}

@@ -14,7 +14,7 @@ import {
   showPhotos,
   tile,
 } from "../../../test/support/photo_library";
-import { recordRequests, requestsTo } from "../../../test/support/requests";
+import { recordRequests, requestsTo, trackInFlight } from "../../../test/support/requests";
 import { runClockUntil, until } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import { ConnectionManager } from "../../services/connection_manager";
@@ -73,6 +73,38 @@ describe("the library pane: loading and paging", () => {
     scrollTo(maxScroll() - 10);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(offsets()).toEqual(["0", "60", "60", "120"]);
+  });
+
+  it("asks for the pages after the next one by one while the user waits at the end, at most 3 ahead, and shows every one that has come at once", async () => {
+    const { client, requests } = await library(310);
+    const inFlight = trackInFlight(client);
+    const photos = showPhotos();
+    await until(() => expect(tile(0)).toBeTruthy());
+    const offsets = () => libraryPages(requests).map((r) => r.query?.offset);
+
+    scrollTo(maxScroll());
+    await until(() => expect(offsets()).toEqual(["0", "60", "120", "180", "240"]));
+    await until(() => expect(inFlight()).toBe(0));
+    expect(loadedCount(photos.pane)).toBe(120);
+    expect(offsets()).toHaveLength(5);
+
+    scrollTo(maxScroll());
+    await until(() => expect(loadedCount(photos.pane)).toBeGreaterThan(120));
+    expect(loadedCount(photos.pane)).toBe(300);
+    // Still at the end as they came: the last page goes out at once, and only once.
+    await until(() => expect(offsets()).toEqual(["0", "60", "120", "180", "240", "300"]));
+    scrollTo(maxScroll());
+    await until(() => expect(loadedCount(photos.pane)).toBe(310));
+    expect(photos.pane._hasMore).toBe(false);
+
+    // The rows drawn as the grid moved on show their own items, in order, each in its own cell.
+    scrollTo(maxScroll());
+    const drawn = [...scroller().querySelectorAll("[role=button][aria-label]")]
+      .map((element) => ({ rect: element.getBoundingClientRect(), name: element.getAttribute("aria-label") }))
+      .sort((a, b) => a.rect.top - b.rect.top || a.rect.left - b.rect.left)
+      .map((cell) => cell.name);
+    expect(drawn.at(-1)).toBe("p309.jpg");
+    expect(drawn).toEqual(drawn.map((_, i) => `p${pad(310 - drawn.length + i)}.jpg`));
   });
 
   it("shows a failure beside the items on screen and in place of an empty grid, each with its retry", async () => {

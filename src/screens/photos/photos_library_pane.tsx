@@ -2,6 +2,7 @@
 // holds its state and data side (when it loads, what it asks for, paging, the automatic retry); the
 // view is in photos_library_grid.tsx.
 import type { ReactNode } from "react";
+import { flushSync } from "react-dom";
 import { NasClient } from "../../api/nas_client";
 import type { PhotoLibraryQuery } from "../../api/photo_api";
 import {
@@ -32,6 +33,7 @@ import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import { photoViewerProps } from "./photo_viewer_props";
 import { buildLibraryPane } from "./photos_library_grid";
 import { appendPhotoGroups, libraryKey, photoGroupsFromItems } from "./photos_library_groups";
+import { PageReadAhead } from "./photos_library_read_ahead";
 
 export interface LibraryPaneProps {
   onSessionExpired: () => void;
@@ -70,6 +72,8 @@ function selectableItems(result: PhotoLibraryResult | null): PhotoItem[] {
 }
 /** How close to the end of the grid (in pixels) the next page is asked for. */
 const loadMoreMarginPx = 800;
+/** Pages asked for ahead of the grid while the user waits at its end. */
+const readAheadPages = 3;
 /** A header decision waits until the scroll has moved this far. */
 const chromeStepPx = 24;
 const autoRetryDelayMs = 800;
@@ -114,8 +118,14 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   private _loadedItems: PhotoItem[] = [];
   /** Bumped by every first-page load: an answer for an older ticket is stale and dropped. */
   _loadGen = 0;
-  /** The page after the last one, asked for while the last one was laid out (see `_loadMore`). */
-  private _readAhead: { offset: number; page: Promise<PhotoLibraryResult> } | null = null;
+  /** The pages after the last one, asked for while the user waits at the end (see `_loadMore`). */
+  private readonly _readAhead = new PageReadAhead(
+    (offset) => this._fetchPage(offset),
+    readAheadPages,
+    () => {
+      if (this.mounted && this._expandedBurst === null && this._nearEnd()) void this._loadMore();
+    },
+  );
   /** An opening waits for the flight's surface to take its tiles' keys. */
   _opening = false;
   /** Where the grid scrolls to for the row of the loaded item at an index, set by the grid as it lays out. */
@@ -232,7 +242,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     if (!this._activated) return;
     const ticket = ++this._loadGen;
     const current = () => this.mounted && ticket === this._loadGen;
-    this._readAhead = null;
+    this._readAhead.clear();
     this.setState(() => {
       this._loading = true;
       this._loadingMore = false;
@@ -332,8 +342,10 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
 
   /**
    * Appends the next page; a failure only stops the spinner, so the next scroll near the end tries again.
-   * When the user already waits at the end as the page arrives (paging through a long library), the page
-   * after it is asked for at once.
+   * When the user already waits at the end as the page arrives (paging through a long library), the pages
+   * after it are asked for one after another, each as soon as the one before has come, and every one that
+   * has come in is appended at once. The grid is laid out before the next frame, so that the scroll that
+   * frame brings finds the new end.
    */
   async _loadMore(): Promise<void> {
     const result = this._result;
@@ -346,19 +358,23 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     const current = () => this.mounted && ticket === this._loadGen;
     this.setState(() => (this._loadingMore = true));
     try {
-      const page = await this._nextPage(result.nextOffset);
+      const pages = await this._readAhead.take(result.nextOffset);
       if (!current()) return;
       const waiting = this._nearEnd();
       const items = this._loadedItems;
-      this.setState(() => {
-        for (const item of page.items) items.push(item);
-        const groups = appendPhotoGroups(result.groups, page.items);
-        this._result = new PhotoLibraryResult(page.total, items, groups, page.hasMore, page.nextOffset);
-        this._hasMore = page.hasMore && page.nextOffset !== null;
-        this._loadingMore = false;
-      });
-      if (waiting && this._hasMore && page.nextOffset !== null) this._askAhead(page.nextOffset);
-      void this._prefetchThumbs(page.items);
+      const added = pages.flatMap((page) => page.items);
+      const last = pages.at(-1)!;
+      flushSync(() =>
+        this.setState(() => {
+          for (const item of added) items.push(item);
+          const groups = appendPhotoGroups(result.groups, added);
+          this._result = new PhotoLibraryResult(last.total, items, groups, last.hasMore, last.nextOffset);
+          this._hasMore = last.hasMore && last.nextOffset !== null;
+          this._loadingMore = false;
+        }),
+      );
+      if (waiting && this._hasMore && last.nextOffset !== null) this._readAhead.extend(last.nextOffset);
+      for (const page of pages) void this._prefetchThumbs(page.items);
     } catch (error) {
       if (error instanceof SessionExpiredException) this.widget.onSessionExpired();
       else if (current()) this.setState(() => (this._loadingMore = false));
@@ -367,28 +383,6 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
 
   private _fetchPage(offset: number): Promise<PhotoLibraryResult> {
     return NasClient.instance.fetchPhotoLibrary(libraryPageSize, this._media, this._query, this._libraryQuery(offset));
-  }
-
-  /** The page at `offset`: the one asked for ahead when it is that page (a first-page load drops it), else a new request. */
-  private _nextPage(offset: number): Promise<PhotoLibraryResult> {
-    const ahead = this._readAhead;
-    this._readAhead = null;
-    return ahead !== null && ahead.offset === offset ? ahead.page : this._fetchPage(offset);
-  }
-
-  /** A page asked for ahead is shown as it arrives while the user still waits at the end, else when the end comes near. */
-  private _askAhead(offset: number): void {
-    const page = this._fetchPage(offset);
-    this._readAhead = { offset, page };
-    page.then(
-      () => {
-        if (this.mounted && this._readAhead?.page === page && this._expandedBurst === null && this._nearEnd()) {
-          void this._loadMore();
-        }
-      },
-      // Its failure counts when its page is due, as that page's own.
-      () => {},
-    );
   }
 
   /** The grid is scrolled to within the paging margin of its end. */
