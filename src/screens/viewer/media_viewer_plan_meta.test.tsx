@@ -169,14 +169,16 @@ describeWithFfmpeg("the seek-preview sprite sheet", () => {
     const { fixture, state } = await viewerOn(async (fixture) => (requests = recordRequests(fixture.client)));
     await driveUntil(fixture, () => state._spriteImage !== null);
     const sheets = () => requests.filter((request) => request.url.startsWith("/api/media/sprite")).length;
-    const [meta, image, fetched] = [state._spriteMeta!, state._spriteImage!, sheets()];
+    const [meta, image] = [state._spriteMeta!, state._spriteImage!];
+    await driveUntil(fixture, () => state._streamLocked);
+    expect(sheets()).toBe(1);
     const url = meta.url.replace(/([?&]t=)[^&]*/, "$1another");
     act(() => _applyPlanMeta(state, planOf({ sprite: { ...meta, url } })));
-    expect([state._spriteImage, image.disposed, sheets()]).toEqual([image, false, fetched]);
+    expect([state._spriteImage, image.disposed, sheets()]).toEqual([image, false, 1]);
     act(() => _applyPlanMeta(state, planOf({ sprite: { ...meta, intervalSec: meta.intervalSec + 1 } })));
     expect(image.disposed).toBe(true);
     await driveUntil(fixture, () => state._spriteImage !== null);
-    expect(sheets()).toBe(fetched + 1);
+    expect(sheets()).toBe(2);
   });
 
   it("logs a sheet that does not load, and keeps none", async () => {
