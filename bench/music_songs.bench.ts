@@ -10,6 +10,7 @@ import type { Page } from "playwright-core";
 import { startSignedInDemo } from "../e2e/support/demo_session";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
 import { type FrameRun, startFrames, stopFrames } from "./frames";
+import { pageThroughAll } from "./page_through";
 import { type NasRequest, startRelayedReader } from "./relayed_reads";
 import { interleavedRounds, printAgainstFloor, type Spread, spreadOf, spreadText } from "./rounds";
 
@@ -43,30 +44,6 @@ async function reloadToFirstRow(page: Page): Promise<number> {
   await page.getByRole("button", { name: "再読み込み" }).click();
   await page.waitForSelector(`${listSelector}:not([data-bench-old]) [data-index]`, { timeout: 60_000 });
   return performance.now() - started;
-}
-
-/**
- * The page scrolls its list to the end every frame until it has stopped growing for 3 s; gives the
- * seconds until it last grew and the rows listed. The page drives itself, so no driver round trip sits
- * between two pages.
- */
-function pageThroughAll(page: Page): Promise<{ seconds: number; rows: number }> {
-  return page.locator(listSelector).evaluate(async (element) => {
-    const started = performance.now();
-    let grewAt = started;
-    let rows = 0;
-    for (let frame = 0; performance.now() - grewAt < 3000; frame++) {
-      // A pixel short every other frame: a scroll event each frame, so a next page that failed is asked again.
-      element.scrollTop = element.scrollHeight - (frame % 2);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      const listed = Number(element.getAttribute("data-items"));
-      if (listed !== rows) {
-        rows = listed;
-        grewAt = performance.now();
-      }
-    }
-    return { seconds: (grewAt - started) / 1000, rows };
-  });
 }
 
 /** Scrolls the list from its top to its bottom in steps while the page records its frames. */
@@ -142,12 +119,12 @@ export async function run(): Promise<void> {
         screen: async () => {
           await reloadToFirstRow(page);
           await page.getByRole("button", { name: "Song 000001" }).waitFor({ timeout: 60_000 });
-          const paged = await pageThroughAll(page);
+          const paged = await pageThroughAll(page.locator(listSelector), "data-items");
           const footerGone = (await page.getByRole("button", { name: "さらに読み込む" }).count()) === 0;
           scrolls.push(await scrollThrough(page));
           const lastName = `Song ${String(songs).padStart(6, "0")}`;
           const lastShown = (await page.getByRole("button", { name: lastName }).count()) > 0;
-          listEnded &&= paged.rows === songs && footerGone && lastShown;
+          listEnded &&= paged.size === songs && footerGone && lastShown;
           return paged.seconds;
         },
         floor: async () => (await reader.read(laterPages)) / 1000,

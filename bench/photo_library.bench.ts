@@ -16,6 +16,7 @@ import { signIn, startSignedInDemo } from "../e2e/support/demo_session";
 import type { IndexedFile } from "../fake-nas/routes/photo_index";
 import { photoLibraryOf } from "../fake-nas/routes/photo_library";
 import { type FrameRun, startFrames, stopFrames } from "./frames";
+import { pageThroughAll } from "./page_through";
 import type { RelayedPagesTask } from "./photo_library_relay";
 import { interleavedRounds, printAgainstFloor, type Spread, spreadText } from "./rounds";
 
@@ -82,28 +83,6 @@ async function openTab(page: Page): Promise<number> {
   })()`);
   await page.getByRole("button", { name: "写真・動画", exact: true }).click();
   return page.evaluate<number>("window.benchFirstTile");
-}
-
-/**
- * The page scrolls its grid to the end every frame until it has stopped growing for 3 s; gives the
- * seconds until it last grew. The page drives itself, so no driver round trip sits between two pages.
- */
-async function pageThroughAll(page: Page): Promise<number> {
-  return page.getByTestId("library-scroll").evaluate(async (element) => {
-    const started = performance.now();
-    let grewAt = started;
-    let height = 0;
-    for (let frame = 0; performance.now() - grewAt < 3000; frame++) {
-      // A pixel short every other frame: a scroll event each frame, so a next page that failed is asked again.
-      element.scrollTop = element.scrollHeight - (frame % 2);
-      await new Promise((resolve) => requestAnimationFrame(resolve));
-      if (element.scrollHeight !== height) {
-        height = element.scrollHeight;
-        grewAt = performance.now();
-      }
-    }
-    return (grewAt - started) / 1000;
-  });
 }
 
 /**
@@ -205,7 +184,7 @@ export async function run(): Promise<void> {
     const total = await page.getByText(/^\d+ 件$/).textContent();
 
     await startFrames(page, tileSelector);
-    const pagingSeconds = await pageThroughAll(page);
+    const { seconds: pagingSeconds } = await pageThroughAll(page.getByTestId("library-scroll"));
     const paging = await stopFrames(page);
     const { lastName } = await nasPages(stack.nas.httpUrl, stack.account);
     const lastShown = (await page.locator(`[aria-label="${lastName}"]`).count()) > 0;

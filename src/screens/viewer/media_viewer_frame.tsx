@@ -69,25 +69,24 @@ function body(s: _MediaViewerScreenState, stage: Size): ReactNode {
   const video = s._currentKind === MediaKind.video;
   if (s._errorText !== null) return centredText(s._errorText, errorColor, video ? _buildVideoRetry(s) : undefined);
   const player = s._videoController;
+  const loading = () => loadingBody(s, s._statusText ?? "読み込み中…");
   switch (s._currentKind) {
     case MediaKind.image:
       return _buildImageBody(s, stage);
     case MediaKind.other:
       return centredText("再生できないファイルです", NasColors.valueText);
     case MediaKind.video:
-      if (player === null) return loadingBody(s, s._statusText ?? "読み込み中…");
+      if (player === null) return loading();
       // The picture's place is there from the player's start, under the loading veil: an element put in
       // the page only after its first picture was decoded shows it a good while later.
       return (
         <>
           {_buildVideoStage(s, player, stage)}
-          {!player.value.isInitialized && (
-            <div style={{ ...fill, background: "#000" }}>{loadingBody(s, s._statusText ?? "読み込み中…")}</div>
-          )}
+          {!player.value.isInitialized && <div style={{ ...fill, background: "#000" }}>{loading()}</div>}
         </>
       );
     default:
-      return s._audioPlayer === null ? loadingBody(s, s._statusText ?? "読み込み中…") : _buildAudioBody(s);
+      return s._audioPlayer === null ? loading() : _buildAudioBody(s);
   }
 }
 
