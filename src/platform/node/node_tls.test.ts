@@ -12,6 +12,8 @@ const ca = createCa();
 const caSigned = createServerCert(ca, ["localhost", "127.0.0.1"]);
 const selfSigned = createSelfSignedCert(["localhost", "127.0.0.1"]);
 const wrongHost = createServerCert(ca, ["nas.example"]);
+const laterCa = createCa("Later CA");
+const laterCaSigned = createServerCert(laterCa, ["localhost"]);
 
 const closers: (() => void)[] = [];
 afterEach(() => {
@@ -76,6 +78,12 @@ describe("TLS trust in the HTTP client", () => {
     const { platform, trust, seen } = await trustWith(false, true);
     const client = platform.http.createClient({ tls: trust, responseType: "text" });
     expect((await client.get(`https://localhost:${port}/`)).data).toBe("secure");
+    expect(seen).toEqual([]);
+
+    // A CA added after connections were made counts for the next ones.
+    const laterPort = await httpsServer(laterCaSigned);
+    trust.context.setTrustedCertificates(laterCa.certPem);
+    expect((await client.get(`https://localhost:${laterPort}/`)).data).toBe("secure");
     expect(seen).toEqual([]);
   });
 

@@ -36,10 +36,21 @@ export class NodeTlsTrust implements TlsTrust {
   }
 }
 
-/** The CA list for Node: the built-in roots plus the context's own (undefined: the roots alone). */
-function caListOf(context: SecurityContext | undefined): string[] | undefined {
+/** Built once per trust: a context parses every root certificate, too slow to do on each connection. */
+const secureContexts = new WeakMap<
+  SecurityContext,
+  { pems: readonly string[]; count: number; built: tls.SecureContext }
+>();
+
+/** The built-in roots plus the context's own (undefined: Node's default, the roots alone). */
+function secureContextOf(context: SecurityContext | undefined): tls.SecureContext | undefined {
   if (!context || context.trustedPems.length === 0) return undefined;
-  return [...tls.rootCertificates, ...context.trustedPems];
+  const pems = context.trustedPems;
+  const cached = secureContexts.get(context);
+  if (cached?.pems === pems && cached.count === pems.length) return cached.built;
+  const built = tls.createSecureContext({ ca: [...tls.rootCertificates, ...pems] });
+  secureContexts.set(context, { pems, count: pems.length, built });
+  return built;
 }
 
 function peerCertificateOf(socket: tls.TLSSocket): PeerCertificate {
@@ -93,7 +104,7 @@ export function connectTls(options: TlsConnectOptions): Promise<tls.TLSSocket> {
       host,
       port,
       servername: isIP(serverName) ? undefined : serverName,
-      ca: caListOf(trust.context),
+      secureContext: secureContextOf(trust.context),
       rejectUnauthorized: false,
       ALPNProtocols: options.alpnProtocols,
     });

@@ -75,26 +75,27 @@ describe("the library pane: loading and paging", () => {
     expect(offsets()).toEqual(["0", "60", "60", "120"]);
   });
 
-  it("asks for the pages after the next one by one while the user waits at the end, at most 3 ahead, and shows every one that has come at once", async () => {
-    const { client, requests } = await library(310);
+  it("asks for the pages after the next one by one while the user waits at the end, at most 4 ahead, and shows them 3 at a time", async () => {
+    const { client, requests } = await library(370);
     const inFlight = trackInFlight(client);
     const photos = showPhotos();
     await until(() => expect(tile(0)).toBeTruthy());
     const offsets = () => libraryPages(requests).map((r) => r.query?.offset);
 
     scrollTo(maxScroll());
-    await until(() => expect(offsets()).toEqual(["0", "60", "120", "180", "240"]));
+    await until(() => expect(offsets()).toEqual(["0", "60", "120", "180", "240", "300"]));
     await until(() => expect(inFlight()).toBe(0));
     expect(loadedCount(photos.pane)).toBe(120);
-    expect(offsets()).toHaveLength(5);
+    expect(offsets()).toHaveLength(6);
 
     scrollTo(maxScroll());
     await until(() => expect(loadedCount(photos.pane)).toBeGreaterThan(120));
     expect(loadedCount(photos.pane)).toBe(300);
     // Still at the end as they came: the last page goes out at once, and only once.
-    await until(() => expect(offsets()).toEqual(["0", "60", "120", "180", "240", "300"]));
+    await until(() => expect(offsets()).toEqual(["0", "60", "120", "180", "240", "300", "360"]));
+    // The line's end comes before a whole batch.
     scrollTo(maxScroll());
-    await until(() => expect(loadedCount(photos.pane)).toBe(310));
+    await until(() => expect(loadedCount(photos.pane)).toBe(370));
     expect(photos.pane._hasMore).toBe(false);
 
     // The rows drawn as the grid moved on show their own items, in order, each in its own cell.
@@ -103,8 +104,8 @@ describe("the library pane: loading and paging", () => {
       .map((element) => ({ rect: element.getBoundingClientRect(), name: element.getAttribute("aria-label") }))
       .sort((a, b) => a.rect.top - b.rect.top || a.rect.left - b.rect.left)
       .map((cell) => cell.name);
-    expect(drawn.at(-1)).toBe("p309.jpg");
-    expect(drawn).toEqual(drawn.map((_, i) => `p${pad(310 - drawn.length + i)}.jpg`));
+    expect(drawn.at(-1)).toBe("p369.jpg");
+    expect(drawn).toEqual(drawn.map((_, i) => `p${pad(370 - drawn.length + i)}.jpg`));
   });
 
   it("shows a failure beside the items on screen and in place of an empty grid, each with its retry", async () => {

@@ -72,8 +72,8 @@ function selectableItems(result: PhotoLibraryResult | null): PhotoItem[] {
 }
 /** How close to the end of the grid (in pixels) the next page is asked for. */
 const loadMoreMarginPx = 800;
-/** Pages asked for ahead of the grid while the user waits at its end. */
-const readAheadPages = 3;
+/** Pages the grid takes at once while the user waits at its end (see `PageReadAhead`). */
+const readAheadBatch = 3;
 /** A header decision waits until the scroll has moved this far. */
 const chromeStepPx = 24;
 const autoRetryDelayMs = 800;
@@ -121,7 +121,7 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   /** The pages after the last one, asked for while the user waits at the end (see `_loadMore`). */
   private readonly _readAhead = new PageReadAhead(
     (offset) => this._fetchPage(offset),
-    readAheadPages,
+    readAheadBatch,
     () => {
       if (this.mounted && this._expandedBurst === null && this._nearEnd()) void this._loadMore();
     },
@@ -343,9 +343,9 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   /**
    * Appends the next page; a failure only stops the spinner, so the next scroll near the end tries again.
    * When the user already waits at the end as the page arrives (paging through a long library), the pages
-   * after it are asked for one after another, each as soon as the one before has come, and every one that
-   * has come in is appended at once. The grid is laid out before the next frame, so that the scroll that
-   * frame brings finds the new end.
+   * after it are asked for one after another, each as soon as the one before has come, and appended a few
+   * at a time. The grid is laid out before the next frame, so that the scroll that frame brings finds the
+   * new end.
    */
   async _loadMore(): Promise<void> {
     const result = this._result;

@@ -1,6 +1,8 @@
 // The library's next pages asked for ahead of the grid while the user waits at its end (paging through a
 // long library). Each answer names the offset of the page after it, so the pages go out one after
-// another, the next as soon as one arrives, and the grid takes every page that has come in at once.
+// another, the next as soon as one arrives. The grid takes them a few at a time: each layout holds back
+// the answer that comes meanwhile, and the request after it, so one layout for several pages keeps the
+// line moving.
 import type { PhotoLibraryResult } from "../../api/photo_models";
 
 interface PageAhead {
@@ -14,10 +16,18 @@ export class PageReadAhead {
 
   constructor(
     private readonly _fetch: (offset: number) => Promise<PhotoLibraryResult>,
-    /** The most pages asked for ahead at once, arrived or not: a user who stops paging leaves no more behind. */
-    private readonly _depth: number,
+    /** The pages the grid takes at once, when the line has them. */
+    private readonly _batch: number,
     private readonly _onArrived: () => void,
   ) {}
+
+  /**
+   * The most pages asked for ahead at once, arrived or not: a batch and the one asked for while the grid
+   * lays it out. A user who stops paging leaves no more behind.
+   */
+  private get _depth(): number {
+    return this._batch + 1;
+  }
 
   /** Asks ahead from `offset`, the grid's next page, or goes on after the last page in line. */
   extend(offset: number): void {
@@ -31,7 +41,8 @@ export class PageReadAhead {
 
   /**
    * The page at `offset` (the one asked for ahead when it is that page, else a new request) and the pages
-   * after it that have already arrived, in order. A failed page is the caller's; the line after it goes.
+   * after it in line, up to a batch: it waits for them unless the line ends or fails first. A failed page
+   * is the caller's when it comes first, else the next take's; the line after it goes.
    */
   async take(offset: number): Promise<PhotoLibraryResult[]> {
     const head = this._line[0];
@@ -46,12 +57,19 @@ export class PageReadAhead {
       if (this._line[0] === head) this._line = [];
       throw error;
     }
-    // A line dropped meanwhile (a new first page) is the caller's to notice.
-    if (this._line[0] !== head) return [first];
     let count = 1;
-    while (count < this._line.length && this._line[count].arrived !== null) count++;
-    const taken = this._line.splice(0, count);
-    return [first, ...taken.slice(1).map((ahead) => ahead.arrived!)];
+    // A line dropped meanwhile (a new first page) is the caller's to notice.
+    while (this._line[0] === head && count < Math.min(this._batch, this._line.length)) {
+      const ahead = this._line[count];
+      try {
+        await ahead.page;
+      } catch {
+        break;
+      }
+      count++;
+    }
+    if (this._line[0] !== head) return [first];
+    return this._line.splice(0, count).map((ahead) => ahead.arrived!);
   }
 
   /** Drops what was asked for ahead: its answers are no longer wanted. */
