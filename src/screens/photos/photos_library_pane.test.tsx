@@ -23,7 +23,7 @@ import { requestFrame } from "../../toolkit/animation";
 import { Rect } from "../../toolkit/geometry";
 import { stillHeroPinnedBegin } from "../../utils/media_fit";
 import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight/still_flight_session";
-import { thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
+import { holdThumbnailLoads, releaseThumbnailLoads, thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 
 const nextFrame = () => act(() => new Promise<void>((resolve) => requestFrame(resolve)));
@@ -390,6 +390,32 @@ describe("the library pane: months, scrolling and the scrubber", () => {
     expect(waiting()).toBeGreaterThan(0);
     await until(() => expect(thumbnailLoadsHeld()).toBeNull());
     await until(() => expect(waiting()).toBe(0));
+  });
+
+  it("asks for the thumbnail tokens of the pages that come while thumbnail loads are held once they go on, newest first", async () => {
+    const { requests } = await library(130);
+    const photos = showPhotos();
+    await until(() => expect(tile(0)).toBeTruthy());
+    const batches = () => requestsTo(requests, "/api/files/thumb_batch_auth");
+    await until(() => expect(batches()).toHaveLength(1));
+    const holder = {};
+    holdThumbnailLoads(holder);
+    try {
+      scrollTo(maxScroll());
+      await until(() => expect(loadedCount(photos.pane)).toBe(120));
+      scrollTo(maxScroll());
+      await until(() => expect(loadedCount(photos.pane)).toBe(130));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(batches()).toHaveLength(1);
+    } finally {
+      releaseThumbnailLoads(holder);
+    }
+    await until(() => expect(batches()).toHaveLength(2));
+    const newestFirst = photos.pane
+      ._result!.items.slice(60)
+      .map((item) => item.path)
+      .reverse();
+    expect((batches()[1].body as { paths: string[] }).paths).toEqual(newestFirst);
   });
 
   it("slides the header and the tab bar away while scrolling down by more than 24 px and back when scrolling up", async () => {

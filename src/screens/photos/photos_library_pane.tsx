@@ -3,6 +3,7 @@
 // view is in photos_library_grid.tsx.
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
+import { mediaTokenCacheCapacity } from "../../api/media_api";
 import { NasClient } from "../../api/nas_client";
 import type { PhotoLibraryQuery } from "../../api/photo_api";
 import {
@@ -30,6 +31,7 @@ import {
   stillHeroTag,
 } from "../../utils/still_flight/still_flight_session";
 import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
+import { thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
 import { photoViewerProps } from "./photo_viewer_props";
 import { buildLibraryPane } from "./photos_library_grid";
 import { appendPhotoGroups, libraryKey, photoGroupsFromItems } from "./photos_library_groups";
@@ -116,6 +118,8 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
   _busy = false;
   /** The items of `_result`: a next page is appended here rather than copying everything loaded. */
   private _loadedItems: PhotoItem[] = [];
+  /** The items whose thumbnail tokens wait for the held thumbnail loads (see `_prefetchThumbs`). */
+  private _tokensHeld: PhotoItem[] | null = null;
   /** Bumped by every first-page load: an answer for an older ticket is stale and dropped. */
   _loadGen = 0;
   /** The pages after the last one, asked for while the user waits at the end (see `_loadMore`). */
@@ -406,8 +410,24 @@ export class _LibraryPaneState extends ViewState<LibraryPaneProps> {
     if (this._expandedBurst === null && this._nearEnd()) void this._loadMore();
   }
 
-  /** Fetches the media tokens of the items' thumbnails in batches, so that the tiles find them cached. */
+  /**
+   * Fetches the media tokens of the items' thumbnails in batches, so that the tiles find them cached.
+   * While the tiles hold their loads (the grid sweeping past, as when paging through a long library), the
+   * tokens wait with them: once it rests, the newest that the token cache keeps go out, newest first.
+   */
   async _prefetchThumbs(items: readonly PhotoItem[]): Promise<void> {
+    const held = thumbnailLoadsHeld();
+    if (held !== null) {
+      if (this._tokensHeld !== null) {
+        this._tokensHeld.push(...items);
+        return;
+      }
+      const waiting = [...items];
+      this._tokensHeld = waiting;
+      await held;
+      this._tokensHeld = null;
+      items = waiting.slice(-mediaTokenCacheCapacity).reverse();
+    }
     try {
       await NasClient.instance.prefetchThumbTokens(items.map((item) => ({ share: item.share, path: item.path })));
     } catch {
