@@ -117,6 +117,23 @@ describe("media tokens", () => {
     expect(requests).toHaveLength(0);
   });
 
+  it("wait for a prefetch batch on its way rather than asking again, and ask on their own when it brings none", async () => {
+    const { nas, client } = await startSignedIn();
+    await putShareFile(nas, "photo", "a.jpg", "a");
+    await putShareFile(nas, "photo", "b.jpg", "b");
+    const requests = recordRequests(client);
+    const prefetch = client.prefetchThumbTokens([{ share: "photo", path: "a.jpg" }]);
+    expect(await client.mediaTokenFor("a.jpg", "photo")).toMatch(/.+/);
+    await prefetch;
+    expect(requests.map((r) => r.url)).toEqual(["/api/files/thumb_batch_auth"]);
+
+    nas.faults.set("/api/files/thumb_batch_auth", { status: 500, times: 1 });
+    const failing = client.prefetchThumbTokens([{ share: "photo", path: "b.jpg" }]);
+    expect(await client.mediaTokenFor("b.jpg", "photo")).toMatch(/.+/);
+    await failing;
+    expect(requests.map((r) => r.url).slice(1)).toEqual(["/api/files/thumb_batch_auth", "/api/files/stream_auth"]);
+  });
+
   it("prefetch drops failed batches but raises an expired session once every share is done", async () => {
     const { nas, client } = await startSignedIn();
     await putShareFile(nas, "a", "1.jpg", "1");

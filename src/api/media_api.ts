@@ -46,6 +46,8 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
   abstract class Media extends Base {
     /** Insertion order is eviction order: a re-stored key moves to the end, reading does not. */
     private readonly _mediaTokens = new Map<string, _CachedMediaToken>();
+    /** The thumbnail-token batches on their way, by file: a tile waits for its batch instead of asking again. */
+    private readonly _tokenBatches = new Map<string, Promise<void>>();
 
     private _validMediaToken(share: string, path: string): string | null {
       const cached = this._mediaTokens.get(`${share}|${path}`);
@@ -65,6 +67,12 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     async mediaTokenFor(path: string, share: string): Promise<string | null> {
       const cached = this._validMediaToken(share, path);
       if (cached !== null) return cached;
+      const batch = this._tokenBatches.get(`${share}|${path}`);
+      if (batch !== undefined) {
+        await batch;
+        const batched = this._validMediaToken(share, path);
+        if (batched !== null) return batched;
+      }
       try {
         const response = await this._send({
           url: "/api/files/stream_auth",
@@ -117,6 +125,18 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     }
 
     private async _fetchThumbTokens(share: string, paths: string[]): Promise<void> {
+      const keys = paths.map((path) => `${share}|${path}`);
+      const batch = this._requestThumbTokens(share, paths);
+      const settled = batch.catch(() => {});
+      for (const key of keys) this._tokenBatches.set(key, settled);
+      try {
+        await batch;
+      } finally {
+        for (const key of keys) if (this._tokenBatches.get(key) === settled) this._tokenBatches.delete(key);
+      }
+    }
+
+    private async _requestThumbTokens(share: string, paths: string[]): Promise<void> {
       const remote = this.isRemoteBaseUrl;
       const response = await this._send({
         method: "POST",
