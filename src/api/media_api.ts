@@ -34,6 +34,11 @@ export interface MediaFileRef {
   readonly share: string;
 }
 
+/** A file's entry in the token cache and among the batches on their way. */
+function tokenKey(share: string, path: string): string {
+  return `${share}|${path}`;
+}
+
 /** A file's version as a download reply tells it; null when the reply carries no validator. */
 function fileVersionOf(headers: Readonly<Record<string, string>>): string | null {
   const etag = headers.etag ?? "";
@@ -50,12 +55,12 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     private readonly _tokenBatches = new Map<string, Promise<void>>();
 
     private _validMediaToken(share: string, path: string): string | null {
-      const cached = this._mediaTokens.get(`${share}|${path}`);
+      const cached = this._mediaTokens.get(tokenKey(share, path));
       return cached !== undefined && cached.expiresAt > Date.now() ? cached.token : null;
     }
 
     _cacheMediaToken(share: string, path: string, token: string): void {
-      const key = `${share}|${path}`;
+      const key = tokenKey(share, path);
       this._mediaTokens.delete(key);
       this._mediaTokens.set(key, { token, expiresAt: Date.now() + mediaTokenLifetimeMs });
       while (this._mediaTokens.size > mediaTokenCacheCapacity) {
@@ -67,7 +72,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     async mediaTokenFor(path: string, share: string): Promise<string | null> {
       const cached = this._validMediaToken(share, path);
       if (cached !== null) return cached;
-      const batch = this._tokenBatches.get(`${share}|${path}`);
+      const batch = this._tokenBatches.get(tokenKey(share, path));
       if (batch !== undefined) {
         await batch;
         const batched = this._validMediaToken(share, path);
@@ -125,7 +130,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     }
 
     private async _fetchThumbTokens(share: string, paths: string[]): Promise<void> {
-      const keys = paths.map((path) => `${share}|${path}`);
+      const keys = paths.map((path) => tokenKey(share, path));
       const batch = this._requestThumbTokens(share, paths);
       const settled = batch.catch(() => {});
       for (const key of keys) this._tokenBatches.set(key, settled);
