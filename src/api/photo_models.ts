@@ -54,6 +54,13 @@ export interface PhotoItemFields {
 }
 
 /** One photo or video of the library, addressed by its share and share-relative path. */
+/** Most items have no tags, burst or people: they share one empty list instead of holding four of their own. */
+const noEntries: readonly never[] = Object.freeze([]);
+
+function listOrNone<T>(list: readonly T[] | undefined): readonly T[] {
+  return list !== undefined && list.length > 0 ? list : noEntries;
+}
+
 export class PhotoItem {
   readonly share: string;
   readonly path: string;
@@ -92,7 +99,7 @@ export class PhotoItem {
     this.path = fields.path;
     this.name = fields.name;
     this.takenAt = fields.takenAt ?? null;
-    this.tags = fields.tags ?? [];
+    this.tags = listOrNone(fields.tags);
     this.favorite = fields.favorite ?? false;
     this.yearMonth = fields.yearMonth ?? "";
     this.year = fields.year ?? "";
@@ -105,14 +112,14 @@ export class PhotoItem {
     this.trashedAt = fields.trashedAt ?? null;
     this.caption = fields.caption ?? null;
     this.burstCount = fields.burstCount ?? 1;
-    this.burstItems = fields.burstItems ?? [];
+    this.burstItems = listOrNone(fields.burstItems);
     this.duration = fields.duration ?? null;
     this.prepBadge = fields.prepBadge ?? null;
     this.prepLabel = fields.prepLabel ?? null;
     this.bestProfile = fields.bestProfile ?? null;
     this.playableNow = fields.playableNow ?? false;
-    this.personIds = fields.personIds ?? [];
-    this.animalTags = fields.animalTags ?? [];
+    this.personIds = listOrNone(fields.personIds);
+    this.animalTags = listOrNone(fields.animalTags);
   }
 
   static fromJson(json: JsonMap): PhotoItem {

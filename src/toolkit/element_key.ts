@@ -3,7 +3,11 @@
 export class ElementKey {
   private _element: HTMLElement | null = null;
 
-  constructor(readonly debugLabel?: string) {}
+  /** `onCarried` hears when an element takes the key and when the last one lets it go. */
+  constructor(
+    readonly debugLabel?: string,
+    private readonly _onCarried?: (carried: boolean) => void,
+  ) {}
 
   /** The element that carries the key now, if any. */
   get currentElement(): HTMLElement | null {
@@ -17,8 +21,11 @@ export class ElementKey {
   readonly ref = (element: HTMLElement | null): (() => void) | undefined => {
     if (element === null) return undefined;
     this._element = element;
+    this._onCarried?.(true);
     return () => {
-      if (this._element === element) this._element = null;
+      if (this._element !== element) return;
+      this._element = null;
+      this._onCarried?.(false);
     };
   };
 }

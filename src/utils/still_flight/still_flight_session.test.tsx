@@ -91,6 +91,31 @@ describe("surfaces and origin hosts", () => {
     expect(StillHeroFlightSource.captureBound(tag, "library")).toBeNull();
   });
 
+  it("keep a tile's key only while a tile carries it, also when a new tile takes its place", () => {
+    const keys = (StillHeroFlightSource as unknown as { _originKeys: Map<string, unknown> })._originKeys;
+    StillHeroFlightSource.setActiveSurface("library");
+    const tiles = (place: number, tags: readonly string[]) => (
+      <>
+        {tags.map((t, i) => (
+          // A new key for each place: the tile leaves one element and takes another in the same commit.
+          <div key={`${place}|${t}`} {...rectAttr(Rect.fromLTWH(place, i * 10, 10, 10))}>
+            <StillHeroOriginSlot tag={t} surface="library">
+              <span>{t}</span>
+            </StillHeroOriginSlot>
+          </div>
+        ))}
+      </>
+    );
+    const many = Array.from({ length: 50 }, (_, i) => stillHeroTag("photos", `p${i}.jpg`));
+    const view = render(tiles(0, [tag, ...many]));
+    view.rerender(tiles(100, [tag]));
+    expect(StillHeroFlightSource.captureBound(tag, "library")).toEqual(Rect.fromLTWH(100, 0, 10, 10));
+    expect(keys.size).toBe(1);
+    view.unmount();
+    expect(StillHeroFlightSource.captureBound(tag, "library")).toBeNull();
+    expect(keys.size).toBe(0);
+  });
+
   it("count a host change only when the stack changes", () => {
     const host = {};
     const epochs: number[] = [];

@@ -22,6 +22,10 @@ export function stillHeroTag(share: string, path: string): string {
   return `${tagPrefix}${share}|${path}`;
 }
 
+function originKeyId(tag: string, surface: string): string {
+  return `${surface}|${tag}`;
+}
+
 /** Resolves after the views changed by the current work have been committed. */
 export function endOfFrame(): Promise<void> {
   return new Promise((resolve) => AppBinding.instance.addPostFrameCallback(resolve));
@@ -119,14 +123,19 @@ export class StillHeroFlightSource {
     return host !== null && host !== undefined && stack.at(-1) === host;
   }
 
-  /** One key per surface and tag, for the life of the process. */
+  /**
+   * One key per surface and tag, kept while a tile carries it: a long grid mounts a tile for every
+   * picture scrolled past, and keys kept for good would grow with the library.
+   */
   static originKeyFor(tag: string, surface: string): ElementKey {
-    const id = `${surface}|${tag}`;
-    let key = StillHeroFlightSource._originKeys.get(id);
-    if (!key) {
-      key = new ElementKey(id);
-      StillHeroFlightSource._originKeys.set(id, key);
-    }
+    const id = originKeyId(tag, surface);
+    const known = StillHeroFlightSource._originKeys.get(id);
+    if (known) return known;
+    const key = new ElementKey(id, (carried) => {
+      const keys = StillHeroFlightSource._originKeys;
+      if (carried) keys.set(id, key);
+      else if (keys.get(id) === key) keys.delete(id);
+    });
     return key;
   }
 
@@ -212,7 +221,7 @@ export class StillHeroFlightSource {
     if (tag === "") return null;
     const id = StillHeroFlightSource._resolveSurface(surface);
     if (id === null) return null;
-    return captureStillHeroOrigin(StillHeroFlightSource.originKeyFor(tag, id).currentElement);
+    return captureStillHeroOrigin(StillHeroFlightSource._originKeys.get(originKeyId(tag, id))?.currentElement);
   }
 
   /** Records the tile a still flies from or lands on and pins its rectangle (measured now when none is given). */
