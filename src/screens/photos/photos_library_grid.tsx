@@ -31,7 +31,7 @@ import { libraryKey } from "./photos_library_groups";
 import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
 import type { _LibraryPaneState } from "./photos_library_pane";
 import { extendGridRows, type GridRows, type Row } from "./photos_library_rows";
-import { useFastScrollHold, useScrollOffset } from "./photos_library_scroll";
+import { observeStoreOffset, useFastScrollHold, useScrollOffset } from "./photos_library_scroll";
 import { SelectionBar, SelectionHeader, selectionHeaderHeight } from "./photos_library_selection";
 import { OverlayChrome } from "./photos_overlay_chrome";
 
@@ -293,14 +293,14 @@ function LibraryScrollArea({
   // Select mode's header takes the search header's place: the content follows it without a gap.
   const top = headerTop + (selectMode ? selectionHeaderHeight : headerRoom);
   const getItemKey = useCallback((index: number) => rowKey(rowAt(layout, index)), [layout]);
+  const observeOffset = useMemo(() => observeStoreOffset(scroll), [scroll]);
   const virtualizer = useVirtualizer({
     count: layout.count,
     getScrollElement: () => scroll.element,
     estimateSize: (index) => rowSize(rowAt(layout, index), layout.cell, top),
     getItemKey,
     overscan: 2,
-    // The end of a scroll from the browser's own event: a timer that reads the offset would force a layout.
-    useScrollendEvent: true,
+    observeElementOffset: observeOffset,
   });
   // Measures the rows first, so that the offsets read below are this layout's.
   const totalSize = virtualizer.getTotalSize();
