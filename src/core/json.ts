@@ -85,16 +85,21 @@ function shapeError(key: string, value: unknown, expected: string): JsonShapeErr
 
 /** The value of the first key whose value is neither absent nor null ("a", else "b"). */
 export function pick(map: JsonMap, ...keys: string[]): unknown {
+  return valueAt(map, keys);
+}
+
+type Keys = string | readonly string[];
+const keyName = (keys: Keys): string => (typeof keys === "string" ? keys : keys.join("|"));
+
+// Without a list made for each read: a page of the photo library reads some thirty fields of each of its items.
+function valueAt(map: JsonMap, keys: Keys): unknown {
+  if (typeof keys === "string") return map[keys] ?? undefined;
   for (const key of keys) {
     const value = map[key];
     if (value !== null && value !== undefined) return value;
   }
   return undefined;
 }
-
-type Keys = string | readonly string[];
-const keyList = (keys: Keys): string[] => (typeof keys === "string" ? [keys] : [...keys]);
-const keyName = (keys: Keys): string => keyList(keys).join("|");
 
 /** The text form of a value; absent or null give the empty text. */
 export function textOrEmpty(value: unknown): string {
@@ -103,18 +108,18 @@ export function textOrEmpty(value: unknown): string {
 
 /** Text form of the value; `fallback` when absent or null. */
 export function readText(map: JsonMap, keys: Keys, fallback = ""): string {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   return value === undefined ? fallback : textOf(value);
 }
 
 export function readOptText(map: JsonMap, keys: Keys): string | null {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   return value === undefined ? null : textOf(value);
 }
 
 /** A number truncated toward zero; the value must be a number or absent/null. */
 export function readOptInt(map: JsonMap, keys: Keys): number | null {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   if (value === undefined) return null;
   if (typeof value !== "number") throw shapeError(keyName(keys), value, "num?");
   return Math.trunc(value);
@@ -126,7 +131,7 @@ export function readInt(map: JsonMap, keys: Keys, fallback = 0): number {
 
 /** A number as a double; the value must be a number or absent/null. */
 export function readOptDouble(map: JsonMap, keys: Keys): number | null {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   if (value === undefined) return null;
   if (typeof value !== "number") throw shapeError(keyName(keys), value, "num?");
   return value;
@@ -151,14 +156,14 @@ export function looseInt(value: unknown): number | null {
  * is true unless the value is JSON false.
  */
 export function readFlag(map: JsonMap, keys: Keys, options: { alsoOne?: boolean; defaultOn?: boolean } = {}): boolean {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   if (options.defaultOn) return value !== false;
   return value === true || (options.alsoOne === true && value === 1);
 }
 
 /** A flag that must be a JSON boolean or absent/null. */
 export function readOptBool(map: JsonMap, keys: Keys): boolean | null {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   if (value === undefined) return null;
   if (typeof value !== "boolean") throw shapeError(keyName(keys), value, "bool?");
   return value;
@@ -166,7 +171,7 @@ export function readOptBool(map: JsonMap, keys: Keys): boolean | null {
 
 /** A list that must be an array or absent/null (null gives []). */
 export function readList(map: JsonMap, keys: Keys): unknown[] {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   if (value === undefined) return [];
   if (!Array.isArray(value)) throw shapeError(keyName(keys), value, "List<dynamic>?");
   return value;
@@ -193,7 +198,7 @@ export function looseTexts(value: unknown, options: { trim?: boolean; dropEmpty?
 
 /** An object that must be an object or absent/null (null gives {}). */
 export function readMap(map: JsonMap, keys: Keys): JsonMap {
-  const value = pick(map, ...keyList(keys));
+  const value = valueAt(map, keys);
   if (value === undefined) return {};
   if (!isJsonMap(value)) throw shapeError(keyName(keys), value, "Map<String, dynamic>?");
   return value;
