@@ -11,7 +11,7 @@ import { useDrag } from "@use-gesture/react";
 import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { PhotoGroup, PhotoItem } from "../../api/photo_models";
 import { Timer } from "../../core/timer";
-import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
+import { MediaCapabilitiesDto } from "../../models/media_item_dto";
 import { alpha, NasColors } from "../../theme/nas_colors";
 import { requestFrame } from "../../toolkit/animation";
 import type { BuildContext } from "../../toolkit/build_context";
@@ -870,10 +870,9 @@ export function PhotoTile({
   originHost,
 }: PhotoTileProps) {
   useListenable(StillHeroFlightSource.activeTags);
-  const media = toMediaItemFromPhoto(item);
   const video = item.isVideo;
-  const burst = (media.burstCount ?? 0) >= 2;
-  const duration = video ? _fmtShortDur(item.duration ?? media.durationSec) : null;
+  const burst = item.burstCount >= 2;
+  const duration = video ? _fmtShortDur(item.duration) : null;
   const prepLabel = item.prepLabel?.trim() ?? "";
   const tag = stillHeroTag(item.share, item.path);
   // A picture that flies into the viewer leaves its tile's marks behind; videos never fly.
@@ -922,7 +921,7 @@ export function PhotoTile({
         <div style={{ position: "absolute", inset: 0, background: alpha(NasColors.accent, 0.22) }} />
       )}
       {burst && !flying && (
-        <CornerBadge text={`×${media.burstCount}`} position={{ left: 4, top: 4 }} background="#1B5E20" />
+        <CornerBadge text={`×${item.burstCount}`} position={{ left: 4, top: 4 }} background="#1B5E20" />
       )}
       {video && <CornerBadge text="動画" position={{ left: 4, top: burst ? 26 : 4 }} />}
       {duration !== null && <CornerBadge text={duration} position={{ left: 4, bottom: 4 }} />}
@@ -933,7 +932,7 @@ export function PhotoTile({
           background={item.prepBadge === "preparing" ? "#FFA000" : undefined}
         />
       )}
-      {!flying && !selectMode && media.capabilities.favorite && (
+      {!flying && !selectMode && MediaCapabilitiesDto.libraryPhoto.favorite && (
         <button
           type="button"
           aria-label={item.favorite ? "お気に入りを外す" : "お気に入りに追加"}
