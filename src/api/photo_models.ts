@@ -53,7 +53,6 @@ export interface PhotoItemFields {
   animalTags?: readonly string[];
 }
 
-/** One photo or video of the library, addressed by its share and share-relative path. */
 /** Most items have no tags, burst or people: they share one empty list instead of holding four of their own. */
 const noEntries: readonly never[] = Object.freeze([]);
 
@@ -61,6 +60,7 @@ function listOrNone<T>(list: readonly T[] | undefined): readonly T[] {
   return list !== undefined && list.length > 0 ? list : noEntries;
 }
 
+/** One photo or video of the library, addressed by its share and share-relative path. */
 export class PhotoItem {
   readonly share: string;
   readonly path: string;

@@ -65,8 +65,8 @@ export function useScrollOffset(scroll: ScrollController): number {
 
 /**
  * The virtualizer's `observeElementOffset` for the scroll view: the store's offset, heard after the
- * views that follow it. With the virtualizer's own listener, its forced render came after theirs had
- * changed the DOM, and its reads of the offset and the scroll height laid the page out once more.
+ * views that follow it. Its own listener came after their render and read the offset and the scroll
+ * height of the changed page: two commits and a forced layout for one scroll event.
  */
 export function observeStoreOffset(
   scroll: ScrollController,
