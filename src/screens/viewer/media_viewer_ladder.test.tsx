@@ -104,7 +104,7 @@ describe("the rules of the ladder", () => {
 });
 
 describeWithFfmpeg("direct play at home", () => {
-  it("asks for the stream's token and the ladder's plan while the start's plan is on its way", async () => {
+  it("asks for the stream's token while the start's plan is on its way, and the ladder takes that plan", async () => {
     const fixture = await withClip();
     const events: string[] = [];
     const watched = new Set(["/api/media/playback_plan", "/api/files/stream_auth"]);
@@ -123,9 +123,9 @@ describeWithFfmpeg("direct play at home", () => {
     expect(key.currentState!._errorText).toBeNull();
     const firstAnswer = events.indexOf("answer /api/media/playback_plan");
     expect(events.indexOf("ask /api/files/stream_auth")).toBeLessThan(firstAnswer);
-    // Both plans were asked before either came, and the ladder took the one asked for it.
-    expect(events.slice(0, firstAnswer).filter((e) => e === "ask /api/media/playback_plan")).toHaveLength(2);
-    expect(mediaStoreOf(fixture.nas.state).planRequests).toHaveLength(2);
+    // The home ladder asks what the start asked: one plan serves both.
+    expect(events.filter((e) => e === "ask /api/media/playback_plan")).toHaveLength(1);
+    expect(mediaStoreOf(fixture.nas.state).planRequests).toHaveLength(1);
   });
 
   it("asks to resume, opens the NAS's stream there, and saves the position every 10 s from 5 s on", async () => {
@@ -141,7 +141,7 @@ describeWithFfmpeg("direct play at home", () => {
     const state = key.currentState!;
     expect(state._errorText).toBeNull();
     // The plan asked before the question is not trusted after it: the ladder asks anew.
-    expect(media.planRequests).toHaveLength(3);
+    expect(media.planRequests).toHaveLength(2);
     const [player] = players(fixture);
     expect(urlOf(player)).toMatch(new RegExp(`^${fixture.nas.httpUrl}/api/files/stream\\?share=v&path=clip\\.mp4&t=`));
     expect(player.source).toMatchObject({ formatHint: null });

@@ -117,10 +117,31 @@ function _planKey(s: _MediaViewerScreenState, g: number, options: PlaybackPlanOp
   return JSON.stringify([g, s._currentPath, s._quality, s._audioTrackIndex, s._subtitleId, s._burnSubtitles, options]);
 }
 
-/** Asks for the home ladder's plan now, for the ladder to take when it gets there with the same request. */
-function _askLadderPlanAhead(s: _MediaViewerScreenState, forceQualityDownscale: boolean, g: number): void {
+/** Asks of the same plan: the same lane, delivery, downscale and bandwidth. */
+function _sameAsk(a: PlaybackPlanOptions, b: PlaybackPlanOptions): boolean {
+  const progressive = (ask: PlaybackPlanOptions) => ask.preferProgressive ?? !ask.remote;
+  return (
+    a.remote === b.remote &&
+    a.preferHls === b.preferHls &&
+    progressive(a) === progressive(b) &&
+    a.forceQualityDownscale === b.forceQualityDownscale &&
+    a.bandwidthMode === b.bandwidthMode &&
+    a.forceRemux === b.forceRemux
+  );
+}
+
+/**
+ * Asks for the home ladder's plan now, for the ladder to take when it gets there with the same request;
+ * the start's own plan serves where the start asked the same.
+ */
+function _askLadderPlanAhead(
+  s: _MediaViewerScreenState,
+  forceQualityDownscale: boolean,
+  g: number,
+  start: { ask: PlaybackPlanOptions; plan: Promise<PlaybackPlan> },
+): void {
   const ask = _homeLadderAsk(s, forceQualityDownscale);
-  const plan = _planFetch(s, s._quality, ask);
+  const plan = _sameAsk(ask, start.ask) ? start.plan : _planFetch(s, s._quality, ask);
   // Nobody may take it: its failure is the taker's.
   plan.catch(() => {});
   s._ladderPlanAhead = { key: _planKey(s, g, ask), plan };
@@ -189,16 +210,17 @@ export async function _startStreamVideo(
     // The lane and the plans rest on the preferences and the NAS address, not on the hint: the plans are
     // asked while the hint is read, the home ladder's own among them.
     const remote = _shouldUseRemotePlayback(s);
-    const planned = _planFetch(s, s._quality, {
+    const startAsk: PlaybackPlanOptions = {
       remote,
       preferHls: remote,
       preferProgressive: !remote,
       forceQualityDownscale: forceQualityDownscale || s._quality !== "original",
       bandwidthMode: _adaptiveBandwidthMode(s),
-    });
+    };
+    const planned = _planFetch(s, s._quality, startAsk);
     planned.catch(() => {});
     s._ladderPlanAhead = null;
-    if (!remote) _askLadderPlanAhead(s, forceQualityDownscale, g);
+    if (!remote) _askLadderPlanAhead(s, forceQualityDownscale, g, { ask: startAsk, plan: planned });
     await hint;
     if (!s._playAlive(g)) return;
     const plan = await planned;
