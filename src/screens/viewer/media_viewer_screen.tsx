@@ -32,6 +32,7 @@ import { platform } from "../../platform/platform";
 import type { SoundPlayer } from "../../platform/sound";
 import type { VideoPlayer } from "../../platform/video";
 import { ConnectionManager } from "../../services/connection_manager";
+import { AudioFxManager } from "../../services/music/audio_fx_manager";
 import { NasMediaSession } from "../../services/music/nas_media_handler";
 import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { AnimationController, type AnimationStatus } from "../../toolkit/animation";
@@ -416,9 +417,13 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     for (const timer of timers) timer?.cancel();
     _stopStallWatchdog(this);
     void _savePosition(this);
-    this._videoController?.removeListener(this._videoListener);
-    void this._videoController?.dispose();
-    this._videoController = null;
+    if (this._videoController !== null) {
+      this._videoController.removeListener(this._videoListener);
+      void this._videoController.dispose();
+      this._videoController = null;
+      // The effects leave the closed video's sound.
+      void AudioFxManager.instance.detachAudioSessionId().catch(() => {});
+    }
     _resetAudio(this);
     this._spriteImage?.dispose();
     this._spriteImage = null;

@@ -49,6 +49,21 @@ describe("the viewer's video in the media session", () => {
   });
 });
 
+describe("the effects of the video's sound", () => {
+  it("are not released while the video opens, and come off its sound when the viewer closes", async () => {
+    const { fixture } = await playing(({ sim }) => {
+      Object.defineProperty(sim.audioFx, "activeMediaSessionId", { get: () => 42 });
+    });
+    const { audioFx } = fixture.sim;
+    await until(() => expect(audioFx.equalizer.sessionId).toBe(42));
+    expect(audioFx.releases).toEqual({ equalizer: 0, virtualizer: 0, texture: 0, recordMode: 0 });
+    act(() => fixture.app.navigator.pop());
+    await run(1_000);
+    await until(() => expect(audioFx.releases).toEqual({ equalizer: 1, virtualizer: 1, texture: 1, recordMode: 1 }));
+    expect(audioFx.equalizer.sessionId).toBeNull();
+  });
+});
+
 describe("leaving the foreground", () => {
   const background = (fixture: VideoFixture, state: AppLifecycleState) => act(() => fixture.sim.lifecycle.set(state));
 

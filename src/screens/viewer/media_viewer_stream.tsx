@@ -39,7 +39,7 @@ export function _streamLooksLikeHls(url: string, label: string): boolean {
   return mode.includes("hls") || label.includes("軽量") || address.includes(".m3u8") || address.includes("/hls/");
 }
 
-/** Stops the monitors and the position saver, and disposes the active player. */
+/** Stops the monitors and the position saver, and disposes the active player and its sound's effects. */
 export async function _releaseActiveVideo(s: _MediaViewerScreenState): Promise<void> {
   _stopAbrLadderMonitor(s);
   _stopStallWatchdog(s);
@@ -47,10 +47,9 @@ export async function _releaseActiveVideo(s: _MediaViewerScreenState): Promise<v
   s._positionTimer = null;
   const player = s._videoController;
   s._videoController = null;
-  if (player !== null) {
-    player.removeListener(s._videoListener);
-    await player.dispose();
-  }
+  if (player === null) return;
+  player.removeListener(s._videoListener);
+  await player.dispose();
   void AudioFxManager.instance.detachAudioSessionId().catch(() => {});
   if (s.mounted) s.setState();
 }
