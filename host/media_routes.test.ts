@@ -84,6 +84,25 @@ describe("media routes of the host", () => {
     expect((await get(route)).status).toBe(404);
   });
 
+  it("holds a request for a route the page has named until its open comes; a refused open answers it with 404", async () => {
+    const origin = await startUpstream();
+    const routes = host.session!.mediaRoutes;
+    const source = { kind: "network", url: `${origin}/rest/stream?id=7`, headers: { Cookie: "id=secret" } } as const;
+    const named = `${routes.prefix()}named-route1/rest/stream?id=7`;
+    const early = get(named);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await routes.open(source, "named-route1")).toBe(named);
+    expect((await early).status).toBe(200);
+    await expect(routes.open(source, "named-route1")).rejects.toThrow(ArgumentError);
+
+    const refused = get(`${routes.prefix()}refused-rte1/passwd`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await expect(routes.open({ kind: "network", url: "file:///etc/passwd" }, "refused-rte1")).rejects.toThrow(
+      ArgumentError,
+    );
+    expect((await refused).status).toBe(404);
+  });
+
   it("keeps a playlist's entries on the source's own origin on the route, so a page reads them as its own", async () => {
     const playlists = http.createServer((_req, res) => {
       const own = `http://127.0.0.1:${(playlists.address() as AddressInfo).port}`;

@@ -5,7 +5,8 @@
 // or page on the machine can reach what lies behind the routes; the server checks the Host. A
 // route reaches only its own source (for a playlist, the playlist's folder) on its own origin, and
 // answers only media and document types, sandboxed, so that nothing it passes runs as a page of
-// the host's origin.
+// the host's origin. The page names its routes under the session's prefix and loads them without
+// waiting for the open's answer: a request for a route not yet open waits a moment for it.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
@@ -16,14 +17,10 @@ import { pipeline } from "node:stream/promises";
 import { ArgumentError } from "../src/core/errors";
 import type { HttpClient } from "../src/platform/http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
+import { type MediaRouteSource, mediaRoutePath } from "../src/platform/web/web_media_routes";
 import { productCaAsset } from "../src/services/cert_trust";
 import { CookieReferences } from "./cookie_references";
 import { confineTo } from "./relay_services";
-
-export type MediaRouteSource =
-  | { kind: "network"; url: string; headers?: Record<string, string> }
-  /** `download`: the route serves one request, the download. */
-  | { kind: "file"; path: string; download?: boolean };
 
 type Route =
   | {
@@ -53,6 +50,11 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const maxRedirects = 5;
 
 export const mediaRoutePrefix = "/media/";
+const routeIdPattern = /^[\w-]{12}$/;
+/** How long a request waits for the open of a route the page has named. */
+const openWaitMs = 2000;
+/** How many closed routes are remembered, so that a request for one is refused at once. */
+const closedKept = 256;
 
 const passedRequestHeaders = ["range", "if-range", "accept"];
 const passedReplyHeaders = [
@@ -101,6 +103,9 @@ function sameText(a: string, b: string): boolean {
 export class MediaRoutes {
   private readonly _secret = randomBytes(18).toString("base64url");
   private readonly _routes = new Map<string, Route>();
+  private readonly _closed = new Set<string>();
+  /** Requests waiting for the open of their route, by route id. */
+  private readonly _waiting = new Map<string, Set<(route: Route | undefined) => void>>();
   private _client: Promise<HttpClient> | null = null;
 
   /** Files are served only from inside the app's directories. */
@@ -114,44 +119,84 @@ export class MediaRoutes {
     this._inside = confineTo(_platform.dirs);
   }
 
-  /** Opens a route for a source; gives the path (with its query) that a media element loads on the host's origin. */
-  async open(source: MediaRouteSource): Promise<string> {
-    const id = randomBytes(9).toString("base64url");
-    const base = `${mediaRoutePrefix}${this._secret}/${id}`;
+  /** The start of every route path of this session; an id and the source's path follow. */
+  prefix(): string {
+    return `${mediaRoutePrefix}${this._secret}/`;
+  }
+
+  /**
+   * Opens a route for a source under `id` (new, as the page chose it); gives the path (with its query)
+   * that a media element loads on the host's origin.
+   */
+  async open(source: MediaRouteSource, id = randomBytes(9).toString("base64url")): Promise<string> {
+    let route: Route | undefined;
+    try {
+      if (!routeIdPattern.test(id) || this._routes.has(id) || this._closed.has(id)) {
+        throw new ArgumentError(`not a new route id: ${id}`);
+      }
+      route = this._route(source);
+      this._routes.set(id, route);
+      return mediaRoutePath(`${this.prefix()}${id}`, source);
+    } finally {
+      for (const wake of this._waiting.get(id) ?? []) wake(route);
+    }
+  }
+
+  private _route(source: MediaRouteSource): Route {
     if (source.kind === "file") {
-      const full = this._inside(source.path);
-      this._routes.set(id, { kind: "file", path: full, download: source.download === true });
-      return `${base}/${encodeURIComponent(path.basename(full))}`;
+      return { kind: "file", path: this._inside(source.path), download: source.download === true };
     }
     const url = new URL(source.url);
     if (url.protocol !== "http:" && url.protocol !== "https:") throw new ArgumentError(`not a web address: ${url}`);
     const playlist = /\.m3u8$/i.test(url.pathname);
-    this._routes.set(id, {
+    return {
       kind: "network",
       origin: url.origin,
       reach: playlist
         ? { folder: url.pathname.slice(0, url.pathname.lastIndexOf("/") + 1) }
         : { exact: `${url.pathname}${url.search}` },
       headers: this._references.revealForRequest(url.href, source.headers),
+    };
+  }
+
+  private _forget(id: string): void {
+    if (!this._routes.delete(id)) return;
+    this._closed.add(id);
+    if (this._closed.size > closedKept) this._closed.delete(this._closed.values().next().value as string);
+  }
+
+  /** The route of `id` once it opens; undefined when its open fails or does not come in time. */
+  private _opening(id: string): Promise<Route | undefined> {
+    return new Promise((resolve) => {
+      const waiting = this._waiting.get(id) ?? new Set();
+      this._waiting.set(id, waiting);
+      const wake = (route: Route | undefined) => {
+        clearTimeout(timer);
+        waiting.delete(wake);
+        if (waiting.size === 0) this._waiting.delete(id);
+        resolve(route);
+      };
+      const timer = setTimeout(() => wake(undefined), openWaitMs);
+      waiting.add(wake);
     });
-    return `${base}${url.pathname}${url.search}`;
   }
 
   /** Closes the route of a path that open gave. */
   close(routePath: string): void {
-    this._routes.delete(routePath.slice(mediaRoutePrefix.length).split("/")[1] ?? "");
+    this._forget(routePath.slice(mediaRoutePrefix.length).split("/")[1] ?? "");
   }
 
   /** Answers a request whose path begins with the route prefix. */
   async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://host");
     const [secret = "", id = "", ...rest] = url.pathname.slice(mediaRoutePrefix.length).split("/");
-    const route = sameText(secret, this._secret) ? this._routes.get(id) : undefined;
+    if (!sameText(secret, this._secret) || !routeIdPattern.test(id)) return this._answer(res, 404);
+    const route = this._routes.get(id) ?? (this._closed.has(id) ? undefined : await this._opening(id));
     if (route === undefined) return this._answer(res, 404);
     if (req.method !== "GET" && req.method !== "HEAD") return this._answer(res, 405);
     if (route.kind === "file") {
       // A download's route serves that one download.
-      if (route.download) this._routes.delete(id);
+      if (route.download) this._forget(id);
       return this._serveFile(route.path, req, res);
     }
     const base = `${mediaRoutePrefix}${secret}/${id}`;

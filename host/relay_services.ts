@@ -222,7 +222,7 @@ export function sessionServices(
       },
     },
     dns: methods(platform.dns, ["lookupIPv4"]),
-    mediaRoutes: methods(mediaRoutes, ["open", "close"]),
+    mediaRoutes: methods(mediaRoutes, ["prefix", "open", "close"]),
     loopback: {
       serve: async (handler: Parameters<NodePlatform["loopback"]["serve"]>[0]) => {
         const server = await platform.loopback.serve(handler);

@@ -132,7 +132,7 @@ export function webDialogs(peer: RelayPeer, files: FileSystem, temporary: string
     share: (options) => share(files, routes, options),
     /** The file in a new tab, where the browser shows what it can and offers the rest as a download. */
     async openFile(path) {
-      const { url } = await routes.open({ kind: "file", path });
+      const { url } = await routes.openFile(path);
       const opened = window.open(url, "_blank", "noopener") !== null;
       if (!opened) await download(routes, path, baseName(path));
       return { opened: true, message: "" };
