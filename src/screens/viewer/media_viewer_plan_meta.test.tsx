@@ -164,6 +164,22 @@ describeWithFfmpeg("the seek-preview sprite sheet", () => {
     expect([state._spriteMeta, state._spriteImage, image.disposed]).toEqual([null, null, true]);
   });
 
+  it("is asked for only once the stream plays, out of the way of the start", async () => {
+    const playingWhenAsked: boolean[] = [];
+    const { fixture, state } = await viewerOn(async (fixture) => {
+      fixture.client.dio.interceptors.push({
+        onRequest: (request) => {
+          if (request.url.startsWith("/api/media/sprite")) {
+            playingWhenAsked.push(fixture.logs.some((line) => line.startsWith("playback_ready")));
+          }
+          return undefined;
+        },
+      });
+    });
+    await driveUntil(fixture, () => state._spriteImage !== null);
+    expect(playingWhenAsked).toEqual([true]);
+  });
+
   it("fetches a sheet once for the plans of one start, whatever token each gives it", async () => {
     let requests: HttpRequest[] = [];
     const { fixture, state } = await viewerOn(async (fixture) => (requests = recordRequests(fixture.client)));

@@ -112,7 +112,8 @@ function sameSheet(a: SpriteMeta, b: SpriteMeta): boolean {
 
 /**
  * The seek-preview sheet of a plan: the previous one goes, the new one shows once it has decoded. The
- * plans of one start usually name the same sheet: it is fetched once.
+ * plans of one start usually name the same sheet: it is fetched once. The sheet serves seeking, so it
+ * is fetched once the stream plays (see _fetchSpriteSheet), out of the way of the start.
  */
 export async function _loadSpriteSheet(s: _MediaViewerScreenState, meta: SpriteMeta | null): Promise<void> {
   const current = s._spriteMeta;
@@ -120,7 +121,14 @@ export async function _loadSpriteSheet(s: _MediaViewerScreenState, meta: SpriteM
   s._spriteMeta = meta;
   s._spriteImage?.dispose();
   s._spriteImage = null;
-  if (meta === null || meta.url === "") return;
+  if (s._streamLocked) await _fetchSpriteSheet(s);
+}
+
+/** Fetches and decodes the sheet the plans named, unless it is there already or on its way. */
+export async function _fetchSpriteSheet(s: _MediaViewerScreenState): Promise<void> {
+  const meta = s._spriteMeta;
+  if (meta === null || meta.url === "" || s._spriteImage !== null || s._spriteFetching === meta) return;
+  s._spriteFetching = meta;
   try {
     const bytes = await NasClient.instance.fetchApiPathBytes(meta.url);
     const image = await decodeSpriteImage(bytes);
@@ -137,5 +145,7 @@ export async function _loadSpriteSheet(s: _MediaViewerScreenState, meta: SpriteM
     log(`sprite load failed: ${_failureText(error)}`);
     // The next plan naming it tries again.
     if (s._spriteMeta === meta) s._spriteMeta = null;
+  } finally {
+    if (s._spriteFetching === meta) s._spriteFetching = null;
   }
 }

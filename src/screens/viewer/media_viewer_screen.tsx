@@ -138,6 +138,8 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   /** 0..1 while the user drags the progress bar. */
   _scrubRatio: number | null = null;
   _spriteMeta: SpriteMeta | null = null;
+  /** The sheet being fetched now. */
+  _spriteFetching: SpriteMeta | null = null;
   _spriteImage: DecodedImage | null = null;
   /** 0.1..3.0. */
   _playbackSpeed = 1.0;

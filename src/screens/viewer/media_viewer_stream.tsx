@@ -11,6 +11,7 @@ import { AudioFxManager } from "../../services/music/audio_fx_manager";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { _pulseChrome } from "./media_viewer_chrome";
 import { _profileFromStreamUrl, _stopAbrLadderMonitor } from "./media_viewer_hls";
+import { _fetchSpriteSheet } from "./media_viewer_plan_meta";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _attachVideoAudioFx, _bindMediaSessionForCurrent } from "./media_viewer_session";
 import { _startStallWatchdog, _stopStallWatchdog } from "./media_viewer_watchdog";
@@ -91,6 +92,7 @@ function _markOpened(s: _MediaViewerScreenState, player: VideoPlayer, stage: num
     s._streamLocked = true;
     s._lockedMode = label;
   });
+  void _fetchSpriteSheet(s);
 }
 
 /** Settings of the viewer, the resume position, then play. */
