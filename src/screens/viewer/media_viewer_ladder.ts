@@ -117,7 +117,7 @@ function _planKey(s: _MediaViewerScreenState, g: number, options: PlaybackPlanOp
   return JSON.stringify([g, s._currentPath, s._quality, s._audioTrackIndex, s._subtitleId, s._burnSubtitles, options]);
 }
 
-/** Asks of the same plan: the same lane, delivery, downscale and bandwidth. */
+/** Whether two asks make the same plan request: the same lane, delivery, downscale and bandwidth. */
 function _sameAsk(a: PlaybackPlanOptions, b: PlaybackPlanOptions): boolean {
   const progressive = (ask: PlaybackPlanOptions) => ask.preferProgressive ?? !ask.remote;
   return (
