@@ -55,7 +55,9 @@ describe("the effects of the video's sound", () => {
       Object.defineProperty(sim.audioFx, "activeMediaSessionId", { get: () => 42 });
     });
     const { audioFx } = fixture.sim;
-    await until(() => expect(audioFx.equalizer.sessionId).toBe(42));
+    // Attached once the effects follow the stored preferences, read from disk.
+    await until(() => expect(fixture.logs).toContain("video_audio_fx_attached session=42"));
+    expect(audioFx.equalizer.sessionId).toBe(42);
     expect(audioFx.releases).toEqual({ equalizer: 0, virtualizer: 0, texture: 0, recordMode: 0 });
     act(() => fixture.app.navigator.pop());
     await run(1_000);
