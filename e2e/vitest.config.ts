@@ -9,6 +9,7 @@ export default defineConfig({
     include: ["e2e/*.e2e.test.ts"],
     environment: "node",
     globalSetup: ["e2e/support/global_setup.ts"],
+    setupFiles: ["e2e/support/failure_screens.ts"],
     fileParallelism: false,
     testTimeout: 60_000,
     // Building the app comes first when its sources changed.
