@@ -68,6 +68,8 @@ describe("sending marked items", () => {
     send();
     const dialog = within(await screen.findByRole("dialog"));
     expect(dialog.getByText("共有時のプライバシー")).toBeTruthy();
+    // It points to the settings card by the name the card has.
+    expect(dialog.getByText(/あとから設定の「送るときのプライバシー」で/)).toBeTruthy();
     expect(dialog.getByRole("switch", { name: /位置情報を削除/ })).toHaveProperty("checked", true);
     expect(dialog.getByRole("switch", { name: /メタデータを共有する/ })).toHaveProperty("checked", false);
     // A tap outside it does not close it.

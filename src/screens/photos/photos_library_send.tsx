@@ -8,6 +8,7 @@ import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../../servic
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
+import { settingsSection } from "../settings/settings_sections";
 import { _snack, _whileBusy } from "./photos_library_batch";
 import type { _LibraryPaneState } from "./photos_library_pane";
 
@@ -38,6 +39,9 @@ function SwitchRow({
   );
 }
 
+/** The settings card where the choice is changed later, named as the settings page names it. */
+const privacyCardTitle = settingsSection("privacy")?.title;
+
 function PrivacyDialog({ dialog, privacy }: { dialog: BuildContext; privacy: PhotoSharePrivacy }) {
   const [stripLocation, setStripLocation] = useState(privacy.stripLocation);
   const [shareMetadata, setShareMetadata] = useState(privacy.shareMetadata);
@@ -51,7 +55,7 @@ function PrivacyDialog({ dialog, privacy }: { dialog: BuildContext; privacy: Pho
       content={
         <div>
           <p style={{ margin: "0 0 8px", fontSize: 13, color: NasColors.muted }}>
-            初回のみ確認します。あとから設定の「写真の共有」で位置情報・メタデータを変更できます。
+            {`初回のみ確認します。あとから設定の「${privacyCardTitle}」で位置情報・メタデータを変更できます。`}
           </p>
           <SwitchRow
             title="位置情報を削除"
