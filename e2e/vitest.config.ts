@@ -10,6 +10,8 @@ export default defineConfig({
     environment: "node",
     globalSetup: ["e2e/support/global_setup.ts"],
     setupFiles: ["e2e/support/failure_screens.ts"],
+    // After-hooks run in the order they are written: a failed test's screenshots come before a file's own clean-up.
+    sequence: { hooks: "list" },
     fileParallelism: false,
     testTimeout: 60_000,
     // Building the app comes first when its sources changed.
