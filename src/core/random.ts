@@ -1,4 +1,4 @@
-// A uniform pseudo-random source that callers hand to pure functions, so that a test can seed it.
+// Random values: a pseudo-random source that callers hand to pure functions (a test can seed it), and unguessable tokens.
 
 export interface Random {
   /** A uniform double in [0, 1). */
@@ -27,4 +27,13 @@ function mulberry32(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+/** Unguessable: `byteCount` random bytes from the system's secure source, as base64url without padding. */
+export function randomToken(byteCount: number): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(byteCount));
+  return btoa(String.fromCharCode(...bytes))
+    .replace(/\+/g, "-")
+    .replace(/\//g, "_")
+    .replace(/=+$/, "");
 }

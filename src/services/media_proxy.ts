@@ -12,6 +12,7 @@ import { Completer } from "../core/completer";
 import { errorText } from "../core/errors";
 import { log, redactText } from "../core/log";
 import { buildQuery } from "../core/query";
+import { randomToken } from "../core/random";
 import type { HttpResponse } from "../platform/http";
 import type { Loopback, LoopbackRequest, LoopbackResponse, LoopbackServer } from "../platform/loopback";
 import { platform } from "../platform/platform";
@@ -87,14 +88,6 @@ function sameSecret(given: string, secret: string): boolean {
   return diff === 0;
 }
 
-function newSecret(): string {
-  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...bytes))
-    .replace(/\+/g, "-")
-    .replace(/\//g, "_")
-    .replace(/=+$/, "");
-}
-
 /** The path and query of a stream URL, absolute or server-relative, parsed below a dummy origin. */
 function parseStreamUrl(url: string): URL {
   let relative = url;
@@ -152,7 +145,7 @@ export class MediaProxy {
   private _ready: Completer<void> | null = null;
   /** The bound port; 0 until bound. */
   port = 0;
-  private readonly _secret = newSecret();
+  private readonly _secret = randomToken(18);
 
   constructor(private readonly _deps: { client?: () => NasClient; loopback?: () => Loopback } = {}) {}
 

@@ -4,6 +4,7 @@
 // route itself, under the session's prefix, so an element can load it without waiting for the
 // host's answer: the host binds the route as the call arrives and holds an element that asks first.
 import { logError } from "../../core/log";
+import { randomToken } from "../../core/random";
 import type { AudioSource } from "../audio";
 import type { VideoSource } from "../video";
 import type { RelayPeer } from "./relay";
@@ -27,14 +28,6 @@ export function mediaRoutePath(base: string, source: MediaRouteSource): string {
   }
   const url = new URL(source.url);
   return `${base}${url.pathname}${url.search}`;
-}
-
-/** A route's id: 9 random bytes, base64url. */
-function newRouteId(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(9));
-  return btoa(String.fromCharCode(...bytes))
-    .replaceAll("+", "-")
-    .replaceAll("/", "_");
 }
 
 export class MediaRoutes {
@@ -76,7 +69,8 @@ export class MediaRoutes {
       throw error;
     });
     const prefix = await this._prefix;
-    const id = newRouteId();
+    // 12 characters, as the host expects of a route id.
+    const id = randomToken(9);
     const path = mediaRoutePath(`${prefix}${id}`, source);
     return { path, opened: this._peer.call("mediaRoutes", "open", source, id) };
   }
