@@ -39,20 +39,43 @@ export async function launchChromium(): Promise<Browser> {
 
 export const phoneViewport = { width: 390, height: 844 };
 
+/** The last console lines of each page (the app logs there), for a failed test's report. */
+const consoles = new WeakMap<Page, string[]>();
+const consoleKept = 300;
+
+export function consoleOf(page: Page): readonly string[] {
+  return consoles.get(page) ?? [];
+}
+
+async function keepingConsole(context: Promise<BrowserContext>): Promise<BrowserContext> {
+  const opened = await context;
+  opened.on("console", (message) => {
+    const page = message.page();
+    if (page === null) return;
+    const lines = consoles.get(page) ?? [];
+    consoles.set(page, lines);
+    lines.push(`${new Date().toISOString()} ${message.type()} ${message.text()}`);
+    if (lines.length > consoleKept) lines.shift();
+  });
+  return opened;
+}
+
 /** A phone: 390 by 844 points, touch, Japanese. */
 export function phoneContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
-    viewport: phoneViewport,
-    deviceScaleFactor: 2,
-    isMobile: true,
-    hasTouch: true,
-    locale: "ja-JP",
-  });
+  return keepingConsole(
+    browser.newContext({
+      viewport: phoneViewport,
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: "ja-JP",
+    }),
+  );
 }
 
 /** A desktop window of 1280 by 800, mouse and keyboard, Japanese. */
 export function desktopContext(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ja-JP" });
+  return keepingConsole(browser.newContext({ viewport: { width: 1280, height: 800 }, locale: "ja-JP" }));
 }
 
 /** Saves a screenshot of the page into this run's folder and gives its path. */
