@@ -1,8 +1,8 @@
-// The Music tab with the demo music in a phone-sized Chromium: the albums grid, an album page, an album
-// played through the web music player (heard, one song handing over to the next without a gap), the
-// mini player and the next-song strip following it, the browser's media session showing and driving
-// it, an album saved for offline play, the songs, artists, genres and library tabs and the search, and
-// once the NAS is gone the albums and songs held offline.
+// The Music tab with the demo music in a phone-sized Chromium: the albums grid, an album page (also when
+// its cover comes in while the tile is pressed), an album played through the web music player (heard, one
+// song handing over to the next without a gap), the mini player and the next-song strip following it, the
+// browser's media session showing and driving it, an album saved for offline play, the songs, artists,
+// genres and library tabs and the search, and once the NAS is gone the albums and songs held offline.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generatedSongs, musicLibraryOf } from "../fake-nas/routes/music_library";
@@ -136,6 +136,23 @@ describe("the Music tab in a browser", () => {
     expect(Math.abs(next!.at - firstEnds)).toBeLessThan(150);
     await poll(() => sessionTitle()).toBe("昼");
     expect(await loudness()).toBeGreaterThan(0.01);
+  });
+
+  it("opens an album pressed while its cover comes in under the pointer", async () => {
+    // The covers are held until the mouse is down on the tile, then come in before it is let go.
+    await freshApp(demo);
+    let letCoversGo = () => {};
+    const held = new Promise<void>((resolve) => (letCoversGo = resolve));
+    demo.stack.nas.faults.set("/api/music/rest/getCoverArt.view", { heldUntil: held });
+    await button("音楽").click();
+    const tile = button("はじまりの歌");
+    const box = (await tile.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 3);
+    await page.mouse.down();
+    letCoversGo();
+    await tile.locator("[data-cover=image]").waitFor();
+    await page.mouse.up();
+    await poll(() => page.getByRole("dialog", { name: "はじまりの歌" }).getByText("3 曲").isVisible()).toBe(true);
   });
 
   it("the browser's media buttons move the queue and pause it, and the mini player follows", async () => {

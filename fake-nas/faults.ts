@@ -1,4 +1,4 @@
-// Faults a test sets per path so the app meets a failing NAS: a status of its choosing, a slow reply,
+// Faults a test sets per path so the app meets a failing NAS: a status of its choosing, a slow or held reply,
 // a body that is not JSON, or a connection dropped half way through the body.
 import type { ServerResponse } from "node:http";
 
@@ -9,6 +9,8 @@ export interface Fault {
   body?: unknown;
   /** Wait this long before answering (a global timer, so fake timers drive it). */
   delayMs?: number;
+  /** Answer once this settles: a test lets the reply go at the moment it needs. */
+  heldUntil?: Promise<unknown>;
   /** Answer an HTML page, as a proxy or captive portal would (status 200 unless `status` says otherwise). */
   notJson?: boolean;
   /** Send the headers and half of the body, then drop the connection. */

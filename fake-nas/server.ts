@@ -77,8 +77,9 @@ async function handle(
   const exchange = new Exchange(req, res, secure, (ex) => resolveSession(state, ex));
   try {
     const fault = faults.take(exchange.path);
-    // A delayed reply gives way to stop(), which waits for every handler.
+    // A delayed or held reply gives way to stop(), which waits for every handler.
     if (fault?.delayMs) await Promise.race([delay(fault.delayMs), stopping]);
+    if (fault?.heldUntil) await Promise.race([fault.heldUntil, stopping]);
     if (res.destroyed) return;
     if (fault?.dropMidBody) dropReplyMidBody(res);
     const replacement = fault && faultReply(fault);

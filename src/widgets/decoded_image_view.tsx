@@ -2,6 +2,12 @@
 import { type CSSProperties, useLayoutEffect, useRef } from "react";
 import type { DecodedImage } from "../platform/images";
 
+/**
+ * For a picture and for the placeholder it replaces: no target of the pointer. A picture that comes in under
+ * a pressed pointer would take the release, and the control around it would never see its click.
+ */
+export const noPointerTarget = { pointerEvents: "none" } as const;
+
 /** Drawn before the frame is shown; where pictures are pixels only (no screen), the canvas stays blank. */
 export function DecodedImageView({ image, style }: { image: DecodedImage; style?: CSSProperties }) {
   const canvas = useRef<HTMLCanvasElement>(null);
@@ -14,7 +20,7 @@ export function DecodedImageView({ image, style }: { image: DecodedImage; style?
       ref={canvas}
       width={image.width}
       height={image.height}
-      style={{ display: "block", objectFit: "cover", ...style }}
+      style={{ display: "block", objectFit: "cover", ...noPointerTarget, ...style }}
     />
   );
 }

@@ -11,7 +11,7 @@ import { EcoPrefs } from "../services/eco_prefs";
 import { NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { AppBinding } from "../toolkit/binding";
 import { statefulView, ViewState } from "../toolkit/view_state";
-import { DecodedImageView } from "./decoded_image_view";
+import { DecodedImageView, noPointerTarget } from "./decoded_image_view";
 import {
   _cacheGet,
   _cachePut,
@@ -78,6 +78,7 @@ function Placeholder({
     <div
       data-thumbnail={state}
       style={{
+        ...noPointerTarget,
         ...box,
         boxSizing: "border-box",
         background: tileColor,
@@ -91,6 +92,17 @@ function Placeholder({
       {state === "loading" && (
         <CircularProgress size={14} thickness={1.5 * (44 / 14)} sx={{ color: NasColors.accent }} />
       )}
+    </div>
+  );
+}
+
+/** A picture in a square of `size` logical pixels. */
+function SizedPicture({ image, size }: { image: DecodedImage; size: number }) {
+  return (
+    <div
+      style={{ ...noPointerTarget, width: size, height: size, flex: "none", background: tileColor, overflow: "hidden" }}
+    >
+      <DecodedImageView image={image} style={{ width: "100%", height: "100%" }} />
     </div>
   );
 }
@@ -370,11 +382,7 @@ class _FileThumbnailState extends ViewState<FileThumbnailProps> {
     if (!expand) {
       if (this._bytes !== null) this._ensureDecodedFor(compact ? Math.round(size * pixelRatio) : null);
       if (this._image === null) return <Placeholder state={this._placeholderState} size={size} bordered icon={icon} />;
-      return (
-        <div style={{ width: size, height: size, flex: "none", background: tileColor, overflow: "hidden" }}>
-          <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
-        </div>
-      );
+      return <SizedPicture image={this._image} size={size} />;
     }
     // The decode waits for the first measurement, which comes before the first paint.
     if (this._bytes !== null && this._box !== null) {
@@ -480,11 +488,7 @@ class _FaceThumbnailState extends ViewState<FaceThumbnailProps> {
       const icon = <PersonOutlined sx={{ fontSize: 18, color: NasColors.muted }} />;
       return <Placeholder state={this._failed ? "failed" : "loading"} size={size} bordered={false} icon={icon} />;
     }
-    return (
-      <div style={{ width: size, height: size, flex: "none", background: tileColor, overflow: "hidden" }}>
-        <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
-      </div>
-    );
+    return <SizedPicture image={this._image} size={size} />;
   }
 }
 

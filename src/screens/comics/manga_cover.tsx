@@ -9,7 +9,7 @@ import { platform } from "../../platform/platform";
 import { NasColors } from "../../theme/nas_colors";
 import { AppBinding } from "../../toolkit/binding";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { DecodedImageView } from "../../widgets/decoded_image_view";
+import { DecodedImageView, noPointerTarget } from "../../widgets/decoded_image_view";
 
 const memCacheCapacity = 64;
 
@@ -51,6 +51,7 @@ export function _coverPlaceholder(title: string, iconSize = 36): ReactNode {
     <div
       data-cover="placeholder"
       style={{
+        ...noPointerTarget,
         width: "100%",
         height: "100%",
         background: "linear-gradient(135deg, #1B2427, #0B1012)",
@@ -153,7 +154,10 @@ export class _MangaCoverThumbState extends ViewState<MangaCoverThumbProps> {
     const { title, iconSize, placeholder } = this.widget;
     if (this._image === null) return placeholder(title, iconSize);
     return (
-      <div data-cover="image" style={{ width: "100%", height: "100%", overflow: "hidden", background: "#161D1F" }}>
+      <div
+        data-cover="image"
+        style={{ ...noPointerTarget, width: "100%", height: "100%", overflow: "hidden", background: "#161D1F" }}
+      >
         <DecodedImageView image={this._image} style={{ width: "100%", height: "100%" }} />
       </div>
     );

@@ -9,7 +9,7 @@ import { platform } from "../../platform/platform";
 import { MusicService } from "../../services/music/music_service";
 import { NasColors } from "../../theme/nas_colors";
 import { AppBinding } from "../../toolkit/binding";
-import { DecodedImageView } from "../decoded_image_view";
+import { DecodedImageView, noPointerTarget } from "../decoded_image_view";
 
 const coverColor = "#161D1F";
 
@@ -18,6 +18,7 @@ export function CoverPlaceholder({ icon }: { icon?: ReactNode }) {
     <div
       data-cover="placeholder"
       style={{
+        ...noPointerTarget,
         width: "100%",
         height: "100%",
         background: coverColor,
@@ -62,7 +63,10 @@ function CoverPicture({ coverId, size, placeholder }: { coverId: string; size: n
   }, [coverId, size]);
   if (image === null) return <CoverPlaceholder icon={placeholder} />;
   return (
-    <div data-cover="image" style={{ width: "100%", height: "100%", overflow: "hidden", background: coverColor }}>
+    <div
+      data-cover="image"
+      style={{ ...noPointerTarget, width: "100%", height: "100%", overflow: "hidden", background: coverColor }}
+    >
       <DecodedImageView image={image} style={{ width: "100%", height: "100%" }} />
     </div>
   );
