@@ -1,7 +1,8 @@
 // The phone backups: the streamed SHA-256 of 1 GB against Node's own digest of the same file, in Node
-// and in Chromium (a page's stream, and a file hashed where it lies, as the backups do); a camera-roll scan of 10,000
-// assets; a first camera-roll backup of 10,000 small assets against the fake NAS and a second run
-// with everything done; a folder run with no change over 20,000 files and a first folder run.
+// and in Chromium (a page's stream, and a file hashed where it lies, as the backups do); a camera-roll
+// scan of 10,000 assets; a first camera-roll backup of 10,000 small assets against the fake NAS, beside
+// the NAS client uploading the same files one by one, and a second run with everything done; a folder
+// run with no change over 20,000 files and a first folder run.
 // BACKUP_BENCH_ASSETS and BACKUP_BENCH_FILES change the counts.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -19,6 +20,8 @@ import { SimHost } from "../src/platform/sim/sim_host";
 import type { SimAsset } from "../src/platform/sim/sim_photo_library";
 import { AutoBackupService } from "../src/services/backup/auto_backup_service";
 import { AutoBackupSettings } from "../src/services/backup/auto_backup_settings";
+import { sha256File } from "../src/services/backup/backup_rules";
+import { datedMediaPath, deviceFolderName } from "../src/services/backup/camera_roll_run";
 import { loadBackupAssets } from "../src/services/backup/camera_roll_scan";
 import { FolderBackupService } from "../src/services/backup/folder_backup_service";
 import { FolderBackupEntry, FolderBackupSettings } from "../src/services/backup/folder_backup_settings";
@@ -28,7 +31,7 @@ import { appRoot } from "./node_app";
 
 const gigabyte = 1024 * 1024 * 1024;
 const assetCount = Number(process.env.BACKUP_BENCH_ASSETS ?? 10_000);
-/** "digest" runs the digests alone, "cuts" the runs cut at random points alone. */
+/** "digest" runs the digests alone, "roll" the camera roll alone, "cuts" the runs cut at random points alone. */
 const only = process.env.BACKUP_BENCH_ONLY;
 const fileCount = Number(process.env.BACKUP_BENCH_FILES ?? 20_000);
 const cutAssetCount = Number(process.env.BACKUP_BENCH_CUT_ASSETS ?? 10_000);
@@ -115,6 +118,34 @@ async function digests(work: string): Promise<void> {
   }
 }
 
+/**
+ * The camera roll's floor: on a NAS of its own, each file hashed, looked up by its content and uploaded
+ * into its dated folder, one after another, with nothing else around.
+ */
+async function uploadsOneByOne(dataDir: string, assets: readonly SimAsset[], root: string): Promise<number> {
+  const nas = await startFakeNas({ dataDir, accounts: [testAccount] });
+  try {
+    await mkdir(path.join(nas.state.sharesDir, "データ"), { recursive: true });
+    const client = await signedInClient(nas);
+    const device = await deviceFolderName();
+    const [, ms] = await timed(async () => {
+      for (const asset of [...assets].reverse()) {
+        const file = asset.path!;
+        const { sha256, size } = await sha256File(file);
+        if ((await client.findContentHash(sha256, size)) !== null) continue;
+        const folder = datedMediaPath(asset, device, root);
+        await client.uploadFile(
+          { fileName: asset.title!, localPath: file, path: folder, share: "データ" },
+          { contentSha256: sha256, contentSize: size },
+        );
+      }
+    });
+    return ms;
+  } finally {
+    await nas.stop();
+  }
+}
+
 async function cameraRoll(work: string): Promise<void> {
   const nas = await startFakeNas({ dataDir: path.join(work, "nas"), accounts: [testAccount] });
   try {
@@ -145,10 +176,11 @@ async function cameraRoll(work: string): Promise<void> {
       `scan of ${assetCount} assets: ${seconds(scanMs)}, ${library.counts.albums + library.counts.albumAssets} library calls`,
     );
 
-    await signedInClient(nas);
     const settings = AutoBackupSettings.instance;
     await settings.init();
     await settings.setPhotoEnabled(true);
+    const floorMs = await uploadsOneByOne(path.join(work, "nas-floor"), assets, settings.photoFolder);
+    await signedInClient(nas);
     let hashes = 0;
     const crypto = platform().crypto;
     const counted = Object.assign(Object.create(crypto) as typeof crypto, {
@@ -162,9 +194,13 @@ async function cameraRoll(work: string): Promise<void> {
 
     const callsBefore = calls();
     const [first, firstMs] = await timed(() => AutoBackupService.instance.run());
+    const pausesMs = Math.ceil(assetCount / 8) * 150;
     console.log(
       `first camera-roll backup of ${assetCount} assets: ${seconds(firstMs)}, ${first.uploaded} uploaded, ` +
-        `${((calls() - callsBefore) / first.uploaded).toFixed(2)} library calls and ${(hashes / first.uploaded).toFixed(2)} hashes per file`,
+        `${((calls() - callsBefore) / first.uploaded).toFixed(2)} library calls and ${(hashes / first.uploaded).toFixed(2)} hashes per file\n` +
+        `  floor, the NAS client hashing, asking for and uploading the same files one after another: ${seconds(floorMs)}\n` +
+        `  ratio to the floor ${(firstMs / floorMs).toFixed(2)}, ${((firstMs - pausesMs) / floorMs).toFixed(2)} without the ` +
+        `${seconds(pausesMs)} of pauses between batches of 8 (one round each: a run takes minutes)`,
     );
     const [callsSecond, hashesSecond, scansSecond] = [calls(), hashes, library.counts.albums];
     const [, secondMs] = await timed(() => AutoBackupService.instance.run());
@@ -261,6 +297,7 @@ export async function run(): Promise<void> {
   const work = await mkdtemp(path.join(tmpdir(), "zell-bench-backup-"));
   try {
     await nodeApp(work);
+    if (only === "roll") return await cameraRoll(work);
     if (only !== "cuts") await digests(work);
     if (only === "digest") return;
     if (only !== "cuts") {

@@ -82,9 +82,13 @@ class ContentIndex {
 
   private async refresh(): Promise<void> {
     if (!this.folders.has(this.state.sharesDir)) await this.look(this.state.sharesDir);
-    for (const [folder, mtimeMs] of [...this.folders]) {
+    // All folders stated at once: one after another, a backup's hundreds of dated folders cost
+    // each lookup a long wait.
+    const seen = await Promise.all(
+      [...this.folders].map(async ([folder, mtimeMs]) => ({ folder, mtimeMs, info: await statOf(folder) })),
+    );
+    for (const { folder, mtimeMs, info } of seen) {
       if (!this.folders.has(folder)) continue;
-      const info = await statOf(folder);
       if (!info?.isDirectory()) this.forget(folder);
       else if (info.mtimeMs !== mtimeMs) await this.look(folder);
     }
