@@ -1,7 +1,7 @@
 // Uploads as multipart forms, streamed to disk (never held in memory), with the content digest the phone
 // backups send so that the NAS keeps one copy of each file; and the lookup of a file by its content.
 import { createHash } from "node:crypto";
-import { createReadStream, createWriteStream } from "node:fs";
+import { createReadStream, createWriteStream, type Stats, statSync } from "node:fs";
 import { mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -25,6 +25,14 @@ interface Known {
   mtimeMs: number;
   /** Worked out when a lookup needed it. */
   digest?: string;
+}
+
+function statNow(file: string): Stats | undefined {
+  try {
+    return statSync(file);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -82,11 +90,13 @@ class ContentIndex {
 
   private async refresh(): Promise<void> {
     if (!this.folders.has(this.state.sharesDir)) await this.look(this.state.sharesDir);
-    // All folders stated at once: one after another, a backup's hundreds of dated folders cost
-    // each lookup a long wait.
-    const seen = await Promise.all(
-      [...this.folders].map(async ([folder, mtimeMs]) => ({ folder, mtimeMs, info: await statOf(folder) })),
-    );
+    // Stated in one go, off the thread pool: a backup's hundreds of dated folders, each stated through
+    // the pool, would cost every lookup a long wait.
+    const seen = [...this.folders].map(([folder, mtimeMs]) => ({
+      folder,
+      mtimeMs,
+      info: statNow(folder),
+    }));
     for (const { folder, mtimeMs, info } of seen) {
       if (!this.folders.has(folder)) continue;
       if (!info?.isDirectory()) this.forget(folder);
