@@ -76,7 +76,8 @@ export async function run(): Promise<void> {
   const appDir = path.join(work, "page");
   await build({
     root: path.join(here, "first_frame"),
-    configFile: false,
+    // Built as the app is, with its plugins.
+    configFile: path.join(here, "..", "vite.config.ts"),
     logLevel: "warn",
     build: { outDir: appDir, emptyOutDir: true },
   });

@@ -7,9 +7,11 @@ import { build } from "vite";
 
 export async function buildProbePage(): Promise<string> {
   const outDir = await mkdtemp(path.join(tmpdir(), "zell-probe-"));
+  const e2e = path.join(path.dirname(fileURLToPath(import.meta.url)), "..");
   await build({
-    root: path.join(path.dirname(fileURLToPath(import.meta.url)), "..", "probe"),
-    configFile: false,
+    root: path.join(e2e, "probe"),
+    // Built as the app is, with its plugins.
+    configFile: path.join(e2e, "..", "vite.config.ts"),
     logLevel: "warn",
     build: { outDir, emptyOutDir: true },
   });
