@@ -21,8 +21,8 @@ import type { SimAsset } from "../src/platform/sim/sim_photo_library";
 import { AutoBackupService } from "../src/services/backup/auto_backup_service";
 import { AutoBackupSettings } from "../src/services/backup/auto_backup_settings";
 import { sha256File } from "../src/services/backup/backup_rules";
-import { datedMediaPath, deviceFolderName } from "../src/services/backup/camera_roll_run";
-import { loadBackupAssets } from "../src/services/backup/camera_roll_scan";
+import { batchPauseMs, datedMediaPath, deviceFolderName } from "../src/services/backup/camera_roll_run";
+import { batchSize, loadBackupAssets } from "../src/services/backup/camera_roll_scan";
 import { FolderBackupService } from "../src/services/backup/folder_backup_service";
 import { FolderBackupEntry, FolderBackupSettings } from "../src/services/backup/folder_backup_settings";
 import { type CutOutcome, cameraRollUnderCuts, folderBackupUnderCuts } from "../test/support/backup_cuts";
@@ -194,13 +194,13 @@ async function cameraRoll(work: string): Promise<void> {
 
     const callsBefore = calls();
     const [first, firstMs] = await timed(() => AutoBackupService.instance.run());
-    const pausesMs = Math.ceil(assetCount / 8) * 150;
+    const pausesMs = Math.ceil(assetCount / batchSize) * batchPauseMs;
     console.log(
       `first camera-roll backup of ${assetCount} assets: ${seconds(firstMs)}, ${first.uploaded} uploaded, ` +
         `${((calls() - callsBefore) / first.uploaded).toFixed(2)} library calls and ${(hashes / first.uploaded).toFixed(2)} hashes per file\n` +
         `  floor, the NAS client hashing, asking for and uploading the same files one after another: ${seconds(floorMs)}\n` +
         `  ratio to the floor ${(firstMs / floorMs).toFixed(2)}, ${((firstMs - pausesMs) / floorMs).toFixed(2)} without the ` +
-        `${seconds(pausesMs)} of pauses between batches of 8 (one round each: a run takes minutes)`,
+        `${seconds(pausesMs)} of pauses between batches of ${batchSize} (one round each: a run takes minutes)`,
     );
     const [callsSecond, hashesSecond, scansSecond] = [calls(), hashes, library.counts.albums];
     const [, secondMs] = await timed(() => AutoBackupService.instance.run());

@@ -46,7 +46,7 @@ export interface CameraRollDeps extends BackupDeps {
 
 const accessNeededText = "写真・動画へのアクセス許可が必要です";
 const sessionExpiredText = "ログインの有効期限切れ";
-const batchPauseMs = 150;
+export const batchPauseMs = 150;
 const maxConsecutiveFailures = 3;
 
 const two = (n: number) => String(n).padStart(2, "0");
