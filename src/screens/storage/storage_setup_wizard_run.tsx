@@ -54,14 +54,19 @@ const rolePaths = (s: S) =>
   planRoleOrder.map((role) => s._backendRoles[role]).filter((path) => path !== "" && !isMountedPath(path));
 
 /** The disks the run will erase: role disks that can only be initialised, and such a cache disk. */
-export function _eraseLabels(s: S): string[] {
+function erasePaths(s: S): string[] {
   const paths = rolePaths(s).filter((path) => erases(_findDevice(s, path)));
   const cache = cacheDevice(s);
   if (erases(cache) && cache && !rolePaths(s).includes(cache.path)) paths.push(cache.path);
-  return paths.map((path) => s._labelOfPath(path));
+  return paths;
 }
 
-export const _needErase = (s: S) => _eraseLabels(s).length > 0;
+export const _eraseLabels = (s: S): string[] => erasePaths(s).map((path) => s._labelOfPath(path));
+
+export const _needErase = (s: S) => erasePaths(s).length > 0;
+
+const lacksConsent = (s: S) => _needErase(s) && !s._eraseConsent;
+const consentMissingText = "全消去するディスクすべてについて、同意にチェックしてください";
 
 export function _eraseConsentLabel(s: S): string {
   const labels = _eraseLabels(s);
@@ -171,8 +176,8 @@ export async function _ensureMounted(s: S, role: string, path: string, shareName
 
 export async function _run(s: S): Promise<void> {
   if (s._busy) return;
-  if (_needErase(s) && !s._eraseConsent) {
-    s.setState(() => (s._error = "全消去するディスクすべてについて、同意にチェックしてください"));
+  if (lacksConsent(s)) {
+    s.setState(() => (s._error = consentMissingText));
     return;
   }
   s.setState(() => {
@@ -181,8 +186,21 @@ export async function _run(s: S): Promise<void> {
   });
   try {
     const memo: _RunMemo = s._runMemo ?? { mounted: new Map() };
-    // A failed run may have changed disks: work from what the NAS has now.
-    if (s._runMemo !== null) await s._readDevices();
+    if (s._runMemo !== null) {
+      // A failed run may have changed disks: work from what the NAS has now, and erase none that the
+      // consent given did not name.
+      const agreed = new Set(erasePaths(s));
+      await s._readDevices();
+      if (!s.mounted) return;
+      if (erasePaths(s).some((path) => !agreed.has(path))) s._eraseConsent = false;
+      if (lacksConsent(s)) {
+        s.setState(() => {
+          s._busy = false;
+          s._error = consentMissingText;
+        });
+        return;
+      }
+    }
     s._runMemo = memo;
     await _runSteps(s, memo);
     if (!s.mounted) return;

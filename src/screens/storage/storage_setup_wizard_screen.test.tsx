@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { type StorageStore, storageStoreOf } from "../../../fake-nas/routes/storage";
+import { type Device, disk, type StorageStore, storageStoreOf } from "../../../fake-nas/routes/storage";
 import type { FakeNas } from "../../../fake-nas/server";
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
@@ -34,6 +34,10 @@ const kicker = () => document.querySelector('[data-role="kicker"]')?.textContent
 const frameText = () => document.querySelector('[data-role="frame"]')?.textContent ?? "";
 const bodies = (requests: { url: string; body?: unknown }[], url: string) =>
   requestsTo(requests as never, url).map((r) => (r as { body?: unknown }).body as JsonMap);
+
+/** The disk as the NAS reports it in another state. */
+const restate = (device: Device, status: string) =>
+  Object.assign(device, disk(device.path, device.size_gb, device.media, device.display_name, status));
 
 async function next(step: number) {
   click(step === 5 ? "内容を確認して次へ" : "次へ");
@@ -194,6 +198,62 @@ describe("StorageSetupWizardScreen", () => {
     expect(requestsTo(requests, "/api/storage/volumes/adopt")).toHaveLength(1);
     expect(requestsTo(requests, "/api/storage/os-ssd/carve")).toHaveLength(1);
   });
+
+  // The NAS answers a failed take-over by reporting the disk as empty: the next run would erase it.
+  it.each([
+    {
+      case: "a disk nobody agreed to erase",
+      keep: ["/dev/sdb"],
+      plan: [["HDD1", "保存用として使う"]],
+      agreed: null,
+      asked: "「HDD1」の内容を全消去して NAS 用に初期化することに同意します",
+    },
+    {
+      case: "a disk beside one the user agreed to erase",
+      keep: ["/dev/sda", "/dev/sdb"],
+      plan: [
+        ["HDD1", "保存用として使う"],
+        ["HDD2", "HDD1のバックアップ"],
+      ],
+      agreed: /^「HDD2」の内容を全消去/,
+      asked: "次の 2 台（HDD1、HDD2）の内容を全消去して NAS 用に初期化することに同意します",
+    },
+  ])(
+    "erases no disk that became empty after a failed run without consent: $case",
+    async ({ keep, plan, agreed, asked }) => {
+      const adoptable = keep[0];
+      const { nas, requests, store } = await open((s) => {
+        s.devices.splice(1, s.devices.length, ...s.devices.filter((d) => keep.includes(d.path)));
+        restate(s.device(adoptable), "formatted_unmounted");
+      });
+      await toRoles();
+      for (const [label, option] of plan) await choose(label, option);
+      for (const step of [3, 4, 5]) await next(step);
+      if (agreed) fireEvent.click(screen.getByRole("checkbox", { name: agreed }));
+      nas.faults.set("/api/storage/volumes/adopt", {
+        status: 500,
+        body: { ok: false, error: "読み取りに失敗しました" },
+        times: 1,
+      });
+      click("準備を実行する");
+      await until(() => screen.getByText("読み取りに失敗しました"));
+      restate(store.device(adoptable), "empty_disk");
+
+      const devicesBefore = requestsTo(requests, "/api/storage/devices").length;
+      click("準備を実行する");
+      await until(() => screen.getByText("全消去するディスクすべてについて、同意にチェックしてください"));
+      expect(requestsTo(requests, "/api/storage/devices")).toHaveLength(devicesBefore + 1);
+      expect(requestsTo(requests, "/api/storage/volumes/provision")).toHaveLength(0);
+      expect(requestsTo(requests, "/api/storage/wizard/plan")).toHaveLength(0);
+      const consent = screen.getByRole<HTMLInputElement>("checkbox", { name: asked });
+      expect(consent.checked).toBe(false);
+
+      fireEvent.click(consent);
+      click("準備を実行する");
+      await until(() => screen.getByText("ストレージへ戻る"));
+      expect(bodies(requests, "/api/storage/volumes/provision").map((body) => body.device)).toContain(adoptable);
+    },
+  );
 
   it("asks consent before erasing a cache disk that has no role", async () => {
     const { requests } = await open((store) => {
