@@ -369,7 +369,7 @@ export function _friendlyLog(line: string): { time: string; message: string } {
   const match = timestamp.exec(cleaned);
   const time = match ? `${match[4]}:${match[5]}` : "";
   const rest = match ? cleaned.slice(match[0].length) : cleaned;
-  return { time, message: rest.replace(/^(INFO|WARN|ERROR|DEBUG)\s*/i, "") };
+  return { time, message: rest.replace(/^(INFO|WARN|ERROR|DEBUG)\b\s*/i, "") };
 }
 
 export function _logsCard(_s: _DashboardScreenState, summary: DashboardSummary): ReactNode {

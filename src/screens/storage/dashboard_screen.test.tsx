@@ -309,6 +309,10 @@ describe("card helpers", () => {
     ["2024-05-01 03:04:05.123   error  failed", { time: "03:04", message: "failed" }],
     ["  DEBUG   see http://a/b  now ", { time: "", message: "see now" }],
     ["2024-05-01T03:04:05 INFO x", { time: "", message: "2024-05-01T03:04:05 INFO x" }],
+    // A level word is a whole word only.
+    ["WARNING: disk hot", { time: "", message: "WARNING: disk hot" }],
+    ["2024-05-01 03:04:05 Information saved", { time: "03:04", message: "Information saved" }],
+    ["Debugger attached", { time: "", message: "Debugger attached" }],
   ])("log line %j", (line, shown) => {
     expect(_friendlyLog(line)).toEqual(shown);
   });
