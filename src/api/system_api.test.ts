@@ -21,7 +21,7 @@ describe("dashboard", () => {
     const summary = await client.fetchDashboard();
     expect(summary.network).toMatchObject({ nasName: "リビングのNAS", publicId: testAccount.publicId });
     expect(summary.system.hostname).toBe("zell-nas");
-    expect(summary.logs[0]).toMatch(/NAS名を「リビングのNAS」に変更しました/);
+    expect(summary.logs.take(1)[0]).toMatch(/NAS名を「リビングのNAS」に変更しました/);
   });
 
   it.each([

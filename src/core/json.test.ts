@@ -18,9 +18,9 @@ import {
   strictObjects,
   strictOptMap,
   strictOptText,
-  strictTexts,
   textOf,
   textOrEmpty,
+  textsAsRead,
   tryDecodeJson,
 } from "./json";
 
@@ -136,7 +136,8 @@ describe("strict readers", () => {
     ["requiredMap", () => requiredMap({ k: { a: 1 } }, "k"), { a: 1 }],
     ["requiredNumber", () => requiredNumber({ k: 0 }, "k"), 0],
     ["strictObjects", () => strictObjects({ k: [{ id: 1 }, { id: 2 }] }, "k", (e) => e.id), [1, 2]],
-    ["strictTexts", () => strictTexts({ k: null }, "k"), []],
+    ["textsAsRead", () => textsAsRead({ k: null }, "k").take(5), []],
+    ["textsAsRead", () => textsAsRead({ k: ["a", "b", 3] }, "k").take(2), ["a", "b"]],
   ])("%s reads what has its type, absent or null as none", (_name, read, value) => {
     expect(read()).toEqual(value);
   });
@@ -164,9 +165,14 @@ describe("strict readers", () => {
       "type 'int' is not a subtype of type 'Map<String, dynamic>'",
     ],
     [
-      "strictTexts with a number entry",
-      () => strictTexts({ k: ["a", 1.5] }, "k"),
+      "textsAsRead with a number entry, when it is read",
+      () => textsAsRead({ k: ["a", 1.5] }, "k").take(2),
       "type 'double' is not a subtype of type 'String'",
+    ],
+    [
+      "textsAsRead of a text",
+      () => textsAsRead({ k: "a" }, "k"),
+      "type 'String' is not a subtype of type 'List<dynamic>?'",
     ],
   ])("%s fails the parse", (_name, read, message) => {
     expect(read).toThrow(JsonShapeError);

@@ -252,13 +252,30 @@ export function strictObjects<T>(map: JsonMap, key: string, parse: (entry: JsonM
   });
 }
 
-/** A list of texts that must be a list or absent/null; every element must be a text. */
-export function strictTexts(map: JsonMap, key: string): string[] {
+/** Texts checked as they are read: an element that is no text fails its reader, not the parse. */
+export class TextsAsRead {
+  constructor(
+    private readonly key: string,
+    private readonly values: readonly unknown[],
+  ) {}
+
+  get length(): number {
+    return this.values.length;
+  }
+
+  /** The first `count` texts. */
+  take(count: number): string[] {
+    return this.values.slice(0, count).map((entry) => {
+      if (typeof entry !== "string") throw shapeError(this.key, entry, "String");
+      return entry;
+    });
+  }
+}
+
+/** A list of texts that must be a list or absent/null; its elements are checked when they are read. */
+export function textsAsRead(map: JsonMap, key: string): TextsAsRead {
   const value = map[key];
-  if (value === undefined || value === null) return [];
+  if (value === undefined || value === null) return new TextsAsRead(key, []);
   if (!Array.isArray(value)) throw shapeError(key, value, "List<dynamic>?");
-  return value.map((entry) => {
-    if (typeof entry !== "string") throw shapeError(key, entry, "String");
-    return entry;
-  });
+  return new TextsAsRead(key, value);
 }

@@ -10,7 +10,7 @@ describe("DashboardSummary.fromJson", () => {
     const parsed = summary({ logs: ["a", "b"], shares: [{ name: "photos" }] });
     expect(parsed.system).toMatchObject({ cpu: 5, uptime: 3600, hostname: "", version: "" });
     expect(parsed.network).toMatchObject({ nasName: "NAS", sentMb: 0 });
-    expect(parsed.logs).toEqual(["a", "b"]);
+    expect(parsed.logs.take(5)).toEqual(["a", "b"]);
     expect(parsed.shares.map((s) => s.name)).toEqual(["photos"]);
     expect([parsed.storage, parsed.health, parsed.recent.isEmpty]).toEqual([[], null, true]);
   });
@@ -20,10 +20,16 @@ describe("DashboardSummary.fromJson", () => {
     ["a system without uptime", { system: { ...system, uptime: undefined } }],
     ["a network that is a list", { network: [] }],
     ["a storage that is no list", { storage: {} }],
-    ["a log that is no text", { logs: [1] }],
+    ["logs that are no list", { logs: "a" }],
     ["a disk name that is no text", { storage: [{ device: 3 }] }],
   ])("fails on %s", (_case, extra) => {
     expect(() => summary(extra)).toThrow(TypeError);
+  });
+
+  it("fails on a log line that is no text only when it is read", () => {
+    const { logs } = summary({ logs: ["a", 1] });
+    expect(logs.take(1)).toEqual(["a"]);
+    expect(() => logs.take(2)).toThrow(TypeError);
   });
 
   it("reads the health verdict loosely", () => {

@@ -11,8 +11,9 @@ import {
   requiredNumber,
   strictObjects,
   strictText,
-  strictTexts,
+  type TextsAsRead,
   textOf,
+  textsAsRead,
 } from "../core/json";
 import { ShareInfo } from "./file_entry";
 
@@ -280,7 +281,8 @@ export class DashboardSummary {
     readonly network: NetworkInfo,
     readonly storage: readonly StorageDisk[],
     readonly shares: readonly ShareInfo[],
-    readonly logs: readonly string[],
+    /** The NAS's recent operations, newest first; a line that is no text fails when it is read. */
+    readonly logs: TextsAsRead,
     readonly recent: DashboardRecent,
     readonly health: DashboardHealth | null,
   ) {}
@@ -291,7 +293,7 @@ export class DashboardSummary {
       NetworkInfo.fromJson(requiredMap(json, "network")),
       strictObjects(json, "storage", StorageDisk.fromJson),
       strictObjects(json, "shares", ShareInfo.fromJson),
-      strictTexts(json, "logs"),
+      textsAsRead(json, "logs"),
       DashboardRecent.fromJson(isJsonMap(json.recent) ? json.recent : {}),
       isJsonMap(json.health) ? DashboardHealth.fromJson(json.health) : null,
     );

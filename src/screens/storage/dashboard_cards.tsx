@@ -15,6 +15,7 @@ import { StorageLayoutInfo } from "../../models/storage_device";
 import { ConnectionManager } from "../../services/connection_manager";
 import { FrequentShares } from "../../services/frequent_shares";
 import { alpha, NasColors, nasGreenBorder, nasValueStyle } from "../../theme/nas_colors";
+import { friendlyApiError } from "../../utils/friendly_api_error";
 import { MediaKind } from "../../utils/media_kind";
 import { StillHeroFlightSource, stillHeroTag } from "../../utils/still_flight/still_flight_session";
 import { StillHero, StillHeroOriginSlot } from "../../utils/still_flight/still_hero_paint";
@@ -372,11 +373,24 @@ export function _friendlyLog(line: string): { time: string; message: string } {
   return { time, message: rest.replace(/^(INFO|WARN|ERROR|DEBUG)\b\s*/i, "") };
 }
 
+/** The lines the card shows, or the failure of reading them: an odd line fails this card only. */
+function logLines(summary: DashboardSummary): string[] | { failure: string } {
+  try {
+    return summary.logs.take(5);
+  } catch (error) {
+    return { failure: friendlyApiError(error) };
+  }
+}
+
 export function _logsCard(_s: _DashboardScreenState, summary: DashboardSummary): ReactNode {
-  const lines = summary.logs.slice(0, 5);
+  const lines = logLines(summary);
   return (
     <NasCard title="最近の操作">
-      {lines.length === 0 ? (
+      {"failure" in lines ? (
+        <div role="alert" style={{ fontSize: 13, color: NasColors.errorRed }}>
+          {lines.failure}
+        </div>
+      ) : lines.length === 0 ? (
         <div style={{ fontSize: 13, color: NasColors.muted }}>操作履歴はまだありません。</div>
       ) : (
         lines.map((line, i) => {

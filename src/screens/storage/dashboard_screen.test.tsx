@@ -225,6 +225,26 @@ describe("DashboardScreen cards", () => {
     expect(logs).toEqual(["12:34バックアップ 完了", "plain WARN line"]);
   });
 
+  it("shows the first 5 operations; a line that is no text fails the log card only, never a poll", async () => {
+    const { nas, poll } = await open();
+    const lines = Array.from({ length: 11 }, (_, i) => `line ${i + 1}`);
+    nas.faults.set(summaryPath, { status: 200, body: { ...summary, storage: [], logs: [...lines, 12] } });
+    await poll();
+    fireEvent.click(screen.getByText("タップして表示"));
+    const logCard = () => screen.getByRole("region", { name: "最近の操作" });
+    const rows = () => [...logCard().querySelectorAll('[data-role="log"]')].map((row) => row.textContent);
+    await until(() => expect(rows()).toEqual(lines.slice(0, 5)));
+
+    nas.faults.set(summaryPath, { status: 200, body: { ...summary, storage: [], logs: ["line 1", 2] } });
+    await poll();
+    await poll();
+    await until(() => within(logCard()).getByRole("alert"));
+    expect(rows()).toEqual([]);
+    expect(health().dataset.level).toBe("ok");
+    expect(within(health()).queryByText(/最終更新失敗/)).toBeNull();
+    expect(within(screen.getByRole("region", { name: "システム情報" })).getByText("zell")).toBeTruthy();
+  });
+
   it("with no disks offers the storage screen in the words that fit", async () => {
     const { nas, poll } = await open({}, 800);
     nas.faults.set(summaryPath, { status: 200, body: { ...summary, storage: [], shares: [{ name: "データ" }] } });
