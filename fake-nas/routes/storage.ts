@@ -132,12 +132,16 @@ export class StorageStore {
     return device;
   }
 
-  /** Mounts a device as a NAS volume whose share is a folder of the same name. */
+  /**
+   * Mounts a device as a NAS volume whose share is a folder of the same name. A volume is its mount: a
+   * second volume of a name in use is mounted beside the first, under its device's name.
+   */
   async mount(device: Device, shareName: string, role: string, usedGb: number, at?: string): Promise<Volume> {
     const name = checkName(shareName);
-    const mountpoint = at ?? `/mnt/nas-vol-${name}`;
+    const plain = `/mnt/nas-vol-${name}`;
+    const mountpoint = at ?? (this.volumes.some((v) => v.mountpoint === plain) ? `${plain}-${device.name}` : plain);
     if (this.volumes.some((v) => v.mountpoint === mountpoint))
-      throw new HttpError(409, "同じ名前のボリュームがあります");
+      throw new HttpError(409, "同じ場所にボリュームがあります");
     await mkdir(this.state.sharePath(name), { recursive: true });
     const volume: Volume = {
       device: device.path,

@@ -18,12 +18,12 @@ type S = _StorageSetupWizardScreenState;
 /** The internal folder the NAS keeps its own cache in. */
 const internalCacheRoot = "/var/lib/varna";
 
-/** Each role disk gets a share of its own: two backups under one name would clash on the NAS. */
+/** The names the NAS gives the volumes; both backups are "バックアップ", told apart by their mounts. */
 const shareNames: Record<PlanRole | "cache", string> = {
   main: "データ",
   sub: "サブ",
   backup_main: "バックアップ",
-  backup_backup: "バックアップ2",
+  backup_backup: "バックアップ",
   cache: "キャッシュ",
 };
 
@@ -145,22 +145,14 @@ export function _stepExec(s: S): ReactNode {
 
 const mountpointOf = (reply: JsonMap): string => (isJsonMap(reply.volume) ? textOrEmpty(reply.volume.mountpoint) : "");
 
-/** A share name not yet taken by a mounted volume or earlier in this run. */
-function freeShareName(s: S, base: string, taken: Set<string>): string {
-  for (const volume of s._volumes) taken.add(textOrEmpty(volume.share_name));
-  let name = base;
-  for (let n = 2; taken.has(name); n++) name = `${base}${n}`;
-  taken.add(name);
-  return name;
-}
-
 /** Mounts one role disk and gives its mount point. */
-export async function _ensureMounted(s: S, role: string, path: string, shareName: string): Promise<string> {
+export async function _ensureMounted(s: S, role: PlanRole, path: string): Promise<string> {
   if (isMountedPath(path) || path === internalCacheRoot) return path;
   const device = _findDevice(s, path);
   if (!device) throw new AppException(`${role} のディスクが見つかりません`);
   if (device.status === "mounted_nas" && (device.mountpoint ?? "") !== "") return device.mountpoint as string;
   const client = NasClient.instance;
+  const shareName = shareNames[role];
   if (device.canAdopt) {
     const mount = mountpointOf(await client.adoptVolume({ device: path, role, shareName }));
     if (mount === "") throw new AppException("取り込み失敗");
@@ -222,7 +214,6 @@ export async function _run(s: S): Promise<void> {
 async function _runSteps(s: S, memo: _RunMemo): Promise<void> {
   const client = NasClient.instance;
   const resolved = new Map<string, string>();
-  const names = new Set<string>();
   for (const role of planRoleOrder) {
     const path = s._backendRoles[role];
     if (path === "") continue;
@@ -232,7 +223,7 @@ async function _runSteps(s: S, memo: _RunMemo): Promise<void> {
       continue;
     }
     const done = memo.mounted.get(path);
-    const mount = done ?? (await _ensureMounted(s, role, path, freeShareName(s, shareNames[role], names)));
+    const mount = done ?? (await _ensureMounted(s, role, path));
     memo.mounted.set(path, mount);
     resolved.set(role, mount);
   }
@@ -255,10 +246,8 @@ async function _runSteps(s: S, memo: _RunMemo): Promise<void> {
   if (mountedCache !== undefined) {
     cacheRoot = mountedCache;
   } else if (cache) {
-    const shareName = freeShareName(s, shareNames.cache, names);
-    const reply = cache.canAdopt
-      ? await client.adoptVolume({ device: cache.path, role: "cache", shareName })
-      : await client.provisionVolume({ device: cache.path, role: "cache", shareName });
+    const call = { device: cache.path, role: "cache", shareName: shareNames.cache };
+    const reply = cache.canAdopt ? await client.adoptVolume(call) : await client.provisionVolume(call);
     const mount = mountpointOf(reply);
     if (mount !== "") {
       cacheRoot = mount;

@@ -153,7 +153,7 @@ describe("StorageSetupWizardScreen", () => {
       ["/dev/sda", "main", "データ"],
       ["/dev/sdb", "sub", "サブ"],
       ["/dev/sdc", "backup_main", "バックアップ"],
-      ["/dev/sdd", "backup_backup", "バックアップ2"],
+      ["/dev/sdd", "backup_backup", "バックアップ"],
     ]);
     expect(bodies(requests, "/api/storage/wizard/plan")[0]).toEqual({
       enclosure_mode: "keep",
@@ -161,7 +161,7 @@ describe("StorageSetupWizardScreen", () => {
         main: "/mnt/nas-vol-データ",
         sub: "/mnt/nas-vol-サブ",
         backup_main: "/mnt/nas-vol-バックアップ",
-        backup_backup: "/mnt/nas-vol-バックアップ2",
+        backup_backup: "/mnt/nas-vol-バックアップ-sdd",
       },
       mobile_cache_root: "/mnt/nas-vol-データ",
       backup: { enabled: true, time: "04:05", main_to_backup: true, backup_to_deep: true },
