@@ -15,6 +15,8 @@ const roles = new Set<string>([...planRoles, ...layoutSlots, "cache"]);
 const volumeNotFound = "ボリュームが見つかりません";
 const deviceNotFound = "デバイスが見つかりません";
 const minReserveGb = 8;
+/** Sizes are decimal gigabytes throughout, as disk makers count them: one SSD, one size wherever it shows. */
+const systemSsdGb = 256;
 
 export interface Device {
   path: string;
@@ -78,7 +80,7 @@ export function disk(path: string, sizeGb: number, media: "ssd" | "hdd", name: s
 
 export class StorageStore {
   readonly devices: Device[] = [
-    { ...disk("/dev/nvme0n1", 256, "ssd", "本体SSD", "system"), protected: true, can_provision: false },
+    { ...disk("/dev/nvme0n1", systemSsdGb, "ssd", "本体SSD", "system"), protected: true, can_provision: false },
     disk("/dev/sda", 2000, "hdd", "ベイ1 HDD", "formatted_unmounted"),
     disk("/dev/sdb", 4000, "hdd", "ベイ2 HDD", "empty_disk"),
   ];
@@ -99,7 +101,7 @@ export class StorageStore {
     backup_mirror: { pairs: [] },
   };
   readonly osSsd = {
-    vgSizeGb: 238.5,
+    vgSizeGb: systemSsdGb,
     rootLvGb: 64,
     rootUsedGb: 12.5,
     carved: null as { mountpoint: string; size_gb: number } | null,

@@ -52,7 +52,7 @@ describe("StorageScreen", () => {
     expect(
       within(unused).getByText("未使用のディスクが 1 台あります。準備は「ストレージ準備」から行います。"),
     ).toBeTruthy();
-    expect(within(unused).getByText("ベイ2 HDD")).toBeTruthy();
+    expect(within(unused).getByText("ベイ2 HDD　未初期化", { normalizer: (text) => text })).toBeTruthy();
     expect(within(unused).getByText("ディスクを追加する（ストレージ準備）")).toBeTruthy();
   });
 
@@ -78,6 +78,8 @@ describe("StorageScreen", () => {
     await until(() => screen.getByText("取り外しました"));
     await until(() => expect(cards()).toHaveLength(1));
     expect(screen.getByText("未使用のディスクが 2 台あります。準備は「ストレージ準備」から行います。")).toBeTruthy();
+    // The disk taken out holds its data, as the setup wizard says of it.
+    expect(screen.getByText("ベイ1 HDD　データあり（取り込み可）", { normalizer: (text) => text })).toBeTruthy();
   });
 
   it("shows a failed action in a snack bar and keeps the lists", async () => {

@@ -301,10 +301,11 @@ class _StorageScreenState extends ViewState<StorageScreenProps> {
         <div style={{ fontSize: 13, color: NasColors.onSurface, marginBottom: 6 }}>
           {`未使用のディスクが ${count} 台あります。準備は「ストレージ準備」から行います。`}
         </div>
+        {/* Each with its state, in the words the setup wizard uses for it. */}
         {this._pending.map((device, i) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: devices may lack a path
           <div key={i} style={{ fontSize: 13, color: NasColors.valueText, padding: "2px 0" }}>
-            {(device.displayName ?? "").trim() || device.path || "デバイス"}
+            {`${(device.displayName ?? "").trim() || device.path || "デバイス"}　${device.statusLabel}`}
           </div>
         ))}
         <Button variant="outlined" disabled={this._busy} onClick={() => void this._openWizard()} sx={{ mt: 1 }}>

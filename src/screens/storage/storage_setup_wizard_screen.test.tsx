@@ -73,16 +73,19 @@ describe("StorageSetupWizardScreen", () => {
     ).toBeTruthy();
     const tiles = [...document.querySelectorAll('[data-role="disk-tile"]')].map((t) => t.firstChild?.textContent);
     expect(tiles).toEqual(["本体SSDシステム", "HDD1", "HDD2", "SSD1", "HDD3"]);
-    expect(
-      screen.getByText("/dev/sda　2000.0 GB　データあり（取り込み可）", { normalizer: (text) => text }),
-    ).toBeTruthy();
+    for (const detail of [
+      "/dev/nvme0n1　256.0 GB　システム保護・変更不可",
+      "/dev/sda　2000.0 GB　データあり（取り込み可）",
+    ]) {
+      expect(screen.getByText(detail, { normalizer: (text) => text })).toBeTruthy();
+    }
 
     await next(1);
     await until(() => screen.getByText("空きをどう使いますか？"));
-    expect(frameText()).toContain("本体SSDの全体 約 238.5 GB");
-    expect(frameText()).toContain("本体SSDのデータ用 約 142.0 GB");
+    expect(frameText()).toContain("本体SSDの全体 約 256.0 GB");
+    expect(frameText()).toContain("本体SSDのデータ用 約 160.0 GB");
     fireEvent.click(screen.getByRole("button", { name: /^少なめ/ }));
-    await until(() => expect(frameText()).toContain("本体SSDのデータ用 約 158.0 GB"));
+    await until(() => expect(frameText()).toContain("本体SSDのデータ用 約 176.0 GB"));
     await next(2);
 
     expect(roleBox("HDD2").getAttribute("aria-disabled")).toBe("true");
@@ -104,7 +107,7 @@ describe("StorageSetupWizardScreen", () => {
     expect(frameText().split("\n")).toEqual([
       "OSが使っている領域: 約 64.0 GB（変更なし）",
       "OS用に残す余裕: 16.0 GB",
-      "本体SSDのデータ用: 約 158.0 GB（バックアップ先: 保存用（HDD1））",
+      "本体SSDのデータ用: 約 176.0 GB（バックアップ先: 保存用（HDD1））",
       "流れ: HDD1 → SSD1 → HDD2 → HDD3",
       "HDD1: 保存用として使う",
       "HDD2: 保存用として使う",
@@ -117,7 +120,7 @@ describe("StorageSetupWizardScreen", () => {
 
     const notes = [...document.querySelectorAll('[data-role="action"]')].map((tile) => tile.textContent);
     expect(notes).toEqual([
-      "本体SSD — データ用（約 158.0 GB）OS・アップデート用の予約を残して切り出します（全消去ではありません）",
+      "本体SSD — データ用（約 176.0 GB）OS・アップデート用の予約を残して切り出します（全消去ではありません）",
       "HDD1 — 保存用/dev/sda → 取り込み（データ保持）",
       "HDD2 — 追加の保存用/dev/sdb → 初期化（全消去）",
       "SSD1 — バックアップ/dev/sdc → 初期化（全消去）",
