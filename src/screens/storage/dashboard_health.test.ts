@@ -44,6 +44,8 @@ describe("buildHealthSnapshot", () => {
       "critical",
       ["a の容量が少なくなっています", "a のS.M.A.R.T.異常"],
     ],
+    ["a disk at exactly 97 %", [disk("a", 97)], undefined, "critical", ["a の容量が危険水準です"]],
+    ["a disk at exactly 90 %", [disk("a", 90)], undefined, "warn", ["a の容量が少なくなっています"]],
     ["a SMART warning", [disk("a", 10, { health: "warning" })], undefined, "warn", ["a のディスク状態に注意"]],
     ["healthy disks", [disk("a", 89.9)], undefined, "ok", []],
   ])("%s", (_case, storage, health, level, reasons) => {

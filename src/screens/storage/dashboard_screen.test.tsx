@@ -85,6 +85,11 @@ describe("DashboardScreen polling", () => {
     setActive(false);
     await advance(60_000);
     expect(polls()).toBe(4);
+    // Back in the foreground on another tab: still nothing.
+    app.sim.lifecycle.set("paused");
+    app.sim.lifecycle.set("resumed");
+    await advance(60_000);
+    expect(polls()).toBe(4);
     setActive(true);
     await until(() => expect(polls()).toBe(5));
     await poll();

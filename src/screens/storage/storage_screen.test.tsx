@@ -82,6 +82,34 @@ describe("StorageScreen", () => {
     expect(screen.getByText("ベイ1 HDD　データあり（取り込み可）", { normalizer: (text) => text })).toBeTruthy();
   });
 
+  it("sends no eject when its dialog is dismissed by the back gesture", async () => {
+    const { requests, view } = await open(twoVolumes);
+    await until(() => expect(cards()).toHaveLength(2));
+    fireEvent.click(within(cards()[0]).getByRole("button", { name: "取り外し" }));
+    await until(() => screen.getByText("/mnt/nas-vol-data を取り外しますか？"));
+    view.pressBack();
+    await until(() => expect(screen.queryByText("/mnt/nas-vol-data を取り外しますか？")).toBeNull());
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    expect(requestsTo(requests, "/api/storage/volumes/eject")).toHaveLength(0);
+    expect(cards()).toHaveLength(2);
+  });
+
+  it("orders disks that carry no role by the role the layout gives their mount", async () => {
+    await open(async (store) => {
+      // By name alone the vault's "a" would come first.
+      for (const [device, name, slot] of [
+        ["/dev/sda", "a", "vault"],
+        ["/dev/sdb", "z", "bulk"],
+      ]) {
+        const volume = await store.mount(store.device(device), name, slot, 10);
+        volume.role_key = null;
+      }
+    });
+    await until(() => expect(cards()).toHaveLength(2));
+    expect(cards().map((card) => within(card).getAllByText(/^[az]$/)[0].textContent)).toEqual(["z", "a"]);
+    expect(within(cards()[0]).getByText("保存用 · 4000 GB")).toBeTruthy();
+  });
+
   it("shows a failed action in a snack bar and keeps the lists", async () => {
     const { nas } = await open(twoVolumes);
     await until(() => expect(cards()).toHaveLength(2));
