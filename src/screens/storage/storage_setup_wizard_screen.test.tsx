@@ -258,6 +258,61 @@ describe("StorageSetupWizardScreen", () => {
     },
   );
 
+  it("clears the choices below a disk whose role changes", async () => {
+    await open((store) => {
+      store.devices.splice(3);
+    });
+    await toRoles();
+    await choose("HDD1", "保存用として使う");
+    await choose("HDD2", "HDD1のバックアップ");
+    expect(screen.getByText("バックアップの流れ: HDD1 → HDD2")).toBeTruthy();
+    await choose("HDD1", "本体SSDのバックアップ");
+    expect(screen.getByText("バックアップの流れ: 本体SSD → HDD1")).toBeTruthy();
+    click("次へ");
+    await until(() => screen.getByText("HDD2 の役割を選んでください（上から順に）"));
+  });
+
+  it.each([
+    [16.7, "本体SSDのデータ用: 約 16.0 GB（バックアップ先: 保存用（HDD1））"],
+    [15.9, "本体SSDのデータ用: 使わない"],
+  ])("carves the OS SSD's usable %d GB rounded down to whole gigabytes, none below 16", async (usable, line) => {
+    const { nas } = await open((store) => {
+      store.devices.splice(2);
+    });
+    nas.faults.set("/api/storage/os-ssd/space", {
+      status: 200,
+      body: { ok: true, available: true, vg_size_gb: 256, root_lv_gb: 64, reserve_gb: 32, usable_gb: usable },
+    });
+    await toRoles();
+    await choose("HDD1", "保存用として使う");
+    await next(3);
+    await next(4);
+    expect(frameText().split("\n")).toContain(line);
+  });
+
+  it("keeps the OS SSD's data area as it is and gives it the role sub", async () => {
+    const { requests } = await open(async (store) => {
+      store.devices.splice(2);
+      const area = await store.mount({ ...store.devices[0], size_gb: 100 }, "本体SSD", "sub", 0);
+      store.osSsd.carved = { mountpoint: area.mountpoint, size_gb: 100 };
+    });
+    await next(1);
+    await until(() => screen.getByText(/^いまのまま（変更しない）/));
+    await next(2);
+    await choose("HDD1", "保存用として使う");
+    for (const step of [3, 4, 5]) await next(step);
+    expect(screen.getByText("本体SSD — いまのままのデータ用")).toBeTruthy();
+    click("準備を実行する");
+    await until(() => screen.getByText("ストレージへ戻る"));
+    expect(requestsTo(requests, "/api/storage/os-ssd/carve")).toHaveLength(0);
+    expect(bodies(requests, "/api/storage/wizard/plan")[0].roles).toEqual({
+      main: "/mnt/nas-vol-データ",
+      sub: "/mnt/nas-vol-本体SSD",
+      backup_main: "",
+      backup_backup: "",
+    });
+  });
+
   it("asks consent before erasing a cache disk that has no role", async () => {
     const { requests } = await open((store) => {
       store.devices.splice(4);
