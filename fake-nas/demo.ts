@@ -1,11 +1,13 @@
-// The fake NAS as the demo runs it, over a data folder that it keeps: the demo shares and the account
-// are made at the first start, and the shares, the sign-ins and the password stay from then on.
+// The fake NAS as the demo runs it, over a data folder that it keeps: the demo shares, the account and the
+// demo's tags, albums, people and manga library are made at the first start; the shares, the password and
+// all that the NAS keeps (its state folder) stay from then on.
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { addDemoAlbums, tagDemoPhotos, writeDemoShares } from "./demo_data";
 import { addDemoManga } from "./demo_manga";
 import { addDemoPeople } from "./demo_people";
+import { photoLibraryOf } from "./routes/photo_library";
 import { type FakeNas, startFakeNas } from "./server";
 
 export interface DemoAccount {
@@ -57,11 +59,7 @@ export async function startDemoNas(dataDir: string, options: DemoNasOptions = {}
   await mkdir(dataDir, { recursive: true, mode: 0o700 });
   await ensureDemoShares(path.join(dataDir, "shares"));
   const account = await demoAccount(dataDir, options.password);
-  const nasOptions = {
-    dataDir,
-    signInsFile: path.join(dataDir, "sign_ins.json"),
-    accounts: [{ ...account, name: "デモユーザー" }],
-  };
+  const nasOptions = { dataDir, accounts: [{ ...account, name: "デモユーザー" }] };
   let nas: FakeNas;
   try {
     nas = await startFakeNas({ ...nasOptions, httpPort: options.httpPort, httpsPort: options.httpsPort });
@@ -69,9 +67,12 @@ export async function startDemoNas(dataDir: string, options: DemoNasOptions = {}
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     nas = await startFakeNas(nasOptions);
   }
-  tagDemoPhotos(nas.state);
-  addDemoAlbums(nas.state);
-  addDemoPeople(nas.state);
-  await addDemoManga(nas.state);
+  const { state } = nas;
+  if (!state.resumed(photoLibraryOf(state))) {
+    tagDemoPhotos(state);
+    addDemoAlbums(state);
+    addDemoPeople(state);
+  }
+  await addDemoManga(state);
   return { nas, account };
 }

@@ -176,5 +176,5 @@ export function addDemoAlbums(state: NasState): void {
   const library = photoLibraryOf(state);
   const trip = library.createAlbum("2024 夏休み");
   trip.keys.push(...photoFolders["2024 夏休み"].map((scene) => keyOf("photo", `2024 夏休み/${scene.name}`)));
-  library.createSmartAlbum("位置情報つき", (entry) => entry.file.lat !== null && entry.file.lon !== null);
+  library.createSmartAlbum("位置情報つき", "located");
 }

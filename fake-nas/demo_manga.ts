@@ -1,5 +1,5 @@
 // The demo's manga library: a few series of cbz volumes under documents/漫画, with two one-shots left
-// loose (the library's unsorted volumes), the folder registered as a scan root and a scan run at start.
+// loose (the library's unsorted volumes), the folder registered as a scan root and scanned by a new NAS.
 import { mkdir, rename, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
@@ -95,10 +95,11 @@ export async function writeDemoManga(state: NasState): Promise<void> {
   }
 }
 
-/** The demo's library: its volumes on disk, the folder as a scan root, and a first scan done. */
+/** The demo's library: its volumes on disk; in a new library, the folder as a scan root and a first scan done. */
 export async function addDemoManga(state: NasState): Promise<void> {
   await writeDemoManga(state);
   const library = mangaLibraryOf(state);
+  if (state.resumed(library)) return;
   library.addRoot(demoMangaShare, demoMangaFolder, true);
   if (!library.running) library.startScan();
   await library.running;

@@ -214,6 +214,11 @@ export class Exchange {
   }
 }
 
+/** Text for an HTML page: the characters that could open markup written as references. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
 /** The request target as a URL; a target such as "//x/y" stays a path instead of naming a host. */
 function requestUrl(target = "/"): URL {
   try {

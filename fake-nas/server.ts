@@ -30,8 +30,6 @@ export interface FakeNasOptions {
   /** Names and addresses the certificate covers; 127.0.0.1 and localhost unless given. */
   certHosts?: string[];
   accounts?: { publicId: string; password: string; name?: string }[];
-  /** Keeps accounts, sessions and remember tokens in this file across restarts (the demo); memory only without. */
-  signInsFile?: string;
   /** Extra families after the built-in ones (tests of a single endpoint or helper). */
   routes?: RouteFamily[];
 }
@@ -125,7 +123,6 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
   const certHosts = options.certHosts ?? ["127.0.0.1", "localhost"];
   const state = new NasState(options.dataDir);
   await state.prepare();
-  if (options.signInsFile) await state.keepSignInsIn(options.signInsFile);
   for (const account of options.accounts ?? []) await state.addAccount(account);
 
   const ctx: NasContext = { state, dataDir: options.dataDir, httpUrl: "", httpsUrl: "" };
@@ -141,9 +138,10 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
     stopped = resolve;
   });
   const serve = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
-    const handling = handle(router, faults, state, req, res, secure, stopping).catch((error: unknown) =>
-      logError("fake_nas_reply_failed", error),
-    );
+    const handling = handle(router, faults, state, req, res, secure, stopping)
+      .catch((error: unknown) => logError("fake_nas_reply_failed", error))
+      // Whatever the request changed is kept.
+      .finally(() => state.kept.saveSoon());
     running.add(handling);
     void handling.then(() => running.delete(handling));
   };
@@ -151,6 +149,7 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
   let cert = serverCert(options.certKind ?? "ca", certHosts);
   const httpServer = http.createServer(serve(false));
   const httpsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem }, serve(true));
+  for (const server of [httpServer, httpsServer]) server.on("connection", (socket) => state.activity.track(socket));
   let httpPort: number;
   let httpsPort: number;
   try {

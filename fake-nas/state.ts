@@ -1,11 +1,12 @@
 // What the fake NAS knows: accounts, sessions, remember tokens, pairing codes, its identity, and the data folder
-// whose shares are plain folders (<dataDir>/shares/<name>/...). Everything but the folder lives in memory; the
-// sign-ins (accounts, sessions, remember tokens) can be kept in a file across restarts (the demo).
+// whose shares are plain folders (<dataDir>/shares/<name>/...). What a NAS keeps on its disks lasts in
+// <dataDir>/state (kept_state.ts): the sign-ins here, and each route family's own kept parts.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { renameSync, writeFileSync } from "node:fs";
-import { mkdir, readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
+import { Activity } from "./activity";
 import { HttpError } from "./exchange";
+import { type KeptPart, KeptState, savedObject } from "./kept_state";
 
 export interface Account {
   publicId: string;
@@ -28,12 +29,10 @@ export interface NasInfo {
   ip: string;
   mac: string;
   link: "ethernet" | "wifi" | "both" | string;
+  /** Megabytes sent and received so far: counted by `activity` as the NAS's connections carry them. */
   sentMb: number;
   recvMb: number;
   smbStatus: string;
-  cpuPercent: number;
-  memUsedGb: number;
-  memTotalGb: number;
   version: string;
   versionDisplay: string;
   /** Reachability advice the NAS gives the phone. */
@@ -83,15 +82,30 @@ function digest(secret: string): string {
 
 type StoredSession = Omit<Session, "id">;
 
-/** The sign-ins as a kept-state file holds them. */
-interface KeptSignIns {
-  accounts: Account[];
-  sessions: [string, StoredSession][];
-  rememberTokens: [string, string][];
+/** Accounts, sessions and remember tokens (the latter two by their digests). */
+class SignIns implements KeptPart {
+  readonly accounts = new Map<string, Account>();
+  readonly sessions = new Map<string, StoredSession>();
+  readonly rememberTokens = new Map<string, string>();
+
+  save() {
+    return {
+      accounts: [...this.accounts.values()],
+      sessions: [...this.sessions],
+      rememberTokens: [...this.rememberTokens],
+    };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<SignIns["save"]>;
+    for (const account of kept.accounts) this.accounts.set(account.publicId, account);
+    for (const [key, session] of kept.sessions) this.sessions.set(key, session);
+    for (const [key, publicId] of kept.rememberTokens) this.rememberTokens.set(key, publicId);
+  }
 }
 
-// The hashes never leave memory and guard a loopback server, so a light cost keeps each test's sign-in quick
-// (Node's default costs some 50 ms per hash, paid twice by every signed-in test).
+// The hashes guard a loopback server and are kept in a file of this user only, so a light cost keeps each
+// test's sign-in quick (Node's default costs some 50 ms per hash, paid twice by every signed-in test).
 const scryptCost = 2 ** 12;
 
 function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
@@ -125,9 +139,6 @@ export class NasState {
     sentMb: 0,
     recvMb: 0,
     smbStatus: "running",
-    cpuPercent: 6.5,
-    memUsedGb: 1.4,
-    memTotalGb: 8,
     version: "1.0.0",
     versionDisplay: "Varna 1.0.0",
     hints: [],
@@ -146,50 +157,23 @@ export class NasState {
     wireguard: null,
   };
   readonly startedAt = Date.now();
+  readonly activity = new Activity(this.info);
+  readonly kept: KeptState;
 
-  private readonly accounts = new Map<string, Account>();
-  private readonly sessions = new Map<string, StoredSession>();
-  private readonly rememberTokens = new Map<string, string>();
-  private keptIn: string | null = null;
+  private readonly signIns: SignIns;
   private readonly pairingCodes = new Map<string, { publicId: string; expiresAt: number }>();
   private readonly slots = new Map<string, unknown>();
   private readonly closers: (() => Promise<void>)[] = [];
 
   constructor(readonly dataDir: string) {
     this.sharesDir = path.join(dataDir, "shares");
+    this.kept = new KeptState(path.join(dataDir, "state"));
+    this.signIns = this.kept.keep("sign_ins", () => new SignIns());
   }
 
   /** Creates the data folder layout; run once before serving. */
   async prepare(): Promise<void> {
     await mkdir(this.sharesDir, { recursive: true });
-  }
-
-  /** Takes the sign-ins kept in `file` (when it exists) and keeps every later change there. */
-  async keepSignInsIn(file: string): Promise<void> {
-    const text = await readFile(file, "utf8").catch((error: NodeJS.ErrnoException) => {
-      if (error.code === "ENOENT") return null;
-      throw error;
-    });
-    if (text !== null) {
-      const kept = JSON.parse(text) as KeptSignIns;
-      for (const account of kept.accounts) this.accounts.set(account.publicId, account);
-      for (const [key, session] of kept.sessions) this.sessions.set(key, session);
-      for (const [key, publicId] of kept.rememberTokens) this.rememberTokens.set(key, publicId);
-    }
-    this.keptIn = file;
-  }
-
-  // Written whole and renamed into place, readable by this user only: a crash never leaves half a file.
-  private signInsChanged(): void {
-    if (this.keptIn === null) return;
-    const kept: KeptSignIns = {
-      accounts: [...this.accounts.values()],
-      sessions: [...this.sessions],
-      rememberTokens: [...this.rememberTokens],
-    };
-    const partial = `${this.keptIn}.${process.pid}.tmp`;
-    writeFileSync(partial, JSON.stringify(kept), { mode: 0o600 });
-    renameSync(partial, this.keptIn);
   }
 
   /**
@@ -201,13 +185,25 @@ export class NasState {
     return this.slots.get(key) as T;
   }
 
+  /** A slot that lasts across restarts: its part is kept in the state folder under the slot's key. */
+  keptSlot<T extends KeptPart>(key: string, create: () => T): T {
+    return this.slot(key, () => this.kept.keep(key, create));
+  }
+
+  /** True when the kept part came back from the state folder at this start; false for a new NAS's. */
+  resumed(part: KeptPart): boolean {
+    return this.kept.resumed(part);
+  }
+
   /** Work to end when the server stops (child processes, say), before its data folder may go. */
   onClose(close: () => Promise<void>): void {
     this.closers.push(close);
   }
 
+  /** Ends the work still running, then writes what changed. */
   async close(): Promise<void> {
     await Promise.all(this.closers.splice(0).map((close) => close()));
+    await this.kept.close();
   }
 
   // Accounts
@@ -218,18 +214,17 @@ export class NasState {
       name: account.name ?? account.publicId,
       passwordHash: await hashPassword(account.password),
     };
-    this.accounts.set(created.publicId, created);
-    this.signInsChanged();
+    this.signIns.accounts.set(created.publicId, created);
     return created;
   }
 
   account(publicId: string): Account | undefined {
-    return this.accounts.get(publicId);
+    return this.signIns.accounts.get(publicId);
   }
 
   /** The account a login names, or the owner (the first account) when the login names none. */
   async checkPassword(publicId: string | undefined, password: string): Promise<Account | undefined> {
-    const account = publicId ? this.accounts.get(publicId) : this.accounts.values().next().value;
+    const account = publicId ? this.signIns.accounts.get(publicId) : this.signIns.accounts.values().next().value;
     if (!account) return undefined;
     return (await passwordMatches(password, account.passwordHash)) ? account : undefined;
   }
@@ -238,55 +233,52 @@ export class NasState {
 
   openSession(publicId: string): Session {
     const session = { id: newSecret(), publicId, expiresAt: Date.now() + sessionLifetimeMs };
-    this.sessions.set(digest(session.id), { publicId, expiresAt: session.expiresAt });
-    this.signInsChanged();
+    this.signIns.sessions.set(digest(session.id), { publicId, expiresAt: session.expiresAt });
     return session;
   }
 
   /** The live session with this id; an expired one is dropped. */
   session(id: string): Session | undefined {
     const key = digest(id);
-    const session = this.sessions.get(key);
+    const session = this.signIns.sessions.get(key);
     if (!session) return undefined;
     if (session.expiresAt > Date.now()) return { id, ...session };
-    this.sessions.delete(key);
-    this.signInsChanged();
+    this.signIns.sessions.delete(key);
     return undefined;
   }
 
   endSession(id: string): void {
-    if (this.sessions.delete(digest(id))) this.signInsChanged();
+    this.signIns.sessions.delete(digest(id));
   }
 
   issueRememberToken(publicId: string): string {
     const token = newSecret();
-    this.rememberTokens.set(digest(token), publicId);
-    this.signInsChanged();
+    this.signIns.rememberTokens.set(digest(token), publicId);
     return token;
   }
 
   /** A new session for the account behind a remember token, when the token is still valid. */
   sessionFromRememberToken(token: string): Session | undefined {
-    const publicId = this.rememberTokens.get(digest(token));
-    return publicId && this.accounts.has(publicId) ? this.openSession(publicId) : undefined;
+    const publicId = this.signIns.rememberTokens.get(digest(token));
+    return publicId && this.signIns.accounts.has(publicId) ? this.openSession(publicId) : undefined;
   }
 
   forgetRememberToken(token: string): void {
-    if (this.rememberTokens.delete(digest(token))) this.signInsChanged();
+    this.signIns.rememberTokens.delete(digest(token));
   }
 
   /** Logout everywhere: every session and remember token of the account ends. */
   endEverySessionOf(publicId: string): void {
-    for (const [key, session] of this.sessions) if (session.publicId === publicId) this.sessions.delete(key);
-    for (const [key, owner] of this.rememberTokens) if (owner === publicId) this.rememberTokens.delete(key);
-    this.signInsChanged();
+    for (const [key, session] of this.signIns.sessions)
+      if (session.publicId === publicId) this.signIns.sessions.delete(key);
+    for (const [key, owner] of this.signIns.rememberTokens)
+      if (owner === publicId) this.signIns.rememberTokens.delete(key);
   }
 
   /** Lets a test end every session at once; remember tokens survive unless asked, as on a real NAS. */
   expireAllSessions(options: { includeRemember?: boolean } = {}): void {
-    this.sessions.clear();
-    if (options.includeRemember) this.rememberTokens.clear();
-    this.signInsChanged();
+    this.signIns.sessions.clear();
+    if (options.includeRemember) this.signIns.rememberTokens.clear();
   }
 
   // Pairing codes: one-time codes the NAS shows so a phone can sign in without the password.
@@ -302,7 +294,7 @@ export class NasState {
     const pairing = this.pairingCodes.get(code);
     this.pairingCodes.delete(code);
     if (!pairing || pairing.expiresAt <= Date.now()) return undefined;
-    return this.accounts.get(pairing.publicId);
+    return this.signIns.accounts.get(pairing.publicId);
   }
 
   // Shares

@@ -63,8 +63,8 @@ it("keeps the password, the remembered sign-in, the NAS's files, the app's data 
   expect((await openNodePage(demo.host)).prefs.getString("nas_public_id")).toBe("demo");
   // The NAS keeps digests of its tokens only; the login file is this user's alone.
   const nasDir = path.join(work, "demo", "nas");
-  expect(await readFile(path.join(nasDir, "sign_ins.json"), "utf8")).not.toContain(remembered);
-  for (const file of ["nas/sign_ins.json", "nas/demo_login.json", "host-secret"])
+  expect(await readFile(path.join(nasDir, "state", "sign_ins.json"), "utf8")).not.toContain(remembered);
+  for (const file of ["nas/state", "nas/state/sign_ins.json", "nas/demo_login.json", "host-secret"])
     expect((await stat(path.join(work, "demo", file))).mode & 0o077).toBe(0);
 
   demo = await restart({ fresh: true });

@@ -81,12 +81,13 @@ export function registerDashboard(router: Router, { state }: NasContext): void {
     const shares = await state.shareNames();
     const volumes = storageStoreOf(state).volumes;
     const sim = dashboardSimOf(state);
+    const activity = state.activity.figures();
     ex.ok({
       system: {
-        cpu: info.cpuPercent,
-        mem_used: info.memUsedGb,
-        mem_total: info.memTotalGb,
-        mem_pct: Math.round((info.memUsedGb / info.memTotalGb) * 1000) / 10,
+        cpu: activity.cpuPercent,
+        mem_used: activity.memUsedGb,
+        mem_total: activity.memTotalGb,
+        mem_pct: Math.round((activity.memUsedGb / activity.memTotalGb) * 1000) / 10,
         uptime: Math.floor((Date.now() - state.startedAt) / 1000),
         hostname: info.hostname,
         version_display: info.versionDisplay,
@@ -96,8 +97,8 @@ export function registerDashboard(router: Router, { state }: NasContext): void {
         nas_name: info.nasName,
         public_id: session.publicId,
         ip: info.ip,
-        sent_mb: info.sentMb,
-        recv_mb: info.recvMb,
+        sent_mb: activity.sentMb,
+        recv_mb: activity.recvMb,
       },
       storage: volumes,
       shares: shares.map((name) => ({ name, path: `/shares/${name}` })),

@@ -1,9 +1,10 @@
 // Shared folders (plain folders under <dataDir>/shares) and public links to files of them: created with a
-// lifetime or for good, listed, revoked, and opened by anyone who has the link.
+// lifetime or for good, listed, revoked, and opened by anyone who has the link. The links are kept across restarts.
 import { randomBytes } from "node:crypto";
 import { mkdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { HttpError } from "../exchange";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
 import { checkName, itemOf, nameTaken, statOf, type TreeItem } from "./file_tree";
@@ -23,8 +24,16 @@ interface FileLink {
   revoked: boolean;
 }
 
-class FileLinks {
+class FileLinks implements KeptPart {
   readonly byCode = new Map<string, FileLink>();
+
+  save() {
+    return { links: [...this.byCode.values()] };
+  }
+
+  restore(saved: unknown): void {
+    for (const link of (savedObject(saved) as ReturnType<FileLinks["save"]>).links) this.byCode.set(link.code, link);
+  }
 
   create(item: TreeItem, hours: number | null): FileLink {
     const now = Math.floor(Date.now() / 1000);
@@ -50,7 +59,7 @@ class FileLinks {
 }
 
 export function fileLinksOf(state: NasState): FileLinks {
-  return state.slot("file-links", () => new FileLinks());
+  return state.keptSlot("file-links", () => new FileLinks());
 }
 
 function linkJson(link: FileLink, base: string): Record<string, unknown> {

@@ -1,4 +1,6 @@
-// The NAS's help document for signed-in callers, and the rescue page the app opens in the browser.
+// The NAS's help document for signed-in callers, and its pages for a browser: the NAS's own page at its
+// address (what the app tells the user to open), and the rescue page the app opens.
+import { escapeHtml, HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
 
@@ -36,6 +38,22 @@ export function helpStore(state: NasState): HelpStore {
 }
 
 export function registerHelp(router: Router, { state }: NasContext): void {
+  // A browser gets the page; any other caller the API's own answer for a path it does not serve.
+  router.get("/", (ex) => {
+    if (!(ex.req.headers.accept ?? "").includes("text/html")) throw new HttpError(404, "見つかりません");
+    const { nasName, hostname, versionDisplay } = state.info;
+    const name = escapeHtml(nasName);
+    ex.send(
+      200,
+      `<!DOCTYPE html><html lang="ja"><head><meta charset="utf-8">` +
+        `<meta name="viewport" content="width=device-width, initial-scale=1"><title>${name}</title></head>` +
+        `<body><h1>${name}</h1><p>NAS は動作しています。写真やファイルはスマートフォンの Zell NAS アプリから使えます。</p>` +
+        `<dl><dt>ホスト名</dt><dd>${escapeHtml(hostname)}</dd><dt>システム</dt><dd>${escapeHtml(versionDisplay)}</dd></dl>` +
+        `<p><a href="/emergency">簡易診断（レスキュー）</a></p></body></html>`,
+      "text/html; charset=utf-8",
+    );
+  });
+
   router.get("/api/help/faq", (ex) => {
     ex.requireSession();
     ex.json(helpStore(state).faq);

@@ -1,9 +1,11 @@
 // The manga library: a catalogue of comic files found under the scan roots (zip and cbz archives, and folders
 // of images), grouped into series by their folder unless the user has fixed a series, with volumes, unsorted
 // files, reading progress and the next volume of a series. A scan runs in the background; 409 while it does.
-// A comic lying loose in a scan root with no volume number in its name stays unsorted.
+// A comic lying loose in a scan root with no volume number in its name stays unsorted. The catalogue, its
+// progress and the roots are kept across restarts.
 import path from "node:path";
 import { HttpError } from "../exchange";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
 import { isArchive, itemOf, statOf, walk } from "./file_tree";
@@ -49,7 +51,7 @@ function volumeFromName(name: string): number | null {
   return numbers ? Number(numbers[numbers.length - 1]) : null;
 }
 
-export class MangaLibrary {
+export class MangaLibrary implements KeptPart {
   readonly files = new Map<number, MangaFile>();
   readonly series = new Map<number, Series>();
   readonly roots = new Map<number, ScanRoot>();
@@ -57,6 +59,23 @@ export class MangaLibrary {
   private nextId = 1;
 
   constructor(private readonly state: NasState) {}
+
+  save() {
+    return {
+      files: [...this.files.values()],
+      series: [...this.series.values()],
+      roots: [...this.roots.values()],
+      nextId: this.nextId,
+    };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<MangaLibrary["save"]>;
+    for (const file of kept.files) this.files.set(file.id, file);
+    for (const series of kept.series) this.series.set(series.id, series);
+    for (const root of kept.roots) this.roots.set(root.id, root);
+    this.nextId = kept.nextId;
+  }
 
   private id(): number {
     return this.nextId++;
@@ -221,7 +240,7 @@ export class MangaLibrary {
 }
 
 export function mangaLibraryOf(state: NasState): MangaLibrary {
-  return state.slot("manga", () => new MangaLibrary(state));
+  return state.keptSlot("manga", () => new MangaLibrary(state));
 }
 
 function textOrEmpty(body: Record<string, unknown>, key: string): string {

@@ -1,11 +1,13 @@
 // What the fake NAS keeps for its media endpoints: per-file media tokens, playback positions and media
 // preferences per account, the media files with what ffmpeg makes of them (media_jobs.ts) and the media
-// scan. One per server: `mediaStoreOf(ctx.state)`, also from tests, which may change the tunables.
+// scan. One per server: `mediaStoreOf(ctx.state)`, also from tests, which may change the tunables. The
+// positions, the preferences and the cache's limit are kept across restarts; tokens last for their run only.
 import { randomBytes } from "node:crypto";
 import { readdir } from "node:fs/promises";
 import path from "node:path";
 import { type Exchange, HttpError } from "../exchange";
 import { ffmpegTools } from "../ffmpeg";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasState } from "../state";
 import { hlsProfiles, MediaJobs, type Pacing } from "./media_jobs";
 import { type MediaSource, MediaSources } from "./media_sources";
@@ -51,7 +53,7 @@ interface Scan {
   files: string[];
 }
 
-export class MediaStore implements Pacing {
+export class MediaStore implements Pacing, KeptPart {
   // Tunables
   /** Found at start (Debian's or the npm package's); false makes plans offer direct play only. */
   ffmpegAvailable = ffmpegTools() !== null;
@@ -80,6 +82,21 @@ export class MediaStore implements Pacing {
   ) {
     this.sources = new MediaSources(cacheDir);
     this.jobs = new MediaJobs(cacheDir, this);
+  }
+
+  save() {
+    return {
+      positions: [...this.positions],
+      preferences: [...this.preferences],
+      configuredMaxGb: this.configuredMaxGb,
+    };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<MediaStore["save"]>;
+    for (const [key, seconds] of kept.positions) this.positions.set(key, seconds);
+    for (const [publicId, prefs] of kept.preferences) this.preferences.set(publicId, prefs);
+    this.configuredMaxGb = kept.configuredMaxGb;
   }
 
   // Tokens
@@ -169,7 +186,10 @@ export class MediaStore implements Pacing {
 
 export function mediaStoreOf(state: NasState): MediaStore {
   return state.slot("media", () => {
-    const store = new MediaStore(state.sharesDir, path.join(state.dataDir, "media_cache"));
+    const store = state.kept.keep(
+      "media",
+      () => new MediaStore(state.sharesDir, path.join(state.dataDir, "media_cache")),
+    );
     state.onClose(() => store.jobs.close());
     return store;
   });

@@ -1,11 +1,13 @@
 // The music library the fake NAS's Subsonic-compatible API serves: every audio file of every share, read
 // through its real tags (music-metadata), grouped into albums by album artist and album name, with the
-// stars and playlists of each account. One per server: `musicLibraryOf(ctx.state)`, also from tests.
+// stars and playlists of each account (kept across restarts). One per server: `musicLibraryOf(ctx.state)`,
+// also from tests.
 import { createHash } from "node:crypto";
 import { readdir, readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import { parseFile } from "music-metadata";
 import { contentTypeOf } from "../exchange";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasState } from "../state";
 import { isAudioFile } from "./media_store";
 
@@ -137,7 +139,7 @@ export function compareSongs(a: Song, b: Song): number {
   return (a.disc ?? 1) - (b.disc ?? 1) || (a.track ?? 0) - (b.track ?? 0) || compareText(a.title, b.title);
 }
 
-export class MusicLibrary {
+export class MusicLibrary implements KeptPart {
   /** Tunable: every number of a reply goes out as text, as some servers of this API write them. */
   numbersAsText = false;
 
@@ -148,6 +150,22 @@ export class MusicLibrary {
   private generated: Promise<Catalog> | null = null;
 
   constructor(private readonly sharesDir: string) {}
+
+  /** What lasts across restarts: the stars and playlists (the tags are read again from the files). */
+  save() {
+    return {
+      stars: [...this.stars].map(([publicId, stars]) => [publicId, [...stars]] as const),
+      playlists: [...this.playlists.values()],
+      nextPlaylist: this.nextPlaylist,
+    };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<MusicLibrary["save"]>;
+    for (const [publicId, stars] of kept.stars) this.stars.set(publicId, new Map(stars));
+    for (const playlist of kept.playlists) this.playlists.set(playlist.id, playlist);
+    this.nextPlaylist = kept.nextPlaylist;
+  }
 
   /** Serves these songs (with no files behind them) in place of the shares'; null goes back to the shares. */
   useGeneratedSongs(songs: Song[] | null): void {
@@ -339,5 +357,5 @@ export function generatedSongs(count: number): Song[] {
 }
 
 export function musicLibraryOf(state: NasState): MusicLibrary {
-  return state.slot("music", () => new MusicLibrary(state.sharesDir));
+  return state.keptSlot("music", () => new MusicLibrary(state.sharesDir));
 }

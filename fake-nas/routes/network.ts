@@ -24,13 +24,14 @@ export function registerNetwork(router: Router, ctx: NasContext): void {
   router.get("/api/network/info", (ex) => {
     const session = ex.requireSession();
     const port = new URL(ctx.httpUrl).port;
+    const { sentMb, recvMb } = ctx.state.activity.figures();
     ex.ok({
       ip: info.ip,
       hostname: info.hostname,
       nas_name: info.nasName,
       mac: info.mac,
-      sent_mb: info.sentMb,
-      recv_mb: info.recvMb,
+      sent_mb: sentMb,
+      recv_mb: recvMb,
       link: info.link,
       mdns_host: info.mdnsHost,
       public_id: session.publicId,

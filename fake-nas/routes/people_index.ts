@@ -1,6 +1,8 @@
 // People of the photo index: faces found in pictures grouped into people, the merges the index suggests,
 // display names of pet categories, and the face index's own settings and progress. Faces are stored state
-// (tests and the demo place them); the face index run only works through the pictures it has not seen.
+// (tests and the demo place them); the face index run only works through the pictures it has not seen. Kept
+// with the photo library across restarts, all but whether a run is going and its model is loaded.
+import { savedObject } from "../kept_state";
 
 export interface FaceBox {
   /** Fractions of the picture's width and height, 0 to 1. */
@@ -50,6 +52,34 @@ export class PeopleIndex {
   readonly scanned = new Set<string>();
   private nextPersonId = 1;
   private nextFaceId = 1;
+
+  save() {
+    const { cacheBytes, lastMessage, lastFinishedAt } = this.status;
+    return {
+      people: [...this.people.values()],
+      faces: [...this.faces.values()],
+      suggestions: this.suggestions,
+      labels: [...this.labels],
+      settings: this.settings,
+      status: { cacheBytes, lastMessage, lastFinishedAt },
+      scanned: [...this.scanned],
+      nextPersonId: this.nextPersonId,
+      nextFaceId: this.nextFaceId,
+    };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<PeopleIndex["save"]>;
+    for (const person of kept.people) this.people.set(person.id, person);
+    for (const face of kept.faces) this.faces.set(face.id, face);
+    this.suggestions = [...kept.suggestions];
+    for (const [key, name] of kept.labels) this.labels.set(key, name);
+    Object.assign(this.settings, savedObject(kept.settings));
+    Object.assign(this.status, savedObject(kept.status));
+    for (const key of kept.scanned) this.scanned.add(key);
+    this.nextPersonId = kept.nextPersonId;
+    this.nextFaceId = kept.nextFaceId;
+  }
 
   addPerson(name = ""): number {
     const id = this.nextPersonId++;

@@ -1,7 +1,9 @@
 // The photo library of the fake NAS: the indexed files joined with what users did to them (favourites,
 // archive, trash, captions, tags), albums, saved searches, album share links, the library preference and
-// the people index. One per server: `photoLibraryOf(ctx.state)`, also from tests.
+// the people index. One per server: `photoLibraryOf(ctx.state)`, also from tests. All but the index of the
+// files (read again from the shares) is kept across restarts.
 import { randomBytes } from "node:crypto";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasState } from "../state";
 import { PeopleIndex } from "./people_index";
 import { type IndexedFile, PhotoIndex } from "./photo_index";
@@ -31,8 +33,16 @@ export interface Album {
   /** Members in the order they were added ("share/path"); the favourites album has none of its own. */
   keys: string[];
   /** A smart album's own choice of members, besides those added to it. */
-  rule?: (entry: Entry) => boolean;
+  rule?: SmartRule;
 }
+
+/** The choices a smart album may make of its members, by name (so that an album can be kept). */
+export const smartRules = {
+  /** Pictures that know where they were taken. */
+  located: (entry: Entry) => entry.file.lat !== null && entry.file.lon !== null,
+};
+
+export type SmartRule = keyof typeof smartRules;
 
 export interface ShareLink {
   token: string;
@@ -94,7 +104,7 @@ function monthMatches(yearMonth: string, month: string): boolean {
   return Number(yearMonth.slice(5)) === Number(month);
 }
 
-export class PhotoLibrary {
+export class PhotoLibrary implements KeptPart {
   readonly index: PhotoIndex;
   readonly people = new PeopleIndex();
   readonly albums = new Map<number, Album>();
@@ -110,6 +120,31 @@ export class PhotoLibrary {
   constructor(sharesDir: string) {
     this.index = new PhotoIndex(sharesDir);
     this.albums.set(favoritesAlbumId, { id: favoritesAlbumId, name: "お気に入り", kind: "favorites", keys: [] });
+  }
+
+  save() {
+    return {
+      marks: [...this.marks],
+      albums: [...this.albums.values()],
+      searchArchives: [...this.searchArchives.values()],
+      shareLinks: [...this.shareLinks.values()],
+      hideBackups: this.hideBackups,
+      nextAlbumId: this.nextAlbumId,
+      nextArchiveId: this.nextArchiveId,
+      people: this.people.save(),
+    };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<PhotoLibrary["save"]>;
+    for (const [key, marks] of kept.marks) this.marks.set(key, marks);
+    for (const album of kept.albums) this.albums.set(album.id, album);
+    for (const archive of kept.searchArchives) this.searchArchives.set(archive.id, archive);
+    for (const link of kept.shareLinks) this.shareLinks.set(link.token, link);
+    this.hideBackups = kept.hideBackups;
+    this.nextAlbumId = kept.nextAlbumId;
+    this.nextArchiveId = kept.nextArchiveId;
+    this.people.restore(kept.people);
   }
 
   /** What the user did to a file; created on first use. Handed out to be changed, so the timeline is made again. */
@@ -274,8 +309,8 @@ export class PhotoLibrary {
     return album;
   }
 
-  /** An album the NAS fills itself with the entries `rule` picks (tests and the demo). */
-  createSmartAlbum(name: string, rule: (entry: Entry) => boolean): Album {
+  /** An album the NAS fills itself with the entries `rule` picks, none without one (tests and the demo). */
+  createSmartAlbum(name: string, rule?: SmartRule): Album {
     const album: Album = { id: this.nextAlbumId++, name, kind: "smart", keys: [], rule };
     this.albums.set(album.id, album);
     return album;
@@ -285,7 +320,7 @@ export class PhotoLibrary {
   albumEntries(album: Album, entries: Entry[]): Entry[] {
     if (album.kind === "favorites") return entries.filter((e) => e.marks.favorite && PhotoLibrary.isLive(e));
     const members = new Set(album.keys);
-    const rule = album.rule ?? (() => false);
+    const rule = album.rule ? smartRules[album.rule] : () => false;
     return entries.filter((e) => (members.has(e.key) || rule(e)) && PhotoLibrary.isLive(e));
   }
 
@@ -375,5 +410,5 @@ function collapseBursts(entries: Entry[]): Entry[][] {
 }
 
 export function photoLibraryOf(state: NasState): PhotoLibrary {
-  return state.slot("photos", () => new PhotoLibrary(state.sharesDir));
+  return state.keptSlot("photos", () => new PhotoLibrary(state.sharesDir));
 }

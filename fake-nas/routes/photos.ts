@@ -1,7 +1,7 @@
 // The photo library: timeline pages and their filters, similar pictures, duplicates, map points, albums,
 // actions on items, saved searches, the library preference, album share links and their public page.
 import { rm } from "node:fs/promises";
-import { type Exchange, HttpError } from "../exchange";
+import { type Exchange, escapeHtml, HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
 import { likeness } from "./photo_index";
 import {
@@ -27,10 +27,6 @@ import {
 
 const itemMissing = "写真が見つかりません";
 const albumMissing = "アルバムが見つかりません";
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** Counts of a list of labels, most frequent first, then in label order. */
 function tally(labels: string[]): [string, number][] {

@@ -1,10 +1,11 @@
 // Comics rendered page by page: a comic is a folder of images or a zip (cbz) archive of them; each page is
 // rendered at the asked width and quality, whole, as its left or right half, or as a small thumbnail. The
-// reading position is kept per file, and feeds the manga library's progress.
+// reading position is kept per file, across restarts too, and feeds the manga library's progress.
 import { readdir, readFile } from "node:fs/promises";
 import path from "node:path";
 import sharp from "sharp";
 import { type Exchange, HttpError } from "../exchange";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
 import { isArchive, itemOf, statOf, type TreeItem } from "./file_tree";
@@ -48,12 +49,22 @@ export interface SavedProgress {
   page_count?: number;
 }
 
-class Reader {
+class Reader implements KeptPart {
+  /** By "share|path". */
   readonly progress = new Map<string, SavedProgress>();
   /** Rendered pages, the oldest first. */
   private readonly rendered = new Map<string, Buffer>();
 
   constructor(private readonly state: NasState) {}
+
+  save() {
+    return { progress: [...this.progress] };
+  }
+
+  restore(saved: unknown): void {
+    for (const [key, progress] of (savedObject(saved) as ReturnType<Reader["save"]>).progress)
+      this.progress.set(key, progress);
+  }
 
   async comic(share: unknown, relative: unknown): Promise<Comic> {
     const item = await itemOf(this.state, share, relative, "any");
@@ -107,7 +118,7 @@ class Reader {
 }
 
 function readerOf(state: NasState): Reader {
-  return state.slot("reader", () => new Reader(state));
+  return state.keptSlot("reader", () => new Reader(state));
 }
 
 /** A whole number of the query within bounds. */

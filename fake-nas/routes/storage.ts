@@ -1,11 +1,16 @@
 // Disks and volumes as simulated state: the device inventory, mounted volumes, the storage layout, the
 // volume actions (take in, erase and initialise, assign a role, eject), the data area on the system SSD, the
-// wizard's plan and versioned backups. A volume's share is a real folder under <dataDir>/shares.
-import { mkdir } from "node:fs/promises";
+// wizard's plan and versioned backups. A volume's share is a real folder under <dataDir>/shares; a backup
+// version is a copy of the source volume's files under <dataDir>/backup_versions, which a restore writes back.
+// All of it is kept across restarts.
+import { randomBytes } from "node:crypto";
+import { cp, mkdir, readdir, rm } from "node:fs/promises";
+import path from "node:path";
 import { HttpError } from "../exchange";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
-import { checkedRelative, checkName, entryJson, statOf, walk } from "./file_tree";
+import { byFolderThenName, checkedRelative, checkName, entryJson, statOf } from "./file_tree";
 import { bodyText } from "./photo_requests";
 
 export const planRoles = ["main", "sub", "backup_main", "backup_backup"];
@@ -54,8 +59,8 @@ export interface BackupVersion {
   src: string;
   dest: string;
   created_at: string;
-  /** Share-relative folder → its entries at the time of the run. */
-  tree: Map<string, Record<string, unknown>[]>;
+  /** The folder under <dataDir>/backup_versions that holds the source's files as they were at the run. */
+  folder: string;
 }
 
 export function disk(path: string, sizeGb: number, media: "ssd" | "hdd", name: string, status: string): Device {
@@ -78,7 +83,7 @@ export function disk(path: string, sizeGb: number, media: "ssd" | "hdd", name: s
   };
 }
 
-export class StorageStore {
+export class StorageStore implements KeptPart {
   readonly devices: Device[] = [
     { ...disk("/dev/nvme0n1", systemSsdGb, "ssd", "本体SSD", "system"), protected: true, can_provision: false },
     disk("/dev/sda", 2000, "hdd", "ベイ1 HDD", "formatted_unmounted"),
@@ -107,12 +112,26 @@ export class StorageStore {
     carved: null as { mountpoint: string; size_gb: number } | null,
   };
   readonly versions: BackupVersion[] = [];
-  /** The restores asked of a version, in order. */
-  readonly restores: { id: string; paths: string[] }[] = [];
   /** What the wizard saved last. */
   plan: Record<string, unknown> | null = null;
 
   constructor(private readonly state: NasState) {}
+
+  save() {
+    const { devices, volumes, recorded, layout, osSsd, versions, plan } = this;
+    return { devices, volumes, recorded, layout, osSsd, versions, plan };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<StorageStore["save"]>;
+    this.devices.splice(0, this.devices.length, ...kept.devices);
+    this.volumes.splice(0, this.volumes.length, ...kept.volumes);
+    this.recorded.splice(0, this.recorded.length, ...kept.recorded);
+    this.versions.splice(0, this.versions.length, ...kept.versions);
+    this.layout = savedObject(kept.layout);
+    Object.assign(this.osSsd, savedObject(kept.osSsd));
+    this.plan = kept.plan;
+  }
 
   device(path: unknown): Device {
     const found = this.devices.find((d) => d.path === path);
@@ -235,35 +254,70 @@ export class StorageStore {
     };
   }
 
+  private versionDir(version: BackupVersion): string {
+    return path.join(this.state.dataDir, "backup_versions", version.folder);
+  }
+
   /** A backup run: the source volume's files as they are now become a version. */
   async runBackup(src: string, dest: string): Promise<BackupVersion> {
     const volume = this.volumes.find((v) => v.mountpoint === src);
-    const tree = new Map<string, Record<string, unknown>[]>([["", []]]);
-    if (volume) {
-      const root = this.state.sharePath(volume.share_name);
-      for (const { relative, entry } of await walk(root)) {
-        const info = await statOf(this.state.sharePath(volume.share_name, relative));
-        if (!info) continue;
-        const folder = relative.includes("/") ? relative.slice(0, relative.lastIndexOf("/")) : "";
-        if (!tree.has(folder)) tree.set(folder, []);
-        tree.get(folder)?.push({ ...entryJson(entry.name, info, relative), is_dir: entry.isDirectory() });
-        if (entry.isDirectory() && !tree.has(relative)) tree.set(relative, []);
-      }
-    }
+    const now = new Date().toISOString();
     const version = {
-      id: new Date().toISOString().replace(/\.\d+Z$/, "Z"),
+      id: now.replace(/\.\d+Z$/, "Z"),
       src,
       dest,
-      created_at: new Date().toISOString(),
-      tree,
+      created_at: now,
+      folder: randomBytes(8).toString("hex"),
     };
+    const dir = this.versionDir(version);
+    await mkdir(dir, { recursive: true });
+    if (volume) await cp(this.state.sharePath(volume.share_name), dir, { recursive: true, preserveTimestamps: true });
     this.versions.push(version);
     return version;
+  }
+
+  /** A folder of the version as the NAS lists it: folders first, then by name. */
+  async versionEntries(version: BackupVersion, folder: string): Promise<Record<string, unknown>[]> {
+    const dir = path.join(this.versionDir(version), folder);
+    const entries = await readdir(dir, { withFileTypes: true }).catch(() => {
+      throw new HttpError(404, "フォルダが見つかりません");
+    });
+    const listed: Record<string, unknown>[] = [];
+    for (const entry of entries.sort(byFolderThenName)) {
+      const info = await statOf(path.join(dir, entry.name));
+      const relative = folder === "" ? entry.name : `${folder}/${entry.name}`;
+      if (info) listed.push({ ...entryJson(entry.name, info, relative), is_dir: info.isDirectory() });
+    }
+    return listed;
+  }
+
+  /**
+   * Writes the version's files and folders at `paths` back to the source volume, over items of the same name;
+   * a folder's files are written into the folder there, whose other files stay. Nothing is written unless every
+   * path is in the version.
+   */
+  async restoreVersion(version: BackupVersion, paths: string[]): Promise<void> {
+    const volume = this.volumes.find((v) => v.mountpoint === version.src);
+    if (!volume) throw new HttpError(409, "元のディスクがありません");
+    const items = [];
+    for (const wanted of paths) {
+      const relative = checkedRelative(wanted);
+      const from = path.join(this.versionDir(version), relative);
+      const info = relative === "" ? undefined : await statOf(from);
+      if (!info) throw new HttpError(404, "戻す項目が見つかりません");
+      items.push({ from, to: this.state.sharePath(volume.share_name, relative), isDir: info.isDirectory() });
+    }
+    for (const { from, to, isDir } of items) {
+      const there = await statOf(to);
+      if (there && there.isDirectory() !== isDir) await rm(to, { recursive: true, force: true });
+      await mkdir(path.dirname(to), { recursive: true });
+      await cp(from, to, { recursive: true, force: true, preserveTimestamps: true });
+    }
   }
 }
 
 export function storageStoreOf(state: NasState): StorageStore {
-  return state.slot("storage", () => new StorageStore(state));
+  return state.keptSlot("storage", () => new StorageStore(state));
 }
 
 function roleOf(body: Record<string, unknown>): string {
@@ -429,13 +483,11 @@ export function registerStorage(router: Router, { state }: NasContext): void {
     return version;
   };
 
-  router.get("/api/storage/backup/versions/:id/browse", (ex) => {
+  router.get("/api/storage/backup/versions/:id/browse", async (ex) => {
     ex.requireSession();
     const version = versionOf(ex.params.id, ex.query.get("src"), ex.query.get("dest"));
     const folder = checkedRelative(ex.query.get("path") ?? "");
-    const entries = version.tree.get(folder);
-    if (!entries) throw new HttpError(404, "フォルダが見つかりません");
-    ex.ok({ id: version.id, path: folder, entries });
+    ex.ok({ id: version.id, path: folder, entries: await store.versionEntries(version, folder) });
   });
 
   router.post("/api/storage/backup/versions/:id/restore-paths", async (ex) => {
@@ -446,8 +498,10 @@ export function registerStorage(router: Router, { state }: NasContext): void {
     if (!Array.isArray(body.paths) || body.paths.length === 0 || !body.paths.every((p) => typeof p === "string")) {
       throw new HttpError(400, "復元するものを選んでください");
     }
-    store.restores.push({ id: version.id, paths: body.paths as string[] });
-    ex.ok({ id: version.id, restoring: body.paths.length, conflict: body.conflict ?? "overwrite" });
+    const conflict = body.conflict ?? "overwrite";
+    if (conflict !== "overwrite") throw new HttpError(400, "同名の扱いが正しくありません");
+    await store.restoreVersion(version, body.paths as string[]);
+    ex.ok({ id: version.id, restoring: body.paths.length, conflict });
   });
 
   router.post("/api/storage/backup/run", async (ex) => {

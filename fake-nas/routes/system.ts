@@ -1,11 +1,13 @@
 // The NAS as a whole: its name and the account password, power requests, the system update (check, apply and
 // its progress, advanced one step per status poll), the emergency diagnostics, the legal documents (the texts
-// the app ships, served as the NAS's current ones) and the phone app's release record and package.
+// the app ships, served as the NAS's current ones) and the phone app's release record and package. The name,
+// the system version, the update on offer, the log and the release are kept across restarts.
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { HttpError } from "../exchange";
+import { type KeptPart, savedObject } from "../kept_state";
 import type { NasContext, Router } from "../router";
 import type { NasState } from "../state";
 import { statOf } from "./file_tree";
@@ -28,7 +30,7 @@ interface Version {
   notes_ja?: string;
 }
 
-export class SystemStore {
+export class SystemStore implements KeptPart {
   /** The version the feed offers; null when the NAS is up to date. */
   remote: Version | null = { version: "1.1.0", versionCode: 110, notes_ja: "安定性を改善しました。" };
   localCode = 100;
@@ -44,6 +46,34 @@ export class SystemStore {
   release: Record<string, unknown> = { available: false, message: "配布中のアプリはありません" };
 
   constructor(private readonly state: NasState) {}
+
+  save() {
+    const { nasName, hostname, mdnsHost, version, versionDisplay } = this.state.info;
+    return {
+      info: { nasName, hostname, mdnsHost, version, versionDisplay },
+      localCode: this.localCode,
+      remote: this.remote,
+      logs: this.logs,
+      release: this.release,
+    };
+  }
+
+  restore(saved: unknown): void {
+    const kept = savedObject(saved) as ReturnType<SystemStore["save"]>;
+    const info = savedObject(kept.info);
+    this.logs.splice(0, this.logs.length, ...kept.logs);
+    this.localCode = kept.localCode;
+    this.remote = kept.remote;
+    this.release = kept.release;
+    // Last: the info is the NAS's own, not this store's, and stays as it was when the rest does not read.
+    Object.assign(this.state.info, info);
+  }
+
+  /** One name for the NAS: what it is called, and the host name it answers to on the network. */
+  rename(name: string): void {
+    Object.assign(this.state.info, { nasName: name, hostname: name, mdnsHost: `${name}.local` });
+    this.log(`NAS名を「${name}」に変更しました`);
+  }
 
   log(line: string): void {
     this.logs.unshift(`${new Date().toISOString().slice(0, 19).replace("T", " ")} ${line}`);
@@ -89,7 +119,7 @@ export class SystemStore {
 }
 
 export function systemStoreOf(state: NasState): SystemStore {
-  return state.slot("system", () => new SystemStore(state));
+  return state.keptSlot("system", () => new SystemStore(state));
 }
 
 export function registerSystem(router: Router, { state }: NasContext): void {
@@ -102,8 +132,7 @@ export function registerSystem(router: Router, { state }: NasContext): void {
     if (name === "" || name.length > 32 || /[\u0000-\u001f]/.test(name)) {
       throw new HttpError(400, "NAS名は1〜32文字で入力してください");
     }
-    state.info.nasName = name;
-    store.log(`NAS名を「${name}」に変更しました`);
+    store.rename(name);
     ex.ok({ nas_name: name });
   });
 

@@ -40,7 +40,7 @@ const turn = () => act(() => vi.advanceTimersByTimeAsync(0));
 describe("the albums pane", () => {
   it("waits for its tab, then lists the albums by kind, with covers, icons and the empty hint", async () => {
     const { library, requests } = await start();
-    library.createSmartAlbum("スマート", () => false);
+    library.createSmartAlbum("スマート");
     library.createAlbum("空のアルバム");
     const { activate } = renderPane(false);
     await act(() => vi.advanceTimersByTimeAsync(50));

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { storageStoreOf } from "../../../fake-nas/routes/storage";
@@ -17,11 +17,22 @@ async function withVersion(nas: FakeNas): Promise<string> {
   await writeFile(nas.state.sharePath("data", "写真/2024/a.jpg"), "a");
   await writeFile(nas.state.sharePath("data", "写真/b.jpg"), "b");
   await writeFile(nas.state.sharePath("data", "memo.txt"), "m");
-  const version = await store.runBackup("/mnt/nas-vol-data", "/mnt/nas-vol-vault");
-  // An entry the NAS lists without its path.
-  for (const entry of version.tree.get("写真") ?? []) if (entry.name === "b.jpg") delete entry.path;
-  return version.id;
+  return (await store.runBackup("/mnt/nas-vol-data", "/mnt/nas-vol-vault")).id;
 }
+
+/** The next listing of "写真" has b.jpg without its path, as a NAS may list an entry. */
+async function listB_withoutPath(nas: FakeNas, id: string): Promise<void> {
+  const store = storageStoreOf(nas.state);
+  const version = store.versions.find((v) => v.id === id)!;
+  const entries = (await store.versionEntries(version, "写真")).map(({ path, ...entry }) =>
+    entry.name === "b.jpg" ? entry : { ...entry, path },
+  );
+  const body = { ok: true, id, path: "写真", entries };
+  nas.faults.set(`/api/storage/backup/versions/${id}/browse`, { status: 200, body, times: 1 });
+}
+
+const dataFile = (nas: FakeNas, relative: string) =>
+  readFile(nas.state.sharePath("data", relative), "utf8").catch(() => null);
 
 async function openWithVersion() {
   const id: string[] = [];
@@ -54,14 +65,18 @@ describe("backup version browser", { timeout: 60_000 }, () => {
 
   it("lists, browses and restores picked items after two confirmations", async () => {
     const { nas, state, id } = await openWithVersion();
-    const store = storageStoreOf(nas.state);
+    // Changed and deleted since the version was made.
+    await writeFile(nas.state.sharePath("data", "写真/b.jpg"), "changed");
+    await rm(nas.state.sharePath("data", "写真/2024"), { recursive: true });
     fireEvent.click(button("世代一覧を更新"));
     fireEvent.click(await found(() => button(`${id} の中を見る`)));
     await openedLine(id, "");
+    await listB_withoutPath(nas, id);
     fireEvent.click(await found(() => button("写真/")));
     await openedLine(id, "写真");
     fireEvent.click(await found(() => button("2024/")));
     await openedLine(id, "写真/2024");
+    await listB_withoutPath(nas, id);
     fireEvent.click(await found(() => button("上のフォルダへ")));
     await openedLine(id, "写真");
 
@@ -76,10 +91,14 @@ describe("backup version browser", { timeout: 60_000 }, () => {
     };
     await restore("キャンセル");
     await until(() => expect(screen.queryByText("本当に戻しますか？")).toBeNull());
-    expect(store.restores).toEqual([]);
+    expect(await dataFile(nas, "写真/b.jpg")).toBe("changed");
+    expect(await dataFile(nas, "写真/2024/a.jpg")).toBeNull();
     await restore("戻す");
     await until(() => screen.getByText("選んだ項目の書き戻しを開始しました"));
-    expect(store.restores).toEqual([{ id, paths: ["写真/b.jpg", "写真/2024"] }]);
+    // The picks were sent with their paths in the version, the one listed without a path by its folder.
+    expect(await dataFile(nas, "写真/b.jpg")).toBe("b");
+    expect(await dataFile(nas, "写真/2024/a.jpg")).toBe("a");
+    expect(await dataFile(nas, "memo.txt")).toBe("m");
     expect(state._restorePicks.size).toBe(2);
 
     fireEvent.click(button("上のフォルダへ"));

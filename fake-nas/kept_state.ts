@@ -1,0 +1,143 @@
+// What the fake NAS keeps on its disks, as a NAS does: each part of its state (the sign-ins, the storage, the
+// photo library, ...) in a JSON file of its own in the state folder, read at start and written again whenever
+// its saved form changed. A file is written whole under another name, flushed to the disk and renamed into
+// place, so a kill leaves the old file or the new one. A file that does not read back (cut short, damaged) is
+// not trusted: it is moved aside, kept for a look, and its part starts over.
+import { readFileSync, renameSync } from "node:fs";
+import { mkdir, open, rename } from "node:fs/promises";
+import path from "node:path";
+import { logError } from "../src/core/log";
+
+/** A part of the state that lasts from one start to the next. */
+export interface KeptPart {
+  /** What to keep, as JSON. */
+  save(): unknown;
+  /** Takes back what `save` gave at an earlier start; throws when it cannot. */
+  restore(saved: unknown): void;
+}
+
+interface Attached {
+  part: KeptPart;
+  /** The text in the file now; null before the first write. */
+  written: string | null;
+}
+
+let partials = 0;
+
+/** Writes `text` as `file`, whole or not at all, readable by this user only. */
+async function writeWhole(file: string, text: string): Promise<void> {
+  const partial = `${file}.${process.pid}-${++partials}.partial`;
+  const handle = await open(partial, "w", 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await rename(partial, file);
+  // The rename itself lasts once the folder is flushed.
+  const folder = await open(path.dirname(file), "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/** The saved form as an object, for a part's `restore`; anything else is no saved form of it. */
+export function savedObject(saved: unknown): Record<string, unknown> {
+  if (typeof saved !== "object" || saved === null || Array.isArray(saved)) throw new TypeError("not a kept part");
+  return saved as Record<string, unknown>;
+}
+
+export class KeptState {
+  private readonly parts = new Map<string, Attached>();
+  private readonly restored = new WeakSet<KeptPart>();
+  private writing: Promise<void> = Promise.resolve();
+  private scheduled = false;
+  private closed = false;
+
+  /** `dir` holds one file per part, made when first written. */
+  constructor(readonly dir: string) {}
+
+  private fileOf(name: string): string {
+    return path.join(this.dir, `${name}.json`);
+  }
+
+  /**
+   * The part `create` makes, given back what its file holds when the file reads. A file that does not is moved
+   * aside, and the part is a new one.
+   */
+  keep<T extends KeptPart>(name: string, create: () => T): T {
+    if (this.parts.has(name)) throw new Error(`kept part "${name}" twice`);
+    const file = this.fileOf(name);
+    let text: string | null = null;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    }
+    let part = create();
+    if (text !== null) {
+      try {
+        part.restore(JSON.parse(text));
+        this.restored.add(part);
+      } catch (error) {
+        logError(`fake_nas_state_unreadable part=${name} kept_as=${this.setAside(file)}`, error);
+        part = create();
+        text = null;
+      }
+    }
+    this.parts.set(name, { part, written: text });
+    return part;
+  }
+
+  /** True when the part came back from its file at this start; false for a new one. */
+  resumed(part: KeptPart): boolean {
+    return this.restored.has(part);
+  }
+
+  /** Moves the file out of the way under a name of its own; gives that name. */
+  private setAside(file: string): string {
+    const aside = `${file}.unreadable-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+    renameSync(file, aside);
+    return aside;
+  }
+
+  /** Saves the changed parts once the work of this turn is done; calls within one turn make one save. */
+  saveSoon(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      if (!this.closed) void this.save();
+    });
+  }
+
+  /** The last save: later changes are not written (the data folder may go once it is done). */
+  close(): Promise<void> {
+    this.closed = true;
+    return this.save();
+  }
+
+  /** Writes every part whose saved form changed since it was read or written, one save after the other. */
+  save(): Promise<void> {
+    this.writing = this.writing.then(() => this.writeChanged());
+    return this.writing;
+  }
+
+  private async writeChanged(): Promise<void> {
+    for (const [name, attached] of this.parts) {
+      try {
+        const text = JSON.stringify(attached.part.save());
+        if (text === attached.written) continue;
+        await mkdir(this.dir, { recursive: true, mode: 0o700 });
+        await writeWhole(this.fileOf(name), text);
+        attached.written = text;
+      } catch (error) {
+        // The part stays unwritten, so the next save tries it again.
+        logError(`fake_nas_state_unsaved part=${name}`, error);
+      }
+    }
+  }
+}
