@@ -7,16 +7,22 @@ import { injectedFaultError } from "./faults";
 import type { FakeNas } from "./server";
 import { startTestNas } from "./test_helpers";
 
-function httpsGet(url: string, ca?: string): Promise<{ status: number; body: string }> {
+function httpsGet(
+  url: string,
+  ca?: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; body: string; contentType: string }> {
   return new Promise((resolve, reject) => {
     https
-      .get(url, { ca, agent: false }, (res) => {
+      .get(url, { ca, agent: false, headers }, (res) => {
         let body = "";
         res.setEncoding("utf8");
         res.on("data", (chunk) => {
           body += chunk;
         });
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body, contentType: res.headers["content-type"] ?? "" }),
+        );
       })
       .on("error", reject);
   });
@@ -98,6 +104,44 @@ describe("certificates", () => {
       expect(reply).toContain('"setup_complete":true');
     },
   );
+});
+
+describe("the entry address", () => {
+  let nas: FakeNas;
+  beforeAll(async () => {
+    nas = await startTestNas();
+  });
+  afterAll(() => nas.stop());
+
+  const browser = "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8";
+  const get = async (secure: boolean, accept?: string) => {
+    const headers: Record<string, string> = accept ? { Accept: accept } : {};
+    if (secure) return httpsGet(`${nas.httpsUrl}/`, nas.caPem, headers);
+    const reply = await fetch(`${nas.httpUrl}/`, { headers });
+    return { status: reply.status, body: await reply.text(), contentType: reply.headers.get("content-type") ?? "" };
+  };
+
+  it.each([
+    ["HTTPS", true],
+    ["HTTP", false],
+  ])("answers a browser over %s with a page of the NAS, its name written as text", async (_scheme, secure) => {
+    nas.state.info.nasName = "<b>居間</b> & 書斎";
+    const page = await get(secure, browser);
+    expect([page.status, page.contentType]).toEqual([200, "text/html; charset=utf-8"]);
+    expect(page.body).toContain("<h1>&#60;b&#62;居間&#60;/b&#62; &#38; 書斎</h1>");
+    expect(page.body).toContain('<a href="/emergency">');
+  });
+
+  it.each([
+    ["JSON", "application/json"],
+    ["anything", "*/*"],
+    ["nothing", undefined],
+  ])("answers a caller asking for %s as the API does for a path it does not serve", async (_what, accept) => {
+    for (const secure of [true, false]) {
+      const reply = await get(secure, accept);
+      expect([reply.status, JSON.parse(reply.body)]).toEqual([404, { ok: false, error: "見つかりません" }]);
+    }
+  });
 });
 
 describe("faults", () => {
