@@ -14,9 +14,12 @@ export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url))
 
 export interface DemoBrowser {
   browser: Browser;
-  stack: DemoStack;
+  /** The demo running now (another one after `restart`). */
+  readonly stack: DemoStack;
   /** The demo's data folder: the NAS's under "nas", the app's under "app". */
   dataDir: string;
+  /** Stops the demo and starts it again over the same folder and on the same ports, as `npm start` does. */
+  restart(): Promise<DemoStack>;
   stop(): Promise<void>;
 }
 
@@ -32,11 +35,23 @@ export async function startDemoBrowser(name: string, { probe = false }: DemoBrow
     launchChromium(),
     mkdtemp(path.join(tmpdir(), `zell-e2e-${name}-`)),
   ]);
-  const stack = await startDemoStack({ appRoot, appDir, dataDir });
+  let stack = await startDemoStack({ appRoot, appDir, dataDir });
   return {
     browser,
-    stack,
+    get stack() {
+      return stack;
+    },
     dataDir,
+    async restart() {
+      const port = (url: string) => Number(new URL(url).port);
+      const ports = {
+        port: port(stack.host.url),
+        nas: { httpPort: port(stack.nas.httpUrl), httpsPort: port(stack.nas.httpsUrl) },
+      };
+      await stack.stop();
+      stack = await startDemoStack({ appRoot, appDir, dataDir, ...ports });
+      return stack;
+    },
     async stop() {
       await browser.close();
       await stack.stop();

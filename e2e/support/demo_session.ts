@@ -32,7 +32,8 @@ export async function startDemoPage(name: string, options: DemoPageOptions = {})
     await options.beforeLoad?.(page, demo);
     await page.goto(demo.stack.host.url);
     if (options.probe) await page.waitForSelector("body[data-ready=yes]");
-    return { ...demo, page };
+    // The demo itself, so that its stack stays the one running after a restart.
+    return Object.assign(demo, { page });
   });
 }
 
