@@ -20,7 +20,7 @@ describe("dashboard", () => {
     await client.setNasName("  リビングのNAS ");
     const summary = await client.fetchDashboard();
     expect(summary.network).toMatchObject({ nasName: "リビングのNAS", publicId: testAccount.publicId });
-    expect(summary.system.hostname).toBe("zell-nas");
+    expect(summary.system.hostname).toBe("リビングのNAS");
     expect(summary.logs.take(1)[0]).toMatch(/NAS名を「リビングのNAS」に変更しました/);
   });
 
