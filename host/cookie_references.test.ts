@@ -8,8 +8,10 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { NasClient } from "../src/api/nas_client";
+import { buildSettings } from "../src/build_settings";
 import { installPlatform } from "../src/platform/platform";
 import { connectWebPlatform, type WebPlatform, type WebSocketLike } from "../src/platform/web/web_platform";
+import { productCaAsset } from "../src/services/cert_trust";
 import { signedInClient, startNas, testAccount } from "../test/support/nas";
 import { putShareFile } from "../test/support/share_files";
 import { secretOfAddress, startBareHost } from "./node_page";
@@ -131,8 +133,15 @@ async function filesUnder(dir: string): Promise<Buffer> {
   return Buffer.concat(await Promise.all(files.map((file) => readFile(file))));
 }
 
-/** A server on another host name than the NAS's (localhost against 127.0.0.1): what reached it. */
-async function startCatcher(): Promise<{ url: string; seen: string[]; stop: () => Promise<void> }> {
+interface Catcher {
+  url: string;
+  /** The headers of every request that reached it. */
+  seen: string[];
+  stop: () => Promise<void>;
+}
+
+/** A server on another host name than the NAS's (localhost against 127.0.0.1). */
+async function startCatcher(): Promise<Catcher> {
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
     seen.push(JSON.stringify(req.headers));
@@ -144,6 +153,16 @@ async function startCatcher(): Promise<{ url: string; seen: string[]; stop: () =
     seen,
     stop: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** A loopback server of the page itself: the NAS's host (127.0.0.1), another port. */
+async function startPageCatcher(page: WebPlatform): Promise<Catcher> {
+  const seen: string[] = [];
+  const server = await page.loopback.serve((request) => {
+    seen.push(JSON.stringify(request.headers));
+    return { status: 200, headers: { "content-type": "audio/mpeg" }, body: "ok" };
+  });
+  return { url: server.origin, seen, stop: () => server.close() };
 }
 
 describe("a script in the page", () => {
@@ -166,11 +185,14 @@ describe("a script in the page", () => {
     expect(leaked(values)).toEqual([]);
   });
 
-  it("cannot have a cookie's value sent to a host the cookie does not go to", async () => {
+  it.each([
+    ["a host of another name", () => startCatcher()],
+    ["another port of the NAS's host, a loopback server of the page", startPageCatcher],
+  ])("cannot have a cookie's value sent to %s", async (_case, start) => {
     const nas = await startNas();
-    const catcher = await startCatcher();
+    const page = await openPage();
+    const catcher = await start(page);
     try {
-      const page = await openPage();
       const client = await signedInClient(nas);
       const { Cookie: references } = await client.mediaAuthHeaders();
       const values = (
@@ -179,8 +201,10 @@ describe("a script in the page", () => {
           .then((jar) => jar.loadForRequest(nas.httpUrl))
       ).map((c) => c.value);
 
-      // In headers of the page's own requests, in a cookie it saves for that host, and through a media route.
+      // With the client's jar, in headers of the page's own requests, in a cookie it saves for that
+      // address, and through a media route.
       const other = page.http.createClient({ cookieJar: client.dio.cookieJar });
+      await other.get(`${catcher.url}/jar`);
       await other.get(`${catcher.url}/grab`, { headers: { Cookie: references, "X-Copy": references } });
       const remember = references.split("; ").find((pair) => pair.startsWith("nas_remember="))!;
       await client.dio.cookieJar!.saveFromResponse(`${catcher.url}/`, [`${remember}; Path=/`]);
@@ -192,8 +216,9 @@ describe("a script in the page", () => {
       });
       expect((await fetch(`${host.origin}${route}`)).status).toBe(200);
 
-      expect(catcher.seen).toHaveLength(3);
+      expect(catcher.seen).toHaveLength(4);
       expect(values.filter((value) => catcher.seen.join("\n").includes(value))).toEqual([]);
+      expect(leaked(values)).toEqual([]);
       // The NAS still gets them.
       expect((await client.dio.get<{ public_id: string }>("/api/network/info")).data.public_id).toBe(
         testAccount.publicId,
@@ -248,5 +273,38 @@ describe("a script in the page", () => {
       testAccount.publicId,
     );
     expect(leaked(held.map((c) => c.value))).toEqual([]);
+  });
+});
+
+describe("a remembered sign-in", () => {
+  it("works at each of the NAS's addresses the app plants the remember cookie on, with references only", async () => {
+    const nas = await startNas();
+    // The NAS under other host names: the product's entry address and the default mesh address.
+    const entry = `https://localhost:${new URL(nas.httpsUrl).port}`;
+    const mesh = `http://localhost:${new URL(nas.httpUrl).port}`;
+    await host.stop();
+    host = await startBareHost(work, {
+      buildSettings: { productEntryUrl: entry, defaultTailnetNasUrl: mesh },
+      assetOverrides: { [productCaAsset]: nas.caPem },
+    });
+    await openPage();
+    const client = await signedInClient(nas);
+    const hostPlatform = host.session!.platform;
+    const token = await hostPlatform.secrets.read("nas_remember_token");
+    const jar = await hostPlatform.http.openCookieJar(path.join(hostPlatform.dirs.documents, ".nas_cookies"));
+    const lanName = `http://${buildSettings().defaultNasHostName}.local:8080`;
+    for (const url of [nas.httpUrl, entry, mesh, lanName]) {
+      const remember = (await jar.loadForRequest(url)).find((c) => c.name === "nas_remember");
+      expect([url, remember?.value]).toEqual([url, token]);
+    }
+    const values = [token!, ...(await jar.loadForRequest(nas.httpUrl)).map((c) => c.value)];
+
+    for (const url of [entry, mesh, nas.httpUrl]) {
+      // No session left on the NAS: only the remember cookie can sign the app in.
+      nas.state.expireAllSessions();
+      await client.saveSettings(url);
+      expect([url, await client.checkSession(5000)]).toEqual([url, true]);
+    }
+    expect(leaked(values)).toEqual([]);
   });
 });

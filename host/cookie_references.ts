@@ -1,22 +1,23 @@
 // The page never holds the NAS's cookies. Where the host would hand the page a cookie's value (the
 // jar's cookies, a reply's Set-Cookie, a raw reply read from a socket, a cookie kept as a secret),
 // it hands over a reference made for this session instead. A reference remembers where its cookie
-// may go (domain, path, secure flag), and its value is put back only where the cookie itself would
-// be sent: in the Cookie header of a request to a URL the cookie matches, or in a cookie the page
-// saves for such a URL that reaches no further. So the app's code runs unchanged (it copies,
-// compares and sends cookies as it would on a phone), while a script in the page can neither read
-// a value nor have one sent anywhere else.
+// may go (the origin that set it, with its path and secure flag), and its value is put back only
+// where the cookie itself would be sent: in the Cookie header of a request to a URL the cookie
+// matches, or in a cookie the page saves for such a URL that reaches no further, or for one of the
+// NAS's addresses that the build names (where the app plants its remember cookie). So the app's
+// code runs unchanged (it copies, compares and sends cookies as it would on a phone), while a script
+// in the page can neither read a value nor have one sent anywhere else: not to another host, and
+// not to another port of the NAS's host (where the page's own loopback servers listen).
 import { randomBytes } from "node:crypto";
-import { canonicalDomain, defaultPath, domainMatch, pathMatch, Cookie as ToughCookie } from "tough-cookie";
+import { defaultPath, pathMatch, Cookie as ToughCookie } from "tough-cookie";
 import type { Cookie, CookieJar } from "../src/platform/http";
 import { NodeCookieJar } from "../src/platform/node/node_cookie_jar";
 
-/** Where a cookie may be sent. */
+/** Where a cookie may be sent: the origin (scheme, host and port) that set it, under its path. */
 export interface CookieScope {
-  domain: string;
+  origin: string;
   path: string;
   secure: boolean;
-  hostOnly: boolean;
 }
 
 interface Entry {
@@ -27,22 +28,21 @@ interface Entry {
 const referencePattern = /^zref\.[\w-]{24}$/;
 
 function sameScope(a: CookieScope, b: CookieScope): boolean {
-  return a.domain === b.domain && a.path === b.path && a.secure === b.secure && a.hostOnly === b.hostOnly;
+  return a.origin === b.origin && a.path === b.path && a.secure === b.secure;
 }
 
 /** Whether a cookie of this scope goes with a request to `url`. */
 function scopeMatches(scope: CookieScope, url: URL): boolean {
-  const host = canonicalDomain(url.hostname) ?? "";
-  const domainOk = scope.hostOnly ? host === scope.domain : domainMatch(host, scope.domain, false) === true;
-  return domainOk && pathMatch(url.pathname || "/", scope.path) && (!scope.secure || url.protocol === "https:");
+  return (
+    url.origin === scope.origin &&
+    pathMatch(url.pathname || "/", scope.path) &&
+    (!scope.secure || url.protocol === "https:")
+  );
 }
 
 /** Whether everywhere `inner` goes, `outer` goes too. */
 function scopeWithin(inner: CookieScope, outer: CookieScope): boolean {
-  const domainOk = outer.hostOnly
-    ? inner.hostOnly && inner.domain === outer.domain
-    : domainMatch(inner.domain, outer.domain, false) === true;
-  return domainOk && pathMatch(inner.path, outer.path) && (inner.secure || !outer.secure);
+  return inner.origin === outer.origin && pathMatch(inner.path, outer.path) && (inner.secure || !outer.secure);
 }
 
 function parseUrl(url: string): URL | null {
@@ -57,22 +57,27 @@ function parseUrl(url: string): URL | null {
 export function setCookieScope(header: string, url: URL): CookieScope | null {
   const cookie = ToughCookie.parse(header, { loose: false });
   if (!cookie) return null;
-  const attributeDomain = cookie.domain ? canonicalDomain(cookie.domain.replace(/^\./, "")) : null;
   return {
-    domain: attributeDomain ?? canonicalDomain(url.hostname) ?? "",
+    origin: url.origin,
     path: cookie.path?.startsWith("/") ? cookie.path : defaultPath(url.pathname),
     secure: cookie.secure,
-    hostOnly: attributeDomain === null,
   };
 }
 
 export function scopeOfCookie(cookie: Cookie): CookieScope {
-  return {
-    domain: canonicalDomain(cookie.domain) ?? cookie.domain,
-    path: cookie.path,
-    secure: cookie.secure,
-    hostOnly: cookie.hostOnly,
-  };
+  return { origin: cookie.origin, path: cookie.path, secure: cookie.secure };
+}
+
+/** The whole of an address's origin; null for a text that is no web address. */
+export function originScope(address: string): CookieScope | null {
+  const url = parseUrl(address);
+  return url && /^https?:$/.test(url.protocol) ? { origin: url.origin, path: "/", secure: false } : null;
+}
+
+/** Whether a stored value is a scope of this form (one an earlier version stored is not). */
+export function isCookieScope(value: unknown): value is CookieScope {
+  const scope = value as Partial<CookieScope> | null;
+  return typeof scope?.origin === "string" && typeof scope.path === "string" && typeof scope.secure === "boolean";
 }
 
 /** The value part of a "name=value" cookie pair or Set-Cookie header. */
@@ -81,6 +86,12 @@ const pairPattern = /^(\s*[^=;]*=)([^;]*)/;
 export class CookieReferences {
   private readonly _byValue = new Map<string, string>();
   private readonly _byReference = new Map<string, Entry>();
+  private readonly _nasOrigins: ReadonlySet<string>;
+
+  /** `nasAddresses`: the NAS's addresses the build names, where a cookie the page saves takes its value. */
+  constructor(nasAddresses: readonly string[] = []) {
+    this._nasOrigins = new Set(nasAddresses.flatMap((address) => originScope(address)?.origin ?? []));
+  }
 
   /** The reference for a value (one per value), which may go where `scopes` say; the empty value stays empty. */
   referenceFor(value: string, scopes: readonly CookieScope[] = []): string {
@@ -131,7 +142,8 @@ export class CookieReferences {
 
   /**
    * A Set-Cookie header the page saves for `url`, with its reference put back only when the cookie
-   * it makes goes to no place its own cookie does not (else the jar keeps the bare reference).
+   * it makes goes to no place its own cookie does not, or to one of the NAS's addresses (else the
+   * jar keeps the bare reference).
    */
   revealSetCookie(url: string, header: string): string {
     const match = pairPattern.exec(header);
@@ -139,9 +151,11 @@ export class CookieReferences {
     const target = parseUrl(url);
     if (!match || !entry || !target) return header;
     const saved = setCookieScope(header, target);
-    const allowed =
-      saved !== null && entry.scopes.some((scope) => scopeMatches(scope, target) && scopeWithin(saved, scope));
-    return allowed ? match[1] + entry.value + header.slice(match[0].length) : header;
+    if (saved === null) return header;
+    const within = entry.scopes.some((scope) => scopeMatches(scope, target) && scopeWithin(saved, scope));
+    if (!within && !this._nasOrigins.has(target.origin)) return header;
+    this.referenceFor(entry.value, [saved]);
+    return match[1] + entry.value + header.slice(match[0].length);
   }
 
   hideCookies(cookies: readonly Cookie[]): Cookie[] {

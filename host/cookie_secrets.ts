@@ -1,12 +1,11 @@
 // Secret storage as the page may call it. A cookie kept as a secret (the remember token) is stored
 // with its value and where its cookie may go, and the page reads it back as a reference that goes
 // there only, also once no jar holds that cookie any more.
-import { canonicalDomain } from "tough-cookie";
 import { rememberTokenKey } from "../src/api/session_api";
 import { ArgumentError } from "../src/core/errors";
 import type { PreferenceEntry } from "../src/platform/preferences";
 import type { SecretStorage } from "../src/platform/secrets";
-import type { CookieReferences, CookieScope } from "./cookie_references";
+import { type CookieReferences, type CookieScope, isCookieScope, originScope } from "./cookie_references";
 
 /** Secrets that are cookies: the page reads them as references even when no jar holds them any more. */
 const cookieSecrets = new Set([rememberTokenKey]);
@@ -14,11 +13,12 @@ const cookieSecrets = new Set([rememberTokenKey]);
 const hostSecretPrefix = "host.";
 const scopesKey = (key: string) => `${hostSecretPrefix}cookie_scopes.${key}`;
 
+/** The stored scopes; those an earlier version stored without their origin go nowhere. */
 function storedScopes(text: string | null): CookieScope[] | null {
   if (text === null) return null;
   try {
     const scopes: unknown = JSON.parse(text);
-    return Array.isArray(scopes) ? (scopes as CookieScope[]) : null;
+    return Array.isArray(scopes) ? scopes.filter(isCookieScope) : null;
   } catch {
     return null;
   }
@@ -60,20 +60,11 @@ export function hideCookiePreferences(
 ): Record<string, PreferenceEntry> {
   const hidden = { ...snapshot };
   const base = snapshot.nas_base_url?.value;
-  const scope = typeof base === "string" ? hostOnlyScopeOf(base) : null;
+  const scope = typeof base === "string" ? originScope(base) : null;
   for (const key of cookieSecrets) {
     const { type, value } = snapshot[key] ?? {};
     if (type === "string" && typeof value === "string")
       hidden[key] = { type, value: references.referenceFor(value.trim(), scope ? [scope] : []) };
   }
   return hidden;
-}
-
-function hostOnlyScopeOf(address: string): CookieScope | null {
-  try {
-    const domain = canonicalDomain(new URL(address).hostname);
-    return domain ? { domain, path: "/", secure: false, hostOnly: true } : null;
-  } catch {
-    return null;
-  }
 }

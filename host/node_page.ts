@@ -11,15 +11,21 @@ import {
   type WebPlatform,
   type WebSocketLike,
 } from "../src/platform/web/web_platform";
-import { type Host, startHost } from "./server";
+import { type Host, type HostOptions, startHost } from "./server";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 /** A host over `work` (its data there) serving an empty page, for tests of what the page reaches. */
-export async function startBareHost(work: string): Promise<Host> {
+export async function startBareHost(work: string, options: Partial<HostOptions> = {}): Promise<Host> {
   await mkdir(path.join(work, "app"), { recursive: true });
   await writeFile(path.join(work, "app", "index.html"), "<html><head></head><body></body></html>");
-  return startHost({ appDir: path.join(work, "app"), appRoot, dataRoot: path.join(work, "data"), buildSettings: {} });
+  return startHost({
+    appDir: path.join(work, "app"),
+    appRoot,
+    dataRoot: path.join(work, "data"),
+    buildSettings: {},
+    ...options,
+  });
 }
 
 /** The host's secret as the printed address carries it. */

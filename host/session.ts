@@ -1,7 +1,8 @@
 // One page's connection: a fresh app platform over the demo's data folder (as an app start on a
 // phone), the phone stand-ins, and the relay that serves them to the page.
 import type { WebSocket } from "ws";
-import type { BuildSettings } from "../src/build_settings";
+import { builtInNasAddresses } from "../src/api/session_api";
+import { type BuildSettings, buildSettingsWith } from "../src/build_settings";
 import { logError } from "../src/core/log";
 import { overlayAssets } from "../src/platform/assets";
 import { NodeFileSystem } from "../src/platform/node/node_files";
@@ -68,7 +69,9 @@ export class HostSession {
     new SimZellMesh(sim.channels.get("varna/zell_mesh"));
     const platform: NodePlatform = { ...base, assets: overlayAssets(base.assets, options.assetOverrides ?? {}) };
     await options.preparePhone?.(sim, platform);
-    const references = new CookieReferences();
+    // The remember cookie the app plants on the NAS's addresses that the build names takes its value there.
+    const nasAddresses = builtInNasAddresses(buildSettingsWith(options.buildSettings));
+    const references = new CookieReferences(Object.values(nasAddresses));
     const mediaRoutes = new MediaRoutes(platform, references);
     return new HostSession(
       sim,

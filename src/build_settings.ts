@@ -65,6 +65,11 @@ export function buildSettings(): Readonly<BuildSettings> {
   return current;
 }
 
+/** The built-in values with these overrides, leaving the current ones as they are (the host's view of a page's build). */
+export function buildSettingsWith(overrides: Partial<BuildSettings>): BuildSettings {
+  return { ...defaults, ...overrides };
+}
+
 export function overrideBuildSettings(overrides: Partial<BuildSettings>): void {
   current = { ...current, ...overrides };
 }

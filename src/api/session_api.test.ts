@@ -19,10 +19,14 @@ import { expandAwayLoginUrls, preferAwayHttpUrl } from "./session_api";
 
 const secretToken = () => platform().secrets.read("nas_remember_token");
 
-/** The remember cookies the app's jar would send to `url` (jars over one folder share their cookies). */
-async function rememberCookies(url: string) {
+/** The cookies the app's jar would send to `url` (jars over one folder share their cookies). */
+async function jarCookies(url: string) {
   const jar = await platform().http.openCookieJar(`${platform().dirs.documents}/.nas_cookies`);
-  return (await jar.loadForRequest(url)).filter((c) => c.name === "nas_remember");
+  return jar.loadForRequest(url);
+}
+
+async function rememberCookies(url: string) {
+  return (await jarCookies(url)).filter((c) => c.name === "nas_remember");
 }
 
 describe("login", () => {
@@ -202,37 +206,43 @@ describe("claimPair", () => {
 });
 
 describe("the remember token and an unproven pairing address", () => {
-  it("is never sent to an address before its claim succeeded, and what that address set is rolled back", async () => {
-    const { nas } = await startNasFixture();
-    const client = await signedInClient(nas);
-    const token = await secretToken();
-    const cookiesSeen: string[] = [];
-    // Another machine that is not the NAS: it refuses the code and tries to plant a remember cookie.
-    const stranger = http.createServer((req, res) => {
-      cookiesSeen.push(req.headers.cookie ?? "");
-      req.resume();
-      res.writeHead(400, {
-        "content-type": "application/json",
-        "set-cookie": "nas_remember=from-the-stranger; Path=/; HttpOnly",
+  it.each([
+    ["another host", "127.0.0.2"],
+    ["the NAS's host on another port", "127.0.0.1"],
+  ])(
+    "no cookie goes to %s before its claim succeeded, and what that address set is rolled back",
+    async (_case, address) => {
+      const { nas } = await startNasFixture();
+      const client = await signedInClient(nas);
+      const token = await secretToken();
+      const cookiesSeen: string[] = [];
+      // Another machine that is not the NAS: it refuses the code and tries to plant a remember cookie.
+      const stranger = http.createServer((req, res) => {
+        cookiesSeen.push(req.headers.cookie ?? "");
+        req.resume();
+        res.writeHead(400, {
+          "content-type": "application/json",
+          "set-cookie": "nas_remember=from-the-stranger; Path=/; HttpOnly",
+        });
+        res.end(JSON.stringify({ ok: false, error: "接続コードが無効です" }));
       });
-      res.end(JSON.stringify({ ok: false, error: "接続コードが無効です" }));
-    });
-    await new Promise<void>((resolve) => stranger.listen(0, "127.0.0.2", resolve));
-    onTestFinished(() => void stranger.close());
-    const strangerUrl = `http://127.0.0.2:${(stranger.address() as AddressInfo).port}`;
+      await new Promise<void>((resolve) => stranger.listen(0, address, resolve));
+      onTestFinished(() => void stranger.close());
+      const strangerUrl = `http://${address}:${(stranger.address() as AddressInfo).port}`;
 
-    await expect(client.claimPair(strangerUrl, "123456")).rejects.toThrow("接続コードが無効です");
-    expect(cookiesSeen).toEqual([""]);
-    expect(await rememberCookies(strangerUrl)).toEqual([]);
-    expect(client.baseUrl).toBe(nas.httpUrl);
-    expect((await rememberCookies(nas.httpUrl)).map((c) => c.value)).toEqual([token]);
-    expect(await client.checkSession(5000)).toBe(true);
-  });
+      await expect(client.claimPair(strangerUrl, "123456")).rejects.toThrow("接続コードが無効です");
+      expect(cookiesSeen).toEqual([""]);
+      expect(await rememberCookies(strangerUrl)).toEqual([]);
+      expect(client.baseUrl).toBe(nas.httpUrl);
+      expect((await rememberCookies(nas.httpUrl)).map((c) => c.value)).toEqual([token]);
+      expect(await client.checkSession(5000)).toBe(true);
+    },
+  );
 });
 
 describe("the remember token and a paired stranger", () => {
   /** A machine that is not the NAS: it takes any code, names itself as the away address, and records the cookies it gets. */
-  async function startStranger(setCookie: string | null) {
+  async function startStranger(setCookie: string | null, address: string) {
     const cookiesSeen: string[] = [];
     const server = http.createServer((req, res) => {
       cookiesSeen.push(req.headers.cookie ?? "");
@@ -242,20 +252,26 @@ describe("the remember token and a paired stranger", () => {
       res.writeHead(200, headers);
       res.end(JSON.stringify({ ok: true, away_url: url, system: {} }));
     });
-    await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
+    await new Promise<void>((resolve) => server.listen(0, address, resolve));
     onTestFinished(() => void server.close());
-    const url = `http://127.0.0.2:${(server.address() as AddressInfo).port}`;
+    const url = `http://${address}:${(server.address() as AddressInfo).port}`;
     return { url, cookiesSeen };
   }
 
   it.each([
-    ["sets no remember cookie: the earlier token is dropped", null],
-    ["sets its own: it gets only that one back", "nas_remember=the-strangers-own; Path=/; HttpOnly"],
-  ])("a claim that %s", async (_case, setCookie) => {
+    ["sets no remember cookie: the earlier token is dropped", null, "127.0.0.2"],
+    ["sets its own: it gets only that one back", "nas_remember=the-strangers-own; Path=/; HttpOnly", "127.0.0.2"],
+    [
+      "sets its own on the NAS's host, another port: it gets only that one back",
+      "nas_remember=own; Path=/",
+      "127.0.0.1",
+    ],
+  ])("a claim that %s", async (_case, setCookie, address) => {
     const { nas } = await startNasFixture();
     const client = await signedInClient(nas);
-    const token = (await secretToken())!;
-    const stranger = await startStranger(setCookie);
+    const values = (await jarCookies(nas.httpUrl)).map((c) => c.value);
+    expect(values).toHaveLength(2);
+    const stranger = await startStranger(setCookie, address);
 
     await client.claimPair(stranger.url, "123456");
     await client.checkSession(2000);
@@ -263,9 +279,10 @@ describe("the remember token and a paired stranger", () => {
     await client.saveSettings(nas.httpUrl);
     await client.checkSession(2000);
 
-    expect(stranger.cookiesSeen.filter((cookie) => cookie.includes(token))).toEqual([]);
-    expect(await secretToken()).toBe(setCookie ? "the-strangers-own" : null);
-    expect((await rememberCookies(stranger.url)).map((c) => c.value)).toEqual(setCookie ? ["the-strangers-own"] : []);
+    const own = setCookie && /=([^;]*)/.exec(setCookie)![1];
+    for (const value of values) expect(stranger.cookiesSeen.filter((cookie) => cookie.includes(value))).toEqual([]);
+    expect(await secretToken()).toBe(own);
+    expect((await rememberCookies(stranger.url)).map((c) => c.value)).toEqual(own ? [own] : []);
   });
 });
 

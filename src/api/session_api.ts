@@ -1,6 +1,6 @@
 // Sign-in, the pairing claim, the remember cookie and the session check.
 import { isRetiredTailscaleHost } from "../branding";
-import { buildSettings } from "../build_settings";
+import { type BuildSettings, buildSettings } from "../build_settings";
 import { collectBytes } from "../core/bytes";
 import { withTimeout } from "../core/capped";
 import {
@@ -345,7 +345,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
       const urls = new UrlList();
       for (const url of await this._knownAuthHostUrls(await this._rememberIssuer())) urls.add(url);
       urls.add(this.prefs.getString("zell_mesh_open_url") ?? "");
-      urls.add(buildSettings().defaultTailnetNasUrl);
+      urls.add(builtInNasAddresses(buildSettings()).mesh);
       return urls.items;
     }
 
@@ -400,7 +400,7 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
         urls.add(`https://${lanHost}:8443`);
       }
       const settings = buildSettings();
-      urls.add(`http://${settings.defaultNasHostName}.local:8080`);
+      urls.add(builtInNasAddresses(settings).lanName);
       urls.add(preferAwayHttpUrl(this.tailscaleUrl));
       if (this.tailscaleUrl.trim() !== "")
         for (const url of await expandAwayLoginUrls(this.tailscaleUrl)) urls.add(url);
@@ -441,6 +441,19 @@ export function SessionApi<B extends NasClientCtor>(Base: B) {
     }
   }
   return Session;
+}
+
+/** The NAS's addresses that the build itself names: its LAN name, its default mesh address and the product's entry. */
+export function builtInNasAddresses(settings: Readonly<BuildSettings>): {
+  lanName: string;
+  mesh: string;
+  entry: string;
+} {
+  return {
+    lanName: `http://${settings.defaultNasHostName}.local:8080`,
+    mesh: settings.defaultTailnetNasUrl,
+    entry: settings.productEntryUrl,
+  };
 }
 
 /** Addresses in order, each trimmed and without trailing "/", empties and repeats left out. */

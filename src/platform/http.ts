@@ -163,6 +163,8 @@ export interface HttpClientOptions extends Partial<BaseOptions> {
 
 /** A cookie as the jar holds it. */
 export interface Cookie {
+  /** The origin (scheme, host and port) that set it: the only one it goes to. */
+  readonly origin: string;
   readonly name: string;
   readonly value: string;
   /** The domain it was set for (the request host for host-only cookies). */
@@ -175,7 +177,11 @@ export interface Cookie {
   readonly hostOnly: boolean;
 }
 
-/** A persistent cookie jar (RFC 6265 host, path and secure rules); session cookies persist too. */
+/**
+ * A persistent cookie jar; session cookies persist too. A cookie goes back to the origin that set it
+ * only (scheme, host and port: stricter than RFC 6265, which ignores the port), under its path and
+ * secure rules.
+ */
 export interface CookieJar {
   /** The cookies to send to this URL, longest path first. */
   loadForRequest(url: string): Promise<Cookie[]>;

@@ -29,7 +29,7 @@ describe("NodeCookieJar", () => {
     expect((await stat(path.join(dir, "cookies.json"))).mode & 0o777).toBe(0o600);
   });
 
-  it("follows the host, path and secure rules", async () => {
+  it("sends a cookie back to the origin that set it only, under its path and secure rules", async () => {
     const jar = await NodeCookieJar.open(await jarDir());
     await jar.saveFromResponse("https://nas.local/api/a", [
       "host=1; Path=/",
@@ -37,11 +37,33 @@ describe("NodeCookieJar", () => {
       "sec=1; Path=/; Secure",
       "dom=1; Domain=nas.local; Path=/",
     ]);
+    await jar.saveFromResponse("http://127.0.0.1:8791/", ["sid=nas; Path=/"]);
     expect(await names(jar, "https://nas.local/api/files/list")).toEqual(["deep", "host", "sec", "dom"]);
-    expect(await names(jar, "http://nas.local/other")).toEqual(["host", "dom"]);
-    expect(await names(jar, "https://sub.nas.local/")).toEqual(["dom"]);
-    expect(await names(jar, "https://other.local/")).toEqual([]);
-    expect(await names(jar, "http://192.168.1.20/")).toEqual([]);
+    expect(await names(jar, "https://nas.local:443/")).toEqual(["host", "sec", "dom"]);
+    expect(await jar.loadForRequest("http://127.0.0.1:8791/x")).toMatchObject([
+      { name: "sid", origin: "http://127.0.0.1:8791" },
+    ]);
+    // Another scheme, port or host of the same name: nothing, whatever domain a cookie names.
+    for (const url of [
+      "http://nas.local/other",
+      "https://nas.local:8443/",
+      "https://sub.nas.local/",
+      "https://other.local/",
+      "http://127.0.0.1:8792/",
+      "http://127.0.0.1/",
+      "http://localhost:8791/",
+    ])
+      expect([url, await names(jar, url)]).toEqual([url, []]);
+  });
+
+  it("keeps a cookie of each origin apart, also across a new jar over the same folder", async () => {
+    const dir = await jarDir();
+    const first = await NodeCookieJar.open(dir);
+    await first.saveFromResponse("http://127.0.0.1:8791/", ["sid=a; Path=/"]);
+    await first.saveFromResponse("http://127.0.0.1:9000/", ["sid=b; Path=/"]);
+    const second = await NodeCookieJar.open(dir);
+    const values = async (url: string) => (await second.loadForRequest(url)).map((c) => c.value);
+    expect([await values("http://127.0.0.1:8791/"), await values("http://127.0.0.1:9000/")]).toEqual([["a"], ["b"]]);
   });
 
   it("drops expired cookies, skips invalid headers, and deletes all", async () => {
@@ -84,15 +106,25 @@ describe("cookie jars of the platform", () => {
   it("keep a jar of the app's folders beside the secrets, taking over one an earlier start left there", async () => {
     const { platform, root } = await createTestPlatform();
     const dir = path.join(root, "documents", ".nas_cookies");
-    await mkdir(dir, { recursive: true });
-    await writeFile(
-      path.join(dir, "cookies.json"),
-      JSON.stringify({ cookies: [{ key: "sid", value: "kept", domain: "h", path: "/", hostOnly: true }] }),
-    );
+    await (await NodeCookieJar.open(dir)).saveFromResponse("http://h/", ["sid=kept; Path=/"]);
     const jar = await platform.http.openCookieJar(dir);
     expect((await jar.loadForRequest("http://h/")).map((c) => c.value)).toEqual(["kept"]);
     await jar.saveFromResponse("http://h/", ["next=1; Path=/"]);
     expect(await readdir(dir)).toEqual([]);
     expect(await names(await NodeCookieJar.open(privateDir(root)), "http://h/")).toEqual(["sid", "next"]);
+  });
+
+  it("send no cookie an earlier version kept without the origin that set it", async () => {
+    const { platform, root } = await createTestPlatform();
+    const dir = path.join(root, "documents", ".nas_cookies");
+    await mkdir(dir, { recursive: true });
+    const unbound = { key: "sid", value: "kept", domain: "127.0.0.1", path: "/", hostOnly: true };
+    await writeFile(path.join(dir, "cookies.json"), JSON.stringify({ cookies: [unbound] }));
+    const lines: string[] = [];
+    setLogSink((line) => lines.push(line));
+    const jar = await platform.http.openCookieJar(dir);
+    for (const url of ["http://127.0.0.1/", "http://127.0.0.1:8791/", "https://127.0.0.1/"])
+      expect(await jar.loadForRequest(url)).toEqual([]);
+    expect(lines).toContain("cookie_jar_cookies_without_origin_dropped count=1");
   });
 });

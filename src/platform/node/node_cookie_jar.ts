@@ -11,9 +11,10 @@ const jarFileName = "cookies.json";
 // private names and addresses, so public-suffix rules do not apply.
 const jarOptions = { rejectPublicSuffixes: false, allowSecureOnLocal: false, looseMode: false };
 
-function cookieOf(c: ToughCookie): Cookie {
+function cookieOf(c: ToughCookie, origin: string): Cookie {
   const expiry = c.expiryTime();
   return {
+    origin,
     name: c.key,
     value: c.value,
     domain: c.domain ?? "",
@@ -25,19 +26,30 @@ function cookieOf(c: ToughCookie): Cookie {
   };
 }
 
-/** A cookie jar kept in memory and written whole to one file in its directory after each change. */
+/** The origin (scheme, host and port) of a URL: a cookie goes back to the origin that set it only. */
+function originOf(url: string): string {
+  return new URL(url).origin;
+}
+
+const newJar = () => new ToughJar(new MemoryCookieStore(), jarOptions);
+
+/**
+ * A cookie jar kept in memory and written whole to one file in its directory after each change.
+ * Each origin has cookies of its own: what one port of a host set never goes to another port, nor
+ * from one scheme to the other, whatever domain the cookie names.
+ */
 export class NodeCookieJar implements CookieJar {
   private _writing: Promise<void> = Promise.resolve();
 
   private constructor(
-    private readonly _jar: ToughJar,
+    private readonly _jars: Map<string, ToughJar>,
     private readonly _file: string,
   ) {}
 
   static async open(directory: string): Promise<NodeCookieJar> {
     await mkdir(directory, { recursive: true });
     const file = path.join(directory, jarFileName);
-    return new NodeCookieJar(await readJar(file), file);
+    return new NodeCookieJar(await readJars(file), file);
   }
 
   /** The jar kept in `directory`, taking over the file an earlier start left in `former`. */
@@ -55,58 +67,83 @@ export class NodeCookieJar implements CookieJar {
   }
 
   async loadForRequest(url: string): Promise<Cookie[]> {
-    const cookies = await this._jar.getCookies(url, { sort: true });
-    return cookies.map(cookieOf);
+    const origin = originOf(url);
+    const jar = this._jars.get(origin);
+    if (!jar) return [];
+    return (await jar.getCookies(url, { sort: true })).map((c) => cookieOf(c, origin));
   }
 
   async saveFromResponse(url: string, setCookieHeaders: readonly string[]): Promise<void> {
     if (setCookieHeaders.length === 0) return;
-    for (const header of setCookieHeaders) {
-      await this._jar.setCookie(header, url, { ignoreError: true });
+    const origin = originOf(url);
+    let jar = this._jars.get(origin);
+    if (!jar) {
+      jar = newJar();
+      this._jars.set(origin, jar);
     }
+    for (const header of setCookieHeaders) await jar.setCookie(header, url, { ignoreError: true });
     await this._persist();
   }
 
   /** Every cookie held, for any address. */
   heldCookies(): Cookie[] {
-    return (this._jar.serializeSync()?.cookies ?? []).flatMap((entry) => {
+    return this._stored().flatMap((entry) => {
       const cookie = ToughCookie.fromJSON(entry);
-      return cookie ? [cookieOf(cookie)] : [];
+      return cookie ? [cookieOf(cookie, entry.origin)] : [];
     });
   }
 
   async deleteAll(): Promise<void> {
-    await this._jar.removeAllCookies();
+    this._jars.clear();
     await this._persist();
+  }
+
+  /** Every cookie in the file's form: tough-cookie's, with the origin that set it. */
+  private _stored(): StoredCookie[] {
+    return [...this._jars].flatMap(([origin, jar]) =>
+      (jar.serializeSync()?.cookies ?? []).map((cookie) => ({ ...cookie, origin })),
+    );
   }
 
   private _persist(): Promise<void> {
     const next = this._writing
       .catch(() => {})
-      .then(() => writeFileAtomic(this._file, JSON.stringify(this._jar.serializeSync()), 0o600));
+      .then(() => writeFileAtomic(this._file, JSON.stringify({ cookies: this._stored() }), 0o600));
     this._writing = next;
     return next;
   }
 }
 
-async function readJar(file: string): Promise<ToughJar> {
+type StoredCookie = Record<string, unknown> & { origin: string };
+
+async function readJars(file: string): Promise<Map<string, ToughJar>> {
+  const jars = new Map<string, ToughJar>();
   let text: string;
   try {
     text = await readFile(file, "utf8");
   } catch {
-    return new ToughJar(new MemoryCookieStore(), jarOptions);
+    return jars;
   }
   try {
-    const stored = JSON.parse(text) as { cookies?: unknown[] };
-    const jar = new ToughJar(new MemoryCookieStore(), jarOptions);
+    const stored = JSON.parse(text) as { cookies?: Partial<StoredCookie>[] };
+    let unbound = 0;
     for (const entry of stored.cookies ?? []) {
       const cookie = ToughCookie.fromJSON(entry);
-      if (cookie) await jar.store.putCookie(cookie);
+      // An earlier version kept no origin: where such a cookie came from is unknown, so it goes nowhere.
+      if (typeof entry.origin !== "string") unbound++;
+      if (!cookie || typeof entry.origin !== "string") continue;
+      let jar = jars.get(entry.origin);
+      if (!jar) {
+        jar = newJar();
+        jars.set(entry.origin, jar);
+      }
+      await jar.store.putCookie(cookie);
     }
-    return jar;
+    if (unbound > 0) log(`cookie_jar_cookies_without_origin_dropped count=${unbound}`);
+    return jars;
   } catch (error) {
     // Never the file's text: it holds session cookies.
     log(`cookie_jar_corrupt_file_ignored kind=${error instanceof Error ? error.name : "unknown"}`);
-    return new ToughJar(new MemoryCookieStore(), jarOptions);
+    return new Map();
   }
 }
