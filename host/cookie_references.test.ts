@@ -9,6 +9,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { NasClient } from "../src/api/nas_client";
 import { buildSettings } from "../src/build_settings";
+import { collectBytes } from "../src/core/bytes";
 import { installPlatform } from "../src/platform/platform";
 import { connectWebPlatform, type WebPlatform, type WebSocketLike } from "../src/platform/web/web_platform";
 import { productCaAsset } from "../src/services/cert_trust";
@@ -252,6 +253,40 @@ describe("a script in the page", () => {
       await nextStartSignsInWithReference(values);
     },
   );
+
+  it.each([
+    ["after a 100 Continue head", [{ expect: true, last: true }]],
+    [
+      "of two pipelined replies",
+      [
+        { expect: false, last: false },
+        { expect: false, last: true },
+      ],
+    ],
+  ])("gets references in every reply head of a raw socket, %s", async (_case, requests) => {
+    const nas = await startNas();
+    const page = await openPage();
+    const target = new URL(nas.httpUrl);
+    const body = JSON.stringify({ password: testAccount.password, remember: true, public_id: testAccount.publicId });
+    const wire = requests
+      .map(
+        ({ expect, last }) =>
+          `POST /api/login HTTP/1.1\r\nHost: ${target.hostname}\r\nContent-Type: application/json\r\n` +
+          `Content-Length: ${Buffer.byteLength(body)}\r\n${expect ? "Expect: 100-continue\r\n" : ""}` +
+          `Connection: ${last ? "close" : "keep-alive"}\r\n\r\n${body}`,
+      )
+      .join("");
+    const socket = await page.sockets.connect(target.hostname, Number(target.port));
+    await socket.write(new TextEncoder().encode(wire));
+    const reply = Buffer.from(await collectBytes(socket.read({ idleTimeoutMs: 10_000 }))).toString("latin1");
+    socket.close();
+
+    const heads = reply.match(/HTTP\/1\.1 \d+/g) ?? [];
+    expect(heads).toEqual(requests[0].expect ? ["HTTP/1.1 100", "HTTP/1.1 200"] : ["HTTP/1.1 200", "HTTP/1.1 200"]);
+    const values = [...reply.matchAll(/^set-cookie:\s*nas_\w+=([^;\r\n]*)/gim)].map((match) => match[1]);
+    expect(values).toHaveLength(2 * requests.length);
+    expect(values.filter((value) => !/^zref\.[\w-]{24}$/.test(value))).toEqual([]);
+  });
 
   it("gets references for the cookies of a login over a raw socket", async () => {
     const nas = await startNas();
