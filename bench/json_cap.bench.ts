@@ -3,7 +3,7 @@
 // error after the cap, so the process grows by about as much for it as for the one it takes.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { maxJsonReplyBytes } from "../src/platform/http_pipeline";
+import { defaultMaxReplyBytes } from "../src/platform/http_pipeline";
 import { NodeHttp } from "../src/platform/node/node_http";
 import { gc, mb, watchResidentPeak } from "./memory";
 
@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
   try {
     // The huge one first: a resident set seldom shrinks, so the later run would hide in the earlier one's growth.
     const huge = await peakOf(() => client.get(`/albums?bytes=${200 * 1024 * 1024}`));
-    const largest = await peakOf(() => client.get(`/albums?bytes=${maxJsonReplyBytes - 1024}`));
+    const largest = await peakOf(() => client.get(`/albums?bytes=${defaultMaxReplyBytes - 1024}`));
     console.log(`JSON reply just under the cap: ${largest.outcome}, resident set grew ${mb(largest.peak)}`);
     console.log(`200 MB JSON reply: ${huge.outcome}, resident set grew ${mb(huge.peak)}`);
     console.log(`ratio ${(huge.peak / Math.max(1, largest.peak)).toFixed(2)}`);

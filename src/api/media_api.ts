@@ -13,7 +13,7 @@ import { platform } from "../platform/platform";
 import { isPrivateLanHost } from "../utils/lan_host";
 import { shortenName } from "../utils/short_file_name";
 import { below600, type NasClientCtor, noBaseUrlMessage, sessionExpiredOn401 } from "./nas_client_core";
-import { bytesReplyFailure } from "./replies";
+import { bytesReplyFailure, replyCaps } from "./replies";
 
 /** How long a token is reused; the NAS keeps it valid somewhat longer. */
 const mediaTokenLifetimeMs = 1500_000;
@@ -174,6 +174,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       const response = await this._getWithToken(path, share, {
         url: "/api/files/thumbnail",
         query: { share, path, w: intText(width) },
+        maxReplyBytes: replyCaps.thumbnail,
       });
       if (response.statusCode !== 200) throw new AppException("サムネイルを取得できません");
       return response.data;
@@ -186,6 +187,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       const response = await this._getWithToken(path, share, {
         url: "/api/files/preview",
         query: { share, path, w: intText(clamped), format: "jpeg" },
+        maxReplyBytes: replyCaps.preview,
         validateStatus: below600,
         sendTimeoutMs: remote ? 30_000 : 15_000,
         receiveTimeoutMs: remote ? 90_000 : 120_000,
@@ -200,6 +202,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
         url: "/api/files/stream",
         query: { share, path },
         receiveTimeoutMs: 600_000,
+        maxReplyBytes: replyCaps.original,
       });
       if (response.statusCode !== 200) throw new AppException("ファイルを取得できません");
       return response.data;
@@ -216,7 +219,11 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
       } catch {
         throw new AppException("リソースを取得できません");
       }
-      const response = await this._send<Uint8Array>({ url: target, responseType: "bytes" });
+      const response = await this._send<Uint8Array>({
+        url: target,
+        responseType: "bytes",
+        maxReplyBytes: replyCaps.preview,
+      });
       if (response.statusCode !== 200) throw new AppException("リソースを取得できません");
       return response.data;
     }
@@ -226,6 +233,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
         url: `/api/photos/faces/${intText(faceId)}/thumb`,
         query: { w: "160" },
         responseType: "bytes",
+        maxReplyBytes: replyCaps.thumbnail,
         validateStatus: below600,
       });
       if (response.statusCode !== 200) throw new AppException("顔サムネイルを取得できません");

@@ -32,7 +32,7 @@ import {
   PlaybackQualityOption,
   SpriteMeta,
 } from "./playback_plan";
-import { okReplyMap } from "./replies";
+import { okReplyMap, replyCaps } from "./replies";
 
 const pollIntervalMs = 2000;
 const preparedPlanWaitMs = 8000;
@@ -238,6 +238,7 @@ export function PlaybackApi<B extends PlaybackBase>(Base: B) {
         url: "/api/media/subtitle",
         query: { share, path, id },
         responseType: "text",
+        maxReplyBytes: replyCaps.text,
         validateStatus: below600,
         sendTimeoutMs: 30_000,
         receiveTimeoutMs: 60_000,

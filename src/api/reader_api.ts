@@ -4,7 +4,7 @@ import { AppException } from "../core/errors";
 import { isJsonMap, type JsonMap } from "../core/json";
 import type { HttpRequest } from "../platform/http";
 import { below600, type NasClientCtor, replyFailure, successReplyMap } from "./nas_client_core";
-import { bytesReplyFailure, objectReplyMap, objectsIn, okReplyMap } from "./replies";
+import { bytesReplyFailure, objectReplyMap, objectsIn, okReplyMap, replyCaps } from "./replies";
 
 interface MediaTokenSource {
   mediaTokenFor(path: string, share: string): Promise<string | null>;
@@ -58,7 +58,11 @@ export function ReaderApi<B extends WithMediaTokens>(Base: B) {
     }
 
     private async _imageGet(file: ComicFile, request: HttpRequest, fallback: string): Promise<Uint8Array> {
-      const response = await this._tokenGet(file, { ...request, responseType: "bytes" });
+      const response = await this._tokenGet(file, {
+        ...request,
+        responseType: "bytes",
+        maxReplyBytes: replyCaps.preview,
+      });
       const body = response.data;
       if (response.statusCode === 200 && body instanceof Uint8Array && body.byteLength > 0) return body;
       throw bytesReplyFailure(body, fallback);

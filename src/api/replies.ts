@@ -5,6 +5,22 @@ import { isJsonMap, type JsonMap, looseObjects, tryDecodeJson } from "../core/js
 import type { HttpResponse } from "../platform/http";
 import { isOkReply, replyFailure } from "./nas_client_core";
 
+const mebibytes = (n: number) => n * 1024 * 1024;
+
+/** The longest reply of each kind read whole, as the NAS sends it: beyond, the request fails (see HttpRequest). */
+export const replyCaps = {
+  /** Thumbnails of files and faces (at most 512 px). */
+  thumbnail: mebibytes(8),
+  /** Album covers, which a server may send as they were embedded. */
+  cover: mebibytes(16),
+  /** Previews, comic pages and sprite sheets (at most 2048 px). */
+  preview: mebibytes(32),
+  /** A whole picture loaded on request. */
+  original: mebibytes(128),
+  /** Subtitles, playlists and diagnostics. */
+  text: mebibytes(8),
+} as const;
+
 /** The ok rule: a copy of the reply map, else the failure (see `refusal`). */
 export function okReplyMap(response: HttpResponse, fallback: string, replyError = true): JsonMap {
   if (isOkReply(response)) return { ...(response.data as JsonMap) };

@@ -9,6 +9,7 @@ import { platform } from "../platform/platform";
 import { StorageDemo } from "../services/storage_demo";
 import { AndroidAppRelease, defaultApkPath } from "./android_app_release";
 import { below500, below600, type NasClientCtor, replyFailure } from "./nas_client_core";
+import { replyCaps } from "./replies";
 import { SystemUpdateApplyResult, SystemUpdateCheckResult, SystemUpdateStatusResult } from "./system_update";
 
 export interface LegalDoc {
@@ -107,6 +108,7 @@ export function SystemApi<B extends NasClientCtor>(Base: B) {
       const response = await this.dio.request<string>({
         url: "/api/emergency/diag.txt",
         responseType: "text",
+        maxReplyBytes: replyCaps.text,
         followRedirects: false,
         validateStatus: below500,
       });

@@ -93,6 +93,11 @@ export interface HttpRequest {
   connectTimeoutMs?: number;
   sendTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /**
+   * A reply read whole (json, text, bytes) past this many bytes fails the request, and the rest is
+   * not read; `defaultMaxReplyBytes` when not given. Stream replies and downloads have no limit.
+   */
+  maxReplyBytes?: number;
   /** Aborting fails the request (or stops a streamed body) with kind "cancel". */
   signal?: AbortSignal;
   /** Bytes of the body sent so far and its total (-1 when unknown). */

@@ -50,20 +50,23 @@ function bodyAs(type: Exclude<ResponseType, "stream">, bytes: Uint8Array, conten
   return decoded === undefined ? text : decoded;
 }
 
-/** A JSON reply past this size fails rather than being held and decoded whole. */
-export const maxJsonReplyBytes = 32 * 1024 * 1024;
-
-const tooLargeMessage = `NAS の応答が大きすぎます（${maxJsonReplyBytes / 1024 / 1024} MB を超えています）`;
+/** A reply read whole past this size fails rather than being held (and decoded), unless its request says otherwise. */
+export const defaultMaxReplyBytes = 32 * 1024 * 1024;
 
 /** The body read to its end, failing (and dropping the rest) once it passes `limit` bytes. */
 async function collectAtMost(body: AsyncIterable<Uint8Array>, limit: number, declared: string | undefined) {
-  const tooLarge = () => new HttpClientError("unknown", tooLargeMessage);
+  const tooLarge = () =>
+    new HttpClientError("unknown", `NAS の応答が大きすぎます（${formatMegabytes(limit)} MB を超えています）`);
   if (Number(declared) > limit) {
     // Leaving the body once it has begun drops the connection.
     for await (const _ of body) break;
     throw tooLarge();
   }
   return collectBytes(body, limit, tooLarge);
+}
+
+function formatMegabytes(bytes: number): string {
+  return String(Math.round((bytes / 1024 / 1024) * 10) / 10);
 }
 
 /** A client whose platform supplies only the exchange itself (connections, TLS, cookies, redirects, time-outs). */
@@ -142,14 +145,13 @@ export abstract class PipelineHttpClient implements HttpClient {
     const accepted = validate(reply.statusCode);
     // A refused stream reply is read whole, as JSON when it is, for the error to carry.
     const readAs = type === "stream" ? "json" : type;
+    const limit = request.maxReplyBytes ?? defaultMaxReplyBytes;
     const data =
       type === "stream" && accepted
         ? reply.body
         : bodyAs(
             readAs,
-            readAs === "json"
-              ? await collectAtMost(reply.body, maxJsonReplyBytes, reply.headers["content-length"])
-              : await collectBytes(reply.body),
+            await collectAtMost(reply.body, limit, reply.headers["content-length"]),
             reply.headers["content-type"],
           );
     const { statusCode, statusMessage, headers, headersAll, url, redirects } = reply;

@@ -249,7 +249,7 @@ describe("HLS through the proxy", () => {
     expect(bytes.body[0]).toBe(0x47); // an MPEG-TS sync byte
   });
 
-  it("rewrites every kind of entry to come back through the proxy, keeping tags and the secret", async () => {
+  it("rewrites every kind of entry and tag address to come back through the proxy, keeping the secret", async () => {
     const { proxy } = await proxied();
     await proxy.urlFor("clip.mp4", "v");
     const request = {
@@ -257,7 +257,7 @@ describe("HLS through the proxy", () => {
     } as unknown as LoopbackRequest;
     const text = [
       "#EXTM3U",
-      '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"',
+      '#EXT-X-KEY:METHOD=AES-128,URI="key.bin",IV=0x1',
       "720p/index.m3u8?share=v&path=a+b.mkv&t=fresh",
       "",
       "  /api/media/hls/480p/seg_00002.ts  ",
@@ -266,8 +266,11 @@ describe("HLS through the proxy", () => {
       `http://127.0.0.1:${proxy.port}/media?already=1`,
     ].join("\n");
     const lines = proxy._rewriteM3u8ForProxy(text, request).split("\n");
-    expect(lines.slice(0, 2)).toEqual(["#EXTM3U", '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"']);
     const origin = `http://127.0.0.1:${proxy.port}`;
+    expect(lines.slice(0, 2)).toEqual([
+      "#EXTM3U",
+      `#EXT-X-KEY:METHOD=AES-128,URI="${origin}/media?share=v&path=a+b.mkv&token=tok&k=secret&endpoint=%2Fapi%2Fmedia%2Fhls%2Fkey.bin",IV=0x1`,
+    ]);
     expect(lines[2]).toBe(
       `${origin}/hls.m3u8?share=v&path=a+b.mkv&token=fresh&k=secret&endpoint=%2Fapi%2Fmedia%2Fhls%2F720p%2Findex.m3u8`,
     );
@@ -292,6 +295,11 @@ describe("HLS through the proxy", () => {
     } as unknown as LoopbackRequest;
     const text = [
       "#EXTM3U",
+      '#EXT-X-KEY:METHOD=AES-128,URI="http://127.0.0.1:22/key"',
+      '#EXT-X-MAP:URI="file:///etc/passwd"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="a",NAME="x",URI="http://cdn.example/a.m3u8"',
+      '#EXT-X-MAP:URI="init.mp4"',
+      "#EXT-X-TARGETDURATION:4",
       "http://127.0.0.1:22/ssh",
       "http://127.0.0.1/media?k=guess",
       `http://127.0.0.1:${proxy.port + 1}/media`,
@@ -300,10 +308,14 @@ describe("HLS through the proxy", () => {
       "//127.0.0.1:22/api/media/hls/720p/seg.ts",
       "seg_1.ts?k=evil&share=other&path=secret.txt&endpoint=%2Fapi%2Ffiles%2Fdownload&t=fresh",
     ].join("\n");
-    const entries = proxy
-      ._rewriteM3u8ForProxy(text, request)
-      .split("\n")
-      .filter((line) => line !== "" && !line.startsWith("#"));
+    const rewritten = proxy._rewriteM3u8ForProxy(text, request).split("\n");
+    const tags = rewritten.filter((line) => line.startsWith("#"));
+    expect(tags).toEqual([
+      "#EXTM3U",
+      `#EXT-X-MAP:URI="${origin}/media?share=v&path=clip.mp4&k=secret&endpoint=%2Fapi%2Fmedia%2Fhls%2F720p%2Finit.mp4"`,
+      "#EXT-X-TARGETDURATION:4",
+    ]);
+    const entries = rewritten.filter((line) => line !== "" && !line.startsWith("#"));
     expect(entries.every((line) => line.startsWith(`${origin}/`))).toBe(true);
     expect(entries.map(queryOf)).toEqual([
       { share: "v", path: "clip.mp4", k: "secret", endpoint: "/api/media/hls/720p/seg.ts" },
@@ -332,6 +344,18 @@ describe("HLS through the proxy", () => {
         /^media_proxy_hls endpoint=\S+480p\/index\.m3u8 status=200 ctype=text\/html.* bytes=\d+$/.test(l),
       ),
     ).toBe(true);
+  });
+});
+
+describe("a playlist past the playlists' cap", () => {
+  it("is refused rather than read and rewritten whole", async () => {
+    const { nas, proxy } = await proxied();
+    const url = await proxy.urlFor("clip.mp4", "v", { forceHls: true, hlsProfile: "480p" });
+    const playlist = (bytes: number) => `#EXTM3U\n#${"x".repeat(bytes)}\nseg_00001.ts\n`;
+    nas.faults.set("/api/media/hls/480p/index.m3u8", { status: 200, body: playlist(7 * 1024 * 1024) });
+    expect((await fetchRaw(url)).status).toBe(200);
+    nas.faults.set("/api/media/hls/480p/index.m3u8", { status: 200, body: playlist(9 * 1024 * 1024) });
+    expect((await fetchRaw(url)).status).toBe(502);
   });
 });
 

@@ -8,14 +8,17 @@
 // own address as its Host, and it fetches only the NAS's media paths.
 import { NasClient } from "../api/nas_client";
 import type { PlaybackPlan } from "../api/playback_plan";
+import { replyCaps } from "../api/replies";
+import { collectBytes } from "../core/bytes";
 import { Completer } from "../core/completer";
-import { errorText } from "../core/errors";
+import { AppException, errorText } from "../core/errors";
 import { log, redactText } from "../core/log";
 import { buildQuery } from "../core/query";
 import { randomToken } from "../core/random";
 import type { HttpResponse } from "../platform/http";
 import type { Loopback, LoopbackRequest, LoopbackResponse, LoopbackServer } from "../platform/loopback";
 import { platform } from "../platform/platform";
+import { mapPlaylistUris } from "../utils/playlist_uris";
 
 const loopbackHost = "127.0.0.1";
 const defaultEndpoint = "/api/files/stream";
@@ -57,7 +60,12 @@ const _probeOptions = {
   receiveTimeoutMs: 10_000,
   validateStatus: (status: number) => status < 500,
 } as const;
-const _playlistOptions = { ..._probeOptions, receiveTimeoutMs: 30_000, responseType: "text" } as const;
+const _playlistOptions = {
+  ..._probeOptions,
+  receiveTimeoutMs: 30_000,
+  responseType: "text",
+  maxReplyBytes: replyCaps.text,
+} as const;
 
 /**
  * The NAS path a proxy URL names, as it goes upstream: the file stream and download, the prepared
@@ -114,11 +122,10 @@ async function discard(body: unknown): Promise<void> {
   await iterator?.return?.().catch(() => {});
 }
 
-async function readAll(body: AsyncIterable<Uint8Array>): Promise<string> {
-  const decoder = new TextDecoder();
-  let text = "";
-  for await (const chunk of body) text += decoder.decode(chunk, { stream: true });
-  return text + decoder.decode();
+/** A playlist sent as a stream, read whole up to the playlists' cap. */
+async function readPlaylist(body: AsyncIterable<Uint8Array>): Promise<string> {
+  const tooLarge = () => new AppException("プレイリストが大きすぎます");
+  return new TextDecoder().decode(await collectBytes(body, replyCaps.text, tooLarge));
 }
 
 export interface MediaProxyUrlOptions {
@@ -304,7 +311,7 @@ export class MediaProxy {
     }
     if (reply.data === null || reply.data === undefined) return this._respond(502);
     if (contentType.includes("mpegurl") || contentType.includes("m3u8")) {
-      return this._playlistAnswer(await readAll(reply.data), candidate, request);
+      return this._playlistAnswer(await readPlaylist(reply.data), candidate, request);
     }
     return { status: reply.statusCode || 200, headers: this._replyHeaders(reply), body: reply.data };
   }
@@ -361,36 +368,33 @@ export class MediaProxy {
   }
 
   /**
-   * Points every playlist and segment entry back at the proxy; tags stay exactly as they are. An entry
-   * that would not come back through the proxy (another address, another port of this machine) is
-   * left out: the player reaches nothing the playlist names but the NAS's media through the proxy.
+   * Points every playlist and segment entry, and every address a tag names (a key, an init section, a
+   * rendition), back at the proxy. An address that would not come back through the proxy (another
+   * address, another port of this machine) is left out, with its tag: the player reaches nothing the
+   * playlist names but the NAS's media through the proxy.
    */
   _rewriteM3u8ForProxy(text: string, request: LoopbackRequest): string {
     const endpoint = request.query.endpoint ?? masterPlaylist;
     const slash = endpoint.lastIndexOf("/");
     const folder = slash >= 0 ? endpoint.slice(0, slash) : "/api/media/hls";
-    const lines = text.split("\n").flatMap((raw) => {
-      if (raw.trim() === "" || raw.startsWith("#")) return [raw];
-      const line = raw.trim();
-      if (line.startsWith(`${this._origin}/`)) return [line];
+    const rewritten = mapPlaylistUris(text, (uri) => {
+      if (uri.startsWith(`${this._origin}/`)) return uri;
       let target: URL;
-      if (line.startsWith(hlsPrefix)) {
-        target = new URL(line, "http://stream.invalid");
-      } else if (/^[a-z][a-z0-9+.-]*:/i.test(line)) {
-        let parsed: URL;
+      if (uri.startsWith(hlsPrefix)) {
+        target = new URL(uri, "http://stream.invalid");
+      } else if (/^[a-z][a-z0-9+.-]*:/i.test(uri)) {
         try {
-          parsed = new URL(line);
+          target = new URL(uri);
         } catch {
-          return [];
+          return null;
         }
-        if (!/^https?:$/.test(parsed.protocol) || !parsed.pathname.includes(hlsPrefix)) return [];
-        target = parsed;
+        if (!/^https?:$/.test(target.protocol) || !target.pathname.includes(hlsPrefix)) return null;
       } else {
-        target = new URL(line, `http://stream.invalid${folder}/`);
+        target = new URL(uri, `http://stream.invalid${folder}/`);
       }
-      return [this._proxyEntry(target, request)];
+      return this._proxyEntry(target, request);
     });
-    return `${lines.join("\n")}\n`;
+    return `${rewritten}\n`;
   }
 
   private _proxyEntry(target: URL, request: LoopbackRequest): string {

@@ -278,11 +278,13 @@ describe("HTTP client", () => {
   });
 });
 
-describe("a JSON reply past the size cap", () => {
+describe("a reply past the size cap", () => {
   it.each([
-    ["streamed without a length", false],
-    ["declaring its length", true],
-  ])("fails with a worded error and stops reading (%s)", async (_case, declared) => {
+    ["JSON streamed without a length", false, "json"],
+    ["JSON declaring its length", true, "json"],
+    ["bytes streamed without a length", false, "bytes"],
+    ["text declaring its length", true, "text"],
+  ] as const)("fails with a worded error and stops reading (%s)", async (_case, declared, responseType) => {
     const { platform } = await createTestPlatform();
     const chunk = Buffer.from(`${JSON.stringify({ title: "x".repeat(1000) })},`);
     let sent = 0;
@@ -304,7 +306,7 @@ describe("a JSON reply past the size cap", () => {
     });
     const failure = await platform.http
       .createClient()
-      .get(`${url}/albums`)
+      .get(`${url}/albums`, { responseType })
       .catch((error: unknown) => error);
     expect(String(failure)).toBe("HttpClientError [unknown]: NAS の応答が大きすぎます（32 MB を超えています）");
     await gone;

@@ -4,6 +4,7 @@
 
 import type { NasClient } from "../../api/nas_client";
 import { below500, sessionExpiredOn401 } from "../../api/nas_client_core";
+import { replyCaps } from "../../api/replies";
 import { AppException, SessionExpiredException } from "../../core/errors";
 import { isJsonMap, type JsonMap, looseInt, textOrEmpty } from "../../core/json";
 import { buildQuery, type QueryValue } from "../../core/query";
@@ -251,6 +252,7 @@ export class MusicService {
     try {
       const response = await this._client.dio.get<Uint8Array>(this.coverArtUrl(coverId, size), {
         responseType: "bytes",
+        maxReplyBytes: replyCaps.cover,
       });
       if (response.statusCode === 401) throw SessionExpiredException.instance;
       return response.data.byteLength > 0 ? response.data : null;
