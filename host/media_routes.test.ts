@@ -103,12 +103,25 @@ describe("media routes of the host", () => {
     expect((await refused).status).toBe(404);
   });
 
-  it("keeps a playlist's entries on the source's own origin on the route, so a page reads them as its own", async () => {
+  it("keeps a playlist's addresses on the source's own origin on the route, and leaves out every other", async () => {
     const playlists = http.createServer((_req, res) => {
-      const own = `http://127.0.0.1:${(playlists.address() as AddressInfo).port}`;
+      const port = (playlists.address() as AddressInfo).port;
+      const own = `http://127.0.0.1:${port}`;
       res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" });
       res.end(
-        `#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="${own}/key?k=1"\n${own}/media?k=1&n=1\nhttp://other.example/seg.ts\n`,
+        [
+          "#EXTM3U",
+          `#EXT-X-KEY:METHOD=AES-128,URI="${own}/key?k=1"`,
+          '#EXT-X-MAP:URI="init.mp4"',
+          `#EXT-X-MAP:URI="http://127.0.0.1:${port + 1}/init.mp4"`,
+          `${own}/media?k=1&n=1`,
+          "seg_1.ts",
+          "http://other.example/seg.ts",
+          `http://127.0.0.1:${port + 1}/seg.ts`,
+          `//127.0.0.1:${port + 1}/seg.ts`,
+          "data:video/mp2t;base64,AAAA",
+          "",
+        ].join("\n"),
       );
     });
     await new Promise<void>((resolve) => playlists.listen(0, "127.0.0.1", resolve));
@@ -121,8 +134,9 @@ describe("media routes of the host", () => {
       expect(body.toString().split("\n")).toEqual([
         "#EXTM3U",
         `#EXT-X-KEY:METHOD=AES-128,URI="${base}/key?k=1"`,
+        `#EXT-X-MAP:URI="${base}/init.mp4"`,
         `${base}/media?k=1&n=1`,
-        "http://other.example/seg.ts",
+        `${base}/seg_1.ts`,
         "",
       ]);
     } finally {
@@ -158,6 +172,12 @@ describe("a media route reaches its own source only", () => {
       if (path === "/page.html")
         return void res.writeHead(200, { "Content-Type": "text/html" }).end("<script>1</script>");
       if (path === "/hop") return void res.writeHead(302, { Location: "/song.mp3" }).end();
+      if (path === "/hls/hop.m3u8") return void res.writeHead(302, { Location: "/hls/v2/index.m3u8" }).end();
+      if (path === "/hls/out.m3u8") return void res.writeHead(302, { Location: "/api/secret/list" }).end();
+      if (path === "/hls/huge.m3u8")
+        return void res
+          .writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" })
+          .end(`#EXTM3U\n#${"x".repeat(9 * 1024 * 1024)}\n`);
       if (path === "/away") return void res.writeHead(302, { Location: `${away}/song.mp3` }).end();
       if (path.endsWith(".m3u8"))
         return void res.writeHead(200, { "Content-Type": "application/vnd.apple.mpegurl" }).end("#EXTM3U\n");
@@ -191,17 +211,21 @@ describe("a media route reaches its own source only", () => {
     expect(nas.asked.filter((asked) => asked.includes("download") || asked.includes("other"))).toEqual([]);
   });
 
-  it("serves no page on the host's origin, and follows redirects on its own origin only", async () => {
+  it("serves no page on the host's origin nor a playlist past its cap, and follows redirects only where the route itself reaches", async () => {
     const other = await startOrigin();
     const nas = await startOrigin(other.url);
     const routes = host.session!.mediaRoutes;
     const open = (target: string) => routes.open({ kind: "network", url: `${nas.url}${target}` });
     const html = await fetch(`${host.origin}${await open("/page.html")}`);
     expect([html.status, await html.text()]).toEqual([502, "502"]);
-    const hop = await fetch(`${host.origin}${await open("/hop")}`);
+    const hop = await fetch(`${host.origin}${await open("/hls/hop.m3u8")}`);
     expect([hop.status, hop.headers.get("content-security-policy")]).toEqual([200, "sandbox"]);
-    expect(Buffer.from(await hop.arrayBuffer()).equals(bytes)).toBe(true);
-    expect((await fetch(`${host.origin}${await open("/away")}`)).status).toBe(502);
+    expect(await hop.text()).toBe("#EXTM3U\n");
+    const statuses = [];
+    for (const target of ["/hls/huge.m3u8", "/hop", "/hls/out.m3u8", "/away"])
+      statuses.push((await fetch(`${host.origin}${await open(target)}`)).status);
+    expect(statuses).toEqual([502, 502, 502, 502]);
+    expect(nas.asked.filter((asked) => asked === "/song.mp3" || asked.startsWith("/api/secret"))).toEqual([]);
     expect(other.asked).toEqual([]);
   });
 

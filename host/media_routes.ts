@@ -14,11 +14,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { replyCaps } from "../src/api/replies";
+import { collectBytes } from "../src/core/bytes";
 import { ArgumentError } from "../src/core/errors";
 import type { HttpClient } from "../src/platform/http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { type MediaRouteSource, mediaRoutePath } from "../src/platform/web/web_media_routes";
 import { productCaAsset } from "../src/services/cert_trust";
+import { mapPlaylistUris } from "../src/utils/playlist_uris";
 import { CookieReferences } from "./cookie_references";
 import { confineTo } from "./relay_services";
 
@@ -252,8 +255,10 @@ export class MediaRoutes {
         const location = reply.headers.location;
         if (!redirectStatuses.has(reply.statusCode) || !location) break;
         await drop(reply.data as AsyncIterable<Uint8Array>);
+        // A redirect goes where the route itself may go, or nowhere.
         const next = new URL(location, url);
-        if (next.origin !== route.origin || hops >= maxRedirects) return this._answer(res, 502);
+        const allowed = next.origin === route.origin && reaches(route.reach, `${next.pathname}${next.search}`);
+        if (!allowed || hops >= maxRedirects) return this._answer(res, 502);
         url = next.href;
       }
     } catch {
@@ -268,10 +273,13 @@ export class MediaRoutes {
     const replyHeaders: Record<string, string> = { ...answerHeaders };
     for (const name of passedReplyHeaders) if (reply.headers[name]) replyHeaders[name] = reply.headers[name];
     if (reply.statusCode === 200 && /mpegurl|m3u8/i.test(reply.headers["content-type"] ?? "")) {
-      // A playlist's entries on the source's own origin would be read cross-origin: they stay on the route.
-      const chunks: Uint8Array[] = [];
-      for await (const chunk of body) chunks.push(chunk);
-      const playlist = Buffer.from(Buffer.concat(chunks).toString("utf8").replaceAll(`${route.origin}/`, `${base}/`));
+      let text: string;
+      try {
+        text = new TextDecoder().decode(await collectBytes(body, replyCaps.text));
+      } catch {
+        return this._answer(res, 502);
+      }
+      const playlist = Buffer.from(playlistOnRoute(text, url, route.origin, base));
       res.writeHead(200, { ...replyHeaders, "content-length": String(playlist.byteLength) });
       res.end(req.method === "HEAD" ? undefined : playlist);
       return;
@@ -304,6 +312,22 @@ export class MediaRoutes {
     }
     await pipeline(createReadStream(file, { start, end }), res).catch(() => res.destroy());
   }
+}
+
+/**
+ * A playlist with its addresses on the route: those on the source's origin go through the route (which
+ * reaches what it may), so the page reads them as its own; every other one is left out, with its tag.
+ */
+function playlistOnRoute(text: string, playlistUrl: string, origin: string, base: string): string {
+  return mapPlaylistUris(text, (uri) => {
+    let target: URL;
+    try {
+      target = new URL(uri, playlistUrl);
+    } catch {
+      return null;
+    }
+    return target.origin === origin ? `${base}${target.pathname}${target.search}` : null;
+  });
 }
 
 /** Whether a route may fetch this path (with its query) of its origin. */
