@@ -33,5 +33,12 @@ describe("redactForSharing", () => {
     ["session_id: 9f8e, api_key=K", "session_id: ***, api_key=***"],
     ["feed https://u:p@updates.example/x?token=T&v=2 done", "feed https://***@updates.example/x?token=***&v=2 done"],
     ["GET /api/files/stream?share=a&t=SECRET", "GET /api/files/stream?share=a&t=***"],
+    ["jar: nas_remember=r2; nas_session=s3", "jar: nas_remember=***; nas_session=***"],
+    ['{"remember":"r4","ok":true}', '{"remember":***,"ok":true}'],
+    [
+      "[Interface]\nPrivateKey = aB+c/d=\n[Peer]\nPresharedKey=x/y+z=",
+      "[Interface]\nPrivateKey = ***\n[Peer]\nPresharedKey=***",
+    ],
+    ["wifi psk=hunter2 band=5", "wifi psk=*** band=5"],
   ])("%s", (text, redacted) => expect(redactForSharing(text)).toBe(redacted));
 });

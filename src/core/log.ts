@@ -55,12 +55,13 @@ export function redactUrl(url: string): string {
 
 const secretHeaderLines = /^(\s*(?:set-cookie|cookie|authorization|proxy-authorization))\s*:.*$/gim;
 const secretPairs =
-  /\b([\w.-]*(?:password|passwd|token|secret|cookie|session_?id|auth_?key|api_?key)[\w.-]*"?)(\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s&,;]+)/gi;
+  /\b([\w.-]*(?:password|passwd|token|secret|cookie|session|remember|auth_?key|api_?key|private_?key|preshared_?key|psk)[\w.-]*"?)(\s*[:=]\s*)("[^"]*"|'[^']*'|[^\s&,;]+)/gi;
 const webUrls = /\bhttps?:\/\/[^\s"'<>]+/gi;
 
 /**
  * A text that leaves the app (shared, copied): every URL as `redactUrl` gives it, and the values of
- * cookie and authorization headers and of password-, token-, secret- and session-like fields hidden.
+ * cookie and authorization headers and of password-, token-, secret-, session-, remember- and key-like
+ * fields (a tunnel's private and preshared keys) hidden.
  */
 export function redactForSharing(text: string): string {
   return redactText(text.replace(webUrls, (url) => redactUrl(url)))
