@@ -5,6 +5,7 @@ import sharp from "sharp";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { mediaStoreOf } from "../../fake-nas/routes/media_store";
 import { writeSamplePhoto } from "../../fake-nas/routes/photo_samples";
+import { failureOf } from "../../test/support/failure";
 import { startSignedIn } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
 import { recordRequests, requestsTo } from "../../test/support/requests";
@@ -287,6 +288,15 @@ describe("the playback cache", () => {
 
     const file = await client.downloadFileToCache("clip.mp4", "video");
     expect((await stat(file)).size).toBe(100_000);
+  });
+
+  it("refuses a NAS file name that no file on the phone can have, in words and before any request", async () => {
+    const { client } = await startSignedIn();
+    const requests = recordRequests(client);
+    const failure = await failureOf(client.downloadFileToCache("2024/a\u0000b.txt", "docs"));
+    expect(String(failure)).toBe("Exception: ファイル名に使えない文字が含まれているため、保存できません");
+    expect([await client.playbackCachePath("a\u0000b.txt", "docs"), requests]).toEqual([null, []]);
+    expect(await client.playbackCopyIsCurrent("a\u0000b.txt", "docs")).toBe(false);
   });
 
   it("reuses a copy the NAS still holds after one HEAD, even an empty one, which playbackCachePath does not offer", async () => {

@@ -269,9 +269,11 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
      * One flat folder holds every file, so a name must tell every share and path apart: a digest of
      * the pair, then the file's own name (cut to fit), which keeps its extension for players and the share sheet.
      */
-    private _playbackCacheFile(path: string, share: string): string {
-      const digest = hexOf(platform().crypto.digest("sha256", `${share}\u0000${path}`)).slice(0, 32);
+    private _playbackCacheFile(path: string, share: string): string | null {
       const name = shortenName(path.slice(path.lastIndexOf("/") + 1), cachedNameBytes);
+      // No file on the phone can have the name.
+      if (name.includes("\u0000")) return null;
+      const digest = hexOf(platform().crypto.digest("sha256", `${share}\u0000${path}`)).slice(0, 32);
       return joinPath(this._playbackCacheDir, `${digest}_${name}`);
     }
 
@@ -282,8 +284,9 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
      */
     async downloadFileToCache(path: string, share: string, onProgress?: ProgressCallback): Promise<string> {
       const files = platform().files;
-      await files.mkdirs(this._playbackCacheDir);
       const file = this._playbackCacheFile(path, share);
+      if (file === null) throw new AppException("ファイル名に使えない文字が含まれているため、保存できません");
+      await files.mkdirs(this._playbackCacheDir);
       const token = await this.mediaTokenFor(path, share);
       const query: Record<string, string> = token === null ? { share, path } : { share, path, t: token };
       if ((await files.stat(file))?.type === "file" && (await this._cachedCopyIsCurrent(file, query))) return file;
@@ -342,7 +345,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     /** Whether the playback cache holds the NAS's current version of the file. */
     async playbackCopyIsCurrent(path: string, share: string): Promise<boolean> {
       const file = this._playbackCacheFile(path, share);
-      if ((await platform().files.stat(file))?.type !== "file") return false;
+      if (file === null || (await platform().files.stat(file))?.type !== "file") return false;
       const token = await this.mediaTokenFor(path, share);
       return this._cachedCopyIsCurrent(file, token === null ? { share, path } : { share, path, t: token });
     }
@@ -355,6 +358,7 @@ export function MediaApi<B extends NasClientCtor>(Base: B) {
     /** The cached copy when there is a non-empty one; no request. */
     async playbackCachePath(path: string, share: string): Promise<string | null> {
       const file = this._playbackCacheFile(path, share);
+      if (file === null) return null;
       const stat = await platform().files.stat(file);
       return stat?.type === "file" && stat.size > 0 ? file : null;
     }
