@@ -4,6 +4,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { mkdir, readdir } from "node:fs/promises";
 import path from "node:path";
+import { leadsWithin } from "../src/platform/node/node_files";
 import { Activity } from "./activity";
 import { HttpError } from "./exchange";
 import { type KeptPart, KeptState, savedObject } from "./kept_state";
@@ -319,6 +320,10 @@ export class NasState {
     if (segments.some((segment) => segment === "." || segment === ".." || segment.includes("\0"))) {
       throw new HttpError(400, "パスが正しくありません");
     }
-    return path.join(this.sharesDir, share, ...segments);
+    const root = path.join(this.sharesDir, share);
+    const file = path.join(root, ...segments);
+    // A link inside a share that leads out of it is none of the share's files.
+    if (!leadsWithin(root, file)) throw new HttpError(404, "ファイルが見つかりません");
+    return file;
   }
 }

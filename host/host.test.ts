@@ -17,7 +17,7 @@ import type { WebPlatform } from "../src/platform/web/web_platform";
 import { productCaAsset } from "../src/services/cert_trust";
 import { startNas, testAccount } from "../test/support/nas";
 import { openNodePage, secretOfAddress } from "./node_page";
-import { type Host, startHost } from "./server";
+import { type Host, type HostOptions, startHost } from "./server";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -25,7 +25,7 @@ let work: string;
 let host: Host;
 let pages: WebPlatform[];
 
-async function start(options: { assetOverrides?: Record<string, string> } = {}): Promise<Host> {
+async function start(options: Partial<HostOptions> = {}): Promise<Host> {
   const appDir = path.join(work, "app");
   await mkdir(appDir, { recursive: true });
   await writeFile(path.join(appDir, "index.html"), "<html><head><title>t</title></head><body></body></html>");
@@ -240,6 +240,44 @@ describe("platform calls through the relay", () => {
 
     expect(await save(app.dirs.documents, "kept.txt")).toBe(`${app.dirs.documents}/kept.txt`);
     expect(await app.files.readText(`${app.dirs.documents}/kept.txt`)).toBe("A");
+  });
+
+  it("follows no link that leads out of the app's folders or the phone's camera roll", async () => {
+    const cameraRoll = path.join(work, "camera-roll");
+    await mkdir(cameraRoll, { recursive: true });
+    await start({ readOnlyRoots: [cameraRoll] });
+    const app = await page();
+    await app.secrets.write("nas_remember_token", "held");
+    const { documents } = app.dirs;
+    const secure = path.join(work, "data", "secure");
+    await app.files.writeText(`${documents}/real.txt`, "own");
+    const links: [string, string][] = [
+      [`${documents}/alias.txt`, `${documents}/real.txt`],
+      [`${documents}/out.txt`, `${secure}/secrets.json`],
+      [`${documents}/outdir`, secure],
+      [`${documents}/dangling.txt`, `${work}/made-outside.txt`],
+      [`${cameraRoll}/IMG_0001.jpg`, "/etc/hostname"],
+      [`${cameraRoll}/Camera`, "/etc"],
+    ];
+    for (const [link, target] of links) await symlink(target, link);
+
+    expect(await app.files.readText(`${documents}/alias.txt`)).toBe("own");
+    const refusals = [
+      () => app.files.readText(`${documents}/out.txt`),
+      () => app.files.readText(`${documents}/outdir/secrets.json`),
+      () => app.files.list(`${documents}/outdir`),
+      () => app.files.copy(`${documents}/out.txt`, `${documents}/copy.txt`),
+      () => app.files.writeText(`${documents}/dangling.txt`, "x"),
+      () => app.files.writeText(`${documents}/outdir/new.txt`, "x"),
+      () => app.files.readBytes(`${cameraRoll}/IMG_0001.jpg`),
+      () => app.files.readBytes(`${cameraRoll}/Camera/hostname`),
+      () => app.crypto.digestFile("sha256", `${cameraRoll}/Camera/hostname`),
+      () => host.session!.mediaRoutes.open({ kind: "file", path: `${cameraRoll}/IMG_0001.jpg` }),
+      () => host.session!.mediaRoutes.open({ kind: "file", path: `${documents}/out.txt` }),
+    ];
+    for (const refusal of refusals) await expect(refusal()).rejects.toThrow("outside the app's folders");
+    expect((await readdir(work)).filter((name) => name.startsWith("made-"))).toEqual([]);
+    expect(await readdir(secure)).not.toContain("new.txt");
   });
 
   it("hands the host's settings to the page: build settings, assets, package info", async () => {

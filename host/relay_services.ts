@@ -11,6 +11,7 @@ import type { StreamSubscription } from "../src/core/stream";
 import type { SaveIntoDirectoryOptions, ShareOptions, SystemDialogs } from "../src/platform/dialogs";
 import type { AppDirectories, FileSystem } from "../src/platform/files";
 import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
+import { isWithin, realPathOf } from "../src/platform/node/node_files";
 import { resolveUrl } from "../src/platform/node/node_http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
@@ -47,11 +48,16 @@ function methods<T extends object>(target: T, names: readonly (keyof T & string)
 /** Gives the absolute form of a path the page names, which must lie inside one of the app's directories. */
 type Confine = (target: string) => string;
 
+/**
+ * Holds the page's paths inside these folders by where they really lead: a link inside them that
+ * leads out is refused, as is a path that names a folder outside them.
+ */
 export function confineTo(dirs: AppDirectories, extraRoots: readonly string[] = []): Confine {
   const roots = [dirs.documents, dirs.support, dirs.temporary, ...extraRoots].map((dir) => path.resolve(dir));
   return (target) => {
     const full = path.resolve(target);
-    if (!roots.some((root) => full === root || full.startsWith(root + path.sep)))
+    const real = roots.some((root) => isWithin(root, full)) ? realPathOf(full) : null;
+    if (real === null || !roots.some((root) => isWithin(realPathOf(root) ?? root, real)))
       throw new ArgumentError(`outside the app's folders: ${target}`);
     return full;
   };

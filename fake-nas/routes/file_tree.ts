@@ -111,13 +111,15 @@ export function byFolderThenName(a: Dirent, b: Dirent): number {
   return a.name.localeCompare(b.name);
 }
 
-/** Every file and folder below `dir`, as share-relative paths. */
+/** Every file and folder below `dir`, as share-relative paths; links are passed by. */
 export async function walk(dir: string, relative = ""): Promise<{ relative: string; entry: Dirent }[]> {
   const entries = await readdir(dir, { recursive: true, withFileTypes: true }).catch(() => []);
-  return entries.map((entry) => ({
-    relative: normalPath(path.join(relative, path.relative(dir, path.join(entry.parentPath, entry.name)))),
-    entry,
-  }));
+  return entries
+    .filter((entry) => !entry.isSymbolicLink())
+    .map((entry) => ({
+      relative: normalPath(path.join(relative, path.relative(dir, path.join(entry.parentPath, entry.name)))),
+      entry,
+    }));
 }
 
 /** `name`, or "name (2).ext", "name (3).ext", ... when the folder holds it already. */

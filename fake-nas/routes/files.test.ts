@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import iconv from "iconv-lite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -173,5 +173,28 @@ describe("refusals", () => {
     ["/api/shares/rename", { old_name: "photos", new_name: ".." }, 400],
   ])("%s %j is %i", async (url, body, status) => {
     expect((await client.post(url, body)).status).toBe(status);
+  });
+});
+
+describe("links in a share", () => {
+  it("are files of the share only where they lead inside it", async () => {
+    const share = nas.state.sharePath("photos");
+    await mkdir(path.join(share, "links"));
+    await writeFile(path.join(share, "links", "inside.txt"), "own");
+    await symlink(path.join(share, "links", "inside.txt"), path.join(share, "links", "alias.txt"));
+    await symlink("/etc/hostname", path.join(share, "links", "hostname.txt"));
+    await symlink("/etc", path.join(share, "links", "etc"));
+
+    const listing = (await (await client.get("/api/files/list?share=photos&path=links")).json()) as {
+      entries: { name: string }[];
+    };
+    expect(listing.entries.map((entry) => entry.name)).toEqual(["alias.txt", "inside.txt"]);
+    const statuses = [];
+    for (const file of ["links/alias.txt", "links/hostname.txt", "links/etc/hostname"])
+      for (const endpoint of ["stream", "download"])
+        statuses.push((await client.get(`/api/files/${endpoint}?share=photos&path=${file}`)).status);
+    expect(statuses).toEqual([200, 200, 404, 404, 404, 404]);
+    const found = (await (await client.get("/api/files/search?q=hostname")).json()) as { results: unknown[] };
+    expect(found.results).toEqual([]);
   });
 });

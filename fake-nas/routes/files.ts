@@ -2,6 +2,7 @@
 // the real folders of <dataDir>/shares. Uploads, archives, shares and share links have files of their own.
 import { cp, mkdir, readdir, readFile, rename, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { leadsWithin } from "../../src/platform/node/node_files";
 import { HttpError } from "../exchange";
 import type { NasContext, Router } from "../router";
 import { decodeText, encodeText } from "../text_encoding";
@@ -37,6 +38,7 @@ export function registerFiles(router: Router, ctx: NasContext): void {
     const entries = [];
     for (const dirent of dirents) {
       const file = path.join(folder.file, dirent.name);
+      if (dirent.isSymbolicLink() && !leadsWithin(state.sharePath(folder.share), file)) continue;
       const info = await statOf(file);
       if (!info) continue;
       const entry = entryJson(dirent.name, info, joinRelative(folder.path, dirent.name));

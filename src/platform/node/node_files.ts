@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { createReadStream, createWriteStream, readFileSync } from "node:fs";
+import { createReadStream, createWriteStream, lstatSync, readFileSync, realpathSync } from "node:fs";
 import * as fs from "node:fs/promises";
 import * as path from "node:path";
 import { Readable } from "node:stream";
@@ -16,6 +16,38 @@ function typeOf(stats: { isFile(): boolean; isDirectory(): boolean; isSymbolicLi
 
 function isMissing(error: unknown): boolean {
   return (error as NodeJS.ErrnoException | null)?.code === "ENOENT";
+}
+
+/** Whether `full` is `root` or lies below it (both absolute and normal). */
+export function isWithin(root: string, full: string): boolean {
+  return full === root || full.startsWith(root + path.sep);
+}
+
+/**
+ * The path with its links resolved, for a path that need not exist yet: its nearest existing folder's
+ * real path with the rest. Null for a path that cannot be resolved so (a link that leads nowhere, a
+ * loop of links, a name no file can have).
+ */
+export function realPathOf(full: string): string | null {
+  const rest: string[] = [];
+  for (let existing = full; ; existing = path.dirname(existing)) {
+    try {
+      return path.join(realpathSync.native(existing), ...rest);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== "ENOENT" && code !== "ENOTDIR") return null;
+    }
+    // Writing through a link whose target is missing would create its target.
+    if (lstatSync(existing, { throwIfNoEntry: false })?.isSymbolicLink()) return null;
+    if (path.dirname(existing) === existing) return null;
+    rest.unshift(path.basename(existing));
+  }
+}
+
+/** Whether `full` (absolute, normal) really leads inside `root`, through whatever links lie on the way. */
+export function leadsWithin(root: string, full: string): boolean {
+  const real = realPathOf(full);
+  return real !== null && isWithin(realPathOf(root) ?? root, real);
 }
 
 /** A name beside the target for a write that is renamed into place. */

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { createTestPlatform, type TestPlatform } from "../../../test/support/platform";
@@ -17,6 +17,9 @@ beforeEach(async () => {
   await writeFile(path.join(root, "Documents", "a.txt"), "aa");
   await writeFile(path.join(root, "Documents", "Sub", "b.txt"), "bbb");
   await writeFile(path.join(root, "Secret", "key.txt"), "k");
+  // Links out of the tree, which neither the listing nor a copy follows.
+  await symlink(path.join(root, "Secret"), path.join(root, "Documents", "Out"));
+  await symlink(path.join(root, "Secret", "key.txt"), path.join(root, "Documents", "key.txt"));
   test.sim.openFolderTrees(root, platform().dirs.temporary);
 });
 
@@ -49,6 +52,8 @@ describe("the folder channel over a real folder", () => {
     ["a file name with a slash", "copyToCache", { documentUri: "doc:Documents/a.txt", fileName: "../../a.txt" }],
     ["a NUL in the name", "copyToCache", { documentUri: "doc:Documents/a.txt", fileName: "a\0.txt" }],
     ["a document of another tree", "copyToCache", { documentUri: "doc:Secret/key.txt", fileName: "key.txt" }],
+    ["a link out of the tree", "copyToCache", { documentUri: "doc:Documents/key.txt", fileName: "key.txt" }],
+    ["a folder link out of the tree", "copyToCache", { documentUri: "doc:Documents/Out/key.txt", fileName: "k" }],
   ])("refuses %s", async (_name, method, args) => {
     test.sim.folderTrees!.picks.push("Documents");
     await channel.invokeMethod("pickTree");

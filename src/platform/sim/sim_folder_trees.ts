@@ -1,6 +1,6 @@
 // The host's end of "varna/folder_backup" over a real folder: its sub-folders are the phone's
-// folders a user can pick. Every name the host lists or copies stays inside the picked tree, and
-// copies go only into the app's cache folder.
+// folders a user can pick. Every name the host lists or copies stays inside the picked tree (no
+// link is followed on the way), and copies go only into the app's cache folder.
 import { PlatformException } from "../channels";
 import { type FileSystem, joinPath } from "../files";
 import type { SimChannel } from "./sim_channels";
@@ -92,13 +92,22 @@ export class SimFolderTrees {
     return listed;
   }
 
+  /** Whether the pieces under the root name a file with no link on the way, which could lead out of the tree. */
+  private async _isPlainFile(pieces: readonly string[]): Promise<boolean> {
+    for (let depth = 1; depth <= pieces.length; depth++) {
+      const type = (await this._files.stat(joinPath(this.root, ...pieces.slice(0, depth))))?.type;
+      if (type !== (depth === pieces.length ? "file" : "directory")) return false;
+    }
+    return true;
+  }
+
   private async _copy(documentUri: string, fileName: string): Promise<string> {
     const pieces = documentUri.startsWith(docPrefix) ? plainPieces(documentUri.slice(docPrefix.length)) : null;
     if (pieces === null || pieces.length < 2 || !isPlainName(fileName))
       throw new PlatformException("bad_document", "not a document of a picked tree");
     this._grantedTree(`${treePrefix}${pieces[0]}`);
     const source = joinPath(this.root, ...pieces);
-    if ((await this._files.stat(source))?.type !== "file") throw new PlatformException("not_found", "no such document");
+    if (!(await this._isPlainFile(pieces))) throw new PlatformException("not_found", "no such document");
     const target = joinPath(this._cacheDir, "folder_backup", `${Date.now()}_${++this._copies}`, fileName);
     await this._files.copy(source, target);
     return target;
