@@ -138,6 +138,15 @@ describe("opening a comic", () => {
     expect(saves()).toEqual([expect.not.objectContaining({ page_count: expect.anything() })]);
   });
 
+  it("refuses a page count no book has with the error view, asking for no page", async () => {
+    const props = await writeComic(nas, "c/v", comicPages(3));
+    infoReply({ page_count: 2e7 });
+    const { viewer } = await openOver(props);
+    expect(screen.getByText(/ページ数が多すぎるため開けません/)).toBeTruthy();
+    expect([viewer.state._pageCount, viewer.state._virt.length, pageQueries()]).toEqual([0, 0, []]);
+    expect(screen.getByRole("button", { name: "再試行" })).toBeTruthy();
+  });
+
   it("shows the error with a retry that reloads the saved position", async () => {
     const props = await writeComic(nas, "c/v", comicPages(6));
     nas.faults.set("/api/reader/info", { status: 500, body: { ok: false, error: "本棚が壊れています" }, times: 1 });

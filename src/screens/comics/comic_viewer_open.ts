@@ -1,7 +1,7 @@
 // Opening a comic, fetching its page images through three bounded caches, learning page sizes,
 // preloading the neighbours, and leaving.
 import { NasClient } from "../../api/nas_client";
-import { SessionExpiredException } from "../../core/errors";
+import { AppException, SessionExpiredException } from "../../core/errors";
 import { isJsonMap } from "../../core/json";
 import { Timer } from "../../core/timer";
 import { platform } from "../../platform/platform";
@@ -52,6 +52,9 @@ export function prefetchAround(s: S): void {
   });
 }
 
+/** More pages than any book has: a count past it is no book the reader lays out. */
+const maxPageCount = 10_000;
+
 /** A number of the reply, truncated; absent is `fallback`, anything else is a malformed reply. */
 function wholeNumber(value: unknown, fallback: number): number {
   if (value === undefined || value === null) return fallback;
@@ -67,6 +70,7 @@ export async function _bootstrap(s: S): Promise<void> {
   try {
     const info = await NasClient.instance.fetchComicInfo({ share: s.widget.share, path: s.widget.path });
     const pageCount = wholeNumber(info.page_count, 0);
+    if (pageCount > maxPageCount) throw new AppException("ページ数が多すぎるため開けません");
     let page = 0;
     let direction = "rtl";
     let spreadMode = "auto";
