@@ -20,36 +20,78 @@ async function openZip(file: string): Promise<yauzl.ZipFile> {
   }
 }
 
-/** The names of the files in an archive, in archive order. */
-export async function zipFileNames(file: string): Promise<string[]> {
+/** More entries than any comic or document holds: an archive past it is not read. */
+const maxEntries = 10_000;
+/** An entry read whole past this size is refused rather than held in memory. */
+const maxEntryBytes = 64 * 1024 * 1024;
+/** How many archives' directories are kept. */
+const keptDirectories = 16;
+
+/** The files of an archive by name, in archive order, as its directory was when `mark` was taken. */
+interface ArchiveDirectory {
+  mark: string;
+  entries: Promise<Map<string, yauzl.Entry>>;
+}
+
+/** Directories read, by archive file, the most recently used last. */
+const directories = new Map<string, ArchiveDirectory>();
+
+async function readDirectory(file: string): Promise<Map<string, yauzl.Entry>> {
   const zip = await openZip(file);
-  const names: string[] = [];
   try {
-    for await (const entry of zip.eachEntry()) if (!entry.fileName.endsWith("/")) names.push(entry.fileName);
-  } catch {
-    throw new HttpError(422, brokenArchive);
+    if (zip.entryCount > maxEntries) throw new HttpError(422, "アーカイブのファイルが多すぎます");
+    const entries = new Map<string, yauzl.Entry>();
+    for await (const entry of zip.eachEntry()) if (!entry.fileName.endsWith("/")) entries.set(entry.fileName, entry);
+    return entries;
+  } catch (error) {
+    throw error instanceof HttpError ? error : new HttpError(422, brokenArchive);
   } finally {
     zip.close();
   }
-  return names;
+}
+
+/** The archive's files, its directory read once for each change of the file. */
+async function archiveEntries(file: string): Promise<Map<string, yauzl.Entry>> {
+  const info = await statOf(file);
+  if (!info?.isFile()) throw new HttpError(404, "ファイルが見つかりません");
+  const mark = `${info.ino}:${info.size}:${info.mtimeMs}`;
+  let directory = directories.get(file);
+  directories.delete(file);
+  if (directory?.mark !== mark) {
+    directory = { mark, entries: readDirectory(file) };
+    directory.entries.catch(() => directories.delete(file));
+  }
+  directories.set(file, directory);
+  if (directories.size > keptDirectories) directories.delete(directories.keys().next().value as string);
+  return directory.entries;
+}
+
+/** The names of the files in an archive, in archive order. */
+export async function zipFileNames(file: string): Promise<string[]> {
+  return [...(await archiveEntries(file)).keys()];
 }
 
 /** One file of an archive, whole. */
 export async function readZipEntry(file: string, name: string): Promise<Buffer> {
+  const entry = (await archiveEntries(file)).get(name);
+  if (!entry) throw new HttpError(404, "ページが見つかりません");
+  if (entry.uncompressedSize > maxEntryBytes) throw new HttpError(422, "アーカイブ内のファイルが大きすぎます");
   const zip = await openZip(file);
   try {
-    for await (const entry of zip.eachEntry()) {
-      if (entry.fileName !== name) continue;
-      const chunks: Buffer[] = [];
-      for await (const chunk of await zip.openReadStreamPromise(entry)) chunks.push(chunk as Buffer);
-      return Buffer.concat(chunks);
+    const chunks: Buffer[] = [];
+    let length = 0;
+    // The stream fails when the entry inflates to more than its stated size.
+    for await (const chunk of await zip.openReadStreamPromise(entry)) {
+      length += (chunk as Buffer).length;
+      if (length > maxEntryBytes) throw new HttpError(422, "アーカイブ内のファイルが大きすぎます");
+      chunks.push(chunk as Buffer);
     }
-  } catch {
-    throw new HttpError(422, brokenArchive);
+    return Buffer.concat(chunks);
+  } catch (error) {
+    throw error instanceof HttpError ? error : new HttpError(422, brokenArchive);
   } finally {
     zip.close();
   }
-  throw new HttpError(404, "ページが見つかりません");
 }
 
 async function addToZip(zip: yazl.ZipFile, item: TreeItem): Promise<void> {
