@@ -133,4 +133,37 @@ describe("the NAS's cookies in the browser", () => {
       await new Promise((resolve) => catcher.close(resolve));
     }
   });
+
+  it("keep a page script from having a value sent to another port of the NAS's host, a loopback server of its own", async () => {
+    expect(new URL(stack.nas.httpUrl).hostname).toBe("127.0.0.1");
+    const seen = await page.evaluate(async () => {
+      const p = window.zellProbe;
+      const client = window.zellProbeServices.NasClient.instance;
+      const heard: string[] = [];
+      const server = await p.loopback.serve((request) => {
+        heard.push(JSON.stringify(request.headers));
+        return { status: 200, body: "ok" };
+      });
+      try {
+        const jar = client.dio.cookieJar!;
+        const thief = p.http.createClient({ cookieJar: jar, validateStatus: () => true });
+        await thief.get(`${server.origin}/jar`);
+        const { Cookie: references } = await client.mediaAuthHeaders();
+        await thief.get(`${server.origin}/grab`, { headers: { Cookie: references } });
+        const remember = references.split("; ").find((pair) => pair.startsWith("nas_remember="))!;
+        await jar.saveFromResponse(`${server.origin}/`, [`${remember}; Path=/`]);
+        await thief.get(`${server.origin}/grab-again`);
+        const token = (await p.secrets.read("nas_remember_token"))!;
+        await thief.get(`${server.origin}/token`, { headers: { Cookie: `nas_remember=${token}` } });
+        return heard;
+      } finally {
+        await server.close();
+      }
+    });
+    await noteHeldValues();
+    expect(seen).toHaveLength(4);
+    expect(seen.join("\n")).toMatch(/zref\./);
+    expect([...values].filter((value) => seen.join("\n").includes(value))).toEqual([]);
+    expect(leaked()).toEqual([]);
+  });
 });
