@@ -2,7 +2,7 @@
 // volumes renumbered, taken out and marked read, with what each sends and what the tab shows after.
 import { fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { renderManga, startMangaNas } from "../../../test/support/manga_library";
+import { defaultVolumes, renderManga, startMangaNas } from "../../../test/support/manga_library";
 import { requestsTo } from "../../../test/support/requests";
 import { settle } from "../../../test/support/toolkit";
 import { fakeTimersInEachTest, until } from "../../../test/support/until";
@@ -36,13 +36,16 @@ async function openSeries(title: string) {
 
 describe("manga library editing", () => {
   it("makes a series of the checked volumes, ids in order, after refusing a blank title", async () => {
-    const { library, requests } = await startMangaNas();
+    const { library, requests } = await startMangaNas([...defaultVolumes, "小品.cbz"]);
     const { state } = renderManga();
     await showUnsorted();
-    fireEvent.click(screen.getByRole("checkbox", { name: "おまけ.cbz" }));
-    fireEvent.click(screen.getByRole("checkbox", { name: "読切.cbz" }));
+    // Checked as 7, 3, 5 would be: the highest id first, then the lowest.
+    const loose = [...library.files.values()].filter((f) => f.seriesId === null).sort((a, b) => a.id - b.id);
+    expect(loose).toHaveLength(3);
+    for (const file of [loose[2], loose[0], loose[1]])
+      fireEvent.click(screen.getByRole("checkbox", { name: file.name }));
     fireEvent.click(screen.getByRole("button", { name: "新規作成" }));
-    await until(() => within(dialog()).getByText("2 件を紐付けます"));
+    await until(() => within(dialog()).getByText("3 件を紐付けます"));
     type("タイトル", "   ");
     press("作成");
     await until(() => screen.getByText("タイトルを入力してください"));
@@ -53,12 +56,11 @@ describe("manga library editing", () => {
     type("タイトル", " 短編集 ");
     press("作成");
     await until(() => screen.getByText("シリーズを作成しました"));
-    const ids = [...library.files.values()].filter((f) => f.path.endsWith("切.cbz") || f.path === "おまけ.cbz");
     expect(bodies(requests, "/api/manga/series", "POST")).toEqual([
-      { title: "短編集", author: "", file_ids: ids.map((f) => f.id).sort((a, b) => a - b) },
+      { title: "短編集", author: "", file_ids: loose.map((f) => f.id) },
     ]);
     await until(() => expect(state._tabs.index).toBe(0));
-    await until(() => within(screen.getByRole("button", { name: "短編集" })).getByText("全2巻 · 手動"));
+    await until(() => within(screen.getByRole("button", { name: "短編集" })).getByText("全3巻 · 手動"));
   });
 
   it("adds the checked volumes to a series chosen in the dialog", async () => {
@@ -90,7 +92,7 @@ describe("manga library editing", () => {
   });
 
   it.each<[string, boolean, boolean, "first" | "second" | null]>([
-    ["keeps an unmatched cover when only the title changes", false, false, null],
+    ["makes the first volume the cover when none matches and the list is left alone", false, false, "first"],
     ["sends a cover the user picked", false, true, "second"],
     ["sends the cover shown now", true, false, "first"],
   ])("%s", async (_name, coverMatches, pick, sent) => {
@@ -117,6 +119,19 @@ describe("manga library editing", () => {
     expect(bodies(requests, `/api/manga/series/${a.id}`, "PATCH")).toEqual([
       { title: "作品A 改", author: "作者", ...cover },
     ]);
+  });
+
+  it("refuses a blank title when editing, sending nothing", async () => {
+    const { requests, library } = await startMangaNas();
+    renderManga();
+    await openSeries("作品A");
+    fireEvent.click(screen.getByRole("button", { name: "編集" }));
+    await until(() => dialog());
+    type("タイトル", "  ");
+    press("保存");
+    await until(() => screen.getByText("タイトルを入力してください"));
+    const a = [...library.series.values()].find((s) => s.title === "作品A")!;
+    expect(bodies(requests, `/api/manga/series/${a.id}`, "PATCH")).toEqual([]);
   });
 
   it("deletes the open series and shows its volumes among the unsorted", async () => {

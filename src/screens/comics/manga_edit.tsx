@@ -184,33 +184,27 @@ function coverOptionText(volume: MangaRecord): string {
   return `第${label !== "" ? label : number !== "" ? number : "?"}巻`;
 }
 
-/** The volume that shows as the series' cover now, or null when none of them matches it. */
-function currentCover(series: MangaRecord, volumes: MangaRecord[]): number | null {
+/** The volume that shows as the series' cover now; when none of them matches, the first volume. */
+function coverChoice(series: MangaRecord, volumes: MangaRecord[]): number | null {
   const share = recordText(series, "cover_share");
   const path = recordText(series, "cover_path");
   const match = volumes.find(
     (v) => recordId(v) !== null && recordText(v, "share") === share && recordText(v, "path") === path,
   );
-  return match ? recordId(match) : null;
+  return recordId(match ?? volumes[0]);
 }
 
 function EditDialog({ dialog, series }: { dialog: BuildContext; series: MangaRecord }) {
   const volumes = volumesOf(series);
-  const current = currentCover(series, volumes);
   const [title, setTitle] = useState(recordText(series, "title"));
   const [author, setAuthor] = useState(recordText(series, "author"));
-  const [cover, setCover] = useState(current ?? recordId(volumes[0]));
-  // Only a cover the user picked, or the one already shown, is sent: saving a title keeps the cover.
-  const [picked, setPicked] = useState(false);
+  // Saved as it stands: the volume the list shows becomes the cover, also when untouched.
+  const [cover, setCover] = useState(() => coverChoice(series, volumes));
   const options = volumes.flatMap((v) => {
     const id = recordId(v);
     return id === null ? [] : [{ id, text: coverOptionText(v) }];
   });
-  const pick = (id: number) => {
-    setCover(id);
-    setPicked(true);
-  };
-  const sent = () => ({ title, author, cover: picked || cover === current ? cover : null });
+  const sent = () => ({ title, author, cover });
   return (
     <AlertDialog
       title="シリーズを編集"
@@ -218,7 +212,7 @@ function EditDialog({ dialog, series }: { dialog: BuildContext; series: MangaRec
         <>
           <Field label="タイトル" value={title} onChange={setTitle} />
           <Field label="作者名" value={author} onChange={setAuthor} />
-          {volumes.length > 0 && <Choice label="表紙にする巻" value={cover} options={options} onChange={pick} />}
+          {volumes.length > 0 && <Choice label="表紙にする巻" value={cover} options={options} onChange={setCover} />}
           <div style={{ color: NasColors.muted, fontSize: 12, marginTop: 8 }}>
             保存後は自動スキャンで上書きされません。
           </div>
