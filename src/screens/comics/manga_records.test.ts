@@ -16,6 +16,8 @@ describe("manga records", () => {
     ["a fraction", { volume_num: 2.5 }, 0, "2.5"],
     ["a numeric label with blanks", { volume_label: " 07 " }, 4, "07"],
     ["a label that is no number", { volume_label: "上" }, 4, "5"],
+    ["a label that only starts with a number", { volume_label: "2巻" }, 4, "5"],
+    ["a label that only ends with a number", { volume_label: "第2" }, 4, "5"],
     ["nothing", {}, 0, "1"],
   ])("labels a volume by %s", (_name, volume, position, label) => {
     expect(_volLabel(volume, position)).toBe(label);
