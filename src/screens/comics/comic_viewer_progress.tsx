@@ -4,7 +4,7 @@ import { NasClient } from "../../api/nas_client";
 import type { ComicProgress } from "../../api/reader_api";
 import { Timer } from "../../core/timer";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
-import { PageRoute } from "../../toolkit/navigator";
+import { PageRoute, type Route } from "../../toolkit/navigator";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { type _ComicViewerScreenState, ComicViewerScreen } from "./comic_viewer_screen";
 
@@ -46,6 +46,19 @@ export function _persist(s: S, { immediate = false }: { immediate?: boolean } = 
     void save();
   });
   return Promise.resolve();
+}
+
+/** The route of the next volume's viewer that took the place of each route's viewer. */
+const nextVolumeRoutes = new WeakMap<Route<unknown>, Route<unknown>>();
+
+/**
+ * Completes once the reader opened in `route` has closed: its viewer, or the viewer of the next volume
+ * that took its place (whose route the opener never sees), and so on to the last one read.
+ */
+export async function readerClosed(route: Route<unknown>): Promise<void> {
+  for (let current: Route<unknown> | undefined = route; current; current = nextVolumeRoutes.get(current)) {
+    await current.popped;
+  }
 }
 
 function text(value: unknown): string | null {
@@ -98,5 +111,7 @@ async function offerNextVolume(s: S): Promise<void> {
   void route.popped.then((result) => {
     if (result === "session") onSessionExpired?.();
   });
+  const own = s.context.route;
+  if (own) nextVolumeRoutes.set(own, route);
   s.context.navigator.pushReplacement(route);
 }

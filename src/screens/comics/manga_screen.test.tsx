@@ -56,6 +56,36 @@ describe("manga tab", () => {
     await until(() => screen.getByText("50%読了 · P.1 / P.2"));
   });
 
+  it("shows what was read when the reader closes, also after the next volume was read in its place", async () => {
+    const { library, client } = await startMangaNas();
+    const inFlight = trackInFlight(client);
+    const { view } = renderManga();
+    await openSeries("作品A");
+    const key = (k: string) => fireEvent.keyDown(document.body, { key: k });
+    const position = (label: string) => until(() => expect(screen.getAllByText(label).length).toBeGreaterThan(0));
+    fireEvent.click(screen.getByRole("button", { name: "第1巻" }));
+    settle(400);
+    await position("50%読了 (1 / 2)");
+    key("End");
+    await position("100%読了 (2 / 2)");
+    // Right to left, the left-hand key turns forward: past the last page to the offer.
+    key("ArrowLeft");
+    await until(() => screen.getByRole("button", { name: "第2巻を読む" }));
+    fireEvent.click(screen.getByRole("button", { name: "第2巻を読む" }));
+    settle(400);
+    await until(() => screen.getByText("作品A 第2巻"));
+    await position("50%読了 (1 / 2)");
+    await until(() => expect(inFlight()).toBe(0));
+    key("End");
+    await position("100%読了 (2 / 2)");
+    settle(700);
+    const second = [...library.files.values()].find((f) => f.path === "作品A/第2巻.cbz")!;
+    await until(() => expect([second.status, inFlight()]).toEqual(["completed", 0]));
+    await act(async () => view.navigator.pop());
+    settle(400);
+    await until(() => within(screen.getByRole("button", { name: "第2巻" })).getByText("100%読了"));
+  });
+
   it("steps back from series mode, then the selection, then the unsorted tab, then lets the shell go", async () => {
     await startMangaNas();
     const { state } = renderManga();

@@ -10,6 +10,7 @@ import { TabController } from "../../toolkit/tab_view";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import type { SystemBackHandler } from "../../utils/system_back";
+import { readerClosed } from "./comic_viewer_progress";
 import { ComicViewerScreen } from "./comic_viewer_screen";
 import { type MangaRecord, recordId, recordText, volumeTitlePart } from "./manga_records";
 import { buildMangaScreen } from "./manga_views";
@@ -143,13 +144,14 @@ export class MangaScreenState extends ViewState<MangaScreenProps> implements Sys
     const path = recordText(volume, "path");
     if (share === "" || path === "") return;
     const title = `${seriesTitle} 第${volumeTitlePart(volume)}巻`;
-    await this.context.navigator.push(
-      new PageRoute({
-        builder: () => (
-          <ComicViewerScreen share={share} path={path} title={title} onSessionExpired={this.widget.onSessionExpired} />
-        ),
-      }),
-    );
+    const route = new PageRoute({
+      builder: () => (
+        <ComicViewerScreen share={share} path={path} title={title} onSessionExpired={this.widget.onSessionExpired} />
+      ),
+    });
+    void this.context.navigator.push(route);
+    // Also after the next volumes read in its place: the list shows what was read.
+    await readerClosed(route);
     if (this.mounted) await this._reloadOpenSeries();
   }
 
