@@ -1,3 +1,5 @@
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FakeNas } from "../../../fake-nas/server";
@@ -6,10 +8,12 @@ import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
 import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
-import type { NasClient } from "../../api/nas_client";
+import { NasClient } from "../../api/nas_client";
 import type { ComicProgress } from "../../api/reader_api";
 import type { HttpRequest } from "../../platform/http";
 import { EcoPrefs } from "../../services/eco_prefs";
+import type { MediaQueryData } from "../../toolkit/media_query";
+import { _go } from "./comic_viewer_layout";
 import type { ComicViewerScreenProps } from "./comic_viewer_screen";
 
 let nas: FakeNas;
@@ -32,7 +36,10 @@ const pageQueries = () =>
   });
 const saves = () => requestsTo(requests, "/api/reader/progress").map((r) => r.body as Record<string, unknown>);
 
-async function openOver(props: ComicViewerScreenProps, media = { size: { width: 390, height: 844 } }) {
+async function openOver(
+  props: ComicViewerScreenProps,
+  media: Partial<MediaQueryData> = { size: { width: 390, height: 844 } },
+) {
   holdAppClocks();
   const app = renderInApp(<span>home</span>, { media });
   const viewer = await openComic(app, props);
@@ -79,10 +86,12 @@ describe("opening a comic", () => {
   });
 
   it.each([
-    ["eco mode", true, 12, ["p2", "p3"]],
-    ["the LAN", false, 24, ["p1", "p2", "p3", "p4", "p5"]],
-  ])("on %s sizes the page cache and the preloads to match", async (_case, eco, capacity, fetched) => {
+    ["eco mode", true, false, 12, ["p2", "p3"]],
+    ["the LAN", false, false, 24, ["p1", "p2", "p3", "p4", "p5"]],
+    ["a remote connection", false, true, 24, ["p1", "p2", "p3"]],
+  ])("on %s sizes the page cache and the preloads to match", async (_case, eco, remote, capacity, fetched) => {
     await EcoPrefs.instance.setEcoModeEnabled(eco);
+    if (remote) vi.spyOn(NasClient.instance, "isRemoteBaseUrl", "get").mockReturnValue(true);
     const props = await writeComic(nas, "c/v", comicPages(10));
     await saveAt(props, 2);
     requests.length = 0;
@@ -91,6 +100,31 @@ describe("opening a comic", () => {
     expect(viewer.state._pageFetch.capacity).toBe(capacity);
     expect(pageQueries().sort()).toEqual(fetched);
     expect(requestsTo(requests, "/api/reader/prefetch")[0]!.body).toMatchObject({ ahead: eco ? 1 : 4 });
+  });
+
+  it.each([
+    ["a phone", { width: 411, height: 891 }, 2.625, false, "1079"],
+    ["a tablet", { width: 820, height: 1180 }, 2, false, "1600"],
+    ["a phone in eco mode", { width: 411, height: 891 }, 2.625, true, "960"],
+  ])("on %s asks for pages of the screen's shortest side in pixels, bounded", async (_case, size, ratio, eco, w) => {
+    await EcoPrefs.instance.setEcoModeEnabled(eco);
+    const props = await writeComic(nas, "c/v", comicPages(3));
+    requests.length = 0;
+    await openOver(props, { size, devicePixelRatio: ratio });
+    const widths = requestsTo(requests, "/api/reader/page").map((r) => (r.query as Record<string, string>).w);
+    expect(new Set(widths)).toEqual(new Set([w]));
+  });
+
+  it("asks the NAS to render ahead of every jump", async () => {
+    const props = await writeComic(nas, "c/v", comicPages(10));
+    await saveAt(props, 0);
+    const { viewer } = await openOver(props);
+    requests.length = 0;
+    act(() => _go(viewer.state, 6));
+    await loaded(() => viewer.state);
+    expect(requestsTo(requests, "/api/reader/prefetch").map((r) => r.body)).toEqual([
+      expect.objectContaining({ share: "books", path: "c/v", page: 6, w: 960, ahead: 4 }),
+    ]);
   });
 
   it.each([
@@ -157,6 +191,32 @@ describe("opening a comic", () => {
     fireEvent.click(screen.getByRole("button", { name: "再試行" }));
     await loaded(() => viewer.state);
     expect([viewer.state._error, viewer.state._page, viewer.state._direction]).toEqual([null, 4, "ltr"]);
+  });
+
+  it.each([
+    ["page count", { page_count: "12" }],
+    ["page", { page_count: 3, progress: { page: "2" } }],
+    ["page half", { page_count: 3, progress: { page: 1, page_half: "1" } }],
+  ])("shows an info reply with a %s that is no number as the Japanese text alone", async (_case, body) => {
+    const props = await writeComic(nas, "c/v", comicPages(3));
+    infoReply(body);
+    const { viewer } = await openOver(props);
+    expect(viewer.state._error).toBe("漫画情報の形式が正しくありません");
+    expect(screen.getByText("漫画情報の形式が正しくありません")).toBeTruthy();
+  });
+
+  it("shows a page the NAS cannot render as the error view with 再試行, and preloads nothing", async () => {
+    const props = await writeComic(nas, "c/v", comicPages(5));
+    const broken = path.join(nas.state.sharePath("books", "c/v"), "003.jpg");
+    await writeFile(broken, "not a picture");
+    await saveAt(props, 2);
+    requests.length = 0;
+    const { viewer } = await openOver(props);
+    expect(viewer.state._error).toContain("描画できません");
+    expect(screen.getByText(/描画できません/)).toBeTruthy();
+    expect(screen.getByRole("button", { name: "再試行" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "閉じる" })).toBeTruthy();
+    expect([viewer.state._pageLoading, pageQueries()]).toEqual([false, ["p2"]]);
   });
 
   it("reopens on the second half of a wide page saved there", async () => {

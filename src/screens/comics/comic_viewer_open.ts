@@ -58,7 +58,7 @@ const maxPageCount = 10_000;
 /** A number of the reply, truncated; absent is `fallback`, anything else is a malformed reply. */
 function wholeNumber(value: unknown, fallback: number): number {
   if (value === undefined || value === null) return fallback;
-  if (typeof value !== "number" || !Number.isFinite(value)) throw new TypeError("漫画情報の形式が正しくありません");
+  if (typeof value !== "number" || !Number.isFinite(value)) throw new AppException("漫画情報の形式が正しくありません");
   return Math.trunc(value);
 }
 
