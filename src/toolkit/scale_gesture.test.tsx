@@ -1,6 +1,6 @@
 import { render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { line, pointerDown, pointerMoves, pointerUp } from "../../test/support/pointer";
+import { line, pointerCancel, pointerDown, pointerMoves, pointerUp } from "../../test/support/pointer";
 import { type ScaleGestureHandlers, useScaleGesture } from "./scale_gesture";
 
 type Call = [string, Record<string, unknown>?];
@@ -11,7 +11,7 @@ function Area({ handlers }: { handlers: ScaleGestureHandlers }) {
 }
 
 /** Renders the area and records every call, with the numbers rounded. */
-function recorder() {
+function recorder({ cancels = false } = {}) {
   const calls: Call[] = [];
   const round = (o: { x: number; y: number }) => ({ x: Math.round(o.x), y: Math.round(o.y) });
   render(
@@ -25,6 +25,7 @@ function recorder() {
             { pointers: d.pointerCount, scale: Math.round(d.scale * 100) / 100, delta: round(d.focalPointDelta) },
           ]),
         onScaleEnd: (d) => calls.push(["end", { velocity: round(d.velocity) }]),
+        onScaleCancel: cancels ? () => calls.push(["cancel"]) : undefined,
       }}
     />,
   );
@@ -88,5 +89,15 @@ describe("useScaleGesture", () => {
       ["update", { pointers: 2, scale: 1.5, delta: { x: 50, y: 0 } }],
       "end",
     ]);
+  });
+
+  it("reports a drag the system cancels as a cancel, and a cancelled press as nothing", () => {
+    const { calls, area } = recorder({ cancels: true });
+    pointerDown(area, { x: 100, y: 100 });
+    pointerMoves(area, line({ x: 100, y: 100 }, { x: 300, y: 100 }, 4));
+    pointerCancel(area, { x: 300, y: 100 });
+    pointerDown(area, { x: 100, y: 100 });
+    pointerCancel(area, { x: 100, y: 100 });
+    expect(calls.map(([name]) => name)).toEqual(["start", "update", "update", "update", "update", "cancel"]);
   });
 });

@@ -36,6 +36,11 @@ export interface ScaleGestureHandlers {
   onScaleStart?: (details: ScaleStartDetails) => void;
   onScaleUpdate?: (details: ScaleUpdateDetails) => void;
   onScaleEnd?: (details: ScaleEndDetails) => void;
+  /**
+   * The system took a one-finger gesture away (pointercancel): called in place of its end, and a press
+   * it cancelled is no tap. Without it a cancel ends the gesture as a release would.
+   */
+  onScaleCancel?: () => void;
 }
 
 /** A pointer that moves no further than this before it lifts is a tap; beyond it, the gesture starts. */
@@ -110,8 +115,12 @@ export function useScaleGesture(handlers: ScaleGestureHandlers) {
         }
         if (g.phase === "idle" || g.phase === "pinching") return;
         if (last) {
-          if (g.phase === "dragging") latest.current.onScaleEnd?.({ velocity: releaseVelocity(g.samples, at.t) });
-          else if (g.phase === "possible") latest.current.onTap?.(g.down);
+          const cancel = event.type === "pointercancel" ? latest.current.onScaleCancel : undefined;
+          if (cancel) {
+            if (g.phase === "dragging") cancel();
+          } else if (g.phase === "dragging") {
+            latest.current.onScaleEnd?.({ velocity: releaseVelocity(g.samples, at.t) });
+          } else if (g.phase === "possible") latest.current.onTap?.(g.down);
           tracking.current = fresh();
           return;
         }

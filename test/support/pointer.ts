@@ -45,6 +45,11 @@ export function pointerUp(element: Element, at: Point, id = 1, afterMs = 0): voi
   });
 }
 
+/** The system takes the pointer away (a scroll, a system gesture): no release follows. */
+export function pointerCancel(element: Element, at: Point, id = 1): void {
+  act(() => void fireEvent.pointerCancel(element, init(id, at, 0)));
+}
+
 /** Points from `from` to `to` in `steps` equal steps (without `from`). */
 export function line(from: Point, to: Point, steps: number): Point[] {
   return Array.from({ length: steps }, (_, i) => ({

@@ -4,7 +4,7 @@ import type { FakeNas } from "../../../fake-nas/server";
 import { comicPages, loaded, openComic, writeComic } from "../../../test/support/comics";
 import { startSignedIn } from "../../../test/support/nas";
 import type { TestPlatform } from "../../../test/support/platform";
-import { pointerDown, pointerDrag, pointerUp } from "../../../test/support/pointer";
+import { line, pointerCancel, pointerDown, pointerDrag, pointerMoves, pointerUp } from "../../../test/support/pointer";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
 import { holdAppClocks, runClockUntil } from "../../../test/support/until";
@@ -119,6 +119,52 @@ describe("the viewer's bars, taps, swipes and keys", () => {
     },
   );
 
+  it("takes the keys wherever the focus is, but not while a sheet or dialog is over it", async () => {
+    const { s } = await openAt(5);
+    // The focus is nowhere once a sheet or dialog has gone, or a focused button was hidden with the bars.
+    const keyOnPage = async (k: string) => {
+      fireEvent.keyDown(document.body, { key: k });
+      await settled(s);
+    };
+    await keyOnPage("ArrowLeft");
+    expect(s._page).toBe(6);
+    key("m");
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await keyOnPage("ArrowLeft");
+    expect([s._settingsOpen, s._page]).toEqual([true, 6]);
+    fireEvent.click(screen.getByRole("button", { name: "完了" }));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await keyOnPage("ArrowLeft");
+    expect(s._page).toBe(7);
+
+    nas.faults.set("/api/manga/next_volume", {
+      status: 200,
+      body: { ok: true, next: { volume_label: 2, share: "books", path: "c/w" } },
+    });
+    await keyOnPage("End");
+    await keyOnPage("ArrowLeft");
+    await runClockUntil(() => screen.queryByText("次の巻") !== null);
+    await keyOnPage("ArrowRight");
+    expect(s._page).toBe(9);
+    fireEvent.click(screen.getByRole("button", { name: "閉じる" }));
+    await act(() => vi.advanceTimersByTimeAsync(300));
+    await keyOnPage("ArrowRight");
+    expect(s._page).toBe(8);
+  });
+
+  it("shows the usage hint with two blanks each side of its dot, until it times out", async () => {
+    holdAppClocks();
+    const props = await writeComic(nas, "c/v", comicPages(3));
+    const viewer = await openComic(renderInApp(<span>home</span>), props);
+    await loaded(() => viewer.state);
+    const hint = "中央タップでメニュー  ·  左右タップ／スワイプでページ送り";
+    const shown = () =>
+      screen.queryAllByText((_, element) => element?.tagName === "SPAN" && element.textContent === hint);
+    expect(shown()).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(2400));
+    expect(shown()).toHaveLength(0);
+  });
+
   it("toggles the bars with the middle tap and C, keeps them with F, and couples the phone's bars", async () => {
     const { s } = await openAt(3);
     const modes = app.sim.device.systemUi.modes;
@@ -128,7 +174,9 @@ describe("the viewer's bars, taps, swipes and keys", () => {
     pointerUp(area(), { x: 195, y: 400 });
     expect(s._chromeVisible).toBe(true);
     expect(modes.at(-1)?.mode).toBe("edgeToEdge");
-    await act(() => vi.advanceTimersByTimeAsync(4100));
+    await act(() => vi.advanceTimersByTimeAsync(3900));
+    expect(s._chromeVisible).toBe(true);
+    await act(() => vi.advanceTimersByTimeAsync(200));
     expect([s._chromeVisible, modes.at(-1)?.mode]).toEqual([false, "manual"]);
     key("c");
     expect(s._chromeVisible).toBe(true);
@@ -146,6 +194,7 @@ describe("the viewer's bars, taps, swipes and keys", () => {
     ["a slow drag over 15 % of the width", 3, () => slowDrag(200, 141)],
     ["a drag from the left edge", 3, () => pointerDrag(area(), { x: 20, y: 400 }, { x: 300, y: 400 }, { steps: 5 })],
     ["a drag from the right edge", 3, () => pointerDrag(area(), { x: 375, y: 400 }, { x: 60, y: 400 }, { steps: 5 })],
+    ["a drag of 200 px that the system cancels", 3, () => cancelledDrag(300, 100)],
   ])("reading right to left from page 3, %s shows page %i", async (_case, page, gesture) => {
     const { s } = await openAt(3);
     gesture();
@@ -156,6 +205,12 @@ describe("the viewer's bars, taps, swipes and keys", () => {
 
   const slowDrag = (from: number, to: number) =>
     pointerDrag(area(), { x: from, y: 400 }, { x: to, y: 400 }, { steps: 20, stepMs: 60, holdMs: 100 });
+
+  function cancelledDrag(from: number, to: number) {
+    pointerDown(area(), { x: from, y: 400 });
+    pointerMoves(area(), line({ x: from, y: 400 }, { x: to, y: 400 }, 5));
+    pointerCancel(area(), { x: to, y: 400 });
+  }
 
   function tapAt(x: number) {
     pointerDown(area(), { x, y: 400 });

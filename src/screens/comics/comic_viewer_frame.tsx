@@ -5,7 +5,7 @@ import ChevronLeftIcon from "@mui/icons-material/ChevronLeft";
 import ChevronRightIcon from "@mui/icons-material/ChevronRight";
 import SettingsIcon from "@mui/icons-material/TuneOutlined";
 import { CircularProgress, IconButton, Slider } from "@mui/material";
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type MouseEvent, type ReactNode, useEffect, useLayoutEffect, useRef } from "react";
 import { NasColors } from "../../theme/nas_colors";
 import { AppBinding } from "../../toolkit/binding";
 import { ListenableBuilder } from "../../toolkit/listenable";
@@ -90,10 +90,39 @@ export function buildComicViewerPage(s: S): ReactNode {
   );
 }
 
-/** Takes the focus when the viewer opens and hands key presses to the viewer. */
+/** The keys a focused control keeps: all of them in a text field, its own in a slider, space on a button. */
+function keptByControl(target: EventTarget | null, key: string): boolean {
+  if (!(target instanceof Element)) return false;
+  if (target.closest("textarea, input:not([type=range])")) return true;
+  if (target.closest("input[type=range]")) return sliderKeys.has(key);
+  return key === " " && target.closest("button") !== null;
+}
+
+const sliderKeys = new Set(["ArrowLeft", "ArrowRight", "ArrowUp", "ArrowDown", "PageUp", "PageDown", "Home", "End"]);
+
+/**
+ * Takes the focus when the viewer opens, and hands key presses to the viewer wherever the focus is
+ * (also nowhere, after a sheet or dialog closed or a focused button was hidden with the bars), as long
+ * as no sheet or dialog is over the viewer: those make its layer inert and keep the keys.
+ */
 function KeyFocus({ s, children }: { s: S; children: ReactNode }) {
   const holder = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => holder.current?.focus({ preventScroll: true }), []);
+  useEffect(() => {
+    const element = holder.current;
+    if (!element) return;
+    const document = element.ownerDocument;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (element.closest("[inert]") || keptByControl(event.target, event.key)) return;
+      if (_onKey(s, { key: event.key, repeat: event.repeat })) {
+        event.preventDefault();
+        event.stopPropagation();
+      }
+    };
+    // Before the app's own Escape (the system back), which the viewer answers itself.
+    document.addEventListener("keydown", onKeyDown, { capture: true });
+    return () => document.removeEventListener("keydown", onKeyDown, { capture: true });
+  }, [s]);
   return (
     <div
       ref={holder}
@@ -102,15 +131,6 @@ function KeyFocus({ s, children }: { s: S; children: ReactNode }) {
       aria-label="漫画ビューア"
       data-testid="comic-viewer"
       style={{ ...fill, outline: "none" }}
-      onKeyDown={(event) => {
-        // A focused slider takes its own arrows, and a focused button its space.
-        const target = event.target as HTMLElement;
-        if (target.closest("input, textarea") || (event.key === " " && target.closest("button"))) return;
-        if (_onKey(s, { key: event.key, repeat: event.repeat })) {
-          event.preventDefault();
-          event.stopPropagation();
-        }
-      }}
     >
       {children}
     </div>
@@ -150,6 +170,11 @@ function PageArea({ s }: { s: S }) {
         return;
       }
       void _settlePageSwipe(s, s._dragOffset.value, velocity.x);
+    },
+    onScaleCancel: () => {
+      drag.current.active = false;
+      s._edgeDrag = false;
+      s._dragOffset.value = 0;
     },
   });
   const shifted = (node: ReactNode, shift: number, key: string) =>
@@ -241,11 +266,17 @@ function Hint({ height }: { height: number }) {
           whiteSpace: "pre",
         }}
       >
-        中央タップでメニュー · 左右タップ／スワイプでページ送り
+        {"中央タップでメニュー  ·  左右タップ／スワイプでページ送り"}
       </span>
     </div>
   );
 }
+
+/**
+ * A press on the bars leaves the focus where it was, as a tap does on a phone: a tapped chip or arrow
+ * would otherwise keep it and take the space key for itself. The slider focuses its own thumb.
+ */
+const keepFocus = (event: MouseEvent) => event.preventDefault();
 
 /** Fades and slides with the bars' controller; takes no touches while hidden. */
 function ChromeLayer({ s, edge, children }: { s: S; edge: "top" | "bottom"; children: ReactNode }) {
@@ -267,7 +298,7 @@ function ChromeLayer({ s, edge, children }: { s: S; edge: "top" | "bottom"; chil
           visibility: t === 0 ? "hidden" : "visible",
         };
         return (
-          <div style={style} data-testid={`comic-${edge}-bar`}>
+          <div style={style} data-testid={`comic-${edge}-bar`} role="toolbar" onMouseDown={keepFocus}>
             {children}
           </div>
         );
