@@ -5,13 +5,13 @@ import { comicPages, loaded, openComic, writeComic } from "../../../test/support
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { holdAppClocks, runClockUntil } from "../../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import type { HttpRequest } from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { _setAutoEnabled, autoIntervalPrefKey } from "./comic_viewer_auto";
 import { _endSeek, _onKey, _updateSeekPreview } from "./comic_viewer_chrome";
-import { _go, _turn } from "./comic_viewer_layout";
+import { _currentVirt, _go, _turn } from "./comic_viewer_layout";
 import type { _ComicViewerScreenState } from "./comic_viewer_screen";
 
 let nas: FakeNas;
@@ -73,6 +73,41 @@ describe("automatic page turning", () => {
     await elapse(s, 10_000);
     expect(requestsTo(requests, "/api/manga/next_volume")).toEqual([]);
   });
+
+  it.each([
+    ["known before the turn onto it", false],
+    ["learned only with the turn onto it", true],
+  ])(
+    "in split mode turns through both halves of a wide last page whose size was %s, stops there, asks for no next volume",
+    async (_case, unknown) => {
+      const props = await writeComic(nas, "c/v", [{}, {}, { wide: true }]);
+      nas.faults.set("/api/reader/info", {
+        status: 200,
+        body: { ok: true, page_count: 3, progress: { page: 1, split_spreads: true } },
+        times: 1,
+      });
+      holdAppClocks();
+      const viewer = await openComic(renderInApp(<span>home</span>), props);
+      const s = viewer.state;
+      await settled(s);
+      // The preload learns the size of page 2 from its thumbnail; or that has not come back yet.
+      await until(() => expect(s._aspects.has(2)).toBe(true));
+      if (unknown) {
+        s._aspects.delete(2);
+        s._thumbFetch.clear();
+        s._halfFetch.clear();
+      }
+      const at = () => `${_currentVirt(s).page}${_currentVirt(s).half}`;
+      act(() => _setAutoEnabled(s, true));
+      await elapse(s, 5100);
+      expect([at(), s._autoEnabled]).toEqual(["2right", true]);
+      await elapse(s, 5100);
+      expect(at()).toBe("2left");
+      await elapse(s, 10_000);
+      expect([at(), s._autoEnabled]).toEqual(["2left", false]);
+      expect(requestsTo(requests, "/api/manga/next_volume")).toEqual([]);
+    },
+  );
 
   it("switches itself off at once when switched on at the last unit", async () => {
     const { s } = await openAt(9);

@@ -55,12 +55,13 @@ function shownUnitLoaded(s: S): boolean {
 export function _armAuto(s: S): void {
   _clearAutoTick(s);
   if (!s._autoEnabled || !s.mounted || s._settingsOpen || s._seeking || s._autoResumeTimer !== null) return;
+  // On a slow link the count starts once the page on screen has arrived (see _armAutoAfterLoad); the end
+  // is judged then too, as the page's size, which may split it in two, is known by then.
+  if (!shownUnitLoaded(s)) return;
   if (!_canAutoAdvance(s)) {
     s.setState(() => (s._autoEnabled = false));
     return;
   }
-  // On a slow link the count starts once the page on screen has arrived (see _armAutoAfterLoad).
-  if (!shownUnitLoaded(s)) return;
   s._autoTickTimer = Timer.run(_clampAutoInterval(s._autoIntervalSec) * 1000, () => _onAutoTick(s));
 }
 

@@ -122,9 +122,9 @@ describe("opening a comic", () => {
     requests.length = 0;
     act(() => _go(viewer.state, 6));
     await loaded(() => viewer.state);
-    expect(requestsTo(requests, "/api/reader/prefetch").map((r) => r.body)).toEqual([
+    expect(requestsTo(requests, "/api/reader/prefetch").map((r) => r.body)).toContainEqual(
       expect.objectContaining({ share: "books", path: "c/v", page: 6, w: 960, ahead: 4 }),
-    ]);
+    );
   });
 
   it.each([

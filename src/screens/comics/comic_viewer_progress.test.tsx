@@ -7,7 +7,7 @@ import { startSignedIn } from "../../../test/support/nas";
 import type { TestPlatform } from "../../../test/support/platform";
 import { recordRequests, requestsTo, trackInFlight } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { holdAppClocks, runClockUntil } from "../../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import type { HttpRequest } from "../../platform/http";
 import { _go, _turn } from "./comic_viewer_layout";
@@ -46,12 +46,16 @@ describe("saving the reading position", () => {
     // Pages saved, each once however often the client had to send it.
     const savedPages = () => [...new Set(saves().map((b) => b.page))];
     expect(savedPages()).toEqual([0]);
-    for (let i = 0; i < 10; i++) act(() => _turn(s, 1));
-    await settled(() => s);
+    // Quick in the app's time; each turn's pages come in before the next, so the last one ends the burst.
+    for (let i = 0; i < 10; i++) {
+      act(() => _turn(s, 1));
+      await settled(() => s);
+    }
     await act(() => vi.advanceTimersByTimeAsync(550));
     expect(savedPages()).toEqual([0]);
     await act(() => vi.advanceTimersByTimeAsync(100));
-    await runClockUntil(() => savedPages().length === 2);
+    // Sent at 600 ms: the clock stands still while the request goes out.
+    await until(() => expect(savedPages()).toEqual([0, 10]));
     expect(saves().at(-1)).toEqual({
       share: "books",
       path: "c/v",
@@ -141,6 +145,27 @@ describe("the next volume", () => {
     nas.faults.set("/api/manga/next_volume", fault);
     act(() => _turn(s, 1));
     await runClockUntil(() => screen.queryByText(text) !== null);
+    expect(viewer.state._page).toBe(1);
+  });
+
+  it.each([
+    ["share", { path: "c/w" }],
+    ["path", { share: "books" }],
+  ])("does not open a next volume without a %s", async (_case, where) => {
+    const props = await writeComic(nas, "c/v", comicPages(2));
+    await writeComic(nas, "c/w", comicPages(2));
+    const { view, viewer, s } = await atEnd(props);
+    nas.faults.set("/api/manga/next_volume", {
+      status: 200,
+      body: { ok: true, next: { volume_label: 2, title: "次", ...where } },
+    });
+    let closed = false;
+    void viewer.closed.then(() => (closed = true));
+    act(() => _turn(s, 1));
+    await runClockUntil(() => screen.queryByText("次の巻") !== null);
+    fireEvent.click(screen.getByRole("button", { name: "第2巻を読む" }));
+    await act(() => vi.advanceTimersByTimeAsync(1000));
+    expect([closed, view.navigator.routes.length, view.navigator.currentRoute]).toEqual([false, 2, viewer.route]);
     expect(viewer.state._page).toBe(1);
   });
 

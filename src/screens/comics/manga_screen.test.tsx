@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { renderManga, startMangaNas } from "../../../test/support/manga_library";
 import { requestsTo, trackInFlight } from "../../../test/support/requests";
 import { settle } from "../../../test/support/toolkit";
-import { fakeTimersInEachTest, until } from "../../../test/support/until";
+import { fakeTimersInEachTest, runClockUntil, until } from "../../../test/support/until";
 
 fakeTimersInEachTest();
 
@@ -78,9 +78,9 @@ describe("manga tab", () => {
     await until(() => expect(inFlight()).toBe(0));
     key("End");
     await position("100%読了 (2 / 2)");
-    settle(700);
+    // The position is saved 600 ms after the page has come in.
     const second = [...library.files.values()].find((f) => f.path === "作品A/第2巻.cbz")!;
-    await until(() => expect([second.status, inFlight()]).toEqual(["completed", 0]));
+    await runClockUntil(() => second.status === "completed" && inFlight() === 0);
     await act(async () => view.navigator.pop());
     settle(400);
     await until(() => within(screen.getByRole("button", { name: "第2巻" })).getByText("100%読了"));
