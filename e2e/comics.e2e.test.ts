@@ -103,6 +103,46 @@ describe("reading a comic on a phone", () => {
     await waitForUnit("8");
   });
 
+  it("keeps its keys after a tapped chip, the settings sheet and the next-volume dialog", async () => {
+    await openComic(["漫画", "星の航路"], "第1巻");
+    // The NAS keeps the position an earlier test left.
+    await page.keyboard.press("Home");
+    await waitForUnit("0");
+    await showBars();
+    await button("右開き").click();
+    await button("左開き").click();
+    await expect.poll(() => button("右開き").count()).toBe(1);
+    // The chip keeps no focus: space turns back (right to left) instead of tapping it again.
+    await page.keyboard.press("ArrowLeft");
+    await waitForUnit("1");
+    await page.keyboard.press("Space");
+    await waitForUnit("0");
+    expect(await button("右開き").count()).toBe(1);
+    // The sheet has the keys while it is open; closed by 完了 or Escape, the pages have them again.
+    for (const [close, unit] of [
+      ["完了", "1"],
+      ["Escape", "2"],
+    ]) {
+      await page.keyboard.press("m");
+      await page.getByText("読書設定").waitFor();
+      await page.keyboard.press("ArrowLeft");
+      if (close === "Escape") await page.keyboard.press("Escape");
+      else await button(close).click();
+      await expect.poll(() => page.getByText("読書設定").count()).toBe(0);
+      await page.keyboard.press("ArrowLeft");
+      await waitForUnit(unit);
+    }
+    await page.keyboard.press("End");
+    await waitForUnit("11");
+    await page.keyboard.press("ArrowLeft");
+    const offer = page.getByRole("dialog");
+    await offer.getByText("次の巻").waitFor({ timeout: 20_000 });
+    await offer.getByRole("button", { name: "閉じる" }).click();
+    await expect.poll(() => offer.count()).toBe(0);
+    await page.keyboard.press("ArrowRight");
+    await waitForUnit("10");
+  });
+
   it("shows a spread in landscape and a wide scan's half in split mode", async () => {
     await openComic(["漫画", "星の航路"], "第1巻");
     await page.setViewportSize({ width: 844, height: 390 });
