@@ -59,9 +59,15 @@ describe("BackupHub", () => {
     [
       "photos on, 3,000 waiting for Wi-Fi",
       { photoEnabled: true, mediaStatus: "Wi-Fi 待ち", mediaRemaining: 3000 },
-      _HubProtection.syncing,
+      _HubProtection.protected,
     ],
-    ["photos on, never run", { photoEnabled: true }, _HubProtection.syncing],
+    ["photos on, never run", { photoEnabled: true }, _HubProtection.protected],
+    [
+      "folders on, a background run's progress stored",
+      { folderEnabled: true, folders: [folder("a")], folderStatus: "フォルダバックアップ中（残り約 5 件）" },
+      _HubProtection.protected,
+    ],
+    ["a camera-roll run from the settings", { photoEnabled: true, mediaRunning: true }, _HubProtection.syncing],
     [
       "a login that expired",
       { photoEnabled: true, mediaStatus: "ログインの有効期限切れ", mediaError: "ログインの有効期限切れ" },
@@ -84,6 +90,26 @@ describe("BackupHub", () => {
     expect((card("状態").getByRole("button", { name: "今すぐ同期" }) as HTMLButtonElement).disabled).toBe(false);
     for (const name of ["家の Wi-Fi のときだけ", "充電中のみ", "バックグラウンド送信"])
       expect((card("同期方法").getByRole("switch", { name }) as HTMLInputElement).disabled).toBe(true);
+  });
+
+  it("says nothing is being sent while no run is under way, and its button offers a sync", () => {
+    render(<BackupHub {...props({ photoEnabled: true, mediaStatus: "Wi-Fi 待ち", mediaRemaining: 40 })} />);
+    expect(card("状態").getByText("保護されています")).toBeTruthy();
+    expect(card("状態").queryByText("同期中…")).toBeNull();
+    expect(card("状態").queryByText("カメラロールや指定フォルダを NAS へ送信しています。")).toBeNull();
+    expect(card("状態").getByRole("button", { name: "今すぐ同期" })).toBeTruthy();
+  });
+
+  it.each<[string, Partial<BackupHubProps>, string | null]>([
+    ["folder backup off", { folderEnabled: false }, "約 3 件"],
+    ["folder backup on", { folderEnabled: true }, "約 8 件"],
+    ["the camera roll off", { photoEnabled: false, folderEnabled: true }, "約 5 件"],
+    ["both off", { photoEnabled: false, folderEnabled: false }, null],
+  ])("counts as not yet sent, with %s, the files of the backups that are on", (_name, over, shown) => {
+    const p = props({ photoEnabled: true, mediaRemaining: 3, folders: [folder("a")], folderRemaining: 5, ...over });
+    render(<BackupHub {...p} />);
+    const row = card("状態").queryByText("未同期");
+    expect(row === null ? null : row.parentElement!.textContent!.replace("未同期", "")).toBe(shown);
   });
 
   it("explains what is protected, and shows one line for one error in both backups", () => {

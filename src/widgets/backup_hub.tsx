@@ -20,7 +20,7 @@ import {
   Tooltip,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { AutoBackupNetworkMode, AutoBackupSettings } from "../services/backup/auto_backup_settings";
+import { AutoBackupNetworkMode } from "../services/backup/auto_backup_settings";
 import type { FolderBackupEntry } from "../services/backup/folder_backup_settings";
 import { ConnectionManager } from "../services/connection_manager";
 import { alpha, NasColors } from "../theme/nas_colors";
@@ -114,19 +114,12 @@ export function methodSummary(p: BackupHubProps): string {
   return parts.join(" · ");
 }
 
-/**
- * "保護されています" only when nothing is waiting and the last run of every backup that is on
- * settled well; files still waiting (for Wi-Fi, after an expired login) count as work under way.
- */
+/** "同期中…" only while a run started here is under way: files waiting to be sent are no run. */
 export function hubProtection(p: BackupHubProps): _HubProtection {
   if (p.mediaRunning || p.folderRunning) return _HubProtection.syncing;
   if ((p.mediaError.trim() !== "" && mediaOn(p)) || (p.folderError.trim() !== "" && p.folderEnabled))
     return _HubProtection.needsAttention;
-  if (!anySyncEnabled(p)) return _HubProtection.off;
-  const settled =
-    (!mediaOn(p) || AutoBackupSettings.statusLooksSettledOk(p.mediaStatus)) &&
-    (!p.folderEnabled || p.folders.length === 0 || AutoBackupSettings.statusLooksSettledOk(p.folderStatus));
-  return pendingTotal(p) === 0 && settled ? _HubProtection.protected : _HubProtection.syncing;
+  return anySyncEnabled(p) ? _HubProtection.protected : _HubProtection.off;
 }
 
 function protectedSubtitle(p: BackupHubProps): string {
