@@ -31,6 +31,7 @@ const keys = {
   foldersDone: "nas_auto_backup_folders_v1",
   scrubDone: "nas_auto_backup_scrub_mobilebackup_v2",
   filterDone: "nas_auto_backup_filter_v2",
+  wordFilterDone: "nas_auto_backup_filter_v3",
 } as const;
 
 export const defaultPhotoFolder = "写真バックアップ";
@@ -221,13 +222,19 @@ export class AutoBackupSettings {
     return error === "" || AutoBackupSettings.statusLooksSettledOk(this.lastStatus) ? "" : error;
   }
 
-  /** Whether the ids set aside by the former, too broad screenshot filter were given back. */
-  get filterMigrated(): boolean {
-    return this.prefs.getBool(keys.filterDone) ?? false;
+  /**
+   * Which former screenshot filters, too broad, may still hold ids set aside that are no
+   * screenshots: the one that found its marks anywhere, and the one that took them as words.
+   */
+  get formerFiltersPending(): { anywhere: boolean; asWord: boolean } {
+    return {
+      anywhere: this.prefs.getBool(keys.filterDone) !== true,
+      asWord: this.prefs.getBool(keys.wordFilterDone) !== true,
+    };
   }
 
-  async setFilterMigrated(): Promise<void> {
-    await this.prefs.setBool(keys.filterDone, true);
+  async setFormerFiltersReadmitted(): Promise<void> {
+    await Promise.all([this.prefs.setBool(keys.filterDone, true), this.prefs.setBool(keys.wordFilterDone, true)]);
   }
 
   /** Photos and videos together. */

@@ -165,4 +165,30 @@ describe("the camera-roll backup run", () => {
       "Camera/IMG_",
     );
   });
+
+  it("gives back, once, the photos a former filter set aside that are no screenshots", async () => {
+    const f = await startCameraRoll();
+    const sent = await addPhotos(f, { count: 1 });
+    await f.service.run();
+    // As the version before left them: set aside as done, its filter migration behind it.
+    const setAside = [
+      ...(await addPhotos(f, { count: 1, prefix: "cap" })),
+      ...(await addPhotos(f, { count: 1, prefix: "pair" })),
+      ...(await addPhotos(f, { count: 1, prefix: "x_cap" })),
+    ];
+    for (const asset of setAside) await f.settings.markUploaded(asset.id);
+    await f.app.platform.prefs.setBool("nas_auto_backup_filter_v2", true);
+    await f.app.platform.prefs.remove("nas_auto_backup_filter_v3");
+    const looksBefore = f.app.sim.photoLibrary.counts.originFile;
+
+    const result = await f.service.run();
+    expect([result.uploaded, (await nasFiles(f)).map((p) => path.basename(p))]).toEqual([
+      2,
+      ["IMG_00000.jpg", "cap_00000.jpg", "pair_00000.jpg"],
+    ]);
+    expect(f.settings.uploadedIds.has(sent[0].id)).toBe(true);
+    const looked = f.app.sim.photoLibrary.counts.originFile - looksBefore;
+    expect(await f.service.run()).toEqual({ ok: true, uploaded: 0, message: "バックアップ完了" });
+    expect(f.app.sim.photoLibrary.counts.originFile - looksBefore).toBe(looked);
+  });
 });

@@ -25,6 +25,7 @@ import {
   type BackupCandidate,
   collectCandidates,
   formerlySkipped,
+  formerlySkippedAsWord,
   loadBackupAssets,
   shouldSkipBackupAsset,
   uploadName,
@@ -67,8 +68,8 @@ export function datedMediaPath(asset: PhotoAsset, device: string, root: string):
   return `${root}/${device}/${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}`;
 }
 
-/** The marks the former screenshot filter matched anywhere in a name. */
-const formerMarks = ["_cap", "_pair", "_va", "st_tab", "st_grid", "st_real", "capture_"];
+/** What a title holds for one of the former screenshot filters to have set it aside. */
+const formerMarks = ["cap", "pair", "va", "st_", "heic_preview", "ab_verify", "storage_"];
 
 export class CameraRollRun {
   private readonly _settings: AutoBackupSettings;
@@ -158,12 +159,16 @@ export class CameraRollRun {
     const scan = await loadBackupAssets(this._deps.library(), filter);
     this._scan = scan;
     if (scan.length > 0 && filter === "common") await this._settings.keepUploadedIdsIn(new Set(scan.map((a) => a.id)));
-    if (scan.length > 0 && !this._settings.filterMigrated) await this._readmitFormerlyFiltered(scan);
+    const former = this._settings.formerFiltersPending;
+    if (scan.length > 0 && (former.anywhere || former.asWord)) await this._readmitFormerlyFiltered(scan, former);
     return scan;
   }
 
-  /** Gives back the ids that the former screenshot filter set aside although they are no screenshots. */
-  private async _readmitFormerlyFiltered(scan: PhotoAsset[]): Promise<void> {
+  /** Gives back the ids that former screenshot filters set aside although they are no screenshots. */
+  private async _readmitFormerlyFiltered(
+    scan: PhotoAsset[],
+    former: { anywhere: boolean; asWord: boolean },
+  ): Promise<void> {
     const done = this._settings.uploadedIds;
     const readmit = new Set<string>();
     for (const asset of scan) {
@@ -172,10 +177,13 @@ export class CameraRollRun {
       const file = await assetFile(this._deps.library(), asset);
       if (file === null) continue;
       const name = uploadName(asset, file);
-      if (formerlySkipped(asset, file, name) && !shouldSkipBackupAsset(asset, file, name)) readmit.add(asset.id);
+      const setAside =
+        (former.anywhere && formerlySkipped(asset, file, name)) ||
+        (former.asWord && formerlySkippedAsWord(asset, file, name));
+      if (setAside && !shouldSkipBackupAsset(asset, file, name)) readmit.add(asset.id);
     }
     if (readmit.size > 0) await this._settings.forgetUploadedIds((id) => readmit.has(id));
-    await this._settings.setFilterMigrated();
+    await this._settings.setFormerFiltersReadmitted();
   }
 
   private _pendingOf(scan: readonly PhotoAsset[], done: ReadonlySet<string>): PhotoAsset[] {

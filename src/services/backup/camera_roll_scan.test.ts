@@ -12,6 +12,7 @@ import { AutoBackupSettings } from "./auto_backup_settings";
 import {
   classifyAsset,
   collectCandidates,
+  formerlySkipped,
   isCameraAlbumName,
   isJunkSourceAlbumName,
   isScreenshotAlbumName,
@@ -118,22 +119,49 @@ describe("the camera-roll scan", () => {
     expect(uploadName({ id: "v1", title, type, createdAtMs: 0, size: 1 }, file)).toBe(name);
   });
 
+  // Each name against both rules: the marks found anywhere, and as words of their own.
   it.each([
-    ["/storage/DCIM/Camera/IMG_1.jpg", "IMG_1.jpg", false],
-    ["/storage/Pictures/Screenshots/IMG_2.png", "IMG_2.png", true],
-    ["/storage/DCIM/Camera/capture_01.png", "capture_01.png", true],
-    ["/storage/DCIM/Camera/Screenshot_2024.png", "Screenshot_2024.png", true],
-    ["/storage/DCIM/Camera/img_va_01.jpg", "img_va_01.jpg", true],
-    ["/storage/DCIM/Camera/x_cap.png", "x_cap.png", true],
-    ["/storage/DCIM/Camera/st_tab3.png", "st_tab3.png", true],
-    ["/storage/DCIM/Camera/my_caption.png", "my_caption.png", false],
-    ["/storage/DCIM/Camera/first_table.jpg", "first_table.jpg", false],
-    ["/storage/DCIM/Camera/java_pairing.jpg", "java_pairing.jpg", false],
-    ["/storage/DCIM/Camera/mycapture_x.jpg", "mycapture_x.jpg", false],
-  ])("the file %j is set aside: %s", (file, name, skipped) => {
-    expect(shouldSkipBackupAsset({ id: "1", title: name, type: "image", createdAtMs: 0, size: 1 }, file, name)).toBe(
-      skipped,
-    );
+    ["/storage/DCIM/Camera/IMG_1.jpg", "IMG_1.jpg", false, false],
+    ["/storage/Pictures/Screenshots/IMG_2.png", "IMG_2.png", true, true],
+    ["/storage/DCIM/Screen records/IMG_3.mp4", "IMG_3.mp4", true, true],
+    ["/storage/DCIM/Camera/capture_01.png", "capture_01.png", true, true],
+    ["/storage/DCIM/Camera/Screenshot_2024.png", "Screenshot_2024.png", true, true],
+    ["/storage/DCIM/Camera/img_va_01.jpg", "img_va_01.jpg", true, true],
+    ["/storage/DCIM/Camera/trip_va.jpg", "trip_va.jpg", true, true],
+    ["/storage/DCIM/Camera/x_cap.png", "x_cap.png", true, true],
+    ["/storage/DCIM/Camera/x_cap2.png", "x_cap2.png", true, true],
+    ["/storage/DCIM/Camera/photo_pair.jpg", "photo_pair.jpg", true, true],
+    ["/storage/DCIM/Camera/st_tab3.png", "st_tab3.png", true, true],
+    ["/storage/DCIM/Camera/storage_before.png", "storage_before.png", true, true],
+    ["/storage/DCIM/Camera/my_caption.png", "my_caption.png", true, false],
+    ["/storage/DCIM/Camera/first_table.jpg", "first_table.jpg", true, false],
+    ["/storage/DCIM/Camera/java_pairing.jpg", "java_pairing.jpg", true, false],
+    ["/storage/DCIM/Camera/mycapture_x.jpg", "mycapture_x.jpg", true, false],
+    ["/storage/DCIM/Camera/cap.jpg", "cap.jpg", false, false],
+    ["/storage/DCIM/Camera/va_trip.jpg", "va_trip.jpg", false, false],
+    ["/storage/DCIM/Camera/pair-1.jpg", "pair-1.jpg", false, false],
+    ["/storage/DCIM/Camera/x-cap.png", "x-cap.png", false, false],
+    ["/storage/DCIM/Camera/capture.png", "capture.png", false, false],
+    ["/storage/DCIM/Capture/IMG_4.jpg", "IMG_4.jpg", false, false],
+    ["/storage/DCIM/Camera/heic_preview.jpg", "heic_preview.jpg", false, false],
+  ])("the file %j named %j: marks anywhere set it aside %s, marks as words %s", (file, name, anywhere, asWord) => {
+    const photo: PhotoAsset = { id: "1", title: name, type: "image", createdAtMs: 0, size: 1 };
+    expect([formerlySkipped(photo, file, name), shouldSkipBackupAsset(photo, file, name)]).toEqual([anywhere, asWord]);
+  });
+
+  it("never sets aside a name that the marks found anywhere keep", () => {
+    const marks = ["va", "pair", "cap", "capture", "heic_preview", "ab_verify", "st_tab", "storage_3bay"];
+    const around = ["", "a", "1", "_", "-", ".", " ", "_a", "x_", "x-"];
+    const wrongly: string[] = [];
+    for (const mark of [...marks, ...marks.map((m) => `_${m}`), ...marks.map((m) => `${m}_`)])
+      for (const before of around)
+        for (const after of around) {
+          const name = `${before}${mark}${after}.jpg`;
+          const photo: PhotoAsset = { id: "1", title: name, type: "image", createdAtMs: 0, size: 1 };
+          const file = `/storage/DCIM/Camera/${name}`;
+          if (!formerlySkipped(photo, file, name) && shouldSkipBackupAsset(photo, file, name)) wrongly.push(name);
+        }
+    expect(wrongly).toEqual([]);
   });
 
   it.each<[string, string | null, SimAsset["type"], MediaKind]>([

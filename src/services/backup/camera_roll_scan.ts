@@ -193,33 +193,71 @@ const screenWords = [
   "画面録画",
 ];
 
-/**
- * Marks of generated images and captures: each a whole word of a name (between separators, a
- * number or the end), so that "my_caption.png" or "first_table.jpg" are not taken for one.
- */
-const generatedMarks =
-  /(^|[_\-. ])(va|pair|cap|st_tab|st_grid|st_real|heic_preview|ab_verify|storage_3bay|storage_before)(?=[_\-. ]|\d|$)/;
-const captureMark = /(^|[/_\-. ])capture(?=[_\-. /]|\d|$)/;
+/** Marks of generated images and captures, looked for in the last piece of the upload name. */
+const generatedMarks = [
+  "_va_",
+  "_va.",
+  "_pair",
+  "_cap",
+  "heic_preview_",
+  "st_tab",
+  "st_grid",
+  "st_real",
+  "ab_verify_",
+  "storage_3bay",
+  "storage_before",
+];
 const screenFolder = /(^|\/)(screenshots?|screenrecorders?|screen.?records?)(\/|$)/;
+const letter = /\p{L}/u;
 
-/** Screenshots, screen recordings, captures and generated images. */
-export function shouldSkipBackupAsset(asset: PhotoAsset, file: string, name: string): boolean {
-  const path = file.replace(/\\/g, "/").toLowerCase();
-  const joined = `${name}\n${(asset.title ?? "").trim()}\n${path}`.toLowerCase();
-  if (screenWords.some((w) => joined.includes(w))) return true;
-  if (joined.split("\n").some((piece) => captureMark.test(piece))) return true;
-  if (screenFolder.test(path)) return true;
-  const last = name.slice(name.lastIndexOf("/") + 1).toLowerCase();
-  return generatedMarks.test(last);
+/**
+ * `mark` in `text` where it does not run on into a longer word: "_cap" stands in "x_cap.png" and
+ * "x_cap2.png", not in "my_caption.png"; "st_tab" not in "first_table.jpg".
+ */
+function hasMarkWord(text: string, mark: string): boolean {
+  for (let at = text.indexOf(mark); at !== -1; at = text.indexOf(mark, at + 1)) {
+    const runsOn =
+      (letter.test(mark[0]) && letter.test(text[at - 1] ?? "")) ||
+      (letter.test(mark.at(-1)!) && letter.test(text[at + mark.length] ?? ""));
+    if (!runsOn) return true;
+  }
+  return false;
 }
 
-/** The rule of former versions, which matched the marks anywhere: used to give back what it set aside. */
-export function formerlySkipped(asset: PhotoAsset, file: string, name: string): boolean {
-  const joined = `${name}\n${(asset.title ?? "").trim()}\n${file.replace(/\\/g, "/")}`.toLowerCase();
-  if ([...screenWords, "capture_"].some((w) => joined.includes(w))) return true;
+const hasMark = (text: string, mark: string) => text.includes(mark);
+
+function skippedBy(asset: PhotoAsset, file: string, name: string, has: (text: string, mark: string) => boolean) {
+  const path = file.replace(/\\/g, "/").toLowerCase();
+  const joined = `${name}\n${(asset.title ?? "").trim()}\n${path}`.toLowerCase();
+  if (screenWords.some((w) => joined.includes(w)) || has(joined, "capture_") || screenFolder.test(path)) return true;
   const last = name.slice(name.lastIndexOf("/") + 1).toLowerCase();
-  const marks = ["_va_", "_va.", "_pair", "_cap", "heic_preview_", "st_tab", "st_grid", "st_real", "ab_verify_"];
-  return [...marks, "storage_3bay", "storage_before"].some((m) => last.includes(m));
+  return generatedMarks.some((m) => has(last, m));
+}
+
+/**
+ * Screenshots, screen recordings, captures and generated images. A mark counts only as a word of
+ * its own, so this sets aside a subset of what the marks found anywhere would: never a name they keep.
+ */
+export function shouldSkipBackupAsset(asset: PhotoAsset, file: string, name: string): boolean {
+  return skippedBy(asset, file, name, hasMarkWord);
+}
+
+/** The rule of former versions, which found the marks anywhere: used to give back what it set aside. */
+export function formerlySkipped(asset: PhotoAsset, file: string, name: string): boolean {
+  return skippedBy(asset, file, name, hasMark);
+}
+
+/**
+ * What the version before set aside beyond the screen words: "va", "pair", "cap", "capture" and the
+ * other marks between any separators ("cap.jpg", "pair-1.jpg"). Used to give those back.
+ */
+export function formerlySkippedAsWord(asset: PhotoAsset, file: string, name: string): boolean {
+  const pieces = [name, (asset.title ?? "").trim(), file.replace(/\\/g, "/")].map((p) => p.toLowerCase());
+  if (pieces.some((piece) => /(^|[/_\-. ])capture(?=[_\-. /]|\d|$)/.test(piece))) return true;
+  const last = pieces[0].slice(pieces[0].lastIndexOf("/") + 1);
+  return /(^|[_\-. ])(va|pair|cap|st_tab|st_grid|st_real|heic_preview|ab_verify|storage_3bay|storage_before)(?=[_\-. ]|\d|$)/.test(
+    last,
+  );
 }
 
 /** The asset's original file, else its regular one; null when neither exists. */
