@@ -1,6 +1,6 @@
-import { readdir, readFile, utimes } from "node:fs/promises";
+import { mkdir, readdir, readFile, utimes, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { restartApp, signedInClient } from "../../../test/support/nas";
 import {
   type FolderFixture,
@@ -82,7 +82,8 @@ describe("the folder backup", () => {
   });
 
   it.each<[string, { enabled?: boolean; folders?: boolean; background?: boolean }, object, string]>([
-    ["switched off, even forced", { enabled: false }, { force: true }, "フォルダバックアップは OFF です"],
+    ["switched off", { enabled: false }, {}, "フォルダバックアップは OFF です"],
+    ["switched off, from the background", { enabled: false }, { fromBackground: true }, "フォルダバックアップは OFF です"],
     ["without folders", { folders: false }, {}, "バックアップするフォルダを追加してください"],
     [
       "from the background with the background switch off",
@@ -97,6 +98,18 @@ describe("the folder backup", () => {
     if (setup.enabled === false) await f.folders.setEnabled(false);
     if (setup.background === false) await AutoBackupSettings.instance.setBackgroundEnabled(false);
     expect(await f.service.run(options)).toEqual({ ok: false, message });
+  });
+
+  it("sends the registered folders when forced with folder backup switched off", async () => {
+    const f = await startFolderBackup();
+    await writePhoneFiles(f, { "Documents/a.txt": "a" });
+    await pickFolder(f, "Documents");
+    await f.folders.setEnabled(false);
+    expect(await f.service.run({ force: true })).toEqual({
+      ok: true,
+      message: "フォルダバックアップ完了・1 件アップロード → データ/フォルダバックアップ/Pixel_8/Documents/a.txt",
+    });
+    expect(await nasFiles(f)).toEqual(["フォルダバックアップ/Pixel_8/Documents/a.txt"]);
   });
 
   it("starts the notice from 15 pending files, pauses after 3 failures in a row, stores an expired login", async () => {
@@ -119,6 +132,20 @@ describe("the folder backup", () => {
     expect([f.folders.lastStatus, f.folders.displayError]).toEqual([
       "ログインの有効期限切れ",
       "ログインの有効期限切れ",
+    ]);
+  });
+
+  it("sends a file to its own place when the NAS holds its content elsewhere", async () => {
+    const f = await startFolderBackup();
+    await mkdir(path.join(f.nas.state.sharesDir, "データ", "写真"), { recursive: true });
+    await writeFile(path.join(f.nas.state.sharesDir, "データ", "写真", "copy.txt"), "same");
+    await writePhoneFiles(f, { "Documents/a.txt": "same" });
+    await pickFolder(f, "Documents");
+    // The NAS may keep no second copy of content it holds, so what counts is where the file was sent.
+    const upload = vi.spyOn(f.client, "uploadFile");
+    await f.service.run();
+    expect(upload.mock.calls.map(([file]) => [file.share, file.path, file.fileName])).toEqual([
+      ["データ", "フォルダバックアップ/Pixel_8/Documents", "a.txt"],
     ]);
   });
 

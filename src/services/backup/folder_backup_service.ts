@@ -119,10 +119,7 @@ export class FolderBackupService {
     await this._ensureConnectivityResume();
   }
 
-  /**
-   * One pass. A folder backup that is switched off sends nothing, not even when forced: its
-   * folders are shown as paused.
-   */
+  /** One pass. Forced ("今すぐ同期"), it runs with folder backup switched off too. */
   async run({
     force = false,
     fromBackground = false,
@@ -135,7 +132,7 @@ export class FolderBackupService {
     const settings = this._deps.settings();
     await folders.init();
     await settings.init();
-    if (!folders.enabled) return { ok: false, message: "フォルダバックアップは OFF です" };
+    if (!folders.enabled && !force) return { ok: false, message: "フォルダバックアップは OFF です" };
     if (folders.folders.length === 0) return { ok: false, message: "バックアップするフォルダを追加してください" };
     if (fromBackground && !settings.backgroundEnabled)
       return { ok: false, message: "バックグラウンドアップロードは OFF です" };
