@@ -1,12 +1,17 @@
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { MemoryPreferences } from "../../../test/support/memory_prefs";
+import { createTestPlatform } from "../../../test/support/platform";
+import { platform } from "../../platform/platform";
 import type { PreferenceEntry } from "../../platform/preferences";
-import { AutoBackupNetworkMode, AutoBackupSettings } from "./auto_backup_settings";
+import { AutoBackupNetworkMode, AutoBackupSettings, uploadedIdsFile } from "./auto_backup_settings";
 
 const str = (value: string): PreferenceEntry => ({ type: "string", value });
 const bool = (value: boolean): PreferenceEntry => ({ type: "bool", value });
 
 async function settingsWith(values: Record<string, PreferenceEntry> = {}) {
+  await createTestPlatform();
   const prefs = new MemoryPreferences(values);
   const settings = new AutoBackupSettings(() => prefs);
   await settings.init();
@@ -128,6 +133,26 @@ describe("AutoBackupSettings", () => {
     expect([ids.length, ids[0], ids.at(-1)]).toEqual([5001, "a0", "new"]);
     expect(await settings.keepUploadedIdsIn(new Set(["a7", "new", "elsewhere"]))).toBe(4999);
     expect([...settings.uploadedIds]).toEqual(["a7", "new"]);
+  });
+
+  it("moves the done ids kept in the preferences to their own file once, and reads them after a restart", async () => {
+    const former = ["a0", "a1", "a2"];
+    const { settings, prefs } = await settingsWith({
+      nas_auto_backup_uploaded_ids: { type: "stringList", value: former },
+    });
+    expect([[...settings.uploadedIds], prefs.containsKey("nas_auto_backup_uploaded_ids")]).toEqual([
+      ["a0", "a1", "a2"],
+      false,
+    ]);
+    await settings.markUploaded("x");
+    // A start cut short after the move, before the key went: nothing is taken twice.
+    await prefs.setStringList("nas_auto_backup_uploaded_ids", former);
+    const restarted = new AutoBackupSettings(() => prefs);
+    await restarted.init();
+    expect([...restarted.uploadedIds]).toEqual(["a0", "a1", "a2", "x"]);
+    expect(await readFile(path.join(platform().dirs.documents, uploadedIdsFile), "utf8")).toBe(
+      '"a0"\n"a1"\n"a2"\n"x"\n',
+    );
   });
 
   it.each([

@@ -1,9 +1,13 @@
 // The camera-roll backup's settings and its last result, under "nas_auto_backup_" preference keys.
 // The folder backup shares the background, network, charging and share settings and the status
-// judge. Getters read the store each time, so a change made by one screen is seen at once.
+// judge. Getters read the store each time, so a change made by one screen is seen at once. The
+// done ids, one more with every photo sent, live in a file of their own (`UploadedIdLog`): in the
+// preference store every mark rewrote them all, and the whole store with them.
 import { StateError } from "../../core/errors";
+import { joinPath } from "../../platform/files";
 import { platform } from "../../platform/platform";
 import type { Preferences } from "../../platform/preferences";
+import { UploadedIdLog } from "./uploaded_id_log";
 
 /** The backup's network rule. */
 export enum AutoBackupNetworkMode {
@@ -22,6 +26,7 @@ const keys = {
   photoFolder: "nas_auto_backup_photo_folder",
   videoFolder: "nas_auto_backup_video_folder",
   legacyFolder: "nas_auto_backup_folder",
+  /** Where the done ids were kept before they had a file of their own; moved at the first start. */
   uploadedIds: "nas_auto_backup_uploaded_ids",
   lastRunAt: "nas_auto_backup_last_run_at",
   lastStatus: "nas_auto_backup_last_status",
@@ -33,6 +38,12 @@ const keys = {
   filterDone: "nas_auto_backup_filter_v2",
   wordFilterDone: "nas_auto_backup_filter_v3",
 } as const;
+
+/** The done ids' file in the app's documents. */
+export const uploadedIdsFile = "auto_backup_uploaded_ids.log";
+
+const openUploadedIds = () =>
+  UploadedIdLog.open(platform().files, joinPath(platform().dirs.documents, uploadedIdsFile));
 
 export const defaultPhotoFolder = "写真バックアップ";
 export const defaultVideoFolder = "動画バックアップ";
@@ -107,16 +118,26 @@ export class AutoBackupSettings {
   }
 
   private _prefs: Preferences | null = null;
+  private _opening: Promise<UploadedIdLog> | null = null;
+  private _uploaded: UploadedIdLog | null = null;
 
-  constructor(private readonly _openStore: () => Preferences = () => platform().prefs) {}
+  constructor(
+    private readonly _openStore: () => Preferences = () => platform().prefs,
+    private readonly _openUploadedIds: () => Promise<UploadedIdLog> = openUploadedIds,
+  ) {}
 
   /**
-   * Opens the store once and runs the migrations; safe to call again. The migrations' writes go
-   * out together, so they reach the disk in one write.
+   * Opens the store and the done ids once and runs the migrations; safe to call again. The
+   * migrations' writes go out together, so they reach the disk in one write.
    */
   async init(): Promise<void> {
     this._prefs ??= this._openStore();
     const prefs = this._prefs;
+    this._opening ??= this._openUploadedIds().catch((error: unknown) => {
+      this._opening = null;
+      throw error;
+    });
+    this._uploaded = await this._opening;
     const writes: Promise<void>[] = [];
     const set = (key: string, value: boolean | string) =>
       writes.push(typeof value === "boolean" ? prefs.setBool(key, value) : prefs.setString(key, value));
@@ -145,12 +166,23 @@ export class AutoBackupSettings {
       const stored = prefs.getString(key) ?? "";
       if (stored === "" || looksMojibake(stored)) set(key, fallback);
     }
+    const formerIds = prefs.getStringList(keys.uploadedIds);
+    if (formerIds !== null) {
+      // On disk in their own file before the key goes, so a crash in between loses none.
+      await this._uploaded.add(formerIds);
+      writes.push(prefs.remove(keys.uploadedIds));
+    }
     await Promise.all(writes);
   }
 
   private get prefs(): Preferences {
     if (this._prefs === null) throw new StateError("AutoBackupSettings.init() required");
     return this._prefs;
+  }
+
+  private get uploaded(): UploadedIdLog {
+    if (this._uploaded === null) throw new StateError("AutoBackupSettings.init() required");
+    return this._uploaded;
   }
 
   get photoEnabled(): boolean {
@@ -194,9 +226,9 @@ export class AutoBackupSettings {
     return isVideo ? this.videoFolder : this.photoFolder;
   }
 
-  /** Asset ids that are done (uploaded, found on the NAS or set aside for good), oldest first. */
-  get uploadedIds(): Set<string> {
-    return new Set(this.prefs.getStringList(keys.uploadedIds) ?? []);
+  /** Asset ids that are done (uploaded, found on the NAS or set aside for good), oldest first; a live view. */
+  get uploadedIds(): ReadonlySet<string> {
+    return this.uploaded.ids;
   }
 
   get lastStatus(): string {
@@ -287,22 +319,17 @@ export class AutoBackupSettings {
   }
 
   /**
-   * Records an asset as done. The list is not capped: a cap dropped the newest ids (the first a
-   * newest-first run uploads) and made a large library's pending count never reach 0. Ids of
-   * assets gone from the library are dropped by `keepUploadedIdsIn`.
+   * Records an asset as done; settles once that is on disk. The ids are not capped: a cap dropped
+   * the newest ids (the first a newest-first run uploads) and made a large library's pending count
+   * never reach 0. Ids of assets gone from the library are dropped by `keepUploadedIdsIn`.
    */
-  async markUploaded(id: string): Promise<void> {
-    const ids = this.uploadedIds;
-    ids.add(id);
-    await this.prefs.setStringList(keys.uploadedIds, [...ids]);
+  markUploaded(id: string): Promise<void> {
+    return this.uploaded.add([id]);
   }
 
-  /** Forgets done ids, both to keep the list to the library and to give ids back for another look. */
-  async forgetUploadedIds(drop: (id: string) => boolean): Promise<number> {
-    const ids = this.prefs.getStringList(keys.uploadedIds) ?? [];
-    const kept = ids.filter((id) => !drop(id));
-    if (kept.length !== ids.length) await this.prefs.setStringList(keys.uploadedIds, kept);
-    return ids.length - kept.length;
+  /** Forgets done ids, both to keep them to the library and to give ids back for another look. */
+  forgetUploadedIds(drop: (id: string) => boolean): Promise<number> {
+    return this.uploaded.forget(drop);
   }
 
   /** Keeps only the done ids of assets that are still in the library. */

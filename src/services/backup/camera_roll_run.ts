@@ -85,8 +85,6 @@ export class CameraRollRun {
   private _allDone = false;
   private _paused = false;
   private _noticeOn = false;
-  /** Done marks of this batch on their way to the disk; a later run finds an unsaved one by its hash. */
-  private readonly _marks: Promise<void>[] = [];
   /** The library as last scanned; null until a scan or after the library reported a change. */
   private _scan: PhotoAsset[] | null = null;
 
@@ -190,21 +188,7 @@ export class CameraRollRun {
     return scan.filter((a) => !done.has(a.id));
   }
 
-  private _mark(id: string): void {
-    const mark = this._settings.markUploaded(id);
-    mark.catch(() => {});
-    this._marks.push(mark);
-  }
-
   private async _batches(): Promise<void> {
-    try {
-      await this._batchLoop();
-    } finally {
-      await Promise.all(this._marks.splice(0));
-    }
-  }
-
-  private async _batchLoop(): Promise<void> {
     const settings = this._settings;
     for (;;) {
       if ((await this._conditionsRefuse()) !== null) return;
@@ -257,7 +241,6 @@ export class CameraRollRun {
           return;
         }
       }
-      await Promise.all(this._marks.splice(0));
       await delay(batchPauseMs);
     }
   }
@@ -272,7 +255,7 @@ export class CameraRollRun {
       const { sha256, size } = await sha256File(file);
       const found = await client.findContentHash(sha256, size);
       if (found !== null) {
-        this._mark(asset.id);
+        await settings.markUploaded(asset.id);
         this._skipped++;
         log(`auto_backup_skip_duplicate id=${asset.id} at=${String(found.share ?? "")}/${String(found.path ?? "")}`);
       } else {
@@ -280,7 +263,7 @@ export class CameraRollRun {
           { fileName: name, localPath: file, path: folder, share: this._share },
           { contentSha256: sha256, contentSize: size },
         );
-        this._mark(asset.id);
+        await settings.markUploaded(asset.id);
         if (reply.skipped === true || reply.duplicate === true) this._skipped++;
         else {
           this._uploaded++;
