@@ -70,8 +70,11 @@ describe("the camera-roll backup's triggers", () => {
       app.sim.photoLibrary.notifyChange();
       await vi.advanceTimersByTimeAsync(3_000);
     }
+    await vi.advanceTimersByTimeAsync(4_999);
     expect(run).not.toHaveBeenCalled();
-    await vi.advanceTimersByTimeAsync(5_000);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
     expect(run).toHaveBeenCalledTimes(1);
   });
 

@@ -1,8 +1,9 @@
-import { readdir, readFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { addPhotos, type CameraRollFixture, startCameraRoll } from "../../../test/support/camera_roll";
 import { ConnectionManager } from "../connection_manager";
+import { uploadedIdsFile } from "./auto_backup_settings";
 
 /** Every file of a share, as share-relative paths. */
 async function nasFiles(f: CameraRollFixture, share = "データ"): Promise<string[]> {
@@ -120,6 +121,62 @@ describe("the camera-roll backup run", () => {
     expect([f.settings.lastError, f.settings.lastRemaining]).toEqual(["injected fault", 3]);
     f.nas.faults.clear();
     expect((await f.service.run()).uploaded).toBe(3);
+  });
+
+  it("counts a file whose done mark cannot be written as failed, and finds it by its hash later", async () => {
+    const f = await startCameraRoll();
+    await addPhotos(f, { count: 1 });
+    // A folder where the done ids' file goes: every write of a mark fails.
+    const ids = path.join(f.app.platform.dirs.documents, uploadedIdsFile);
+    await mkdir(ids);
+    const result = await f.service.run();
+    expect([result.ok, result.message, f.settings.lastStatus]).toEqual([
+      false,
+      "エラー（連続失敗で一時停止）",
+      "エラー（連続失敗で一時停止）",
+    ]);
+    expect(await nasFiles(f)).toHaveLength(1);
+    await rm(ids, { recursive: true });
+    expect(await f.service.run()).toMatchObject({ ok: true, uploaded: 0, message: /^バックアップ完了・1 件スキップ/ });
+    expect(await nasFiles(f)).toHaveLength(1);
+  });
+
+  it("pauses at the third failure in a row though good files follow, and keeps them all pending", async () => {
+    const f = await startCameraRoll();
+    await addPhotos(f, { count: 10 });
+    f.nas.faults.set("/api/files/upload", { status: 500, times: 3 });
+    expect(await f.service.run()).toEqual({ ok: false, uploaded: 0, message: "エラー（連続失敗で一時停止）" });
+    expect([f.settings.lastRemaining, await nasFiles(f)]).toEqual([10, []]);
+  });
+
+  it.each([
+    [19, []],
+    [20, [["start", 20]]],
+  ])("with %i photos pending, an unforced run starts the notice with: %j", async (count, starts) => {
+    const f = await startCameraRoll();
+    await addPhotos(f, { count });
+    await f.service.run();
+    const log = f.app.sim.backupNotice.log;
+    expect(log.filter((r) => r.method === "start").map((r) => [r.method, r.remaining])).toEqual(starts);
+    expect(log.at(-1)?.method).toBe(starts.length > 0 ? "stop" : undefined);
+  });
+
+  it.each([
+    ["cannot be written", { status: 403, body: { ok: false, error: "書き込み権限がありません" } }, 0],
+    ["fails otherwise", { status: 500 }, 2],
+  ])("ends the run when a media root %s, else goes on", async (_name, fault, uploaded) => {
+    const f = await startCameraRoll();
+    await addPhotos(f, { count: 2 });
+    f.nas.faults.set("/api/files/mkdir", fault);
+    const result = await f.service.run();
+    expect(result.uploaded).toBe(uploaded);
+    if (uploaded === 0)
+      expect([result.message, f.settings.lastStatus, f.settings.lastError]).toEqual([
+        "書き込み権限がありません",
+        "エラー",
+        "書き込み権限がありません",
+      ]);
+    expect(await nasFiles(f)).toHaveLength(uploaded);
   });
 
   it("ends a run whose login expired with a stored status that says so", async () => {

@@ -83,7 +83,12 @@ describe("the folder backup", () => {
 
   it.each<[string, { enabled?: boolean; folders?: boolean; background?: boolean }, object, string]>([
     ["switched off", { enabled: false }, {}, "フォルダバックアップは OFF です"],
-    ["switched off, from the background", { enabled: false }, { fromBackground: true }, "フォルダバックアップは OFF です"],
+    [
+      "switched off, from the background",
+      { enabled: false },
+      { fromBackground: true },
+      "フォルダバックアップは OFF です",
+    ],
     ["without folders", { folders: false }, {}, "バックアップするフォルダを追加してください"],
     [
       "from the background with the background switch off",
