@@ -1,33 +1,38 @@
 // The phone backups: the streamed SHA-256 of 1 GB against Node's own digest of the same file, in Node
 // and in Chromium (a page's stream, and a file hashed where it lies, as the backups do); a camera-roll
-// scan of 10,000 assets; a first camera-roll backup of 10,000 small assets against the fake NAS, beside
-// the NAS client uploading the same files one by one, and a second run with everything done; a folder
-// run with no change over 20,000 files and a first folder run.
-// BACKUP_BENCH_ASSETS and BACKUP_BENCH_FILES change the counts.
+// scan of 10,000 assets; a first camera-roll backup of 10,000 small assets against the fake NAS, in
+// interleaved rounds beside the NAS client uploading the same files one by one, and a second run with
+// everything done; a folder run with no change over 20,000 files and a first folder run.
+// BACKUP_BENCH_ASSETS, BACKUP_BENCH_FILES and BACKUP_BENCH_ROUNDS change the counts.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, mkdtemp, open, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { startDemoBrowser } from "../e2e/support/demo_browser";
-import { startFakeNas } from "../fake-nas/server";
+import { type FakeNas, startFakeNas } from "../fake-nas/server";
 import { testAccount } from "../fake-nas/test_helpers";
+import { NasClient } from "../src/api/nas_client";
 import { setLogSink } from "../src/core/log";
+import { NodeFileSystem } from "../src/platform/node/node_files";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { createNodePlatform } from "../src/platform/node/node_platform";
 import { installPlatform, platform } from "../src/platform/platform";
 import { SimHost } from "../src/platform/sim/sim_host";
 import type { SimAsset } from "../src/platform/sim/sim_photo_library";
 import { AutoBackupService } from "../src/services/backup/auto_backup_service";
-import { AutoBackupSettings } from "../src/services/backup/auto_backup_settings";
+import { AutoBackupSettings, defaultPhotoFolder } from "../src/services/backup/auto_backup_settings";
 import { sha256File } from "../src/services/backup/backup_rules";
 import { batchPauseMs, datedMediaPath, deviceFolderName } from "../src/services/backup/camera_roll_run";
 import { batchSize, loadBackupAssets } from "../src/services/backup/camera_roll_scan";
 import { FolderBackupService } from "../src/services/backup/folder_backup_service";
 import { FolderBackupEntry, FolderBackupSettings } from "../src/services/backup/folder_backup_settings";
+import { ConnectionManager } from "../src/services/connection_manager";
+import { EcoPrefs } from "../src/services/eco_prefs";
 import { type CutOutcome, cameraRollUnderCuts, folderBackupUnderCuts } from "../test/support/backup_cuts";
 import { signedInClient, stopFakeNases } from "../test/support/nas";
 import { appRoot } from "./node_app";
+import { interleavedRounds, printAgainstFloor } from "./rounds";
 
 const gigabyte = 1024 * 1024 * 1024;
 const assetCount = Number(process.env.BACKUP_BENCH_ASSETS ?? 10_000);
@@ -36,6 +41,7 @@ const only = process.env.BACKUP_BENCH_ONLY;
 const fileCount = Number(process.env.BACKUP_BENCH_FILES ?? 20_000);
 const cutAssetCount = Number(process.env.BACKUP_BENCH_CUT_ASSETS ?? 10_000);
 const cutFileCount = Number(process.env.BACKUP_BENCH_CUT_FILES ?? 5_000);
+const rounds = Number(process.env.BACKUP_BENCH_ROUNDS ?? 3);
 
 const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
@@ -63,7 +69,7 @@ async function nativeDigest(file: string): Promise<string> {
 
 /** The app's Node platform with its phone stand-ins kept, for the library and the folder channel. */
 async function nodeApp(work: string): Promise<{ platform: NodePlatform; sim: SimHost }> {
-  const sim = new SimHost(new (await import("../src/platform/node/node_files")).NodeFileSystem());
+  const sim = new SimHost(new NodeFileSystem());
   const node = await createNodePlatform({ dataRoot: path.join(work, "app"), appRoot, ...sim.facilities });
   installPlatform(node);
   return { platform: node, sim };
@@ -118,100 +124,164 @@ async function digests(work: string): Promise<void> {
   }
 }
 
-/**
- * The camera roll's floor: on a NAS of its own, each file hashed, looked up by its content and uploaded
- * into its dated folder, one after another, with nothing else around.
- */
-async function uploadsOneByOne(dataDir: string, assets: readonly SimAsset[], root: string): Promise<number> {
-  const nas = await startFakeNas({ dataDir, accounts: [testAccount] });
-  try {
-    await mkdir(path.join(nas.state.sharesDir, "データ"), { recursive: true });
-    const client = await signedInClient(nas);
-    const device = await deviceFolderName();
-    const [, ms] = await timed(async () => {
-      for (const asset of [...assets].reverse()) {
-        const file = asset.path!;
-        const { sha256, size } = await sha256File(file);
-        if ((await client.findContentHash(sha256, size)) !== null) continue;
-        const folder = datedMediaPath(asset, device, root);
-        await client.uploadFile(
-          { fileName: asset.title!, localPath: file, path: folder, share: "データ" },
-          { contentSha256: sha256, contentSize: size },
-        );
-      }
-    });
-    return ms;
-  } finally {
-    await nas.stop();
-  }
+/** The app started afresh over `root`, with the phone's photos of `sim`; the singletons start over too. */
+async function freshApp(root: string, sim: SimHost): Promise<NodePlatform> {
+  AutoBackupService.resetForTest();
+  AutoBackupSettings.resetForTest();
+  NasClient.resetForTest();
+  ConnectionManager.resetForTest();
+  EcoPrefs.resetForTest();
+  const node = await createNodePlatform({ dataRoot: root, appRoot, ...sim.facilities });
+  installPlatform(node);
+  return node;
 }
 
-async function cameraRoll(work: string): Promise<void> {
-  const nas = await startFakeNas({ dataDir: path.join(work, "nas"), accounts: [testAccount] });
-  try {
-    await mkdir(path.join(nas.state.sharesDir, "データ"), { recursive: true });
-    const { sim } = await nodeApp(path.join(work, "roll"));
-    const folder = path.join(work, "roll", "phone", "Camera");
-    await mkdir(folder, { recursive: true });
-    const assets: SimAsset[] = [];
-    for (let i = 0; i < assetCount; i++) {
-      const file = path.join(folder, `IMG_${i}.jpg`);
-      assets.push({
-        id: `a${i}`,
-        title: `IMG_${i}.jpg`,
-        type: "image",
-        createdAtMs: Date.UTC(2024, 0, 1) + i * 3_600_000,
-        size: 0,
-        albums: ["Camera"],
-        path: file,
-      });
+async function freshNas(dataDir: string): Promise<FakeNas> {
+  const nas = await startFakeNas({ dataDir, accounts: [testAccount] });
+  await mkdir(path.join(nas.state.sharesDir, "データ"), { recursive: true });
+  return nas;
+}
+
+/**
+ * The camera roll's floor: each file hashed, looked up by its content and uploaded into its dated
+ * folder by the NAS client, one after another, with nothing else around.
+ */
+async function uploadsOneByOne(nas: FakeNas, assets: readonly SimAsset[]): Promise<number> {
+  const client = await signedInClient(nas);
+  const device = await deviceFolderName();
+  const [, ms] = await timed(async () => {
+    for (const asset of [...assets].reverse()) {
+      const file = asset.path!;
+      const { sha256, size } = await sha256File(file);
+      if ((await client.findContentHash(sha256, size)) !== null) continue;
+      const folder = datedMediaPath(asset, device, defaultPhotoFolder);
+      await client.uploadFile(
+        { fileName: asset.title!, localPath: file, path: folder, share: "データ" },
+        { contentSha256: sha256, contentSize: size },
+      );
     }
-    for (let i = 0; i < assets.length; i += 500)
-      await Promise.all(assets.slice(i, i + 500).map((a) => writeFile(a.path!, `photo ${a.id}`)));
-    const library = sim.photoLibrary;
-    library.add(...assets);
+  });
+  return ms;
+}
 
-    const [, scanMs] = await timed(() => loadBackupAssets(library, "common"));
-    console.log(
-      `scan of ${assetCount} assets: ${seconds(scanMs)}, ${library.counts.albums + library.counts.albumAssets} library calls`,
-    );
-
-    const settings = AutoBackupSettings.instance;
-    await settings.init();
-    await settings.setPhotoEnabled(true);
-    const floorMs = await uploadsOneByOne(path.join(work, "nas-floor"), assets, settings.photoFolder);
-    await signedInClient(nas);
-    let hashes = 0;
-    const crypto = platform().crypto;
-    const counted = Object.assign(Object.create(crypto) as typeof crypto, {
-      digestFile: (...args: Parameters<typeof crypto.digestFile>) => {
-        hashes++;
-        return crypto.digestFile(...args);
-      },
+/**
+ * A first camera-roll backup of 10,000 small photos, each round on a fresh app and a fresh NAS,
+ * beside its floor in interleaved rounds. The run skips the pauses between its batches, which
+ * are there to keep the network checks frequent, not to do work: they are stated apart.
+ */
+async function cameraRoll(work: string): Promise<void> {
+  const sim = new SimHost(new NodeFileSystem());
+  const folder = path.join(work, "roll", "phone", "Camera");
+  await mkdir(folder, { recursive: true });
+  const assets: SimAsset[] = [];
+  for (let i = 0; i < assetCount; i++) {
+    const file = path.join(folder, `IMG_${i}.jpg`);
+    assets.push({
+      id: `a${i}`,
+      title: `IMG_${i}.jpg`,
+      type: "image",
+      createdAtMs: Date.UTC(2024, 0, 1) + i * 3_600_000,
+      size: 0,
+      albums: ["Camera"],
+      path: file,
     });
-    installPlatform({ ...platform(), crypto: counted });
-    const calls = () => Object.values(library.counts).reduce((a, b) => a + b, 0);
+  }
+  for (let i = 0; i < assets.length; i += 500)
+    await Promise.all(assets.slice(i, i + 500).map((a) => writeFile(a.path!, `photo ${a.id}`)));
+  const library = sim.photoLibrary;
+  library.add(...assets);
 
-    const callsBefore = calls();
-    const [first, firstMs] = await timed(() => AutoBackupService.instance.run());
-    const pausesMs = Math.ceil(assetCount / batchSize) * batchPauseMs;
-    console.log(
-      `first camera-roll backup of ${assetCount} assets: ${seconds(firstMs)}, ${first.uploaded} uploaded, ` +
-        `${((calls() - callsBefore) / first.uploaded).toFixed(2)} library calls and ${(hashes / first.uploaded).toFixed(2)} hashes per file\n` +
-        `  floor, the NAS client hashing, asking for and uploading the same files one after another: ${seconds(floorMs)}\n` +
-        `  ratio to the floor ${(firstMs / floorMs).toFixed(2)}, ${((firstMs - pausesMs) / floorMs).toFixed(2)} without the ` +
-        `${seconds(pausesMs)} of pauses between batches of ${batchSize} (one round each: a run takes minutes)`,
-    );
-    const [callsSecond, hashesSecond, scansSecond] = [calls(), hashes, library.counts.albums];
+  const [, scanMs] = await timed(() => loadBackupAssets(library, "common"));
+  console.log(
+    `scan of ${assetCount} assets: ${seconds(scanMs)}, ${library.counts.albums + library.counts.albumAssets} library calls`,
+  );
+
+  let round = 0;
+  /** The last run's app and NAS, kept for a second run; each round's are removed at the next. */
+  let kept: { node: NodePlatform; nas: FakeNas; dir: string } | null = null;
+  const dropKept = async () => {
+    if (kept === null) return;
+    await kept.nas.stop();
+    await kept.node.dispose();
+    await rm(kept.dir, { recursive: true, force: true });
+    kept = null;
+  };
+  let perFile = "";
+  const figures = await interleavedRounds(
+    rounds,
+    {
+      floor: async () => {
+        await dropKept();
+        const dir = path.join(work, `round-${++round}`);
+        const node = await freshApp(path.join(dir, "app"), sim);
+        const nas = await freshNas(path.join(dir, "nas"));
+        try {
+          return await uploadsOneByOne(nas, assets);
+        } finally {
+          await nas.stop();
+          await node.dispose();
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+      run: async () => {
+        await dropKept();
+        const dir = path.join(work, `round-${++round}`);
+        const node = await freshApp(path.join(dir, "app"), sim);
+        const nas = await freshNas(path.join(dir, "nas"));
+        kept = { node, nas, dir };
+        let hashes = 0;
+        installPlatform({
+          ...node,
+          crypto: Object.assign(Object.create(node.crypto) as typeof node.crypto, {
+            digestFile: (...args: Parameters<typeof node.crypto.digestFile>) => {
+              hashes++;
+              return node.crypto.digestFile(...args);
+            },
+          }),
+        });
+        const settings = AutoBackupSettings.instance;
+        await settings.init();
+        await settings.setPhotoEnabled(true);
+        await signedInClient(nas);
+        const calls = Object.values(library.counts).reduce((a, b) => a + b, 0);
+        const [first, ms] = await timed(() => new AutoBackupService({ pause: async () => {} }).run());
+        if (first.uploaded !== assetCount) throw new Error(`uploaded ${first.uploaded}: ${first.message}`);
+        const callsPerFile = (Object.values(library.counts).reduce((a, b) => a + b, 0) - calls) / assetCount;
+        perFile = `${callsPerFile.toFixed(2)} library calls and ${(hashes / assetCount).toFixed(2)} hashes per file`;
+        return ms;
+      },
+    },
+    { warmUp: false },
+  );
+  const pausesMs = Math.ceil(assetCount / batchSize) * batchPauseMs;
+  printAgainstFloor(
+    `first camera-roll backup of ${assetCount} assets, ${rounds} interleaved rounds, each on a fresh app and NAS (${perFile})`,
+    {
+      name: "the NAS client hashing, asking for and uploading the same files one after another",
+      spread: figures.floor,
+    },
+    [
+      {
+        name: `the run, without the ${seconds(pausesMs)} of pauses between its batches of ${batchSize}`,
+        spread: figures.run,
+      },
+    ],
+  );
+
+  try {
+    const [callsSecond, scansSecond] = [
+      Object.values(library.counts).reduce((a, b) => a + b, 0),
+      library.counts.albums,
+    ];
     const [, secondMs] = await timed(() => AutoBackupService.instance.run());
     console.log(
       `second run, everything done: ${seconds(secondMs)}, ${library.counts.albums - scansSecond} album list(s), ` +
-        `${calls() - callsSecond} library calls, ${hashes - hashesSecond} hashes`,
+        `${Object.values(library.counts).reduce((a, b) => a + b, 0) - callsSecond} library calls`,
     );
   } finally {
+    await dropKept();
     AutoBackupService.resetForTest();
     AutoBackupSettings.resetForTest();
-    await nas.stop();
   }
 }
 

@@ -4,7 +4,7 @@
 import { NasClient } from "../../api/nas_client";
 import { log, logError } from "../../core/log";
 import type { StreamSubscription } from "../../core/stream";
-import { Timer } from "../../core/timer";
+import { delay, Timer } from "../../core/timer";
 import type { PermissionKind } from "../../platform/device";
 import { platform } from "../../platform/platform";
 import { ConnectionManager } from "../connection_manager";
@@ -49,6 +49,7 @@ export class AutoBackupService {
       settings: () => AutoBackupSettings.instance,
       library: () => platform().photoLibrary,
       ensurePermissions: () => this.ensurePermissions(),
+      pause: delay,
       ...deps,
     };
   }

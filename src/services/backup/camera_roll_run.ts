@@ -3,7 +3,6 @@
 // Progress and outcome go to the settings store, where the settings screen and the hub read them.
 import { AppException, SessionExpiredException } from "../../core/errors";
 import { log } from "../../core/log";
-import { delay } from "../../core/timer";
 import type { MediaTypeFilter, PhotoAsset, PhotoLibrary } from "../../platform/photo_library";
 import { platform } from "../../platform/platform";
 import { friendlyApiError } from "../../utils/friendly_api_error";
@@ -43,6 +42,8 @@ export interface CameraRollDeps extends BackupDeps {
   library: () => PhotoLibrary;
   /** Asks for access to the photos (the service's `ensurePermissions`). */
   ensurePermissions: () => Promise<boolean>;
+  /** The pause between batches; a benchmark measures the run without it. */
+  pause: (ms: number) => Promise<void>;
 }
 
 const accessNeededText = "写真・動画へのアクセス許可が必要です";
@@ -241,7 +242,7 @@ export class CameraRollRun {
           return;
         }
       }
-      await delay(batchPauseMs);
+      await this._deps.pause(batchPauseMs);
     }
   }
 
