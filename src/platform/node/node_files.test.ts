@@ -1,7 +1,9 @@
 import { readdir } from "node:fs/promises";
 import * as path from "node:path";
+import { vi } from "vitest";
 import { createTestPlatform } from "../../../test/support/platform";
 import { joinPath } from "../files";
+import { removeStaleSideFiles } from "./node_files";
 
 async function setup() {
   const { platform } = await createTestPlatform();
@@ -72,5 +74,25 @@ describe("NodeFileSystem", () => {
     await files.delete(joinPath(dir, "y"));
     await files.delete(joinPath(dir, "y"));
     expect(await files.exists(joinPath(dir, "y"))).toBe(false);
+  });
+
+  it("a sweep of stale side files leaves a write of this process under way alone", async () => {
+    const { files, dir } = await setup();
+    const target = joinPath(dir, "state.json");
+    let finish = () => {};
+    const held = new Promise<void>((resolve) => {
+      finish = resolve;
+    });
+    async function* slow() {
+      yield new TextEncoder().encode("new, ");
+      await held;
+      yield new TextEncoder().encode("whole");
+    }
+    const writing = files.writeStream(target, slow(), { atomic: true });
+    await vi.waitFor(async () => expect(await readdir(dir)).toHaveLength(1), { timeout: 10_000 });
+    await removeStaleSideFiles(target);
+    finish();
+    await writing;
+    expect([await files.readText(target), await readdir(dir)]).toEqual(["new, whole", ["state.json"]]);
   });
 });

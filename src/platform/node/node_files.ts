@@ -50,9 +50,52 @@ export function leadsWithin(root: string, full: string): boolean {
   return real !== null && isWithin(realPathOf(root) ?? root, real);
 }
 
-/** A name beside the target for a write that is renamed into place. */
+/** Side files of this process's writes under way: never stale, whatever their age. */
+const liveSideFiles = new Set<string>();
+
+/**
+ * A name beside the target for a write that is renamed into place, holding the writer's process
+ * id so that a later start can tell a killed writer's leftover from a live writer's file. It is
+ * live until `released`.
+ */
 function sidePath(target: string): string {
-  return path.join(path.dirname(target), `.${path.basename(target)}.${randomBytes(6).toString("hex")}.tmp`);
+  const side = path.join(
+    path.dirname(target),
+    `.${path.basename(target)}.${process.pid}-${randomBytes(6).toString("hex")}.tmp`,
+  );
+  liveSideFiles.add(side);
+  return side;
+}
+
+const released = (side: string) => liveSideFiles.delete(side);
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/**
+ * Removes the side files that writes of `target` killed half way left: those of a process that is
+ * gone, those of this process that no write holds any more, and those of versions whose names held
+ * no process id. A live writer's file is left alone, in this process or another.
+ */
+export async function removeStaleSideFiles(target: string): Promise<void> {
+  const folder = path.dirname(target);
+  const prefix = `.${path.basename(target)}.`;
+  const names = await fs.readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(".tmp")) continue;
+    const writer = /^(\d+)-[0-9a-f]+$|^[0-9a-f]{12}$/.exec(name.slice(prefix.length, -".tmp".length));
+    if (writer === null) continue;
+    const side = path.join(folder, name);
+    const pid = writer[1] === undefined ? null : Number(writer[1]);
+    if (liveSideFiles.has(side) || (pid !== null && pid !== process.pid && processAlive(pid))) continue;
+    await fs.rm(side, { force: true });
+  }
 }
 
 function bytesOf(data: Uint8Array | string): Uint8Array {
@@ -75,6 +118,8 @@ export async function writeFileAtomic(target: string, data: Uint8Array | string,
   } catch (error) {
     await fs.rm(side, { force: true });
     throw error;
+  } finally {
+    released(side);
   }
 }
 
@@ -150,6 +195,8 @@ export class NodeFileSystem implements FileSystem {
       if (!out.closed) await new Promise<void>((resolve) => out.once("close", () => resolve()));
       if (atomic) await fs.rm(target, { force: true });
       throw error;
+    } finally {
+      if (atomic) released(target);
     }
   }
 

@@ -1,4 +1,5 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { readdir, readFile, writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import { createTestPlatform } from "../../../test/support/platform";
 import { setLogSink } from "../../core/log";
@@ -75,5 +76,26 @@ describe("NodePreferences", () => {
     await writeFile(file, JSON.stringify(stored));
     const prefs = await NodePreferences.open(file);
     expect(prefs.keys()).toEqual(["ok"]);
+  });
+
+  it("removes at opening the side files that killed writes left, never a live writer's", async () => {
+    const file = await fileOf();
+    const prefs = await NodePreferences.open(file);
+    await prefs.setString("kept", "yes");
+    const gone = spawnSync(process.execPath, ["-e", ""]).pid!;
+    const side = (writer: string) => `.test.json.${writer}.tmp`;
+    const names = {
+      formerKind: side("0123456789ab"),
+      goneProcess: side(`${gone}-aa`),
+      thisProcess: side(`${process.pid}-bb`),
+      liveProcess: side(`${process.ppid}-cc`),
+      otherFile: `.other.json.${gone}-dd.tmp`,
+    };
+    for (const name of Object.values(names)) await writeFile(path.join(path.dirname(file), name), "x".repeat(61_000));
+    const again = await NodePreferences.open(file);
+    expect(again.getString("kept")).toBe("yes");
+    expect((await readdir(path.dirname(file))).sort()).toEqual(
+      [names.liveProcess, names.otherFile, "test.json"].sort(),
+    );
   });
 });

@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { errorText } from "../../core/errors";
 import { log } from "../../core/log";
 import { isPreferenceEntry, KindedPreferences, type PreferenceEntry } from "../preferences";
-import { writeFileAtomic } from "./node_files";
+import { removeStaleSideFiles, writeFileAtomic } from "./node_files";
 
 /**
  * Preferences in one JSON file, rewritten atomically on every change. The file keeps each value
@@ -17,7 +17,9 @@ export class NodePreferences extends KindedPreferences {
     super();
   }
 
+  /** Reads the store, after removing what writes cut short by a kill left beside it. */
   static async open(file: string): Promise<NodePreferences> {
+    await removeStaleSideFiles(file);
     const prefs = new NodePreferences(file);
     await prefs.reload();
     return prefs;
