@@ -6,6 +6,9 @@ import { safeUploadName } from "../../utils/upload_name";
 
 const channel = new MethodChannel("varna/folder_backup");
 
+/** The folder of the app's temporary directory where the host puts the copies it makes. */
+export const cacheCopiesFolder = "folder_backup";
+
 const textOf = (value: unknown): string =>
   value === undefined || value === null ? "" : typeof value === "string" ? value : String(value);
 

@@ -117,6 +117,31 @@ describe("the folder backup", () => {
     expect(await nasFiles(f)).toEqual(["フォルダバックアップ/Pixel_8/Documents/a.txt"]);
   });
 
+  it("removes at start the copies a killed run left, and never a copy a run is reading", async () => {
+    const f = await startFolderBackup();
+    const copies = path.join(platform().dirs.temporary, "folder_backup");
+    await mkdir(path.join(copies, "1_1"), { recursive: true });
+    await writeFile(path.join(copies, "1_1", "left.pdf"), "x".repeat(131_000));
+    await f.service.init();
+    expect(await platform().files.exists(copies)).toBe(false);
+
+    await writePhoneFiles(f, { "Documents/a.txt": "a" });
+    await pickFolder(f, "Documents");
+    let answer = () => {};
+    const held = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    f.nas.faults.set("/api/files/content-hash", { heldUntil: held, times: 1 });
+    const running = f.service.run();
+    // The copy is made, the run waits on the NAS, and the settings screen loads, which starts the service again.
+    const copied = async () =>
+      (await readdir(copies, { recursive: true }).catch(() => [])).some((n) => n.endsWith("a.txt"));
+    await vi.waitFor(async () => expect(await copied()).toBe(true), { timeout: 10_000 });
+    await f.service.init();
+    answer();
+    expect((await running).message).toMatch(/^フォルダバックアップ完了・1 件アップロード/);
+  });
+
   it("starts the notice from 15 pending files, pauses after 3 failures in a row, stores an expired login", async () => {
     const f = await startFolderBackup();
     await writePhoneFiles(

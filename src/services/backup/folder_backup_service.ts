@@ -7,6 +7,7 @@ import { SessionExpiredException } from "../../core/errors";
 import { log, logError } from "../../core/log";
 import type { StreamSubscription } from "../../core/stream";
 import { delay, Timer } from "../../core/timer";
+import { joinPath } from "../../platform/files";
 import { platform } from "../../platform/platform";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { safeUploadName } from "../../utils/upload_name";
@@ -24,7 +25,7 @@ import {
   sha256File,
   waitingText,
 } from "./backup_rules";
-import { FolderBackupSaf, type SafListedFile } from "./folder_backup_saf";
+import { cacheCopiesFolder, FolderBackupSaf, type SafListedFile } from "./folder_backup_saf";
 import { type FolderBackupEntry, FolderBackupSettings } from "./folder_backup_settings";
 
 export interface FolderBackupRunResult {
@@ -87,6 +88,7 @@ export class FolderBackupService {
   private _timer: Timer | null = null;
   private _connectivitySub: StreamSubscription | null = null;
   private _lastNetworkAllowed = true;
+  private _leftoversRemoved: Promise<void> | null = null;
   private readonly _deps: FolderBackupDeps;
 
   constructor(deps: Partial<FolderBackupDeps> = {}) {
@@ -103,6 +105,7 @@ export class FolderBackupService {
 
   async init(): Promise<void> {
     this._deps.saf();
+    await this._removeLeftovers();
     await this._deps.folders().init();
     await this.syncScheduler();
     await this._ensureConnectivityResume();
@@ -138,10 +141,22 @@ export class FolderBackupService {
       return { ok: false, message: "バックグラウンドアップロードは OFF です" };
     this._running = true;
     try {
+      await this._removeLeftovers();
       return await new FolderRun(this._deps, force).run();
     } finally {
       this._running = false;
     }
+  }
+
+  /**
+   * The copies that runs of a killed app left in the cache: removed once, before this process's
+   * first run, so never one that a run of ours is still reading.
+   */
+  private _removeLeftovers(): Promise<void> {
+    this._leftoversRemoved ??= platform()
+      .files.delete(joinPath(platform().dirs.temporary, cacheCopiesFolder))
+      .catch((error) => logError("folder_backup_leftovers_failed", error));
+    return this._leftoversRemoved;
   }
 
   private _startInBackground(): void {
