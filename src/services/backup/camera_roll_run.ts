@@ -86,6 +86,11 @@ export class CameraRollRun {
   private _allDone = false;
   private _paused = false;
   private _noticeOn = false;
+  /**
+   * The batch's progress line on its way to the disk while the batch uploads; awaited before the
+   * next batch and the finish, so a failed write still ends the run through its error path.
+   */
+  private _progress: Promise<void> = Promise.resolve();
   /** The library as last scanned; null until a scan or after the library reported a change. */
   private _scan: PhotoAsset[] | null = null;
 
@@ -192,6 +197,7 @@ export class CameraRollRun {
   private async _batches(): Promise<void> {
     const settings = this._settings;
     for (;;) {
+      await this._progress;
       if ((await this._conditionsRefuse()) !== null) return;
       const scan = await this._assets();
       if (scan.length === 0) {
@@ -217,7 +223,8 @@ export class CameraRollRun {
       }
       if (this._noticeOn) await foregroundNotice.update(n);
       else if (this._force || n >= 20) this._noticeOn = await foregroundNotice.start(n);
-      await settings.setLastResult(`バックアップ中（残り約 ${n} 件）`, { error: "", remaining: n });
+      this._progress = settings.setLastResult(`バックアップ中（残り約 ${n} 件）`, { error: "", remaining: n });
+      this._progress.catch(() => {});
 
       const candidates = await collectCandidates(this._deps.library(), pending, done, settings);
       if (candidates.length === 0) {
@@ -285,6 +292,7 @@ export class CameraRollRun {
   }
 
   private async _finish(): Promise<AutoBackupRunResult> {
+    await this._progress;
     const settings = this._settings;
     const result = (message: string): AutoBackupRunResult => ({
       ok: this._uploaded > 0 || this._skipped > 0 || this._allDone || (this._failed === 0 && !this._sessionExpired),
