@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, writeFile } from "node:fs/promises";
 import * as path from "node:path";
 import { vi } from "vitest";
 import { createTestPlatform } from "../../../test/support/platform";
@@ -74,6 +74,15 @@ describe("NodeFileSystem", () => {
     await files.delete(joinPath(dir, "y"));
     await files.delete(joinPath(dir, "y"));
     expect(await files.exists(joinPath(dir, "y"))).toBe(false);
+  });
+
+  it("the first atomic write of a file removes the side files that killed writes of it left", async () => {
+    const { files, dir } = await setup();
+    const target = joinPath(dir, "state.json");
+    await writeFile(joinPath(dir, ".state.json.0123456789ab.tmp"), "half");
+    await writeFile(joinPath(dir, ".other.json.0123456789ab.tmp"), "half");
+    await files.writeAtomic(target, "whole");
+    expect((await readdir(dir)).sort()).toEqual([".other.json.0123456789ab.tmp", "state.json"]);
   });
 
   it("a sweep of stale side files leaves a write of this process under way alone", async () => {

@@ -102,9 +102,19 @@ function bytesOf(data: Uint8Array | string): Uint8Array {
   return typeof data === "string" ? Buffer.from(data, "utf8") : data;
 }
 
-/** Writes `data` to a side file with `mode`, syncs it and renames it over `target`. */
+/** Targets whose stale side files this process has removed. */
+const swept = new Set<string>();
+
+/**
+ * Writes `data` to a side file with `mode`, syncs it and renames it over `target`. The first write
+ * of a target in a process removes what writes of it killed half way left.
+ */
 export async function writeFileAtomic(target: string, data: Uint8Array | string, mode = 0o644): Promise<void> {
   await fs.mkdir(path.dirname(target), { recursive: true });
+  if (!swept.has(target)) {
+    swept.add(target);
+    await removeStaleSideFiles(target);
+  }
   const side = sidePath(target);
   try {
     const handle = await fs.open(side, "w", mode);
