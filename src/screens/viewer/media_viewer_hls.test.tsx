@@ -5,6 +5,7 @@
 import { act } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { writeSampleVideo } from "../../../fake-nas/media_samples";
+import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
 import { planOf } from "../../../test/support/plans";
 import { recordRequests } from "../../../test/support/requests";
 import { describeWithFfmpeg } from "../../../test/support/tools";
@@ -15,6 +16,7 @@ import {
   isProxyHls,
   openVideoViewer,
   playersOf,
+  prebuildHls,
   scriptHlsStatus,
   scriptPlan,
   sourceUrlOf,
@@ -136,20 +138,44 @@ describeWithFfmpeg("waiting for HLS away from home", () => {
     scriptPlan(fixture, hlsPlan({ preferred_profile: "1080p", hls_status: {} }));
     scriptHlsStatus(fixture, { generating: true, progress: 0.25 });
     const requests = recordRequests(fixture.client);
-    const polls: number[] = [];
-    fixture.client.dio.interceptors.push({
-      onRequest: (r) => void (r.url === "/api/media/hls/status" && polls.push(Date.now())),
-    });
+    const times: { url: string; at: number }[] = [];
+    fixture.client.dio.interceptors.push({ onRequest: (r) => void times.push({ url: r.url, at: Date.now() }) });
     const key = openVideoViewer(fixture);
     const statuses = await statusesUntil(fixture, key, startSettled(key));
-    // Polled every 2 s within the 6 s budget, and not once more.
-    expect(polls.map((at) => at - polls[0])).toEqual([0, 2000, 4000]);
+    // Polled every 2 s within the 6 s budget, and not once more before the forced build that follows.
+    const at = (url: string) => times.filter((t) => t.url === url).map((t) => t.at);
+    const forcedFrom = at("/api/media/hls/prepare")[2];
+    const polls = at("/api/media/hls/status").filter((t) => t < forcedFrom);
+    expect(polls.map((t) => t - polls[0])).toEqual([0, 2000, 4000]);
     expect(statuses).toContain("軽量再生の準備中… 25%（1080p）");
     expect(requests.find((r) => r.url === "/api/media/hls/prepare")?.body).toMatchObject({
       preferred_profile: "1080p",
       quality: "1080p",
     });
     expect(fixture.logs.some((line) => line.startsWith("playback_hls prefer_clamp"))).toBe(false);
+  });
+
+  it("plays a video of a codec the phone lacks on its first open: the refused remux goes on to HLS, with its progress", async () => {
+    const fixture = await startFixture({ away: true });
+    const file = "old.avi";
+    await writeSampleVideo(fixture.nas.state.sharesDir, "v", file, {
+      seconds: 2,
+      video: "mpeg4",
+      audio: [["mp3", ""]],
+      container: "avi",
+    });
+    await prebuildHls(fixture, file);
+    // Built, and reported as still being built: playable early, at its first per cent.
+    mediaStoreOf(fixture.nas.state).hlsBuildMs = 600_000;
+    const key = openVideoViewer(fixture, videoProps({ path: file, title: file }));
+    const statuses = await statusesUntil(fixture, key, startSettled(key));
+    expect(key.currentState!._errorText).toBeNull();
+    expect(playersOf(fixture).map(isProxyHls)).toEqual([true]);
+    expect(key.currentState!._streamMode).toBe("軽量再生中（自動）");
+    expect(statuses).toEqual(
+      expect.arrayContaining(["Remux ストリーム接続中…", expect.stringMatching(/^軽量再生の準備中… \d+%（自動）$/)]),
+    );
+    expect(fixture.logs).toContain("playback_ladder Away → HLS fallback err=Remux に切り替えられませんでした");
   });
 
   it("gives a progressive plan of the away lane 120 s to open", async () => {

@@ -308,7 +308,12 @@ export async function _tryPlaybackLadder(
         s._lastStreamError = "軽量再生の準備が間に合いませんでした。数秒後にもう一度開いてください。";
         return false;
       }
-      return await _tryRemuxStreamPlay(s, g);
+      if (await _tryRemuxStreamPlay(s, g)) return true;
+      if (!s._playAlive(g)) return false;
+      // A remux refused (a codec the phone lacks) or not ready is no end: HLS plays what the NAS
+      // transcodes, once it has built enough of it.
+      log(`playback_ladder Away → HLS fallback err=${s._lastStreamError ?? ""}`);
+      return await _tryAwayPlay(s, !homeLan, true, g);
     }
     return await _homeLadder(s, forceQualityDownscale, g);
   } catch (error) {
