@@ -534,12 +534,19 @@ describe("a playlist of videos", () => {
     expect([state._audioTrackIndex, state._subtitleId, state._burnSubtitles]).toEqual([null, null, false]);
   });
 
+  // Near the end is the shorter of 10 s and 5 % of the length: a short video left in its middle resumes.
   it.each([
-    ["half way", 300_000, 300],
-    ["in its last seconds", 595_000, 0],
-  ])("saves a video left %s as %s s", async (_, positionMs, saved) => {
+    ["a 10 min video half way", 300, 600_000, 300_000],
+    ["a 10 min video in its last 10 s", 0, 600_000, 595_000],
+    ["a 1 min video 4 s before its end", 56, 60_000, 56_000],
+    ["a 1 min video in its last 3 s", 0, 60_000, 57_500],
+    ["a 16 s video at 9 s", 9, 16_000, 9_000],
+    ["a 16 s video at 15 s", 15, 16_000, 15_000],
+    ["a 16 s video in its last 0.8 s", 0, 16_000, 15_400],
+    ["a 10 s video at 6 s", 6, 10_000, 6_000],
+  ])("saves %s as %i s", async (_, saved, durationMs, positionMs) => {
     const fixture = await withClip();
-    fixture.sim.video.script("clip.mp4", { durationMs: 600_000 });
+    fixture.sim.video.script("clip.mp4", { durationMs });
     const key = openVideoViewer(fixture);
     await driveUntil(fixture, startSettled(key));
     const [player] = players(fixture);

@@ -17,8 +17,13 @@ import { _attachVideoAudioFx, _bindMediaSessionForCurrent } from "./media_viewer
 import { _startStallWatchdog, _stopStallWatchdog } from "./media_viewer_watchdog";
 
 const positionSaveMs = 10_000;
-/** A position this close to the end is an item watched or heard to its end: there is nothing to go on from. */
-const finishedMarginSec = 10;
+/**
+ * Within this much of its end an item was watched or heard to its end: there is nothing to go on from.
+ * The shorter of 10 s and 5 % of the length, so that a short video left in its middle can resume too.
+ */
+function finishedMarginMs(durationMs: number): number {
+  return Math.min(10_000, durationMs * 0.05);
+}
 const localOpenLimitMs = 30_000;
 /** A cached copy this small cannot be a whole video. */
 const smallestLocalCopy = 65_536;
@@ -283,7 +288,7 @@ export async function _savePosition(s: _MediaViewerScreenState): Promise<void> {
   if (at === null) return;
   const seconds = Math.trunc(at.positionMs / 1000);
   if (seconds <= 4) return;
-  const finished = at.durationMs > 0 && seconds >= at.durationMs / 1000 - finishedMarginSec;
+  const finished = at.durationMs > 0 && at.positionMs >= at.durationMs - finishedMarginMs(at.durationMs);
   const saved = finished ? 0 : seconds;
   await NasClient.instance.savePlaybackPosition(s._currentPath, s.widget.share, saved).catch(() => {});
 }
