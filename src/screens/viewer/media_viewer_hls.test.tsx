@@ -115,6 +115,18 @@ describeWithFfmpeg("waiting for HLS away from home", () => {
     expect(fixture.logs).toContain("playback_ladder hlsOnly plan.mode=hls → force HLS prepare q=original");
   });
 
+  it("gives a built HLS stream 45 s to open", async () => {
+    const fixture = await fixtureWith({ away: true });
+    const status = { playable: true, profiles_done: ["480p"] };
+    scriptPlan(fixture, hlsPlan({ abr: true, hls_status: status }));
+    scriptHlsStatus(fixture, status);
+    const key = openVideoViewer(fixture);
+    await driveUntil(fixture, startSettled(key));
+    const [player] = playersOf(fixture);
+    expect(isProxyHls(player)).toBe(true);
+    expect(player.calls.find((c) => c.method === "initialize")?.args).toEqual([45_000]);
+  });
+
   it("clamps an asked 1080p to the 720p that is built, and opens it at once", async () => {
     const fixture = await fixtureWith({ away: true });
     await fixture.client.setPlaybackQuality("1080p");
@@ -176,6 +188,23 @@ describeWithFfmpeg("waiting for HLS away from home", () => {
       expect.arrayContaining(["Remux ストリーム接続中…", expect.stringMatching(/^軽量再生の準備中… \d+%（自動）$/)]),
     );
     expect(fixture.logs).toContain("playback_ladder Away → HLS fallback err=Remux に切り替えられませんでした");
+  });
+
+  it("waits 18 s at home for a build when only HLS will do (a moov at the end), then forces it for 25 s", async () => {
+    const fixture = await fixtureWith();
+    const times: { url: string; at: number }[] = [];
+    fixture.client.dio.interceptors.push({ onRequest: (r) => void times.push({ url: r.url, at: Date.now() }) });
+    scriptPlan(fixture, hlsPlan({ abr: true, reason: "moov_at_end", hls_status: {} }));
+    scriptHlsStatus(fixture, { generating: true, progress: 0.25 });
+    const key = openVideoViewer(fixture);
+    await driveUntil(fixture, startSettled(key));
+    expect(fixture.logs).toContain("playback_ladder moov_at_end → Remux/HLS");
+    const at = (url: string) => times.filter((t) => t.url === url).map((t) => t.at);
+    const forcedFrom = at("/api/media/hls/prepare")[2];
+    const polls = at("/api/media/hls/status");
+    const span = (window: number[]) => Math.max(...window) - Math.min(...window);
+    expect(span(polls.filter((t) => t < forcedFrom))).toBe(16_000);
+    expect(span(polls.filter((t) => t >= forcedFrom))).toBe(24_000);
   });
 
   it("gives a progressive plan of the away lane 120 s to open", async () => {

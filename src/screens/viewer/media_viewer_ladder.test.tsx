@@ -495,7 +495,7 @@ describeWithFfmpeg("the opener's quality", () => {
 });
 
 describe("a playlist of videos", () => {
-  it("saves the video's position on moving on, plans the next without its track choices, and warms the stills beside it", async () => {
+  it("saves the video's position on moving on, plans the next without its track or profile choices, and warms the stills beside it", async () => {
     const fixture = await withClip("a.mp4");
     await writeSampleVideo(fixture.nas.state.sharesDir, "v", "b.mp4", clip);
     for (const name of ["p1.jpg", "p2.jpg"]) await writeSamplePhoto(fixture.nas.state.sharesDir, "v", name);
@@ -531,7 +531,13 @@ describe("a playlist of videos", () => {
         expect.arrayContaining([expect.stringMatching(/^(audio_index|subtitle_id|burn_subtitles)$/)]),
       );
     }
-    expect([state._audioTrackIndex, state._subtitleId, state._burnSubtitles]).toEqual([null, null, false]);
+    // The HLS profile was the old video's too: the next one's quality menu must not name it.
+    expect([state._audioTrackIndex, state._subtitleId, state._burnSubtitles, state._hlsProfile]).toEqual([
+      null,
+      null,
+      false,
+      null,
+    ]);
   });
 
   // Near the end is the shorter of 10 s and 5 % of the length: a short video left in its middle resumes.
