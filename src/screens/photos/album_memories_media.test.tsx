@@ -214,6 +214,30 @@ describeWithFfmpeg("video slides", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("wait 45 s for an HLS build that does not get there, then show the still", async () => {
+    const rig = await albumWithVideo(2000);
+    const stream_url = `/api/media/hls/master.m3u8?share=${memoriesShare}&path=clip.mp4`;
+    rig.nas.faults.set("/api/media/playback_plan", {
+      status: 200,
+      body: { ok: true, mode: "hls", stream_url, hls_status: {} },
+    });
+    const building = { ok: true, ready: false, playable: false, generating: true, progress: 0.5 };
+    for (const route of ["/api/media/hls/status", "/api/media/hls/prepare"]) {
+      rig.nas.faults.set(route, { status: 200, body: building });
+    }
+    const polls: number[] = [];
+    rig.client.dio.interceptors.push({
+      onRequest: (r) => void (r.url === "/api/media/hls/status" && polls.push(Date.now())),
+    });
+    useMemoriesClock();
+    const { state } = showSlideshow([rig.items[1], rig.items[0]]);
+    await playUntil(() => state()._image !== null, rig, 60_000);
+    // Polled every 2 s until the 45 s were over.
+    expect(polls.at(-1)! - polls[0]).toBe(44_000);
+    expect(rig.app.sim.video.players).toHaveLength(0);
+    expect(state()._index).toBe(0);
+  });
+
   it("stop preparing once the page has closed", async () => {
     const rig = await albumWithVideo(2000);
     rig.nas.faults.set("/api/media/playback_plan", { delayMs: 300 });

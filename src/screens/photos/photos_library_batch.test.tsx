@@ -47,6 +47,23 @@ const filterTo = async (pane: _LibraryPaneState, filter: string) => {
 };
 
 describe("the library's select mode", () => {
+  it("puts the status row right under the selection header, without the search header's room above it", async () => {
+    await library(4);
+    showPhotos();
+    await until(() => expect(tile(0)).toBeTruthy());
+    // The room above the status row: the first child of the grid's top row.
+    const roomAbove = (status: string) =>
+      Number.parseFloat(
+        (screen.getByText(status).parentElement!.parentElement!.firstElementChild as HTMLElement).style.height,
+      );
+    const searchRoom = roomAbove("4 件");
+    longPress(tile(0));
+    const { top, height } = header().style;
+    const headerBottom = Number.parseFloat(top) + Number.parseFloat(height);
+    expect(roomAbove("タップで選択切替")).toBe(headerBottom);
+    expect(headerBottom).toBeLessThan(searchRoom);
+  });
+
   it("starts with a long press, counts taps, ends with the last unmarked one, and the back action ends it", async () => {
     const { photos } = await selecting(4, 1);
     expect(within(header()).getByText("1 件選択")).toBeTruthy();
@@ -333,7 +350,8 @@ describe("the library's upload", () => {
     const { nas, app, requests } = await library(1);
     await platform().files.mkdirs(path.join(nas.state.sharesDir, "photo", "旅"));
     await platform().files.mkdirs(path.join(nas.state.sharesDir, "video"));
-    app.sim.dialogs.script("pickFiles", [{ name: "beach.jpg", path: await pickable("beach.jpg"), size: 3 }]);
+    const picked = await pickable("beach.jpg");
+    app.sim.dialogs.script("pickFiles", [{ name: "beach.jpg", path: picked, size: 3 }]);
     showPhotos();
     await until(() => expect(tile(0)).toBeTruthy());
     const pages = libraryPages(requests).length;
@@ -349,20 +367,25 @@ describe("the library's upload", () => {
     press("このフォルダを使う");
     await shown("beach.jpg をアップロードしました");
     expect(existsSync(path.join(nas.state.sharesDir, "photo", "旅", "beach.jpg"))).toBe(true);
+    // The picker's copy of the phone file is the app's to delete once it is sent.
+    await until(() => expect(existsSync(picked)).toBe(false));
     await until(() => expect(libraryPages(requests).length).toBe(pages + 1));
   });
 
   it.each([
     ["no share on the NAS", "a.jpg", "アップロード先の共有フォルダがありません。設定から追加してください。"],
     ["a name the NAS would read as a path", "..", "ファイル名が無効です: .."],
-  ])("stops with a word for %s", async (_case, name, text) => {
+  ])("stops with a word for %s, and deletes the picked copy", async (_case, name, text) => {
     const { nas, app, requests } = await library(1);
-    app.sim.dialogs.script("pickFiles", [{ name, path: await pickable("x.jpg"), size: 3 }]);
+    const picked = await pickable("x.jpg");
+    app.sim.dialogs.script("pickFiles", [{ name, path: picked, size: 3 }]);
     showPhotos();
     await until(() => expect(tile(0)).toBeTruthy());
     if (name === "a.jpg") nas.faults.set("/api/shares/list", { status: 200, body: [] });
     press("写真・動画をアップロード");
     await shown(text);
     expect(requestsTo(requests, "/api/files/upload")).toHaveLength(0);
+    // A stopped upload leaves no copy behind either.
+    await until(() => expect(existsSync(picked)).toBe(false));
   });
 });

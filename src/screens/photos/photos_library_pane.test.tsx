@@ -168,13 +168,17 @@ describe("the library pane: loading and paging", () => {
       // The retry failed too: no further one comes by itself.
       await act(() => vi.advanceTimersByTimeAsync(3000));
       expect(pages()).toBe(2);
+      // Nor after a reload of the user's that fails again: one automatic retry between two good loads.
+      await act(() => photos.pane._reload());
+      await act(() => vi.advanceTimersByTimeAsync(3000));
+      expect(pages()).toBe(3);
 
       nas.faults.clear();
       await act(() => photos.pane._reload());
       expect(photos.pane._error).toBeNull();
       nas.faults.set(libraryPath, { status: 503, times: 1 });
       await act(() => photos.pane._reload());
-      await runClockUntil(() => pages() === 5 && photos.pane._error === null && loadedCount(photos.pane) === 1);
+      await runClockUntil(() => pages() === 6 && photos.pane._error === null && loadedCount(photos.pane) === 1);
       expect(hint).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();
