@@ -187,6 +187,7 @@ describe("FilesScreen browsing", () => {
       for (const gone of ["フォルダは空です。", "共有フォルダがありません。設定の「共有フォルダ」から作成できます。"])
         expect(screen.queryByText(gone)).toBeNull();
       for (const gone of [
+        "追加",
         "新規フォルダを作成",
         "ファイルをアップロード",
         "新規フォルダ",
