@@ -154,12 +154,12 @@ describe("the page that says the app stopped", () => {
 });
 
 describe("a desktop-sized window", () => {
-  it("shows the app in a phone-width column in the middle of a 1280 by 800 window", async () => {
+  it("shows the app in a phone-width column in the middle of a 1280 by 800 window, and wide on a turned phone", async () => {
     const stack = await startDemo();
     const page = await (await desktopContext(browser)).newPage();
     const problems = await openApp(page, stack);
     await show(page, "desktop-login");
-    const column = await page.locator("[data-app-column]").boundingBox();
+    const column = await page.locator("[data-app-screen]").boundingBox();
     expect(column).toEqual({ x: (1280 - 430) / 2, y: 0, width: 430, height: 800 });
 
     await signIn(page, stack);
@@ -178,6 +178,17 @@ describe("a desktop-sized window", () => {
     await page.getByText("ネットワーク", { exact: true }).click();
     await expect.poll(visible(page, "ログインID"), { timeout: 10_000 }).toBe(true);
     await show(page, "desktop-network");
+    // A window whose short side is a phone's gives the screens all of its width.
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect
+      .poll(() => page.locator("[data-app-screen]").last().boundingBox())
+      .toEqual({
+        x: 0,
+        y: 0,
+        width: 844,
+        height: 390,
+      });
+    await show(page, "landscape-network");
     expect(problems).toEqual([]);
   });
 

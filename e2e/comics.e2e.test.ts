@@ -31,6 +31,16 @@ const onScreen = () =>
 const shownUnit = async () => (await onScreen()).unit;
 const drawn = async () => (await onScreen()).drawn;
 
+/** How wide the page area is, and the pages of the spread on screen together. */
+const spreadWidths = () =>
+  page.evaluate(() => {
+    const area = document.querySelector("[data-testid=comic-page-area]")!.getBoundingClientRect();
+    const pages = [...document.querySelectorAll("[data-testid=comic-unit] img")]
+      .map((image) => image.getBoundingClientRect())
+      .filter((box) => box.x >= area.x - 1 && box.x + box.width <= area.x + area.width + 1);
+    return { area: area.width, pages: Math.round(pages.reduce((sum, box) => sum + box.width, 0)) };
+  });
+
 async function waitForUnit(unit: string): Promise<void> {
   await expect.poll(shownUnit, { timeout: 20_000 }).toBe(unit);
   await expect.poll(drawn, { timeout: 20_000 }).toBe(true);
@@ -150,6 +160,9 @@ describe("reading a comic on a phone", () => {
     await page.keyboard.press("Home");
     await page.keyboard.press("ArrowLeft");
     await waitForUnit("2,1");
+    // The spread takes the whole of the turned phone, not a phone-wide column of it.
+    expect(await spreadWidths()).toEqual({ area: 844, pages: expect.any(Number) });
+    expect((await spreadWidths()).pages).toBeGreaterThan(430);
     await page.keyboard.press("c");
     await showBars();
     await show(page, "comic-spread-phone");
@@ -204,6 +217,8 @@ describe("reading a comic on a desktop", () => {
     await button("見開き:OFF").click();
     await expect.poll(() => button("見開き:ON").count()).toBe(1);
     await waitForUnit("1,2");
+    expect(await spreadWidths()).toEqual({ area: 1280, pages: expect.any(Number) });
+    expect((await spreadWidths()).pages).toBeGreaterThan(430);
     await page.keyboard.press("c");
     await show(page, "comic-spread-desktop");
     await page.keyboard.press("ArrowRight");

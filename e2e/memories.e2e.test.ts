@@ -111,7 +111,7 @@ describe("a memories slideshow in a phone-sized browser", () => {
     expect((await mediaNow("AUDIO"))[0].playing).toBe(false);
   });
 
-  it("shows the slideshow in the phone-wide column of a desktop window", async () => {
+  it("fills a desktop window and a phone held sideways with the slideshow", async () => {
     await page.close();
     page = await (await desktopContext(session.browser)).newPage();
     await page.goto(stack.host.url);
@@ -125,8 +125,13 @@ describe("a memories slideshow in a phone-sized browser", () => {
     await expect
       .poll(() => page.getByTestId("memories-incoming").evaluate((layer) => Number(getComputedStyle(layer).opacity)))
       .toBe(1);
+    const stage = page.getByTestId("memories-stage");
+    expect(await stage.boundingBox()).toEqual({ x: 0, y: 0, width: 1280, height: 800 });
     await page.mouse.click(640, 400);
     await expect.poll(() => page.getByRole("button", { name: "閉じる" }).isVisible()).toBe(true);
     await show(page, "memories-desktop");
+    await page.setViewportSize({ width: 844, height: 390 });
+    await expect.poll(() => stage.boundingBox()).toEqual({ x: 0, y: 0, width: 844, height: 390 });
+    await show(page, "memories-landscape");
   });
 });

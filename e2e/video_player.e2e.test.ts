@@ -355,12 +355,19 @@ describe("the video player in a phone-sized browser", () => {
     await poll(position, 30_000).toBeGreaterThan(0.3);
   });
 
-  it("fills a desktop window with the video and its controls", async () => {
-    await page.setViewportSize({ width: 1280, height: 800 });
+  it.each([
+    ["a desktop window", { width: 1280, height: 800 }, "desktop"],
+    ["a phone held sideways", { width: 844, height: 390 }, "landscape"],
+  ])("fills %s with the video and its controls", async (_, size, shot) => {
+    await page.setViewportSize(size);
     await openTravelVideo();
     await showControls();
     const bar = (await transport().boundingBox())!;
-    expect(bar.y + bar.height).toBeCloseTo(800, 0);
-    await show(page, "video-player-desktop");
+    expect(bar.y + bar.height).toBeCloseTo(size.height, 0);
+    expect([bar.x, bar.width]).toEqual([0, size.width]);
+    // The 16:9 picture as high as the window lets it, far wider than a phone's column.
+    const picture = (await video().boundingBox())!;
+    expect([picture.x, picture.width]).toEqual([0, size.width]);
+    await show(page, `video-player-${shot}`);
   });
 });

@@ -1,7 +1,9 @@
 // A photo of the library opened in the viewer and closed again, in a phone-sized Chromium: the tile's
 // picture flies into the viewer and back. The page's clock is held so the flight can be looked at
-// at its start, its middle and its end.
-import type { Page } from "playwright-core";
+// at its start, its middle and its end. On a desktop window and a phone held sideways the viewer takes
+// the whole window.
+import type { Locator, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { show } from "./support/browser";
 import { type DemoSession, freshApp, startSignedInDemo } from "./support/demo_session";
@@ -27,6 +29,25 @@ function flight(): Promise<Box | null> {
 /** Stops the page's time; from here it moves only by `page.clock.runFor`. */
 async function holdClock(): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+}
+
+/** The part of the window that the screen around `element` takes. */
+const screenOf = (element: Locator) =>
+  element.evaluate((e) => {
+    const box = e.closest("[data-app-screen]")!.getBoundingClientRect();
+    return { x: box.x, width: box.width };
+  });
+
+/** Pixels in `clip` of the page brighter than the viewer's black backdrop. */
+async function litPixels(clip: Box): Promise<number> {
+  const { data, info } = await sharp(await page.screenshot({ clip }))
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  let lit = 0;
+  for (let i = 0; i < data.length; i += info.channels) {
+    if (Math.max(data[i], data[i + 1], data[i + 2]) > 24) lit++;
+  }
+  return lit;
 }
 
 const near = (a: Box, b: Box, px = 2) =>
@@ -76,6 +97,8 @@ describe("the viewer in a phone-sized browser", () => {
     await page.clock.runFor(500);
     await expect.poll(() => page.getByTestId("viewer-top-bar").evaluate((e) => getComputedStyle(e).opacity)).toBe("1");
     await show(page, "viewer-flight-end");
+    // Nothing of the screen below shows through the viewer's backdrop: not the Photos tab's own tab bar.
+    expect(await litPixels({ x: 0, y: 56, width: 390, height: 44 })).toBe(0);
 
     // The chrome goes after 4 s and comes back with a tap.
     await page.clock.runFor(4200);
@@ -97,23 +120,34 @@ describe("the viewer in a phone-sized browser", () => {
     await page.clock.resume();
   });
 
-  it("flies inside the phone column of a desktop window too", async () => {
-    await page.setViewportSize({ width: 1280, height: 800 });
+  it.each([
+    ["a desktop window", { width: 1280, height: 800 }, 430],
+    ["a phone held sideways", { width: 844, height: 390 }, 844],
+  ])("in %s, flies from the list's column into a viewer over the whole window and back", async (name, size, column) => {
+    await page.setViewportSize(size);
+    const shot = name === "a desktop window" ? "desktop" : "landscape";
     const tile = page.locator("[role=button][aria-label='誕生日.jpg']");
     await expect.poll(() => tile.locator("canvas").count(), { timeout: 30_000 }).toBe(1);
-    const tileBox = (await tile.boundingBox())!;
+    expect(await screenOf(tile)).toEqual({ x: (size.width - column) / 2, width: column });
     await holdClock();
     await tile.click();
     await expect.poll(flight).not.toBeNull();
+    // From the tile where the tap found it (the click scrolls a tile under the header into view).
+    const tileBox = (await tile.boundingBox())!;
     expect(near((await flight())!, tileBox)).toBe(true);
     await page.clock.runFor(120);
-    await show(page, "viewer-desktop-flight-middle");
+    await show(page, `viewer-${shot}-flight-middle`);
     await page.clock.runFor(800);
     await expect.poll(flight).toBeNull();
-    await show(page, "viewer-desktop-open");
+    const still = page.getByTestId("viewer-still");
+    expect(await screenOf(still)).toEqual({ x: 0, width: size.width });
+    // Wider than the phone column could hold: the picture takes the height of the window.
+    expect((await still.boundingBox())!.width).toBeGreaterThan(430);
+    await show(page, `viewer-${shot}-open`);
     await page.getByRole("button", { name: "戻る" }).click();
     await page.clock.runFor(600);
-    await expect.poll(() => page.getByTestId("viewer-still").count()).toBe(0);
+    await expect.poll(() => still.count()).toBe(0);
+    expect(near((await tile.boundingBox())!, tileBox)).toBe(true);
     await page.clock.resume();
   });
 });

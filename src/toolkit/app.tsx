@@ -1,6 +1,6 @@
 // The app frame: theme, screen metrics, snack-bar messenger and the root navigator, with the system
-// back action going to the navigator and leaving the app when nothing is left to pop. On a window
-// wider than a phone the app is a phone-width column in its middle, and that column is its screen.
+// back action going to the navigator and leaving the app when nothing is left to pop. The frame is the
+// whole window; each screen takes its own part of it (see screen_extent).
 import { Box, CssBaseline } from "@mui/material";
 import { type Theme, ThemeProvider } from "@mui/material/styles";
 import { type ReactNode, useEffect, useState } from "react";
@@ -11,12 +11,6 @@ import { MediaQuery, type MediaQueryStore } from "./media_query";
 import { Navigator, type NavigatorObserver, type NavigatorState } from "./navigator";
 import { ScaffoldMessenger } from "./snack_bar";
 import { GlobalKey } from "./view_state";
-
-/** The widest the app draws, as on a large phone. */
-export const phoneColumnWidth = 430;
-
-/** Finds the column that is the app's screen from an element inside it. */
-export const appColumnSelector = "[data-app-column]";
 
 export interface ToolkitAppProps {
   /** The first screen; it follows this property as the parent rebuilds. */
@@ -60,20 +54,9 @@ export function ToolkitApp({
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <MediaQuery store={mediaQuery} maxWidth={phoneColumnWidth}>
-        {/* Contained, so that what the app pins to its screen (snack bars) stays in the column. */}
-        <Box
-          data-app-column=""
-          sx={{
-            position: "relative",
-            width: "100%",
-            maxWidth: phoneColumnWidth,
-            height: "100dvh",
-            marginInline: "auto",
-            contain: "layout",
-            [`@media (min-width: ${phoneColumnWidth + 1}px)`]: { boxShadow: (t) => `0 0 0 1px ${t.palette.divider}` },
-          }}
-        >
+      <MediaQuery store={mediaQuery}>
+        {/* Contained, so that what the app pins to the window (snack bars) stays in the app's frame. */}
+        <Box sx={{ position: "relative", width: "100%", height: "100dvh", contain: "layout" }}>
           <ScaffoldMessenger>
             <Navigator home={home} navigatorKey={key} observers={observers} />
           </ScaffoldMessenger>

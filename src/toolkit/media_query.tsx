@@ -54,18 +54,15 @@ export class MediaQueryStore {
     return () => this._listeners.delete(listener);
   };
 
-  /**
-   * Keeps the store in step with the browser window until the returned stop is called; the width is
-   * at most `maxWidth`, the column the app draws in on a wider window.
-   */
-  followWindow(maxWidth = Number.POSITIVE_INFINITY): () => void {
+  /** Keeps the store in step with the browser window until the returned stop is called. */
+  followWindow(): () => void {
     const probe = document.createElement("div");
     probe.style.cssText =
       "position:fixed;visibility:hidden;pointer-events:none;" +
       "padding:env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)";
     document.body.appendChild(probe);
     const update = () => {
-      this.data = readWindow(probe, maxWidth);
+      this.data = readWindow(probe);
     };
     update();
     const viewport = window.visualViewport;
@@ -82,10 +79,10 @@ export class MediaQueryStore {
 }
 
 /** The window's metrics; the safe-area padding is read from `probe` (zero without one). */
-function readWindow(probe: HTMLElement | null, maxWidth = Number.POSITIVE_INFINITY): MediaQueryData {
+function readWindow(probe: HTMLElement | null): MediaQueryData {
   const px = (value: string | undefined) => Number.parseFloat(value ?? "") || 0;
   const style = probe ? getComputedStyle(probe) : undefined;
-  const width = Math.min(window.innerWidth, maxWidth);
+  const width = window.innerWidth;
   const height = window.innerHeight;
   const viewport = window.visualViewport;
   const keyboard = viewport ? Math.max(0, Math.round(height - viewport.height - viewport.offsetTop)) : 0;
@@ -120,18 +117,9 @@ function sameData(a: MediaQueryData, b: MediaQueryData): boolean {
 }
 
 /** Provides metrics to the views below: the given store, or one that follows the window. */
-export function MediaQuery({
-  store,
-  maxWidth,
-  children,
-}: {
-  store?: MediaQueryStore;
-  /** The widest the views below draw; the window's width by default. */
-  maxWidth?: number;
-  children: ReactNode;
-}) {
-  const [windowStore] = useState(() => new MediaQueryStore(readWindow(null, maxWidth)));
-  useEffect(() => (store ? undefined : windowStore.followWindow(maxWidth)), [store, windowStore, maxWidth]);
+export function MediaQuery({ store, children }: { store?: MediaQueryStore; children: ReactNode }) {
+  const [windowStore] = useState(() => new MediaQueryStore(readWindow(null)));
+  useEffect(() => (store ? undefined : windowStore.followWindow()), [store, windowStore]);
   return <MediaQueryScope value={store ?? windowStore}>{children}</MediaQueryScope>;
 }
 

@@ -1,8 +1,11 @@
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderInApp, settle } from "../../test/support/toolkit";
+import type { BuildContext } from "./build_context";
+import { useMediaQuery } from "./media_query";
 import { showDialog, showModalBottomSheet } from "./modal_routes";
 import { isFirstRoute, PageRoute, PopScope } from "./navigator";
+import { appScreenSelector } from "./screen_extent";
 import { statefulView, ViewState } from "./view_state";
 
 class _CounterState extends ViewState<{ label: string }> {
@@ -213,5 +216,56 @@ describe("Navigator", () => {
 
     fireEvent.click(screen.getByRole("button", { name: "B" }));
     await expect(choice).resolves.toBe("b");
+  });
+});
+
+/** Shows the width its views are given. */
+function Width({ label }: { label: string }) {
+  return <span>{`${label} ${useMediaQuery().size.width}`}</span>;
+}
+
+describe("the part of the window a screen takes", () => {
+  /** A screen that shows the width its views are given. */
+  const widthProbe = (label: string) => (context: BuildContext) => (
+    <span>{`${label} ${context.mediaQuery.size.width}`}</span>
+  );
+  const boxOf = (text: string) => screen.getByText(text).closest<HTMLElement>(appScreenSelector)!;
+
+  it.each([
+    ["a desktop window", 430, { width: 1280, height: 800 }],
+    ["a phone held sideways", 844, { width: 844, height: 390 }],
+    ["a phone", 390, { width: 390, height: 844 }],
+    ["a tablet", 430, { width: 800, height: 1280 }],
+  ])("in %s, lists take %i px, a full-window screen and its sheets the whole width", (_, column, size) => {
+    const app = renderInApp(<Width label="list" />, { media: { size } });
+    act(() => void app.navigator.push(new PageRoute({ fullWindow: true, builder: widthProbe("viewer") })));
+    settle();
+    act(() => void showModalBottomSheet(app.navigator.context, widthProbe("viewer sheet")));
+    settle();
+    expect(screen.getByText(`list ${column}`)).toBeTruthy();
+    expect(boxOf(`list ${column}`).style.width).toBe(`${column}px`);
+    expect(screen.getByText(`viewer ${size.width}`)).toBeTruthy();
+    expect(boxOf(`viewer ${size.width}`).style.width).toBe(`${size.width}px`);
+    expect(screen.getByText(`viewer sheet ${size.width}`)).toBeTruthy();
+
+    // Back on the list, a page of it and its sheet are in the column again.
+    app.navigator.popUntil(isFirstRoute);
+    settle();
+    act(() => void app.navigator.push(new PageRoute({ builder: widthProbe("page") })));
+    settle();
+    act(() => void showModalBottomSheet(app.navigator.context, widthProbe("page sheet")));
+    settle();
+    expect(screen.getByText(`page ${column}`)).toBeTruthy();
+    expect(screen.getByText(`page sheet ${column}`)).toBeTruthy();
+  });
+
+  it("follows the window as it turns", () => {
+    const app = renderInApp(<Width label="list" />, { media: { size: { width: 1280, height: 800 } } });
+    expect(screen.getByText("list 430")).toBeTruthy();
+    act(() => {
+      app.mediaQuery.data = { ...app.mediaQuery.data, size: { width: 844, height: 390 } };
+    });
+    expect(screen.getByText("list 844")).toBeTruthy();
+    expect(boxOf("list 844").style.width).toBe("844px");
   });
 });

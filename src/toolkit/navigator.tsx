@@ -1,14 +1,22 @@
 // The navigator: a stack of routes drawn as layers. Every route stays mounted while it is on the stack;
 // only the top one takes input, and an opaque route hides the ones below once it has come in.
 import type { Theme } from "@mui/material/styles";
-import { memo, type ReactNode, useContext, useLayoutEffect, useReducer, useRef } from "react";
+import { memo, type ReactNode, useContext, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { Completer } from "../core/completer";
 import { StateError } from "../core/errors";
 import { AnimationController } from "./animation";
-import { type BuildContext, NavigatorScope, RootNavigatorScope, RouteScope, useBuildContext } from "./build_context";
+import {
+  type BuildContext,
+  MediaQueryScope,
+  NavigatorScope,
+  RootNavigatorScope,
+  RouteScope,
+  useBuildContext,
+} from "./build_context";
 import { HeroController, HeroFlightLayer } from "./hero";
 import { useListenable } from "./listenable";
-import { type MediaQueryData, useMediaQuery } from "./media_query";
+import { type MediaQueryData, MediaQueryStore, useMediaQuery } from "./media_query";
+import { screenWidthIn } from "./screen_extent";
 import { Builder, type GlobalKey, type KeyedState } from "./view_state";
 
 export interface RouteSettings {
@@ -54,6 +62,9 @@ export abstract class Route<T = unknown> {
 
   /** An opaque route hides the routes below it once its entrance has finished. */
   abstract readonly opaque: boolean;
+
+  /** Draws over the whole window (true), in the column of lists and forms (false), or as the route below (null). */
+  readonly fullWindow: boolean | null = null;
 
   constructor(options: RouteOptions, transitionMs: number) {
     this._builder = options.builder;
@@ -115,16 +126,20 @@ export abstract class Route<T = unknown> {
 export interface PageRouteOptions extends RouteOptions {
   /** Comes up from the bottom, as a screen that closes rather than goes back. */
   fullscreenDialog?: boolean;
+  /** Fills the whole window however wide it is, as pictures, videos and comics do. */
+  fullWindow?: boolean;
 }
 
 /** A full screen page. */
 export class PageRoute<T = unknown> extends Route<T> {
   readonly opaque: boolean = true;
   readonly fullscreenDialog: boolean;
+  override readonly fullWindow: boolean;
 
   constructor(options: PageRouteOptions) {
     super(options, 300);
     this.fullscreenDialog = options.fullscreenDialog ?? false;
+    this.fullWindow = options.fullWindow ?? false;
   }
 
   renderLayer({ content, progress, theme }: LayerFrame): ReactNode {
@@ -339,6 +354,9 @@ export function Navigator({ home, navigatorKey, observers }: NavigatorProps) {
   const layers = state._layers;
   const topActive = layers.findLastIndex((l) => l.active);
   const coveredBelow = layers.findLastIndex((l) => l.active && l.route.opaque && l.route.animation.isCompleted);
+  // A route that does not say takes the part of the window of the route below it.
+  let fullWindow = false;
+  const fullWindowAt = layers.map((layer) => (fullWindow = layer.route.fullWindow ?? fullWindow));
   return (
     <RootNavigatorScope value={root}>
       <NavigatorScope value={state}>
@@ -355,6 +373,7 @@ export function Navigator({ home, navigatorKey, observers }: NavigatorProps) {
               home={state._isHome(layer.route) ? home : undefined}
               visible={index >= coveredBelow}
               interactive={index === topActive}
+              fullWindow={fullWindowAt[index]}
             />
           ))}
           <HeroFlightLayer controller={state.heroes} />
@@ -366,20 +385,39 @@ export function Navigator({ home, navigatorKey, observers }: NavigatorProps) {
 
 const layerStyle = { position: "absolute", inset: 0 } as const;
 
+/** The window's metrics with the width that a screen takes of it. */
+function screenMedia(window: MediaQueryData, fullWindow: boolean): MediaQueryData {
+  return { ...window, size: { width: screenWidthIn(window.size, fullWindow), height: window.size.height } };
+}
+
+/** A store of `media` for the views of a route, kept in step with it. */
+function useMediaStore(media: MediaQueryData): MediaQueryStore {
+  const [store] = useState(() => new MediaQueryStore(media));
+  // After the commit: a store's listeners must not be told while the layer renders.
+  useLayoutEffect(() => {
+    store.data = media;
+  });
+  return store;
+}
+
 function RouteLayer({
   route,
   home,
   visible,
   interactive,
+  fullWindow,
 }: {
   route: Route<unknown>;
   home: ReactNode | undefined;
   visible: boolean;
   interactive: boolean;
+  fullWindow: boolean;
 }) {
   useListenable(route.animation);
   const context = useBuildContext();
-  const media = useMediaQuery();
+  const window = useMediaQuery();
+  const media = screenMedia(window, fullWindow);
+  const store = useMediaStore(media);
   const frame: LayerFrame = {
     content: <RouteContent route={route} home={home} />,
     progress: route.animation.value,
@@ -389,15 +427,29 @@ function RouteLayer({
       if (route.isCurrent) route.navigator?.maybePop();
     },
   };
+  const { width } = media.size;
+  // A column in the middle of a wider window, with a hairline at its sides.
+  const column = width < window.size.width;
   return (
     <RouteScope value={route}>
-      <div
-        style={{ ...layerStyle, visibility: visible ? undefined : "hidden" }}
-        inert={!interactive}
-        aria-hidden={visible ? undefined : true}
-      >
-        {route.renderLayer(frame)}
-      </div>
+      <MediaQueryScope value={store}>
+        <div
+          data-app-screen=""
+          style={{
+            ...layerStyle,
+            width,
+            marginInline: "auto",
+            // What a route raises above its own views stays under the routes above it.
+            isolation: "isolate",
+            visibility: visible ? undefined : "hidden",
+            boxShadow: column ? `0 0 0 1px ${context.theme.palette.divider}` : undefined,
+          }}
+          inert={!interactive}
+          aria-hidden={visible ? undefined : true}
+        >
+          {route.renderLayer(frame)}
+        </div>
+      </MediaQueryScope>
     </RouteScope>
   );
 }

@@ -7,6 +7,7 @@ import { Timer } from "../core/timer";
 import { NasColors } from "../theme/nas_colors";
 import { MessengerScope, useBuildContext } from "./build_context";
 import { useMediaQuery } from "./media_query";
+import { screenWidthIn } from "./screen_extent";
 import { useVerticalPull } from "./vertical_pull";
 
 /** How long a snack bar shows when it names no duration. */
@@ -184,14 +185,16 @@ function SnackBarView({ entry, messenger }: { entry: Entry; messenger: ScaffoldM
   // A bottom bar already holds the safe area below it; the keyboard hides it.
   const bottomBar = messenger._bottomBarHeight;
   const inset = media.viewInsets.bottom > 0 ? media.viewInsets.bottom : bottomBar || media.padding.bottom;
+  // Within the column of the screens that lists and forms take, whichever screen shows.
+  const side = (media.size.width - screenWidthIn(media.size, false)) / 2 + (floating ? 16 : 0);
   return (
     <div
       ref={ref}
       role="status"
       style={{
         position: "fixed",
-        left: floating ? 16 : 0,
-        right: floating ? 16 : 0,
+        left: side,
+        right: side,
         zIndex: 1400,
         display: "flex",
         justifyContent: "center",

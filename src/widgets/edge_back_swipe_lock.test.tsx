@@ -1,7 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderInApp } from "../../test/support/toolkit";
-import { appColumnSelector } from "../toolkit/app";
+import { appScreenSelector } from "../toolkit/screen_extent";
 import type { ScrollMetrics, ScrollPhysics } from "../toolkit/scroll_physics";
 import { EdgeBackSwipeLock } from "./edge_back_swipe_lock";
 
@@ -47,9 +47,9 @@ describe("EdgeBackSwipeLock", () => {
     expect(lock.locked).toBe(false);
   });
 
-  it("in a wide window the edges are those of the app's column, not of the window", () => {
+  it("in a wide window the edges are those of the screen's column, not of the window", () => {
     const lock = renderLock(400);
-    const column = document.querySelector(appColumnSelector)!;
+    const column = document.querySelector(appScreenSelector)!;
     column.getBoundingClientRect = () => DOMRect.fromRect({ x: 440, y: 0, width: 400, height: 800 });
     for (const [x, locks] of [
       [440 + 200, false],

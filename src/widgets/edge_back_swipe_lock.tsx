@@ -2,8 +2,8 @@
 // view that pages by horizontal swipes must not page as well when a touch starts in an edge band.
 import type { PointerEvent, ReactNode } from "react";
 import { ValueNotifier } from "../core/notifier";
-import { appColumnSelector } from "../toolkit/app";
 import type { BuildContext } from "../toolkit/build_context";
+import { appScreenSelector } from "../toolkit/screen_extent";
 import { PageScrollPhysics, type ScrollMetrics, ScrollPhysics, type ScrollSettle } from "../toolkit/scroll_physics";
 import { statefulView, ViewState } from "../toolkit/view_state";
 
@@ -66,8 +66,8 @@ class _EdgeBackSwipeLockState extends ViewState<EdgeBackSwipeLockProps> {
     const width = this.context.mediaQuery.size.width;
     const edge = this._edgeWidth;
     if (width <= edge * 2) return;
-    // Measured from the left of the app's screen, the column in a wide window.
-    const screen = (event.currentTarget as Element | null)?.closest(appColumnSelector);
+    // Measured from the left of the screen, a column in a wide window.
+    const screen = (event.currentTarget as Element | null)?.closest(appScreenSelector);
     const x = event.clientX - (screen?.getBoundingClientRect().left ?? 0);
     if (x <= edge || x >= width - edge) {
       this._edgePointer = event.pointerId;

@@ -36,7 +36,10 @@ export async function openComic(
   props: ComicViewerScreenProps,
 ): Promise<OpenComic> {
   const key = new GlobalKey<_ComicViewerScreenState>();
-  const route = new PageRoute<string>({ builder: () => <ComicViewerScreen {...props} viewKey={key} /> });
+  const route = new PageRoute<string>({
+    fullWindow: true,
+    builder: () => <ComicViewerScreen {...props} viewKey={key} />,
+  });
   let closed: Promise<string | undefined> = Promise.resolve(undefined);
   act(() => {
     closed = app.navigator.push(route);

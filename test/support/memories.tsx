@@ -104,6 +104,7 @@ export function showSlideshow(
   let isClosed = false;
   const route = new PageRoute({
     fullscreenDialog: true,
+    fullWindow: true,
     builder: () => (
       <AlbumMemoriesScreen
         viewKey={key}

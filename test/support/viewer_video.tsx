@@ -83,7 +83,9 @@ export function openVideoViewer(
 ): GlobalKey<_MediaViewerScreenState> {
   const key = new GlobalKey<_MediaViewerScreenState>();
   act(() => {
-    void fixture.app.navigator.push(new PageRoute({ builder: () => <MediaViewerScreen {...props} viewKey={key} /> }));
+    void fixture.app.navigator.push(
+      new PageRoute({ fullWindow: true, builder: () => <MediaViewerScreen {...props} viewKey={key} /> }),
+    );
   });
   return key;
 }

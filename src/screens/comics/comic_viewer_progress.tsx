@@ -105,6 +105,7 @@ async function offerNextVolume(s: S): Promise<void> {
   if (share === "" || path === "") return;
   const onSessionExpired = s.widget.onSessionExpired ?? null;
   const route = new PageRoute<string>({
+    fullWindow: true,
     builder: () => <ComicViewerScreen share={share} path={path} title={title} onSessionExpired={onSessionExpired} />,
   });
   // This viewer's opener sees a normal close, so an expired login in the next volume goes to the callback.

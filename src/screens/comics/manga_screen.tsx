@@ -145,6 +145,7 @@ export class MangaScreenState extends ViewState<MangaScreenProps> implements Sys
     if (share === "" || path === "") return;
     const title = `${seriesTitle} 第${volumeTitlePart(volume)}巻`;
     const route = new PageRoute({
+      fullWindow: true,
       builder: () => (
         <ComicViewerScreen share={share} path={path} title={title} onSessionExpired={this.widget.onSessionExpired} />
       ),

@@ -619,8 +619,8 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
   }
 
   /** Pushes a page that closes with "session" when the login has expired. */
-  private async _pushNasPage(builder: () => ReactNode): Promise<void> {
-    const result = await this.context.navigator.push<string>(new PageRoute<string>({ builder }));
+  private async _pushNasPage(builder: () => ReactNode, { fullWindow = false } = {}): Promise<void> {
+    const result = await this.context.navigator.push<string>(new PageRoute<string>({ builder, fullWindow }));
     if (result === "session") this.widget.onSessionExpired();
   }
 
@@ -628,9 +628,17 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     const share = this._entryShare(entry);
     if (share === "") return;
     const path = this._entryPath(entry);
-    await this._pushNasPage(() => (
-      <ComicViewerScreen share={share} path={path} title={entry.name} onSessionExpired={this.widget.onSessionExpired} />
-    ));
+    await this._pushNasPage(
+      () => (
+        <ComicViewerScreen
+          share={share}
+          path={path}
+          title={entry.name}
+          onSessionExpired={this.widget.onSessionExpired}
+        />
+      ),
+      { fullWindow: true },
+    );
   }
 
   async _openDoc(entry: FileEntry, docKind: DocKind): Promise<void> {

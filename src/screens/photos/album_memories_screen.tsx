@@ -774,7 +774,7 @@ function Controls({
 const stop = (event: { stopPropagation(): void }) => event.stopPropagation();
 
 function slideshowRoute(props: AlbumMemoriesScreenProps): PageRoute {
-  return new PageRoute({ fullscreenDialog: true, builder: () => <AlbumMemoriesScreen {...props} /> });
+  return new PageRoute({ fullscreenDialog: true, fullWindow: true, builder: () => <AlbumMemoriesScreen {...props} /> });
 }
 
 /** From the album detail screen: the style picker, then the slideshow; completes when it closes. */

@@ -9,7 +9,7 @@ import {
 } from "../../services/still_preview_store";
 import type { BuildContext } from "../../toolkit/build_context";
 import type { Rect } from "../../toolkit/geometry";
-import { type LayerFrame, PageRoute, type RouteOptions } from "../../toolkit/navigator";
+import { type LayerFrame, PageRoute, type PageRouteOptions } from "../../toolkit/navigator";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { MediaKind } from "../media_kind";
 import {
@@ -31,7 +31,7 @@ const squareThumbnailWaitMs = 220;
 export class StillHeroPageRoute<T = unknown> extends PageRoute<T> {
   override readonly opaque = false;
 
-  constructor(options: RouteOptions) {
+  constructor(options: PageRouteOptions) {
     super(options);
     this.animation.reverseDurationMs = 280;
   }
@@ -58,7 +58,8 @@ export async function pushMediaViewer(
   originRect: Rect | null = null,
 ): Promise<unknown> {
   const builder = () => <MediaViewerScreen {...viewer} />;
-  if (viewer.kind !== MediaKind.image) return context.navigator.push(new PageRoute({ builder }));
+  // The viewer fills the window, however wide: pictures and videos are not drawn in the column of lists.
+  if (viewer.kind !== MediaKind.image) return context.navigator.push(new PageRoute({ builder, fullWindow: true }));
 
   const { share, path } = viewer;
   StillPreviewStore.warm(share, path);
@@ -77,7 +78,7 @@ export async function pushMediaViewer(
   const rect = originRect ?? StillHeroFlightSource.captureBound(tag, id);
   StillFlightSession.beginOpen(tag, thumbnail ?? preview, aspect, turns, rect, id);
   try {
-    return await context.navigator.push(new StillHeroPageRoute({ builder }));
+    return await context.navigator.push(new StillHeroPageRoute({ builder, fullWindow: true }));
   } finally {
     // The pop has begun; the closing flight starts in the next frame, and the grid holds still until then.
     StillFlightSession.markSettled();
