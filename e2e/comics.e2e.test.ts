@@ -209,11 +209,12 @@ describe("reading a comic on a desktop", () => {
   it("reads left to right, with spreads on and a wide scan halved", async () => {
     await openComic(["漫画"], "Sky Diary.cbz");
     await waitForUnit("0");
-    // Left to right: the right-hand key turns forward.
+    // Left to right: the right-hand key turns forward; the window is wider than high, so spreads come by themselves.
     await page.keyboard.press("ArrowRight");
-    await waitForUnit("1");
+    await waitForUnit("1,2");
     await showBars();
     await button("見開き:自動").click();
+    await waitForUnit("1");
     await button("見開き:OFF").click();
     await expect.poll(() => button("見開き:ON").count()).toBe(1);
     await waitForUnit("1,2");

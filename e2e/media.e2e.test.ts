@@ -56,6 +56,11 @@ async function makeMedia(): Promise<void> {
     ...["-i", clip, "-c", "copy", "-f", "hls", "-hls_time", "1", "-hls_playlist_type", "vod"],
     path.join(media, "hls", "index.m3u8"),
   );
+  // Sound the browser plays under a picture it has no decoder for (MPEG-4 Part 2), as the demo's old AVI has.
+  await ffmpeg(
+    ...["-f", "lavfi", "-i", "testsrc=size=320x240:rate=25", "-f", "lavfi", "-i", "sine=frequency=440"],
+    ...["-t", "6", "-c:v", "mpeg4", "-c:a", "aac", "-movflags", "+faststart", path.join(media, "undecodable.mp4")],
+  );
   await Promise.all([tone(440, 1.5, "a.wav"), tone(660, 1.5, "b.wav"), tone(60, 4, "low.wav")]);
   await mkdir(path.join(media, "hls_audio"));
   await ffmpeg(
@@ -177,6 +182,27 @@ describe("media engines of the browser", () => {
   ])("words %s with its marker", async (_, target, marker) => {
     const failure = await failingVideo(`${mediaOrigin}${target}`);
     expect(failure).toContain(marker);
+  });
+
+  it("words a video whose picture never decodes while its sound plays as a decoder failure", async () => {
+    const failure = await page.evaluate(
+      async ({ url, cookie }) => {
+        const player = window.zellProbe.video.create({ kind: "network", url, headers: { Cookie: cookie } });
+        try {
+          await player.initialize(20_000);
+          await player.play();
+          // The player says so once it has played a while without a picture, however slowly this machine gets there.
+          for (let waited = 0; waited < 20_000 && player.value.errorDescription === null; waited += 50) {
+            await new Promise((resolve) => setTimeout(resolve, 50));
+          }
+          return { error: player.value.errorDescription, width: player.value.width };
+        } finally {
+          await player.dispose();
+        }
+      },
+      { url: `${mediaOrigin}/undecodable.mp4`, cookie },
+    );
+    expect(failure).toEqual({ error: "MediaCodec: no video frame decoded", width: 0 });
   });
 
   it("plays a queue of two tracks on without a gap, through the equalizer's peaking filters", async () => {

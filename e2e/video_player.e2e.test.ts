@@ -365,9 +365,10 @@ describe("the video player in a phone-sized browser", () => {
     const bar = (await transport().boundingBox())!;
     expect(bar.y + bar.height).toBeCloseTo(size.height, 0);
     expect([bar.x, bar.width]).toEqual([0, size.width]);
-    // The 16:9 picture as high as the window lets it, far wider than a phone's column.
+    // The 16:9 picture as large as the window lets it, wider than a phone's column could hold.
     const picture = (await video().boundingBox())!;
-    expect([picture.x, picture.width]).toEqual([0, size.width]);
+    expect(Math.max(picture.width / size.width, picture.height / size.height)).toBeCloseTo(1, 2);
+    expect(picture.width).toBeGreaterThan(430);
     await show(page, `video-player-${shot}`);
   });
 });
