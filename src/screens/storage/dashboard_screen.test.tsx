@@ -31,7 +31,7 @@ async function mount(nas: FakeNas, device: string, share: string, usedGb: number
   return store.mount(store.device(device), share, "main", usedGb);
 }
 
-async function open(props: Partial<DashboardScreenProps> = {}, width = 390) {
+async function open(props: Partial<DashboardScreenProps> = {}, size = { width: 390, height: 800 }) {
   const fixture = await startSignedIn();
   const requests = recordRequests(fixture.client);
   const inFlight = trackInFlight(fixture.client);
@@ -43,7 +43,7 @@ async function open(props: Partial<DashboardScreenProps> = {}, width = 390) {
     goPhotos: vi.fn(),
   };
   const screenOf = (active: boolean) => <DashboardScreen {...callbacks} isActiveTab={active} {...props} />;
-  const view = renderInApp(screenOf(props.isActiveTab ?? true), { media: { size: { width, height: 800 } } });
+  const view = renderInApp(screenOf(props.isActiveTab ?? true), { media: { size } });
   const polls = () => requestsTo(requests, summaryPath).length;
   /** Waits for the answers under way, so that a tick never joins a refresh still out. */
   const idle = () => until(() => expect(inFlight()).toBe(0));
@@ -251,7 +251,8 @@ describe("DashboardScreen cards", () => {
   });
 
   it("with no disks offers the storage screen in the words that fit", async () => {
-    const { nas, poll } = await open({}, 800);
+    // A phone held sideways: the whole width, room for the figures in one row.
+    const { nas, poll } = await open({}, { width: 844, height: 390 });
     nas.faults.set(summaryPath, { status: 200, body: { ...summary, storage: [], shares: [{ name: "データ" }] } });
     await poll();
     await until(() => screen.getByText("共有は使えます。USB の保存用はあとから準備できます。"));
