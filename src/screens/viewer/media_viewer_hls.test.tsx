@@ -46,6 +46,16 @@ const hlsPlan = (fields: Record<string, unknown>) => ({
   ...fields,
 });
 
+/** An adaptive HLS stream playing away from home, its build as `status` says. */
+async function playingAdaptive(status: Record<string, unknown> = { playable: true, profiles_done: ["480p"] }) {
+  const fixture = await fixtureWith({ away: true });
+  scriptPlan(fixture, hlsPlan({ abr: true, hls_status: status }));
+  scriptHlsStatus(fixture, status);
+  const key = openVideoViewer(fixture);
+  await driveUntil(fixture, startSettled(key));
+  return { fixture, key };
+}
+
 /** Every status text the viewer shows while `check` does not hold yet. */
 async function statusesUntil(
   fixture: VideoFixture,
@@ -116,12 +126,7 @@ describeWithFfmpeg("waiting for HLS away from home", () => {
   });
 
   it("gives a built HLS stream 45 s to open", async () => {
-    const fixture = await fixtureWith({ away: true });
-    const status = { playable: true, profiles_done: ["480p"] };
-    scriptPlan(fixture, hlsPlan({ abr: true, hls_status: status }));
-    scriptHlsStatus(fixture, status);
-    const key = openVideoViewer(fixture);
-    await driveUntil(fixture, startSettled(key));
+    const { fixture } = await playingAdaptive();
     const [player] = playersOf(fixture);
     expect(isProxyHls(player)).toBe(true);
     expect(player.calls.find((c) => c.method === "initialize")?.args).toEqual([45_000]);
@@ -219,12 +224,7 @@ describeWithFfmpeg("waiting for HLS away from home", () => {
 
 describeWithFfmpeg("adaptive quality", () => {
   it("reopens the adaptive stream at its position once a higher profile is built, and only once", async () => {
-    const fixture = await fixtureWith({ away: true });
-    const status = { playable: true, profiles_done: ["480p"], abr_profiles: ["480p"] };
-    scriptPlan(fixture, hlsPlan({ abr: true, hls_status: status }));
-    scriptHlsStatus(fixture, status);
-    const key = openVideoViewer(fixture);
-    await driveUntil(fixture, startSettled(key));
+    const { fixture, key } = await playingAdaptive({ playable: true, profiles_done: ["480p"], abr_profiles: ["480p"] });
     const [first] = playersOf(fixture);
     expect(key.currentState!._streamMode).toBe("軽量再生中（自動）");
     await act(() => first.seekTo(12_000));
@@ -245,12 +245,8 @@ describeWithFfmpeg("adaptive quality", () => {
   });
 
   it("puts the previous stream back at its position when the upgrade cannot be opened, and says so", async () => {
-    const fixture = await fixtureWith({ away: true });
     const status = { playable: true, profiles_done: ["480p"] };
-    scriptPlan(fixture, hlsPlan({ abr: true, hls_status: status }));
-    scriptHlsStatus(fixture, status);
-    const key = openVideoViewer(fixture);
-    await driveUntil(fixture, startSettled(key));
+    const { fixture, key } = await playingAdaptive(status);
     await act(() => playersOf(fixture)[0].seekTo(20_000));
     fixture.sim.video.script("upgrade=1", { failure: { kind: "source", detail: "HTTP 502" } });
     scriptPlan(fixture, hlsPlan({ abr: true, stream_url: "/api/media/hls/master.m3u8?upgrade=1", hls_status: status }));
