@@ -15,6 +15,7 @@ import { MethodChannel } from "../platform/channels";
 import { hexOf } from "../platform/crypto";
 import { baseName, joinPath } from "../platform/files";
 import { platform } from "../platform/platform";
+import { installedVersionName } from "./app_version";
 
 export interface ApkInstallLaunch {
   /** The installer was started. */
@@ -53,7 +54,6 @@ const snoozeUntilKey = "nas_update_prompt_snooze_until_ms";
 const manifestPath = "/Zell%20NAS/download/MANIFEST.json";
 const androidPagePath = "/Zell%20NAS/download/android/";
 const apkMimeType = "application/vnd.android.package-archive";
-const fallbackVersionName = "0.2.197";
 /** A package this short is an error page, not an APK. */
 const minApkBytes = 1024;
 const snoozeMs = 6 * 60 * 60 * 1000;
@@ -604,7 +604,7 @@ export class AppUpdateService {
   private _installedVersion(): { versionName: string; buildNumber: number } {
     const info = platform().packageInfo;
     return {
-      versionName: info.versionName.trim() || fallbackVersionName,
+      versionName: installedVersionName(),
       buildNumber: tryParseInt(info.buildNumber) ?? 0,
     };
   }

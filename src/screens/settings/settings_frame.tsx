@@ -16,6 +16,7 @@ import type { RemoteStatus } from "../../models/network_info";
 import { StorageLayoutInfo } from "../../models/storage_device";
 import { platform } from "../../platform/platform";
 import { AppUpdateService } from "../../services/app_update_service";
+import { appVersionText } from "../../services/app_version";
 import { AutoBackupSettings } from "../../services/backup/auto_backup_settings";
 import { ConnectionManager } from "../../services/connection_manager";
 import { EcoPrefs } from "../../services/eco_prefs";
@@ -65,7 +66,6 @@ const modeKey = "nas_settings_mode";
 const flashMs = 1100;
 const initialJumpDelayMs = 120;
 const jumpRetryMs = 80;
-const fallbackAppVersion = "0.2.197";
 
 const nextFrame = () => new Promise<void>((resolve) => AppBinding.instance.addPostFrameCallback(resolve));
 
@@ -187,18 +187,6 @@ async function orElse<T>(work: Promise<T>, fallback: T, event: string): Promise<
   } catch (error) {
     logError(event, error);
     return fallback;
-  }
-}
-
-function appVersionText(): string {
-  try {
-    const info = platform().packageInfo;
-    const name = info.versionName.trim() || fallbackAppVersion;
-    const build = info.buildNumber.trim();
-    return build === "" ? name : `${name} (${build})`;
-  } catch (error) {
-    logError("settings_package_info_fail", error);
-    return fallbackAppVersion;
   }
 }
 

@@ -12,6 +12,7 @@ import { compareCodeUnits } from "../../core/text_order";
 import type { DashboardRecentItem, DashboardSummary, StorageDisk } from "../../models/dashboard_summary";
 import { formatUptime } from "../../models/dashboard_summary";
 import { StorageLayoutInfo } from "../../models/storage_device";
+import { appVersionText } from "../../services/app_version";
 import { ConnectionManager } from "../../services/connection_manager";
 import { FrequentShares } from "../../services/frequent_shares";
 import { alpha, NasColors, nasGreenBorder, nasValueStyle } from "../../theme/nas_colors";
@@ -24,7 +25,6 @@ import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { fmtTrafficMb, NasCard, NasInfoRow } from "../../widgets/nas_card";
 import type { _DashboardScreenState } from "./dashboard_screen";
 
-const appVersionText = "0.2.197";
 const pageInsetPx = 12;
 
 const muted = { fontSize: 12, color: NasColors.muted } as const;
@@ -352,7 +352,7 @@ export function _infoCard(_s: _DashboardScreenState, summary: DashboardSummary):
       <NasInfoRow label={isAway() ? "NAS の LAN IP" : "IPアドレス"} value={summary.network.ip} />
       <NasInfoRow label="Zell NAS" value={versionText(summary)} />
       <NasInfoRow label="稼働時間" value={formatUptime(summary.system.uptime)} />
-      <NasInfoRow label="アプリ" value={appVersionText} />
+      <NasInfoRow label="アプリ" value={appVersionText()} />
     </NasCard>
   );
 }

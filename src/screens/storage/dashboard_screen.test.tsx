@@ -9,6 +9,7 @@ import { recordRequests, requestsTo, trackInFlight } from "../../../test/support
 import { putShareFile } from "../../../test/support/share_files";
 import { renderInApp } from "../../../test/support/toolkit";
 import { fakeTimersInEachTest, until } from "../../../test/support/until";
+import { platform } from "../../platform/platform";
 import { NasColors } from "../../theme/nas_colors";
 import { MediaKind } from "../../utils/media_kind";
 import { _fmtFreeGb, _friendlyLog, folderColumns } from "./dashboard_cards";
@@ -223,7 +224,8 @@ describe("DashboardScreen cards", () => {
     expect(screen.getByText("↓ 12.3 MB（累計）")).toBeTruthy();
     expect(document.querySelector('[data-role="stat-row"]')?.getAttribute("data-layout")).toBe("stacked");
     const info = screen.getByRole("region", { name: "システム情報" });
-    for (const text of ["zell", "IPアドレス", "192.168.1.5", "2.1", "1d 2h 3m", "0.2.197"]) {
+    const { versionName, buildNumber } = platform().packageInfo;
+    for (const text of ["zell", "IPアドレス", "192.168.1.5", "2.1", "1d 2h 3m", `${versionName} (${buildNumber})`]) {
       expect(within(info).getByText(text)).toBeTruthy();
     }
     const logs = [...document.querySelectorAll('[data-role="log"]')].map((row) => row.textContent);
