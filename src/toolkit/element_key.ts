@@ -2,6 +2,7 @@
 
 export class ElementKey {
   private _element: HTMLElement | null = null;
+  private _waiting: ((element: HTMLElement) => void)[] = [];
 
   /** `onCarried` hears when an element takes the key and when the last one lets it go. */
   constructor(
@@ -14,6 +15,13 @@ export class ElementKey {
     return this._element;
   }
 
+  /** The element that carries the key: at once when one does, else once one takes it. */
+  carried(): Promise<HTMLElement> {
+    const element = this._element;
+    if (element !== null) return Promise.resolve(element);
+    return new Promise((resolve) => this._waiting.push(resolve));
+  }
+
   /**
    * The ref of the element that carries the key. When the key moves from one element to another,
    * the one that lets go last does not take it from the newer one.
@@ -22,6 +30,9 @@ export class ElementKey {
     if (element === null) return undefined;
     this._element = element;
     this._onCarried?.(true);
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const resolve of waiting) resolve(element);
     return () => {
       if (this._element !== element) return;
       this._element = null;

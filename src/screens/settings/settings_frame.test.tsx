@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
-import { holdAppClocks, until } from "../../../test/support/until";
+import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import { Completer } from "../../core/completer";
 import { AppException, SessionExpiredException } from "../../core/errors";
 import { platform } from "../../platform/platform";
@@ -55,7 +55,6 @@ describe("SettingsScreen frame", { timeout: 60_000 }, () => {
   });
 
   it("opens at the offline section once a slow first load has laid it out, highlighted", async () => {
-    // Real clocks: the load takes longer than the few frames a jump used to give a section to appear.
     const { state } = await openSettings({
       initialSectionId: " offline ",
       initialSectionNeedsAdvanced: true,
@@ -63,11 +62,23 @@ describe("SettingsScreen frame", { timeout: 60_000 }, () => {
       loaded: false,
     });
     expect(screen.queryByRole("region", { name: "アプリでオフライン" })).toBeNull();
+    holdAppClocks();
+    let loadEnded = false;
+    void state._loadSettled.then(() => (loadEnded = true));
+    // A slow phone: React commits nothing before this scope ends, while the app's frames and timers run
+    // on for a second past the load's end; only then is the page with the section laid out.
+    await act(async () => {
+      await runClockUntil(() => loadEnded && state._advanced);
+      for (let step = 0; step < 20; step++) {
+        await new Promise<void>((resolve) => setImmediate(resolve));
+        await vi.advanceTimersByTimeAsync(50);
+      }
+    });
     await until(() => expect(state._flashId).toBe("offline"));
     expect(platform().prefs.getString("nas_settings_mode")).toBe("advanced");
     expect(screen.getByRole("region", { name: "アプリでオフライン" })).toBeTruthy();
     expect(screen.queryByText("「アプリでオフライン」を表示できませんでした")).toBeNull();
-    await until(() => expect(state._flashId).toBeNull());
+    await runClockUntil(() => state._flashId === null);
   });
 
   it("says so when a jump's section is not on the page, and flashes only the newest jump", async () => {

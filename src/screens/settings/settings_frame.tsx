@@ -7,6 +7,7 @@ import { Button, ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { runInBackground } from "../../core/background";
+import { capped } from "../../core/capped";
 import { errorText, SessionExpiredException } from "../../core/errors";
 import { logError } from "../../core/log";
 import { delay, Timer } from "../../core/timer";
@@ -56,7 +57,7 @@ import {
 } from "./settings_media_prefs";
 import { greyText, sectionCard, snack } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
-import { sectionMessageTitle, settingsSections } from "./settings_sections";
+import { sectionMessageTitle, settingsSection, settingsSections } from "./settings_sections";
 import { buildPowerCard, buildSystemCard } from "./settings_system";
 import { buildAppCard } from "./settings_update";
 
@@ -66,6 +67,8 @@ const modeKey = "nas_settings_mode";
 const flashMs = 1100;
 const initialJumpDelayMs = 120;
 const jumpRetryMs = 80;
+/** How long a jump waits for a section that its page is about to lay out. */
+const sectionWaitMs = 10_000;
 
 const nextFrame = () => new Promise<void>((resolve) => AppBinding.instance.addPostFrameCallback(resolve));
 
@@ -121,6 +124,25 @@ function sectionElement(s: S, id: string): HTMLElement | null {
   return element?.isConnected ? element : null;
 }
 
+/** The loading placeholder stands in for the whole page while a load runs that has no remote status yet. */
+const placeholderShown = (s: S) => s._loading && s._remote === null;
+
+/**
+ * A section that the page shows in its mode, once a running load has ended: it is laid out when that
+ * page commits, which on a slow phone comes well after the frame that follows. Null when it never came.
+ */
+async function sectionLaidOut(s: S, id: string): Promise<HTMLElement | null> {
+  const section = settingsSection(id);
+  const key = s._sectionKeys.get(id);
+  if (section === undefined || key === undefined || (section.advancedOnly && !s._advanced)) return null;
+  while (placeholderShown(s)) {
+    await s._loadSettled;
+    if (!s.mounted) return null;
+  }
+  const element = await capped(key.carried(), sectionWaitMs, null);
+  return s.mounted && element?.isConnected ? element : null;
+}
+
 export async function _jumpToSection(
   s: S,
   id: string,
@@ -144,14 +166,8 @@ export async function _jumpToSection(
     if (!s.mounted) return;
     await nextFrame();
     if (!s.mounted) return;
-    element = sectionElement(s, id);
-  }
-  // While a load holds the placeholder in the page's place, the section comes once the load ends.
-  while (element === null && s._loading) {
-    await s._loadSettled;
-    await nextFrame();
+    element = sectionElement(s, id) ?? (await sectionLaidOut(s, id));
     if (!s.mounted) return;
-    element = sectionElement(s, id);
   }
   if (element === null) {
     snack(s, `「${sectionMessageTitle(id)}」を表示できませんでした`, 2000);
@@ -512,7 +528,7 @@ const sectionBuilders: Record<string, (s: S) => ReactNode> = {
 };
 
 export function buildSettingsPage(s: S): ReactNode {
-  if (s._loading && s._remote === null) return <NasSkeleton kind={NasSkeletonKind.list} />;
+  if (placeholderShown(s)) return <NasSkeleton kind={NasSkeletonKind.list} />;
   const updateAvailable = s._appUpdate?.updateAvailable ?? false;
   return (
     <RefreshIndicator onRefresh={() => s._load()}>
