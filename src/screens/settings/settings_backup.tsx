@@ -25,8 +25,7 @@ import { BackupHub } from "../../widgets/backup_hub";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { showNasFolderPicker } from "../files/nas_folder_picker_screen";
 import { _fmtBackupTime } from "./settings_disk_protect";
-import { dropDown } from "./settings_media_prefs";
-import { greyText, sectionCard } from "./settings_parts";
+import { dropDown, greyText, sectionCard } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
+import { recordRequests } from "../../../test/support/requests";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
 import { MediaCacheStats } from "../../api/media_cache_stats";
+import { NasClient } from "../../api/nas_client";
 import { platform } from "../../platform/platform";
 import { OfflineQueue } from "../../services/offline_queue";
 import { _fmtBytes } from "./settings_cache";
@@ -59,6 +61,29 @@ describe("media cache and offline cards", { timeout: 60_000 }, () => {
     }
     expect(media.configuredMaxGb).toBe(500);
   });
+
+  it.each(["NaN", "abc"])(
+    "asks again for the custom limit already set, and refuses %j without sending it",
+    async (typed) => {
+      const { nas } = await openAdvanced({
+        before: ({ nas }) => {
+          mediaStoreOf(nas.state).configuredMaxGb = 47;
+        },
+      });
+      const requests = recordRequests(NasClient.instance);
+      expect(limitPicker().textContent).toBe("任意（GB）…");
+      await chooseLimit("任意（GB）…");
+      const field = (await found(() =>
+        screen.getByRole("textbox", { name: "キャッシュ上限（GB）" }),
+      )) as HTMLInputElement;
+      expect(field.value).toBe("47");
+      fireEvent.change(field, { target: { value: typed } });
+      fireEvent.click(screen.getByRole("button", { name: "保存" }));
+      await until(() => screen.getByText("上限は 1〜500 GB の範囲で入力してください。"));
+      expect(requests.filter((r) => r.method === "POST")).toEqual([]);
+      expect(mediaStoreOf(nas.state).configuredMaxGb).toBe(47);
+    },
+  );
 
   it("clears the away streams after asking, naming them hls", async () => {
     await openAdvanced();

@@ -1,6 +1,6 @@
 // The NAS's cache of converted videos (its size, limit and clearing) and the phone's queue of files
 // kept for offline use, followed live.
-import { Button, FormControl, InputLabel, LinearProgress, MenuItem, Select, TextField } from "@mui/material";
+import { Button, LinearProgress, TextField } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
@@ -12,7 +12,7 @@ import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmDestructive } from "../../widgets/nas_dialogs";
-import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
+import { dropDown, greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
@@ -54,7 +54,7 @@ export async function _clearCache(s: S, { kind }: { kind?: string } = {}): Promi
 
 function LimitDialog({ dialog, initial }: { dialog: BuildContext; initial: string }) {
   const [text, setText] = useState(initial);
-  const save = () => dialog.navigator.pop(tryParseDouble(text.trim()));
+  const save = () => dialog.navigator.pop(text.trim());
   return (
     <AlertDialog
       title="キャッシュ上限（GB）"
@@ -84,9 +84,13 @@ async function limitToSend(s: S, choice: string): Promise<number | "auto" | null
   if (choice !== "custom") return tryParseDouble(choice) ?? "auto";
   const configured = s._cacheStats?.configuredMaxGb ?? null;
   const initial = configured === null ? "50" : fixed(configured, 0);
-  const gb = await showDialog<number | null>(s.context, (dialog) => <LimitDialog dialog={dialog} initial={initial} />);
-  if (gb === null || gb === undefined || !s.mounted) return null;
-  if (gb < minLimitGb || gb > maxLimitGb) {
+  const typed = await showDialog<string | null>(s.context, (dialog) => (
+    <LimitDialog dialog={dialog} initial={initial} />
+  ));
+  if (typed === null || typed === undefined || !s.mounted) return null;
+  // A text that is no number ("abc", "NaN") is refused like one out of range; NaN would reach the NAS as null, "auto".
+  const gb = tryParseDouble(typed) ?? Number.NaN;
+  if (!(gb >= minLimitGb && gb <= maxLimitGb)) {
     snack(s, "上限は 1〜500 GB の範囲で入力してください。");
     return null;
   }
@@ -133,23 +137,17 @@ function cacheFigures(s: S): ReactNode {
       <NasInfoRow label="Remux" value={_fmtBytes(stats.remuxBytes)} />
       <NasInfoRow label="Transcode" value={_fmtBytes(stats.transcodeBytes)} />
       <NasInfoRow label="HLS" value={_fmtBytes(stats.hlsBytes)} />
-      <FormControl fullWidth size="small" disabled={s._savingCacheLimit} sx={{ margin: "10px 0 6px" }}>
-        <InputLabel id="settings-cache-limit">容量の上限</InputLabel>
-        <Select
-          labelId="settings-cache-limit"
-          label="容量の上限"
-          value={stats.limitPresetValue}
-          onChange={(event) => void s._saveCacheLimit(String(event.target.value))}
-        >
-          <MenuItem value="auto">自動（推奨）</MenuItem>
-          {stats.presetsGb.map((gb) => (
-            <MenuItem key={gb} value={intText(gb)}>
-              {`${intText(gb)} GB`}
-            </MenuItem>
-          ))}
-          <MenuItem value="custom">任意（GB）…</MenuItem>
-        </Select>
-      </FormControl>
+      {dropDown(
+        "容量の上限",
+        stats.limitPresetValue,
+        [
+          { id: "auto", label: "自動（推奨）" },
+          ...stats.presetsGb.map((gb) => ({ id: intText(gb), label: `${intText(gb)} GB` })),
+          { id: "custom", label: "任意（GB）…" },
+        ],
+        s._savingCacheLimit,
+        (choice) => void s._saveCacheLimit(choice),
+      )}
       <p style={greyText}>変換済み動画のキャッシュ上限。超過時は古いものから自動削除されます。</p>
     </>
   );

@@ -13,8 +13,7 @@ import { PageRoute } from "../../toolkit/navigator";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { showTextEntryDialog } from "../../widgets/text_entry_dialog";
 import { StorageSetupWizardScreen } from "../storage/storage_setup_wizard_screen";
-import { dropDown } from "./settings_media_prefs";
-import { greyText, sectionCard, switchRow } from "./settings_parts";
+import { dropDown, greyText, sectionCard, switchRow } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 import { buildVersionBrowser } from "./settings_versions";
 

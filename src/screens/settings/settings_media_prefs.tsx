@@ -1,6 +1,5 @@
 // The media preferences: the data-usage shortcut, background playback, eco mode, the NAS-side video
 // playback defaults (quality, lane, light streams prepared for away) and the share-sheet privacy.
-import { FormControl, InputLabel, MenuItem, Select } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { defaultQualityOptions } from "../../api/playback_plan";
@@ -9,7 +8,7 @@ import { logError } from "../../core/log";
 import { EcoPrefs } from "../../services/eco_prefs";
 import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { PhotoSharePrivacy } from "../../services/photo_share_privacy";
-import { greyText, sectionCard, snack, switchRow } from "./settings_parts";
+import { dropDown, greyText, sectionCard, snack, switchRow } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
@@ -170,32 +169,6 @@ export function buildEcoCard(s: S): ReactNode {
       value: s._ecoMode,
       onChange: (on) => void s._setEcoMode(on),
     }),
-  );
-}
-
-export function dropDown(
-  label: string,
-  value: string,
-  options: readonly { id: string; label: string }[],
-  disabled: boolean,
-  onChange: (id: string) => void,
-): ReactNode {
-  return (
-    <FormControl fullWidth size="small" disabled={disabled} sx={{ margin: "8px 0" }}>
-      <InputLabel id={`settings-${label}`}>{label}</InputLabel>
-      <Select
-        labelId={`settings-${label}`}
-        label={label}
-        value={value}
-        onChange={(event) => onChange(String(event.target.value))}
-      >
-        {options.map((option) => (
-          <MenuItem key={option.id} value={option.id}>
-            {option.label}
-          </MenuItem>
-        ))}
-      </Select>
-    </FormControl>
   );
 }
 

@@ -13,8 +13,9 @@ async function withVersion(nas: FakeNas): Promise<string> {
   const store = storageStoreOf(nas.state);
   await store.mount(store.device("/dev/sdb"), "data", "main", 100);
   await store.mount(store.device("/dev/sda"), "vault", "backup_main", 10);
-  await mkdir(nas.state.sharePath("data", "写真/2024"), { recursive: true });
+  await mkdir(nas.state.sharePath("data", "写真/2024/夏"), { recursive: true });
   await writeFile(nas.state.sharePath("data", "写真/2024/a.jpg"), "a");
+  await writeFile(nas.state.sharePath("data", "写真/2024/夏/c.jpg"), "c");
   await writeFile(nas.state.sharePath("data", "写真/b.jpg"), "b");
   await writeFile(nas.state.sharePath("data", "memo.txt"), "m");
   return (await store.runBackup("/mnt/nas-vol-data", "/mnt/nas-vol-vault")).id;
@@ -106,6 +107,45 @@ describe("backup version browser", { timeout: 60_000 }, () => {
     expect(state._restorePicks.size).toBe(0);
     await act(() => state._restoreSelectedVersionPaths());
     await until(() => screen.getByText("戻す項目を選んでください"));
+  });
+
+  it("goes up one level from three, and lists anew when the pair shown is chosen again, closing what was open", async () => {
+    const { state, id } = await openWithVersion();
+    fireEvent.click(button("世代一覧を更新"));
+    fireEvent.click(await found(() => button(`${id} の中を見る`)));
+    for (const [folder, path] of [
+      ["写真/", "写真"],
+      ["2024/", "写真/2024"],
+      ["夏/", "写真/2024/夏"],
+    ]) {
+      fireEvent.click(await found(() => button(folder)));
+      await openedLine(id, path);
+    }
+    fireEvent.click(button("上のフォルダへ"));
+    await openedLine(id, "写真/2024");
+    fireEvent.click(await found(() => within(protect()).getByRole("checkbox", { name: "a.jpg を選ぶ" })));
+    expect(state._restorePicks.size).toBe(1);
+    fireEvent.mouseDown(within(protect()).getByRole("combobox", { name: "対象の組み合わせ" }));
+    fireEvent.click(await found(() => screen.getByRole("option", { name: "/mnt/nas-vol-data → /mnt/nas-vol-vault" })));
+    await until(() => expect(within(protect()).queryByText(`世代 ${id} /写真/2024`)).toBeNull());
+    expect(state._restorePicks.size).toBe(0);
+    expect(button(`${id} の中を見る`)).toBeTruthy();
+  });
+
+  it("keeps the pair that the first load chose among the available ones when another becomes available", async () => {
+    const { nas, state } = await openSettings({
+      before: async ({ nas }) => {
+        await withVersion(nas);
+        const mirror = storageStoreOf(nas.state).layout.backup_mirror as { pairs: object[] };
+        mirror.pairs.unshift({ src: "/mnt/nas-vol-data", dest: "/mnt/nas-vol-deep", available: false });
+      },
+    });
+    const shown = () => within(protect()).getByRole("combobox", { name: "対象の組み合わせ" }).textContent;
+    expect(shown()).toBe("/mnt/nas-vol-data → /mnt/nas-vol-vault");
+    const mirror = storageStoreOf(nas.state).layout.backup_mirror as { pairs: { available: boolean }[] };
+    mirror.pairs[0].available = true;
+    await act(() => state._load());
+    expect(shown()).toBe("/mnt/nas-vol-data → /mnt/nas-vol-vault");
   });
 
   it("shows the NAS's failure and keeps what it showed", async () => {

@@ -1,6 +1,6 @@
 // The browser of the versions that the daily disk copy keeps: choose a copy pair, list its versions,
 // walk one version's folders, tick items and have the NAS write them back after two confirmations.
-import { Button, Checkbox, FormControl, InputLabel, MenuItem, Select } from "@mui/material";
+import { Button, Checkbox } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { errorText, SessionExpiredException } from "../../core/errors";
@@ -8,6 +8,7 @@ import type { JsonMap } from "../../core/json";
 import { NasColors } from "../../theme/nas_colors";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { confirmAction } from "../../widgets/nas_dialogs";
+import { dropDown } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
@@ -202,26 +203,13 @@ export function buildVersionBrowser(s: S): ReactNode {
   };
   return (
     <div style={{ marginTop: 8 }}>
-      <FormControl fullWidth size="small" disabled={busy} sx={{ margin: "8px 0" }}>
-        <InputLabel id="settings-version-pair">対象の組み合わせ</InputLabel>
-        <Select
-          labelId="settings-version-pair"
-          label="対象の組み合わせ"
-          value={value}
-          onChange={(event) => choosePair(String(event.target.value))}
-          renderValue={(key) => (
-            <span style={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-              {pairLabel(pairs[keys.indexOf(String(key))] ?? pairs[0])}
-            </span>
-          )}
-        >
-          {pairs.map((pair, i) => (
-            <MenuItem key={keys[i]} value={keys[i]}>
-              {pairLabel(pair)}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
+      {dropDown(
+        "対象の組み合わせ",
+        value,
+        pairs.map((pair, i) => ({ id: keys[i], label: pairLabel(pair) })),
+        busy,
+        choosePair,
+      )}
       <Button fullWidth variant="outlined" disabled={busy} onClick={() => void s._loadBackupVersions()}>
         {busy ? "読み込み中…" : "世代一覧を更新"}
       </Button>
