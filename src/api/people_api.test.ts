@@ -185,10 +185,11 @@ describe("the face index", () => {
     await expect(client.setFaceIndexSettings({ time: "25:00" })).rejects.toThrow("時刻が正しくありません");
   });
 
-  it("runs a batch and reports it; a run the NAS refuses is a failure", async () => {
+  it("runs a batch and hands on every JSON object the NAS answers, a refusal too", async () => {
     const { nas, client } = await peopleClient();
     const sent = recordRequests(client);
-    await expect(client.runFaceIndexBatch()).rejects.toThrow("顔インデックス実行に失敗しました");
+    // Off, the fake NAS refuses the run; the refusal's words reach the caller.
+    expect(await client.runFaceIndexBatch()).toEqual({ ok: false, error: "顔インデックスが無効です" });
     expect(sent[0].body).toEqual({});
     await client.setFaceIndexSettings({ enabled: true });
     const run = await client.runFaceIndexBatch(2);
@@ -201,17 +202,21 @@ describe("the face index", () => {
     expect(sent.at(-1)?.body).toEqual({ all: true });
     expect(rescan).toMatchObject({ ok: true, queued: 3 });
 
-    const refusals = [
-      { status: 200, body: { ok: false, error: "混雑しています" } },
-      { status: 500, body: { message: "停止中" } },
-      { notJson: true },
-    ];
-    for (const fault of refusals) {
+    for (const [status, body] of [
+      [200, { ok: false, error: "混雑しています" }],
+      [409, { ok: false, error: "モデルが読み込めません" }],
+      [500, { message: "停止中" }],
+      [200, { message: "処理中" }],
+    ] as const) {
+      nas.faults.set("/api/photos/face_index/run", { status, body });
+      expect(await client.runFaceIndexBatch()).toEqual(body);
+    }
+    for (const fault of [{ notJson: true }, { status: 404, body: "" }]) {
       nas.faults.set("/api/photos/face_index/run", fault);
       expect(String(await failureOf(client.runFaceIndexBatch()))).toBe("Exception: 顔インデックス実行に失敗しました");
     }
-    nas.faults.set("/api/photos/face_index/run", { status: 200, body: { message: "処理中" } });
-    expect(await client.runFaceIndexBatch()).toEqual({ message: "処理中" });
+    nas.faults.set("/api/photos/face_index/run", { status: 401, body: { ok: false, error: "ログインが必要です" } });
+    expect(await failureOf(client.runFaceIndexBatch())).toBe(SessionExpiredException.instance);
     nas.faults.set("/api/photos/face_index/rescan", { status: 500, body: { ok: true } });
     await expect(client.rescanFaceIndex()).rejects.toThrow(
       "再スキャンに失敗しました。時間を置いて再試行してください。",
@@ -307,13 +312,6 @@ describe("failures", () => {
       "/api/photos/face_index",
       `設定を保存できませんでした。${retry}`,
       true,
-    ],
-    [
-      "runFaceIndexBatch",
-      (c) => c.runFaceIndexBatch(),
-      "/api/photos/face_index/run",
-      "顔インデックス実行に失敗しました",
-      false,
     ],
     [
       "rescanFaceIndex",

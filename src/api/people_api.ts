@@ -15,10 +15,10 @@ export interface FaceIndexChanges {
 const peopleFailure = "人物一覧を取得できませんでした。時間を置いて再試行してください。";
 const runFailure = "顔インデックス実行に失敗しました";
 
-/** A run the NAS answered at all counts unless it reports a failure, by its status or its "ok". */
+/** Every reply that is a JSON object, also a refusal: the caller shows its "message" or "error". */
 function runReply(response: HttpResponse): JsonMap {
   const reply = response.data;
-  if (response.statusCode < 400 && isJsonMap(reply) && reply.ok !== false) return { ...reply };
+  if (isJsonMap(reply)) return { ...reply };
   throw new AppException(runFailure);
 }
 

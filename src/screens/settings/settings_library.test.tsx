@@ -1,8 +1,10 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { photoLibraryOf } from "../../../fake-nas/routes/photo_library";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
+import { NasClient } from "../../api/nas_client";
 import { faceTimeStart } from "./settings_library";
 
 const toggle = (label: string) => screen.getByRole("switch", { name: label }) as HTMLInputElement;
@@ -58,6 +60,41 @@ describe("library cards", { timeout: 60_000 }, () => {
     await until(() =>
       expect(within(faces()).getByRole("button", { name: "今すぐ解析" }).hasAttribute("disabled")).toBe(false),
     );
+  });
+
+  it("runs a batch of 200 now, and shows the reason the NAS gives for refusing one", async () => {
+    const { nas } = await openAdvanced({
+      before: ({ nas }) => {
+        photoLibraryOf(nas.state).people.settings.enabled = true;
+      },
+    });
+    const requests = recordRequests(NasClient.instance);
+    const faces = () => card("人物まとめ");
+    const runNow = () => within(faces()).getByRole("button", { name: "今すぐ解析" });
+    fireEvent.click(runNow());
+    await until(() => expect(runNow().hasAttribute("disabled")).toBe(false));
+    expect(requestsTo(requests, "/api/photos/face_index/run").map((r) => r.body)).toEqual([{ limit: 200 }]);
+
+    nas.faults.set("/api/photos/face_index/run", {
+      status: 409,
+      body: { ok: false, error: "モデルが読み込めません" },
+      times: 1,
+    });
+    fireEvent.click(runNow());
+    await until(() => expect(screen.getAllByText("モデルが読み込めません")).toHaveLength(2));
+    expect(within(faces()).getByText("モデルが読み込めません")).toBeTruthy();
+  });
+
+  it("shows the NAS's backup time as the run time while no own time is set", async () => {
+    const { state } = await openAdvanced({
+      before: ({ nas }) => {
+        photoLibraryOf(nas.state).people.settings.backupTime = "04:15";
+      },
+    });
+    expect(within(card("人物まとめ")).getByText(/^メンテ時刻: 04:15/)).toBeTruthy();
+    fireEvent.click(toggle("人物まとめを有効化"));
+    await until(() => screen.getByText("人物まとめをONにしました（メンテ枠 04:15）"));
+    expect(state._faceTime).toBe("");
   });
 
   it("puts back the time and the after-backup choice that the NAS did not store", async () => {
