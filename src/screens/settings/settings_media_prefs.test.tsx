@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { mediaStoreOf } from "../../../fake-nas/routes/media_store";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { card, found, openSettings } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
 import { NasClient } from "../../api/nas_client";
@@ -51,6 +52,22 @@ describe("playback, data usage, eco and privacy cards", { timeout: 60_000 }, () 
     await choose("再生モード", "家（フル画質優先）");
     await until(() => screen.getByText("再生モードを保存できませんでした。時間を置いて再試行してください。"));
     expect(state._playbackLane).toBe("auto");
+  });
+
+  it("saves one of the NAS-side preferences at a time", async () => {
+    const { nas, state } = await openSettings();
+    const requests = recordRequests(NasClient.instance);
+    await act(() =>
+      Promise.all([
+        state._savePlaybackQuality("720p"),
+        state._savePlaybackLane("home"),
+        state._saveMobilePrepEnabled(false),
+      ]),
+    );
+    const saves = requestsTo(requests, "/api/media/preferences").filter((r) => r.method === "POST");
+    expect(saves.map((r) => r.body)).toEqual([{ quality: "720p" }]);
+    expect([state._quality, state._playbackLane, state._mobilePrep]).toEqual(["720p", "auto", true]);
+    expect(stored(nas.state)).toMatchObject({ quality: "720p", playback_lane: "auto" });
   });
 
   it("stores background playback and eco mode on the phone", async () => {
