@@ -51,10 +51,19 @@ describe("disk protection card", { timeout: 60_000 }, () => {
   });
 
   it("shows the plan roles, saves every edit and keeps every reported role", async () => {
-    const { nas, app } = await openSettings({ before: ({ nas }) => mountPlanDisks(nas) });
+    const { nas, app } = await openSettings({
+      before: async ({ nas }) => {
+        await mountPlanDisks(nas);
+        Object.assign(storageStoreOf(nas.state).layout, {
+          mobile_cache_root: "/mnt/nas-vol-data/varna-mobile-cache",
+          mobile_cache_root_explicit: true,
+        });
+      },
+    });
     const store = storageStoreOf(nas.state);
-    expect(rowValue(protect(), "保存用")).toMatch(/（3900 GB）$/);
-    expect(rowValue(protect(), "コピー先ディスク")).toMatch(/（1990 GB）$/);
+    expect(rowValue(protect(), "保存用")).toMatch(/（3900\.0 GB）$/);
+    expect(rowValue(protect(), "コピー先ディスク")).toMatch(/（1990\.0 GB）$/);
+    expect(rowValue(protect(), "キャッシュ")).toBe(rowValue(protect(), "保存用"));
 
     fireEvent.click(within(protect()).getByRole("switch", { name: "ディスク間のコピー" }));
     app.sim.dialogs.script("pickTime", () => ({ hour: 4, minute: 5 }));

@@ -5,7 +5,7 @@ import { Button } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { errorText, SessionExpiredException } from "../../core/errors";
-import { tryParseInt } from "../../core/numbers";
+import { doubleText, tryParseInt } from "../../core/numbers";
 import type { StorageLayoutInfo } from "../../models/storage_device";
 import { platform } from "../../platform/platform";
 import { NasColors } from "../../theme/nas_colors";
@@ -77,7 +77,7 @@ export function editLayout(s: S, edits: LayoutEdits): void {
 export function _diskLabel(s: S, mountpoint: string): string {
   if (mountpoint === "") return "未設定";
   const disk = s._disks.find((d) => d.mountpoint === mountpoint);
-  if (disk) return `${disk.friendlyLabel}（${String(disk.freeGb)} GB）`;
+  if (disk) return `${disk.friendlyLabel}（${doubleText(disk.freeGb)} GB）`;
   const last =
     mountpoint
       .split("/")
