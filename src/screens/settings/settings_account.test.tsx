@@ -1,7 +1,9 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
+import { NasClient } from "../../api/nas_client";
 
 const dialog = () => screen.getByRole("dialog");
 
@@ -76,10 +78,15 @@ describe("account cards", { timeout: 60_000 }, () => {
   });
 
   it("signs out every device after asking, also when the NAS cannot be reached", async () => {
-    const { nas, onSessionExpired } = await openSettings();
-    fireEvent.click(screen.getByRole("button", { name: "全端末からログアウト" }));
+    const { nas, state, onSessionExpired } = await openSettings();
+    const requests = recordRequests(NasClient.instance);
+    let cancelled = Promise.resolve();
+    act(() => {
+      cancelled = state._logoutAllDevices();
+    });
     fireEvent.click(await found(() => within(dialog()).getByRole("button", { name: "キャンセル" })));
-    await until(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await act(() => cancelled);
+    expect(requestsTo(requests, "/api/logout-all")).toEqual([]);
     expect(onSessionExpired).not.toHaveBeenCalled();
 
     nas.faults.set("/api/logout-all", { dropMidBody: true });
