@@ -83,6 +83,15 @@ describe("settings in a phone-sized browser", () => {
       }
     });
 
+    it("shows a status to its last words", async () => {
+      await jump("スマホアプリ", "スマホアプリ");
+      const value = region("スマホアプリ")
+        .getByText("状態", { exact: true })
+        .locator("xpath=following-sibling::*[1]/*[1]");
+      await expect.poll(() => value.textContent()).toMatch(/アップデートできません$/);
+      expect(await value.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+    });
+
     it("renames the NAS, checks the NAS update and asks before a reboot", async () => {
       await jump("このNAS", "このNAS");
       await region("このNAS").getByRole("button", { name: "名前を変更" }).click();

@@ -68,6 +68,12 @@ describe("the settings' backup section in a phone-sized browser", () => {
     await expect
       .poll(() => section.getByRole("button", { name: "今すぐ同期" }).isEnabled(), { timeout: 45_000 })
       .toBe(true);
+    // A finished run's status names where it went, and then what failed: each is shown to its end.
+    const statuses = section.getByText("状態", { exact: true }).locator("xpath=following-sibling::*[1]/*[1]");
+    await expect.poll(() => statuses.getByText(/ → /).count()).toBeGreaterThan(0);
+    for (const status of await statuses.all()) {
+      expect(await status.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(1);
+    }
     await showWhole("settings-backup-section-phone");
     await page.getByRole("region", { name: "共有シートから送る", exact: true }).scrollIntoViewIfNeeded();
     console.log(`share-inbox: ${await keepScreenshotWithFonts(page, "settings-share-inbox-phone")}`);

@@ -175,7 +175,7 @@ function statusRows(running: boolean, remaining: number, status: string, lastRun
       : status;
   return (
     <>
-      <NasInfoRow label="状態" value={shown} />
+      <NasInfoRow label="状態" value={shown} whole />
       <NasInfoRow label="前回" value={p.formatTime(lastRun)} />
     </>
   );

@@ -77,8 +77,21 @@ export function NasCard({
   );
 }
 
-/** A label and its value; with `onCopy`, a copy button for values that are there. */
-export function NasInfoRow({ label, value, onCopy }: { label: string; value: string; onCopy?: () => void }) {
+/**
+ * A label and its value, cut after three lines, or shown `whole` where its last words matter (a status a
+ * user must read to its end); with `onCopy`, a copy button for values that are there.
+ */
+export function NasInfoRow({
+  label,
+  value,
+  onCopy,
+  whole = false,
+}: {
+  label: string;
+  value: string;
+  onCopy?: () => void;
+  whole?: boolean;
+}) {
   const copyable = onCopy !== undefined && value !== "" && value !== "—";
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 10, padding: "4px 0" }}>
@@ -92,7 +105,14 @@ export function NasInfoRow({ label, value, onCopy }: { label: string; value: str
           padding: "8px 10px",
         }}
       >
-        <div style={{ fontSize: 14, color: NasColors.valueText, textAlign: "right", ...clampLines(3) }}>
+        <div
+          style={{
+            fontSize: 14,
+            color: NasColors.valueText,
+            textAlign: "right",
+            ...(whole ? { overflowWrap: "anywhere" } : clampLines(3)),
+          }}
+        >
           {breakableText(value)}
         </div>
       </div>

@@ -250,8 +250,8 @@ export function buildDiskProtectCard(s: S): ReactNode {
         onChange: (on) => editLayout(s, { _diskCopy: on }),
       })}
       {timeRow("実行時刻（毎日・本体の時刻）", s._diskCopyTime, busy, () => void pickDiskCopyTime(s))}
-      <NasInfoRow label="ディスク間コピーの状態" value={s._diskCopyStatus || "—"} />
-      <NasInfoRow label="復元ポイント" value={restorePointText(s)} />
+      <NasInfoRow label="ディスク間コピーの状態" value={s._diskCopyStatus || "—"} whole />
+      <NasInfoRow label="復元ポイント" value={restorePointText(s)} whole />
       <div style={{ display: "flex", gap: 8, margin: "10px 0" }}>
         <Button sx={{ flex: 1 }} variant="contained" disabled={busy} onClick={() => void s._saveStorageLayout()}>
           {busy ? "保存中…" : "設定を保存"}

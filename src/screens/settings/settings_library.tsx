@@ -241,7 +241,7 @@ export function buildMediaLibCard(s: S): ReactNode {
     <>
       {scan !== null && (
         <>
-          <NasInfoRow label="状態" value={scanStateText(scan.status)} />
+          <NasInfoRow label="状態" value={scanStateText(scan.status)} whole />
           {scan.running && scan.total > 0 && <NasInfoRow label="進捗" value={`${scan.done} / ${scan.total}`} />}
           {scan.running && (
             <LinearProgress

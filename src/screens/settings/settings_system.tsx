@@ -378,7 +378,7 @@ export function buildSystemCard(s: S): ReactNode {
           システムアップデート
         </div>
         <p style={greyText}>公式サーバーから NAS 本体の更新を確認できます。自動適用はしません。</p>
-        <NasInfoRow label="状態" value={updateStateText(s)} />
+        <NasInfoRow label="状態" value={updateStateText(s)} whole />
         {updateAvailable && result !== null && result.remoteVersion !== "" && (
           <NasInfoRow label="最新版" value={`v${result.remoteVersion}${remoteCodeSuffix(result.remoteVersionCode)}`} />
         )}

@@ -170,7 +170,7 @@ export function buildAppCard(s: S): ReactNode {
       <NasInfoRow label="公式配布版" value={officialRelease(s)} />
       {s._appUpdateError && <p style={{ ...greyText, color: NasColors.warning }}>{s._appUpdateError}</p>}
       <NasInfoRow label="更新" value={updateState(s)} />
-      {check !== null && !busy && !s._appUpdateError && <NasInfoRow label="状態" value={check.statusLabel} />}
+      {check !== null && !busy && !s._appUpdateError && <NasInfoRow label="状態" value={check.statusLabel} whole />}
       {s._downloadingApp && (
         <LinearProgress
           aria-label="ダウンロードの進み具合"
