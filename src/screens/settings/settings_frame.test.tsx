@@ -25,6 +25,19 @@ describe("SettingsScreen frame", { timeout: 60_000 }, () => {
     expect(within(screen.getByRole("region", { name: "保管とメディア" })).getAllByRole("button")).toHaveLength(1);
   });
 
+  it.each([
+    [["共有", "Data", "データ"], "Data"],
+    [["写真", "DATA"], "DATA"],
+    [["写真", "共有"], "写真"],
+  ])("of the shares %j shows %s as the backup share while none is stored", async (names, shown) => {
+    const { state } = await openSettings({
+      before: ({ nas }) => nas.faults.set("/api/shares/list", { status: 200, body: names.map((name) => ({ name })) }),
+    });
+    const hubStatus = within(screen.getByTestId("settings-autobackup")).getByRole("region", { name: "状態" });
+    expect(rowValue(hubStatus, "保存先共有")).toBe(shown);
+    expect(state._inboxShare).toBe(shown);
+  });
+
   it("asks before the advanced mode, stores the mode, and switches back without asking", async () => {
     await openSettings();
     fireEvent.click(screen.getByRole("button", { name: "上級" }));
