@@ -71,7 +71,7 @@ describe("app update card", { timeout: 60_000 }, () => {
   });
 
   it("asks for the install permission and continues by itself when the app comes back with it", async () => {
-    const { app, automation } = await openWithRelease();
+    const { app, automation, state } = await openWithRelease();
     automation.reply("canRequestPackageInstalls", false).reply("openInstallPermissionSettings", null);
     await install();
     await until(() => screen.getByText("インストール許可が必要です"));
@@ -80,6 +80,20 @@ describe("app update card", { timeout: 60_000 }, () => {
     expect(await AppUpdateService.instance.isAwaitingInstallPermission()).toBe(true);
 
     automation.reply("canRequestPackageInstalls", true);
+    // While a download runs, coming back to the app waits for it; the card shows how far it is.
+    act(() =>
+      state.setState(() => {
+        state._downloadingApp = true;
+        state._downloadProgress = 0.5;
+      }),
+    );
+    expect(rowValue(card("スマホアプリ"), "更新")).toBe("ダウンロード中… 50%");
+    expect(within(card("スマホアプリ")).getByRole("progressbar").getAttribute("aria-valuenow")).toBe("50");
+    await act(() => state._resumeAppUpdateAfterPermission());
+    expect(automation.argsOf("installApk")).toEqual([]);
+    expect(await AppUpdateService.instance.isAwaitingInstallPermission()).toBe(true);
+
+    act(() => state.setState(() => (state._downloadingApp = false)));
     act(() => app.sim.device.lifecycle.set("paused"));
     act(() => app.sim.device.lifecycle.set("resumed"));
     await until(() => expect(automation.argsOf("installApk")).toHaveLength(1));
