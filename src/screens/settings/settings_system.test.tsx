@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from "@testing-library/react";
+import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { systemStoreOf } from "../../../fake-nas/routes/system";
 import { card, found, openSettings, rowValue } from "../../../test/support/settings";
@@ -57,6 +57,54 @@ describe("NAS system card", { timeout: 60_000 }, () => {
     holdAppClocks();
     await runClockUntil(() => systemStoreOf(nas.state).applyStep === null);
     await runClockUntil(() => state() === "最新です");
+    expect(screen.queryByText("アップデート適用完了")).toBeNull();
+  });
+
+  it("names a latest version whose code is 0 without a code", async () => {
+    await openSettings({
+      before: ({ nas }) => {
+        systemStoreOf(nas.state).remote = { version: "1.2.0", versionCode: 0, notes_ja: "" };
+      },
+    });
+    fireEvent.click(within(updateBox()).getByRole("button", { name: "アップデートを確認" }));
+    const dialog = await found(() => screen.getByRole("dialog"));
+    expect(dialog.textContent).toContain("最新: v1.2.0");
+    expect(dialog.textContent).not.toContain("(+");
+    expect(rowValue(updateBox(), "最新版")).toBe("v1.2.0");
+  });
+
+  it("keeps the error of a failed update through a failed phase, and waits for no completion after a failure", async () => {
+    const { nas, state: settings } = await openSettings();
+    const statusPath = "/api/system/update/status";
+    const reply = (phase: string, error?: string) => ({
+      status: 200,
+      body: { ok: true, busy: false, status: { phase, error }, local: { version: "1.0.0", versionCode: 100 } },
+      times: 1,
+    });
+    const apply = async () => {
+      act(() => void settings._applySystemUpdate());
+      fireEvent.click(await found(() => screen.getByRole("button", { name: "適用する" })));
+    };
+
+    nas.faults.set("/api/system/update/apply", {
+      status: 500,
+      body: { ok: false, error: "更新を始められません" },
+      times: 1,
+    });
+    await apply();
+    await until(() => screen.getByText("更新を始められません"));
+    expect(settings._awaitOtaDone).toBe(false);
+    nas.faults.set(statusPath, reply("failed"));
+    await act(() => settings._refreshOtaStatus());
+    expect(state()).toBe("エラー");
+    expect(within(updateBox()).getByText("更新を始められません")).toBeTruthy();
+
+    nas.faults.set(statusPath, reply("failed", "展開に失敗しました"));
+    await apply();
+    await until(() => expect(settings._otaError).toBe("展開に失敗しました"));
+    expect(settings._awaitOtaDone).toBe(false);
+    nas.faults.set(statusPath, reply("done"));
+    await act(() => settings._refreshOtaStatus());
     expect(screen.queryByText("アップデート適用完了")).toBeNull();
   });
 
