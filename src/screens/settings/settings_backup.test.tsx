@@ -1,13 +1,15 @@
 import { readdirSync } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { addPhotos } from "../../../test/support/camera_roll";
 import type { NasFixture } from "../../../test/support/nas";
 import { openTrees, writePhoneFiles } from "../../../test/support/phone_folders";
 import { card, found, openSettings } from "../../../test/support/settings";
 import { until } from "../../../test/support/until";
+import { AutoBackupService } from "../../services/backup/auto_backup_service";
 import { AutoBackupNetworkMode, AutoBackupSettings } from "../../services/backup/auto_backup_settings";
+import { FolderBackupService } from "../../services/backup/folder_backup_service";
 import { FolderBackupSettings } from "../../services/backup/folder_backup_settings";
 import { ShareInboxSettings } from "../../services/share_inbox_settings";
 
@@ -92,6 +94,37 @@ describe("backup section", { timeout: 60_000 }, () => {
       30_000,
     );
     expect([state._backupStatus, state._folderStatus]).not.toContain("");
+  });
+
+  it("stores the folder fields and the share shown before a run now, and asks for a forced run", async () => {
+    const { state } = await openBackup(["写真", "データ"]);
+    await act(() => state._onCameraRollChanged(true));
+    const backup = AutoBackupSettings.instance;
+    const asked: unknown[] = [];
+    vi.spyOn(AutoBackupService.instance, "run").mockImplementation(async (options) => {
+      asked.push({ options, share: backup.share, photo: backup.photoFolder, video: backup.videoFolder });
+      return { ok: true, uploaded: 0, message: "" };
+    });
+    act(() => {
+      state._photoFolderText.text = "旅行/写真";
+      state._videoFolderText.text = "旅行/動画";
+    });
+    syncNow();
+    await snackShown("完了");
+    expect(asked).toEqual([{ options: { force: true }, share: "データ", photo: "旅行/写真", video: "旅行/動画" }]);
+  });
+
+  it("syncs a registered folder now while folder backup is off", async () => {
+    const { state, trees } = await openBackup();
+    trees.picks.push("書類");
+    await writePhoneFiles({ trees } as never, { "書類/a.txt": "a" });
+    await act(() => state._addFolderBackup());
+    await act(() => state._applyFolderBackupEnabled(false));
+    const run = vi.spyOn(FolderBackupService.instance, "run").mockResolvedValue({ ok: true, message: "" });
+    syncNow();
+    await snackShown("完了");
+    expect(run.mock.calls).toEqual([[{ force: true }]]);
+    expect(screen.queryByText("同期する項目がありません。写真かフォルダを有効にしてください")).toBeNull();
   });
 
   it("adds and removes phone folders, the first switching folder backup on", async () => {
