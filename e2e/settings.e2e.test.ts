@@ -113,6 +113,19 @@ describe("settings in a phone-sized browser", () => {
       await show(page, "settings-reboot-confirm-phone", shot);
       await page.getByRole("button", { name: "再起動する" }).click();
       await page.getByText("再起動を要求しました").waitFor();
+
+      // The dashboard names the NAS by the same name, from its next poll on.
+      await page.getByRole("button", { name: "戻る" }).click();
+      await page.getByText("タップして表示").click();
+      const info = region("システム情報");
+      await expect
+        .poll(
+          () => info.getByText("つなぐ名前", { exact: true }).locator("xpath=following-sibling::*[1]").textContent(),
+          {
+            timeout: 30_000,
+          },
+        )
+        .toBe("リビングのNAS");
     });
 
     it("refuses a short password on the phone", async () => {
