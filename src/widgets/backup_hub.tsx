@@ -6,19 +6,7 @@ import CreateNewFolderOutlined from "@mui/icons-material/CreateNewFolderOutlined
 import ExpandMore from "@mui/icons-material/ExpandMore";
 import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import RestartAlt from "@mui/icons-material/RestartAlt";
-import {
-  Accordion,
-  AccordionDetails,
-  AccordionSummary,
-  Button,
-  FormControl,
-  IconButton,
-  InputLabel,
-  MenuItem,
-  Select,
-  Switch,
-  Tooltip,
-} from "@mui/material";
+import { Accordion, AccordionDetails, AccordionSummary, Button, IconButton, Switch, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
 import { AutoBackupNetworkMode } from "../services/backup/auto_backup_settings";
 import type { FolderBackupEntry } from "../services/backup/folder_backup_settings";
@@ -26,6 +14,7 @@ import { ConnectionManager } from "../services/connection_manager";
 import { alpha, NasColors } from "../theme/nas_colors";
 import { friendlyApiError } from "../utils/friendly_api_error";
 import { NasCard, NasInfoRow } from "./nas_card";
+import { dropDown } from "./nas_drop_down";
 
 export interface BackupHubProps {
   photoEnabled: boolean;
@@ -458,22 +447,13 @@ function DestCard(p: BackupHubProps) {
       {note(
         "メディア同期・指定フォルダ同期の両方の保存先です。写真・動画のフォルダ名は「メディア同期」の詳細で選べます。",
       )}
-      <FormControl fullWidth size="small" sx={{ mt: 1 }}>
-        <InputLabel id="backup-hub-share">保存先共有</InputLabel>
-        <Select
-          labelId="backup-hub-share"
-          label="保存先共有"
-          value={value}
-          disabled={p.mediaRunning || p.folderRunning}
-          onChange={(event) => p.onShareChanged(String(event.target.value))}
-        >
-          {p.shareNames.map((name) => (
-            <MenuItem key={name} value={name}>
-              {name}
-            </MenuItem>
-          ))}
-        </Select>
-      </FormControl>
+      {dropDown(
+        "保存先共有",
+        value,
+        p.shareNames.map((name) => ({ id: name, label: name })),
+        p.mediaRunning || p.folderRunning,
+        p.onShareChanged,
+      )}
     </NasCard>
   );
 }

@@ -127,6 +127,16 @@ describe("backup section", { timeout: 60_000 }, () => {
     expect(screen.queryByText("同期する項目がありません。写真かフォルダを有効にしてください")).toBeNull();
   });
 
+  it("stores the backup share shown in place of a stored one that is gone, once it is chosen", async () => {
+    const { state } = await openBackup(["写真", "データ"], async () => {
+      await AutoBackupSettings.instance.setShare("消えた共有");
+    });
+    const hub = screen.getByTestId("settings-autobackup");
+    fireEvent.mouseDown(within(hub).getByRole("combobox", { name: "保存先共有" }));
+    fireEvent.click(await found(() => screen.getByRole("option", { name: "データ" })));
+    await until(() => expect([AutoBackupSettings.instance.share, state._backupShare]).toEqual(["データ", "データ"]));
+  });
+
   it("adds and removes phone folders, the first switching folder backup on", async () => {
     const { state, trees } = await openBackup();
     const folders = FolderBackupSettings.instance;

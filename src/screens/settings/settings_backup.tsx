@@ -22,10 +22,11 @@ import { defaultInboxFolder, ShareInboxSettings } from "../../services/share_inb
 import { alpha, NasColors } from "../../theme/nas_colors";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { BackupHub } from "../../widgets/backup_hub";
+import { dropDown } from "../../widgets/nas_drop_down";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { showNasFolderPicker } from "../files/nas_folder_picker_screen";
 import { _fmtBackupTime } from "./settings_disk_protect";
-import { dropDown, greyText, sectionCard } from "./settings_parts";
+import { greyText, sectionCard } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

@@ -12,7 +12,8 @@ import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmDestructive } from "../../widgets/nas_dialogs";
-import { dropDown, greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
+import { dropDown } from "../../widgets/nas_drop_down";
+import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

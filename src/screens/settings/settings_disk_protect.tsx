@@ -11,9 +11,10 @@ import { platform } from "../../platform/platform";
 import { NasColors } from "../../theme/nas_colors";
 import { PageRoute } from "../../toolkit/navigator";
 import { NasInfoRow } from "../../widgets/nas_card";
+import { dropDown } from "../../widgets/nas_drop_down";
 import { showTextEntryDialog } from "../../widgets/text_entry_dialog";
 import { StorageSetupWizardScreen } from "../storage/storage_setup_wizard_screen";
-import { dropDown, greyText, sectionCard, switchRow } from "./settings_parts";
+import { greyText, sectionCard, switchRow } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 import { buildVersionBrowser } from "./settings_versions";
 

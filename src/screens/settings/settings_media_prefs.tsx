@@ -8,7 +8,8 @@ import { logError } from "../../core/log";
 import { EcoPrefs } from "../../services/eco_prefs";
 import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { PhotoSharePrivacy } from "../../services/photo_share_privacy";
-import { dropDown, greyText, sectionCard, snack, switchRow } from "./settings_parts";
+import { dropDown } from "../../widgets/nas_drop_down";
+import { greyText, sectionCard, snack, switchRow } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;

@@ -1,6 +1,6 @@
 // The pieces every settings card is made of: its frame under the section's key, grey text, a labelled
-// switch, a drop-down, and the plain snack bar and failure text the handlers report with.
-import { Button, FormControl, InputLabel, MenuItem, Select, Switch } from "@mui/material";
+// switch, and the plain snack bar and failure text the handlers report with.
+import { Button, Switch } from "@mui/material";
 import type { ReactNode } from "react";
 import { errorText } from "../../core/errors";
 import { NasColors } from "../../theme/nas_colors";
@@ -66,36 +66,6 @@ export function switchRow({
         slotProps={{ input: { "aria-label": label } }}
       />
     </div>
-  );
-}
-
-/**
- * A labelled drop-down whose every choice reaches `onChange`, also the entry already shown: a
- * select only reports changes, so choosing that entry again is heard through the entry itself.
- */
-export function dropDown(
-  label: string,
-  value: string,
-  options: readonly { id: string; label: string }[],
-  disabled: boolean,
-  onChange: (id: string) => void,
-): ReactNode {
-  return (
-    <FormControl fullWidth size="small" disabled={disabled} sx={{ margin: "8px 0" }}>
-      <InputLabel id={`settings-${label}`}>{label}</InputLabel>
-      <Select
-        labelId={`settings-${label}`}
-        label={label}
-        value={value}
-        onChange={(event) => onChange(String(event.target.value))}
-      >
-        {options.map((option) => (
-          <MenuItem key={option.id} value={option.id} onClick={option.id === value ? () => onChange(value) : undefined}>
-            {option.label}
-          </MenuItem>
-        ))}
-      </Select>
-    </FormControl>
   );
 }
 

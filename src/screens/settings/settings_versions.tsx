@@ -8,7 +8,7 @@ import type { JsonMap } from "../../core/json";
 import { NasColors } from "../../theme/nas_colors";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { confirmAction } from "../../widgets/nas_dialogs";
-import { dropDown } from "./settings_parts";
+import { dropDown } from "../../widgets/nas_drop_down";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
