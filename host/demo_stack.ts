@@ -4,7 +4,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { type DemoAccount, type DemoNasOptions, startDemoNas } from "../fake-nas/demo";
 import type { FakeNas } from "../fake-nas/server";
-import { productCaAsset } from "../src/services/cert_trust";
+import { productCaAsset } from "../src/api/cert_trust";
 import { DemoPhone } from "./demo_phone";
 import { DemoShareInbox } from "./demo_share_inbox";
 import { keptHostSecret } from "./host_secret";

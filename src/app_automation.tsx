@@ -8,6 +8,7 @@ import { runInBackground } from "./core/background";
 import { errorText } from "./core/errors";
 import { log } from "./core/log";
 import type { SharedInboxFile } from "./models/shared_inbox_file";
+import { openDoc, openPlayback } from "./screens/automation_openers";
 import { ShareConfirmScreen } from "./screens/files/share_confirm_screen";
 import { AlbumMemoriesScreen } from "./screens/photos/album_memories_screen";
 import {
@@ -17,7 +18,6 @@ import {
   type MemoriesRequest,
   type PlayRequest,
 } from "./services/automation/automation_bridge";
-import { openDoc, openPlayback } from "./services/automation/automation_openers";
 import { MemoriesPacing, MemoriesTheme } from "./services/memories_presets";
 import { ShareReceiveBridge } from "./services/share_receive_bridge";
 import type { BuildContext } from "./toolkit/build_context";

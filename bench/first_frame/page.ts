@@ -10,7 +10,7 @@ import { installPlatform, platform } from "../../src/platform/platform";
 import type { VideoPlayer } from "../../src/platform/video";
 import { connectWebPlatform } from "../../src/platform/web/web_platform";
 import { MediaKind } from "../../src/utils/media_kind";
-import { pushMediaViewer } from "../../src/utils/still_flight/still_hero_route";
+import { pushMediaViewer } from "../../src/widgets/still_flight/still_hero_route";
 import { interleavedRounds } from "../rounds";
 
 export interface FirstFrameTask {

@@ -6,8 +6,8 @@ import { joinPath } from "../platform/files";
 import type { CookieJar, HttpClient, HttpRequest, HttpResponse, ValidateStatus } from "../platform/http";
 import { platform } from "../platform/platform";
 import type { Preferences } from "../platform/preferences";
-import { CertTrust, createPinnedHttpClient } from "../services/cert_trust";
 import { isPrivateLanHost, isRemoteOnlyHost } from "../utils/lan_host";
+import { CertTrust, createPinnedHttpClient } from "./cert_trust";
 
 export const noBaseUrlMessage = "NAS URL が未設定です";
 

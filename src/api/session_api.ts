@@ -16,8 +16,8 @@ import { log } from "../core/log";
 import type { HttpRequest } from "../platform/http";
 import { platform } from "../platform/platform";
 import type { ClientSocket, SocketConnectOptions } from "../platform/sockets";
-import { CertTrust } from "../services/cert_trust";
 import { isPrivateLanHost, socketHost } from "../utils/lan_host";
+import { CertTrust } from "./cert_trust";
 import {
   below500,
   below600,

@@ -6,9 +6,9 @@ import { doubleText } from "../core/numbers";
 import { StorageDisk } from "../models/dashboard_summary";
 import { OsSsdSpace, StorageDevicesResult, StorageLayoutInfo } from "../models/storage_device";
 import type { HttpBody } from "../platform/http";
-import { StorageDemo } from "../services/storage_demo";
 import { below600, type NasClientCtor, successReplyMap } from "./nas_client_core";
 import { objectList, objectReplyMap, okReplyMap } from "./replies";
+import { StorageDemo } from "./storage_demo";
 
 /** The share the system SSD's data area is created as. */
 const osSsdShareName = "本体SSD";

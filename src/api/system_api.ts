@@ -6,10 +6,10 @@ import { delay } from "../core/timer";
 import { DashboardSummary } from "../models/dashboard_summary";
 import type { ProgressCallback } from "../platform/http";
 import { platform } from "../platform/platform";
-import { StorageDemo } from "../services/storage_demo";
 import { AndroidAppRelease, defaultApkPath } from "./android_app_release";
 import { below500, below600, type NasClientCtor, replyFailure } from "./nas_client_core";
 import { replyCaps } from "./replies";
+import { StorageDemo } from "./storage_demo";
 import { SystemUpdateApplyResult, SystemUpdateCheckResult, SystemUpdateStatusResult } from "./system_update";
 
 export interface LegalDoc {

@@ -2,6 +2,7 @@
 // backup with its network rule, the one entrance for home and away, and a closing page.
 import { Button, CircularProgress, MenuItem, Switch, TextField } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../api/friendly_api_error";
 import { buildSettings } from "../build_settings";
 import { runInBackground } from "../core/background";
 import { logError } from "../core/log";
@@ -11,7 +12,6 @@ import { AutoBackupNetworkMode, AutoBackupSettings } from "../services/backup/au
 import { NasColors, nasGreenBorder } from "../theme/nas_colors";
 import { Scaffold, TopAppBar } from "../toolkit/scaffold";
 import { statefulView, ViewState } from "../toolkit/view_state";
-import { friendlyApiError } from "../utils/friendly_api_error";
 import { confirmWizardInterrupt, WizardPopScope } from "../widgets/wizard_exit_guard";
 
 const doneKey = "nas_first_settings_wizard_done";

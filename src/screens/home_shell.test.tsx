@@ -9,7 +9,7 @@ import { platform } from "../platform/platform";
 import { AutoBackupService } from "../services/backup/auto_backup_service";
 import { ConnectionManager } from "../services/connection_manager";
 import { OfflineQueue } from "../services/offline_queue";
-import { StillHeroFlightSource } from "../utils/still_flight/still_flight_session";
+import { StillHeroFlightSource } from "../widgets/still_flight/still_flight_session";
 import { FilesScreenState } from "./files/files_screen";
 import type { SharesScreenProps } from "./files/shares_screen";
 import { FirstSettingsWizardScreen } from "./first_settings_wizard_screen";

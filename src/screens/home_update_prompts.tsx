@@ -2,13 +2,13 @@
 // a newer release, brings back a downloaded package that was not installed, and finishes an install
 // that waited for the permission. Throttled so that it does not nag.
 import { Button, LinearProgress, Paper } from "@mui/material";
+import { friendlyApiError } from "../api/friendly_api_error";
 import { SessionExpiredException } from "../core/errors";
 import { logError } from "../core/log";
 import { type ApkInstallLaunch, type AppUpdateCheck, AppUpdateService } from "../services/app_update_service";
 import { NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 import { AlertDialog, showDialog } from "../toolkit/modal_routes";
-import { friendlyApiError } from "../utils/friendly_api_error";
 import { runWithAppUpdateProgressDialog } from "../widgets/app_update_progress_dialog";
 
 /** The part of the home shell's state that the prompts use; times are ms since the epoch. */

@@ -4,7 +4,7 @@ import { startSignedIn } from "../../test/support/nas";
 import { recordRequests, requestsTo } from "../../test/support/requests";
 import type { JsonMap } from "../core/json";
 import { ShareDeliveryMode } from "../models/file_entry";
-import { kShareExpiryOptions } from "../utils/share_link_expiry";
+import { kShareExpiryOptions } from "../models/share_link_expiry";
 import { AlbumShareService } from "./album_share_service";
 
 /** A signed-in client and an album of the NAS. */

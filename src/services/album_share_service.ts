@@ -3,8 +3,8 @@
 import { NasClient } from "../api/nas_client";
 import { isJsonMap, type JsonMap, textOrEmpty } from "../core/json";
 import type { ShareDeliveryMode } from "../models/file_entry";
+import type { ShareExpiryOption } from "../models/share_link_expiry";
 import { normalizeAlbumShareLinkUrl } from "../utils/public_share_url";
-import type { ShareExpiryOption } from "../utils/share_link_expiry";
 import { type RevokeResult, ShareLinkService } from "./share_link_service";
 
 const defaultSubject = "アルバム共有リンク";

@@ -1,6 +1,8 @@
 // The phone's view of its connection to the NAS: the connection mode, the network flags, the
 // WireGuard profile and the NAS's LAN addresses; the playback routing hint, the repair of the
 // saved base URL, the session restore at boot and the connect for a login.
+
+import { friendlyApiError } from "../api/friendly_api_error";
 import { NasClient } from "../api/nas_client";
 import { hostOf } from "../api/nas_client_core";
 import { buildSettings } from "../build_settings";
@@ -17,7 +19,6 @@ import { platform } from "../platform/platform";
 import type { Preferences } from "../platform/preferences";
 import { SocketException } from "../platform/sockets";
 import { HandshakeException } from "../platform/tls";
-import { friendlyApiError } from "../utils/friendly_api_error";
 import { isPrivateLanHost, privateHostFromUrl } from "../utils/lan_host";
 import { awayRestoreCandidates, isRemoteOnlyUrl } from "./away_candidates";
 import { probeNas } from "./nas_probe";

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startHeldPeer, waitUntil } from "../../test/support/held_peer";
 import { appPlatformFor, startNas, startNasFixture } from "../../test/support/nas";
+import { CertTrust } from "../api/cert_trust";
 import { setLogSink } from "../core/log";
 import { installPlatform, platform } from "../platform/platform";
 import { SocketException } from "../platform/sockets";
-import { CertTrust } from "./cert_trust";
 import { probeNas } from "./nas_probe";
 
 afterEach(() => {

@@ -1,13 +1,14 @@
 // A short test that an address leads to a NAS of this product: its setup probe answers. Plain
 // HTTP goes through a fresh HTTP client; anything else through a raw TLS socket whose
 // certificate is judged by the pins.
+
+import { CertTrust } from "../api/cert_trust";
 import { withTimeout } from "../core/capped";
 import { errorText } from "../core/errors";
 import { log } from "../core/log";
 import { platform } from "../platform/platform";
 import type { ClientSocket } from "../platform/sockets";
 import { socketHost } from "../utils/lan_host";
-import { CertTrust } from "./cert_trust";
 
 const probePath = "/api/setup/status";
 

@@ -4,7 +4,7 @@ import { recordRequests, requestsTo } from "../../test/support/requests";
 import { putShareFile } from "../../test/support/share_files";
 import type { JsonMap } from "../core/json";
 import { ShareDeliveryMode } from "../models/file_entry";
-import { kShareExpiryOptions, ShareExpiryOption } from "../utils/share_link_expiry";
+import { kShareExpiryOptions, ShareExpiryOption } from "../models/share_link_expiry";
 import { ShareLinkService } from "./share_link_service";
 
 afterEach(() => {

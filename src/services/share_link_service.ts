@@ -6,9 +6,9 @@ import { NasClient } from "../api/nas_client";
 import { SessionExpiredException } from "../core/errors";
 import { isJsonMap, type JsonMap, textOrEmpty } from "../core/json";
 import { ShareDeliveryMode } from "../models/file_entry";
+import type { ShareExpiryOption } from "../models/share_link_expiry";
 import { platform } from "../platform/platform";
 import { normalizeShareLinkUrl } from "../utils/public_share_url";
-import type { ShareExpiryOption } from "../utils/share_link_expiry";
 
 /** At most this many files go into one creation. */
 const maxItemsPerLink = 12;

@@ -5,8 +5,8 @@ import { startSignedIn } from "../../test/support/nas";
 import { recordRequests } from "../../test/support/requests";
 import { renderInApp } from "../../test/support/toolkit";
 import { fakeTimersInEachTest, until } from "../../test/support/until";
+import { kShareExpiryOptions } from "../models/share_link_expiry";
 import { AlbumShareService } from "../services/album_share_service";
-import { kShareExpiryOptions } from "../utils/share_link_expiry";
 import { showAlbumShareActions, showAlbumShareLinksList } from "./album_share_sheet";
 
 fakeTimersInEachTest();

@@ -12,7 +12,6 @@ import { AutoBackupNetworkMode } from "../services/backup/auto_backup_settings";
 import type { FolderBackupEntry } from "../services/backup/folder_backup_settings";
 import { ConnectionManager } from "../services/connection_manager";
 import { alpha, NasColors } from "../theme/nas_colors";
-import { friendlyApiError } from "../utils/friendly_api_error";
 import { NasCard, NasInfoRow } from "./nas_card";
 import { dropDown } from "./nas_drop_down";
 

@@ -6,8 +6,8 @@ import { putShareFile } from "../../test/support/share_files";
 import { renderInApp, settle } from "../../test/support/toolkit";
 import { fakeTimersInEachTest, runClockUntil, until } from "../../test/support/until";
 import type { JsonMap } from "../core/json";
+import { kShareExpiryOptions } from "../models/share_link_expiry";
 import { ShareLinkService } from "../services/share_link_service";
-import { kShareExpiryOptions } from "../utils/share_link_expiry";
 import { type FileShareLinksSheetProps, showFileShareLinksSheet } from "./file_share_links_sheet";
 
 fakeTimersInEachTest();

@@ -9,12 +9,12 @@ import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import type { PhotoPerson } from "../api/photo_models";
 import { errorText, SessionExpiredException } from "../core/errors";
+import { isDefaultPersonName } from "../models/media_person_filter";
 import { NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
 import { TextEditingController } from "../toolkit/listenable";
 import { showModalBottomSheet } from "../toolkit/modal_routes";
 import { statefulView, ViewState } from "../toolkit/view_state";
-import { isDefaultPersonName } from "../utils/media_person_filter";
 import { confirmAction, confirmDestructive } from "./nas_dialogs";
 import { PersonPicture } from "./person_picture";
 

@@ -3,10 +3,10 @@
 
 import type { FakeNas, FakeNasOptions } from "../../fake-nas/server";
 import { startTestNas, testAccount } from "../../fake-nas/test_helpers";
+import { CertTrust, productCaAsset } from "../../src/api/cert_trust";
 import { NasClient } from "../../src/api/nas_client";
 import { overlayAssets } from "../../src/platform/assets";
 import { installPlatform } from "../../src/platform/platform";
-import { CertTrust, productCaAsset } from "../../src/services/cert_trust";
 import { createTestPlatform, type TestPlatform, type TestPlatformOptions } from "./platform";
 
 export { testAccount };

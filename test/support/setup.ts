@@ -1,7 +1,9 @@
 // Runs around every test: quiet logs unless a test captures them, a clean platform, fresh
 // single instances and build settings, and no fake NAS or held peer left running.
 import { afterEach, beforeEach } from "vitest";
+import { CertTrust } from "../../src/api/cert_trust";
 import { NasClient } from "../../src/api/nas_client";
+import { StorageDemo } from "../../src/api/storage_demo";
 import { overrideBuildSettings, resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
 import { AppUpdateService } from "../../src/services/app_update_service";
@@ -10,7 +12,6 @@ import { AutoBackupService } from "../../src/services/backup/auto_backup_service
 import { AutoBackupSettings } from "../../src/services/backup/auto_backup_settings";
 import { FolderBackupService } from "../../src/services/backup/folder_backup_service";
 import { FolderBackupSettings } from "../../src/services/backup/folder_backup_settings";
-import { CertTrust } from "../../src/services/cert_trust";
 import { ConnectionManager } from "../../src/services/connection_manager";
 import { EcoPrefs } from "../../src/services/eco_prefs";
 import { FrequentShares } from "../../src/services/frequent_shares";
@@ -32,11 +33,10 @@ import { PhotoSharePrivacy } from "../../src/services/photo_share_privacy";
 import { ShareInboxSettings } from "../../src/services/share_inbox_settings";
 import { ShareReceiveBridge } from "../../src/services/share_receive_bridge";
 import { StillPreviewStore } from "../../src/services/still_preview_store";
-import { StorageDemo } from "../../src/services/storage_demo";
 import { WireGuardService } from "../../src/services/wireguard_service";
 import { ZellMeshService } from "../../src/services/zell_mesh_service";
 import { AppBinding } from "../../src/toolkit/binding";
-import { StillHeroFlightSource } from "../../src/utils/still_flight/still_flight_session";
+import { StillHeroFlightSource } from "../../src/widgets/still_flight/still_flight_session";
 import { resetThumbnailCaches } from "../../src/widgets/thumbnail_cache";
 import { stopHeldPeers } from "./held_peer";
 import { stopFakeNases } from "./nas";

@@ -11,7 +11,7 @@ import { AppBinding } from "../../toolkit/binding";
 import { ListenableBuilder } from "../../toolkit/listenable";
 import { PopScope } from "../../toolkit/navigator";
 import { useScaleGesture } from "../../toolkit/scale_gesture";
-import { StillFlightLayer } from "../../utils/still_flight/still_flight_layer";
+import { StillFlightLayer } from "../../widgets/still_flight/still_flight_layer";
 import { _clampAutoInterval, _noteUserActivity } from "./comic_viewer_auto";
 import {
   _cycleDirection,

@@ -1,5 +1,7 @@
 // Opening a comic, fetching its page images through three bounded caches, learning page sizes,
 // preloading the neighbours, and leaving.
+
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { AppException, SessionExpiredException } from "../../core/errors";
 import { isJsonMap } from "../../core/json";
@@ -7,7 +9,6 @@ import { Timer } from "../../core/timer";
 import { platform } from "../../platform/platform";
 import { EcoPrefs } from "../../services/eco_prefs";
 import type { BuildContext } from "../../toolkit/build_context";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
 import { _armAutoAfterLoad } from "./comic_viewer_auto";
 import { _syncSystemBars } from "./comic_viewer_chrome";

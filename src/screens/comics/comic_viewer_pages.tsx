@@ -6,7 +6,7 @@ import { NasColors } from "../../theme/nas_colors";
 import { AnimationController } from "../../toolkit/animation";
 import { ListenableBuilder } from "../../toolkit/listenable";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { StillFlightLayer } from "../../utils/still_flight/still_flight_layer";
+import { StillFlightLayer } from "../../widgets/still_flight/still_flight_layer";
 import { _bootstrap, _leaveViewer, halfKey, normalHalf, pageKey } from "./comic_viewer_open";
 import type { _ComicViewerScreenState } from "./comic_viewer_screen";
 

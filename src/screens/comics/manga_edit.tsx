@@ -3,11 +3,11 @@
 // Each sends one request and reloads what it changed; the NAS applies it.
 import { Button, TextField } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { SessionExpiredException } from "../../core/errors";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { _progressStatusOf, type MangaRecord, recordId, recordText, volumesOf } from "./manga_records";
 import { type MangaScreenState, seriesTab, unsortedTab } from "./manga_screen";

@@ -1,12 +1,13 @@
 // The library scan from the Manga tab: the NAS scans its registered roots, the tab polls the status
 // once a second until the scan has ended, reports the counts and reloads. A tick waits for the one
 // before it, and a NAS that keeps failing to answer ends the poll with its failure.
+
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { errorText, SessionExpiredException } from "../../core/errors";
 import { textOrEmpty } from "../../core/json";
 import { Timer } from "../../core/timer";
 import { NasColors } from "../../theme/nas_colors";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { _MangaScanRootsPicker } from "./manga_scan_roots_sheet";
 import type { MangaScreenState } from "./manga_screen";

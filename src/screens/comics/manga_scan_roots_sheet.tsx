@@ -6,12 +6,12 @@ import ExpandMore from "@mui/icons-material/ExpandMore";
 import Folder from "@mui/icons-material/Folder";
 import { Button, Chip, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import type { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import type { FileEntry, ShareInfo } from "../../models/file_entry";
 import { alpha, NasColors } from "../../theme/nas_colors";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { type MangaRecord, recordId, recordText } from "./manga_records";
 

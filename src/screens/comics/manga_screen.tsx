@@ -2,13 +2,13 @@
 // series with its volumes; a volume opens in the comic viewer. The NAS owns the whole catalogue: the
 // tab keeps only what it shows.
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import type { Timer } from "../../core/timer";
 import { PageRoute } from "../../toolkit/navigator";
 import { TabController } from "../../toolkit/tab_view";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import type { SystemBackHandler } from "../../utils/system_back";
 import { readerClosed } from "./comic_viewer_progress";
 import { ComicViewerScreen } from "./comic_viewer_screen";

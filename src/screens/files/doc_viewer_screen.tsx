@@ -3,6 +3,7 @@
 // Closes with "session" when the login has expired.
 import { Button, CircularProgress, TextField } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { runInBackground } from "../../core/background";
 import { errorText, SessionExpiredException } from "../../core/errors";
@@ -16,7 +17,6 @@ import { nasMonospaceFont } from "../../theme/nas_theme";
 import { ListenableBuilder, TextEditingController } from "../../toolkit/listenable";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { DocKind } from "../../utils/media_kind";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { PdfPageView } from "../../widgets/pdf_page_view";

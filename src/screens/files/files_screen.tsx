@@ -3,26 +3,26 @@
 // The selection's batch operations live in files_screen_batch, the entry menu and adding content in
 // files_screen_entry; both work on this state.
 import { createRef, type ReactNode, type RefObject } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
+import { toMediaItemFromFile } from "../../api/media_item_adapters";
 import { NasClient } from "../../api/nas_client";
 import { runInBackground } from "../../core/background";
 import { SessionExpiredException } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
 import { Timer } from "../../core/timer";
 import { FileEntry, formatFileSize, type ShareInfo } from "../../models/file_entry";
-import { toMediaItemFromFile } from "../../models/media_item_adapters";
 import { platform } from "../../platform/platform";
 import { AutoBackupSettings } from "../../services/backup/auto_backup_settings";
 import { FrequentShares } from "../../services/frequent_shares";
 import { TextEditingController } from "../../toolkit/listenable";
 import { PageRoute } from "../../toolkit/navigator";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { DocKind, detectDocKind, detectMediaKind, isComicFilename, MediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource, stillHeroTag } from "../../utils/still_flight/still_flight_session";
-import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import type { SystemBackHandler } from "../../utils/system_back";
 import { showFileShareLinksSheet } from "../../widgets/file_share_links_sheet";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
+import { StillHeroFlightSource, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
+import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
 import { ComicViewerScreen } from "../comics/comic_viewer_screen";
 import { HelpFaqScreen } from "../help_faq_screen";
 import { MusicScreen } from "../music/music_screen";

@@ -2,13 +2,14 @@
 // send, public links and offline copies. Move, copy, zip and the offline copy also serve the entry menu.
 // Entries go one at a time, each NAS call awaited before the next; a run that stops names the entry it
 // stopped at and how many were done before it.
+
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { AppException } from "../../core/errors";
 import { textOf } from "../../core/json";
 import type { FileEntry } from "../../models/file_entry";
 import { platform } from "../../platform/platform";
 import { OfflineQueue } from "../../services/offline_queue";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { mimeForName } from "../../utils/mime_type";
 import { pickSaveDirectory, saveBytesIntoDirectory, saveLocalFileAs } from "../../utils/save_to_device";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";

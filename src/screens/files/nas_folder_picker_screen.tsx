@@ -17,6 +17,7 @@ import {
   MenuItem,
 } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { runInBackground } from "../../core/background";
 import { errorText, HttpClientError, SessionExpiredException } from "../../core/errors";
@@ -28,7 +29,6 @@ import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { PageRoute } from "../../toolkit/navigator";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { showTextEntryDialog } from "../../widgets/text_entry_dialog";
 

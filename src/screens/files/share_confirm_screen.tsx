@@ -16,6 +16,7 @@ import {
   Select,
 } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { runInBackground } from "../../core/background";
 import { SessionExpiredException } from "../../core/errors";
@@ -28,7 +29,6 @@ import { NasColors } from "../../theme/nas_colors";
 import { PopScope } from "../../toolkit/navigator";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { safeUploadName } from "../../utils/upload_name";
 import { showNasFolderPicker } from "./nas_folder_picker_screen";
 

@@ -20,6 +20,7 @@ import {
   Tooltip,
 } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { buildSettings } from "../../build_settings";
 import { runInBackground } from "../../core/background";
@@ -37,7 +38,6 @@ import { PageRoute } from "../../toolkit/navigator";
 import { RefreshIndicator } from "../../toolkit/refresh_indicator";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasCard } from "../../widgets/nas_card";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { PageSpinner } from "../../widgets/page_body";

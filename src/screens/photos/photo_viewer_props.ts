@@ -1,6 +1,7 @@
 // What the viewer is given for a library picture or video opened from a grid of the photos tab.
+
+import { toMediaItemFromPhoto } from "../../api/media_item_adapters";
 import type { PhotoItem } from "../../api/photo_models";
-import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
 import type { MediaItemDto } from "../../models/media_item_dto";
 import { MediaKind } from "../../utils/media_kind";
 import type { MediaViewerScreenProps } from "../viewer/media_viewer_screen";

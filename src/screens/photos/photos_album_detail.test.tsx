@@ -13,8 +13,8 @@ import { PhotoAlbum } from "../../api/photo_models";
 import { Rect } from "../../toolkit/geometry";
 import { PageRoute } from "../../toolkit/navigator";
 import { stillHeroPinnedBegin } from "../../utils/media_fit";
-import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight/still_flight_session";
-import { StillHeroPageRoute } from "../../utils/still_flight/still_hero_route";
+import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
+import { StillHeroPageRoute } from "../../widgets/still_flight/still_hero_route";
 import { AlbumMemoriesScreen } from "./album_memories_screen";
 import { _AlbumDetailScreen } from "./photos_album_detail";
 

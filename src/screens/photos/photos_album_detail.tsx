@@ -7,6 +7,7 @@ import ShareIcon from "@mui/icons-material/Share";
 import { Button, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type ReactNode, useRef } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import type { PhotoAlbum, PhotoItem } from "../../api/photo_models";
 import { runInBackground } from "../../core/background";
@@ -16,17 +17,16 @@ import { Curves } from "../../toolkit/animation";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { ScrollController } from "../../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
+import { showAlbumShareActions } from "../../widgets/album_share_sheet";
+import { FileThumbnail } from "../../widgets/file_thumbnail";
 import {
   endOfFrame,
   StillHeroFlightSource,
   StillHeroLanding,
   stillHeroTag,
-} from "../../utils/still_flight/still_flight_session";
-import { StillHero, StillHeroOriginSlot } from "../../utils/still_flight/still_hero_paint";
-import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
-import { showAlbumShareActions } from "../../widgets/album_share_sheet";
-import { FileThumbnail } from "../../widgets/file_thumbnail";
+} from "../../widgets/still_flight/still_flight_session";
+import { StillHero, StillHeroOriginSlot } from "../../widgets/still_flight/still_hero_paint";
+import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
 import { AlbumMemoriesScreen } from "./album_memories_screen";
 import { photoViewerProps } from "./photo_viewer_props";
 import { _photoGridCrossAxisCount } from "./photos_library_grid";

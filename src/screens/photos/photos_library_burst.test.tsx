@@ -8,7 +8,7 @@ import { until } from "../../../test/support/until";
 import { PhotoItem } from "../../api/photo_models";
 import { AppBinding } from "../../toolkit/binding";
 import { GlobalKey } from "../../toolkit/view_state";
-import { StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
+import { StillHeroFlightSource } from "../../widgets/still_flight/still_flight_session";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 import { _LibraryPane, type _LibraryPaneState } from "./photos_library_pane";
 

@@ -4,7 +4,7 @@ import { renderInApp } from "../../../test/support/toolkit";
 import { PhotoItem } from "../../api/photo_models";
 import type { JsonMap } from "../../core/json";
 import type { BuildContext } from "../../toolkit/build_context";
-import { StillHeroFlightSource, stillHeroTag } from "../../utils/still_flight/still_flight_session";
+import { StillHeroFlightSource, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
 import { _fmtShortDur, _photoGridCrossAxisCount, PhotoTile } from "./photos_library_grid";
 
 describe("grid measures", () => {

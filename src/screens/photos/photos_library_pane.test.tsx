@@ -22,7 +22,7 @@ import { HelpFaqRepository } from "../../services/help_faq_repository";
 import { requestFrame } from "../../toolkit/animation";
 import { Rect } from "../../toolkit/geometry";
 import { stillHeroPinnedBegin } from "../../utils/media_fit";
-import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight/still_flight_session";
+import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
 import { holdThumbnailLoads, releaseThumbnailLoads, thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
 import { _MediaViewerScreenState } from "../viewer/media_viewer_screen";
 

@@ -3,7 +3,9 @@
 // view is in photos_library_grid.tsx.
 import type { ReactNode } from "react";
 import { flushSync } from "react-dom";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { mediaTokenCacheCapacity } from "../../api/media_api";
+import { toMediaItemFromPhoto } from "../../api/media_item_adapters";
 import { NasClient } from "../../api/nas_client";
 import type { PhotoLibraryQuery } from "../../api/photo_api";
 import {
@@ -15,22 +17,20 @@ import {
 } from "../../api/photo_models";
 import { SessionExpiredException } from "../../core/errors";
 import { delay, Timer } from "../../core/timer";
-import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
+import { annotateMediaItemForLibraryFilter } from "../../models/media_person_filter";
 import { ConnectionManager } from "../../services/connection_manager";
 import { Curves } from "../../toolkit/animation";
 import { AppBinding } from "../../toolkit/binding";
 import { TextEditingController } from "../../toolkit/listenable";
 import { ScrollController } from "../../toolkit/scroll_controller";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
-import { annotateMediaItemForLibraryFilter } from "../../utils/media_person_filter";
 import {
   endOfFrame,
   StillHeroFlightSource,
   StillHeroLanding,
   stillHeroTag,
-} from "../../utils/still_flight/still_flight_session";
-import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
+} from "../../widgets/still_flight/still_flight_session";
+import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
 import { thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
 import { photoViewerProps } from "./photo_viewer_props";
 import { buildLibraryPane } from "./photos_library_grid";

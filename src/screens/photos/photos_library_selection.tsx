@@ -11,7 +11,7 @@ import Restore from "@mui/icons-material/Restore";
 import Share from "@mui/icons-material/Share";
 import { Button, ButtonBase } from "@mui/material";
 import type { ComponentType } from "react";
-import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
+import { toMediaItemFromPhoto } from "../../api/media_item_adapters";
 import { NasColors } from "../../theme/nas_colors";
 import {
   _archiveSelected,

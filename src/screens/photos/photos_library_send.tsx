@@ -3,12 +3,12 @@
 import { Button, FormControlLabel, Switch } from "@mui/material";
 import { useState } from "react";
 import { failureText } from "../../core/errors";
+import { settingsSection } from "../../models/settings_sections";
 import { platform } from "../../platform/platform";
 import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../../services/photo_share_privacy";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
-import { settingsSection } from "../settings/settings_sections";
 import { _snack, _whileBusy } from "./photos_library_batch";
 import type { _LibraryPaneState } from "./photos_library_pane";
 

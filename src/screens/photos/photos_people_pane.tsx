@@ -8,12 +8,12 @@ import type { PeopleMergeSuggestion, PhotoAnimalFacet, PhotoPerson } from "../..
 import { runInBackground } from "../../core/background";
 import { errorText, SessionExpiredException } from "../../core/errors";
 import { textOf } from "../../core/json";
+import { isDefaultPersonName } from "../../models/media_person_filter";
 import { NasColors } from "../../theme/nas_colors";
 import { AppBinding } from "../../toolkit/binding";
 import { showModalBottomSheet } from "../../toolkit/modal_routes";
 import { PageRoute } from "../../toolkit/navigator";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { isDefaultPersonName } from "../../utils/media_person_filter";
 import { askName, confirmDestructive } from "../../widgets/nas_dialogs";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import { type PersonEditResult, showPersonEditSheet } from "../../widgets/person_edit_sheet";

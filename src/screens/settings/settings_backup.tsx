@@ -5,6 +5,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import RestartAlt from "@mui/icons-material/RestartAlt";
 import { ButtonBase, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { SessionExpiredException } from "../../core/errors";
 import { logError } from "../../core/log";
 import { Timer } from "../../core/timer";
@@ -20,7 +21,6 @@ import { FolderBackupService } from "../../services/backup/folder_backup_service
 import { FolderBackupEntry, FolderBackupSettings } from "../../services/backup/folder_backup_settings";
 import { defaultInboxFolder, ShareInboxSettings } from "../../services/share_inbox_settings";
 import { alpha, NasColors } from "../../theme/nas_colors";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { BackupHub } from "../../widgets/backup_hub";
 import { dropDown } from "../../widgets/nas_drop_down";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";

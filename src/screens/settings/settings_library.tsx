@@ -2,13 +2,13 @@
 // videos, and the face index (on or off, its time, after the backup, a batch now, a reset).
 import { Button, LinearProgress } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import type { FaceIndexSettings } from "../../api/photo_models";
 import { errorText, SessionExpiredException } from "../../core/errors";
 import { logError } from "../../core/log";
 import { platform } from "../../platform/platform";
 import { NasColors } from "../../theme/nas_colors";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmAction } from "../../widgets/nas_dialogs";
 import { greyText, sectionCard, snack, switchRow } from "./settings_parts";

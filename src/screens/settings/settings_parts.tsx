@@ -3,13 +3,13 @@
 import { Button, Switch } from "@mui/material";
 import type { ReactNode } from "react";
 import { errorText } from "../../core/errors";
+import { settingsSection } from "../../models/settings_sections";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
 import { AlertDialog } from "../../toolkit/modal_routes";
 import { NasCard } from "../../widgets/nas_card";
 import { showNasSnackBar } from "../../widgets/nas_snack_bar";
 import type { _SettingsScreenState } from "./settings_screen";
-import { settingsSection } from "./settings_sections";
 
 type S = _SettingsScreenState;
 

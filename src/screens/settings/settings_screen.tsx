@@ -16,6 +16,7 @@ import type { Timer } from "../../core/timer";
 import type { StorageDisk } from "../../models/dashboard_summary";
 import type { ShareInfo } from "../../models/file_entry";
 import type { RemoteStatus } from "../../models/network_info";
+import { settingsSections } from "../../models/settings_sections";
 import type { AppUpdateCheck } from "../../services/app_update_service";
 import { AutoBackupNetworkMode } from "../../services/backup/auto_backup_settings";
 import type { FolderBackupEntry } from "../../services/backup/folder_backup_settings";
@@ -82,7 +83,6 @@ import {
   _setBackgroundPlayback,
   _setEcoMode,
 } from "./settings_media_prefs";
-import { settingsSections } from "./settings_sections";
 import {
   _applySystemUpdate,
   _checkSystemUpdate,

@@ -18,11 +18,11 @@ import { FrequentShares } from "../../services/frequent_shares";
 import { alpha, NasColors, nasGreenBorder, nasValueStyle } from "../../theme/nas_colors";
 import { friendlyApiError } from "../../utils/friendly_api_error";
 import { MediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource, stillHeroTag } from "../../utils/still_flight/still_flight_session";
-import { StillHero, StillHeroOriginSlot } from "../../utils/still_flight/still_hero_paint";
-import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { fmtTrafficMb, NasCard, NasInfoRow } from "../../widgets/nas_card";
+import { StillHeroFlightSource, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
+import { StillHero, StillHeroOriginSlot } from "../../widgets/still_flight/still_hero_paint";
+import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
 import type { _DashboardScreenState } from "./dashboard_screen";
 
 const pageInsetPx = 12;

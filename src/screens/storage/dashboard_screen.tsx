@@ -8,6 +8,7 @@ import ExpandMore from "@mui/icons-material/ExpandMore";
 import WarningAmberOutlined from "@mui/icons-material/WarningAmberOutlined";
 import { Accordion, AccordionDetails, AccordionSummary, Button } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { Timer } from "../../core/timer";
@@ -18,7 +19,6 @@ import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../.
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { RefreshIndicator } from "../../toolkit/refresh_indicator";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { NasCard } from "../../widgets/nas_card";
 import { NasSkeleton, NasSkeletonKind } from "../../widgets/nas_loading";
 import { ScrollingPage } from "../../widgets/page_body";

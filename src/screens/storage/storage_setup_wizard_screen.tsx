@@ -6,6 +6,7 @@
 import CloseIcon from "@mui/icons-material/Close";
 import { Button, CircularProgress, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import type { JsonMap } from "../../core/json";
@@ -15,7 +16,6 @@ import { platform } from "../../platform/platform";
 import { NasColors, nasGreenBorder } from "../../theme/nas_colors";
 import { Scaffold, TopAppBar } from "../../toolkit/scaffold";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { confirmWizardInterrupt, WizardPopScope } from "../../widgets/wizard_exit_guard";
 import {
   _DiskRoleChoice,

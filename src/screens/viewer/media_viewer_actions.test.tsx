@@ -9,8 +9,8 @@ import type { TestPlatform } from "../../../test/support/platform";
 import { renderInApp } from "../../../test/support/toolkit";
 import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
 import { openViewer, pngHeader, viewerProps } from "../../../test/support/viewer";
+import { toMediaItemFromPhoto } from "../../api/media_item_adapters";
 import { PhotoItem } from "../../api/photo_models";
-import { toMediaItemFromPhoto } from "../../models/media_item_adapters";
 import { platform } from "../../platform/platform";
 import { StillPreviewStore } from "../../services/still_preview_store";
 import { MediaKind } from "../../utils/media_kind";
@@ -18,7 +18,7 @@ import {
   peekStillDisplayRotateQuarterSync,
   StillHeroFlightSource,
   stillHeroTag,
-} from "../../utils/still_flight/still_flight_session";
+} from "../../widgets/still_flight/still_flight_session";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 
 const share = "photos";

@@ -14,12 +14,12 @@ import { showModalBottomSheet } from "../../toolkit/modal_routes";
 import { MediaKind } from "../../utils/media_kind";
 import { mimeForName } from "../../utils/mime_type";
 import { saveLocalFileAs } from "../../utils/save_to_device";
+import { showAlbumPickSheet } from "../../widgets/album_pick_sheet";
 import {
   cacheStillDisplayRotateQuarter,
   StillHeroFlightSource,
   stillDisplayRotatePrefsKey,
-} from "../../utils/still_flight/still_flight_session";
-import { showAlbumPickSheet } from "../../widgets/album_pick_sheet";
+} from "../../widgets/still_flight/still_flight_session";
 import { _pulseChrome } from "./media_viewer_chrome";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 

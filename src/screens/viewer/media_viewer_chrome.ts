@@ -1,8 +1,8 @@
 // The viewer's controls ("chrome") and the phone's system bars around it, and leaving the viewer.
 import { Timer } from "../../core/timer";
 import { MediaKind } from "../../utils/media_kind";
-import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
 import { nasViewerSetSystemBarsVisible } from "../../utils/viewer_system_ui";
+import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../../widgets/still_flight/still_flight_session";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _savePosition } from "./media_viewer_stream";
 

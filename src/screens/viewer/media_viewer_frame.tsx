@@ -13,7 +13,7 @@ import type { Size } from "../../toolkit/geometry";
 import { ListenableBuilder } from "../../toolkit/listenable";
 import { PopScope } from "../../toolkit/navigator";
 import { MediaKind } from "../../utils/media_kind";
-import { stillHeroEasedT } from "../../utils/still_flight/still_hero_paint";
+import { stillHeroEasedT } from "../../widgets/still_flight/still_hero_paint";
 import { ItemMenuButton } from "./media_viewer_actions";
 import { _buildAudioBody } from "./media_viewer_audio";
 import { _leaveViewer, _syncSystemBars } from "./media_viewer_chrome";

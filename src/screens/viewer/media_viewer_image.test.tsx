@@ -17,8 +17,8 @@ import type { HttpRequest } from "../../platform/http";
 import { platform } from "../../platform/platform";
 import { StillPreviewStore } from "../../services/still_preview_store";
 import { fitMediaToStage } from "../../utils/media_fit";
-import { StillFlightLayer } from "../../utils/still_flight/still_flight_layer";
-import { stillDisplayRotatePrefsKey } from "../../utils/still_flight/still_flight_session";
+import { StillFlightLayer } from "../../widgets/still_flight/still_flight_layer";
+import { stillDisplayRotatePrefsKey } from "../../widgets/still_flight/still_flight_session";
 import { _cachePut, thumbCacheKey } from "../../widgets/thumbnail_cache";
 import { _todayYmd } from "./media_viewer_image";
 

@@ -17,10 +17,10 @@ import {
 import type { Size } from "../../toolkit/geometry";
 import { fitMediaToStage } from "../../utils/media_fit";
 import { imageServerPreviewFallback, imageUsesNativeStillDecode } from "../../utils/media_kind";
-import { StillFlightLayer } from "../../utils/still_flight/still_flight_layer";
-import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
-import { QuarterTurns, StillHero, StillHeroPaint } from "../../utils/still_flight/still_hero_paint";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
+import { StillFlightLayer } from "../../widgets/still_flight/still_flight_layer";
+import { endOfFrame, StillFlightSession, StillHeroFlightSource } from "../../widgets/still_flight/still_flight_session";
+import { QuarterTurns, StillHero, StillHeroPaint } from "../../widgets/still_flight/still_hero_paint";
 import { loadingBody } from "./media_viewer_frame";
 import { _warmPlaylistStripNeighbors } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";

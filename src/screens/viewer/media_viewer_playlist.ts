@@ -7,9 +7,9 @@ import { EcoPrefs } from "../../services/eco_prefs";
 import { aspectRatioFromImageBytes, StillPreviewStore } from "../../services/still_preview_store";
 import { Curves } from "../../toolkit/animation";
 import { detectMediaKind, MediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource, StillHeroLanding } from "../../utils/still_flight/still_flight_session";
 import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
+import { StillHeroFlightSource, StillHeroLanding } from "../../widgets/still_flight/still_flight_session";
 import { _resetAudio } from "./media_viewer_audio";
 import { _hideChromeNow, _pulseChrome } from "./media_viewer_chrome";
 import {

@@ -17,10 +17,10 @@ import { Rect } from "../../toolkit/geometry";
 import { PageRoute } from "../../toolkit/navigator";
 import { Builder, GlobalKey } from "../../toolkit/view_state";
 import { MediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../utils/still_flight/still_flight_session";
-import { StillHero, StillHeroOriginSlot, stillHeroEasedT } from "../../utils/still_flight/still_hero_paint";
-import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
+import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
+import { StillHero, StillHeroOriginSlot, stillHeroEasedT } from "../../widgets/still_flight/still_hero_paint";
+import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
 import { type _MediaViewerScreenState, MediaViewerScreen } from "./media_viewer_screen";
 

@@ -12,6 +12,7 @@
 // (the item menu).
 
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import type { PlaybackPlan } from "../../api/playback_plan";
 import {
@@ -40,15 +41,14 @@ import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../.
 import type { Size } from "../../toolkit/geometry";
 import type { Offset } from "../../toolkit/scale_gesture";
 import { statefulView, ViewState } from "../../toolkit/view_state";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { MediaKind } from "../../utils/media_kind";
+import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
+import type { VttCue } from "../../utils/vtt_cues";
 import {
   peekStillDisplayRotateQuarter,
   StillHeroFlightSource,
   stillHeroTag,
-} from "../../utils/still_flight/still_flight_session";
-import { nasViewerEnterSystemUi, nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
-import type { VttCue } from "../../utils/vtt_cues";
+} from "../../widgets/still_flight/still_flight_session";
 import { _configureAudioContext, _initAudio, _resetAudio } from "./media_viewer_audio";
 import { _scheduleChromeAutoHide } from "./media_viewer_chrome";
 import { buildMediaViewerPage } from "./media_viewer_frame";

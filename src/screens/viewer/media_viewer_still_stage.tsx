@@ -11,7 +11,7 @@ import {
   type ScaleUpdateDetails,
   useScaleGesture,
 } from "../../toolkit/scale_gesture";
-import { StillDismissPhysics } from "../../utils/still_flight/still_dismiss_physics";
+import { StillDismissPhysics } from "../../widgets/still_flight/still_dismiss_physics";
 import { _hideChromeNow, _leaveViewer, _toggleChrome } from "./media_viewer_chrome";
 import { _hidePreviewHint, _photoMemoryTile, _previewPill } from "./media_viewer_image";
 import { _neighborMediaIndex, _playlistCachedStripStillAt, _settleImageSwipe } from "./media_viewer_playlist";

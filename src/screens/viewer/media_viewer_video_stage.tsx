@@ -20,7 +20,7 @@ import {
 } from "../../toolkit/scale_gesture";
 import { fitMediaToStage } from "../../utils/media_fit";
 import { MediaKind } from "../../utils/media_kind";
-import { QuarterTurns } from "../../utils/still_flight/still_hero_paint";
+import { QuarterTurns } from "../../widgets/still_flight/still_hero_paint";
 import { VideoGestureGuide, VideoGestureHud } from "../../widgets/video_gesture_overlays";
 import { _leaveViewer, _pulseChrome, _syncSystemBars, _toggleChrome } from "./media_viewer_chrome";
 import {

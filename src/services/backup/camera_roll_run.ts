@@ -1,11 +1,12 @@
 // One pass of the camera-roll backup: the run conditions, the share and folders, then the pending
 // photos and videos in batches of 8, newest first, content the NAS already holds skipped by hash.
 // Progress and outcome go to the settings store, where the settings screen and the hub read them.
+
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { AppException, SessionExpiredException } from "../../core/errors";
 import { log } from "../../core/log";
 import type { MediaTypeFilter, PhotoAsset, PhotoLibrary } from "../../platform/photo_library";
 import { platform } from "../../platform/platform";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { MediaKind } from "../../utils/media_kind";
 import { AutoBackupSettings } from "./auto_backup_settings";
 import {

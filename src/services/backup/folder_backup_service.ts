@@ -2,6 +2,8 @@
 // folder and background switches), and on "今すぐ同期". A run lists every folder, keeps the files
 // whose listed size or time changed since they were sent, and sends them in batches of 6 below
 // "フォルダバックアップ/<device>/<folder>/..." of the backup share.
+
+import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { log, logError } from "../../core/log";
@@ -9,7 +11,6 @@ import type { StreamSubscription } from "../../core/stream";
 import { delay, Timer } from "../../core/timer";
 import { joinPath } from "../../platform/files";
 import { platform } from "../../platform/platform";
-import { friendlyApiError } from "../../utils/friendly_api_error";
 import { safeUploadName } from "../../utils/upload_name";
 import { ConnectionManager } from "../connection_manager";
 import { EcoPrefs } from "../eco_prefs";

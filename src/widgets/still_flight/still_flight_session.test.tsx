@@ -4,7 +4,7 @@ import { fakeLayout, rectAttr } from "../../../test/support/layout";
 import { createTestPlatform } from "../../../test/support/platform";
 import { platform } from "../../platform/platform";
 import { Rect } from "../../toolkit/geometry";
-import { stillHeroPinBegin, stillHeroPinnedBegin, stillHeroPinnedTag } from "../media_fit";
+import { stillHeroPinBegin, stillHeroPinnedBegin, stillHeroPinnedTag } from "../../utils/media_fit";
 import {
   cacheStillDisplayRotateQuarter,
   peekStillDisplayRotateQuarter,

@@ -3,11 +3,11 @@ import { describe, expect, it } from "vitest";
 import { certFingerprintSha256, createSelfSignedCert } from "../../fake-nas/certs";
 import { restartApp, signedInClient, startNas, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
-import { NasClient } from "../api/nas_client";
 import { setLogSink } from "../core/log";
 import { platform } from "../platform/platform";
 import { HandshakeException, type PeerCertificate } from "../platform/tls";
 import { CertTrust } from "./cert_trust";
+import { NasClient } from "./nas_client";
 
 const pinKeys = () =>
   platform()

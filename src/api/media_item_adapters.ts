@@ -1,11 +1,18 @@
 // Media items made from a photo of the NAS photo library or from a file of a folder listing, with the
 // share-relative path rules and the server-relative URLs of the item's renditions.
-import type { PhotoItem } from "../api/photo_models";
+
 import { parseIsoDateTime } from "../core/datetime";
 import { tryParseDouble } from "../core/numbers";
+import type { FileEntry } from "../models/file_entry";
+import {
+  MediaCapabilitiesDto,
+  MediaExifDto,
+  MediaItemDto,
+  MediaItemKind,
+  MediaUrlsDto,
+} from "../models/media_item_dto";
 import { detectMediaKind, MediaKind } from "../utils/media_kind";
-import type { FileEntry } from "./file_entry";
-import { MediaCapabilitiesDto, MediaExifDto, MediaItemDto, MediaItemKind, MediaUrlsDto } from "./media_item_dto";
+import type { PhotoItem } from "./photo_models";
 
 /** Back slashes become "/", then every leading and trailing "/" goes; inner doubled slashes stay. */
 export function normalizeRelPath(path: string): string {

@@ -1,21 +1,21 @@
 import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { signedInClient, startNasFixture } from "../../../test/support/nas";
-import { createTestPlatform } from "../../../test/support/platform";
-import { putShareFile, shareFileText } from "../../../test/support/share_files";
-import { renderInApp } from "../../../test/support/toolkit";
-import { until } from "../../../test/support/until";
-import { NasClient } from "../../api/nas_client";
-import { overrideBuildSettings } from "../../build_settings";
-import { setLogSink } from "../../core/log";
-import { PageRoute } from "../../toolkit/navigator";
-import { MediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
-import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
+import { signedInClient, startNasFixture } from "../../test/support/nas";
+import { createTestPlatform } from "../../test/support/platform";
+import { putShareFile, shareFileText } from "../../test/support/share_files";
+import { renderInApp } from "../../test/support/toolkit";
+import { until } from "../../test/support/until";
+import { NasClient } from "../api/nas_client";
+import { overrideBuildSettings } from "../build_settings";
+import { setLogSink } from "../core/log";
+import { PageRoute } from "../toolkit/navigator";
+import { MediaKind } from "../utils/media_kind";
+import { StillHeroFlightSource } from "../widgets/still_flight/still_flight_session";
+import { pushMediaViewer } from "../widgets/still_flight/still_hero_route";
 import { openDoc, openPlayback } from "./automation_openers";
 
-vi.mock("../../utils/still_flight/still_hero_route", async (original) => {
-  const real = await original<typeof import("../../utils/still_flight/still_hero_route")>();
+vi.mock("../widgets/still_flight/still_hero_route", async (original) => {
+  const real = await original<typeof import("../widgets/still_flight/still_hero_route")>();
   return { pushMediaViewer: vi.fn(real.pushMediaViewer) };
 });
 

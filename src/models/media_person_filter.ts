@@ -1,6 +1,6 @@
 // Who and what a library page is narrowed to: the placeholder names the NAS gives unnamed people, and
 // the marking of a viewer item with the person and pet it was opened under.
-import type { MediaItemDto } from "../models/media_item_dto";
+import type { MediaItemDto } from "./media_item_dto";
 
 /** "人物" alone or with a number ("人物 3", "人物12"), or nothing at all: a name nobody has chosen yet. */
 const defaultName = /^人物(\s*\d+)?$/;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PhotoItem } from "../api/photo_models";
-import { FileEntry } from "./file_entry";
+import { FileEntry } from "../models/file_entry";
+import { MediaItemKind } from "../models/media_item_dto";
 import {
   buildMediaUrls,
   joinRelPath,
@@ -10,7 +10,7 @@ import {
   toMediaItemFromFile,
   toMediaItemFromPhoto,
 } from "./media_item_adapters";
-import { MediaItemKind } from "./media_item_dto";
+import { PhotoItem } from "./photo_models";
 
 describe("share-relative paths", () => {
   it.each([

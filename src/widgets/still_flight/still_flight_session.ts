@@ -13,7 +13,7 @@ import {
   stillHeroPinBegin,
   stillHeroPinnedBegin,
   stillHeroSetPinnedTag,
-} from "../media_fit";
+} from "../../utils/media_fit";
 
 const tagPrefix = "nas-still|";
 

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { NasClient } from "../api/nas_client";
-import { noBaseUrlMessage } from "../api/nas_client_core";
 import { buildSettings } from "../build_settings";
 import { AppException, HttpClientError, type HttpErrorKind, StateError } from "../core/errors";
 import { SocketException } from "../platform/sockets";
 import { friendlyApiError } from "./friendly_api_error";
+import { NasClient } from "./nas_client";
+import { noBaseUrlMessage } from "./nas_client_core";
 
 const faq = "\n👉 設定の「困ったとき・FAQ」を見る";
 const entry = buildSettings().productEntryUrl;

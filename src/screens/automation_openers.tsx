@@ -1,18 +1,18 @@
 // What the root screen opens for automation commands: one NAS file in the media viewer, one NAS
 // document (saved first when asked) in the document viewer.
-import { NasClient } from "../../api/nas_client";
-import { capped } from "../../core/capped";
-import { errorText, SessionExpiredException } from "../../core/errors";
-import { log } from "../../core/log";
-import { delay } from "../../core/timer";
-import { DocViewerScreen } from "../../screens/files/doc_viewer_screen";
-import type { BuildContext } from "../../toolkit/build_context";
-import { isFirstRoute, PageRoute } from "../../toolkit/navigator";
-import { DocKind, detectDocKind, detectMediaKind } from "../../utils/media_kind";
-import { StillHeroFlightSource } from "../../utils/still_flight/still_flight_session";
-import { pushMediaViewer } from "../../utils/still_flight/still_hero_route";
-import { automationCommandAllowed } from "./automation_args";
-import type { DocRequest, PlayRequest } from "./automation_bridge";
+import { NasClient } from "../api/nas_client";
+import { capped } from "../core/capped";
+import { errorText, SessionExpiredException } from "../core/errors";
+import { log } from "../core/log";
+import { delay } from "../core/timer";
+import { automationCommandAllowed } from "../services/automation/automation_args";
+import type { DocRequest, PlayRequest } from "../services/automation/automation_bridge";
+import type { BuildContext } from "../toolkit/build_context";
+import { isFirstRoute, PageRoute } from "../toolkit/navigator";
+import { DocKind, detectDocKind, detectMediaKind } from "../utils/media_kind";
+import { StillHeroFlightSource } from "../widgets/still_flight/still_flight_session";
+import { pushMediaViewer } from "../widgets/still_flight/still_hero_route";
+import { DocViewerScreen } from "./files/doc_viewer_screen";
 
 const bandwidthModes = ["slow", "cellular", "medium", "unlimited"];
 const playbackLanes = ["home", "away", "auto"];

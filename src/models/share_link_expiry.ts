@@ -1,7 +1,7 @@
 // The lifetimes a public link can be given, and the created-at and expiry texts of link lists.
 import { type JsonMap, textOf } from "../core/json";
 import { tryParseInt } from "../core/numbers";
-import { type ContractShareExpiryPreset, contractShareExpiryPresets } from "../models/share_service_contract";
+import { type ContractShareExpiryPreset, contractShareExpiryPresets } from "./share_service_contract";
 
 export class ShareExpiryOption {
   private constructor(

@@ -1,8 +1,9 @@
 // Turns any caught failure into the short Japanese text shown to the user.
-import { NasClient } from "../api/nas_client";
+
 import { buildSettings } from "../build_settings";
 import { errorText, HttpClientError } from "../core/errors";
 import { isJsonMap, textOf } from "../core/json";
+import { NasClient } from "./nas_client";
 
 const faqHint = "\n👉 設定の「困ったとき・FAQ」を見る";
 const certificateText = "証明書エラーです。設定で自己署名証明書を許可してください。";

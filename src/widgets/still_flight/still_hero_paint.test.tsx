@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { StillPreviewStore } from "../../services/still_preview_store";
 import { Curves } from "../../toolkit/animation";
 import { Rect } from "../../toolkit/geometry";
-import { stillHeroPinBegin } from "../media_fit";
+import { stillHeroPinBegin } from "../../utils/media_fit";
 import { StillFlightLayer } from "./still_flight_layer";
 import { StillHeroFlightSource, stillHeroTag } from "./still_flight_session";
 import { StillHeroPaint, stillHeroEasedT, stillHeroFlightShuttle, stillHeroRectTween } from "./still_hero_paint";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { toMediaItemFromPhoto } from "../api/media_item_adapters";
 import { PhotoItem } from "../api/photo_models";
-import { toMediaItemFromPhoto } from "../models/media_item_adapters";
 import { annotateMediaItemForLibraryFilter, isDefaultPersonName } from "./media_person_filter";
 
 describe("default person names", () => {

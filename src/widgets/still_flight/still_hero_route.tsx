@@ -10,8 +10,8 @@ import {
 import type { BuildContext } from "../../toolkit/build_context";
 import type { Rect } from "../../toolkit/geometry";
 import { type LayerFrame, PageRoute, type PageRouteOptions } from "../../toolkit/navigator";
-import { FileThumbnail } from "../../widgets/file_thumbnail";
-import { MediaKind } from "../media_kind";
+import { MediaKind } from "../../utils/media_kind";
+import { FileThumbnail } from "../file_thumbnail";
 import {
   peekStillDisplayRotateQuarter,
   peekStillDisplayRotateQuarterSync,
