@@ -9,8 +9,8 @@ import { setLogSink } from "../../src/core/log";
 import { installPlatform, platform } from "../../src/platform/platform";
 import type { VideoPlayer } from "../../src/platform/video";
 import { connectWebPlatform } from "../../src/platform/web/web_platform";
+import { pushMediaViewer } from "../../src/screens/viewer/media_viewer_screen";
 import { MediaKind } from "../../src/utils/media_kind";
-import { pushMediaViewer } from "../../src/widgets/still_flight/still_hero_route";
 import { interleavedRounds } from "../rounds";
 
 export interface FirstFrameTask {

@@ -11,12 +11,12 @@ import { setLogSink } from "../core/log";
 import { PageRoute } from "../toolkit/navigator";
 import { MediaKind } from "../utils/media_kind";
 import { StillHeroFlightSource } from "../widgets/still_flight/still_flight_session";
-import { pushMediaViewer } from "../widgets/still_flight/still_hero_route";
 import { openDoc, openPlayback } from "./automation_openers";
+import { pushMediaViewer } from "./viewer/media_viewer_screen";
 
-vi.mock("../widgets/still_flight/still_hero_route", async (original) => {
-  const real = await original<typeof import("../widgets/still_flight/still_hero_route")>();
-  return { pushMediaViewer: vi.fn(real.pushMediaViewer) };
+vi.mock("./viewer/media_viewer_screen", async (original) => {
+  const real = await original<typeof import("./viewer/media_viewer_screen")>();
+  return { ...real, pushMediaViewer: vi.fn(real.pushMediaViewer) };
 });
 
 let lines: string[];

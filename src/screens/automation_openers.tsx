@@ -11,8 +11,8 @@ import type { BuildContext } from "../toolkit/build_context";
 import { isFirstRoute, PageRoute } from "../toolkit/navigator";
 import { DocKind, detectDocKind, detectMediaKind } from "../utils/media_kind";
 import { StillHeroFlightSource } from "../widgets/still_flight/still_flight_session";
-import { pushMediaViewer } from "../widgets/still_flight/still_hero_route";
 import { DocViewerScreen } from "./files/doc_viewer_screen";
+import { pushMediaViewer } from "./viewer/media_viewer_screen";
 
 const bandwidthModes = ["slow", "cellular", "medium", "unlimited"];
 const playbackLanes = ["home", "away", "auto"];

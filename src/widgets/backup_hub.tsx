@@ -8,6 +8,7 @@ import FolderOutlined from "@mui/icons-material/FolderOutlined";
 import RestartAlt from "@mui/icons-material/RestartAlt";
 import { Accordion, AccordionDetails, AccordionSummary, Button, IconButton, Switch, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyApiError } from "../api/friendly_api_error";
 import { AutoBackupNetworkMode } from "../services/backup/auto_backup_settings";
 import type { FolderBackupEntry } from "../services/backup/folder_backup_settings";
 import { ConnectionManager } from "../services/connection_manager";

@@ -2,10 +2,10 @@
 import { act } from "@testing-library/react";
 import { vi } from "vitest";
 import type { _MediaViewerScreenState, MediaViewerScreenProps } from "../../src/screens/viewer/media_viewer_screen";
+import { pushMediaViewer } from "../../src/screens/viewer/media_viewer_screen";
 import { GlobalKey } from "../../src/toolkit/view_state";
 import { MediaKind } from "../../src/utils/media_kind";
 import { StillHeroFlightSource } from "../../src/widgets/still_flight/still_flight_session";
-import { pushMediaViewer } from "../../src/widgets/still_flight/still_hero_route";
 import type { renderInApp } from "./toolkit";
 
 export function viewerProps(overrides: Partial<MediaViewerScreenProps> = {}): MediaViewerScreenProps {

@@ -19,7 +19,7 @@ const opened = vi.hoisted(() => ({
   music: [] as Record<string, unknown>[],
 }));
 
-vi.mock("../../widgets/still_flight/still_hero_route", () => ({
+vi.mock("../viewer/media_viewer_screen", () => ({
   pushMediaViewer: async (_context: unknown, props: Record<string, unknown>, surface: string) => {
     opened.viewer.push({ props, surface });
   },

@@ -26,7 +26,7 @@ import {
   stillHeroTag,
 } from "../../widgets/still_flight/still_flight_session";
 import { StillHero, StillHeroOriginSlot } from "../../widgets/still_flight/still_hero_paint";
-import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
+import { pushMediaViewer } from "../viewer/media_viewer_screen";
 import { AlbumMemoriesScreen } from "./album_memories_screen";
 import { photoViewerProps } from "./photo_viewer_props";
 import { _photoGridCrossAxisCount } from "./photos_library_grid";

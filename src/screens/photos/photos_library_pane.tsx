@@ -30,8 +30,8 @@ import {
   StillHeroLanding,
   stillHeroTag,
 } from "../../widgets/still_flight/still_flight_session";
-import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
 import { thumbnailLoadsHeld } from "../../widgets/thumbnail_cache_hold";
+import { pushMediaViewer } from "../viewer/media_viewer_screen";
 import { photoViewerProps } from "./photo_viewer_props";
 import { buildLibraryPane } from "./photos_library_grid";
 import { appendPhotoGroups, libraryKey, photoGroupsFromItems } from "./photos_library_groups";

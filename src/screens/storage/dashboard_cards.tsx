@@ -22,7 +22,7 @@ import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { fmtTrafficMb, NasCard, NasInfoRow } from "../../widgets/nas_card";
 import { StillHeroFlightSource, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
 import { StillHero, StillHeroOriginSlot } from "../../widgets/still_flight/still_hero_paint";
-import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
+import { pushMediaViewer } from "../viewer/media_viewer_screen";
 import type { _DashboardScreenState } from "./dashboard_screen";
 
 const pageInsetPx = 12;

@@ -16,7 +16,7 @@ import { _fmtFreeGb, _friendlyLog, folderColumns } from "./dashboard_cards";
 import { DashboardScreen, type DashboardScreenProps } from "./dashboard_screen";
 
 const opened = vi.hoisted(() => ({ viewer: [] as { props: Record<string, unknown>; surface: string }[] }));
-vi.mock("../../widgets/still_flight/still_hero_route", () => ({
+vi.mock("../viewer/media_viewer_screen", () => ({
   pushMediaViewer: async (_context: unknown, props: Record<string, unknown>, surface: string) => {
     opened.viewer.push({ props, surface });
   },

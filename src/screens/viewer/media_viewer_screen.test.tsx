@@ -20,9 +20,8 @@ import { MediaKind } from "../../utils/media_kind";
 import { FileThumbnail } from "../../widgets/file_thumbnail";
 import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../widgets/still_flight/still_flight_session";
 import { StillHero, StillHeroOriginSlot, stillHeroEasedT } from "../../widgets/still_flight/still_hero_paint";
-import { pushMediaViewer } from "../../widgets/still_flight/still_hero_route";
 import type { MediaViewerScreenProps } from "./media_viewer_screen";
-import { type _MediaViewerScreenState, MediaViewerScreen } from "./media_viewer_screen";
+import { type _MediaViewerScreenState, MediaViewerScreen, pushMediaViewer } from "./media_viewer_screen";
 
 const share = "photos";
 const path = "2024/a.jpg";

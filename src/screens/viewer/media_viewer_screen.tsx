@@ -38,7 +38,8 @@ import { NasMediaSession } from "../../services/music/nas_media_handler";
 import { PlaybackPrefs } from "../../services/music/playback_prefs";
 import { AnimationController, type AnimationStatus } from "../../toolkit/animation";
 import { AppBinding, type AppLifecycleState, type LifecycleObserver } from "../../toolkit/binding";
-import type { Size } from "../../toolkit/geometry";
+import type { BuildContext } from "../../toolkit/build_context";
+import type { Rect, Size } from "../../toolkit/geometry";
 import type { Offset } from "../../toolkit/scale_gesture";
 import { statefulView, ViewState } from "../../toolkit/view_state";
 import { MediaKind } from "../../utils/media_kind";
@@ -49,6 +50,7 @@ import {
   StillHeroFlightSource,
   stillHeroTag,
 } from "../../widgets/still_flight/still_flight_session";
+import { pushStillHeroPage } from "../../widgets/still_flight/still_hero_route";
 import { _configureAudioContext, _initAudio, _resetAudio } from "./media_viewer_audio";
 import { _scheduleChromeAutoHide } from "./media_viewer_chrome";
 import { buildMediaViewerPage } from "./media_viewer_frame";
@@ -443,3 +445,16 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
 }
 
 export const MediaViewerScreen = statefulView(() => new _MediaViewerScreenState(), "MediaViewerScreen");
+
+/**
+ * The one way screens open the viewer: a still flies in from its tile (`surface`, `originRect`) and
+ * back when the viewer closes. Completes with the viewer's result.
+ */
+export function pushMediaViewer(
+  context: BuildContext,
+  viewer: MediaViewerScreenProps,
+  surface: string,
+  originRect: Rect | null = null,
+): Promise<unknown> {
+  return pushStillHeroPage(context, viewer, () => <MediaViewerScreen {...viewer} />, surface, originRect);
+}

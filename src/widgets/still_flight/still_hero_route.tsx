@@ -1,7 +1,7 @@
-// The one way screens open the media viewer: a still flies in from its tile and back when the viewer
-// closes; videos and sounds open on a plain page.
+// The page of a NAS file that a list opens (the media viewer's): over a still, the picture flies in from
+// its tile and back when the page closes; over a video or a sound the page opens plainly.
+import type { ReactNode } from "react";
 import { capped } from "../../core/capped";
-import { MediaViewerScreen, type MediaViewerScreenProps } from "../../screens/viewer/media_viewer_screen";
 import {
   aspectRatioFromImageBytes,
   StillPreviewStore,
@@ -47,21 +47,29 @@ const looksSquare = (bytes: Uint8Array) => {
   return ratio > 0.92 && ratio < 1.08;
 };
 
+/** The NAS file a page opens on. */
+export interface StillHeroFile {
+  share: string;
+  path: string;
+  kind: MediaKind;
+}
+
 /**
- * Opens the viewer; completes with its result when it closes. `surface` is the grid the picture flies
- * from ("home", "files", "library", ...), `originRect` the tile as the caller measured it.
+ * Opens the page `builder` makes on `file`; completes with its result when it closes. `surface` is the
+ * grid the picture flies from ("home", "files", "library", ...), `originRect` the tile as the caller
+ * measured it.
  */
-export async function pushMediaViewer(
+export async function pushStillHeroPage(
   context: BuildContext,
-  viewer: MediaViewerScreenProps,
+  file: StillHeroFile,
+  builder: () => ReactNode,
   surface: string,
   originRect: Rect | null = null,
 ): Promise<unknown> {
-  const builder = () => <MediaViewerScreen {...viewer} />;
-  // The viewer fills the window, however wide: pictures and videos are not drawn in the column of lists.
-  if (viewer.kind !== MediaKind.image) return context.navigator.push(new PageRoute({ builder, fullWindow: true }));
+  // The page fills the window, however wide: pictures and videos are not drawn in the column of lists.
+  if (file.kind !== MediaKind.image) return context.navigator.push(new PageRoute({ builder, fullWindow: true }));
 
-  const { share, path } = viewer;
+  const { share, path } = file;
   StillPreviewStore.warm(share, path);
   const tag = stillHeroTag(share, path);
   const thumbnail = FileThumbnail.peekCachedBytes(share, path);
