@@ -1,7 +1,8 @@
+import http from "node:http";
 import https from "node:https";
 import net from "node:net";
 import tls from "node:tls";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { certFingerprintSha256 } from "./certs";
 import { injectedFaultError } from "./faults";
 import type { FakeNas } from "./server";
@@ -204,6 +205,33 @@ describe("faults", () => {
     expect(order).toEqual(["prompt", "delayed"]);
   });
 });
+
+it.each(["http", "https"] as const)(
+  "closes a %s connection left idle for 5 s of the global clock, which the client's pool runs on",
+  async (scheme) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const nas = await startTestNas();
+    const module = scheme === "http" ? http : https;
+    const agent = new module.Agent({ keepAlive: true, ca: nas.caPem });
+    try {
+      const socket = await new Promise<net.Socket>((resolve) => {
+        const url = `${scheme === "http" ? nas.httpUrl : nas.httpsUrl}/api/setup/status`;
+        module
+          .get(url, { agent }, (res) => res.resume())
+          .on("socket", (socket) => socket.once("free", () => resolve(socket)));
+      });
+      const closed = new Promise((resolve) => socket.once("close", resolve));
+      await vi.advanceTimersByTimeAsync(4_900);
+      expect(socket.destroyed).toBe(false);
+      await vi.advanceTimersByTimeAsync(100);
+      await closed;
+    } finally {
+      vi.useRealTimers();
+      agent.destroy();
+      await nas.stop();
+    }
+  },
+);
 
 it("stop closes both ports, also with a keep-alive connection open", async () => {
   const nas = await startTestNas();
