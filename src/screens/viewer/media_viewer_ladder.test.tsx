@@ -494,7 +494,7 @@ describeWithFfmpeg("the opener's quality", () => {
   );
 });
 
-describe("a playlist of videos", () => {
+describeWithFfmpeg("a playlist of videos", () => {
   it("saves the video's position on moving on, plans the next without its track or profile choices, and warms the stills beside it", async () => {
     const fixture = await withClip("a.mp4");
     await writeSampleVideo(fixture.nas.state.sharesDir, "v", "b.mp4", clip);
@@ -567,13 +567,13 @@ describe("a playlist of videos", () => {
   });
 });
 
-describe("the ladder's time limits", () => {
+describeWithFfmpeg("the ladder's time limits", () => {
   it.each([
     ["Direct Play", "clip.mp4", {}, /\/api\/files\/stream/, 29_000, true],
     ["Direct Play", "clip.mp4", {}, /\/api\/files\/stream/, 31_000, false],
     ["Remux", "camera.avi", { container: "avi" }, /\/api\/media\/play/, 44_000, true],
     ["Remux", "camera.avi", { container: "avi" }, /\/api\/media\/play/, 46_000, false],
-  ])("%s of %s opening in %i ms is kept: %s", async (mode, file, sample, url, openMs, kept) => {
+  ])("%s of %s %j from %s opening in %i ms is kept: %s", async (mode, file, sample, url, openMs, kept) => {
     const fixture = await withClip(file, sample);
     await fixture.client.fetchPlaybackPlan(file, "original", "v", { remote: false, preferHls: false });
     await renditionsMade(fixture);
