@@ -3,14 +3,12 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
 import { type DemoStack, startDemoStack } from "../host/demo_stack";
 import { desktopContext, launchChromium, phoneContext, show } from "./support/browser";
+import { appRoot, builtApp } from "./support/demo_browser";
 
-const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 let browser: Browser;
 let appDir: string;
 const stacks: DemoStack[] = [];
@@ -73,7 +71,7 @@ function linesOf(page: Page, selector: string): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  [appDir, browser] = await Promise.all([ensureAppBuilt(appRoot), launchChromium()]);
+  [appDir, browser] = await Promise.all([builtApp(), launchChromium()]);
 });
 
 afterAll(async () => {

@@ -6,10 +6,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ensureAppBuilt } from "../host/app_build";
 import { type DemoStack, startDemoStack } from "../host/demo_stack";
 import { keepScreenshot, launchChromium, phoneContext } from "./support/browser";
-import { appRoot } from "./support/demo_browser";
+import { appRoot, builtApp } from "./support/demo_browser";
 
 let browser: Browser;
 let appDir: string;
@@ -37,7 +36,7 @@ const loginShown = (page: Page) =>
 
 beforeAll(async () => {
   [appDir, browser, dataDir] = await Promise.all([
-    ensureAppBuilt(appRoot),
+    builtApp(),
     launchChromium(),
     mkdtemp(path.join(tmpdir(), "zell-e2e-address-")),
   ]);

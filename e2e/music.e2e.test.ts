@@ -195,10 +195,23 @@ describe("music from the NAS in the browser", () => {
           playing: player.playing && player.positionMs !== from,
         };
       });
+    // The switch applies inside the playback duck: watched from before the tap, it begins and ends.
+    await page.evaluate(() => {
+      const fx = window.zellProbeServices.AudioFxManager.instance;
+      const page = window as unknown as { duckPassed: Promise<void> };
+      page.duckPassed = new Promise((resolve) => {
+        let began = false;
+        const look = () => {
+          began ||= fx.isDucking;
+          if (began && !fx.isDucking) resolve();
+          else setTimeout(look, 5);
+        };
+        look();
+      });
+    });
     await page.getByRole("switch", { name: "EQ を有効化" }).check();
+    await page.evaluate(() => (window as unknown as { duckPassed: Promise<void> }).duckPassed);
     console.log(`equalizer sheet: ${await screenshotWithFonts("music-eq-sheet-top-phone")}`);
-    // The switch applies inside the playback duck.
-    await page.waitForTimeout(1200);
     expect(await graph()).toEqual({ gains: [0, 0, 0, 0, 0], playing: true });
 
     // The 910 Hz band (−12..12 dB) from its middle to three quarters of its track: +6 dB.

@@ -12,6 +12,12 @@ import { buildProbePage } from "./probe_build";
 
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
+/** The app as the run's global setup built it, or built now. */
+export function builtApp(): Promise<string> {
+  const built = process.env.ZELL_E2E_APP;
+  return built ? Promise.resolve(built) : ensureAppBuilt(appRoot);
+}
+
 export interface DemoBrowser {
   browser: Browser;
   /** The demo running now (another one after `restart`). */
@@ -31,7 +37,7 @@ export interface DemoBrowserOptions {
 /** `name` tells the data folder apart ("zell-e2e-" + name + "-..."). */
 export async function startDemoBrowser(name: string, { probe = false }: DemoBrowserOptions = {}): Promise<DemoBrowser> {
   const [appDir, browser, dataDir] = await Promise.all([
-    probe ? buildProbePage() : ensureAppBuilt(appRoot),
+    probe ? buildProbePage() : builtApp(),
     launchChromium(),
     mkdtemp(path.join(tmpdir(), `zell-e2e-${name}-`)),
   ]);
