@@ -37,7 +37,11 @@ describe("the media proxy in the browser", () => {
         await player.initialize(30_000);
         await player.play();
         const start = player.value.positionMs;
-        await new Promise((resolve) => setTimeout(resolve, 1500));
+        // Until it has played half a second and knows over a second of its length (HLS: the playlist grows).
+        const end = performance.now() + 30_000;
+        while (performance.now() < end && (player.value.positionMs - start <= 500 || player.value.durationMs <= 1000)) {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
         const { positionMs, durationMs, width, errorDescription } = player.value;
         const element = box.querySelector("video");
         const result = {

@@ -17,6 +17,8 @@ export default defineConfig({
     // ports; a third of the cores leaves room for each one's browser, host, NAS and ffmpeg.
     maxWorkers: Math.max(1, Math.floor(availableParallelism() / 3)),
     testTimeout: 60_000,
+    // A condition a test polls for gets the time a busy machine takes, as a slow phone does.
+    expect: { poll: { timeout: 15_000 } },
     // Building the app comes first when its sources changed.
     hookTimeout: 240_000,
   },
