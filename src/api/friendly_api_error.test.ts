@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { buildSettings } from "../build_settings";
 import { AppException, HttpClientError, type HttpErrorKind, StateError } from "../core/errors";
+import { JsonShapeError } from "../core/json";
+import { MissingPluginException, PlatformException } from "../platform/channels";
 import { SocketException } from "../platform/sockets";
 import { friendlyApiError } from "./friendly_api_error";
 import { NasClient } from "./nas_client";
@@ -18,6 +20,7 @@ const softwareOld =
   "NAS のソフトウェアが古い可能性があります。設定の「困ったとき・FAQ」→「システムの更新」を見てください。";
 const noSpace = "空き容量が足りません。不要なファイルを削除するか、別の共有フォルダを選んでください。";
 const temporary = "NASで一時的なエラーが発生しました。時間を置いて再試行してください。";
+const formatWords = "応答の形式が正しくありません";
 
 function http(kind: HttpErrorKind, status?: number, data: unknown = "", code?: string): HttpClientError {
   const response = status === undefined ? undefined : { statusCode: status, headers: {}, data };
@@ -48,7 +51,7 @@ describe("friendlyApiError", () => {
     ["connection error", http("connectionError", undefined, "", "ECONNREFUSED"), homeUnreachable + faq],
     ["unclassified, refused", http("unknown", undefined, "", "ECONNREFUSED"), homeUnreachable + faq],
     ["unclassified, timed out", http("unknown", undefined, "", "ETIMEDOUT"), homeTimeout + faq],
-    ["unclassified, other", new HttpClientError("unknown", "odd  \n failure"), "odd failure"],
+    ["unclassified, other", new HttpClientError("unknown", "odd  \n failure"), "NAS と通信できませんでした"],
     ["socket failure", new SocketException("connect failed", "EHOSTUNREACH"), homeUnreachable + faq],
     ["wrapped client failure", new AppException("送信: HttpClientError [receiveTimeout]: late"), homeTimeout + faq],
     [
@@ -57,7 +60,7 @@ describe("friendlyApiError", () => {
       "保存に失敗しました。時間を置いて再試行してください。",
     ],
     ["plain worded failure", new AppException("フォルダ名が無効です"), "フォルダ名が無効です"],
-    ["no base URL guard", new StateError(noBaseUrlMessage), "Bad state: NAS URL が未設定です"],
+    ["no base URL guard", new StateError(noBaseUrlMessage), "NAS URL が未設定です"],
     ["a status token 401", new AppException("HTTP 401"), loginExpired + faq],
     ["a status token 404", new AppException("サーバーが 404 を返しました"), softwareOld],
     ["unauthorized", new AppException("unauthorized"), loginExpired + faq],
@@ -69,9 +72,27 @@ describe("friendlyApiError", () => {
       new AppException("wireguard  が未インストールです"),
       "wireguard  が未インストールです",
     ],
-    ["an empty text", new AppException(""), ""],
+    ["an empty text", new AppException(""), "処理を完了できませんでした"],
     ["a thrown string", "boom", "boom"],
-    ["something without a text form", Object.create(null), ""],
+    ["something without a text form", Object.create(null), "処理を完了できませんでした"],
+    ["a reply of the wrong shape", new JsonShapeError("type 'Null' is not a subtype (key \"system\")"), formatWords],
+    [
+      "a reply of the wrong shape, worded",
+      new JsonShapeError("漫画情報の形式が正しくありません"),
+      "漫画情報の形式が正しくありません",
+    ],
+    ["a host error", new PlatformException("io", "解放できません"), "解放できません"],
+    [
+      "a host error in English",
+      new PlatformException("bad_tree", "no phone folder x"),
+      "この端末で処理できませんでした",
+    ],
+    ["a host without the method", new MissingPluginException("No handler for m on c"), "この端末では使えない機能です"],
+    [
+      "a text form handed on as text",
+      "Exception: 現在のパスワードが正しくありません",
+      "現在のパスワードが正しくありません",
+    ],
   ])("%s", (_name, error, text) => {
     expect(friendlyApiError(error)).toBe(text);
   });

@@ -2,6 +2,7 @@
 
 import { buildSettings } from "../build_settings";
 import { errorText, HttpClientError } from "../core/errors";
+import { failureText } from "../core/failure_text";
 import { isJsonMap, textOf } from "../core/json";
 import { NasClient } from "./nas_client";
 
@@ -72,16 +73,7 @@ function _friendlyApiErrorCore(error: unknown): string {
         break;
     }
   }
-  return _wordText(textForm(error));
-}
-
-/** The failure's text form; never throws, whatever was thrown. */
-function textForm(error: unknown): string {
-  try {
-    return errorText(error);
-  } catch {
-    return "";
-  }
+  return _wordText(errorText(error), error);
 }
 
 // The text forms of our own failures name the client's failure kind in brackets ("[connectTimeout]"),
@@ -134,7 +126,8 @@ function reportsStatus(text: string, status: number): boolean {
   return text.includes(`[${status}]`) || new RegExp(`status (?:code of )?${status}(?![0-9])`).test(text);
 }
 
-function _wordText(text: string): string {
+/** Words a failure by the marks in its text form `text`; what has none reads as `failureText` gives it. */
+function _wordText(text: string, error: unknown): string {
   const has = (marks: string[]) => marks.some((mark) => text.includes(mark));
   if (has(timeoutMarks)) return timeoutText();
   if (has(unreachableMarks)) return unreachableText();
@@ -142,16 +135,8 @@ function _wordText(text: string): string {
   if (mentionsStatus(text, 401) || text.includes("unauthorized")) return loginExpiredText;
   if (has(["enospc", "No space", "空き容量"]) || reportsStatus(text, 507)) return noSpaceText;
   if (has(["[badResponse]", "[bad response]"]) || reportsStatus(text, 500)) return nasTemporaryText;
-  if (has(["未インストール", "wireguard"])) return _clipError(text.replace("Exception: ", ""));
-  return _clipError(_humanizeJpError(_cleanText(text)));
-}
-
-function _cleanText(text: string): string {
-  return text
-    .replace("Exception: ", "")
-    .replace(/^HttpClientError \[[^\]]*\](?: \[\d+\])?: /, "")
-    .replace(/\s+/g, " ")
-    .trim();
+  if (has(["未インストール", "wireguard"])) return _clipError(failureText(error));
+  return _clipError(_humanizeJpError(failureText(error).replace(/\s+/g, " ").trim()));
 }
 
 function _humanizeJpError(text: string): string {

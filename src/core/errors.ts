@@ -79,15 +79,18 @@ export interface HttpErrorReply {
 /** A failure of the HTTP client itself: no reply, a time-out, a refused certificate or a filtered status. */
 export class HttpClientError extends Error {
   override name = "HttpClientError";
+  /** The limit that ran out, for a time-out. */
+  readonly timeoutMs?: number;
   constructor(
     readonly kind: HttpErrorKind,
     message: string,
     readonly response?: HttpErrorReply,
     /** Node's error code (ECONNREFUSED, ...) when the failure came from the socket. */
     readonly code?: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; timeoutMs?: number },
   ) {
     super(message, options);
+    this.timeoutMs = options?.timeoutMs;
   }
   get statusCode(): number | undefined {
     return this.response?.statusCode;
@@ -102,13 +105,11 @@ export class HttpClientError extends Error {
   }
 }
 
-/** The text form of any thrown value, as the error texts above print it. */
+/** The text form of any thrown value, as the error texts above print it; empty for one that has none. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.toString();
-  return String(error);
-}
-
-/** The failure's own words for the user: a worded failure without its "Exception: " prefix. */
-export function failureText(error: unknown): string {
-  return errorText(error).replace(/^Exception: /, "");
+  try {
+    return error instanceof Error ? error.toString() : String(error);
+  } catch {
+    return "";
+  }
 }

@@ -170,7 +170,13 @@ class BodyQueue {
         this._wake = resolve;
         if (this._receiveTimeoutMs === undefined) return;
         const timer = setTimeout(() => {
-          const error = new HttpClientError("receiveTimeout", `no reply data for ${this._receiveTimeoutMs} ms`);
+          const error = new HttpClientError(
+            "receiveTimeout",
+            `no reply data for ${this._receiveTimeoutMs} ms`,
+            undefined,
+            undefined,
+            { timeoutMs: this._receiveTimeoutMs },
+          );
           this.fail(error);
           this.controller?.abort(error);
         }, this._receiveTimeoutMs);
@@ -210,7 +216,10 @@ function cancelled(): HttpClientError {
 function transportError(error: unknown, url: string): HttpClientError {
   if (error instanceof HttpClientError) return error;
   if (error instanceof TimeoutException)
-    return new HttpClientError("connectTimeout", error.message, undefined, undefined, { cause: error });
+    return new HttpClientError("connectTimeout", error.message, undefined, undefined, {
+      cause: error,
+      timeoutMs: error.durationMs,
+    });
   if (error instanceof HandshakeException) {
     const kind: HttpErrorKind = error.badCertificate ? "badCertificate" : "connectionError";
     return new HttpClientError(kind, error.toString(), undefined, undefined, { cause: error });
@@ -272,7 +281,12 @@ function exchangeOnWire(dispatcher: Dispatcher, x: Exchange): Promise<WireReply>
       clearTimeout(sendTimer);
       if (x.receiveTimeoutMs === undefined || replied) return;
       headTimer = setTimeout(
-        () => abortWith(new HttpClientError("receiveTimeout", `no reply within ${x.receiveTimeoutMs} ms`)),
+        () =>
+          abortWith(
+            new HttpClientError("receiveTimeout", `no reply within ${x.receiveTimeoutMs} ms`, undefined, undefined, {
+              timeoutMs: x.receiveTimeoutMs,
+            }),
+          ),
         x.receiveTimeoutMs,
       );
     };
@@ -280,7 +294,18 @@ function exchangeOnWire(dispatcher: Dispatcher, x: Exchange): Promise<WireReply>
       clearTimeout(sendTimer);
       if (x.sendTimeoutMs === undefined || replied) return;
       sendTimer = setTimeout(
-        () => abortWith(new HttpClientError("sendTimeout", `the request body stalled for ${x.sendTimeoutMs} ms`)),
+        () =>
+          abortWith(
+            new HttpClientError(
+              "sendTimeout",
+              `the request body stalled for ${x.sendTimeoutMs} ms`,
+              undefined,
+              undefined,
+              {
+                timeoutMs: x.sendTimeoutMs,
+              },
+            ),
+          ),
         x.sendTimeoutMs,
       );
     };

@@ -2,7 +2,7 @@
 // the files downloaded and, where the choice asks, each photo sent as a copy without its metadata.
 import { Button, FormControlLabel, Switch } from "@mui/material";
 import { useState } from "react";
-import { failureText } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { settingsSection } from "../../models/settings_sections";
 import { platform } from "../../platform/platform";
 import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../../services/photo_share_privacy";
