@@ -155,3 +155,11 @@ function _guessHelpCategory(message: string): string | null {
   if (has(["ログインの有効期限"])) return "password";
   return null;
 }
+
+/**
+ * A screen's own fixed failure text, unless the HTTP client itself failed (the NAS down, silent or
+ * refusing): such a failure reads as in every other tab.
+ */
+export function friendlyOr(error: unknown, fixedText: string): string {
+  return error instanceof HttpClientError ? friendlyApiError(error) : fixedText;
+}

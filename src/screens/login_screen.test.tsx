@@ -36,7 +36,25 @@ function fillIn(id: string, password: string) {
 }
 
 describe("LoginScreen", () => {
-  it("shows its fields with their keyboard options, the password focused and the remember box ticked", async () => {
+  it.each<[string, string | undefined, () => HTMLInputElement]>([
+    ["no saved ID: the login ID", undefined, idField],
+    ["a saved ID: the password", "ZN-ABCD", passwordField],
+  ])("focuses the first empty field, with %s", async (_name, savedId, focused) => {
+    await showLogin({ savedId });
+    await until(() => expect(document.activeElement).toBe(focused()));
+  });
+
+  it("leaves the focus where the user put it before the saved ID was read", async () => {
+    const fixture = await startNasFixture();
+    await fixture.app.platform.prefs.setString("nas_public_id", "ZN-ABCD");
+    renderInApp(<LoginScreen onLoggedIn={vi.fn()} />);
+    act(() => idField().focus());
+    await until(() => expect(idField().value).toBe("ZN-ABCD"));
+    await act(() => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())));
+    expect(document.activeElement).toBe(idField());
+  });
+
+  it("shows its fields with their keyboard options and the remember box ticked", async () => {
     await showLogin();
     expect(idField().getAttribute("autocapitalize")).toBe("characters");
     expect(idField().getAttribute("enterkeyhint")).toBe("next");
@@ -44,7 +62,6 @@ describe("LoginScreen", () => {
     expect(passwordField().type).toBe("password");
     expect(passwordField().getAttribute("enterkeyhint")).toBe("go");
     expect(passwordField().getAttribute("autocorrect")).toBe("off");
-    expect(document.activeElement).toBe(passwordField());
     expect(rememberBox().checked).toBe(true);
 
     fireEvent.keyDown(idField(), { key: "Enter" });
@@ -168,7 +185,7 @@ describe("LoginScreen", () => {
 
     fireEvent.click(connectButton());
 
-    const text = where === "connect" ? "NAS のアドレスがありません" : "Error: disk full";
+    const text = where === "connect" ? "NAS のアドレスがありません" : "処理を完了できませんでした";
     expect(await screen.findByText(text)).toBeTruthy();
     expect(connectButton().disabled).toBe(false);
   });

@@ -4,10 +4,11 @@ import { NasClient } from "../api/nas_client";
 import { buildSettings } from "../build_settings";
 import { runInBackground } from "../core/background";
 import { capped } from "../core/capped";
-import { errorText } from "../core/errors";
+import { failureText } from "../core/failure_text";
 import { platform } from "../platform/platform";
 import { ConnectionManager, type ConnectionResult } from "../services/connection_manager";
 import { NasColors } from "../theme/nas_colors";
+import { AppBinding } from "../toolkit/binding";
 import { ListenableBuilder, TextEditingController } from "../toolkit/listenable";
 import { PageRoute } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
@@ -32,9 +33,14 @@ export class _LoginScreenState extends ViewState<LoginScreenProps> {
   _status: string | null = null;
   _error: string | null = null;
   _errorDetail: string | null = null;
+  _idInput: HTMLInputElement | null = null;
+  _passwordInput: HTMLInputElement | null = null;
 
   override initState(): void {
-    runInBackground("login_public_id_load", () => this._loadPublicId());
+    runInBackground("login_public_id_load", async () => {
+      await this._loadPublicId();
+      if (this.mounted) AppBinding.instance.addPostFrameCallback(() => this._focusFirstEmpty());
+    });
   }
 
   override dispose(): void {
@@ -48,6 +54,13 @@ export class _LoginScreenState extends ViewState<LoginScreenProps> {
     if (id === "" || !this.mounted || this._idController.text !== "") return;
     this._idController.text = id;
     NasClient.instance.setPublicId(id);
+  }
+
+  /** Once the saved ID is in: the first empty field takes the focus, unless the user is in one already. */
+  _focusFirstEmpty(): void {
+    if (!this.mounted || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    const idEmpty = this._idController.text.trim() === "";
+    (idEmpty ? this._idInput : this._passwordInput)?.focus();
   }
 
   _submit = async (): Promise<void> => {
@@ -97,7 +110,7 @@ export class _LoginScreenState extends ViewState<LoginScreenProps> {
         tooSlow,
       );
     } catch (error) {
-      return failure(errorText(error).replace("Exception: ", ""));
+      return failure(failureText(error));
     }
   }
 
@@ -145,6 +158,9 @@ export class _LoginScreenState extends ViewState<LoginScreenProps> {
                 builder={() => (
                   <TextField
                     label="ログインID"
+                    inputRef={(input: HTMLInputElement | null) => {
+                      this._idInput = input;
+                    }}
                     placeholder="初期設定で表示されたID"
                     value={this._idController.text}
                     onChange={(event) => (this._idController.text = event.target.value)}
@@ -152,7 +168,7 @@ export class _LoginScreenState extends ViewState<LoginScreenProps> {
                     onKeyDown={(event) => {
                       if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
                       event.preventDefault();
-                      document.getElementById("login-password")?.focus();
+                      this._passwordInput?.focus();
                     }}
                     slotProps={{
                       htmlInput: { autoCapitalize: "characters", enterKeyHint: "next", autoComplete: "username" },
@@ -164,10 +180,11 @@ export class _LoginScreenState extends ViewState<LoginScreenProps> {
                 listenable={this._passwordController}
                 builder={() => (
                   <TextField
-                    id="login-password"
                     label="パスワード"
+                    inputRef={(input: HTMLInputElement | null) => {
+                      this._passwordInput = input;
+                    }}
                     type="password"
-                    autoFocus
                     value={this._passwordController.text}
                     onChange={(event) => (this._passwordController.text = event.target.value)}
                     disabled={busy}

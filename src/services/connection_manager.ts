@@ -9,6 +9,7 @@ import { buildSettings } from "../build_settings";
 import { runInBackground } from "../core/background";
 import { capped } from "../core/capped";
 import { errorText, HttpClientError, TimeoutException } from "../core/errors";
+import { failureText } from "../core/failure_text";
 import { log } from "../core/log";
 import { type Stream, StreamController, type StreamSubscription } from "../core/stream";
 import { delay, Timer } from "../core/timer";
@@ -527,5 +528,5 @@ function loginFailureText(error: unknown): string {
     error instanceof SocketException ||
     error instanceof HandshakeException ||
     error instanceof TimeoutException;
-  return transport ? friendlyApiError(error) : errorText(error).replace("Exception: ", "");
+  return transport ? friendlyApiError(error) : failureText(error);
 }

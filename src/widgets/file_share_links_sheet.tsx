@@ -5,6 +5,7 @@ import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import { runInBackground } from "../core/background";
 import { SessionExpiredException } from "../core/errors";
+import { failureText } from "../core/failure_text";
 import { type JsonMap, textOrEmpty } from "../core/json";
 import { Timer } from "../core/timer";
 import { ShareDeliveryMode } from "../models/file_entry";
@@ -108,7 +109,7 @@ class _FileShareLinksSheetState extends ViewState<FileShareLinksSheetProps> {
       }
       if (generation !== this._loadGeneration) return;
       this.setState(() => {
-        this._error = String(error).replace("Exception: ", "");
+        this._error = failureText(error);
         this._loading = false;
       });
     }

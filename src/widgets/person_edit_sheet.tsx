@@ -8,7 +8,8 @@ import { Button, TextField } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../api/nas_client";
 import type { PhotoPerson } from "../api/photo_models";
-import { errorText, SessionExpiredException } from "../core/errors";
+import { SessionExpiredException } from "../core/errors";
+import { failureText } from "../core/failure_text";
 import { isDefaultPersonName } from "../models/media_person_filter";
 import { NasColors } from "../theme/nas_colors";
 import type { BuildContext } from "../toolkit/build_context";
@@ -84,7 +85,7 @@ class _PersonEditSheetState extends ViewState<PersonEditSheetProps> {
       if (!this._shown) return;
       this.setState(() => {
         this._busy = false;
-        this._error = errorText(error).replace("Exception: ", "");
+        this._error = failureText(error);
       });
     }
   }

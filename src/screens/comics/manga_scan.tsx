@@ -3,7 +3,8 @@
 // before it, and a NAS that keeps failing to answer ends the poll with its failure.
 
 import { friendlyApiError } from "../../api/friendly_api_error";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { textOrEmpty } from "../../core/json";
 import { Timer } from "../../core/timer";
 import { NasColors } from "../../theme/nas_colors";
@@ -29,7 +30,7 @@ export async function _startScan(s: MangaScreenState): Promise<void> {
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
     else if (s.mounted) {
       s.setState(() => (s._scanning = false));
-      showNasSnackBar(s.context, `スキャンエラー: ${errorText(error)}`, { error: true });
+      showNasSnackBar(s.context, `スキャンエラー: ${failureText(error)}`, { error: true });
     }
     return;
   }
@@ -76,7 +77,7 @@ function _giveUp(s: MangaScreenState, error: unknown): void {
   }
   if (!s.mounted) return;
   s.setState(() => (s._scanning = false));
-  showNasSnackBar(s.context, `スキャンエラー: ${errorText(error)}`, { error: true });
+  showNasSnackBar(s.context, `スキャンエラー: ${failureText(error)}`, { error: true });
 }
 
 export async function _manageScanRoots(s: MangaScreenState): Promise<void> {

@@ -20,7 +20,8 @@ import { Button, Divider, List, ListItemButton, ListItemIcon, ListItemText } fro
 import type { ComponentType } from "react";
 import { toMediaItemFromFile } from "../../api/media_item_adapters";
 import { NasClient } from "../../api/nas_client";
-import { AppException, errorText } from "../../core/errors";
+import { AppException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { textOf } from "../../core/json";
 import { delay } from "../../core/timer";
 import { type FileEntry, formatFileSize } from "../../models/file_entry";
@@ -318,7 +319,7 @@ export async function _addToMangaLibrary(s: FilesScreenState, entry: FileEntry):
       }
       s._showMessage("登録を開始しました");
     },
-    (error) => s._showMessage(`追加エラー: ${errorText(error)}`),
+    (error) => s._showMessage(`追加エラー: ${failureText(error)}`),
   );
 }
 

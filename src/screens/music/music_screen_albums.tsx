@@ -8,6 +8,7 @@ import OfflinePin from "@mui/icons-material/OfflinePin";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button, ButtonBase, CircularProgress, IconButton, MenuItem, Select, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { withTimeout } from "../../core/capped";
 import { errorText, SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
@@ -194,7 +195,7 @@ export function AlbumsTab({ state: s }: { state: MusicScreenState }) {
             if (snapshot.state === "failed") {
               return (
                 <RetryMessage
-                  text="読み込めませんでした。時間を置いて再試行してください。"
+                  text={friendlyOr(snapshot.error, "読み込めませんでした。時間を置いて再試行してください。")}
                   onRetry={() => s._reload()}
                 />
               );

@@ -6,7 +6,8 @@ import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import type { PeopleMergeSuggestion, PhotoAnimalFacet, PhotoPerson } from "../../api/photo_models";
 import { runInBackground } from "../../core/background";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { textOf } from "../../core/json";
 import { isDefaultPersonName } from "../../models/media_person_filter";
 import { NasColors } from "../../theme/nas_colors";
@@ -124,7 +125,7 @@ export class _PeoplePaneState extends ViewState<PeoplePaneProps> {
       if (!current()) return;
       this.setState(() => {
         this._loading = false;
-        this._loadFailure = errorText(error);
+        this._loadFailure = failureText(error);
       });
     }
   }
@@ -152,7 +153,7 @@ export class _PeoplePaneState extends ViewState<PeoplePaneProps> {
       await work();
     } catch (error) {
       if (error instanceof SessionExpiredException) this.widget.onSessionExpired();
-      else this._snack(errorText(error), { error: true });
+      else this._snack(failureText(error), { error: true });
     }
   }
 

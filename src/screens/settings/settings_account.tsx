@@ -4,7 +4,8 @@ import { Button, TextField } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import { NasClient } from "../../api/nas_client";
 import { buildSettings } from "../../build_settings";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { logError } from "../../core/log";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
@@ -98,7 +99,7 @@ export async function _editNasName(s: S): Promise<void> {
     s._toast("NAS名を保存しました");
   } catch (error) {
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
-    else s._toast(errorText(error), { error: true });
+    else s._toast(failureText(error), { error: true });
   } finally {
     if (s.mounted) s.setState(() => (s._accountBusy = false));
   }
@@ -127,7 +128,7 @@ export async function _changePassword(s: S): Promise<void> {
       s.widget.onSessionExpired();
       return;
     }
-    s._toast(errorText(error), { error: true });
+    s._toast(failureText(error), { error: true });
     if (s.mounted) s.setState(() => (s._accountBusy = false));
     return;
   }

@@ -4,6 +4,7 @@ import { Button, LinearProgress, TextField } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { logError } from "../../core/log";
 import { fixed, intText, tryParseDouble } from "../../core/numbers";
 import { type OfflineItem, OfflineQueue } from "../../services/offline_queue";
@@ -13,7 +14,7 @@ import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmDestructive } from "../../widgets/nas_dialogs";
 import { dropDown } from "../../widgets/nas_drop_down";
-import { greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
+import { greyText, sectionCard, snack } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
@@ -111,7 +112,7 @@ export async function _saveCacheLimit(s: S, choice: string): Promise<void> {
   } catch (error) {
     logError("settings_cache_limit_fail", error);
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
-    else snack(s, withoutExceptionPrefix(error));
+    else snack(s, failureText(error));
   } finally {
     if (s.mounted) s.setState(() => (s._savingCacheLimit = false));
   }

@@ -4,7 +4,8 @@
 import { Button } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { doubleText, tryParseInt } from "../../core/numbers";
 import type { StorageLayoutInfo } from "../../models/storage_device";
 import { platform } from "../../platform/platform";
@@ -143,7 +144,7 @@ async function layoutRequest(s: S, request: () => Promise<unknown>, done: string
     await s._load();
   } catch (error) {
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
-    else s._toast(errorText(error), { error: true });
+    else s._toast(failureText(error), { error: true });
   } finally {
     if (s.mounted) s.setState(() => (s._savingLayout = false));
   }

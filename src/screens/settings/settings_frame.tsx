@@ -9,7 +9,8 @@ import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { runInBackground } from "../../core/background";
 import { capped } from "../../core/capped";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { logError } from "../../core/log";
 import { delay, Timer } from "../../core/timer";
 import { formatUptime, type StorageDisk } from "../../models/dashboard_summary";
@@ -388,7 +389,7 @@ function checkAppUpdateInBackground(s: S): void {
       if (s.mounted) {
         s.setState(() => {
           s._appUpdate = null;
-          s._appUpdateError = errorText(error).replace(/^Exception:\s*/, "");
+          s._appUpdateError = failureText(error);
         });
       }
     }

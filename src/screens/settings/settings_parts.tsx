@@ -1,8 +1,7 @@
 // The pieces every settings card is made of: its frame under the section's key, grey text, a labelled
-// switch, and the plain snack bar and failure text the handlers report with.
+// switch, and the plain snack bar the handlers report with.
 import { Button, Switch } from "@mui/material";
 import type { ReactNode } from "react";
-import { errorText } from "../../core/errors";
 import { settingsSection } from "../../models/settings_sections";
 import { NasColors } from "../../theme/nas_colors";
 import type { BuildContext } from "../../toolkit/build_context";
@@ -20,9 +19,6 @@ export function snack(s: S, message: string, durationMs?: number): void {
   if (!s.mounted) return;
   showNasSnackBar(s.context, message, { durationMs });
 }
-
-/** A failure's text with one leading "Exception: " removed. */
-export const withoutExceptionPrefix = (error: unknown): string => errorText(error).replace(/^Exception: /, "");
 
 /** The section's card under its key, amber while it is the one flashed. */
 export function sectionCard(s: S, id: string, children: ReactNode): ReactNode {

@@ -9,7 +9,8 @@ import type { ReactNode } from "react";
 import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SystemUpdateCheckResult, type SystemUpdateStatusResult } from "../../api/system_update";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { redactForSharing } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { platform } from "../../platform/platform";
@@ -17,7 +18,7 @@ import { alpha, NasColors, nasGreenBorder } from "../../theme/nas_colors";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { NasInfoRow } from "../../widgets/nas_card";
 import { confirmAction, confirmDestructive } from "../../widgets/nas_dialogs";
-import { closeOnly, greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
+import { closeOnly, greyText, sectionCard, snack } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
@@ -93,7 +94,7 @@ export async function _checkSystemUpdate(s: S): Promise<void> {
     if (error instanceof SessionExpiredException) {
       s.widget.onSessionExpired();
     } else if (s.mounted) {
-      const text = withoutExceptionPrefix(error);
+      const text = failureText(error);
       s.setState(() => {
         s._otaError = text;
         s._otaMessage = null;
@@ -139,7 +140,7 @@ export async function _applySystemUpdate(s: S): Promise<void> {
       return;
     }
     if (!s.mounted) return;
-    const text = withoutExceptionPrefix(error);
+    const text = failureText(error);
     s.setState(() => {
       s._otaBusy = false;
       s._applyingUpdate = false;
@@ -284,7 +285,7 @@ async function powerRequest(
     s._toast(done);
   } catch (error) {
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
-    else s._toast(errorText(error), { error: true });
+    else s._toast(failureText(error), { error: true });
   }
 }
 

@@ -3,13 +3,14 @@
 import { Button, LinearProgress } from "@mui/material";
 import type { ReactNode } from "react";
 import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { logError } from "../../core/log";
 import { type ApkInstallLaunch, AppUpdateService } from "../../services/app_update_service";
 import { NasColors } from "../../theme/nas_colors";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
 import { runWithAppUpdateProgressDialog } from "../../widgets/app_update_progress_dialog";
 import { NasInfoRow } from "../../widgets/nas_card";
-import { closeOnly, greyText, sectionCard, snack, withoutExceptionPrefix } from "./settings_parts";
+import { closeOnly, greyText, sectionCard, snack } from "./settings_parts";
 import type { _SettingsScreenState } from "./settings_screen";
 
 type S = _SettingsScreenState;
@@ -51,7 +52,7 @@ export async function _checkAppUpdate(s: S): Promise<void> {
     else if (s.mounted) {
       await showDialog(
         s.context,
-        closeOnly("確認できませんでした。時間を置いて再試行してください。", withoutExceptionPrefix(error)),
+        closeOnly("確認できませんでした。時間を置いて再試行してください。", failureText(error)),
       );
     }
   } finally {
@@ -97,7 +98,7 @@ export async function _installAppUpdate(s: S): Promise<void> {
     else snack(s, launch.opened ? openedText : (launch.message ?? ""));
   } catch (error) {
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
-    else snack(s, withoutExceptionPrefix(error));
+    else snack(s, failureText(error));
   } finally {
     if (s.mounted) s.setState(() => (s._downloadingApp = false));
   }
@@ -131,7 +132,7 @@ export async function _resumeAppUpdateAfterPermission(s: S): Promise<void> {
   try {
     launch = await AppUpdateService.instance.resumeInstallAfterPermissionIfReady();
   } catch (error) {
-    snack(s, withoutExceptionPrefix(error));
+    snack(s, failureText(error));
     return;
   }
   if (launch === null || !s.mounted) return;

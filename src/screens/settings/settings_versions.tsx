@@ -3,7 +3,8 @@
 import { Button, Checkbox } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import type { JsonMap } from "../../core/json";
 import { NasColors } from "../../theme/nas_colors";
 import { AlertDialog, showDialog } from "../../toolkit/modal_routes";
@@ -44,7 +45,7 @@ async function versionRequest(s: S, work: (client: NasClient) => Promise<void>):
     await work(NasClient.instance);
   } catch (error) {
     if (error instanceof SessionExpiredException) s.widget.onSessionExpired();
-    else s._toast(errorText(error), { error: true });
+    else s._toast(failureText(error), { error: true });
   } finally {
     if (s.mounted) s.setState(() => (s._versionsBusy = false));
   }

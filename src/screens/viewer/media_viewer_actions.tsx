@@ -5,7 +5,8 @@ import { Divider, IconButton, Menu, MenuItem, Tooltip } from "@mui/material";
 import { type ReactNode, useRef, useState } from "react";
 import { NasClient } from "../../api/nas_client";
 import { PhotoItem } from "../../api/photo_models";
-import { errorText, SessionExpiredException } from "../../core/errors";
+import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { isJsonMap, textOrEmpty } from "../../core/json";
 import { platform } from "../../platform/platform";
 import { leftOutText, PhotoSharePrivacy, prepareSharedFiles } from "../../services/photo_share_privacy";
@@ -106,7 +107,7 @@ export async function _viewerToggleFavorite(s: _MediaViewerScreenState): Promise
     await NasClient.instance.togglePhotoFavorite(s.widget.share, s._currentPath);
     snack(s, "お気に入りを更新しました");
   } catch (error) {
-    reportFailure(s, error, errorText);
+    reportFailure(s, error, failureText);
   }
 }
 
@@ -118,7 +119,7 @@ export async function _viewerArchiveCurrent(s: _MediaViewerScreenState, archived
     s._archivedByPath.set(path, archived);
     snack(s, archived ? "アーカイブしました" : "アーカイブを解除しました");
   } catch (error) {
-    reportFailure(s, error, errorText);
+    reportFailure(s, error, failureText);
   }
 }
 
@@ -163,7 +164,7 @@ export function _downloadCurrent(s: _MediaViewerScreenState): Promise<void> {
       if (saved === null) snack(s, "保存をキャンセルしました");
       else snack(s, `保存しました: ${name || lastSegment(saved)}`);
     } catch (error) {
-      reportFailure(s, error, (e) => `ダウンロードできませんでした: ${errorText(e)}`);
+      reportFailure(s, error, (e) => `ダウンロードできませんでした: ${failureText(e)}`);
     }
   });
 }
@@ -190,7 +191,7 @@ export function _shareCurrent(s: _MediaViewerScreenState): Promise<void> {
       if (leftOut.length > 0) snack(s, `共有できませんでした: ${leftOutText(leftOut)}`, true);
       else await platform().dialogs.share({ files, subject: title });
     } catch (error) {
-      reportFailure(s, error, (e) => `共有できませんでした: ${errorText(e)}`);
+      reportFailure(s, error, (e) => `共有できませんでした: ${failureText(e)}`);
     }
   });
 }
@@ -250,7 +251,7 @@ export async function _viewerAddToAlbum(s: _MediaViewerScreenState): Promise<voi
     await NasClient.instance.addToPhotoAlbum(chosen.id, share, path);
     snack(s, `${chosen.name} に追加しました`);
   } catch (error) {
-    reportFailure(s, error, errorText);
+    reportFailure(s, error, failureText);
   }
 }
 

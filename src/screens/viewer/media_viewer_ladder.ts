@@ -7,6 +7,7 @@ import type { PlaybackPlan } from "../../api/playback_plan";
 import { buildSettings } from "../../build_settings";
 import { capped } from "../../core/capped";
 import { AppException, SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { log } from "../../core/log";
 import { ConnectionManager } from "../../services/connection_manager";
 import { MediaProxy } from "../../services/media_proxy";
@@ -263,7 +264,7 @@ export async function _startStreamVideo(
       _onVideoSessionExpired(s);
       return;
     }
-    const text = _failureText(error);
+    const text = failureText(error);
     s.setState(() => {
       s._errorText = `動画を再生できませんでした。\n${text}`;
       s._buffering = false;

@@ -4,6 +4,7 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import PlayArrow from "@mui/icons-material/PlayArrow";
 import { Button } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { isJsonMap, type JsonMap, textOrEmpty } from "../../core/json";
@@ -100,7 +101,8 @@ class _MusicArtistsTabState extends ViewState<MusicArtistsTabProps> {
       const expired = error instanceof SessionExpiredException;
       this.setState(() => {
         this._listLoading = false;
-        if (!expired) this._error = "アーティスト一覧を読み込めませんでした。時間を置いて再試行してください。";
+        if (!expired)
+          this._error = friendlyOr(error, "アーティスト一覧を読み込めませんでした。時間を置いて再試行してください。");
       });
       if (expired) this.widget.onSessionExpired();
     }
@@ -124,7 +126,8 @@ class _MusicArtistsTabState extends ViewState<MusicArtistsTabProps> {
         this.setState(() => {
           this._pageLoading = false;
           this._listLoading = false;
-          if (!expired) this._error = "アーティスト詳細を読み込めませんでした。時間を置いて再試行してください。";
+          if (!expired)
+            this._error = friendlyOr(error, "アーティスト詳細を読み込めませんでした。時間を置いて再試行してください。");
         });
       }
       if (expired) this.widget.onSessionExpired();

@@ -7,6 +7,7 @@ import { Button, Chip, CircularProgress, IconButton, MenuItem, Select, Slider, S
 import type { ReactNode } from "react";
 import { capped } from "../../core/capped";
 import { errorText } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { log } from "../../core/log";
 import { fixed, roundHalfAway } from "../../core/numbers";
 import type { AudioEqualizer, EqualizerParameters } from "../../platform/audio";
@@ -137,7 +138,7 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
       if (!this.mounted) return;
       this.setState(() => {
         this._loading = false;
-        if (equalizer) this._error = `お使いの端末ではイコライザーをご利用いただけません。\n${errorText(error)}`;
+        if (equalizer) this._error = `お使いの端末ではイコライザーをご利用いただけません。\n${failureText(error)}`;
       });
     }
   }
@@ -272,7 +273,7 @@ class _MusicEqSheetState extends ViewState<MusicEqSheetOptions> {
     try {
       await this._prefs.saveCustomPreset(name, this._gains);
     } catch (error) {
-      if (this.mounted) showNasSnackBar(this.context, errorText(error), { error: true });
+      if (this.mounted) showNasSnackBar(this.context, failureText(error), { error: true });
       return;
     }
     if (!this.mounted) return;

@@ -1,6 +1,7 @@
 // The genres tab of the music screen: the library's genres as chips, and one genre's albums as a grid.
 import { Button, Chip } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
@@ -56,7 +57,8 @@ class _MusicGenresTabState extends ViewState<MusicGenresTabProps> {
       const expired = error instanceof SessionExpiredException;
       this.setState(() => {
         this._loading = false;
-        if (!expired) this._error = "ジャンル一覧を読み込めませんでした。時間を置いて再試行してください。";
+        if (!expired)
+          this._error = friendlyOr(error, "ジャンル一覧を読み込めませんでした。時間を置いて再試行してください。");
       });
       if (expired) this.widget.onSessionExpired();
     }
@@ -83,7 +85,11 @@ class _MusicGenresTabState extends ViewState<MusicGenresTabProps> {
       if (current()) {
         this.setState(() => {
           this._genreLoading = false;
-          if (!expired) this._error = "このジャンルのアルバムを読み込めませんでした。時間を置いて再試行してください。";
+          if (!expired)
+            this._error = friendlyOr(
+              error,
+              "このジャンルのアルバムを読み込めませんでした。時間を置いて再試行してください。",
+            );
         });
       }
       if (expired) this.widget.onSessionExpired();

@@ -9,6 +9,7 @@ import QueueMusic from "@mui/icons-material/QueueMusic";
 import Shuffle from "@mui/icons-material/Shuffle";
 import { Button, ButtonBase } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
@@ -99,7 +100,7 @@ class _MusicLibraryPanelState extends ViewState<MusicLibraryPanelProps> {
       this.setState(() => {
         this._cachedTrackCount = cached.length;
         this._loading = false;
-        this._error = loadFailedText;
+        this._error = friendlyOr(error, loadFailedText);
       });
     }
   }

@@ -5,6 +5,7 @@ import { Button, CircularProgress, IconButton } from "@mui/material";
 import type { ReactNode } from "react";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { isJsonMap, type JsonMap, textOrEmpty } from "../../core/json";
 import type { StreamSubscription } from "../../core/stream";
 import type { MusicPlayer } from "../../platform/audio";
@@ -115,7 +116,7 @@ class _MusicLyricsSheetState extends ViewState<MusicLyricsSheetProps> {
       if (!this.mounted || ticket !== this._loadTicket) return;
       this.setState(() => {
         this._loading = false;
-        this._error = error instanceof Error ? error.message : String(error);
+        this._error = failureText(error);
       });
     }
   }

@@ -7,6 +7,7 @@ import FavoriteIcon from "@mui/icons-material/Favorite";
 import QueueMusicIcon from "@mui/icons-material/QueueMusic";
 import { Button, CircularProgress, Fab, IconButton } from "@mui/material";
 import { type ReactNode, useEffect, useState } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { parseIsoDateTime } from "../../core/datetime";
 import { SessionExpiredException } from "../../core/errors";
@@ -88,7 +89,7 @@ class _MusicPlaylistSheetState extends ViewState<MusicPlaylistSheetProps> {
       if (error instanceof SessionExpiredException) return this._sessionExpired();
       this.setState(() => {
         this._loading = false;
-        this._error = "再生リストを読み込めませんでした。時間を置いて再試行してください。";
+        this._error = friendlyOr(error, "再生リストを読み込めませんでした。時間を置いて再試行してください。");
       });
     }
   }

@@ -2,6 +2,7 @@
 // albums and songs, of which only the newest publishes its result or failure.
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import type { ReactNode } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
@@ -73,7 +74,7 @@ class _MusicSearchOverlayState extends ViewState<MusicSearchOverlayProps> {
       if (!current()) return;
       this.setState(() => {
         this._loading = false;
-        this._error = "検索結果を読み込めませんでした。時間を置いて再試行してください。";
+        this._error = friendlyOr(error, "検索結果を読み込めませんでした。時間を置いて再試行してください。");
       });
     }
   }

@@ -5,6 +5,7 @@ import Refresh from "@mui/icons-material/Refresh";
 import Shuffle from "@mui/icons-material/Shuffle";
 import { Button, IconButton, Tooltip } from "@mui/material";
 import type { ReactNode } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
 import { FutureBuilder } from "../../toolkit/future_builder";
@@ -68,7 +69,7 @@ class _MusicSongListPageState extends ViewState<MusicSongListPageProps> {
                 const text =
                   snapshot.error instanceof SessionExpiredException
                     ? "セッションの有効期限が切れました。再度ログインしてください。"
-                    : "曲一覧を読み込めませんでした。時間を置いて再試行してください。";
+                    : friendlyOr(snapshot.error, "曲一覧を読み込めませんでした。時間を置いて再試行してください。");
                 return <RetryMessage text={text} onRetry={() => this._reload()} />;
               }
               if (snapshot.data.length === 0) return <CenteredMessage text="曲はまだありません。" />;

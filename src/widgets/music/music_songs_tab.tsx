@@ -3,6 +3,7 @@
 import MoreVert from "@mui/icons-material/MoreVert";
 import { Button, CircularProgress, IconButton, Menu, MenuItem } from "@mui/material";
 import { type ReactNode, useState } from "react";
+import { friendlyOr } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import { SessionExpiredException } from "../../core/errors";
 import { type JsonMap, textOrEmpty } from "../../core/json";
@@ -81,7 +82,7 @@ class _MusicSongsTabState extends ViewState<MusicSongsTabProps> {
       const expired = error instanceof SessionExpiredException;
       this.setState(() => {
         this._loading = false;
-        if (!expired) this._error = "曲一覧を読み込めませんでした。時間を置いて再試行してください。";
+        if (!expired) this._error = friendlyOr(error, "曲一覧を読み込めませんでした。時間を置いて再試行してください。");
       });
       if (expired) this.widget.onSessionExpired();
     }
