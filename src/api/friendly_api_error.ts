@@ -157,9 +157,9 @@ function _guessHelpCategory(message: string): string | null {
 }
 
 /**
- * A screen's own fixed failure text, unless the HTTP client itself failed (the NAS down, silent or
- * refusing): such a failure reads as in every other tab.
+ * A screen's own fixed failure text, unless no reply came at all (the NAS down, silent, or its
+ * certificate refused): that reads as in every other tab.
  */
 export function friendlyOr(error: unknown, fixedText: string): string {
-  return error instanceof HttpClientError ? friendlyApiError(error) : fixedText;
+  return error instanceof HttpClientError && error.response === undefined ? friendlyApiError(error) : fixedText;
 }

@@ -55,7 +55,7 @@ describe("manga library scan", () => {
     nas.faults.set(statusUrl, { status: 502, body: { ok: false, error: "応答がありません" } });
     renderManga();
     await startScan();
-    await runClockUntil(() => screen.queryByText("スキャンエラー: Exception: 応答がありません") !== null);
+    await runClockUntil(() => screen.queryByText("スキャンエラー: 応答がありません") !== null);
     const asked = requestsTo(requests, statusUrl).length;
     expect(asked).toBe(3);
     expect(screen.queryByText(/スキャン完了/)).toBeNull();
@@ -82,7 +82,7 @@ describe("manga library scan", () => {
     nas.faults.set("/api/manga/scan", { status: 500, body: {} });
     renderManga();
     await startScan();
-    await until(() => screen.getByText("スキャンエラー: Exception: スキャンを開始できませんでした"));
+    await until(() => screen.getByText("スキャンエラー: スキャンを開始できませんでした"));
     expect(scanButton().disabled).toBe(false);
   });
 });

@@ -88,7 +88,7 @@ describe("the document viewer, text", () => {
     await until(() => screen.getByText("書き込めません"));
     expect(editor().value).toBe("abcd");
     expect(saveButton().hasAttribute("disabled")).toBe(false);
-    expect(lines.at(-1)).toMatch(/^doc_viewer_save_fail name=a\.txt error=/);
+    expect(lines).toContainEqual(expect.stringMatching(/^doc_viewer_save_fail name=a\.txt error=.*書き込めません/));
   });
 
   it('closes with "session" when the login expired, at load and at save', async () => {

@@ -262,7 +262,7 @@ describe("adding to the manga library", () => {
     f.nas.faults.set("/api/manga/scan/status", { status: 200, body: { ok: true, running: false, error: "壊れた巻" } });
     await openMenu("vol 1.cbz");
     tapMenu("漫画ライブラリに追加");
-    await pollUntil(f, () => snackTexts(f).includes("追加エラー: Exception: 壊れた巻"));
+    await pollUntil(f, () => snackTexts(f).includes("追加エラー: 壊れた巻"));
     expect(lastSnack(f).error).toBe(false);
   });
 });

@@ -142,7 +142,7 @@ describe("loading the people and pets pane", () => {
     const { key } = renderPane();
     await until(() =>
       expect(screen.getByRole("alert").textContent).toBe(
-        "Exception: 動物カテゴリを取得できませんでした。時間を置いて再試行してください。",
+        "動物カテゴリを取得できませんでした。時間を置いて再試行してください。",
       ),
     );
     expect(screen.queryByText(/人物はまだありません/)).toBeNull();
@@ -382,7 +382,7 @@ describe("editing people from the list", () => {
     await until(() => screen.getByText("2 人を一覧から非表示にします。よろしいですか？"));
     expect(screen.getByRole("heading", { name: "選択した人物を除外" })).toBeTruthy();
     fireEvent.click(dialog().getByRole("button", { name: "除外" }));
-    await until(() => screen.getByText("Exception: 一括除外に失敗しました。時間を置いて再試行してください。"));
+    await until(() => screen.getByText("一括除外に失敗しました。時間を置いて再試行してください。"));
     expect(button("除外 (2)")).toBeTruthy();
 
     fireEvent.click(button("除外 (2)"));
@@ -444,7 +444,7 @@ describe("editing people from the list", () => {
     await openTileMenu("太郎", "一覧から除外");
     await until(() => screen.getByText("「太郎」を一覧から非表示にします。よろしいですか？"));
     fireEvent.click(dialog().getByRole("button", { name: "除外" }));
-    await until(() => screen.getByText("Exception: 除外に失敗しました。時間を置いて再試行してください。"));
+    await until(() => screen.getByText("除外に失敗しました。時間を置いて再試行してください。"));
     await openTileMenu("太郎", "一覧から除外");
     await until(() => screen.getByRole("dialog"));
     fireEvent.click(dialog().getByRole("button", { name: "除外" }));
@@ -530,7 +530,7 @@ describe("editing people from the list", () => {
     nas.faults.set("/api/photos/face_index/run", { notJson: true, times: 1 });
     fireEvent.click(button("その他の操作"));
     fireEvent.click(await screenFind(() => screen.getByRole("menuitem", { name: "今すぐ解析" })));
-    await until(() => screen.getByText("Exception: 顔インデックス実行に失敗しました"));
+    await until(() => screen.getByText("顔インデックス実行に失敗しました"));
     fireEvent.click(button("その他の操作"));
     expect(await screenFind(() => screen.getByRole("menuitem", { name: "今すぐ解析" }))).toBeTruthy();
   });

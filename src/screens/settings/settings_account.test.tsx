@@ -35,7 +35,7 @@ describe("account cards", { timeout: 60_000 }, () => {
     nas.faults.set("/api/settings/nasname", { status: 400, body: { ok: false, error: "その名前は使えません" } });
     await rename("other");
     fireEvent.click(within(dialog()).getByRole("button", { name: "保存" }));
-    await until(() => screen.getByText("Exception: その名前は使えません"));
+    await until(() => screen.getByText("その名前は使えません"));
     expect(rowValue(card("このNAS"), "つなぐ名前")).toBe("リビングのNAS-ABCDEF");
     expect(within(card("このNAS")).getByRole("button", { name: "名前を変更" }).hasAttribute("disabled")).toBe(false);
   });
@@ -67,7 +67,7 @@ describe("account cards", { timeout: 60_000 }, () => {
   it("shows a refused change and stays signed in; a changed password goes to the login screen without asking", async () => {
     const { nas, onSessionExpired, onLogout } = await openSettings();
     await changePassword("wrong one", "new password", "new password");
-    await until(() => screen.getByText("Exception: 現在のパスワードが正しくありません"));
+    await until(() => screen.getByText("現在のパスワードが正しくありません"));
     expect(onSessionExpired).not.toHaveBeenCalled();
 
     await changePassword("correct horse", "12345678", "12345678");

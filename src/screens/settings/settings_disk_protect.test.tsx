@@ -133,7 +133,7 @@ describe("disk protection card", { timeout: 60_000 }, () => {
     fireEvent.click(within(protect()).getByRole("switch", { name: "ディスク間のコピー" }));
     nas.faults.set("/api/storage/layout", { status: 500, body: { ok: false, error: "書き込めません" }, times: 1 });
     click("設定を保存");
-    await until(() => screen.getByText("Exception: 書き込めません"));
+    await until(() => screen.getByText("書き込めません"));
     await until(() => expect(state._savingLayout).toBe(false));
     expect(checked("ディスク間のコピー")).toBe(true);
     expect(store.layout.backup).toMatchObject({ enabled: false });

@@ -137,9 +137,7 @@ describe("NAS system card", { timeout: 60_000 }, () => {
     nas.faults.set(`/api/system/${request}`, { status: 500, body: { ok: false } });
     open();
     fireEvent.click(await found(() => screen.getByRole("button", { name: action })));
-    await until(() =>
-      screen.getByText(`Exception: ${name === "再起動" ? "再起動" : "シャットダウン"}の要求に失敗しました`),
-    );
+    await until(() => screen.getByText(`${name === "再起動" ? "再起動" : "シャットダウン"}の要求に失敗しました`));
   });
 
   it("shows the diagnostics without secrets before sharing them", async () => {

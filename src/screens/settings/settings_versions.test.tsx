@@ -152,9 +152,13 @@ describe("backup version browser", { timeout: 60_000 }, () => {
     const { nas, id } = await openWithVersion();
     fireEvent.click(button("世代一覧を更新"));
     await found(() => button(`${id} の中を見る`));
-    nas.faults.set(`/api/storage/backup/versions/${id}/browse`, { status: 500, times: 1 });
+    nas.faults.set(`/api/storage/backup/versions/${id}/browse`, {
+      status: 500,
+      body: { ok: false, error: "世代が壊れています" },
+      times: 1,
+    });
     fireEvent.click(button(`${id} の中を見る`));
-    await until(() => screen.getByText(/^Exception: /));
+    await until(() => screen.getByText("世代が壊れています"));
     expect(within(protect()).queryByText(`世代 ${id} /`)).toBeNull();
     expect(button(`${id} の中を見る`)).toBeTruthy();
   });

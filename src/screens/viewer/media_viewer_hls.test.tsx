@@ -111,7 +111,7 @@ describeWithFfmpeg("waiting for HLS away from home", () => {
     const statuses = await statusesUntil(fixture, key, startSettled(key));
     expect(statuses).toContain("軽量再生の準備中… 0%（自動）");
     expect(key.currentState!._errorText).toBe(
-      "動画を再生できませんでした。\nException: 軽量再生の準備が間に合いませんでした。数秒後にもう一度開いてください。",
+      "動画を再生できませんでした。\n軽量再生の準備が間に合いませんでした。数秒後にもう一度開いてください。",
     );
     const prepares = requests.filter((r) => r.url === "/api/media/hls/prepare").map(bodyOf);
     expect(prepares[0]).toMatchObject({ preferred_profile: "480p", bandwidth_mode: "slow" });

@@ -382,20 +382,19 @@ describeWithFfmpeg("failures of the start", () => {
     });
     const key = openVideoViewer(fixture);
     await driveUntil(fixture, startSettled(key));
-    expect(key.currentState!._errorText).toBe("動画を再生できませんでした。\nException: 再生準備に失敗しました");
+    expect(key.currentState!._errorText).toBe("動画を再生できませんでした。\n再生準備に失敗しました");
     fireEvent.click(screen.getByRole("button", { name: "再試行" }));
     await driveUntil(fixture, () => key.currentState!._streamLocked);
     expect(key.currentState!._errorText).toBeNull();
   });
 
-  it('carries "Exception: " once when the ladder\'s own plan request fails', async () => {
+  it("words a failure of the ladder's own plan request by its message alone", async () => {
     const fixture = await startFixture();
     scriptPlan(fixture, { mode: "transcode", preparing: true, stream_url: "/api/media/play?mode=transcode" }, 1);
     const key = openVideoViewer(fixture, videoProps({ path: "gone.mp4", title: "gone.mp4" }));
     await driveUntil(fixture, startSettled(key));
     const text = key.currentState!._errorText ?? "";
-    expect(text).toMatch(/^動画を再生できませんでした。\nException: \S/);
-    expect(text).not.toContain("Exception: Exception");
+    expect(text).toBe("動画を再生できませんでした。\nファイルが見つかりません");
   });
 });
 

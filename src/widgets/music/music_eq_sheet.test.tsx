@@ -301,7 +301,7 @@ describe("the effects sheet opened by the music screen", () => {
     expect([...prefs().customPresets.keys()]).toEqual(["朝", "夜"]);
     save();
     await typeName("Rock", "保存");
-    expect(snack()).toBe("Invalid argument(s): 組み込みプリセット名は使えません");
+    expect(snack()).toBe("組み込みプリセット名は使えません");
     expect(prefs().preset).toBe("朝");
 
     const remove = () => fireEvent.click(sheet().getByRole("button", { name: "削除" }));
@@ -422,7 +422,7 @@ describe("the effects sheet's equalizer section", () => {
     expect(
       screen.getByText(
         (_, element) =>
-          element?.textContent === "お使いの端末ではイコライザーをご利用いただけません。\nError: no effect engine",
+          element?.textContent === "お使いの端末ではイコライザーをご利用いただけません。\n処理を完了できませんでした",
       ),
     ).toBeTruthy();
     expect(chip("自動")).toBeTruthy();
