@@ -27,6 +27,10 @@ describe("the app in a phone-sized browser", () => {
   it("shows the login screen in Japanese with the bundled font; a wrong password gets the NAS's wording", async () => {
     await expect.poll(() => page.getByText("ログイン", { exact: true }).isVisible(), { timeout: 20_000 }).toBe(true);
     await expect.poll(() => page.getByLabel("ログインID").isVisible()).toBe(true);
+    // The first empty field has the focus: the login ID unless one was saved.
+    const idEmpty = (await page.getByLabel("ログインID").inputValue()) === "";
+    const focusedField = () => page.evaluate(() => document.activeElement?.getAttribute("autocomplete"));
+    await expect.poll(focusedField).toBe(idEmpty ? "username" : "current-password");
     const fontLoaded = await page.evaluate(async () => {
       await document.fonts.ready;
       return [...document.fonts].some((face) => face.family.includes("Noto Sans JP") && face.status === "loaded");
