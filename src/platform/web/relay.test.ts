@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { HttpClientError, TimeoutException } from "../../core/errors";
+import { failureText } from "../../core/failure_text";
 import { PlatformException } from "../channels";
 import { MultipartForm, StreamBody } from "../http";
 import { ByReference, RelayPeer, type RelayTransport, type RemoteObject, type ServiceLookup } from "./relay";
@@ -72,7 +73,7 @@ describe("relay values", () => {
     const { page } = pair({
       fail: {
         http: () => {
-          throw new HttpClientError("connectTimeout", "slow", undefined, "ETIMEDOUT");
+          throw new HttpClientError("connectTimeout", "slow", undefined, "ETIMEDOUT", { timeoutMs: 15_000 });
         },
         host: () => {
           throw new PlatformException("busy", null, { retry: 2 });
@@ -86,6 +87,7 @@ describe("relay values", () => {
     expect(http).toBeInstanceOf(HttpClientError);
     expect(http.toString()).toBe("HttpClientError [connectTimeout]: slow (ETIMEDOUT)");
     expect(http.isTimeout).toBe(true);
+    expect(failureText(http)).toBe("NAS に 15 秒つながりませんでした");
     const host = (await page.call("fail", "host").catch((e) => e)) as PlatformException;
     expect(host).toBeInstanceOf(PlatformException);
     expect(host.toString()).toBe("PlatformException(busy, null, [object Object], null)");
