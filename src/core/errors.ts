@@ -1,4 +1,5 @@
-// Error types whose text forms other code matches on ("Bad state: ", "Exception: ", ...).
+// Error types whose text forms other code matches on ("Bad state: ", "Exception: ", ...); what a user reads
+// of a failure is failureText's words (failure_text.ts), never a text form.
 
 /** A call made at the wrong time, e.g. a holder used before its init. */
 export class StateError extends Error {

@@ -47,13 +47,13 @@ const japanese = /[\u3040-\u30ff\u3400-\u9fff\uff01-\uff5e]/;
  * Logs the failure's text form when the words leave something out.
  */
 export function failureText(error: unknown): string {
-  const words = _words(error);
+  const words = wordsOf(error);
   const detail = typeof error === "string" ? error : errorText(error);
   if (detail !== words) log(`failure_shown words=${words} error=${redactText(detail.replace(/\s+/g, " "))}`);
   return words;
 }
 
-function _words(error: unknown): string {
+function wordsOf(error: unknown): string {
   if (typeof error === "string") return wordsOfText(error, ownWords);
   if (!(error instanceof Error)) return failedText;
   if (error instanceof HttpClientError) {
