@@ -172,9 +172,9 @@ export async function _initVideo(s: _MediaViewerScreenState): Promise<void> {
   if (s.mounted) _warmPlaylistStripNeighbors(s);
 }
 
-/** A failure of the start, in its text form once: the engine's own texts already carry "Exception: ". */
+/** A failure of the start from the stream's last failure (a text form, which failureText reads back). */
 function _startFailure(text: string | null, fallback: string): AppException {
-  return new AppException((text ?? fallback).replace(/^(Exception: )+/, ""));
+  return new AppException(text ?? fallback);
 }
 
 /** (Re)starts the video from a fresh plan; the retry, the reloads and the home-lane switch come here too. */
