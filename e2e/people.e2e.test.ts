@@ -47,7 +47,7 @@ describe("the people and pets pane in a browser", () => {
     stack.nas.faults.set("/api/photos/animals", { status: 500, body: "x", times: 2 });
     await button("写真・動画").click();
     await page.getByRole("tab", { name: "人・ペット" }).click();
-    await visible("Exception: 動物カテゴリを取得できませんでした。時間を置いて再試行してください。");
+    await visible("動物カテゴリを取得できませんでした。時間を置いて再試行してください。");
     await show(page, "people-failed", shot);
 
     stack.nas.faults.set("/api/photos/people", { delayMs: 1500, times: 1 });
