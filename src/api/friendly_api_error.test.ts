@@ -52,6 +52,11 @@ describe("friendlyApiError", () => {
     ["unclassified, refused", http("unknown", undefined, "", "ECONNREFUSED"), homeUnreachable + faq],
     ["unclassified, timed out", http("unknown", undefined, "", "ETIMEDOUT"), homeTimeout + faq],
     ["unclassified, other", new HttpClientError("unknown", "odd  \n failure"), "NAS と通信できませんでした"],
+    [
+      "a reply past its cap",
+      new HttpClientError("unknown", "NAS の応答が大きすぎます（8 MB を超えています）"),
+      "NAS の応答が大きすぎます（8 MB を超えています）",
+    ],
     ["socket failure", new SocketException("connect failed", "EHOSTUNREACH"), homeUnreachable + faq],
     ["wrapped client failure", new AppException("送信: HttpClientError [receiveTimeout]: late"), homeTimeout + faq],
     [

@@ -38,6 +38,11 @@ describe("failureText", () => {
     ["a dropped connection", http("connectionError", { code: "UND_ERR_SOCKET" }), "NAS との接続が切れました"],
     ["an unclassified reset", http("unknown", { code: "ECONNRESET" }), "NAS との接続が切れました"],
     ["an unclassified failure", http("unknown"), "NAS と通信できませんでした"],
+    [
+      "a reply past its cap",
+      new HttpClientError("unknown", "NAS の応答が大きすぎます（8 MB を超えています）"),
+      "NAS の応答が大きすぎます（8 MB を超えています）",
+    ],
     ["a refused certificate", http("badCertificate"), "NAS の証明書を確認できませんでした"],
     ["a server failure", http("badResponse", { status: 502, data: "<html>" }), "NAS でエラーが発生しました"],
     ["a refused request", http("badResponse", { status: 403, data: {} }), "NAS が要求を受け付けませんでした"],
@@ -106,6 +111,10 @@ describe("failureText", () => {
       "NAS との接続が切れました",
     ],
     ["HttpClientError [badResponse] [503]: status 503 rejected", "NAS でエラーが発生しました"],
+    [
+      "HttpClientError [unknown]: NAS の応答が大きすぎます（32 MB を超えています）",
+      "NAS の応答が大きすぎます（32 MB を超えています）",
+    ],
     ["Exception: Exception: 再生準備に失敗しました", "再生準備に失敗しました"],
     ["SourceError: HTTP 404", "処理を完了できませんでした"],
     ["ストリームを開始できませんでした", "ストリームを開始できませんでした"],

@@ -57,7 +57,7 @@ function wordsOf(error: unknown): string {
   if (typeof error === "string") return wordsOfText(error, ownWords);
   if (!(error instanceof Error)) return failedText;
   if (error instanceof HttpClientError) {
-    return httpText(error.kind, error.statusCode, error.response?.data, error.code, error.timeoutMs);
+    return httpText(error.kind, error.message, error.statusCode, error.response?.data, error.code, error.timeoutMs);
   }
   if (error instanceof SessionExpiredException) return expiredText;
   if (error instanceof AppException) return wordsOfText(error.message, ownWords);
@@ -81,6 +81,7 @@ function wordsOf(error: unknown): string {
 
 function httpText(
   kind: HttpErrorKind,
+  message: string,
   status: number | undefined,
   data: unknown,
   code: string | undefined,
@@ -109,7 +110,8 @@ function httpText(
     case "connectionError":
       return (code === undefined ? null : socketText(code)) ?? unreachableText;
     case "unknown":
-      return (code === undefined ? null : socketText(code)) ?? "NAS と通信できませんでした";
+      // A failure the client words itself (a reply past its cap) keeps its words.
+      return (code === undefined ? null : socketText(code)) ?? japaneseOr(message, "NAS と通信できませんでした");
   }
 }
 
@@ -135,7 +137,7 @@ function japaneseOr(text: string, fallback: string): string {
 
 const wrappers = /^\s*(?:Exception: *)+/;
 const developerForms = /^(?:Bad state|Invalid argument\(s\)): ([\s\S]*)$/;
-const httpForm = /^HttpClientError \[(\w+)\](?: \[(\d+)\])?: [\s\S]*?(?: \(([A-Z][A-Z0-9_]*)\))?$/;
+const httpForm = /^HttpClientError \[(\w+)\](?: \[(\d+)\])?: ([\s\S]*?)(?: \(([A-Z][A-Z0-9_]*)\))?$/;
 const platformForm = /^PlatformException\([^,]*, ([\s\S]*?), [\s\S]*\)$/;
 const socketForm = /^SocketException: [\s\S]*?(?: \(([A-Z][A-Z0-9_]*)\))?$/;
 const formatForms = /^(?:TypeError|FormatException|SyntaxError|RangeError): ([\s\S]*)$/;
@@ -152,7 +154,10 @@ function wordsOfText(text: string, plain: (text: string) => string): string {
   let m = developerForms.exec(t);
   if (m) return japaneseOr(m[1], failedText);
   m = httpForm.exec(t);
-  if (m) return httpText(m[1] as HttpErrorKind, m[2] === undefined ? undefined : Number(m[2]), null, m[3], undefined);
+  if (m) {
+    const status = m[2] === undefined ? undefined : Number(m[2]);
+    return httpText(m[1] as HttpErrorKind, m[3], status, null, m[4], undefined);
+  }
   m = platformForm.exec(t);
   if (m) return japaneseOr(m[1], deviceFailedText);
   if (t.startsWith("MissingPluginException(")) return unavailableText;
