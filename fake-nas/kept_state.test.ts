@@ -1,6 +1,6 @@
 // What the fake NAS keeps on its disks, seen across a restart over the same data folder, and its state files
 // against a kill: a cut-short file is not trusted and not lost, and the file on disk reads whole at any moment.
-import { mkdtemp, readdir, readFile, rm, truncate } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -305,5 +305,17 @@ describe("state files against a kill", () => {
     }
     await writes;
     expect(looks).toBeGreaterThan(0);
+  });
+
+  it("removes what a write killed half way left beside a state file, at its next write", async () => {
+    const dir = path.join(dataDir, "state");
+    await mkdir(dir, { recursive: true });
+    // The side file of a writer that is gone (no process has this id).
+    const left = path.join(dir, ".big.json.999999999-0123456789ab.tmp");
+    await writeFile(left, '{"round":');
+    const kept = new KeptState(dir);
+    kept.keep("big", () => ({ save: () => ({ round: 1 }), restore() {} }));
+    await kept.save();
+    expect(await readdir(dir)).toEqual(["big.json"]);
   });
 });

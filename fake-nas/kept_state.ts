@@ -1,12 +1,14 @@
 // What the fake NAS keeps on its disks, as a NAS does: each part of its state (the sign-ins, the storage, the
 // photo library, ...) in a JSON file of its own in the state folder, read at start and written again whenever
 // its saved form changed. A file is written whole under another name, flushed to the disk and renamed into
-// place, so a kill leaves the old file or the new one. A file that does not read back (cut short, damaged) is
-// not trusted: it is moved aside, kept for a look, and its part starts over.
+// place, so a kill leaves the old file or the new one (the next write removes the side file it left). A file
+// that does not read back (cut short, damaged) is not trusted: it is moved aside, kept for a look, and its
+// part starts over.
 import { readFileSync, renameSync } from "node:fs";
-import { mkdir, open, rename } from "node:fs/promises";
+import { mkdir, open } from "node:fs/promises";
 import path from "node:path";
 import { logError } from "../src/core/log";
+import { writeFileAtomic } from "../src/platform/node/node_files";
 
 /** A part of the state that lasts from one start to the next. */
 export interface KeptPart {
@@ -22,19 +24,9 @@ interface Attached {
   written: string | null;
 }
 
-let partials = 0;
-
 /** Writes `text` as `file`, whole or not at all, readable by this user only. */
 async function writeWhole(file: string, text: string): Promise<void> {
-  const partial = `${file}.${process.pid}-${++partials}.partial`;
-  const handle = await open(partial, "w", 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(partial, file);
+  await writeFileAtomic(file, text, 0o600);
   // The rename itself lasts once the folder is flushed.
   const folder = await open(path.dirname(file), "r");
   try {
