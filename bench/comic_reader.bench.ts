@@ -1,7 +1,8 @@
 // Paging through a 300-page comic in Chromium on a phone-sized page: the time from opening to the first
-// page painted, from a turn to its page painted when the page was preloaded and when it was not (a jump
-// of ten pages with the slider), the longest frame while turning, and the picture bytes the page holds
-// against what the viewer's caches may hold.
+// page painted; from a turn to its page painted when the page was preloaded, in interleaved rounds against
+// the floor (a bare picture in the same page swapping to the same page, already fetched and decoded), and
+// when it was not (a jump of ten pages with the slider); the longest frame while turning; and the picture
+// bytes the page holds against what the viewer's caches may hold.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -11,9 +12,11 @@ import { signIn } from "../e2e/support/demo_session";
 import { comicPages, writeComicFolder } from "../fake-nas/demo_comics";
 import { startFrames, stopFrames } from "./frames";
 import { mb } from "./memory";
+import { interleavedRounds, printAgainstFloor } from "./rounds";
 
 const pages = 300;
 const turns = 60;
+const framedTurns = 30;
 const jumps = 20;
 /** Entries the viewer's caches hold at most: whole pages, halves, thumbnails. */
 const capacity = { pages: 24, halves: 32, thumbs: 48 };
@@ -37,18 +40,76 @@ const shownPageScript = `(() => {
 function timeKey(page: Page, key: string, expected: number, target: "viewer" | "slider"): Promise<number> {
   const selector =
     target === "slider" ? "[data-testid=comic-bottom-bar] input[type=range]" : "[data-testid=comic-viewer]";
+  return timeUntilDrawn(
+    page,
+    `document.querySelector(${JSON.stringify(selector)})
+      .dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }))`,
+    `${shownPageScript} === ${expected}`,
+  );
+}
+
+/** In the page: runs `act` and counts the milliseconds until the frame after the one in which `drawn` holds. */
+function timeUntilDrawn(page: Page, act: string, drawn: string): Promise<number> {
   // As text: the page runs it as it stands, without the helpers this file is compiled with.
   return page.evaluate(`new Promise((resolve) => {
     const started = performance.now();
-    document.querySelector(${JSON.stringify(selector)})
-      .dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
+    ${act};
     const check = () => {
-      if (${shownPageScript} === ${expected}) requestAnimationFrame(() => resolve(performance.now() - started));
+      if (${drawn}) requestAnimationFrame(() => resolve(performance.now() - started));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
   })`) as Promise<number>;
 }
+
+/**
+ * The floor of a turn: a bare picture over the viewer, as large as its page area, that a key swaps to the
+ * page the viewer shows next, its bytes copied from the viewer's preload into a URL of their own and decoded
+ * ahead as the viewer's preloads are. The key goes to the window, past the viewer's own key handler.
+ */
+async function timeFloorSwap(page: Page, next: number): Promise<number> {
+  const bare = `document.querySelector("#bench-floor img")`;
+  await page.waitForFunction(`${unitImageScript(next)} !== null`, undefined, { polling: "raf", timeout: 30_000 });
+  await page.evaluate(`(async () => {
+    let box = document.getElementById("bench-floor");
+    if (!box) {
+      box = document.createElement("div");
+      box.id = "bench-floor";
+      box.style.cssText = "position:fixed;inset:0;z-index:2147483647;background:#000";
+      const picture = document.createElement("img");
+      picture.style.cssText = "display:block;width:100%;height:100%;object-fit:contain";
+      box.append(picture);
+      document.body.append(box);
+    }
+    const bytes = await (await fetch(${unitImageScript(next)}.src)).blob();
+    const url = URL.createObjectURL(bytes);
+    const ahead = new Image();
+    ahead.src = url;
+    await ahead.decode();
+    box.dataset.next = url;
+    box.style.visibility = "visible";
+  })()`);
+  await page.waitForTimeout(250);
+  const ms = await timeUntilDrawn(
+    page,
+    `const box = document.getElementById("bench-floor");
+    window.addEventListener("keydown", () => { ${bare}.src = box.dataset.next; }, { once: true });
+    window.dispatchEvent(new KeyboardEvent("keydown", { key: "ArrowLeft", cancelable: true }))`,
+    `${bare}.src === document.getElementById("bench-floor").dataset.next && ${bare}.complete && ${bare}.naturalWidth > 0`,
+  );
+  await page.evaluate(`(() => {
+    const box = document.getElementById("bench-floor");
+    if (${bare}.dataset.shown) URL.revokeObjectURL(${bare}.dataset.shown);
+    ${bare}.dataset.shown = box.dataset.next;
+    box.style.visibility = "hidden";
+  })()`);
+  return ms;
+}
+
+/** In the page: the picture of the viewer's unit of page `index` (on screen or beside it), else null. */
+const unitImageScript = (index: number) =>
+  `([...document.querySelectorAll("[data-testid=comic-unit]")]
+    .find((u) => u.getAttribute("data-pages") === "${index}")?.querySelector("img") ?? null)`;
 
 async function heldBuffers(cdp: CDPSession): Promise<number> {
   await cdp.send("HeapProfiler.collectGarbage");
@@ -88,13 +149,23 @@ export async function run(): Promise<void> {
     const openMs = performance.now() - opened;
     const before = await heldBuffers(cdp);
 
-    // Turning at a reading pace: the next pages are preloaded by the time of the turn.
-    await startFrames(page, "[data-testid=comic-unit]");
-    const preloaded: number[] = [];
-    for (let i = 1; i <= turns; i++) {
+    // Turning at a reading pace: the next pages are preloaded by the time of the turn. Each round turns
+    // once and swaps the floor's picture once, to the page the viewer shows next. Nothing else draws in
+    // between, as on a phone a reader holds still: a key's frame starts as soon as the page asks for one.
+    let shown = 0;
+    const turn = async () => {
       await page.waitForTimeout(250);
-      preloaded.push(await timeKey(page, "ArrowLeft", i, "viewer"));
-    }
+      shown += 1;
+      return timeKey(page, "ArrowLeft", shown, "viewer");
+    };
+    const preloaded = await interleavedRounds(turns, {
+      floor: () => timeFloorSwap(page, shown + 1),
+      viewer: turn,
+    });
+
+    // The frames of more turns, counted apart: counting them draws every frame.
+    await startFrames(page, "[data-testid=comic-unit]");
+    for (let i = 0; i < framedTurns; i++) await turn();
     const frames = await stopFrames(page);
 
     // Jumps of ten pages with the slider land beyond the preloads.
@@ -103,15 +174,22 @@ export async function run(): Promise<void> {
     const cold: number[] = [];
     for (let i = 1; i <= jumps; i++) {
       await page.waitForTimeout(250);
-      cold.push(await timeKey(page, "PageUp", turns + 10 * i, "slider"));
+      cold.push(await timeKey(page, "PageUp", shown + 10 * i, "slider"));
     }
     const after = await heldBuffers(cdp);
 
     console.log(`open to the first page painted: ${openMs.toFixed(0)} ms`);
-    console.log(`turn to page painted, preloaded: ${summary(preloaded)}`);
+    printAgainstFloor(
+      `turn to page painted, preloaded (key to the frame after it is drawn), ${turns} interleaved rounds`,
+      { name: "a bare picture swapped to the same page, fetched and decoded", spread: preloaded.floor },
+      [{ name: "the viewer's turn", spread: preloaded.viewer }],
+    );
+    console.log(
+      `  the viewer's turn less the floor: ${(preloaded.viewer.median - preloaded.floor.median).toFixed(1)} ms`,
+    );
     console.log(`turn to page painted, not preloaded (slider jumps of 10): ${summary(cold)}`);
     console.log(
-      `frames while turning: ${frames.frames}, longest ${frames.longestFrameMs.toFixed(1)} ms, ` +
+      `frames while turning ${framedTurns} times: ${frames.frames}, longest ${frames.longestFrameMs.toFixed(1)} ms, ` +
         `${frames.slowFrames} over 50 ms; at most ${frames.mostMounted} units mounted`,
     );
     console.log(
