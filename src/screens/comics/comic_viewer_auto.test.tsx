@@ -5,7 +5,7 @@ import { comicPages, loaded, openComic, writeComic } from "../../../test/support
 import { startSignedIn } from "../../../test/support/nas";
 import { recordRequests, requestsTo } from "../../../test/support/requests";
 import { renderInApp } from "../../../test/support/toolkit";
-import { holdAppClocks, runClockUntil, until } from "../../../test/support/until";
+import { holdAppClocks, runClockUntil } from "../../../test/support/until";
 import type { NasClient } from "../../api/nas_client";
 import type { HttpRequest } from "../../platform/http";
 import { platform } from "../../platform/platform";
@@ -91,7 +91,7 @@ describe("automatic page turning", () => {
       const s = viewer.state;
       await settled(s);
       // The preload learns the size of page 2 from its thumbnail; or that has not come back yet.
-      await until(() => expect(s._aspects.has(2)).toBe(true));
+      await runClockUntil(() => s._aspects.has(2));
       if (unknown) {
         s._aspects.delete(2);
         s._thumbFetch.clear();

@@ -35,9 +35,10 @@ import {
 import { _turn } from "./comic_viewer_layout";
 import { _leaveViewer } from "./comic_viewer_open";
 import { buildBaseLayer } from "./comic_viewer_pages";
+import { layers, noPlaces, placeUnits } from "./comic_viewer_places";
 import type { _ComicViewerScreenState } from "./comic_viewer_screen";
 import { _openSettings } from "./comic_viewer_settings_sheet";
-import { _currentReadingUnit, _neighborReadingUnit } from "./comic_viewer_units";
+import { _currentReadingUnit, _neighborReadingUnit, unitPages } from "./comic_viewer_units";
 
 type S = _ComicViewerScreenState;
 
@@ -177,12 +178,24 @@ function PageArea({ s }: { s: S }) {
       s._dragOffset.value = 0;
     },
   });
-  const shifted = (node: ReactNode, shift: number, key: string) =>
-    node === null ? null : (
-      <div key={key} style={{ ...fill, transform: `translateX(${shift}px)`, willChange: "transform" }}>
-        {node}
-      </div>
-    );
+  // Each unit in its layer, the layers in their fixed order; side −1 is left of the middle, +1 right of it.
+  const placed = useRef(noPlaces);
+  const units = [
+    { view: leftUnit, side: -1 },
+    { view: current, side: 0 },
+    { view: rightUnit, side: 1 },
+  ].filter(({ view }) => view !== null);
+  const places = placeUnits(placed.current, {
+    left: unitPages(leftUnit),
+    middle: unitPages(current)!,
+    right: unitPages(rightUnit),
+  });
+  useLayoutEffect(() => {
+    placed.current = places;
+  });
+  const inLayers = units
+    .map((unit) => ({ ...unit, layer: places.layerOf.get(unitPages(unit.view)!)! }))
+    .sort((a, b) => layers.indexOf(a.layer) - layers.indexOf(b.layer));
   return (
     <div
       ref={area}
@@ -194,13 +207,14 @@ function PageArea({ s }: { s: S }) {
         listenable={s._dragOffset}
         builder={() => {
           const d = s._dragOffset.value;
-          return (
-            <>
-              {shifted(leftUnit, d - width, "left")}
-              {shifted(current, d, "current")}
-              {shifted(rightUnit, d + width, "right")}
-            </>
-          );
+          return inLayers.map(({ view, side, layer }) => (
+            <div
+              key={layer}
+              style={{ ...fill, transform: `translateX(${d + side * width}px)`, willChange: "transform" }}
+            >
+              {view}
+            </div>
+          ));
         }}
       />
     </div>

@@ -10,6 +10,7 @@ import type { NasClient } from "../../api/nas_client";
 import type { HttpRequest } from "../../platform/http";
 import { _cycleDirection } from "./comic_viewer_chrome";
 import { _go, _pairFor, _sourcePageAfterTurn, _turn, _useSpread, unitOf } from "./comic_viewer_layout";
+import { pageKey } from "./comic_viewer_open";
 import type { _ComicViewerScreenState, ComicViewerScreenProps } from "./comic_viewer_screen";
 
 /** Every unit of a document in reading order. */
@@ -131,6 +132,44 @@ describe("turning through a comic on the NAS", () => {
     act(() => _turn(s, 1));
     await runClockUntil(() => screen.queryByText("最終ページです（次の巻はありません）") !== null);
     expect(s._page).toBe(9);
+  });
+
+  describe("onto pages in memory", () => {
+    const pictureOf = (pages: string) =>
+      document.querySelector(`[data-testid=comic-unit][data-pages="${pages}"] img`) as HTMLImageElement | null;
+    const middle = () =>
+      [...document.querySelectorAll<HTMLElement>("[data-testid=comic-unit]")].find(
+        (unit) => unit.parentElement!.style.transform === "translateX(0px)",
+      )!;
+
+    it("turns in one rebuild: no page spinner, the preloaded picture moved into place as it was", async () => {
+      const props = await writeComic(nas, "c/v", comicPages(10));
+      const s = await openAt(props, { page: 0, spread_mode: "single" });
+      await runClockUntil(() => pictureOf("1") !== null);
+      const preloaded = pictureOf("1")!;
+      const source = preloaded.src;
+      act(() => _turn(s, 1));
+      expect({
+        loading: s._pageLoading,
+        spinner: screen.queryByLabelText("ページを読み込み中") !== null,
+        pages: middle().dataset.pages,
+        same: middle().querySelector("img") === preloaded && preloaded.src === source,
+      }).toEqual({ loading: false, spinner: false, pages: "1", same: true });
+    });
+
+    it("jumps keeping the picture on screen until the new one is decoded", async () => {
+      const props = await writeComic(nas, "c/v", comicPages(10));
+      const s = await openAt(props, { page: 0, spread_mode: "single" });
+      await runClockUntil(() => pictureOf("1") !== null);
+      // Page 7 in memory, not decoded yet.
+      s._pageFetch.lru.set(pageKey(7), new Uint8Array(s._pageFetch.lru.get(pageKey(1))!));
+      const shown = middle().querySelector("img")!;
+      const before = shown.src;
+      act(() => _go(s, 7));
+      expect([middle().dataset.pages, middle().querySelector("img") === shown, shown.src]).toEqual(["7", true, before]);
+      await runClockUntil(() => shown.src !== before);
+      expect(middle().querySelector("img")).toBe(shown);
+    });
   });
 
   it("fetches a page once when two turns ask for it together", async () => {

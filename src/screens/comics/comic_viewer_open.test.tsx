@@ -121,10 +121,10 @@ describe("opening a comic", () => {
     const { viewer } = await openOver(props);
     requests.length = 0;
     act(() => _go(viewer.state, 6));
-    await loaded(() => viewer.state);
-    expect(requestsTo(requests, "/api/reader/prefetch").map((r) => r.body)).toContainEqual(
-      expect.objectContaining({ share: "books", path: "c/v", page: 6, w: 960, ahead: 4 }),
-    );
+    // Asked once the jump's frame is drawn.
+    const asked = () => requestsTo(requests, "/api/reader/prefetch").map((r) => r.body as Record<string, unknown>);
+    await runClockUntil(() => asked().some((body) => body.page === 6));
+    expect(asked()).toContainEqual(expect.objectContaining({ share: "books", path: "c/v", page: 6, w: 960, ahead: 4 }));
   });
 
   it.each([

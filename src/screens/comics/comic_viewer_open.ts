@@ -15,7 +15,7 @@ import { _syncSystemBars } from "./comic_viewer_chrome";
 import { _currentVirt, _isSpreadSrc, _pairFor, _rebuildVirtual } from "./comic_viewer_layout";
 import { decodeAhead } from "./comic_viewer_pages";
 import { _persist } from "./comic_viewer_progress";
-import type { _ComicViewerScreenState } from "./comic_viewer_screen";
+import type { _ComicViewerScreenState, ReadingUnit } from "./comic_viewer_screen";
 
 type S = _ComicViewerScreenState;
 export type PageHalf = "full" | "left" | "right";
@@ -43,14 +43,29 @@ export function serverAhead(): number {
   return eco() ? 1 : 4;
 }
 
+/** Asks the NAS to render ahead of the unit on screen, once its frame is painted. */
 export function prefetchAround(s: S): void {
-  void NasClient.instance.prefetchComicPages({
+  const request = {
     share: s.widget.share,
     path: s.widget.path,
     page: s._page,
     width: s._displayMaxW,
     ahead: serverAhead(),
-  });
+  };
+  afterPaint(() => void NasClient.instance.prefetchComicPages(request));
+}
+
+/**
+ * Runs `work` once the frame being prepared is on screen: the work a turn starts for later pages
+ * (requests, decoding) would otherwise hold back the frame that shows the turn.
+ */
+function afterPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== "function") {
+    setTimeout(work, 0);
+    return;
+  }
+  // A frame's callbacks run before it is drawn; a task they post runs once it is.
+  requestAnimationFrame(() => setTimeout(work, 0));
 }
 
 /** More pages than any book has: a count past it is no book the reader lays out. */
@@ -136,16 +151,9 @@ export async function _ensurePages(s: S, { fade = true }: { fade?: boolean } = {
   const first = pair.first;
   let failed = false;
   try {
-    if (s._splitSpreads) {
-      await _probeAspect(s, first);
-      _rebuildVirtual(s);
-      const v = _currentVirt(s);
-      await _loadPage(s, v.page, { half: v.half });
-    } else if (pair.second < 0) {
-      await _loadPage(s, first);
-    } else {
-      await Promise.all([_loadPage(s, first), _loadPage(s, pair.second)]);
-    }
+    // Pages in memory are shown without a wait, so that the turn onto them takes one rebuild and one frame.
+    const loading = loadUnit(s, pair);
+    if (loading) await loading;
   } catch (error) {
     failed = true;
     if (error instanceof SessionExpiredException) {
@@ -166,7 +174,42 @@ export async function _ensurePages(s: S, { fade = true }: { fade?: boolean } = {
   void _persist(s);
 }
 
+/** Fetches the pictures of the unit that are not in memory; null when all of them are. */
+function loadUnit(s: S, pair: ReadingUnit): Promise<unknown> | null {
+  if (s._splitSpreads) {
+    const shownHalf = () => {
+      _rebuildVirtual(s);
+      const v = _currentVirt(s);
+      return inMemory(s, v.page, v.half) ? null : _loadPage(s, v.page, { half: v.half });
+    };
+    if (!sizeKnown(s, pair.first)) return _probeAspect(s, pair.first).then(shownHalf);
+    return shownHalf();
+  }
+  const pages = pair.second < 0 ? [pair.first] : [pair.first, pair.second];
+  if (pages.every((page) => inMemory(s, page))) return null;
+  return Promise.all(pages.map((page) => _loadPage(s, page)));
+}
+
+/** Whether `_loadPage` of the page (or half) would answer from memory; the answer counts as a use. */
+function inMemory(s: S, page: number, half = "full"): boolean {
+  if (page < 0 || page >= s._pageCount) return true;
+  const which = normalHalf(half);
+  const cached = which === "full" ? s._pageFetch.lru.get(pageKey(page)) : s._halfFetch.lru.get(halfKey(page, which));
+  return cached !== null;
+}
+
+/** Whether `_probeAspect` of the page has nothing to learn. */
+function sizeKnown(s: S, page: number): boolean {
+  return page < 0 || page >= s._pageCount || s._aspects.has(page);
+}
+
 function preloadNeighbours(s: S, first: number): void {
+  afterPaint(() => {
+    if (s.mounted) startPreloads(s, first);
+  });
+}
+
+function startPreloads(s: S, first: number): void {
   const ahead = preloadAhead();
   const preload = (n: number, readFirst: boolean) => {
     void (async () => {
@@ -221,7 +264,7 @@ export async function _loadPage(
 
 /** Learns a page's size ahead from its thumbnail; never fails. */
 export async function _probeAspect(s: S, page: number): Promise<void> {
-  if (page < 0 || page >= s._pageCount || s._aspects.has(page)) return;
+  if (sizeKnown(s, page)) return;
   try {
     const bytes = await _loadPage(s, page, { thumb: true });
     if (bytes) await _rememberAspect(s, page, bytes);

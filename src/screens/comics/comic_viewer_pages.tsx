@@ -17,8 +17,9 @@ const fill = { position: "absolute", inset: 0 } as const;
 /** Page pictures the browser has decoded already (the preloads): they replace the old picture at once. */
 const decodedAhead = new WeakSet<Uint8Array>();
 
-/** Decodes a page's picture before it is shown; never fails. */
+/** Decodes a page's picture before it is shown, once; never fails. */
 export async function decodeAhead(bytes: Uint8Array): Promise<void> {
+  if (decodedAhead.has(bytes)) return;
   await StillFlightLayer.decode(bytes);
   decodedAhead.add(bytes);
 }

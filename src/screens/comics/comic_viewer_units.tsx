@@ -1,5 +1,5 @@
 // The views of reading units: one page centred, or the two pages of a spread meeting in the middle.
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, isValidElement, type ReactNode } from "react";
 import { _currentVirt, _pairFor, _sourcePageAfterTurn } from "./comic_viewer_layout";
 import { _pageImage } from "./comic_viewer_pages";
 import type { _ComicViewerScreenState, _VirtPage, ReadingUnit } from "./comic_viewer_screen";
@@ -38,6 +38,11 @@ function virtualPage(s: S, v: _VirtPage): ReactNode {
       <PageCell image={_pageImage(s, v.page, { half: v.half })} align="center" />
     </div>
   );
+}
+
+/** The pages a unit's view shows, as it labels them; null for none. */
+export function unitPages(unit: ReactNode): string | null {
+  return isValidElement<{ "data-pages"?: string }>(unit) ? (unit.props["data-pages"] ?? null) : null;
 }
 
 export function _currentReadingUnit(s: S): ReactNode {
