@@ -1,8 +1,9 @@
 // Paging through a 300-page comic in Chromium on a phone-sized page: the time from opening to the first
 // page painted; from a turn to its page painted when the page was preloaded, in interleaved rounds against
-// the floor (a bare picture in the same page swapping to the same page, already fetched and decoded), and
-// when it was not (a jump of ten pages with the slider); the longest frame while turning; and the picture
-// bytes the page holds against what the viewer's caches may hold.
+// the floor (a bare picture in the same page swapping to the same page, already fetched and decoded), with
+// the page idle and while every frame is drawn, and when it was not (a jump of ten pages with the slider);
+// the longest frame while turning; and the picture bytes the page holds against what the viewer's caches
+// may hold.
 import { readdir, stat } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
@@ -12,11 +13,11 @@ import { signIn } from "../e2e/support/demo_session";
 import { comicPages, writeComicFolder } from "../fake-nas/demo_comics";
 import { startFrames, stopFrames } from "./frames";
 import { mb } from "./memory";
-import { interleavedRounds, printAgainstFloor } from "./rounds";
+import { interleavedRounds, printAgainstFloor, type Spread } from "./rounds";
 
 const pages = 300;
 const turns = 60;
-const framedTurns = 30;
+const pacedTurns = 30;
 const jumps = 20;
 /** Entries the viewer's caches hold at most: whole pages, halves, thumbnails. */
 const capacity = { pages: 24, halves: 32, thumbs: 48 };
@@ -117,6 +118,19 @@ async function heldBuffers(cdp: CDPSession): Promise<number> {
   return usage.backingStorageSize ?? Number.NaN;
 }
 
+/** A frame of a display at 60 Hz. */
+const frameMs = 1000 / 60;
+
+function printTurns(rounds: string, spreads: { floor: Spread; viewer: Spread }): void {
+  printAgainstFloor(
+    `turn to page painted, preloaded (key to the frame after it is drawn), ${rounds}`,
+    { name: "a bare picture swapped to the same page, fetched and decoded", spread: spreads.floor },
+    [{ name: "the viewer's turn", spread: spreads.viewer }],
+  );
+  const behind = spreads.viewer.median - spreads.floor.median;
+  console.log(`  the viewer's turn less the floor: ${behind.toFixed(1)} ms, ${(behind / frameMs).toFixed(2)} frames`);
+}
+
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const summary = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms, slowest ${Math.max(...values).toFixed(0)} ms (${values.length})`;
@@ -151,21 +165,21 @@ export async function run(): Promise<void> {
 
     // Turning at a reading pace: the next pages are preloaded by the time of the turn. Each round turns
     // once and swaps the floor's picture once, to the page the viewer shows next. Nothing else draws in
-    // between, as on a phone a reader holds still: a key's frame starts as soon as the page asks for one.
+    // between, as when a reader holds still.
     let shown = 0;
     const turn = async () => {
       await page.waitForTimeout(250);
       shown += 1;
       return timeKey(page, "ArrowLeft", shown, "viewer");
     };
-    const preloaded = await interleavedRounds(turns, {
-      floor: () => timeFloorSwap(page, shown + 1),
-      viewer: turn,
-    });
+    const rounds = (count: number) =>
+      interleavedRounds(count, { floor: () => timeFloorSwap(page, shown + 1), viewer: turn });
+    const preloaded = await rounds(turns);
 
-    // The frames of more turns, counted apart: counting them draws every frame.
+    // The same rounds while every frame is drawn, as a phone's display paces them (an idle page here starts
+    // a frame as soon as it asks for one): each figure is then a count of frames. Counting them draws them.
     await startFrames(page, "[data-testid=comic-unit]");
-    for (let i = 0; i < framedTurns; i++) await turn();
+    const paced = await rounds(pacedTurns);
     const frames = await stopFrames(page);
 
     // Jumps of ten pages with the slider land beyond the preloads.
@@ -179,17 +193,11 @@ export async function run(): Promise<void> {
     const after = await heldBuffers(cdp);
 
     console.log(`open to the first page painted: ${openMs.toFixed(0)} ms`);
-    printAgainstFloor(
-      `turn to page painted, preloaded (key to the frame after it is drawn), ${turns} interleaved rounds`,
-      { name: "a bare picture swapped to the same page, fetched and decoded", spread: preloaded.floor },
-      [{ name: "the viewer's turn", spread: preloaded.viewer }],
-    );
-    console.log(
-      `  the viewer's turn less the floor: ${(preloaded.viewer.median - preloaded.floor.median).toFixed(1)} ms`,
-    );
+    printTurns(`${turns} interleaved rounds`, preloaded);
+    printTurns(`${pacedTurns} interleaved rounds while every frame is drawn`, paced);
     console.log(`turn to page painted, not preloaded (slider jumps of 10): ${summary(cold)}`);
     console.log(
-      `frames while turning ${framedTurns} times: ${frames.frames}, longest ${frames.longestFrameMs.toFixed(1)} ms, ` +
+      `frames of the rounds while every frame is drawn: ${frames.frames}, longest ${frames.longestFrameMs.toFixed(1)} ms, ` +
         `${frames.slowFrames} over 50 ms; at most ${frames.mostMounted} units mounted`,
     );
     console.log(
