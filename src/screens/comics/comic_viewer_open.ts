@@ -8,6 +8,7 @@ import { isJsonMap } from "../../core/json";
 import { Timer } from "../../core/timer";
 import { platform } from "../../platform/platform";
 import { EcoPrefs } from "../../services/eco_prefs";
+import { requestFrame } from "../../toolkit/animation";
 import type { BuildContext } from "../../toolkit/build_context";
 import { nasViewerExitSystemUi } from "../../utils/viewer_system_ui";
 import { _armAutoAfterLoad } from "./comic_viewer_auto";
@@ -60,12 +61,8 @@ export function prefetchAround(s: S): void {
  * (requests, decoding) would otherwise hold back the frame that shows the turn.
  */
 function afterPaint(work: () => void): void {
-  if (typeof requestAnimationFrame !== "function") {
-    setTimeout(work, 0);
-    return;
-  }
   // A frame's callbacks run before it is drawn; a task they post runs once it is.
-  requestAnimationFrame(() => setTimeout(work, 0));
+  requestFrame(() => setTimeout(work, 0));
 }
 
 /** More pages than any book has: a count past it is no book the reader lays out. */
