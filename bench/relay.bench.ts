@@ -4,8 +4,9 @@
 // to the real host, beside the Node client for the direct runs and for runs through a bare TCP
 // forwarder in the host's process, the floor of any host in the middle. This process is the host
 // and, as in `npm start`, the fake NAS; RELAY_BENCH_NAS=apart runs the NAS in a process of its own,
-// as a NAS on the network is. The page times 1,000 small requests one after another, a 200 MB reply
-// read in the page, and the same reply saved to a file (whose body never crosses the relay).
+// as a NAS on the network is. The page times 1,000 small requests one after another (bare, and signed
+// in with the app's client options) and a 200 MB reply read in the page, each against the forwarder,
+// and the same reply saved to a file (whose body never crosses the relay) against direct.
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";

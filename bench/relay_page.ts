@@ -1,11 +1,13 @@
 // The relay bench's page in a process of its own, as Chromium runs the page apart from the host:
 // the app's web platform over a real WebSocket to the real host, beside the Node platform's own
-// client for the direct runs and the runs through the host's bare forwarder. Runs the figures and prints them; RELAY_BENCH_ONLY=small or =big runs
-// one of them alone.
+// client for the direct runs and the runs through the host's bare forwarder, the floor of the
+// relayed ones. Runs the figures and prints them; RELAY_BENCH_ONLY=small, =signed or =big runs one
+// of them alone.
+import { mkdtemp } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { openNodePage } from "../host/node_page";
-import type { HttpClient } from "../src/platform/http";
+import type { CookieJar, HttpClient, HttpClientOptions } from "../src/platform/http";
 import { NodeHttp } from "../src/platform/node/node_http";
 import { interleavedRounds, printAgainstFloor, timed, type Work } from "./rounds";
 
@@ -20,7 +22,7 @@ export interface PageTask {
 
 const bigBytes = 200 * 1024 * 1024;
 const bigReply = `/bench/blob?bytes=${bigBytes}`;
-const rounds = 5;
+const rounds = 7;
 
 /** Asks the host's process to do a run with its own client; resolves once it has. */
 function hostRun(what: "small"): Promise<void> {
@@ -44,37 +46,60 @@ async function readBig(client: HttpClient): Promise<void> {
 }
 
 type Run = () => Promise<unknown>;
-/** `hostAlone`: the host's own client doing the same, so that direct plus it is what any host that speaks to the NAS itself costs. */
-type Runs = { direct: Run; relayed: Run; forwarded?: Run; hostAlone?: Run };
+/**
+ * `floor`: what the relayed run cannot beat (the forwarder, or direct where the body never crosses
+ * the relay). `hostAlone`: the host's own client doing the same, so that direct plus it is what any
+ * host that speaks to the NAS itself costs.
+ */
+type Runs = { floor: "forwarded" | "direct"; direct: Run; relayed: Run; forwarded?: Run; hostAlone?: Run };
+type RunName = Exclude<keyof Runs, "floor">;
 
-const labels: Record<Exclude<keyof Runs, "direct">, string> = {
-  relayed: "relayed by the host",
+const labels: Record<RunName, string> = {
   forwarded: "through a bare TCP forwarder in the host",
+  relayed: "relayed by the host",
   hostAlone: "direct + the host's own client",
+  direct: "direct, the Node client, no host in the middle",
 };
 
-/** The runs in interleaved rounds, each against direct, the floor. */
+/** The runs in interleaved rounds, each against the floor. */
 async function compare(what: string, runs: Runs, bytes?: number): Promise<void> {
-  const works: Partial<Record<keyof Runs, Work>> = { direct: timed(runs.direct), relayed: timed(runs.relayed) };
-  if (runs.forwarded) works.forwarded = timed(runs.forwarded);
+  const works: Partial<Record<RunName, Work>> = {};
+  for (const name of ["direct", "relayed", "forwarded"] as const) {
+    const run = runs[name];
+    if (run) works[name] = timed(run);
+  }
   const { hostAlone } = runs;
   if (hostAlone)
     works.hostAlone = timed(async () => {
       await runs.direct();
       await hostAlone();
     });
-  const figures = await interleavedRounds(rounds, works as Record<keyof Runs, Work>, { warmUp: false });
-  const others = (Object.keys(labels) as (keyof typeof labels)[]).filter((name) => works[name]);
+  const figures = await interleavedRounds(rounds, works as Record<RunName, Work>, { warmUp: false });
+  const others = (Object.keys(labels) as RunName[]).filter((name) => works[name] && name !== runs.floor);
   printAgainstFloor(
     `${what}, ${rounds} interleaved rounds`,
-    { name: "direct, the Node client", spread: figures.direct },
+    { name: labels[runs.floor], spread: figures[runs.floor] },
     others.map((name) => ({ name: labels[name], spread: figures[name] })),
   );
   if (bytes !== undefined) {
-    const rate = (name: keyof Runs) =>
+    const rate = (name: RunName) =>
       `${name} ${((bytes / 1024 / 1024) * (1000 / figures[name].median)).toFixed(0)} MB/s`;
-    console.log(`  at the medians: ${["direct" as const, ...others].map(rate).join(", ")}`);
+    console.log(`  at the medians: ${[runs.floor, ...others].map(rate).join(", ")}`);
   }
+}
+
+/** The NAS client's options in the app, less its TLS trust (the bench NAS speaks plain HTTP). */
+const appClientOptions = {
+  headers: { Accept: "application/json" },
+  connectTimeoutMs: 15_000,
+  sendTimeoutMs: 15_000,
+  receiveTimeoutMs: 15_000,
+} satisfies HttpClientOptions;
+
+/** A jar holding a session cookie for `url`, as the app's jar holds one once signed in. */
+async function signedInJar(jar: CookieJar, url: string): Promise<CookieJar> {
+  await jar.saveFromResponse(`${url}/api/login`, ["nas_session=bench-session; Path=/; HttpOnly"]);
+  return jar;
 }
 
 async function runPage(task: PageTask): Promise<void> {
@@ -84,25 +109,64 @@ async function runPage(task: PageTask): Promise<void> {
     const direct = nodeHttp.createClient({ baseUrl: task.nasUrl });
     const relayed = page.http.createClient({ baseUrl: task.nasUrl });
     const forwarded = nodeHttp.createClient({ baseUrl: task.forwarderUrl });
-    for (const client of [direct, relayed, forwarded]) await smallOnes(client, 100);
+    // Signed in: the host keeps the relayed client's jar, as it keeps the app's; the others keep their own.
+    const nodeJars = await mkdtemp(path.join(task.directDir, "jars-"));
+    const signed = {
+      direct: nodeHttp.createClient({
+        ...appClientOptions,
+        baseUrl: task.nasUrl,
+        cookieJar: await signedInJar(await nodeHttp.openCookieJar(path.join(nodeJars, "direct")), task.nasUrl),
+      }),
+      relayed: page.http.createClient({
+        ...appClientOptions,
+        baseUrl: task.nasUrl,
+        cookieJar: await signedInJar(
+          await page.http.openCookieJar(path.join(page.dirs.documents, ".bench_cookies")),
+          task.nasUrl,
+        ),
+      }),
+      forwarded: nodeHttp.createClient({
+        ...appClientOptions,
+        baseUrl: task.forwarderUrl,
+        cookieJar: await signedInJar(await nodeHttp.openCookieJar(path.join(nodeJars, "forwarded")), task.forwarderUrl),
+      }),
+    };
+    for (const client of [direct, relayed, forwarded, ...Object.values(signed)]) await smallOnes(client, 100);
     const only = process.env.RELAY_BENCH_ONLY;
     if (!only || only === "small")
       await compare(`${smallRequests} small NAS requests, one after another`, {
+        floor: "forwarded",
         direct: () => smallOnes(direct, smallRequests),
         relayed: () => smallOnes(relayed, smallRequests),
         forwarded: () => smallOnes(forwarded, smallRequests),
         hostAlone: () => hostRun("small"),
       });
+    if (!only || only === "signed")
+      await compare(
+        `${smallRequests} small NAS requests signed in (the app's client options: a jar with its session cookie, time-outs)`,
+        {
+          floor: "forwarded",
+          direct: () => smallOnes(signed.direct, smallRequests),
+          relayed: () => smallOnes(signed.relayed, smallRequests),
+          forwarded: () => smallOnes(signed.forwarded, smallRequests),
+        },
+      );
     if (!only || only === "big")
       await compare(
         "200 MB reply read by the app",
-        { direct: () => readBig(direct), relayed: () => readBig(relayed), forwarded: () => readBig(forwarded) },
+        {
+          floor: "forwarded",
+          direct: () => readBig(direct),
+          relayed: () => readBig(relayed),
+          forwarded: () => readBig(forwarded),
+        },
         bigBytes,
       );
     if (!only)
       await compare(
-        "200 MB download saved to a file",
+        "200 MB download saved to a file (its body does not cross the relay)",
         {
+          floor: "direct",
           direct: () => direct.download({ url: bigReply }, path.join(task.directDir, "direct.bin")),
           relayed: () => relayed.download({ url: bigReply }, path.join(page.dirs.documents, "relayed.bin")),
         },
