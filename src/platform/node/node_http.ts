@@ -6,7 +6,6 @@ import {
   type CookieJar,
   cookieHeaderOf,
   type Http,
-  type HttpClient,
   type HttpClientOptions,
   type HttpRequest,
   MultipartForm,
@@ -38,7 +37,7 @@ export class NodeHttp implements Http {
    */
   constructor(private readonly _privateJars?: { dataRoot: string; folder: string }) {}
 
-  createClient(options: HttpClientOptions = {}): HttpClient {
+  createClient(options: HttpClientOptions = {}): NodeHttpClient {
     const client = new NodeHttpClient(options);
     this._clients.add(new WeakRef(client));
     return client;
@@ -94,119 +93,29 @@ export function resolveUrl(baseUrl: string, url: string, query: HttpRequest["que
   return withoutHash + (withoutHash.includes("?") ? "&" : "?") + pairs.join("&");
 }
 
-function headerSets(raw: Record<string, string | string[] | undefined>): {
+/** The reply's headers as undici parsed them (lower-case names), joined and as lists. */
+function headerSets(parsed: Record<string, string | string[] | undefined>): {
   headers: Record<string, string>;
   headersAll: Record<string, string[]>;
 } {
   const headers: Record<string, string> = {};
   const headersAll: Record<string, string[]> = {};
-  for (const [name, value] of Object.entries(raw)) {
+  for (const name in parsed) {
+    const value = parsed[name];
     if (value === undefined) continue;
-    const values = Array.isArray(value) ? value : [value];
-    headersAll[name.toLowerCase()] = values;
-    headers[name.toLowerCase()] = values.join(", ");
+    if (typeof value === "string") {
+      headers[name] = value;
+      headersAll[name] = [value];
+    } else {
+      headers[name] = value.join(", ");
+      headersAll[name] = value;
+    }
   }
   return { headers, headersAll };
 }
 
 // ---------------------------------------------------------------------------------------------
 // One exchange on the wire
-
-/** The reply body as it arrives; reading waits for data, with the receive time-out while it waits. */
-class BodyQueue {
-  private readonly _chunks: Uint8Array[] = [];
-  private _buffered = 0;
-  private _done = false;
-  private _error: Error | null = null;
-  private _wake: (() => void) | null = null;
-  controller: Dispatcher.DispatchController | null = null;
-
-  private static readonly highWater = 1024 * 1024;
-
-  constructor(private readonly _receiveTimeoutMs: number | undefined) {}
-
-  push(chunk: Uint8Array): void {
-    this._chunks.push(chunk);
-    this._buffered += chunk.byteLength;
-    if (this._buffered > BodyQueue.highWater) this.controller?.pause();
-    this._notify();
-  }
-
-  end(): void {
-    this._done = true;
-    this._notify();
-  }
-
-  fail(error: Error): void {
-    if (this._done) return;
-    this._error ??= error;
-    this._notify();
-  }
-
-  /** Stops the transfer; a later read ends. */
-  cancel(reason: Error): void {
-    this._done = true;
-    this.controller?.abort(reason);
-    this._notify();
-  }
-
-  private _notify(): void {
-    const wake = this._wake;
-    this._wake = null;
-    wake?.();
-  }
-
-  async next(): Promise<Uint8Array | null> {
-    for (;;) {
-      const chunk = this._chunks.shift();
-      if (chunk) {
-        this._buffered -= chunk.byteLength;
-        if (this.controller?.paused && this._buffered < BodyQueue.highWater / 2) this.controller.resume();
-        return chunk;
-      }
-      if (this._error) throw this._error;
-      if (this._done) return null;
-      await new Promise<void>((resolve) => {
-        this._wake = resolve;
-        if (this._receiveTimeoutMs === undefined) return;
-        const timer = setTimeout(() => {
-          const error = new HttpClientError(
-            "receiveTimeout",
-            `no reply data for ${this._receiveTimeoutMs} ms`,
-            undefined,
-            undefined,
-            { timeoutMs: this._receiveTimeoutMs },
-          );
-          this.fail(error);
-          this.controller?.abort(error);
-        }, this._receiveTimeoutMs);
-        this._wake = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-  }
-}
-
-interface WireReply {
-  status: number;
-  statusMessage: string;
-  headers: Record<string, string>;
-  headersAll: Record<string, string[]>;
-  body: BodyQueue;
-}
-
-interface Exchange {
-  url: string;
-  method: string;
-  headers: Record<string, string>;
-  body: EncodedBody | null;
-  sendTimeoutMs?: number;
-  receiveTimeoutMs?: number;
-  signal?: AbortSignal;
-  onSendProgress?: ProgressCallback;
-}
 
 function cancelled(): HttpClientError {
   return new HttpClientError("cancel", "the request was cancelled");
@@ -237,170 +146,310 @@ function transportError(error: unknown, url: string): HttpClientError {
   return new HttpClientError("unknown", err?.message ?? String(error), undefined, err?.code, { cause: error });
 }
 
-/**
- * Sends one request and resolves with the reply head. Time-outs: the connector holds the
- * connect time-out; the send time-out watches each wait for the body to be taken; the receive
- * time-out covers the wait for the head once the body is out, then each wait for body data.
- */
-function exchangeOnWire(dispatcher: Dispatcher, x: Exchange): Promise<WireReply> {
-  const target = new URL(x.url);
-  const body = new BodyQueue(x.receiveTimeoutMs);
-  return new Promise<WireReply>((resolve, reject) => {
-    let controller: Dispatcher.DispatchController | null = null;
-    let headTimer: ReturnType<typeof setTimeout> | undefined;
-    let sendTimer: ReturnType<typeof setTimeout> | undefined;
-    let replied = false;
-    let finished = false;
+interface Exchange {
+  target: URL;
+  method: string;
+  headers: Record<string, string>;
+  body: EncodedBody | null;
+  sendTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  signal?: AbortSignal;
+  onSendProgress?: ProgressCallback;
+  onReceiveProgress?: ProgressCallback;
+}
 
-    const stopTimers = () => {
-      clearTimeout(headTimer);
-      clearTimeout(sendTimer);
-    };
-    const abortWith = (error: HttpClientError) => {
-      if (controller) controller.abort(error);
-      else fail(error);
-    };
-    const fail = (error: unknown) => {
-      stopTimers();
-      const mapped = transportError(error, target.origin);
-      if (!replied) {
-        if (finished) return;
-        finished = true;
-        reject(mapped);
-      } else body.fail(mapped);
-      x.signal?.removeEventListener("abort", onAbort);
-    };
-    const onAbort = () => abortWith(cancelled());
-    if (x.signal?.aborted) {
-      reject(cancelled());
+interface WireReply {
+  status: number;
+  statusMessage: string;
+  headers: Record<string, string>;
+  headersAll: Record<string, string[]>;
+  body: ReplyBody;
+}
+
+/**
+ * The reply body as it arrives, read once as an async iterable (with receive progress); reading
+ * waits for data, with the receive time-out while it waits. A reader that stops before the end
+ * stops the transfer.
+ */
+class ReplyBody implements AsyncIterableIterator<Uint8Array> {
+  private readonly _chunks: Uint8Array[] = [];
+  private _buffered = 0;
+  private _received = 0;
+  private _done = false;
+  private _error: Error | null = null;
+  private _wake: (() => void) | null = null;
+
+  private static readonly highWater = 1024 * 1024;
+
+  constructor(
+    private readonly _wire: WireExchange,
+    private readonly _total: number,
+    private readonly _onProgress: ProgressCallback | undefined,
+  ) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
+  }
+
+  push(chunk: Uint8Array): void {
+    if (this._done) return;
+    this._chunks.push(chunk);
+    this._buffered += chunk.byteLength;
+    if (this._buffered > ReplyBody.highWater) this._wire.controller?.pause();
+    this._notify();
+  }
+
+  end(): void {
+    this._done = true;
+    this._notify();
+  }
+
+  fail(error: Error): void {
+    if (this._done) return;
+    this._error ??= error;
+    this._notify();
+  }
+
+  /** Whether a reader waits for data: what the receive time-out watches. */
+  get waiting(): boolean {
+    return this._wake !== null;
+  }
+
+  private _notify(): void {
+    const wake = this._wake;
+    this._wake = null;
+    wake?.();
+  }
+
+  async next(): Promise<IteratorResult<Uint8Array>> {
+    for (;;) {
+      const chunk = this._chunks.shift();
+      if (chunk) {
+        this._buffered -= chunk.byteLength;
+        const controller = this._wire.controller;
+        if (controller?.paused && this._buffered < ReplyBody.highWater / 2) controller.resume();
+        this._received += chunk.byteLength;
+        this._onProgress?.(this._received, this._total);
+        return { done: false, value: chunk };
+      }
+      if (this._error) throw this._error;
+      if (this._done) return { done: true, value: undefined };
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+        this._wire.watchReceive();
+      });
+    }
+  }
+
+  /** The reader stops: the rest of the transfer is dropped. */
+  async return(): Promise<IteratorResult<Uint8Array>> {
+    this.cancel(cancelled());
+    return { done: true, value: undefined };
+  }
+
+  cancel(reason: Error): void {
+    if (this._done || this._error) return;
+    this._done = true;
+    this._chunks.length = 0;
+    this._wire.abort(reason);
+    this._notify();
+  }
+}
+
+/**
+ * One request on the wire, as undici's handler of it: `head` resolves with the reply head, whose
+ * body then fills as data arrives. Time-outs: the connector holds the connect time-out; the send
+ * time-out watches each wait for the body to be taken; the receive time-out covers the wait for
+ * the head once the body is out, then each wait for body data.
+ */
+class WireExchange implements Dispatcher.DispatchHandler {
+  readonly head: Promise<WireReply>;
+  controller: Dispatcher.DispatchController | null = null;
+  private _resolve!: (reply: WireReply) => void;
+  private _reject!: (error: HttpClientError) => void;
+  private _body: ReplyBody | null = null;
+  private _settled = false;
+  private _sendTimer: ReturnType<typeof setTimeout> | null = null;
+  // One timer for every receive wait of the exchange, re-armed for each; it fails the exchange
+  // only when it fires during a wait.
+  private _receiveTimer: ReturnType<typeof setTimeout> | null = null;
+  private _awaitingHead = false;
+  private _onAbort: (() => void) | null = null;
+
+  constructor(
+    dispatcher: Dispatcher,
+    private readonly _x: Exchange,
+  ) {
+    this.head = new Promise<WireReply>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+    const { signal, body, target } = _x;
+    if (signal?.aborted) {
+      this._fail(cancelled());
       return;
     }
-    x.signal?.addEventListener("abort", onAbort, { once: true });
-
-    const waitForHead = () => {
-      clearTimeout(sendTimer);
-      if (x.receiveTimeoutMs === undefined || replied) return;
-      headTimer = setTimeout(
-        () =>
-          abortWith(
-            new HttpClientError("receiveTimeout", `no reply within ${x.receiveTimeoutMs} ms`, undefined, undefined, {
-              timeoutMs: x.receiveTimeoutMs,
-            }),
-          ),
-        x.receiveTimeoutMs,
-      );
-    };
-    const armSend = () => {
-      clearTimeout(sendTimer);
-      if (x.sendTimeoutMs === undefined || replied) return;
-      sendTimer = setTimeout(
-        () =>
-          abortWith(
-            new HttpClientError(
-              "sendTimeout",
-              `the request body stalled for ${x.sendTimeoutMs} ms`,
-              undefined,
-              undefined,
-              {
-                timeoutMs: x.sendTimeoutMs,
-              },
-            ),
-          ),
-        x.sendTimeoutMs,
-      );
-    };
-
-    async function* watchedBody(encoded: EncodedBody): AsyncIterable<Uint8Array> {
-      const total = encoded.length ?? -1;
-      let sent = 0;
-      armSend();
-      for await (const chunk of encoded.source) {
-        yield chunk;
-        // The writer asks for the next chunk once this one is on its way.
-        sent += chunk.byteLength;
-        armSend();
-        x.onSendProgress?.(sent, total);
-      }
-      waitForHead();
+    if (signal) {
+      this._onAbort = () => this.abort(cancelled());
+      signal.addEventListener("abort", this._onAbort, { once: true });
     }
-
-    const headers = { ...x.headers };
-    if (x.body) {
-      if (x.body.contentType && headers["content-type"] === undefined) headers["content-type"] = x.body.contentType;
-      if (x.body.length !== null) headers["content-length"] = String(x.body.length);
+    const headers = _x.headers;
+    if (body) {
+      if (body.contentType && headers["content-type"] === undefined) headers["content-type"] = body.contentType;
+      if (body.length !== null) headers["content-length"] = String(body.length);
     }
-
-    const handler: Dispatcher.DispatchHandler = {
-      onRequestStart(c) {
-        controller = c;
-        body.controller = c;
-        if (x.signal?.aborted) c.abort(cancelled());
-        else if (!x.body) waitForHead();
-      },
-      onResponseStart(c, statusCode, rawHeaders, statusMessage) {
-        if (statusCode < 200) return;
-        stopTimers();
-        replied = true;
-        finished = true;
-        resolve({ status: statusCode, statusMessage: statusMessage ?? "", ...headerSets(rawHeaders), body });
-        void c;
-      },
-      onResponseData(_c, chunk) {
-        body.push(asBytes(chunk));
-      },
-      onResponseEnd() {
-        x.signal?.removeEventListener("abort", onAbort);
-        body.end();
-      },
-      onResponseError(_c, error) {
-        fail(error);
-      },
-    };
-
     try {
       dispatcher.dispatch(
         {
           origin: target.origin,
           path: target.pathname + target.search,
-          method: x.method as Dispatcher.HttpMethod,
+          method: _x.method as Dispatcher.HttpMethod,
           headers,
-          body: x.body ? (watchedBody(x.body) as unknown as Dispatcher.DispatchOptions["body"]) : null,
+          body: body ? (this._watchedBody(body) as unknown as Dispatcher.DispatchOptions["body"]) : null,
           headersTimeout: 0,
           bodyTimeout: 0,
         },
-        handler,
+        this,
       );
     } catch (error) {
-      fail(error);
+      this._fail(error);
     }
-  });
-}
+  }
 
-// ---------------------------------------------------------------------------------------------
-// Reply bodies
+  abort(reason: HttpClientError | Error): void {
+    if (this.controller) this.controller.abort(reason);
+    else this._fail(reason);
+  }
 
-async function* streamOf(reply: WireReply, request: HttpRequest): AsyncGenerator<Uint8Array> {
-  const total = Number(reply.headers["content-length"] ?? -1);
-  let received = 0;
-  let complete = false;
-  try {
-    for (;;) {
-      const chunk = await reply.body.next();
-      if (chunk === null) break;
-      received += chunk.byteLength;
-      request.onReceiveProgress?.(received, Number.isFinite(total) ? total : -1);
+  private _fail(error: unknown): void {
+    this._stopTimers();
+    this._forgetSignal();
+    const mapped = transportError(error, this._x.target.origin);
+    if (this._body) this._body.fail(mapped);
+    else if (!this._settled) {
+      this._settled = true;
+      this._reject(mapped);
+    }
+  }
+
+  private _forgetSignal(): void {
+    if (this._onAbort) this._x.signal?.removeEventListener("abort", this._onAbort);
+    this._onAbort = null;
+  }
+
+  private _stopTimers(): void {
+    if (this._sendTimer) clearTimeout(this._sendTimer);
+    if (this._receiveTimer) clearTimeout(this._receiveTimer);
+    this._sendTimer = this._receiveTimer = null;
+  }
+
+  /** Arms the receive time-out for a wait (the head's, or a reader's for body data). */
+  watchReceive(): void {
+    const limit = this._x.receiveTimeoutMs;
+    if (limit === undefined) return;
+    if (this._receiveTimer) this._receiveTimer.refresh();
+    else this._receiveTimer = setTimeout(() => this._receiveTimedOut(), limit);
+  }
+
+  private _receiveTimedOut(): void {
+    const limit = this._x.receiveTimeoutMs;
+    const limited = { timeoutMs: limit };
+    if (this._awaitingHead)
+      this.abort(new HttpClientError("receiveTimeout", `no reply within ${limit} ms`, undefined, undefined, limited));
+    else if (this._body?.waiting) {
+      const error = new HttpClientError(
+        "receiveTimeout",
+        `no reply data for ${limit} ms`,
+        undefined,
+        undefined,
+        limited,
+      );
+      this._body.fail(error);
+      this.abort(error);
+    }
+  }
+
+  private _waitForHead(): void {
+    if (this._sendTimer) clearTimeout(this._sendTimer);
+    this._sendTimer = null;
+    if (this._body) return;
+    this._awaitingHead = true;
+    this.watchReceive();
+  }
+
+  private _armSend(): void {
+    const limit = this._x.sendTimeoutMs;
+    if (limit === undefined || this._body) return;
+    if (this._sendTimer) this._sendTimer.refresh();
+    else
+      this._sendTimer = setTimeout(
+        () =>
+          this.abort(
+            new HttpClientError("sendTimeout", `the request body stalled for ${limit} ms`, undefined, undefined, {
+              timeoutMs: limit,
+            }),
+          ),
+        limit,
+      );
+  }
+
+  private async *_watchedBody(encoded: EncodedBody): AsyncIterable<Uint8Array> {
+    const total = encoded.length ?? -1;
+    let sent = 0;
+    this._armSend();
+    for await (const chunk of encoded.source) {
       yield chunk;
+      // The writer asks for the next chunk once this one is on its way.
+      sent += chunk.byteLength;
+      this._armSend();
+      this._x.onSendProgress?.(sent, total);
     }
-    complete = true;
-  } finally {
-    if (!complete) reply.body.cancel(cancelled());
+    this._waitForHead();
+  }
+
+  onRequestStart(controller: Dispatcher.DispatchController): void {
+    this.controller = controller;
+    if (this._x.signal?.aborted) controller.abort(cancelled());
+    else if (!this._x.body) this._waitForHead();
+  }
+
+  onResponseStart(
+    _controller: Dispatcher.DispatchController,
+    statusCode: number,
+    parsedHeaders: Record<string, string | string[] | undefined>,
+    statusMessage?: string,
+  ): void {
+    if (statusCode < 200) return;
+    if (this._sendTimer) clearTimeout(this._sendTimer);
+    this._sendTimer = null;
+    this._awaitingHead = false;
+    const { headers, headersAll } = headerSets(parsedHeaders);
+    const total = Number(headers["content-length"] ?? -1);
+    const body = new ReplyBody(this, Number.isFinite(total) ? total : -1, this._x.onReceiveProgress);
+    this._body = body;
+    this._settled = true;
+    this._resolve({ status: statusCode, statusMessage: statusMessage ?? "", headers, headersAll, body });
+  }
+
+  onResponseData(_controller: Dispatcher.DispatchController, chunk: Buffer): void {
+    this._body?.push(asBytes(chunk));
+  }
+
+  onResponseEnd(): void {
+    this._stopTimers();
+    this._forgetSignal();
+    this._body?.end();
+  }
+
+  onResponseError(_controller: Dispatcher.DispatchController, error: Error): void {
+    this._fail(error);
   }
 }
 
 // ---------------------------------------------------------------------------------------------
 // The client
 
-class NodeHttpClient extends PipelineHttpClient {
+export class NodeHttpClient extends PipelineHttpClient {
   cookieJar: CookieJar | null;
   private readonly _tls: TlsTrustOptions;
   // One agent per connect time-out: the connector holds the limit.
@@ -448,7 +497,11 @@ class NodeHttpClient extends PipelineHttpClient {
     this._agents.clear();
   }
 
-  protected async exchange(request: HttpRequest): Promise<RawHttpReply> {
+  /**
+   * The request as it stands, without interceptors, status filter or reading: the reply head
+   * after redirects, whatever its status, with its body as it arrives (for the host's relay).
+   */
+  override async exchange(request: HttpRequest): Promise<RawHttpReply> {
     const o = this.options;
     const follow = request.followRedirects ?? o.followRedirects;
     const maxRedirects = request.maxRedirects ?? o.maxRedirects;
@@ -460,14 +513,15 @@ class NodeHttpClient extends PipelineHttpClient {
     const redirects: string[] = [];
 
     for (;;) {
+      const target = new URL(url);
       const hopHeaders = { ...headers };
       const jar = this.cookieJar;
       if (jar) {
         const cookie = cookieHeaderOf(await jar.loadForRequest(url));
         if (cookie !== "") hopHeaders.cookie = hopHeaders.cookie ? `${hopHeaders.cookie}; ${cookie}` : cookie;
       }
-      const reply = await exchangeOnWire(agent, {
-        url,
+      const reply = await new WireExchange(agent, {
+        target,
         method,
         headers: hopHeaders,
         body,
@@ -475,8 +529,10 @@ class NodeHttpClient extends PipelineHttpClient {
         receiveTimeoutMs: request.receiveTimeoutMs ?? o.receiveTimeoutMs,
         signal: request.signal,
         onSendProgress: request.onSendProgress,
-      });
-      if (jar) await jar.saveFromResponse(url, reply.headersAll["set-cookie"] ?? []);
+        onReceiveProgress: request.onReceiveProgress,
+      }).head;
+      const setCookies = reply.headersAll["set-cookie"];
+      if (jar && setCookies) await jar.saveFromResponse(url, setCookies);
 
       const location = reply.headers.location;
       const toGet = reply.status === 303 || (reply.status <= 302 && method === "POST");
@@ -485,7 +541,7 @@ class NodeHttpClient extends PipelineHttpClient {
       const resendable = toGet || body === null || !oneShot;
       if (follow && redirectStatuses.has(reply.status) && location && redirects.length < maxRedirects && resendable) {
         reply.body.cancel(cancelled());
-        const next = new URL(location, url).toString();
+        const next = new URL(location, target).toString();
         if (toGet) {
           if (method !== "HEAD") method = "GET";
           body = null;
@@ -494,7 +550,7 @@ class NodeHttpClient extends PipelineHttpClient {
         } else {
           body = encodeBody(request.body);
         }
-        if (new URL(next).origin !== new URL(url).origin) {
+        if (new URL(next).origin !== target.origin) {
           headers = { ...headers };
           delete headers.authorization;
           delete headers.cookie;
@@ -511,7 +567,7 @@ class NodeHttpClient extends PipelineHttpClient {
         headersAll: reply.headersAll,
         url,
         redirects,
-        body: streamOf(reply, request),
+        body: reply.body,
       };
     }
   }
