@@ -119,13 +119,13 @@ export class CookieReferences {
 
   /** A request's headers with the references in its Cookie header put back for the cookies that go to `url`. */
   revealForRequest(url: string, headers: Readonly<Record<string, string>> | undefined): Record<string, string> {
-    const target = parseUrl(url);
-    return Object.fromEntries(
-      Object.entries(headers ?? {}).map(([name, value]) => [
-        name,
-        name.toLowerCase() === "cookie" && target ? this._revealCookiePairs(value, target) : value,
-      ]),
-    );
+    const revealed = { ...headers };
+    for (const name in revealed) {
+      if (name.toLowerCase() !== "cookie") continue;
+      const target = parseUrl(url);
+      if (target) revealed[name] = this._revealCookiePairs(revealed[name], target);
+    }
+    return revealed;
   }
 
   private _revealCookiePairs(header: string, url: URL): string {

@@ -12,13 +12,14 @@ import type { SaveIntoDirectoryOptions, ShareOptions, SystemDialogs } from "../s
 import type { AppDirectories, FileSystem } from "../src/platform/files";
 import type { HttpClient, HttpClientOptions, HttpRequest } from "../src/platform/http";
 import { isWithin, realPathOf } from "../src/platform/node/node_files";
-import { resolveUrl } from "../src/platform/node/node_http";
+import { type NodeHttpClient, resolveUrl } from "../src/platform/node/node_http";
 import type { NodePlatform } from "../src/platform/node/node_platform";
 import { NodeTlsTrust } from "../src/platform/node/node_tls";
 import type { SimHost } from "../src/platform/sim/sim_host";
 import { ByReference, type RelayType, type ServiceLookup } from "../src/platform/web/relay";
 import { securityContextTag, sharedRelayTypes } from "../src/platform/web/relay_types";
 import type { DeviceEvent } from "../src/platform/web/web_device";
+import type { RelayedReply } from "../src/platform/web/web_http";
 import type { HostHello } from "../src/platform/web/web_platform";
 import { type CookieReferences, hostJar } from "./cookie_references";
 import { cookieHidingSecrets, hideCookiePreferences } from "./cookie_secrets";
@@ -117,39 +118,35 @@ const inlineBodyBytes = 64 * 1024;
 
 /**
  * The host's half of the page's HTTP client: the page resolves every option of a request and
- * runs its interceptors and status filter; this client takes every status and streams the body.
- * Cookies the page sends go out with their values; those a reply sets reach the page as references.
+ * runs its interceptors, status filter and reading; this client sends it as it stands, takes every
+ * status and streams the body. Cookies the page sends go out with their values; those a reply sets
+ * reach the page as references.
  */
 class RelayedHttpClient {
   constructor(
-    private readonly _client: HttpClient,
+    private readonly _client: NodeHttpClient,
     private readonly _references: CookieReferences,
   ) {}
 
-  async send(baseUrl: string, request: HttpRequest) {
-    // Read synchronously when the request starts, so requests running at once keep their own.
-    this._client.options.baseUrl = baseUrl;
+  async send(baseUrl: string, request: HttpRequest): Promise<RelayedReply> {
     const target = resolveUrl(baseUrl, request.url, request.query);
-    const reply = await this._client.request<AsyncIterable<Uint8Array>>({
+    const reply = await this._client.exchange({
       ...request,
+      url: target,
+      query: undefined,
       headers: this._references.revealForRequest(target, request.headers),
-      responseType: "stream",
-      validateStatus: () => true,
     });
     const { statusCode, statusMessage, url, redirects } = reply;
-    const setCookies = (reply.headersAll["set-cookie"] ?? []).map((header) =>
-      this._references.hideSetCookie(url, header),
-    );
-    const headers = { ...reply.headers };
-    const headersAll = { ...reply.headersAll };
-    if (setCookies.length > 0) {
-      headers["set-cookie"] = setCookies.join(", ");
-      headersAll["set-cookie"] = setCookies;
+    let headersAll = reply.headersAll;
+    const setCookies = headersAll["set-cookie"];
+    if (setCookies) {
+      const hidden = setCookies.map((header) => this._references.hideSetCookie(url, header));
+      headersAll = { ...headersAll, "set-cookie": hidden };
     }
     // A small body comes along with the reply head, saving the page a round of stream messages.
-    const length = Number(headers["content-length"] ?? Number.NaN);
-    const body = length <= inlineBodyBytes ? await collectBytes(reply.data) : reply.data;
-    return { statusCode, statusMessage, headers, headersAll, url, redirects, body };
+    const length = Number(reply.headers["content-length"] ?? Number.NaN);
+    const body = length <= inlineBodyBytes ? await collectBytes(reply.body) : reply.body;
+    return { statusCode, statusMessage, headersAll, url, redirects, body };
   }
 
   setCookieJar(jar: HttpClient["cookieJar"]): void {

@@ -48,6 +48,7 @@ export interface NodePlatformOptions {
 
 export interface NodePlatform extends Platform {
   readonly prefs: NodePreferences;
+  readonly http: NodeHttp;
   /** Closes servers, sockets and connections the platform opened. */
   dispose(): Promise<void>;
 }

@@ -6,8 +6,17 @@ import type { Cookie, CookieJar, Http, HttpClient, HttpClientOptions, HttpReques
 import { lowerCaseHeaders, PipelineHttpClient, type RawHttpReply } from "../http_pipeline";
 import type { RelayPeer, RemoteObject } from "./relay";
 
-/** The host's reply: a small body comes whole, a larger one as a stream. */
-type RelayedReply = Omit<RawHttpReply, "body"> & { body: AsyncIterable<Uint8Array> | Uint8Array };
+/**
+ * The host's reply: each header's values once (joined here), and a small body whole instead of as
+ * a stream.
+ */
+export type RelayedReply = Omit<RawHttpReply, "headers" | "body"> & { body: AsyncIterable<Uint8Array> | Uint8Array };
+
+function joinedHeaders(headersAll: Readonly<Record<string, readonly string[]>>): Record<string, string> {
+  const headers: Record<string, string> = {};
+  for (const name in headersAll) headers[name] = headersAll[name].join(", ");
+  return headers;
+}
 
 async function* bytesStream(bytes: Uint8Array): AsyncIterable<Uint8Array> {
   if (bytes.byteLength > 0) yield bytes;
@@ -91,7 +100,12 @@ class WebHttpClient extends PipelineHttpClient {
       onSendProgress: request.onSendProgress,
       onReceiveProgress: request.onReceiveProgress,
     });
-    return reply.body instanceof Uint8Array ? { ...reply, body: bytesStream(reply.body) } : (reply as RawHttpReply);
+    const { body } = reply;
+    return {
+      ...reply,
+      headers: joinedHeaders(reply.headersAll),
+      body: body instanceof Uint8Array ? bytesStream(body) : body,
+    };
   }
 }
 
