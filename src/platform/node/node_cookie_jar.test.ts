@@ -76,6 +76,29 @@ describe("NodeCookieJar", () => {
     expect(await names(await NodeCookieJar.open(dir), "http://h/")).toEqual([]);
   });
 
+  it("writes its file again only when a reply changes a cookie, not for each request that sends them", async () => {
+    const dir = await jarDir();
+    const file = path.join(dir, "cookies.json");
+    const jar = await NodeCookieJar.open(dir);
+    const url = "http://127.0.0.1:8791/api/login";
+    await jar.saveFromResponse(url, ["sid=a; Path=/; HttpOnly", "nas_remember=t; Path=/; Max-Age=86400"]);
+    // Each write replaces the file with a new one.
+    const written = async () => (await stat(file)).ino;
+    const first = await written();
+    for (let i = 0; i < 3; i++) {
+      await jar.loadForRequest("http://127.0.0.1:8791/api/files/list");
+      await jar.saveFromResponse(url, ["sid=a; Path=/; HttpOnly"]);
+    }
+    expect(await written()).toBe(first);
+    await jar.saveFromResponse(url, ["sid=b; Path=/; HttpOnly"]);
+    expect(await written()).not.toBe(first);
+    const cookies = await (await NodeCookieJar.open(dir)).loadForRequest("http://127.0.0.1:8791/");
+    expect(cookies.map((c) => [c.name, c.value])).toEqual([
+      ["sid", "b"],
+      ["nas_remember", "t"],
+    ]);
+  });
+
   it("starts empty over a corrupt file, logging without its content", async () => {
     const dir = await jarDir();
     await (await NodeCookieJar.open(dir)).saveFromResponse("http://h/", ["s=secret; Path=/"]);

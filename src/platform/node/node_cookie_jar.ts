@@ -34,7 +34,17 @@ function originOf(url: string): string {
 const newJar = () => new ToughJar(new MemoryCookieStore(), jarOptions);
 
 /**
- * A cookie jar kept in memory and written whole to one file in its directory after each change.
+ * What the file keeps of a jar's cookies, but for the time each was last sent: tough-cookie moves
+ * that with every request, which is no change of a cookie.
+ */
+function keptForm(jar: ToughJar): string {
+  const cookies = jar.serializeSync()?.cookies ?? [];
+  return JSON.stringify(cookies.map(({ lastAccessed: _, ...kept }) => kept));
+}
+
+/**
+ * A cookie jar kept in memory and written whole to one file in its directory after each change of
+ * its cookies.
  * Each origin has cookies of its own: what one port of a host set never goes to another port, nor
  * from one scheme to the other, whatever domain the cookie names.
  */
@@ -70,9 +80,11 @@ export class NodeCookieJar implements CookieJar {
     const origin = originOf(url);
     const jar = this._jars.get(origin);
     if (!jar) return [];
-    return (await jar.getCookies(url, { sort: true })).map((c) => cookieOf(c, origin));
+    // The store is in memory: the synchronous form spares each request tough-cookie's callbacks.
+    return jar.getCookiesSync(url, { sort: true }).map((c) => cookieOf(c, origin));
   }
 
+  /** Writes the file only when a cookie changed: a reply that sets its cookies again as they were writes nothing. */
   async saveFromResponse(url: string, setCookieHeaders: readonly string[]): Promise<void> {
     if (setCookieHeaders.length === 0) return;
     const origin = originOf(url);
@@ -81,8 +93,9 @@ export class NodeCookieJar implements CookieJar {
       jar = newJar();
       this._jars.set(origin, jar);
     }
-    for (const header of setCookieHeaders) await jar.setCookie(header, url, { ignoreError: true });
-    await this._persist();
+    const before = keptForm(jar);
+    for (const header of setCookieHeaders) jar.setCookieSync(header, url, { ignoreError: true });
+    if (keptForm(jar) !== before) await this._persist();
   }
 
   /** Every cookie held, for any address. */
