@@ -14,6 +14,7 @@ import { RelayPeer } from "../src/platform/web/relay";
 import { hostGoneCloseCode } from "../src/platform/web/web_platform";
 import { CookieReferences } from "./cookie_references";
 import { MediaRoutes } from "./media_routes";
+import { pooledFrames } from "./relay_frames";
 import { hostRelayTypes, sessionServices } from "./relay_services";
 
 export interface SessionOptions {
@@ -47,9 +48,8 @@ export class HostSession {
   ) {
     this.peer = new RelayPeer(
       {
-        send: (frame) => this._socket?.send(frame),
+        ...pooledFrames(() => this._socket),
         close: () => this._socket?.close(this._closeCode),
-        allocate: (size) => Buffer.allocUnsafe(size),
         defer: (flush) => setImmediate(flush),
       },
       { services: services.lookup, types: hostRelayTypes },
