@@ -4,8 +4,8 @@
 // to the real host, beside the Node client for the direct runs and for runs through a bare TCP
 // forwarder in the host's process, the floor of any host in the middle. This process is the host
 // and, as in `npm start`, the fake NAS; RELAY_BENCH_NAS=apart runs the NAS in a process of its own,
-// as a NAS on the network is. The page times 1,000 small requests one after another (bare, and signed
-// in with the app's client options) and a 200 MB reply read in the page, each against the forwarder,
+// as a NAS on the network is. The page times small requests one after another (bare, and signed in
+// with the app's client options) and a 200 MB reply read in the page, each against the forwarder,
 // and the same reply saved to a file (whose body never crosses the relay) against direct.
 import { type ChildProcess, fork } from "node:child_process";
 import { once } from "node:events";
@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 import { startHost } from "../host/server";
 import { NodeHttp } from "../src/platform/node/node_http";
 import { startBenchNas } from "./relay_nas";
-import { type PageTask, smallOnes, smallRequests } from "./relay_page";
+import { type PageTask, smallOnes, smallPerRound } from "./relay_page";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const appRoot = path.resolve(here, "..");
@@ -97,7 +97,7 @@ export async function run(): Promise<void> {
     const hostClient = hostHttp.createClient({ baseUrl: nasUrl });
     const page = await child<"ready">("relay_page.ts", children);
     page.process.on("message", async (what) => {
-      if (what === "small") await smallOnes(hostClient, smallRequests);
+      if (what === "small") await smallOnes(hostClient, smallPerRound);
       page.process.send("done");
     });
     const exited = once(page.process, "exit");

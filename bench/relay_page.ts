@@ -22,7 +22,12 @@ export interface PageTask {
 
 const bigBytes = 200 * 1024 * 1024;
 const bigReply = `/bench/blob?bytes=${bigBytes}`;
-const rounds = 7;
+const bigRounds = 11;
+const downloadRounds = 7;
+// Small requests go in many short rounds: on a busy machine they give steadier medians than a few
+// long ones, each shown as the time of 1,000.
+const smallRounds = 30;
+export const smallPerRound = 100;
 
 /** Asks the host's process to do a run with its own client; resolves once it has. */
 function hostRun(what: "small"): Promise<void> {
@@ -31,8 +36,6 @@ function hostRun(what: "small"): Promise<void> {
     process.send?.(what);
   });
 }
-
-export const smallRequests = 1000;
 
 export async function smallOnes(client: HttpClient, count: number): Promise<void> {
   for (let i = 0; i < count; i++) await client.get("/api/setup/status");
@@ -61,8 +64,16 @@ const labels: Record<RunName, string> = {
   direct: "direct, the Node client, no host in the middle",
 };
 
+interface Rounds {
+  rounds: number;
+  /** The figures of a round of this many requests are shown as those of 1,000. */
+  perRound?: number;
+  /** The bytes each round reads, for the rates at the medians. */
+  bytes?: number;
+}
+
 /** The runs in interleaved rounds, each against the floor. */
-async function compare(what: string, runs: Runs, bytes?: number): Promise<void> {
+async function compare(what: string, runs: Runs, { rounds, perRound, bytes }: Rounds): Promise<void> {
   const works: Partial<Record<RunName, Work>> = {};
   for (const name of ["direct", "relayed", "forwarded"] as const) {
     const run = runs[name];
@@ -74,10 +85,19 @@ async function compare(what: string, runs: Runs, bytes?: number): Promise<void> 
       await runs.direct();
       await hostAlone();
     });
-  const figures = await interleavedRounds(rounds, works as Record<RunName, Work>, { warmUp: false });
+  const measured = await interleavedRounds(rounds, works as Record<RunName, Work>, { warmUp: false });
+  const scale = perRound === undefined ? 1 : 1000 / perRound;
+  const figures = Object.fromEntries(
+    Object.entries(measured).map(([name, { min, median, max }]) => [
+      name,
+      { min: min * scale, median: median * scale, max: max * scale },
+    ]),
+  ) as typeof measured;
   const others = (Object.keys(labels) as RunName[]).filter((name) => works[name] && name !== runs.floor);
   printAgainstFloor(
-    `${what}, ${rounds} interleaved rounds`,
+    perRound === undefined
+      ? `${what}, ${rounds} interleaved rounds`
+      : `${what}, ${rounds} interleaved rounds of ${perRound}, per 1,000`,
     { name: labels[runs.floor], spread: figures[runs.floor] },
     others.map((name) => ({ name: labels[name], spread: figures[name] })),
   );
@@ -134,22 +154,27 @@ async function runPage(task: PageTask): Promise<void> {
     for (const client of [direct, relayed, forwarded, ...Object.values(signed)]) await smallOnes(client, 100);
     const only = process.env.RELAY_BENCH_ONLY;
     if (!only || only === "small")
-      await compare(`${smallRequests} small NAS requests, one after another`, {
-        floor: "forwarded",
-        direct: () => smallOnes(direct, smallRequests),
-        relayed: () => smallOnes(relayed, smallRequests),
-        forwarded: () => smallOnes(forwarded, smallRequests),
-        hostAlone: () => hostRun("small"),
-      });
-    if (!only || only === "signed")
       await compare(
-        `${smallRequests} small NAS requests signed in (the app's client options: a jar with its session cookie, time-outs)`,
+        "1,000 small NAS requests, one after another",
         {
           floor: "forwarded",
-          direct: () => smallOnes(signed.direct, smallRequests),
-          relayed: () => smallOnes(signed.relayed, smallRequests),
-          forwarded: () => smallOnes(signed.forwarded, smallRequests),
+          direct: () => smallOnes(direct, smallPerRound),
+          relayed: () => smallOnes(relayed, smallPerRound),
+          forwarded: () => smallOnes(forwarded, smallPerRound),
+          hostAlone: () => hostRun("small"),
         },
+        { rounds: smallRounds, perRound: smallPerRound },
+      );
+    if (!only || only === "signed")
+      await compare(
+        "1,000 small NAS requests signed in (the app's client options: a jar with its session cookie, time-outs)",
+        {
+          floor: "forwarded",
+          direct: () => smallOnes(signed.direct, smallPerRound),
+          relayed: () => smallOnes(signed.relayed, smallPerRound),
+          forwarded: () => smallOnes(signed.forwarded, smallPerRound),
+        },
+        { rounds: smallRounds, perRound: smallPerRound },
       );
     if (!only || only === "big")
       await compare(
@@ -160,7 +185,7 @@ async function runPage(task: PageTask): Promise<void> {
           relayed: () => readBig(relayed),
           forwarded: () => readBig(forwarded),
         },
-        bigBytes,
+        { rounds: bigRounds, bytes: bigBytes },
       );
     if (!only)
       await compare(
@@ -170,7 +195,7 @@ async function runPage(task: PageTask): Promise<void> {
           direct: () => direct.download({ url: bigReply }, path.join(task.directDir, "direct.bin")),
           relayed: () => relayed.download({ url: bigReply }, path.join(page.dirs.documents, "relayed.bin")),
         },
-        bigBytes,
+        { rounds: downloadRounds, bytes: bigBytes },
       );
   } finally {
     page.close();
