@@ -99,6 +99,24 @@ describe("NodeCookieJar", () => {
     ]);
   });
 
+  it("keeps a Max-Age cookie set again as it was living on from then, in a new jar too", async () => {
+    const dir = await jarDir();
+    const url = "http://127.0.0.1:8791/api/login";
+    const start = Date.parse("2026-03-01T00:00:00Z");
+    vi.useFakeTimers({ toFake: ["Date"], now: start });
+    try {
+      const jar = await NodeCookieJar.open(dir);
+      await jar.saveFromResponse(url, ["nas_remember=t; Path=/; Max-Age=100"]);
+      vi.setSystemTime(start + 60_000);
+      await jar.saveFromResponse(url, ["nas_remember=t; Path=/; Max-Age=100"]);
+      // Past the first reply's 100 s, within the second's.
+      vi.setSystemTime(start + 120_000);
+      expect(await names(await NodeCookieJar.open(dir), url)).toEqual(["nas_remember"]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("starts empty over a corrupt file, logging without its content", async () => {
     const dir = await jarDir();
     await (await NodeCookieJar.open(dir)).saveFromResponse("http://h/", ["s=secret; Path=/"]);

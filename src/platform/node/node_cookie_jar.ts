@@ -84,7 +84,10 @@ export class NodeCookieJar implements CookieJar {
     return jar.getCookiesSync(url, { sort: true }).map((c) => cookieOf(c, origin));
   }
 
-  /** Writes the file only when a cookie changed: a reply that sets its cookies again as they were writes nothing. */
+  /**
+   * Writes the file only when a cookie changed: a reply that sets its cookies again as they were
+   * writes nothing, unless one counts its life from now (Max-Age), which a new jar must see too.
+   */
   async saveFromResponse(url: string, setCookieHeaders: readonly string[]): Promise<void> {
     if (setCookieHeaders.length === 0) return;
     const origin = originOf(url);
@@ -94,8 +97,12 @@ export class NodeCookieJar implements CookieJar {
       this._jars.set(origin, jar);
     }
     const before = keptForm(jar);
-    for (const header of setCookieHeaders) jar.setCookieSync(header, url, { ignoreError: true });
-    if (keptForm(jar) !== before) await this._persist();
+    let renewed = false;
+    for (const header of setCookieHeaders) {
+      const cookie = jar.setCookieSync(header, url, { ignoreError: true });
+      if (typeof cookie?.maxAge === "number") renewed = true;
+    }
+    if (renewed || keptForm(jar) !== before) await this._persist();
   }
 
   /** Every cookie held, for any address. */
