@@ -74,5 +74,7 @@ export async function startDemoNas(dataDir: string, options: DemoNasOptions = {}
     addDemoPeople(state);
   }
   await addDemoManga(state);
+  // What the first start made is on disk before anyone is told the NAS is up.
+  await state.kept.save();
   return { nas, account };
 }

@@ -6,6 +6,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
+import { logError } from "../src/core/log";
 import type { Session } from "./state";
 
 /** A handler's refusal; the server answers it as {ok: false, error} with the status. */
@@ -30,6 +31,9 @@ export interface CookieOptions {
 /** Finds the signed-in session of a request; given by the server so that handlers need not know the state. */
 export type SessionResolver = (exchange: Exchange) => Session | undefined;
 
+/** Settles once what the request changed is kept, so that no reply reports a change a kill could still undo. */
+export type BeforeReply = () => Promise<void>;
+
 export class Exchange {
   readonly url: URL;
   /** Values of the route pattern's ":name" segments and of its trailing "*". */
@@ -37,12 +41,14 @@ export class Exchange {
   private readonly setCookies: string[] = [];
   private resolved = false;
   private resolvedSession: Session | undefined;
+  private replying: Promise<void> | null = null;
 
   constructor(
     readonly req: IncomingMessage,
     readonly res: ServerResponse,
     readonly secure: boolean,
     private readonly resolveSession: SessionResolver,
+    private readonly beforeReply: BeforeReply = () => Promise.resolve(),
   ) {
     this.url = requestUrl(req.url);
   }
@@ -137,10 +143,33 @@ export class Exchange {
 
   // Replies
 
+  /** True once a reply has begun, though its head may still wait for `beforeReply`. */
+  get replied(): boolean {
+    return this.replying !== null;
+  }
+
+  /** Settles once the reply begun has been handed to the connection. */
+  sent(): Promise<void> {
+    return this.replying ?? Promise.resolve();
+  }
+
+  /** The whole reply, written once `beforeReply` has settled. */
+  private reply(status: number, headers: Record<string, string | number>, body?: Uint8Array): void {
+    this.replying = this.beforeReply()
+      .then(() => {
+        if (this.res.destroyed) return;
+        this.res.writeHead(status, headers);
+        this.res.end(body);
+      })
+      .catch((error: unknown) => {
+        logError("fake_nas_reply_failed", error);
+        this.res.destroy();
+      });
+  }
+
   send(status: number, body: string | Uint8Array, contentType: string): void {
     const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body;
-    this.res.writeHead(status, { "Content-Type": contentType, "Content-Length": bytes.length });
-    this.res.end(bytes);
+    this.reply(status, { "Content-Type": contentType, "Content-Length": bytes.length }, bytes);
   }
 
   json(body: unknown, status = 200): void {
@@ -153,12 +182,13 @@ export class Exchange {
   }
 
   redirect(location: string, status = 302): void {
-    this.res.writeHead(status, { Location: location, "Content-Length": 0 });
-    this.res.end();
+    this.reply(status, { Location: location, "Content-Length": 0 });
   }
 
   /** Streams a body to the reply; a failing source cuts the connection rather than ending a short body cleanly. */
   async sendStream(status: number, headers: Record<string, string | number>, body: Readable): Promise<void> {
+    this.replying = this.beforeReply();
+    await this.replying;
     this.res.writeHead(status, headers);
     await pipeline(body, this.res);
   }
@@ -184,16 +214,14 @@ export class Exchange {
   sendBytes(bytes: Uint8Array, contentType: string): void {
     const part = this.rangedHead(bytes.length, contentType);
     if (!part) return;
-    this.res.writeHead(part.status, part.headers);
-    this.res.end(bytes.subarray(part.start, part.end + 1));
+    this.reply(part.status, part.headers, bytes.subarray(part.start, part.end + 1));
   }
 
   /** Answers 416, HEAD and empty bodies itself (undefined); otherwise gives the status, headers and range to send. */
   private rangedHead(size: number, contentType: string, extra: Record<string, string> = {}) {
     const range = parseRange(this.req.headers.range, size);
     if (range === "unsatisfiable") {
-      this.res.writeHead(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
-      this.res.end();
+      this.reply(416, { "Content-Range": `bytes */${size}`, "Content-Length": 0 });
       return undefined;
     }
     const { start, end } = range ?? { start: 0, end: size - 1 };
@@ -206,8 +234,7 @@ export class Exchange {
     if (range) headers["Content-Range"] = `bytes ${start}-${end}/${size}`;
     const status = range ? 206 : 200;
     if (this.method === "HEAD" || size === 0) {
-      this.res.writeHead(status, headers);
-      this.res.end();
+      this.reply(status, headers);
       return undefined;
     }
     return { status, headers, start, end };

@@ -1,15 +1,18 @@
 // What the fake NAS keeps on its disks, seen across a restart over the same data folder, and its state files
 // against a kill: a cut-short file is not trusted and not lost, and the file on disk reads whole at any moment.
-import { mkdir, mkdtemp, readdir, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { cpSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rename, rm, truncate, writeFile } from "node:fs/promises";
+import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { noisePicture } from "../test/support/pictures";
 import { putShareFile } from "../test/support/share_files";
 import { writeMangaVolume } from "./demo_manga";
 import { synthesizedWav } from "./demo_music";
 import { KeptState } from "./kept_state";
 import { trashOf } from "./routes/files_trash";
+import { mangaLibraryOf } from "./routes/manga";
 import { mediaStoreOf } from "./routes/media_store";
 import { photoLibraryOf } from "./routes/photo_library";
 import { type FakeNas, startFakeNas } from "./server";
@@ -260,6 +263,98 @@ describe("a restart over the same data folder", () => {
 });
 
 const stateFile = (name: string) => path.join(dataDir, "state", `${name}.json`);
+
+/** The state folder as it is at this moment, which is what a kill now would leave. */
+function stateAtKill(): string {
+  const copy = path.join(dataDir, "state-at-kill");
+  cpSync(path.join(dataDir, "state"), copy, { recursive: true });
+  return copy;
+}
+
+/** Starts the NAS again over the state folder a kill left: nothing the stop writes counts. */
+async function startAfterKill(left: string): Promise<{ nas: FakeNas; client: CookieClient }> {
+  await nas?.stop();
+  await rm(path.join(dataDir, "state"), { recursive: true });
+  await rename(left, path.join(dataDir, "state"));
+  return start();
+}
+
+/** Sends a request and takes what a kill would leave at the very moment the reply's head arrives. */
+function requestKilledOnReply(client: CookieClient, requestPath: string, body: unknown) {
+  return new Promise<{ status: number; cookies: string[]; left: string }>((resolve, reject) => {
+    const headers = { Cookie: client.cookieHeader, "Content-Type": "application/json" };
+    const request = http.request(client.baseUrl + requestPath, { method: "POST", headers }, (reply) => {
+      const left = stateAtKill();
+      reply.resume();
+      reply.on("end", () =>
+        resolve({ status: reply.statusCode ?? 0, cookies: reply.headers["set-cookie"] ?? [], left }),
+      );
+    });
+    request.on("error", reject);
+    request.end(JSON.stringify(body));
+  });
+}
+
+describe("a kill right after a reply", () => {
+  it.each([
+    {
+      what: "the NAS's new name",
+      path: "/api/settings/nasname",
+      body: { nas_name: "リビング" },
+      check: async (client: CookieClient) =>
+        expect((await json(client.get("/api/dashboard/summary"))).network.nas_name).toBe("リビング"),
+    },
+    {
+      what: "a saved search",
+      path: "/api/photos/search_archives",
+      body: { query: "海" },
+      check: async (client: CookieClient) =>
+        expect((await json(client.get("/api/photos/search_archives"))).archives.map((a: Json) => a.query)).toEqual([
+          "海",
+        ]),
+    },
+  ])("keeps $what that the reply reported done", async ({ path: requestPath, body, check }) => {
+    const { client } = await start();
+    const { status, left } = await requestKilledOnReply(client, requestPath, body);
+    expect(status).toBe(200);
+    const again = await startAfterKill(left);
+    await check(again.client);
+  });
+
+  it("keeps the remember token whose cookie the sign-in's reply set", async () => {
+    const { nas } = await start();
+    const login = { password: testAccount.password, remember: true };
+    const { cookies, left } = await requestKilledOnReply(new CookieClient(nas.httpUrl), "/api/login", login);
+    const remember = cookies.map((line) => line.split(";")[0]).find((pair) => pair.startsWith("nas_remember="));
+    expect(remember).toBeDefined();
+    const again = await startAfterKill(left);
+    const returning = new CookieClient(again.nas.httpUrl);
+    returning.cookies.set("nas_remember", remember!.slice("nas_remember=".length));
+    expect((await returning.get("/api/storage/list")).status).toBe(200);
+  });
+
+  it("keeps what a scan found once it is done, though no request follows", async () => {
+    const { nas } = await start();
+    await writeMangaVolume(nas.state.sharePath("books", "漫画/海/海 第1巻.cbz"), {
+      hue: 200,
+      volume: 1,
+      pages: 2,
+      width: 32,
+      height: 48,
+    });
+    // Started as the NAS's own schedule would, so that no request's save can write what the scan finds.
+    const library = mangaLibraryOf(nas.state);
+    library.addRoot("books", "漫画", true);
+    library.startScan();
+    await library.running;
+    await vi.waitFor(async () => expect(await readFile(stateFile("manga"), "utf8")).toContain("海 第1巻.cbz"), {
+      timeout: 10_000,
+    });
+    const again = await startAfterKill(stateAtKill());
+    const { series } = await json(again.client.get("/api/manga/series"));
+    expect(series.map((s: Json) => s.title)).toEqual(["海"]);
+  });
+});
 
 describe("state files against a kill", () => {
   it("does not trust a file cut short, keeps it aside whole as it was found, and starts that part over", async () => {

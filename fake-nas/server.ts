@@ -72,7 +72,13 @@ async function handle(
   secure: boolean,
   stopping: Promise<void>,
 ): Promise<void> {
-  const exchange = new Exchange(req, res, secure, (ex) => resolveSession(state, ex));
+  const exchange = new Exchange(
+    req,
+    res,
+    secure,
+    (ex) => resolveSession(state, ex),
+    () => state.kept.save(),
+  );
   try {
     const fault = faults.take(exchange.path);
     // A delayed or held reply gives way to stop(), which waits for every handler.
@@ -96,7 +102,7 @@ async function handle(
     await match.handler(exchange);
   } catch (error) {
     if (!(error instanceof HttpError)) logError("fake_nas_handler_failed", error);
-    if (res.headersSent) {
+    if (exchange.replied) {
       res.destroy();
       return;
     }
@@ -104,6 +110,9 @@ async function handle(
     const status = error instanceof HttpError ? error.status : 500;
     const message = error instanceof HttpError ? error.message : "内部エラーが発生しました";
     exchange.json({ ok: false, error: message }, status);
+  } finally {
+    // The handler is done once its reply, which waits for the state to be kept, is out.
+    await exchange.sent();
   }
 }
 
@@ -165,7 +174,7 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
   const serve = (secure: boolean) => (req: IncomingMessage, res: ServerResponse) => {
     const handling = handle(router, faults, state, req, res, secure, stopping)
       .catch((error: unknown) => logError("fake_nas_reply_failed", error))
-      // Whatever the request changed is kept.
+      // What a handler changed after its reply began is kept too.
       .finally(() => state.kept.saveSoon());
     running.add(handling);
     void handling.then(() => running.delete(handling));

@@ -120,6 +120,8 @@ export class MangaLibrary implements KeptPart {
     if (this.running) throw new HttpError(409, scanRunning);
     this.running = this.scan().finally(() => {
       this.running = null;
+      // What the scan found is kept once it is done, whether or not a request follows.
+      this.state.kept.saveSoon();
     });
   }
 
