@@ -258,7 +258,10 @@ export class StorageStore implements KeptPart {
     return path.join(this.state.dataDir, "backup_versions", version.folder);
   }
 
-  /** A backup run: the source volume's files as they are now become a version. */
+  /**
+   * A backup run: the source volume's files as they are now become a version. A version is known by the second
+   * of its run, so a run within the second of the pair's last one replaces it.
+   */
   async runBackup(src: string, dest: string): Promise<BackupVersion> {
     const volume = this.volumes.find((v) => v.mountpoint === src);
     const now = new Date().toISOString();
@@ -272,7 +275,13 @@ export class StorageStore implements KeptPart {
     const dir = this.versionDir(version);
     await mkdir(dir, { recursive: true });
     if (volume) await cp(this.state.sharePath(volume.share_name), dir, { recursive: true, preserveTimestamps: true });
-    this.versions.push(version);
+    const replaced = this.versions.filter((v) => v.id === version.id && v.src === src && v.dest === dest);
+    this.versions.splice(0, this.versions.length, ...this.versions.filter((v) => !replaced.includes(v)), version);
+    if (replaced.length > 0) {
+      // The list without them is on disk before their files go, so a kill leaves no listed version without files.
+      await this.state.kept.save();
+      for (const old of replaced) await rm(this.versionDir(old), { recursive: true, force: true });
+    }
     return version;
   }
 
@@ -478,7 +487,8 @@ export function registerStorage(router: Router, { state }: NasContext): void {
   });
 
   const versionOf = (id: string, src: unknown, dest: unknown) => {
-    const version = store.versions.find((v) => v.id === id && v.src === src && v.dest === dest);
+    // The newest of an id: a state kept before runs of one second replaced each other may list it twice.
+    const version = store.versions.findLast((v) => v.id === id && v.src === src && v.dest === dest);
     if (!version) throw new HttpError(404, "世代が見つかりません");
     return version;
   };
