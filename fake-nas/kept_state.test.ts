@@ -402,6 +402,29 @@ describe("state files against a kill", () => {
     expect(looks).toBeGreaterThan(0);
   });
 
+  it("finishes at the next start a change of two parts that a kill cut between their files", async () => {
+    const { client } = await start();
+    await json(client.post("/api/settings/nasname", { nas_name: "リビング" }));
+    const systemBefore = await readFile(stateFile("system"));
+    // The system's file cannot be replaced, so the change reaches the sign-ins' file only, as a kill between the
+    // two would leave it.
+    await rm(stateFile("system"));
+    await mkdir(stateFile("system"));
+    const password = { current: testAccount.password, new_password: "べつのパスワード-2026" };
+    await json(client.post("/api/settings/password", password));
+    const left = stateAtKill();
+    await rm(path.join(left, "system.json"), { recursive: true });
+    await writeFile(path.join(left, "system.json"), systemBefore);
+
+    const again = await startAfterKill(left);
+    // The sessions the change ended stay ended, and the log that it wrote with them is there too.
+    const ended = new CookieClient(again.nas.httpUrl);
+    for (const [name, value] of client.cookies) ended.cookies.set(name, value);
+    expect((await ended.get("/api/storage/list")).status).toBe(401);
+    expect(await (await again.client.get("/api/emergency/diag.txt")).text()).toContain("パスワードを変更しました");
+    expect(await readdir(path.join(dataDir, "state"))).not.toContain("changes.journal");
+  });
+
   it("removes what a write killed half way left beside a state file, at its next write", async () => {
     const dir = path.join(dataDir, "state");
     await mkdir(dir, { recursive: true });

@@ -161,7 +161,6 @@ export class NasState {
   readonly activity = new Activity(this.info);
   readonly kept: KeptState;
 
-  private readonly signIns: SignIns;
   private readonly pairingCodes = new Map<string, { publicId: string; expiresAt: number }>();
   private readonly slots = new Map<string, unknown>();
   private readonly closers: (() => Promise<void>)[] = [];
@@ -169,12 +168,16 @@ export class NasState {
   constructor(readonly dataDir: string) {
     this.sharesDir = path.join(dataDir, "shares");
     this.kept = new KeptState(path.join(dataDir, "state"));
-    this.signIns = this.kept.keep("sign_ins", () => new SignIns());
   }
 
-  /** Creates the data folder layout; run once before serving. */
+  /** Creates the data folder layout and finishes a write a kill cut short; run once before anything is kept. */
   async prepare(): Promise<void> {
     await mkdir(this.sharesDir, { recursive: true });
+    await this.kept.recover();
+  }
+
+  private get signIns(): SignIns {
+    return this.keptSlot("sign_ins", () => new SignIns());
   }
 
   /**
