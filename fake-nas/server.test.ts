@@ -207,7 +207,7 @@ describe("faults", () => {
 });
 
 it.each(["http", "https"] as const)(
-  "closes a %s connection left idle for 5 s of the global clock, which the client's pool runs on",
+  "closes a %s connection left idle for 10 s of the global clock, which the client's pool runs on",
   async (scheme) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const nas = await startTestNas();
@@ -221,7 +221,7 @@ it.each(["http", "https"] as const)(
           .on("socket", (socket) => socket.once("free", () => resolve(socket)));
       });
       const closed = new Promise((resolve) => socket.once("close", resolve));
-      await vi.advanceTimersByTimeAsync(4_900);
+      await vi.advanceTimersByTimeAsync(9_900);
       expect(socket.destroyed).toBe(false);
       await vi.advanceTimersByTimeAsync(100);
       await closed;

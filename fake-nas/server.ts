@@ -122,8 +122,11 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
   return (server.address() as AddressInfo).port;
 }
 
-/** How long a connection may stay idle between requests before the NAS closes it. */
-const idleCloseMs = 5_000;
+/**
+ * How long a connection may stay idle between requests before the NAS closes it: well past the 4 s after which
+ * the app's pool stops reusing one, since on a busy machine the pool reads a reply late and its timers are coarse.
+ */
+const idleCloseMs = 10_000;
 
 /**
  * Closes connections idle for `idleCloseMs` on the global timers, which are the clock the app's HTTP pool
