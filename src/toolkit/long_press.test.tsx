@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { pointerDown, pointerMoves, pointerUp } from "../../test/support/pointer";
+import { pointerCancel, pointerDown, pointerMoves, pointerUp } from "../../test/support/pointer";
 import { type LongPressCallbacks, useLongPress } from "./long_press";
 
 function Item(props: LongPressCallbacks & { onClick: () => void }) {
@@ -113,5 +113,38 @@ describe("useLongPress", () => {
     pointerDown(item, at);
     lift(item, 100);
     expect(calls).toEqual(["long", "end", "tap", "click"]);
+  });
+});
+
+describe("a press held still", () => {
+  function stillPresses() {
+    const still: number[] = [];
+    render(<Item onLongPress={() => undefined} onHeldStill={() => still.push(Date.now())} onClick={() => {}} />);
+    return { item: screen.getByText("item"), still };
+  }
+
+  it.each([
+    { name: "resting 50 ms, then lifted, is held still once", moves: [], liftAfterMs: 100, times: 1 },
+    { name: "resting through a long press is held still once", moves: [], liftAfterMs: 700, times: 1 },
+    { name: "lifted within 50 ms is not", moves: [], liftAfterMs: 40, times: 0 },
+    { name: "jittering within 4 px is held still", moves: [{ x: 23, y: 22 }], liftAfterMs: 100, times: 1 },
+    { name: "moving 5 px within 50 ms is a scroll setting off", moves: [{ x: 20, y: 25 }], liftAfterMs: 100, times: 0 },
+  ])("$name", ({ moves, liftAfterMs, times }) => {
+    const { item, still } = stillPresses();
+    const down = Date.now();
+    pointerDown(item, at);
+    pointerMoves(item, moves);
+    pointerUp(item, moves.at(-1) ?? at, 1, liftAfterMs);
+    expect(still.length).toBe(times);
+    if (times > 0) expect(still[0] - down).toBe(50);
+  });
+
+  it("a press the browser takes for a scroll before 50 ms is not held still", () => {
+    const { item, still } = stillPresses();
+    pointerDown(item, at);
+    act(() => void vi.advanceTimersByTime(30));
+    pointerCancel(item, at);
+    act(() => void vi.advanceTimersByTime(100));
+    expect(still).toEqual([]);
   });
 });

@@ -1,11 +1,14 @@
 // A press held still for half a second, on a control that may also be tapped or clicked. Lifting or cancelling a
-// held press ends it. The context menu (a right click, or a phone's own hold) counts as the same long press, never
+// held press ends it. A press held still for a moment may yet be a tap: the control can start the tap's work then. The context menu (a right click, or a phone's own hold) counts as the same long press, never
 // as a second one, and the click that would follow a long press is swallowed so the item does not also open.
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
 const longPressMs = 500;
 /** A pointer that moves further than this before the half second is no press. */
 const slopPx = 12;
+/** A finger that has rested this long within `stillSlopPx` is no scroll setting off. */
+const heldStillMs = 50;
+const stillSlopPx = 4;
 const clickAfterReleaseMs = 1000;
 
 export interface LongPressCallbacks {
@@ -15,6 +18,11 @@ export interface LongPressCallbacks {
   onLongPressEnd?: () => void;
   /** A primary press lifted before the half second without moving (beside or in place of onClick). */
   onTap?: () => void;
+  /**
+   * A primary press has rested for a moment without moving: it may become a tap, a long press or a late
+   * scroll. Work the tap would start can begin here when doing it for nothing is harmless.
+   */
+  onHeldStill?: () => void;
 }
 
 interface Press {
@@ -22,6 +30,7 @@ interface Press {
   y: number;
   primary: boolean;
   timer?: ReturnType<typeof setTimeout>;
+  stillTimer?: ReturnType<typeof setTimeout>;
   long: boolean;
 }
 
@@ -65,6 +74,7 @@ export function useLongPress(callbacks: LongPressCallbacks) {
     press.current = null;
     if (!current) return;
     clearTimeout(current.timer);
+    clearTimeout(current.stillTimer);
     if (current.long) {
       endedLong.current = true;
       if (lifted) swallowNextClick();
@@ -81,11 +91,15 @@ export function useLongPress(callbacks: LongPressCallbacks) {
       endedLong.current = false;
       const started: Press = { x: event.clientX, y: event.clientY, primary: event.button === 0, long: false };
       started.timer = setTimeout(() => begin(started), longPressMs);
+      if (started.primary) started.stillTimer = setTimeout(() => latest.current.onHeldStill?.(), heldStillMs);
       press.current = started;
     },
     onPointerMove: (event: PointerEvent) => {
       const current = press.current;
-      if (current && !current.long && Math.hypot(event.clientX - current.x, event.clientY - current.y) > slopPx) {
+      if (!current || current.long) return;
+      const moved = Math.hypot(event.clientX - current.x, event.clientY - current.y);
+      if (moved > stillSlopPx) clearTimeout(current.stillTimer);
+      if (moved > slopPx) {
         clearTimeout(current.timer);
         press.current = null;
       }
