@@ -27,6 +27,8 @@ export interface VideoPlayerValue {
   /** The buffered ranges, in order. */
   readonly buffered: readonly VideoTimeRange[];
   readonly isBuffering: boolean;
+  /** The source's first picture has been presented (for a source without a picture: its first data is in). */
+  readonly isFirstFrameShown: boolean;
   readonly isPlaying: boolean;
   readonly isLooping: boolean;
   /** Played to the end (and not looping). */
@@ -50,6 +52,7 @@ export const initialVideoValue: VideoPlayerValue = Object.freeze({
   durationMs: 0,
   buffered: [],
   isBuffering: false,
+  isFirstFrameShown: false,
   isPlaying: false,
   isLooping: false,
   isCompleted: false,

@@ -26,6 +26,8 @@ export interface SimVideoScript {
   hangs?: boolean;
   /** Opening takes this long (timers, so fake timers drive it). */
   openDelayMs?: number;
+  /** The first frame waits for `showFirstFrame` after the opening, instead of coming with it. */
+  holdsFirstFrame?: boolean;
 }
 
 export interface SimVideoCall {
@@ -95,6 +97,7 @@ export class SimVideoPlayer implements VideoPlayer {
       durationMs: script.durationMs ?? 60_000,
       width: script.width ?? 1280,
       height: script.height ?? 720,
+      isFirstFrameShown: !script.holdsFirstFrame,
     });
   }
 
@@ -159,6 +162,11 @@ export class SimVideoPlayer implements VideoPlayer {
   private _bufferedEnd(): number {
     const ranges = this.value.buffered;
     return ranges.length === 0 ? 0 : ranges[ranges.length - 1].endMs;
+  }
+
+  /** The first frame of a player scripted to hold it is presented. */
+  showFirstFrame(): void {
+    this._update({ isFirstFrameShown: true });
   }
 
   setBuffering(buffering: boolean): void {

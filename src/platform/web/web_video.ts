@@ -69,6 +69,12 @@ class WebVideoPlayer implements VideoPlayer {
       if (!video.loop) this._update({ isPlaying: false, isCompleted: true });
     });
     video.addEventListener("error", () => void this._elementFailed());
+    const frameShown = () => this._update({ isFirstFrameShown: true });
+    if ("requestVideoFrameCallback" in video) video.requestVideoFrameCallback(frameShown);
+    // Without frame callbacks, or without a picture at all, the first data stands for the first frame.
+    video.addEventListener("loadeddata", () => {
+      if (!("requestVideoFrameCallback" in video) || video.videoWidth === 0) frameShown();
+    });
   }
 
   get value(): VideoPlayerValue {
