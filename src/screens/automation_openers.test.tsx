@@ -2,6 +2,7 @@ import { act, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { signedInClient, startNasFixture } from "../../test/support/nas";
 import { createTestPlatform } from "../../test/support/platform";
+import { pointerTap } from "../../test/support/pointer";
 import { putShareFile, shareFileText } from "../../test/support/share_files";
 import { renderInApp } from "../../test/support/toolkit";
 import { until } from "../../test/support/until";
@@ -77,6 +78,10 @@ describe("opening a file for playback", () => {
       "files",
     );
     await act(() => vi.advanceTimersByTimeAsync(400));
+    // A video's bars wait for its first frame or a failure to start (no NAS answers here); a tap on the
+    // picture brings them at once.
+    const stage = screen.queryByTestId("viewer-video-stage");
+    if (stage !== null) pointerTap(stage);
     expect(screen.getByText("夏.mp4")).toBeTruthy();
     expect([client.playbackQuality, client.playbackLane, client.bandwidthMode]).toEqual(["720p", "home", "cellular"]);
     expect(automationLines()).toEqual([

@@ -8,6 +8,21 @@ import { _savePosition } from "./media_viewer_stream";
 
 const chromeAutoHideMs = 4000;
 
+/** The video's first frame shows: the chrome that waited for it comes, fading in. */
+export function _mountChromeWithFirstFrame(s: _MediaViewerScreenState): void {
+  if (!s._chromeDeferred) return;
+  s.setState(() => {
+    s._chromeDeferred = false;
+    s._chromeFadesIn = true;
+  });
+}
+
+/** A tap on the picture before its first frame: the chrome shows at once. */
+export function _mountChromeNow(s: _MediaViewerScreenState): void {
+  s.setState(() => (s._chromeDeferred = false));
+  _pulseChrome(s);
+}
+
 /** Hides the chrome 4 s from now, unless it is locked or a paused video wants it kept. */
 export function _scheduleChromeAutoHide(s: _MediaViewerScreenState): void {
   s._chromeHideTimer?.cancel();

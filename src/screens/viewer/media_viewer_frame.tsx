@@ -21,7 +21,7 @@ import { _buildImageBody, _loadOriginalImage } from "./media_viewer_image";
 import { _nextImage, _prevImage, _toggleSlideshow } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _buildVideoActions, _buildVideoRetry } from "./media_viewer_video";
-import { _buildGestureGuideLayer, _buildVideoStage } from "./media_viewer_video_stage";
+import { _buildGestureGuideLayer, _buildVideoStage, chromeEntry } from "./media_viewer_video_stage";
 
 const errorColor = "#FF4545";
 const fill = { position: "absolute", inset: 0 } as const;
@@ -76,13 +76,15 @@ function body(s: _MediaViewerScreenState, stage: Size): ReactNode {
     case MediaKind.other:
       return centredText("再生できないファイルです", NasColors.valueText);
     case MediaKind.video:
-      if (player === null) return loading();
-      // The picture's place is there from the player's start, under the loading veil: an element put in
-      // the page only after its first picture was decoded shows it a good while later.
+      // The stage and the picture's place are there from the first build, under the loading veil: the
+      // player's element goes in as the player is made, and loads as soon as it has its source. Taps go
+      // through the veil to the stage.
       return (
         <>
           {_buildVideoStage(s, player, stage)}
-          {!player.value.isInitialized && <div style={{ ...fill, background: "#000" }}>{loading()}</div>}
+          {!player?.value.isInitialized && (
+            <div style={{ ...fill, background: "#000", pointerEvents: "none" }}>{loading()}</div>
+          )}
         </>
       );
     default:
@@ -209,6 +211,8 @@ export function _viewerPageSize(seen: Size | null, screen: Size): Size {
 }
 
 export function buildMediaViewerPage(s: _MediaViewerScreenState): ReactNode {
+  // An error brings the chrome for good: the retry does not take the bars away again.
+  if (s._errorText !== null) s._chromeDeferred = false;
   const shown = (s._chromeVisible || s._errorText !== null) && !s._controlsLocked;
   if (s._systemBarsShown !== shown) AppBinding.instance.addPostFrameCallback(() => s.mounted && _syncSystemBars(s));
   const media = s.context.mediaQuery;
@@ -224,7 +228,7 @@ export function buildMediaViewerPage(s: _MediaViewerScreenState): ReactNode {
       <div data-viewer-page style={{ position: "absolute", left: 0, top: 0, ...page, overflow: "hidden" }}>
         <Scrim s={s} />
         {body(s, page)}
-        {topBar(s, shown, media.size, media.padding.top)}
+        {!s._chromeDeferred && chromeEntry(s, topBar(s, shown, media.size, media.padding.top))}
         {_buildGestureGuideLayer(s)}
       </div>
     </PopScope>

@@ -145,7 +145,9 @@ describeWithFfmpeg("direct play at home", () => {
     const [player] = players(fixture);
     expect(urlOf(player)).toMatch(new RegExp(`^${fixture.nas.httpUrl}/api/files/stream\\?share=v&path=clip\\.mp4&t=`));
     expect(player.source).toMatchObject({ formatHint: null });
-    expect(player.calls.map((c) => c.method).slice(0, 6)).toEqual([
+    // The picture is in its place before the player opens: the element loads as soon as it has its source.
+    expect(player.calls.map((c) => c.method).slice(0, 7)).toEqual([
+      "attachView",
       "initialize",
       "setLooping",
       "setVolume",

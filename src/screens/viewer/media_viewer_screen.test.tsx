@@ -98,6 +98,8 @@ function expectFlightAlong(from: Rect, to: Rect, t: number) {
 }
 
 const topBar = () => screen.getByTestId("viewer-top-bar");
+/** A video's bars wait for its first frame; a tap on the picture brings them at once. */
+const tapVideoPicture = () => pointerTap(screen.getByTestId("viewer-video-stage"));
 const chromeShown = () => topBar().style.opacity === "1";
 const scrimOpacity = () => Number(screen.getByTestId("viewer-scrim").style.opacity);
 
@@ -328,6 +330,7 @@ describe("the viewer page", () => {
     const app = renderInApp(<span>home</span>);
     const playlistPaths = Array.from({ length: count }, (_, i) => `2024/${i}.jpg`);
     openViewer(app, viewerProps({ kind, playlistPaths, initialIndex: index }));
+    if (kind === MediaKind.video) tapVideoPicture();
     expect(screen.getByText(title)).toBeTruthy();
   });
 
@@ -337,6 +340,7 @@ describe("the viewer page", () => {
   ])("gives a video's top bar in %s its height and kind label", (_case, size, height, label) => {
     const app = renderInApp(<span>home</span>, { media: { size } });
     openViewer(app, viewerProps({ kind: MediaKind.video, path: "v.mp4", title: "v.mp4" }));
+    tapVideoPicture();
     expect((topBar().firstElementChild as HTMLElement).style.height).toBe(`${height}px`);
     expect(screen.queryByText("動画") !== null).toBe(label);
   });

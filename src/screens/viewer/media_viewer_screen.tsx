@@ -105,6 +105,13 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
   _systemBarsShown: boolean | null = null;
   /** The page's size: the tallest seen at the current width and orientation. */
   _largestViewport: Size | null = null;
+  /**
+   * A video's chrome (its bars, the gesture guide) is left out of the page until its first frame shows, a
+   * tap on the picture asks for it, or an error shows; then it stays.
+   */
+  _chromeDeferred = false;
+  /** The first frame brought the deferred chrome: it fades in as it mounts. */
+  _chromeFadesIn = false;
   _controlsLocked = false;
   _gestureGuideVisible = false;
   _leaving = false;
@@ -127,6 +134,10 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
 
   // Video playback settings and overlays.
   _videoController: VideoPlayer | null = null;
+  /** The stage's place for the picture, while it is mounted. */
+  _pictureSlot: HTMLElement | null = null;
+  /** The player whose picture is in that place, with its way out. */
+  _placedPicture: { player: VideoPlayer; slot: HTMLElement; detach: () => void } | null = null;
   _buffering = true;
   _quality = "original";
   _qualityOptions: readonly PlaybackQualityOption[] = defaultQualityOptions;
@@ -312,6 +323,7 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     this._currentPath = widget.path;
     this._currentTitle = widget.title;
     this._currentKind = widget.kind;
+    this._chromeDeferred = widget.kind === MediaKind.video;
     if (widget.kind === MediaKind.image) _openStill(this);
     // The background policy reads the preference when the app leaves the foreground.
     runInBackground("viewer_playback_prefs", PlaybackPrefs.instance.init());

@@ -67,11 +67,30 @@ async function _dropPlayer(s: _MediaViewerScreenState, player: VideoPlayer): Pro
   await player.dispose();
 }
 
-/** Creates the player, listens to it and makes it the active one; its picture's place is made at once. */
+/**
+ * Puts the active player's picture in the stage's place, taking out the one there before. Called when
+ * either changes: the element is in the page from the player's creation, so it starts loading the moment
+ * it has its source, with no render in between.
+ */
+export function _placePicture(s: _MediaViewerScreenState): void {
+  const player = s._videoController;
+  const slot = s._pictureSlot;
+  const placed = s._placedPicture;
+  if (placed !== null && (placed.player !== player || placed.slot !== slot)) {
+    placed.detach();
+    s._placedPicture = null;
+  }
+  if (player !== null && slot !== null && s._placedPicture === null) {
+    s._placedPicture = { player, slot, detach: player.attachView(slot) };
+  }
+}
+
+/** Creates the player, listens to it, makes it the active one and puts its picture in place. */
 function _adoptPlayer(s: _MediaViewerScreenState, source: VideoSource): VideoPlayer {
   const player = platform().video.create(source);
   player.addListener(s._videoListener);
   s._videoController = player;
+  _placePicture(s);
   if (s.mounted) s.setState();
   return player;
 }

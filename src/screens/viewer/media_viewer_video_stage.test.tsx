@@ -60,6 +60,70 @@ describe("the picture's place", () => {
   });
 });
 
+describe("the chrome before the first frame", () => {
+  const topBar = () => screen.queryByTestId("viewer-top-bar");
+  /** The bars' boxes fade them in (a transition of their opacity) or show them at once (none). */
+  const fading = () =>
+    [topBar(), screen.queryByTestId("video-transport")].map(
+      (bar) => bar?.parentElement?.style.transition.includes("opacity") ?? false,
+    );
+
+  /** The scripted clip opened and started, its first frame held back. */
+  async function openedWithoutFrame() {
+    const fixture = await startFixture();
+    scriptVideo(fixture);
+    fixture.sim.video.script("clip.mp4", { durationMs: 60_000, holdsFirstFrame: true });
+    holdAppClocks();
+    const key = openVideoViewer(fixture, videoProps());
+    await driveUntil(fixture, startSettled(key));
+    return { fixture, key, player: playersOf(fixture).at(-1)! };
+  }
+
+  it("is left out while the stream opens, and comes with the first frame, fading in", async () => {
+    const { player } = await openedWithoutFrame();
+    expect(player.value.isInitialized).toBe(true);
+    expect([topBar(), screen.queryByTestId("video-transport")]).toEqual([null, null]);
+    act(() => player.showFirstFrame());
+    expect(topBar()).not.toBeNull();
+    expect([chromeShown(), fading()]).toEqual([true, [true, true]]);
+    // Hidden 4 s after the start and shown again by a tap, the transport bar comes at once.
+    await run(4_000);
+    expect(chromeShown()).toBe(false);
+    pointerTap(screen.getByTestId("viewer-video-stage"));
+    await run(300);
+    expect([chromeShown(), fading()[1]]).toEqual([true, false]);
+  });
+
+  it("comes at once when the picture is tapped before its first frame, and stays when the frame comes", async () => {
+    const { player } = await openedWithoutFrame();
+    pointerTap(screen.getByTestId("viewer-video-stage"));
+    expect([topBar() !== null, chromeShown(), fading()]).toEqual([true, true, [false, false]]);
+    act(() => player.showFirstFrame());
+    expect([chromeShown(), fading()]).toEqual([true, [false, false]]);
+  });
+
+  it("comes with an error, and stays while the retry opens the stream again", async () => {
+    const fixture = await startFixture();
+    scriptVideo(fixture);
+    fixture.sim.video.script("clip.mp4", { durationMs: 60_000, holdsFirstFrame: true });
+    fixture.nas.faults.set("/api/media/playback_plan", {
+      status: 500,
+      body: { ok: false, error: "再生準備に失敗しました" },
+    });
+    holdAppClocks();
+    const key = openVideoViewer(fixture, videoProps());
+    await driveUntil(fixture, startSettled(key));
+    expect(key.currentState!._errorText).toContain("再生準備に失敗しました");
+    expect(screen.getByRole("button", { name: "戻る" })).toBeTruthy();
+    scriptVideo(fixture);
+    fixture.sim.video.script("clip.mp4", { durationMs: 60_000, holdsFirstFrame: true });
+    fireEvent.click(screen.getByRole("button", { name: "再試行" }));
+    await driveUntil(fixture, () => key.currentState!._streamLocked);
+    expect([key.currentState!._errorText, playersOf(fixture).at(-1)!.value.isFirstFrameShown]).toEqual([null, false]);
+    expect(screen.getByRole("button", { name: "戻る" })).toBeTruthy();
+  });
+});
+
 describe("the transport bar", () => {
   it.each([
     ["the plan's 61.5 s while the player says 0", { media: { duration: 61.5 } }, 0, "01:01", false],

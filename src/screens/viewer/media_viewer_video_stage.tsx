@@ -5,7 +5,7 @@
 // middle; a one-finger drag picks its axis once (a playlist swipe, brightness at the left, volume at the
 // right, a drag down to close in between, nothing from a screen edge), and two fingers pinch the picture.
 import LockOpenIcon from "@mui/icons-material/LockOpen";
-import { Button, CircularProgress } from "@mui/material";
+import { Button, CircularProgress, Fade } from "@mui/material";
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
 import { Timer } from "../../core/timer";
 import type { VideoPlayer } from "../../platform/video";
@@ -22,7 +22,7 @@ import { fitMediaToStage } from "../../utils/media_fit";
 import { MediaKind } from "../../utils/media_kind";
 import { QuarterTurns } from "../../widgets/still_flight/still_hero_paint";
 import { VideoGestureGuide, VideoGestureHud } from "../../widgets/video_gesture_overlays";
-import { _leaveViewer, _pulseChrome, _syncSystemBars, _toggleChrome } from "./media_viewer_chrome";
+import { _leaveViewer, _mountChromeNow, _pulseChrome, _syncSystemBars, _toggleChrome } from "./media_viewer_chrome";
 import {
   _dismissGestureGuide,
   _setAppBrightness,
@@ -33,6 +33,7 @@ import { _neighborMediaIndex, _playlistCachedStripStillAt, _settleImageSwipe } f
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
 import { _bindMediaSessionForCurrent } from "./media_viewer_session";
 import { _setDismissDragY, _springDismissHome, _stripStillTile } from "./media_viewer_still_stage";
+import { _placePicture } from "./media_viewer_stream";
 import { _buildVideoTransportBar, _effectiveVideoDuration } from "./media_viewer_transport";
 
 const doubleTapMs = 320;
@@ -58,6 +59,7 @@ const snapZoom = 1.01;
 const maxZoom = 4;
 const flashMs = 700;
 const sideHudMs = 900;
+const chromeFadeMs = 200;
 
 const zero: Offset = { x: 0, y: 0 };
 const fill = { position: "absolute", inset: 0 } as const;
@@ -77,6 +79,10 @@ export function _cancelPendingSingleTap(s: _MediaViewerScreenState): void {
 /** A second tap close in time and place is a double tap: a skip at the sides, play or pause in the middle. */
 export function _handleVideoStageTapUp(s: _MediaViewerScreenState, position: Offset, stage: Size): void {
   if (s._controlsLocked || s._sideAdjustActive) return;
+  if (s._chromeDeferred) {
+    _mountChromeNow(s);
+    return;
+  }
   const now = Date.now();
   const last = s._lastTapPos;
   if (
@@ -316,16 +322,27 @@ export function _onScaleEnd(s: _MediaViewerScreenState): void {
   if (s._videoScale < fitted) _resetVideoTransform(s);
 }
 
-/** The player's picture; the element stays in place while the strip moves around it. */
-function VideoView({ player }: { player: VideoPlayer }) {
-  const host = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => (host.current ? player.attachView(host.current) : undefined), [player]);
-  return <div ref={host} data-testid="viewer-video" style={{ ...fill, background: "#000" }} />;
+/**
+ * The picture's place, there from the viewer's first build: the engine puts each player's element in it
+ * as it creates the player (_placePicture). It stays while the strip moves around it.
+ */
+function PictureSlot({ s }: { s: _MediaViewerScreenState }) {
+  const slot = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    s._pictureSlot = slot.current;
+    _placePicture(s);
+    return () => {
+      s._pictureSlot = null;
+      _placePicture(s);
+    };
+  }, [s]);
+  return <div ref={slot} data-testid="viewer-video" style={{ ...fill, background: "#000" }} />;
 }
 
 /** The picture fitted to the stage in its display rotation, the buffering veil over it, zoomed and panned. */
-function videoTile(s: _MediaViewerScreenState, player: VideoPlayer, stage: Size): ReactNode {
-  const { width, height } = player.value;
+function videoTile(s: _MediaViewerScreenState, player: VideoPlayer | null, stage: Size): ReactNode {
+  const width = player?.value.width ?? 0;
+  const height = player?.value.height ?? 0;
   const aspect = width > 0 && height > 0 ? width / height : 16 / 9;
   const fit = fitMediaToStage(s._displayQuarterTurns, aspect, stage.height, stage.width);
   const { x, y } = s._videoPan;
@@ -342,9 +359,9 @@ function videoTile(s: _MediaViewerScreenState, player: VideoPlayer, stage: Size)
     >
       <div style={{ position: "relative", width: fit.width, height: fit.height, flex: "none" }}>
         <QuarterTurns turns={s._displayQuarterTurns}>
-          <VideoView player={player} />
+          <PictureSlot s={s} />
         </QuarterTurns>
-        {s._buffering && player.value.isInitialized && (
+        {s._buffering && player?.value.isInitialized && (
           <div
             data-testid="viewer-buffering"
             style={{
@@ -369,7 +386,7 @@ function videoTile(s: _MediaViewerScreenState, player: VideoPlayer, stage: Size)
 const at = (x: number): CSSProperties => ({ position: "absolute", left: 0, top: 0, transform: `translateX(${x}px)` });
 
 /** The picture follows a playlist swipe with the cached stills of its neighbours beside it. */
-function videoStrip(s: _MediaViewerScreenState, player: VideoPlayer, stage: Size): ReactNode {
+function videoStrip(s: _MediaViewerScreenState, player: VideoPlayer | null, stage: Size): ReactNode {
   // A slide that runs keeps the strip moving to its end.
   const follows = s._hasPlaylist && s._videoScale <= fitted && !s._controlsLocked;
   const offset = follows ? s._swipeOffset.value : 0;
@@ -490,12 +507,27 @@ function lockLayer(s: _MediaViewerScreenState): ReactNode {
 
 /** The full-screen gesture guide: over the whole viewer, its bars too, until "わかった". */
 export function _buildGestureGuideLayer(s: _MediaViewerScreenState): ReactNode {
-  if (!s._gestureGuideVisible || s._currentKind !== MediaKind.video) return null;
+  if (!s._gestureGuideVisible || s._currentKind !== MediaKind.video || s._chromeDeferred) return null;
   return <VideoGestureGuide onDismiss={() => _dismissGestureGuide(s)} insets={s.context.mediaQuery.padding} />;
 }
 
-/** Moved down and shrunk by the close drag, bottom to top: the gesture surface, the HUD, lock, subtitle and bar. */
-export function _buildVideoStage(s: _MediaViewerScreenState, player: VideoPlayer, stage: Size): ReactNode {
+/**
+ * Chrome that the first frame brought fades in as it mounts; any other comes at once. Its box is no
+ * layout of its own: what it holds places itself.
+ */
+export function chromeEntry(s: _MediaViewerScreenState, chrome: ReactNode): ReactNode {
+  return (
+    <Fade in appear={s._chromeFadesIn} timeout={chromeFadeMs} onEntered={() => (s._chromeFadesIn = false)}>
+      <div>{chrome}</div>
+    </Fade>
+  );
+}
+
+/**
+ * Moved down and shrunk by the close drag, bottom to top: the gesture surface, the HUD, lock, subtitle and
+ * bar. It is there before the player, for the picture's place; the bar comes with the player and the chrome.
+ */
+export function _buildVideoStage(s: _MediaViewerScreenState, player: VideoPlayer | null, stage: Size): ReactNode {
   const drag = s._dismissDragY;
   const shrink = clamp(1 - drag / 1200, 0.75, 1);
   return (
@@ -511,7 +543,11 @@ export function _buildVideoStage(s: _MediaViewerScreenState, player: VideoPlayer
       />
       {s._controlsLocked && lockLayer(s)}
       {s._subtitleText && subtitleLine(s, s._subtitleText)}
-      {s._chromeVisible && !s._controlsLocked && _buildVideoTransportBar(s, player)}
+      {player !== null &&
+        !s._chromeDeferred &&
+        s._chromeVisible &&
+        !s._controlsLocked &&
+        chromeEntry(s, _buildVideoTransportBar(s, player))}
     </div>
   );
 }

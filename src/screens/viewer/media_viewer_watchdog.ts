@@ -1,9 +1,11 @@
-// What happens once a stream plays: the player's listener (buffering, subtitles, the A-B jump, its error
-// events), the watchdog that turns a frozen progressive stream into HLS once, the error handling that
-// recovers once, walks the fallback stages or shows the error, and the reload that keeps the position.
+// What happens once a stream plays: the player's listener (the first frame, buffering, subtitles, the A-B
+// jump, its error events), the watchdog that turns a frozen progressive stream into HLS once, the error
+// handling that recovers once, walks the fallback stages or shows the error, and the reload that keeps the
+// position.
 import { log } from "../../core/log";
 import { Timer } from "../../core/timer";
 import { cueTextAt } from "../../utils/vtt_cues";
+import { _mountChromeWithFirstFrame } from "./media_viewer_chrome";
 import { _tryAwayPlay, _tryHlsQualityStepDown } from "./media_viewer_hls";
 import {
   _shouldFallbackToHls,
@@ -58,6 +60,7 @@ export function _onVideoControllerUpdate(s: _MediaViewerScreenState): void {
   const player = s._videoController;
   if (player === null || !s.mounted) return;
   const value = player.value;
+  if (value.isFirstFrameShown) _mountChromeWithFirstFrame(s);
   if (_abLoopActive(s) && !s._abSeeking && value.isPlaying && value.positionMs >= (s._abB as number)) {
     s._abSeeking = true;
     void player
