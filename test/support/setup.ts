@@ -6,6 +6,7 @@ import { NasClient } from "../../src/api/nas_client";
 import { StorageDemo } from "../../src/api/storage_demo";
 import { overrideBuildSettings, resetBuildSettings } from "../../src/build_settings";
 import { setLogSink } from "../../src/core/log";
+import { VideoPlanAtPress } from "../../src/screens/viewer/media_viewer_plan_at_press";
 import { AppUpdateService } from "../../src/services/app_update_service";
 import { AutomationBridge } from "../../src/services/automation/automation_bridge";
 import { AutoBackupService } from "../../src/services/backup/auto_backup_service";
@@ -63,6 +64,7 @@ const singletonResets: (() => void)[] = [
   NasMediaSession.resetForTest,
   OfflineQueue.resetForTest,
   StillHeroFlightSource.resetForTest,
+  VideoPlanAtPress.resetForTest,
   StillPreviewStore.resetForTest,
   StorageDemo.resetForTest,
   HelpFaqRepository.resetForTest,

@@ -25,7 +25,7 @@ import { StillHeroFlightSource, stillHeroTag } from "../../widgets/still_flight/
 import { ComicViewerScreen } from "../comics/comic_viewer_screen";
 import { HelpFaqScreen } from "../help_faq_screen";
 import { MusicScreen } from "../music/music_screen";
-import { pushMediaViewer } from "../viewer/media_viewer_screen";
+import { pushMediaViewer, VideoPlanAtPress } from "../viewer/media_viewer_screen";
 import { DocViewerScreen } from "./doc_viewer_screen";
 import { _showFileMenu } from "./files_screen_entry";
 import { FilesView } from "./files_screen_view";
@@ -550,6 +550,13 @@ export class FilesScreenState extends ViewState<FilesScreenProps> implements Sys
     const docKind = detectDocKind(entry.name);
     if (docKind !== DocKind.none) void this._openDoc(entry, docKind);
     else void _showFileMenu(this, entry);
+  }
+
+  /** A video held still may be a tap to come: the viewer it opens finds its first plan asked. */
+  _onEntryHeldStill(entry: FileEntry): void {
+    if (this._selecting || this._busy || entry.isDir || detectMediaKind(entry.name) !== MediaKind.video) return;
+    const share = this._entryShare(entry);
+    if (share !== "") VideoPlanAtPress.ask(share, this._entryPath(entry));
   }
 
   _onEntryLongPress(entry: FileEntry): void {

@@ -553,13 +553,14 @@ function SelectMark({ selected }: { selected: boolean }) {
   );
 }
 
-/** Tap and long press of a row or tile; both wait while an operation runs. */
+/** Tap, long press and a press held still of a row or tile; they wait while an operation runs. */
 function useEntryPress(s: FilesScreenState, entry: FileEntry) {
   const longPress = useLongPress({
     onLongPress: () => {
       if (s._busy) return false;
       s._onEntryLongPress(entry);
     },
+    onHeldStill: () => s._onEntryHeldStill(entry),
   });
   return { disabled: s._busy, onClick: () => s._onEntryTap(entry), ...longPress };
 }

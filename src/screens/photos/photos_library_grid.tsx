@@ -26,6 +26,7 @@ import { StillHeroFlightSource, StillHeroLanding, stillHeroTag } from "../../wid
 import { StillHero, StillHeroOriginSlot } from "../../widgets/still_flight/still_hero_paint";
 import { holdThumbnailLoads, releaseThumbnailLoads } from "../../widgets/thumbnail_cache_hold";
 import { HelpFaqScreen } from "../help_faq_screen";
+import { VideoPlanAtPress } from "../viewer/media_viewer_screen";
 import { BurstMembersOverlay } from "./photos_library_burst";
 import { libraryKey } from "./photos_library_groups";
 import { LibraryHeaderPanel, SavedSearchStrip } from "./photos_library_header";
@@ -892,6 +893,10 @@ export function PhotoTile({
     onLongPress: () => {
       if (selectMode) return false;
       onLongPress();
+    },
+    // A video held still may be a tap to come: the viewer it opens finds its first plan asked.
+    onHeldStill: () => {
+      if (video && !selectMode && !item.isBurst) VideoPlanAtPress.ask(item.share, item.path);
     },
   });
   return (

@@ -12,6 +12,7 @@ import { log } from "../../core/log";
 import { ConnectionManager } from "../../services/connection_manager";
 import { MediaProxy } from "../../services/media_proxy";
 import { _tryAwayPlay } from "./media_viewer_hls";
+import { VideoPlanAtPress } from "./media_viewer_plan_at_press";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
 import { _warmPlaylistStripNeighbors } from "./media_viewer_playlist";
 import type { _MediaViewerScreenState } from "./media_viewer_screen";
@@ -75,8 +76,8 @@ export function _progressiveLabel(plan: PlaybackPlan): string {
   return plan.mode === "direct" ? "Direct Play" : plan.mode === "remux" ? "Remux" : "Transcode";
 }
 
-/** True: the away lane. */
-export function _shouldUseRemotePlayback(_s: _MediaViewerScreenState): boolean {
+/** True: the away lane. It rests on the client alone: a tile's press asks by it before any viewer exists. */
+export function _shouldUseRemotePlayback(_s?: _MediaViewerScreenState): boolean {
   const client = NasClient.instance;
   const lane = client.playbackLane;
   if (lane === "home") return false;
@@ -89,6 +90,56 @@ export function _adaptiveBandwidthMode(s: _MediaViewerScreenState): string {
   return s._sessionBw ?? NasClient.instance.effectiveBandwidthMode;
 }
 
+/** What a plan request names besides the item and the quality. */
+export type PlanTracks = Pick<PlaybackPlanOptions, "audioIndex" | "subtitleId" | "burnSubtitles">;
+
+/** The tracks chosen in the viewer. */
+function _chosenTracks(s: _MediaViewerScreenState): PlanTracks {
+  return {
+    audioIndex: s._audioTrackIndex ?? undefined,
+    subtitleId: s._subtitleId ?? undefined,
+    burnSubtitles: s._burnSubtitles,
+  };
+}
+
+/** One plan request: a plan asked ahead serves only the very same request. */
+export interface PlanRequest {
+  readonly share: string;
+  readonly path: string;
+  readonly quality: string;
+  readonly options: PlaybackPlanOptions;
+}
+
+export const planRequestKey = (request: PlanRequest) =>
+  JSON.stringify([request.share, request.path, request.quality, request.options]);
+
+export const fetchPlanOf = (request: PlanRequest) =>
+  NasClient.instance.fetchPlaybackPlan(request.path, request.quality, request.share, request.options);
+
+/**
+ * The first plan request of a start: the lane's delivery, scaled when asked or when the quality is not the
+ * original. A tile's press makes it with the start's defaults (no tracks chosen, the client's bandwidth).
+ */
+export function _startPlanRequest(
+  share: string,
+  path: string,
+  quality: string,
+  tracks: PlanTracks,
+  bandwidthMode: string,
+  forceQualityDownscale = false,
+): PlanRequest {
+  const remote = _shouldUseRemotePlayback();
+  const options: PlaybackPlanOptions = {
+    ...tracks,
+    remote,
+    preferHls: remote,
+    preferProgressive: !remote,
+    forceQualityDownscale: forceQualityDownscale || quality !== "original",
+    bandwidthMode,
+  };
+  return { share, path, quality, options };
+}
+
 /** A plan for the item on screen with the chosen tracks. */
 export function _planFetch(
   s: _MediaViewerScreenState,
@@ -96,9 +147,7 @@ export function _planFetch(
   options: PlaybackPlanOptions,
 ): Promise<PlaybackPlan> {
   return NasClient.instance.fetchPlaybackPlan(s._currentPath, quality, s.widget.share, {
-    audioIndex: s._audioTrackIndex ?? undefined,
-    subtitleId: s._subtitleId ?? undefined,
-    burnSubtitles: s._burnSubtitles,
+    ..._chosenTracks(s),
     ...options,
   });
 }
@@ -210,18 +259,20 @@ export async function _startStreamVideo(
     const hint = capped(ConnectionManager.instance.refreshNetworkPlaybackHint(), hintWaitMs, null);
     // The lane and the plans rest on the preferences and the NAS address, not on the hint: the plans are
     // asked while the hint is read, the home ladder's own among them.
-    const remote = _shouldUseRemotePlayback(s);
-    const startAsk: PlaybackPlanOptions = {
-      remote,
-      preferHls: remote,
-      preferProgressive: !remote,
-      forceQualityDownscale: forceQualityDownscale || s._quality !== "original",
-      bandwidthMode: _adaptiveBandwidthMode(s),
-    };
-    const planned = _planFetch(s, s._quality, startAsk);
+    const request = _startPlanRequest(
+      s.widget.share,
+      s._currentPath,
+      s._quality,
+      _chosenTracks(s),
+      _adaptiveBandwidthMode(s),
+      forceQualityDownscale,
+    );
+    const remote = request.options.remote === true;
+    // The tile's press may have asked this already.
+    const planned = VideoPlanAtPress.take(request) ?? fetchPlanOf(request);
     planned.catch(() => {});
     s._ladderPlanAhead = null;
-    if (!remote) _askLadderPlanAhead(s, forceQualityDownscale, g, { ask: startAsk, plan: planned });
+    if (!remote) _askLadderPlanAhead(s, forceQualityDownscale, g, { ask: request.options, plan: planned });
     await hint;
     if (!s._playAlive(g)) return;
     const plan = await planned;

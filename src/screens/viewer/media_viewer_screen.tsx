@@ -62,6 +62,7 @@ import {
   _openStill,
 } from "./media_viewer_image";
 import { _initVideo, _shouldUseRemotePlayback } from "./media_viewer_ladder";
+import { VideoPlanAtPress } from "./media_viewer_plan_at_press";
 import { _initBrightnessAndHint } from "./media_viewer_player_settings";
 import { _didChangeAppLifecycleState } from "./media_viewer_session";
 import { _detachDismissReturnTick } from "./media_viewer_still_stage";
@@ -455,6 +456,9 @@ export class _MediaViewerScreenState extends ViewState<MediaViewerScreenProps> i
     if (this._currentKind !== MediaKind.image) void nasViewerExitSystemUi();
   }
 }
+
+// A video tile held still asks ahead for the plan the viewer starts with.
+export { VideoPlanAtPress };
 
 export const MediaViewerScreen = statefulView(() => new _MediaViewerScreenState(), "MediaViewerScreen");
 
