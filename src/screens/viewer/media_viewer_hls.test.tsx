@@ -19,6 +19,7 @@ import {
   prebuildHls,
   scriptHlsStatus,
   scriptPlan,
+  scriptVideo,
   sourceUrlOf,
   startSettled,
   type VideoFixture,
@@ -94,6 +95,27 @@ describe("the labels and profiles", () => {
     [["4k", "original"], null],
   ])("the best of %o is %s", (profiles, best) => {
     expect(_abrBestProfile(profiles)).toBe(best);
+  });
+});
+
+describe("a start away from home", () => {
+  it.each([
+    ["a direct plan on a medium line", "medium", {}],
+    [
+      "a built adaptive HLS on a slow line",
+      "slow",
+      hlsPlan({ abr: true, hls_status: { playable: true, ready: true } }),
+    ],
+  ])("plays %s on one plan: the start's own serves the ladder's first ask", async (_case, bandwidth, plan) => {
+    const fixture = await startFixture({ away: true });
+    await fixture.client.setBandwidthMode(bandwidth);
+    scriptVideo(fixture, { plan });
+    scriptHlsStatus(fixture, { playable: true, ready: true });
+    const requests = recordRequests(fixture.client);
+    const key = openVideoViewer(fixture);
+    await driveUntil(fixture, startSettled(key));
+    expect([key.currentState!._errorText, key.currentState!._streamLocked]).toEqual([null, true]);
+    expect(requests.filter((r) => r.url === "/api/media/playback_plan")).toHaveLength(1);
   });
 });
 

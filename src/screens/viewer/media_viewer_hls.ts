@@ -4,6 +4,7 @@
 // quality step-down; the background polling of a running build; and the switch back to the home lane.
 import type { HlsStatus } from "../../api/hls_status";
 import { NasClient } from "../../api/nas_client";
+import type { PlaybackPlanOptions } from "../../api/playback_api";
 import type { PlaybackPlan } from "../../api/playback_plan";
 import { AppException } from "../../core/errors";
 import { log } from "../../core/log";
@@ -11,6 +12,7 @@ import { delay, Timer } from "../../core/timer";
 import { NasColors } from "../../theme/nas_colors";
 import {
   _adaptiveBandwidthMode,
+  _ladderPlan,
   _planFetch,
   _progressiveLabel,
   _shouldFallbackToHls,
@@ -76,6 +78,21 @@ function _profilesOf(status: HlsStatus | null): { done: readonly string[]; early
 
 const _percent = (status: HlsStatus) => Math.round(status.progress * 100);
 
+/** The plan _tryAwayPlay asks for first: HLS first, on the bandwidth of the lane, the original unless scaled. */
+export function _awayPlanAsk(
+  s: _MediaViewerScreenState,
+  away: boolean,
+  hlsOnly: boolean,
+): { quality: string; options: PlaybackPlanOptions } {
+  const scaled = isScaledQuality(s._quality);
+  const quality = !hlsOnly || scaled ? s._quality : "original";
+  const bandwidthMode = away ? _adaptiveBandwidthMode(s) : "unlimited";
+  return {
+    quality,
+    options: { remote: away, preferHls: true, preferProgressive: false, forceQualityDownscale: scaled, bandwidthMode },
+  };
+}
+
 /**
  * HLS first: away from home, and at home as the fallback of every rung. A plan is asked for HLS; a
  * ready build opens at once, one being made is waited for within a budget; then the progressive or
@@ -90,16 +107,11 @@ export async function _tryAwayPlay(
   const g = playGen < 0 ? s._playGeneration : playGen;
   if (!s._playAlive(g)) return false;
   try {
-    const bw = away ? _adaptiveBandwidthMode(s) : "unlimited";
-    const scaled = isScaledQuality(s._quality);
-    const q = !hlsOnly || scaled ? s._quality : "original";
-    const plan = await _planFetch(s, q, {
-      remote: away,
-      preferHls: true,
-      preferProgressive: false,
-      forceQualityDownscale: scaled,
-      bandwidthMode: bw,
-    });
+    const { quality: q, options } = _awayPlanAsk(s, away, hlsOnly);
+    const bw = options.bandwidthMode ?? "unlimited";
+    const scaled = options.forceQualityDownscale === true;
+    // The start's own plan where it asked the same.
+    const plan = await _ladderPlan(s, g, q, options);
     if (!s._playAlive(g)) return false;
     _applyPlanMeta(s, plan);
     const host = NasClient.instance.mediaStreamBaseUrl;

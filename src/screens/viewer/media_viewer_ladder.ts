@@ -11,7 +11,7 @@ import { failureText } from "../../core/failure_text";
 import { log } from "../../core/log";
 import { ConnectionManager } from "../../services/connection_manager";
 import { MediaProxy } from "../../services/media_proxy";
-import { _tryAwayPlay } from "./media_viewer_hls";
+import { _awayPlanAsk, _tryAwayPlay } from "./media_viewer_hls";
 import { VideoPlanAtPress } from "./media_viewer_plan_at_press";
 import { _applyPlanMeta } from "./media_viewer_plan_meta";
 import { _warmPlaylistStripNeighbors } from "./media_viewer_playlist";
@@ -162,9 +162,23 @@ function _homeLadderAsk(s: _MediaViewerScreenState, forceQualityDownscale: boole
   };
 }
 
+/** Away from home on a slow or cellular connection, only HLS is tried. */
+export function _awayHlsOnly(s: _MediaViewerScreenState, homeLan: boolean): boolean {
+  const bw = _adaptiveBandwidthMode(s);
+  return !homeLan && (bw === "cellular" || bw === "slow");
+}
+
+/** What a run of the ladder asks first: the home ladder's plan, or away the HLS-first plan of _tryAwayPlay. */
+function _ladderFirstAsk(s: _MediaViewerScreenState, remote: boolean, forceQualityDownscale: boolean) {
+  if (!remote) return { quality: s._quality, options: _homeLadderAsk(s, forceQualityDownscale) };
+  const homeLan = NasClient.instance.isHomeLanStream;
+  return _awayPlanAsk(s, !homeLan, _awayHlsOnly(s, homeLan));
+}
+
 /** The request a plan answers: a plan asked ahead serves only the same request of the same run. */
-function _planKey(s: _MediaViewerScreenState, g: number, options: PlaybackPlanOptions): string {
-  return JSON.stringify([g, s._currentPath, s._quality, s._audioTrackIndex, s._subtitleId, s._burnSubtitles, options]);
+function _planKey(s: _MediaViewerScreenState, g: number, quality: string, options: PlaybackPlanOptions): string {
+  const tracks = [s._audioTrackIndex, s._subtitleId, s._burnSubtitles];
+  return JSON.stringify([g, s._currentPath, quality, tracks, options]);
 }
 
 /** Whether two asks make the same plan request: the same lane, delivery, downscale and bandwidth. */
@@ -181,27 +195,36 @@ function _sameAsk(a: PlaybackPlanOptions, b: PlaybackPlanOptions): boolean {
 }
 
 /**
- * Asks for the home ladder's plan now, for the ladder to take when it gets there with the same request;
- * the start's own plan serves where the start asked the same.
+ * Readies the plan the ladder asks first, for the ladder to take when it gets there with the same request:
+ * the start's own plan where the start asked the same; else, at home, one asked now.
  */
 function _askLadderPlanAhead(
   s: _MediaViewerScreenState,
-  forceQualityDownscale: boolean,
   g: number,
-  start: { ask: PlaybackPlanOptions; plan: Promise<PlaybackPlan> },
+  remote: boolean,
+  forceQualityDownscale: boolean,
+  start: { request: PlanRequest; plan: Promise<PlaybackPlan> },
 ): void {
-  const ask = _homeLadderAsk(s, forceQualityDownscale);
-  const plan = _sameAsk(ask, start.ask) ? start.plan : _planFetch(s, s._quality, ask);
+  const first = _ladderFirstAsk(s, remote, forceQualityDownscale);
+  const same = first.quality === start.request.quality && _sameAsk(first.options, start.request.options);
+  // Away, a plan of its own is asked only when the ladder gets there.
+  if (!same && remote) return;
+  const plan = same ? start.plan : _planFetch(s, first.quality, first.options);
   // Nobody may take it: its failure is the taker's.
   plan.catch(() => {});
-  s._ladderPlanAhead = { key: _planKey(s, g, ask), plan };
+  s._ladderPlanAhead = { key: _planKey(s, g, first.quality, first.options), plan };
 }
 
-/** The ladder's plan: the one asked ahead for this very request, else a new one. */
-function _ladderPlan(s: _MediaViewerScreenState, g: number, ask: PlaybackPlanOptions): Promise<PlaybackPlan> {
+/** A plan of the ladder: the one readied for this very request, else a new one. */
+export function _ladderPlan(
+  s: _MediaViewerScreenState,
+  g: number,
+  quality: string,
+  ask: PlaybackPlanOptions,
+): Promise<PlaybackPlan> {
   const ahead = s._ladderPlanAhead;
   s._ladderPlanAhead = null;
-  return ahead !== null && ahead.key === _planKey(s, g, ask) ? ahead.plan : _planFetch(s, s._quality, ask);
+  return ahead !== null && ahead.key === _planKey(s, g, quality, ask) ? ahead.plan : _planFetch(s, quality, ask);
 }
 
 /** Run once when the viewer opens a video. */
@@ -272,7 +295,7 @@ export async function _startStreamVideo(
     const planned = VideoPlanAtPress.take(request) ?? fetchPlanOf(request);
     planned.catch(() => {});
     s._ladderPlanAhead = null;
-    if (!remote) _askLadderPlanAhead(s, forceQualityDownscale, g, { ask: request.options, plan: planned });
+    _askLadderPlanAhead(s, g, remote, forceQualityDownscale, { request, plan: planned });
     await hint;
     if (!s._playAlive(g)) return;
     const plan = await planned;
@@ -352,8 +375,7 @@ export async function _tryPlaybackLadder(
     s.setState(() => (s._statusText = "接続中…"));
     s._ladderRunning = true;
     if (remote) {
-      const bw = _adaptiveBandwidthMode(s);
-      const hlsOnly = !homeLan && (bw === "cellular" || bw === "slow");
+      const hlsOnly = _awayHlsOnly(s, homeLan);
       if (await _tryAwayPlay(s, !homeLan, hlsOnly, g)) return true;
       if (!s._playAlive(g)) return false;
       if (hlsOnly) {
@@ -383,7 +405,7 @@ async function _homeLadder(s: _MediaViewerScreenState, forceQualityDownscale: bo
   const path = s._currentPath;
   const setStatus = (text: string) => s.setState(() => (s._statusText = text));
   const ask = _homeLadderAsk(s, forceQualityDownscale);
-  let plan = await _ladderPlan(s, g, ask);
+  let plan = await _ladderPlan(s, g, s._quality, ask);
   if (!s._playAlive(g)) return false;
   _applyPlanMeta(s, plan);
   const waitForCopy = async (current: PlaybackPlan, quality: string, forced: boolean) => {
