@@ -138,6 +138,21 @@ describe("the album page", () => {
     expect(offsets(requests, album.id)).toHaveLength(3);
   }, 120_000);
 
+  it("asks for the next page on the first scroll that comes near the end, as the grid redraws for it", async () => {
+    const { album, requests } = await albumOf(70);
+    layOutGrid(24);
+    openAlbum(album);
+    await until(() => expect(title()).toBe("旅行 · 70"));
+    // The first scroll starts the grid's scrolling state, which redraws it while the event is handled.
+    scrollGrid(8 + 24 * pitch + 5 - viewport - 10);
+    await until(() =>
+      expect(offsets(requests, album.id)).toEqual([
+        ["60", "0"],
+        ["60", "60"],
+      ]),
+    );
+  });
+
   it("ends paging at an empty page, and marks videos, with a preparing one's label on amber", async () => {
     const { nas, album, requests } = await albumOf(0);
     const page = (items: object[]) => ({ ok: true, album: { id: album.id, name: "旅行" }, items, total: 500 });

@@ -6,7 +6,7 @@ import PlayArrow from "@mui/icons-material/PlayArrow";
 import ShareIcon from "@mui/icons-material/Share";
 import { Button, CircularProgress, IconButton, Tooltip } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useRef } from "react";
+import { type ReactNode, useCallback, useRef } from "react";
 import { friendlyApiError } from "../../api/friendly_api_error";
 import { NasClient } from "../../api/nas_client";
 import type { PhotoAlbum, PhotoItem } from "../../api/photo_models";
@@ -315,6 +315,15 @@ function AlbumGrid({
   const cell = (width - 2 * padding - gap * (columns - 1)) / columns;
   const cells = items.length + (loadingMore ? 1 : 0);
   const scroller = useRef<HTMLDivElement | null>(null);
+  // One callback for the element's life: a new one each render would take the scroll listener off the
+  // element while the virtualizer redraws synchronously in a scroll event, and that event would be missed.
+  const attach = useCallback(
+    (element: HTMLDivElement | null) => {
+      scroller.current = element;
+      scrollerRef(element);
+    },
+    [scrollerRef],
+  );
   const rows = useVirtualizer({
     count: Math.ceil(cells / columns),
     getScrollElement: () => scroller.current,
@@ -325,13 +334,7 @@ function AlbumGrid({
     initialRect: { width, height },
   });
   return (
-    <div
-      ref={(element) => {
-        scroller.current = element;
-        scrollerRef(element);
-      }}
-      style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}
-    >
+    <div ref={attach} style={{ height: "100%", overflowY: "auto", overscrollBehavior: "contain" }}>
       <div style={{ height: rows.getTotalSize(), position: "relative" }}>
         {rows.getVirtualItems().map((row) => {
           const first = row.index * columns;
