@@ -207,24 +207,25 @@ describe("faults", () => {
 });
 
 it.each(["http", "https"] as const)(
-  "closes a %s connection left idle for 10 s of the global clock, which the client's pool runs on",
+  "leaves a %s connection idle for any time to its client, which may send on it again",
   async (scheme) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const nas = await startTestNas();
     const module = scheme === "http" ? http : https;
-    const agent = new module.Agent({ keepAlive: true, ca: nas.caPem });
-    try {
-      const socket = await new Promise<net.Socket>((resolve) => {
-        const url = `${scheme === "http" ? nas.httpUrl : nas.httpsUrl}/api/setup/status`;
+    const agent = new module.Agent({ keepAlive: true, ca: nas.caPem, timeout: 0 });
+    const url = `${scheme === "http" ? nas.httpUrl : nas.httpsUrl}/api/setup/status`;
+    const ask = () =>
+      new Promise<net.Socket>((resolve, reject) => {
         module
           .get(url, { agent }, (res) => res.resume())
-          .on("socket", (socket) => socket.once("free", () => resolve(socket)));
+          .on("socket", (socket) => socket.once("free", () => resolve(socket)))
+          .on("error", reject);
       });
-      const closed = new Promise((resolve) => socket.once("close", resolve));
-      await vi.advanceTimersByTimeAsync(9_900);
+    try {
+      const socket = await ask();
+      await vi.advanceTimersByTimeAsync(60_000);
       expect(socket.destroyed).toBe(false);
-      await vi.advanceTimersByTimeAsync(100);
-      await closed;
+      expect(await ask()).toBe(socket);
     } finally {
       vi.useRealTimers();
       agent.destroy();

@@ -3,7 +3,7 @@
 import { once } from "node:events";
 import http, { type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import https from "node:https";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import { logError } from "../src/core/log";
 import { delay } from "../src/core/timer";
 import { resolveSession } from "./auth";
@@ -122,34 +122,6 @@ async function listen(server: Server, port: number, host: string): Promise<numbe
   return (server.address() as AddressInfo).port;
 }
 
-/**
- * How long a connection may stay idle between requests before the NAS closes it: well past the 4 s after which
- * the app's pool stops reusing one, since on a busy machine the pool reads a reply late and its timers are coarse.
- */
-const idleCloseMs = 10_000;
-
-/**
- * Closes connections idle for `idleCloseMs` on the global timers, which are the clock the app's HTTP pool
- * runs on too: a test that holds the app's clocks holds both, so the pool never reuses a connection
- * that the NAS closed by another clock (Node's own keep-alive close runs on a clock no test holds).
- */
-function closeIdleConnections(server: Server): void {
-  server.keepAliveTimeout = 0;
-  const idle = new WeakMap<Socket, ReturnType<typeof setTimeout>>();
-  const wait = (socket: Socket) => {
-    if (socket.destroyed) return;
-    const timer = setTimeout(() => socket.destroy(), idleCloseMs);
-    timer.unref?.();
-    idle.set(socket, timer);
-  };
-  server.on(server instanceof https.Server ? "secureConnection" : "connection", wait);
-  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    const { socket } = req;
-    clearTimeout(idle.get(socket));
-    res.once("finish", () => wait(socket));
-  });
-}
-
 function urlHost(host: string): string {
   if (host === "0.0.0.0" || host === "::") return "127.0.0.1";
   return host.includes(":") ? `[${host}]` : host;
@@ -186,9 +158,13 @@ export async function startFakeNas(options: FakeNasOptions): Promise<FakeNas> {
   let cert = serverCert(options.certKind ?? "ca", certHosts);
   const httpServer = http.createServer(serve(false));
   const httpsServer = https.createServer({ key: cert.keyPem, cert: cert.certPem }, serve(true));
-  for (const server of [httpServer, httpsServer]) server.on("connection", (socket) => state.activity.track(socket));
-  closeIdleConnections(httpServer);
-  closeIdleConnections(httpsServer);
+  for (const server of [httpServer, httpsServer]) {
+    server.on("connection", (socket) => state.activity.track(socket));
+    // Idle connections are the client pool's to close, at its own keep-alive time. A NAS that closed them
+    // too would race the pool's reuse: in a test both run on one loop, and a busy loop takes the NAS's
+    // close and the pool's next request in either order, which resets that request.
+    server.keepAliveTimeout = 0;
+  }
   let httpPort: number;
   let httpsPort: number;
   try {
