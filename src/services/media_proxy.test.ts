@@ -25,10 +25,14 @@ interface Reply {
   body: Buffer;
 }
 
-/** A request as a player sends it; the Host header may be given. */
+/**
+ * A request as a player sends it; the Host header may be given. Each on a connection of its own: Node's
+ * pool would reuse one that the proxy's server is closing for idleness as a busy loop gets to it.
+ */
 function fetchRaw(url: string, options: { method?: string; headers?: Record<string, string> } = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
-    const request = httpRequest(url, { method: options.method ?? "GET", headers: options.headers }, (response) => {
+    const head = { method: options.method ?? "GET", headers: options.headers, agent: false };
+    const request = httpRequest(url, head, (response) => {
       const chunks: Buffer[] = [];
       response.on("data", (chunk: Buffer) => chunks.push(chunk));
       response.on("end", () =>
