@@ -1,5 +1,5 @@
 // Opens the settings page against a signed-in fake NAS and reaches its state.
-import { screen, within } from "@testing-library/react";
+import { act, screen, within } from "@testing-library/react";
 import { vi } from "vitest";
 import type { FakeNasOptions } from "../../fake-nas/server";
 import { _SettingsScreenState, SettingsScreen } from "../../src/screens/settings/settings_screen";
@@ -39,7 +39,10 @@ export async function openSettings(
   );
   if (options.loaded ?? true) {
     await until(() => expectLoaded(key));
-    await key.currentState?._loadSettled;
+    // Within act: the page the load's last state gives is committed before the caller reads it.
+    await act(async () => {
+      await key.currentState?._loadSettled;
+    });
   }
   return {
     ...fixture,
