@@ -24,7 +24,8 @@ describe("NAS system card", { timeout: 60_000 }, () => {
   it("checks, applies after asking, follows the phases and says once that it is done", async () => {
     const { nas } = await openSettings();
     const store = systemStoreOf(nas.state);
-    expect(state()).toBe("未確認");
+    // The status read after the load brings the NAS's last look at the feed.
+    await until(() => expect(state()).toBe("アップデートがあります（v1.1.0）"));
     fireEvent.click(within(updateBox()).getByRole("button", { name: "アップデートを確認" }));
     const dialog = await found(() => screen.getByRole("dialog"));
     expect(dialog.textContent).toContain("アップデートがあります（v1.1.0）");
