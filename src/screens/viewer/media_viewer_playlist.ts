@@ -230,6 +230,8 @@ export async function _goPlaylist(s: _MediaViewerScreenState, delta: number, fro
       s._systemBarsShown = true;
     }
     if (kind === MediaKind.image) {
+      // A photo's bars wait for no first frame, though the video before it never showed one.
+      s._chromeDeferred = false;
       s._holdSwapUntilLanded = false;
       const bytes =
         StillPreviewStore.cache.lru.get(_previewCacheKey(s, s._currentPath)) ??

@@ -69,12 +69,12 @@ describe("the chrome before the first frame", () => {
     );
 
   /** The scripted clip opened and started, its first frame held back. */
-  async function openedWithoutFrame() {
+  async function openedWithoutFrame(props: Parameters<typeof videoProps>[0] = {}) {
     const fixture = await startFixture();
     scriptVideo(fixture);
     fixture.sim.video.script("clip.mp4", { durationMs: 60_000, holdsFirstFrame: true });
     holdAppClocks();
-    const key = openVideoViewer(fixture, videoProps());
+    const key = openVideoViewer(fixture, videoProps(props));
     await driveUntil(fixture, startSettled(key));
     return { fixture, key, player: playersOf(fixture).at(-1)! };
   }
@@ -100,6 +100,17 @@ describe("the chrome before the first frame", () => {
     expect([topBar() !== null, chromeShown(), fading()]).toEqual([true, true, [false, false]]);
     act(() => player.showFirstFrame());
     expect([chromeShown(), fading()]).toEqual([true, [false, false]]);
+  });
+
+  it("is no longer held back once a swipe before the first frame moves on to a photo", async () => {
+    const { fixture, key } = await openedWithoutFrame({ playlistPaths: ["clip.mp4", "b.jpg"] });
+    const stage = () => screen.getByTestId("viewer-video-stage");
+    pointerDown(stage(), { x: 300, y: 400 });
+    pointerMoves(stage(), line({ x: 300, y: 400 }, { x: 60, y: 400 }, 8));
+    pointerUp(stage(), { x: 60, y: 400 });
+    await driveUntil(fixture, () => key.currentState!._currentPath === "b.jpg");
+    await run(600);
+    expect(topBar()).not.toBeNull();
   });
 
   it("comes with an error, and stays while the retry opens the stream again", async () => {
