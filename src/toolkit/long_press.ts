@@ -1,6 +1,7 @@
 // A press held still for half a second, on a control that may also be tapped or clicked. Lifting or cancelling a
-// held press ends it. A press held still for a moment may yet be a tap: the control can start the tap's work then. The context menu (a right click, or a phone's own hold) counts as the same long press, never
-// as a second one, and the click that would follow a long press is swallowed so the item does not also open.
+// held press ends it. A press held still for a moment may yet be a tap: the control can start the tap's work then.
+// The context menu (a right click, or a phone's own hold) counts as the same long press, never as a second one,
+// and the click that would follow a long press is swallowed so the item does not also open.
 import { type MouseEvent, type PointerEvent, useEffect, useRef } from "react";
 
 const longPressMs = 500;
